@@ -1,0 +1,30 @@
+import type { DatabaseConnection } from './connection';
+
+export const DATABASE_NAME = 'myDatabaseF2.db';
+
+/**
+ * Creates the app's two tables when they are missing. A file whose tables already exist
+ * is left exactly as it is: there is no schema version and no migration.
+ */
+export async function initializeDatabase(db: Pick<DatabaseConnection, 'execAsync'>): Promise<void> {
+  await db.execAsync(`CREATE TABLE IF NOT EXISTS local_pragas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    cod_car TEXT,
+    fk_praga INTEGER,
+    latitude TEXT,
+    longitude TEXT,
+    fk_usuario INTEGER,
+    imagem TEXT,
+    data_ocorrencia TEXT
+  )`);
+  await db.execAsync(`CREATE TABLE IF NOT EXISTS produtos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    codigo TEXT,
+    nome TEXT,
+    qtd TEXT,
+    preco TEXT,
+    car TEXT,
+    imagem TEXT,
+    data_cadastro TEXT
+  )`);
+}

@@ -1,0 +1,96 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+const layoutEvent = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } };
+
+describe('routes of the app', () => {
+  it('starts at "/" and hands over to the login route once, on the first layout', async () => {
+    renderRouter('./src/app', { initialUrl: '/' });
+    const entry = await screen.findByTestId('entry');
+    fireEvent(entry, 'layout', layoutEvent);
+    fireEvent(entry, 'layout', layoutEvent);
+    await screen.findByText('/Login/Login');
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['/Home', '/Home'],
+    ['/Home/Home', '/Home/Home'],
+    ['/Home/Home copy', '/Home/Home copy'],
+    ['/denuncias/details/abc', '/denuncias/details/abc'],
+    ['/produtos/edit/12', '/produtos/edit/12'],
+    ['/details/7', '/details/7'],
+  ])('opens %s as its own screen', async (url, shown) => {
+    renderRouter('./src/app', { initialUrl: url });
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+});
+
+describe('relative paths', () => {
+  // expo-router resolves "./" and "../" against the current route's directory, with the
+  // value of an "[id]" segment in its place, which is the rule the screens rely on.
+  it.each([
+    ['/Config', './denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/Home', './produtos/denunciasIndex', '/produtos/denunciasIndex'],
+    ['/User', './denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/Home/Home', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/Home/Home copy', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/Login/Login', '../polPriv', '/polPriv'],
+    ['/denuncias/details/5', '../denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/denuncias/edit/5', '../denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/produtos/edit/5', '../denunciasIndex', '/produtos/denunciasIndex'],
+    ['/produtos/create', './denunciasIndex', '/produtos/denunciasIndex'],
+    ['/produtos/denunciasIndex', './create', '/produtos/create'],
+  ])('from %s, %s leads to %s', async (current, path, target) => {
+    const app = renderRouter('./src/app', { initialUrl: current });
+    await screen.findByText(current);
+    await act(async () => {
+      router.push(path as never);
+    });
+    expect(app.getPathname()).toBe(target);
+    expect(await screen.findByText(target)).toBeTruthy();
+  });
+});
+
+describe('screen lifecycle', () => {
+  // A screen that counts its builds and keeps a piece of state of its own.
+  let builds = 0;
+  function Counted({ name }: { name: string }) {
+    const [build] = useState(() => ++builds);
+    return <Text>{`${name} build ${build}`}</Text>;
+  }
+
+  beforeEach(() => {
+    builds = 0;
+  });
+
+  const tree = {
+    _layout: require('@/src/app/_layout').default,
+    a: () => <Counted name="a" />,
+    b: () => <Counted name="b" />,
+  };
+
+  it('builds a screen afresh when going back to it, and keeps no screen below the top', async () => {
+    renderRouter(tree, { initialUrl: '/a' });
+    await screen.findByText('a build 1');
+    act(() => router.push('/b'));
+    await screen.findByText('b build 2');
+    expect(screen.queryByText(/^a build/)).toBeNull();
+    act(() => router.back());
+    await screen.findByText('a build 3');
+    expect(screen.queryByText(/^b build/)).toBeNull();
+  });
+
+  it('adds an entry when the current route is pushed again', async () => {
+    renderRouter(tree, { initialUrl: '/a' });
+    await screen.findByText('a build 1');
+    act(() => router.push('/a'));
+    await screen.findByText('a build 2');
+    expect(router.canGoBack()).toBe(true);
+    act(() => router.back());
+    await screen.findByText('a build 3');
+  });
+});

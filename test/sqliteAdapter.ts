@@ -1,0 +1,88 @@
+// An adapter over better-sqlite3 offering the part of expo-sqlite's database API that the
+// app uses, with expo-sqlite's binding rules, so that storage code runs on a real SQLite.
+import Database from 'better-sqlite3';
+
+import type { SQLiteBindParams } from 'expo-sqlite';
+
+import type { BindValue, DatabaseConnection, PreparedStatement, RunResult } from '@/database/connection';
+
+type SqliteValue = string | number | bigint | null | Buffer;
+
+/** expo-sqlite stores NaN, undefined and null as NULL and booleans as 1/0. */
+function toSqlite(value: BindValue | undefined): SqliteValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1n : 0n;
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return null;
+    // Whole numbers go in as integers, as on the phones, so 7 stored in a TEXT column reads "7".
+    return Number.isSafeInteger(value) ? BigInt(value) : value;
+  }
+  if (typeof value === 'string') return value;
+  return Buffer.from(value as Uint8Array);
+}
+
+/** "$name" keys become better-sqlite3's bare names. */
+function namedParams(params: SQLiteBindParams): Record<string, SqliteValue> | SqliteValue[] {
+  if (Array.isArray(params)) return params.map(toSqlite);
+  const out: Record<string, SqliteValue> = {};
+  for (const [key, value] of Object.entries(params)) {
+    out[key.replace(/^[$:@]/, '')] = toSqlite(value);
+  }
+  return out;
+}
+
+function positionalParams(params: unknown[]): SqliteValue[] {
+  const list = params.length === 1 && Array.isArray(params[0]) ? (params[0] as BindValue[]) : (params as BindValue[]);
+  return list.map(toSqlite);
+}
+
+export interface TestDatabase extends DatabaseConnection {
+  /** Statements prepared and not yet finalized. */
+  openStatements(): number;
+  /** The raw better-sqlite3 handle, for assertions on the file itself. */
+  raw: Database.Database;
+  closeAsync(): Promise<void>;
+}
+
+export function openTestDatabase(filename = ':memory:'): TestDatabase {
+  const raw = new Database(filename);
+  let open = 0;
+
+  const prepareAsync = async (source: string): Promise<PreparedStatement> => {
+    const statement = raw.prepare(source);
+    let finalized = false;
+    open += 1;
+    return {
+      async executeAsync(params: SQLiteBindParams): Promise<RunResult> {
+        if (finalized) throw new Error('Statement already finalized');
+        const bound = namedParams(params);
+        const result = Array.isArray(bound) ? statement.run(...bound) : statement.run(bound);
+        return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
+      },
+      async finalizeAsync() {
+        if (!finalized) {
+          finalized = true;
+          open -= 1;
+        }
+      },
+    };
+  };
+
+  return {
+    raw,
+    openStatements: () => open,
+    async execAsync(source: string) {
+      raw.exec(source);
+    },
+    prepareAsync,
+    async getAllAsync<T>(source: string, ...params: BindValue[]): Promise<T[]> {
+      return raw.prepare(source).all(...positionalParams(params)) as T[];
+    },
+    async getFirstAsync<T>(source: string, ...params: BindValue[]): Promise<T | null> {
+      return (raw.prepare(source).get(...positionalParams(params)) as T | undefined) ?? null;
+    },
+    async closeAsync() {
+      raw.close();
+    },
+  };
+}
