@@ -1,0 +1,41 @@
+// Runs every bench/*.bench.ts and prints one line per result:
+//   <name>: <ratio>x (goal <= <goal>)
+// A missed goal is reported, not an error; the exit status is non-zero only when a
+// benchmark itself fails.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  goal: number;
+  /** "<=": the ratio should stay at or below the goal; ">=": at or above it. */
+  direction: '<=' | '>=';
+}
+
+export type Bench = () => Promise<BenchResult[]>;
+
+async function main() {
+  const only = process.argv[2];
+  const files = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+    .sort();
+  let failed = false;
+  for (const file of files) {
+    try {
+      const mod = await import(path.join(__dirname, file));
+      // tsx loads the files as CommonJS, which wraps the default export once more.
+      const bench: Bench = mod.default?.default ?? mod.default;
+      for (const r of await bench()) {
+        const met = r.direction === '<=' ? r.ratio <= r.goal : r.ratio >= r.goal;
+        console.log(`${r.name}: ${r.ratio.toFixed(2)}x (goal ${r.direction} ${r.goal})${met ? '' : ' MISSED'}`);
+      }
+    } catch (error) {
+      failed = true;
+      console.error(`${file}: failed`, error);
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main();
