@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
@@ -27,6 +27,21 @@ describe('routes of the app', () => {
     renderRouter('./src/app', { initialUrl: url });
     expect(await screen.findByText(shown)).toBeTruthy();
   });
+});
+
+it('hands a "[id]" route its segment as text, unchanged', async () => {
+  function ShowId() {
+    const { id } = useLocalSearchParams<{ id: string }>();
+    return <Text>{`id=${JSON.stringify(id)}`}</Text>;
+  }
+  renderRouter({ _layout: require('@/src/app/_layout').default, 'denuncias/details/[id]': ShowId }, {
+    initialUrl: '/denuncias/details/abc',
+  });
+  expect(await screen.findByText('id="abc"')).toBeTruthy();
+  await act(async () => {
+    router.push('/denuncias/details/007');
+  });
+  expect(await screen.findByText('id="007"')).toBeTruthy();
 });
 
 describe('relative paths', () => {
