@@ -39,12 +39,12 @@ function product(overrides: Record<string, unknown> = {}) {
   };
 }
 
-function storedRows(server: TestServer) {
+async function storedRows(server: TestServer) {
   const db = openServiceDatabase(server.dataFile);
   try {
     return { reports: db.listReports(), products: db.listProducts() };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -200,11 +200,11 @@ describe('report upload', () => {
     const rows = [report({ id: 1 }), report({ id: 2, cod_car: 'RR-2' })];
     expect(await server.post('UploadPraga.php', { denuncias: rows })).toEqual({ status: 200, body: { status: 'ok', received: 2 } });
     expect(await server.post('UploadPraga.php', { denuncias: rows })).toEqual({ status: 200, body: { status: 'ok', received: 2 } });
-    expect(storedRows(server).reports).toHaveLength(2);
+    expect((await storedRows(server)).reports).toHaveLength(2);
 
     const changed = report({ id: 2, cod_car: 'RR-2-corrigido', latitude: '2.9', imagem: '' });
     await server.post('UploadPraga.php', { denuncias: [rows[0], changed] });
-    const stored = storedRows(server).reports;
+    const stored = (await storedRows(server)).reports;
     expect(stored).toHaveLength(2);
     expect(stored[1]).toEqual({ gid: expect.any(Number), ...changed });
   });
@@ -212,14 +212,14 @@ describe('report upload', () => {
   it('keys reports by user and local id: the same local id of two users is two reports', async () => {
     await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario: 7 }), report({ fk_usuario: 8 })] });
     await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario: null }), report({ fk_usuario: 0 })] });
-    const stored = storedRows(server).reports;
+    const stored = (await storedRows(server)).reports;
     expect(stored.map((r) => r.fk_usuario)).toEqual([7, 8, 0]);
   });
 
   it('stores nothing of an upload that has one bad row', async () => {
     const { status } = await server.post('UploadPraga.php', { denuncias: [report({ id: 1 }), report({ id: 'dois' })] });
     expect(status).toBe(400);
-    expect(storedRows(server).reports).toEqual([]);
+    expect((await storedRows(server)).reports).toEqual([]);
   });
 
   it.each([
@@ -269,13 +269,13 @@ describe('product upload', () => {
     const rows = [product({ id: 1 }), product({ id: 2, codigo: 'P-02' })];
     expect(await server.post('syncDenuncias.php', { produtos: rows })).toEqual({ status: 200, body: { status: 'ok', received: 2 } });
     await server.post('syncDenuncias.php', { produtos: rows });
-    expect(storedRows(server).products).toHaveLength(2);
+    expect((await storedRows(server)).products).toHaveLength(2);
 
     const changed = product({ id: 1, qtd: '10', preco: '40,00', imagem: 'data:image/jpeg;base64,AAAA' });
     // Another phone's product 1, with another code.
     const otherPhone = product({ id: 1, codigo: 'X-77', nome: 'Armadilha' });
     await server.post('syncDenuncias.php', { produtos: [changed, otherPhone] });
-    const stored = storedRows(server).products.map(({ serverId: _serverId, ...row }) => row);
+    const stored = (await storedRows(server)).products.map(({ serverId: _serverId, ...row }) => row);
     expect(stored).toEqual([changed, rows[1], otherPhone]);
   });
 });
@@ -325,7 +325,7 @@ describe('bad requests', () => {
     for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
     const { status } = await server.postRaw('UploadPraga.php', chunks);
     expect(status).toBe(413);
-    expect(storedRows(server).reports).toEqual([]);
+    expect((await storedRows(server)).reports).toEqual([]);
     expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
   });
 

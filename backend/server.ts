@@ -80,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const db = openServiceDatabase(options.dataFile);
+  const db = openServiceDatabase(options.dataFile, { backgroundCheckpoints: true });
   try {
     db.addPestTypes(PEST_CATALOG);
     if (options.demo) {
@@ -90,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new Error(`${options.dataFile} holds demo data: use another data file outside demo mode`);
     }
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   const endpoints = createEndpoints(db);
@@ -148,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -159,9 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          db.close();
-          if (error) reject(error);
-          else resolve();
+          db.close().then(() => (error ? reject(error) : resolve()), reject);
         });
         server.closeAllConnections();
       }),

@@ -19,7 +19,7 @@ export interface BackendSettings extends ServerOptions {
 
 const DATA_DIR = path.resolve(__dirname, 'data');
 
-function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function setting(env: Record<string, string | undefined>, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
@@ -46,7 +46,7 @@ function readSwitch(name: string, text: string | undefined): boolean {
 }
 
 /** Reads the settings; `demo` forces demo mode on (as `npm start` does). */
-export function readBackendSettings(env: NodeJS.ProcessEnv = process.env, forced: { demo?: boolean } = {}): BackendSettings {
+export function readBackendSettings(env: Record<string, string | undefined> = process.env, forced: { demo?: boolean } = {}): BackendSettings {
   const demo = forced.demo ?? readSwitch('VIGITERRA_DEMO', setting(env, 'VIGITERRA_DEMO'));
   const givenPassword = env.VIGITERRA_DEMO_PASSWORD;
   if (givenPassword !== undefined && givenPassword.length === 0) throw new Error('VIGITERRA_DEMO_PASSWORD: empty');

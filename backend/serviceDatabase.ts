@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from './pestCatalog';
@@ -110,14 +111,75 @@ function createSchemaOrCheckVersion(db: Database.Database, file: string): void {
   })();
 }
 
+// Runs in a worker thread on its own connection. Copying the write-ahead log back into the
+// data file costs about as much as the write itself for an upload full of photos; done here,
+// it runs beside the request handling instead of inside the commit of an upload. PASSIVE
+// checkpoints never block the server's connection.
+const CHECKPOINT_WORKER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file);
+  let scheduled = false;
+  parentPort.on('message', (message) => {
+    if (message === 'close') {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      db.pragma('wal_checkpoint(PASSIVE)');
+    });
+  });
+`;
+
+/** Starts the checkpoint worker; returns how to signal a write and how to stop it. */
+function startCheckpointWorker(db: Database.Database, file: string) {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file: path.resolve(file) },
+  });
+  let running = true;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.once('error', (error) => {
+    // Without the worker, SQLite's own checkpoints on commit keep the log from growing.
+    running = false;
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    console.error('Checkpoint worker stopped, checkpoints run on commit again:', error.message);
+  });
+  return {
+    wrote(): void {
+      if (running) worker.postMessage('wrote');
+    },
+    async stop(): Promise<void> {
+      if (running) worker.postMessage('close');
+      running = false;
+      await exited;
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** Checkpoint the write-ahead log in a worker thread (the server's connection). */
+  backgroundCheckpoints?: boolean;
+}
+
 /** Opens the data file, creating it and its schema on first use. */
-export function openServiceDatabase(file: string) {
+export function openServiceDatabase(file: string, options: OpenOptions = {}) {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
+  let checkpoints: ReturnType<typeof startCheckpointWorker> | undefined;
   try {
+    // Takes effect only on a new file. Larger pages keep a photo in fewer overflow pages.
+    db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
+    db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
     createSchemaOrCheckVersion(db, file);
+    if (options.backgroundCheckpoints && file !== ':memory:') checkpoints = startCheckpointWorker(db, file);
   } catch (error) {
     db.close();
     throw error;
@@ -277,6 +339,7 @@ export function openServiceDatabase(file: string) {
           });
         }
       })();
+      checkpoints?.wrote();
     },
 
     /** Stores the products of one upload, all or none. */
@@ -297,6 +360,7 @@ export function openServiceDatabase(file: string) {
           });
         }
       })();
+      checkpoints?.wrote();
     },
 
     listAlerts(): AlertEntry[] {
@@ -311,7 +375,8 @@ export function openServiceDatabase(file: string) {
       return statements.listProducts.all() as StoredProduct[];
     },
 
-    close(): void {
+    async close(): Promise<void> {
+      await checkpoints?.stop();
       db.close();
     },
   };
