@@ -11,7 +11,8 @@ export async function runBackend(forced: { demo?: boolean } = {}): Promise<Runni
   const server = await startServer(settings);
   console.log(`Vigiterra: ${server.url}/`);
   console.log(`API: ${server.url}/Model/API/`);
-  console.log(`Data file: ${path.relative(process.cwd(), settings.dataFile) || settings.dataFile}`);
+  const relative = path.relative(process.cwd(), settings.dataFile);
+  console.log(`Data file: ${relative.startsWith('..') ? settings.dataFile : relative}`);
   if (settings.demo) {
     const password = settings.demoPasswordIsSet ? '(the value of VIGITERRA_DEMO_PASSWORD)' : settings.demoPassword;
     console.log(`Demo mode. Demo login: ${DEMO_EMAIL} / ${password}`);

@@ -122,12 +122,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const started = performance.now();
     const meter: BodyMeter = { bytes: 0 };
     const requestPath = pathOf(req);
-    res.on('close', () => {
+    let logged = false;
+    const logRequest = (completed: boolean) => {
+      if (logged) return;
+      logged = true;
       const ms = Math.round(performance.now() - started);
       const sent = Number(res.getHeader('Content-Length') ?? 0);
-      const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} (cut off)`;
+      const status = completed ? String(res.statusCode) : `${res.statusCode} (cut off)`;
       log(`${req.method} ${requestPath} ${status} ${ms} ms, ${meter.bytes} B in, ${sent} B out`);
-    });
+    };
+    // A response whose end was written counts as complete even when the client hangs up at once.
+    res.once('finish', () => logRequest(true));
+    res.once('close', () => logRequest(res.writableEnded));
     const handled = requestPath.startsWith(API_PATH)
       ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
       : serveStaticFile(distDir, req, res);
