@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -248,6 +248,19 @@ describe('report upload', () => {
         longitude: Number(row.longitude),
       },
     ]);
+  });
+
+  it('copies uploads from the write-ahead log into the data file while running, and leaves no log after close', async () => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(100 * 1024);
+    const rows = Array.from({ length: 20 }, (_, i) => report({ id: i + 1, imagem: photo }));
+    await server.post('UploadPraga.php', { denuncias: rows });
+    const deadline = Date.now() + 10_000;
+    while (statSync(server.dataFile).size < 20 * 100 * 1024 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(statSync(server.dataFile).size).toBeGreaterThanOrEqual(20 * 100 * 1024);
+    await server.close();
+    expect(existsSync(`${server.dataFile}-wal`)).toBe(false);
   });
 
   it('moves the alert of a report whose position changed, without a second alert', async () => {

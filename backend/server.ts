@@ -138,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
       : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
-      // Only the message: an error never carries a request body here, but a stack adds nothing.
+      // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, 500, 'Erro interno do servidor.');
       else res.destroy();

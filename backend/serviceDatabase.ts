@@ -130,7 +130,8 @@ const CHECKPOINT_WORKER = `
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      db.pragma('wal_checkpoint(PASSIVE)');
+      // A close may have come in after this checkpoint was scheduled.
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
     });
   });
 `;
