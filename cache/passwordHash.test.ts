@@ -2,7 +2,10 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { decodeBase64, encodeBase64 } from './base64';
 import { DEVICE_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
+// Both platform siblings, side by side (the linter's resolver takes them for one module).
+// eslint-disable-next-line import/no-duplicates
 import { platformCrypto as phoneCrypto } from './platformCrypto';
+// eslint-disable-next-line import/no-duplicates
 import { platformCrypto as webCrypto } from './platformCrypto.web';
 
 const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
