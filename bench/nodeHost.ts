@@ -3,7 +3,7 @@
 // better-sqlite3, document files on node:fs, WebCrypto for the password hashes, and an
 // in-memory key-value store. Import this module before any module of the app.
 import { mkdtempSync, rmSync } from 'node:fs';
-import Module from 'node:module';
+import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,13 +11,15 @@ import { createNodeDocumentFiles } from '@/test/nodeDocumentFiles';
 import { openTestDatabase } from '@/test/sqliteAdapter';
 
 const root = path.resolve(__dirname, '..');
+// Stand-ins load lazily, on their first import, through Node's own loader.
+const loadLazily = createRequire(__filename);
 const documentsDirectory = mkdtempSync(path.join(os.tmpdir(), 'vigiterra-bench-'));
 process.on('exit', () => rmSync(documentsDirectory, { recursive: true, force: true }));
 
 const keyValues = new Map<string, string>();
 
 const packages: Record<string, () => unknown> = {
-  'react-native': () => require('react-native-web'),
+  'react-native': () => loadLazily('react-native-web'),
   'expo-sqlite': () => ({ openDatabaseAsync: async () => openTestDatabase() }),
   'expo-localization': () => ({ getLocales: () => [{ languageTag: new Intl.NumberFormat().resolvedOptions().locale }] }),
   '@react-native-async-storage/async-storage': () => ({
@@ -32,7 +34,7 @@ const packages: Record<string, () => unknown> = {
 
 const files: Record<string, () => unknown> = {
   [path.join(root, 'platform/documentFile.ts')]: () => createNodeDocumentFiles(documentsDirectory),
-  [path.join(root, 'cache/platformCrypto.ts')]: () => require('@/cache/platformCrypto.web'),
+  [path.join(root, 'cache/platformCrypto.ts')]: () => loadLazily(path.join(root, 'cache/platformCrypto.web.ts')),
 };
 
 type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;

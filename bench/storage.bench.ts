@@ -87,7 +87,7 @@ async function searchBench(): Promise<BenchResult> {
   for (let i = 0; i < 200; i++) insert.run(`MT-5107909-${i}`, '-15.6', '-56.1', photo, '05/03/2024, 21:07:03');
   const store = createReportStore(db);
   const { ratio } = await sideBySide(
-    7,
+    15,
     () => store.searchByDenuncias('mt-'),
     () => db.getAllAsync('SELECT * FROM local_pragas WHERE cod_car LIKE ?', '%mt-%'),
   );
