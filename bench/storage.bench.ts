@@ -1,5 +1,6 @@
 // The storage layer against the bare primitives it is built on, measured side by side in
-// one run: rounds alternate between the two, and each side's median is compared.
+// one run: rounds alternate between the two, and each side's best round is compared (other
+// work on the machine can only add time, so the best round is the steadiest figure).
 import './nodeHost';
 
 import { pbkdf2, randomBytes } from 'node:crypto';
@@ -12,15 +13,13 @@ import { openTestDatabase } from '@/test/sqliteAdapter';
 
 import type { BenchResult } from './run';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await work();
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** Median time of each side over alternating rounds, after one warm-up round each. */
+/** Best time of each side over alternating rounds, after one warm-up round each. */
 async function sideBySide(rounds: number, ours: () => Promise<unknown>, baseline: () => Promise<unknown>) {
   await ours();
   await baseline();
@@ -30,7 +29,7 @@ async function sideBySide(rounds: number, ours: () => Promise<unknown>, baseline
     oursMs.push(await timed(ours));
     baselineMs.push(await timed(baseline));
   }
-  return { ours: median(oursMs), baseline: median(baselineMs), ratio: median(oursMs) / median(baselineMs) };
+  return { ratio: Math.min(...oursMs) / Math.min(...baselineMs) };
 }
 
 const nodePbkdf2 = (password: string, salt: Buffer, iterations: number) =>
@@ -68,7 +67,7 @@ async function matchPasswordBench(): Promise<BenchResult> {
   const user = { id: 1, email: 'ana@example.com', senha: await hashPassword('segredo') };
   const salt = randomBytes(16);
   const { ratio } = await sideBySide(
-    15,
+    21,
     async () => {
       if (!(await matchPassword('segredo', user))) throw new Error('the password did not match');
     },
