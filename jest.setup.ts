@@ -49,7 +49,7 @@ jest.mock('@/platform/documentFile', () => {
   // Loaded while the test file is read, so the hook belongs to the file; a first load from
   // inside a test cannot add hooks, and the directory then goes when the worker exits.
   try {
-    afterAll(removeDirectory);
+    globalThis.afterAll(removeDirectory);
   } catch {
     process.on('exit', removeDirectory);
   }
