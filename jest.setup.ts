@@ -45,6 +45,13 @@ jest.mock('@/platform/documentFile', () => {
   const os = require('node:os');
   const path = require('node:path');
   const directory = mkdtempSync(path.join(os.tmpdir(), 'vigiterra-documents-'));
-  process.on('exit', () => rmSync(directory, { recursive: true, force: true }));
+  const removeDirectory = () => rmSync(directory, { recursive: true, force: true });
+  // Loaded while the test file is read, so the hook belongs to the file; a first load from
+  // inside a test cannot add hooks, and the directory then goes when the worker exits.
+  try {
+    globalThis.afterAll(removeDirectory);
+  } catch {
+    process.on('exit', removeDirectory);
+  }
   return require('./test/nodeDocumentFiles').createNodeDocumentFiles(directory);
 });
