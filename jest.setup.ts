@@ -41,17 +41,16 @@ jest.mock('react-native-quick-crypto', () => {
 // expo-file-system has no native side under Jest: the document files live in a fresh
 // directory per test file, on node:fs.
 jest.mock('@/platform/documentFile', () => {
-  const { mkdtempSync, rmSync } = require('node:fs');
+  const { mkdirSync, mkdtempSync, rmSync } = require('node:fs');
   const os = require('node:os');
   const path = require('node:path');
-  const directory = mkdtempSync(path.join(os.tmpdir(), 'vigiterra-documents-'));
-  const removeDirectory = () => rmSync(directory, { recursive: true, force: true });
-  // Loaded while the test file is read, so the hook belongs to the file; a first load from
-  // inside a test cannot add hooks, and the directory then goes when the worker exits.
-  try {
-    globalThis.afterAll(removeDirectory);
-  } catch {
-    process.on('exit', removeDirectory);
-  }
+  // Under one parent that test/jestGlobalSetup.js empties at the start of every run, since
+  // Jest may kill its workers before their exit handlers run.
+  const parent = path.join(os.tmpdir(), 'vigiterra-jest-documents');
+  mkdirSync(parent, { recursive: true });
+  const directory = mkdtempSync(path.join(parent, 'file-'));
+  // Removed when the worker exits: the mock may first load inside a test, where no hook can
+  // be added any more.
+  process.on('exit', () => rmSync(directory, { recursive: true, force: true }));
   return require('./test/nodeDocumentFiles').createNodeDocumentFiles(directory);
 });
