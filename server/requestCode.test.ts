@@ -1,0 +1,32 @@
+import { makeRequestCode } from './requestCode';
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('makeRequestCode', () => {
+  it.each([
+    // draw, its base-36 text, the code
+    [0.5, '0.i', 'I'],
+    [0.25, '0.9', '9'],
+    [35 / 36 + 1 / 1296, '0.z1', 'Z1'],
+    [0, '0', ''],
+  ])('turns the draw %d (%s) into %j', (draw, text, code) => {
+    expect(draw.toString(36)).toBe(text);
+    jest.spyOn(Math, 'random').mockReturnValue(draw);
+    expect(makeRequestCode()).toBe(code);
+  });
+
+  it('keeps only the first eight fraction digits of a long draw', () => {
+    expect((0.123456789).toString(36)).toBe('0.4fzzzxjylrx');
+    jest.spyOn(Math, 'random').mockReturnValue(0.123456789);
+
+    expect(makeRequestCode()).toBe('4FZZZXJY');
+  });
+
+  it('gives eight characters of 0-9 and A-Z for practically every draw', () => {
+    const codes = Array.from({ length: 2000 }, makeRequestCode);
+
+    expect(codes.every((code) => /^[0-9A-Z]{0,8}$/.test(code))).toBe(true);
+    expect(codes.filter((code) => code.length === 8).length).toBeGreaterThan(1980);
+    expect(new Set(codes).size).toBeGreaterThan(1990);
+  });
+});
