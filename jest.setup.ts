@@ -27,3 +27,24 @@ jest.mock('expo-crypto', () => {
     randomUUID: () => randomUUID(),
   };
 });
+
+// react-native-quick-crypto is a native module; under Jest its functions come from node:crypto,
+// whose API it mirrors (same names, arguments and callbacks).
+jest.mock('react-native-quick-crypto', () => {
+  const nodeCrypto = require('node:crypto');
+  return {
+    pbkdf2: nodeCrypto.pbkdf2,
+    getRandomValues: <T extends ArrayBufferView>(array: T) => nodeCrypto.webcrypto.getRandomValues(array),
+  };
+});
+
+// expo-file-system has no native side under Jest: the document files live in a fresh
+// directory per test file, on node:fs.
+jest.mock('@/platform/documentFile', () => {
+  const { mkdtempSync, rmSync } = require('node:fs');
+  const os = require('node:os');
+  const path = require('node:path');
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'vigiterra-documents-'));
+  process.on('exit', () => rmSync(directory, { recursive: true, force: true }));
+  return require('./test/nodeDocumentFiles').createNodeDocumentFiles(directory);
+});

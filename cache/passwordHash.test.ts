@@ -1,0 +1,116 @@
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+
+import { decodeBase64, encodeBase64 } from './base64';
+import { DEVICE_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
+// Both platform siblings, side by side (the linter's resolver takes them for one module).
+// eslint-disable-next-line import/no-duplicates
+import { platformCrypto as phoneCrypto } from './platformCrypto';
+// eslint-disable-next-line import/no-duplicates
+import { platformCrypto as webCrypto } from './platformCrypto.web';
+
+const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+
+/** A hash text made independently, with Node's own PBKDF2 and base64, and any parameters. */
+function nodeHash(
+  password: string,
+  { iterations = 100_000, saltBytes = 16, hashBytes = 32, salt = randomBytes(saltBytes), encode = b64 } = {},
+) {
+  const hash = pbkdf2Sync(password, salt, iterations, hashBytes, 'sha256');
+  return `$pbkdf2-sha256$i=${iterations}$${encode(salt)}$${encode(hash)}`;
+}
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+describe('platform PBKDF2', () => {
+  it.each([
+    ['phones (react-native-quick-crypto API)', phoneCrypto],
+    ['web (WebCrypto)', webCrypto],
+  ])('%s gives the RFC 8018 result over UTF-8 bytes', async (_platform, crypto) => {
+    const salt = new Uint8Array(randomBytes(16));
+    for (const password of ['senha123', '', 'çãoé 🌱']) {
+      const derived = await crypto.pbkdf2Sha256(new TextEncoder().encode(password), salt, 1000, 32);
+      expect(Buffer.from(derived).toString('hex')).toBe(pbkdf2Sync(password, salt, 1000, 32, 'sha256').toString('hex'));
+    }
+    const a = crypto.randomBytes(16);
+    const b = crypto.randomBytes(16);
+    expect(a).toHaveLength(16);
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
+  });
+});
+
+describe('base64', () => {
+  it('encodes as standard base64 without "=" and decodes back, for every tail length', () => {
+    for (let length = 0; length <= 40; length++) {
+      const bytes = randomBytes(length);
+      const text = encodeBase64(new Uint8Array(bytes));
+      expect(text).toBe(b64(bytes));
+      expect(Buffer.from(decodeBase64(text)!).equals(bytes)).toBe(true);
+    }
+  });
+
+  it.each([['AAAA='], ['AA=='], ['A'], ['AB-_'], ['AB.C'], ['AB C'], ['AB'], ['AAB']])('refuses %p', (text) => {
+    // "AB" and "AAB" set bits after the last whole byte: another text already stands for those bytes.
+    expect(decodeBase64(text)).toBeNull();
+  });
+});
+
+describe('hashPassword', () => {
+  it('makes a PHC text that standard PBKDF2 reproduces, with a fresh salt each time', async () => {
+    const first = await hashPassword('segredo');
+    const second = await hashPassword('segredo');
+    const match = /^\$pbkdf2-sha256\$i=(\d+)\$([A-Za-z0-9+/]{22})\$([A-Za-z0-9+/]{43})$/.exec(first);
+    expect(match).not.toBeNull();
+    const [, iterations, salt, hash] = match!;
+    expect(Number(iterations)).toBe(DEVICE_ITERATIONS);
+    expect(b64(pbkdf2Sync('segredo', Buffer.from(salt, 'base64'), DEVICE_ITERATIONS, 32, 'sha256'))).toBe(hash);
+    expect(second.split('$')[3]).not.toBe(salt);
+    expect(isPasswordHash(first)).toBe(true);
+  });
+});
+
+describe('verifyPassword', () => {
+  const valid = nodeHash('segredo');
+  const [, , , salt, hash] = valid.split('$');
+  // The last character of a 16-byte salt carries two bits; flipping one of the four unused
+  // bits gives another text for the same bytes.
+  const nonCanonicalSalt = salt.slice(0, 21) + ALPHABET[ALPHABET.indexOf(salt[21]) | 1];
+
+  it.each([
+    ['the right password', valid, 'segredo', true],
+    ['another case', valid, 'Segredo', false],
+    ['the empty password', valid, '', false],
+    ['a trailing blank', valid, 'segredo ', false],
+    ['the highest count accepted', nodeHash('segredo', { iterations: 2_000_000 }), 'segredo', true],
+  ])('%s', async (_case, stored, typed, expected) => {
+    expect(await verifyPassword(typed, stored)).toBe(expected);
+  });
+
+  // Each text below would verify if its defect were overlooked: the parameters are real.
+  it.each([
+    ['the clear password itself', 'segredo'],
+    ['no senha', undefined],
+    ['a number', 123456],
+    ['null', null],
+    ['fewer iterations than allowed', nodeHash('segredo', { iterations: 99_999 })],
+    ['more iterations than allowed', nodeHash('segredo', { iterations: 2_000_001 })],
+    ['a 15-byte salt', nodeHash('segredo', { saltBytes: 15 })],
+    ['a 17-byte salt', nodeHash('segredo', { saltBytes: 17 })],
+    ['a 31-byte hash', nodeHash('segredo', { hashBytes: 31 })],
+    ['a 33-byte hash', nodeHash('segredo', { hashBytes: 33 })],
+    ['a leading zero in the count', valid.replace('i=100000', 'i=0100000')],
+    ['the count without "i="', valid.replace('i=100000', '100000')],
+    ['an extra parameter', valid.replace('i=100000', 'i=100000,l=32')],
+    ['another algorithm name', valid.replace('pbkdf2-sha256', 'pbkdf2-sha512')],
+    ['the name in capitals', valid.replace('pbkdf2-sha256', 'PBKDF2-SHA256')],
+    ['"=" padding', `$pbkdf2-sha256$i=100000$${salt}==$${hash}=`],
+    ['the URL-safe alphabet', nodeHash('segredo', { salt: Buffer.alloc(16, 0xff), encode: (b) => b.toString('base64url') })],
+    ['a salt that is not base64', valid.replace(salt, `${salt.slice(0, 20)}.!`)],
+    ['unused bits set in the salt', valid.replace(salt, nonCanonicalSalt)],
+    ['a trailing line break', `${valid}\n`],
+    ['a trailing "$"', `${valid}$`],
+    ['the hash missing', `$pbkdf2-sha256$i=100000$${salt}`],
+  ])('matches nothing when the stored text has %s', async (_case, stored) => {
+    expect(isPasswordHash(stored)).toBe(false);
+    expect(await verifyPassword('segredo', stored)).toBe(false);
+    if (typeof stored === 'string') expect(await verifyPassword(stored, stored)).toBe(false);
+  });
+});

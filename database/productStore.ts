@@ -1,0 +1,94 @@
+import { useMemo } from 'react';
+
+import type { DatabaseConnection } from './connection';
+import { useDatabase } from './DatabaseProvider';
+import { runPreparedWrite } from './preparedWrite';
+import { formatRowId } from './rowIdText';
+import { StoredTimestamp } from './storedTimestamp';
+
+/** One row of `produtos`, as the queries return it. */
+export interface Product {
+  id: number;
+  codigo: string | null;
+  nome: string | null;
+  /** The text form of the quantity that was written, or null for a NaN. */
+  qtd: string | null;
+  preco: string | null;
+  car: string | null;
+  imagem: string | null;
+  /** The stored timestamp text, unparsed. */
+  data_cadastro: string | null;
+}
+
+/** What a form writes. `qtd` goes into a TEXT column; a NaN is stored as NULL. */
+export interface ProductFields {
+  codigo: string | null;
+  nome: string | null;
+  qtd: number | null;
+  preco: string | null;
+  car: string | null;
+  imagem: string | null;
+  data_cadastro: Date;
+}
+
+export interface ProductChanges extends ProductFields {
+  id: number;
+}
+
+const INSERT =
+  'INSERT INTO produtos (codigo,nome,qtd,preco,car,imagem,data_cadastro) VALUES ($codigo,$nome,$qtd,$preco,$car,$imagem,$data_cadastro)';
+const SEARCH_BY_NAME = 'SELECT * FROM produtos WHERE nome LIKE ?';
+const UPDATE =
+  'UPDATE produtos SET codigo = $codigo, nome = $nome, qtd = $qtd, preco = $preco, car = $car, imagem = $imagem, data_cadastro = $data_cadastro  WHERE id = $id';
+const DELETE = 'DELETE FROM produtos WHERE id = $id';
+const SHOW = 'SELECT * FROM produtos WHERE id = ?';
+
+function productParams(product: ProductFields) {
+  return {
+    $codigo: product.codigo,
+    $nome: product.nome,
+    $qtd: product.qtd,
+    $preco: product.preco,
+    $car: product.car,
+    $imagem: product.imagem,
+    $data_cadastro: StoredTimestamp.format(product.data_cadastro),
+  };
+}
+
+/**
+ * The only access to `produtos`, the twin of the report store: one statement per call,
+ * nothing kept between calls, database errors passed on unchanged, nothing logged.
+ */
+export function createProductStore(db: DatabaseConnection) {
+  return {
+    async create(product: ProductFields): Promise<{ insertedRowId: string }> {
+      const { lastInsertRowId } = await runPreparedWrite(db, INSERT, () => productParams(product));
+      return { insertedRowId: formatRowId(lastInsertRowId) };
+    },
+
+    /** Rows whose name is LIKE the text, unescaped: "%" and "_" are wildcards. */
+    searchByName(text: string): Promise<Product[]> {
+      return db.getAllAsync<Product>(SEARCH_BY_NAME, `%${text}%`);
+    },
+
+    async update(product: ProductChanges): Promise<void> {
+      await runPreparedWrite(db, UPDATE, () => ({ ...productParams(product), $id: product.id }));
+    },
+
+    async remove(id: number): Promise<void> {
+      await runPreparedWrite(db, DELETE, () => ({ $id: id }));
+    },
+
+    show(id: number): Promise<Product | null> {
+      return db.getFirstAsync<Product>(SHOW, id);
+    },
+  };
+}
+
+export type ProductStore = ReturnType<typeof createProductStore>;
+
+/** The product store over the root layout's connection. */
+export function useProductDatabase(): ProductStore {
+  const db = useDatabase();
+  return useMemo(() => createProductStore(db), [db]);
+}

@@ -1,0 +1,100 @@
+import { useMemo } from 'react';
+
+import type { DatabaseConnection } from './connection';
+import { useDatabase } from './DatabaseProvider';
+import { runPreparedWrite } from './preparedWrite';
+import { formatRowId } from './rowIdText';
+import { StoredTimestamp } from './storedTimestamp';
+
+/** One row of `local_pragas`, as the queries return it. */
+export interface PestReport {
+  id: number;
+  cod_car: string | null;
+  fk_praga: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  fk_usuario: number | null;
+  imagem: string | null;
+  /** The stored timestamp text, unparsed. */
+  data_ocorrencia: string | null;
+}
+
+/** What a form writes. A NaN number is stored as NULL, as SQLite does with every NaN. */
+export interface PestReportFields {
+  cod_car: string | null;
+  fk_praga: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  fk_usuario: number | null;
+  imagem: string | null;
+  data_ocorrencia: Date;
+}
+
+export interface PestReportChanges extends PestReportFields {
+  id: number;
+}
+
+const INSERT =
+  'INSERT INTO local_pragas (cod_car, fk_praga, latitude, longitude, fk_usuario, imagem, data_ocorrencia) VALUES ($cod_car, $fk_praga, $latitude, $longitude, $fk_usuario, $imagem, $data_ocorrencia)';
+const SEARCH_BY_CAR = 'SELECT * FROM local_pragas WHERE cod_car LIKE ?';
+const UPDATE =
+  'UPDATE local_pragas SET cod_car = $cod_car, fk_praga = $fk_praga, latitude = $latitude, longitude = $longitude, fk_usuario = $fk_usuario, imagem = $imagem, data_ocorrencia = $data_ocorrencia WHERE id = $id';
+const DELETE = 'DELETE FROM local_pragas WHERE id = $id';
+const SHOW = 'SELECT * FROM local_pragas WHERE id = ?';
+const ALL = 'SELECT * FROM local_pragas';
+
+function reportParams(report: PestReportFields) {
+  const dataOcorrencia = StoredTimestamp.format(report.data_ocorrencia);
+  console.log(dataOcorrencia);
+  return {
+    $cod_car: report.cod_car,
+    $fk_praga: report.fk_praga,
+    $latitude: report.latitude,
+    $longitude: report.longitude,
+    $fk_usuario: report.fk_usuario,
+    $imagem: report.imagem,
+    $data_ocorrencia: dataOcorrencia,
+  };
+}
+
+/**
+ * The only access to `local_pragas`. It keeps nothing between calls: each call runs one
+ * statement on the given connection, and database errors reach the caller unchanged.
+ */
+export function createReportStore(db: DatabaseConnection) {
+  return {
+    async create(report: PestReportFields): Promise<{ insertedRowId: string }> {
+      const { lastInsertRowId } = await runPreparedWrite(db, INSERT, () => reportParams(report));
+      return { insertedRowId: formatRowId(lastInsertRowId) };
+    },
+
+    /** Rows whose CAR code is LIKE the text, unescaped: "%" and "_" are wildcards. */
+    searchByDenuncias(text: string): Promise<PestReport[]> {
+      return db.getAllAsync<PestReport>(SEARCH_BY_CAR, `%${text}%`);
+    },
+
+    async update(report: PestReportChanges): Promise<void> {
+      await runPreparedWrite(db, UPDATE, () => ({ ...reportParams(report), $id: report.id }));
+    },
+
+    async remove(id: number): Promise<void> {
+      await runPreparedWrite(db, DELETE, () => ({ $id: id }));
+    },
+
+    show(id: number): Promise<PestReport | null> {
+      return db.getFirstAsync<PestReport>(SHOW, id);
+    },
+
+    getAll(): Promise<PestReport[]> {
+      return db.getAllAsync<PestReport>(ALL);
+    },
+  };
+}
+
+export type ReportStore = ReturnType<typeof createReportStore>;
+
+/** The report store over the root layout's connection. */
+export function usePragasDatabase(): ReportStore {
+  const db = useDatabase();
+  return useMemo(() => createReportStore(db), [db]);
+}

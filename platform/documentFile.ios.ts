@@ -1,0 +1,13 @@
+// iOS: expo-file-system's moveAsync deletes the target before moving, which would leave a
+// moment with no file at all, and a racing second move would fail. Its writeAsStringAsync
+// writes with Foundation's atomic option instead: a temporary file beside the target,
+// renamed over it in one step. That is the replace this platform offers.
+import * as FileSystem from 'expo-file-system/legacy';
+
+import type { DocumentFiles } from './documentFile.types';
+import { documentUri, readDocumentFile } from './phoneDocuments';
+
+export { readDocumentFile };
+
+export const replaceDocumentFile: DocumentFiles['replaceDocumentFile'] = (name, text) =>
+  FileSystem.writeAsStringAsync(documentUri(name), text, { encoding: FileSystem.EncodingType.UTF8 });
