@@ -20,6 +20,8 @@ export interface Reply {
   status?: number;
   /** Sent as it is; omitted means an empty body. */
   body?: string;
+  /** Closes the connection without answering. */
+  drop?: boolean;
 }
 
 export type ReplyHandler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -54,6 +56,10 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       requests.push(recorded);
       try {
         const reply = await handler(recorded);
+        if (reply.drop) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(reply.body ?? '');
       } catch (error) {

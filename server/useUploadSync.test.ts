@@ -1,0 +1,199 @@
+import { renderHook, waitFor } from '@testing-library/react-native';
+
+import { createProductStore, type Product } from '@/database/productStore';
+import { createReportStore, type PestReport } from '@/database/reportStore';
+import { initializeDatabase } from '@/database/schema';
+import { driveNetwork } from '@/test/networkDriver';
+import { useNodeFetch } from '@/test/nodeFetch';
+import { startRecordingServer, type RecordingServer } from '@/test/recordingServer';
+import { openTestDatabase } from '@/test/sqliteAdapter';
+
+type UploadSyncModule = typeof import('./useUploadSync');
+
+let server: RecordingServer;
+let useUploadSync: UploadSyncModule['useUploadSync'];
+let reports: PestReport[];
+let products: Product[];
+let log: jest.SpyInstance;
+let logError: jest.SpyInstance;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+const logged = (spy: jest.SpyInstance, line: string) => spy.mock.calls.filter(([first]) => first === line);
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startRecordingServer();
+  // The app's one client is bound to the server setting when its module loads.
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.baseUrl;
+  ({ useUploadSync } = require('./useUploadSync') as UploadSyncModule);
+
+  // Real rows, as the stores return them from SQLite: the upload must reorder their members.
+  const quiet = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const db = openTestDatabase();
+  await initializeDatabase(db);
+  const reportStore = createReportStore(db);
+  await reportStore.create({
+    cod_car: 'MT-5107925-AB12',
+    fk_praga: 3,
+    latitude: '-15.601',
+    longitude: '-56.0974',
+    fk_usuario: 12,
+    imagem: 'data:image/jpeg;base64,/9j/4AAQ',
+    data_ocorrencia: new Date(2024, 2, 5, 21, 7, 3),
+  });
+  await reportStore.create({
+    cod_car: '',
+    fk_praga: null,
+    latitude: '',
+    longitude: '',
+    fk_usuario: 0,
+    imagem: '',
+    data_ocorrencia: new Date(2024, 0, 1, 0, 0, 0),
+  });
+  reports = await reportStore.getAll();
+  const productStore = createProductStore(db);
+  await productStore.create({
+    codigo: 'P-01',
+    nome: 'Óleo de neem',
+    qtd: 2.5,
+    preco: 'R$ 30,00',
+    car: 'MT-1',
+    imagem: '',
+    data_cadastro: new Date(2024, 5, 30, 8, 15, 0),
+  });
+  products = await productStore.searchByName('');
+  await db.closeAsync();
+  quiet.mockRestore();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer(() => ({ body: '{"status":"ok"}' }));
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+interface ListState {
+  rows: PestReport[];
+  loading: boolean;
+}
+
+function renderReportSync(initial: ListState) {
+  return renderHook(
+    ({ rows, loading }: ListState) => useUploadSync(rows, loading, 'UploadPraga.php', 'denuncias'),
+    { initialProps: initial },
+  );
+}
+
+describe('a report of the network monitor', () => {
+  it.each([
+    ['offline', false, false],
+    ['with the connection undetermined', null, false],
+    ['online while the list is loading', true, true],
+  ])('%s logs "Sem conexão com a Internet" and sends nothing', async (_case, connected, loading) => {
+    driveNetwork(connected);
+    const { unmount } = renderReportSync({ rows: reports, loading });
+
+    await waitFor(() => expect(logged(log, 'Sem conexão com a Internet')).toHaveLength(1));
+    await settle();
+    expect(logged(log, 'Conectado à Internet')).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
+    unmount();
+  });
+
+  it('online with no rows logs "Conectado à Internet" and sends nothing', async () => {
+    driveNetwork(true);
+    const { unmount } = renderReportSync({ rows: [], loading: false });
+
+    await waitFor(() => expect(logged(log, 'Conectado à Internet')).toHaveLength(1));
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(logged(log, 'Resposta da API:')).toHaveLength(0);
+    unmount();
+  });
+});
+
+describe('the upload', () => {
+  it('posts every report to UploadPraga.php in one body, members in the server’s order, and logs the answer', async () => {
+    driveNetwork(true);
+    const { unmount } = renderReportSync({ rows: reports, loading: false });
+
+    await waitFor(() => expect(logged(log, 'Resposta da API:')).toEqual([['Resposta da API:', { status: 'ok' }]]));
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request.method, request.path]).toEqual(['POST', '/Model/API/UploadPraga.php']);
+    expect(request.headers['content-type']).toBe('application/json');
+    const [first, second] = reports.map((row) => JSON.stringify(row.data_ocorrencia));
+    expect(request.bytes.toString('utf8')).toBe(
+      '{"denuncias":[' +
+        '{"cod_car":"MT-5107925-AB12","fk_praga":3,"latitude":"-15.601","longitude":"-56.0974",' +
+        `"data_ocorrencia":${first},"imagem":"data:image/jpeg;base64,/9j/4AAQ","fk_usuario":12,"id":1},` +
+        `{"cod_car":"","fk_praga":null,"latitude":"","longitude":"","data_ocorrencia":${second},` +
+        '"imagem":"","fk_usuario":0,"id":2}]}',
+    );
+    unmount();
+  });
+
+  it('posts products to syncDenuncias.php under "produtos", members in the server’s order', async () => {
+    driveNetwork(true);
+    const { unmount } = renderHook(() => useUploadSync(products, false, 'syncDenuncias.php', 'produtos'));
+
+    await waitFor(() => expect(logged(log, 'Resposta da API:')).toHaveLength(1));
+    expect(server.requests.map((r) => r.path)).toEqual(['/Model/API/syncDenuncias.php']);
+    expect(server.requests[0].bytes.toString('utf8')).toBe(
+      '{"produtos":[{"codigo":"P-01","nome":"Óleo de neem","qtd":"2.5","preco":"R$ 30,00","car":"MT-1",' +
+        `"imagem":"","data_cadastro":${JSON.stringify(products[0].data_cadastro)},"id":1}]}`,
+    );
+    unmount();
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: '{"erro":"falha ao gravar"}' }, { erro: 'falha ao gravar' }],
+    ['an error status with a text body', { status: 503, body: 'Service Unavailable' }, 'Service Unavailable'],
+    ['no answer', { drop: true }, expect.stringMatching(/^Sem resposta do servidor para UploadPraga\.php/)],
+  ])('answered with %s logs "Erro ao enviar dados para a API:" with what came back', async (_case, reply, shown) => {
+    server.answer(() => reply);
+    driveNetwork(true);
+    const { unmount } = renderReportSync({ rows: reports, loading: false });
+
+    await waitFor(() => expect(logError).toHaveBeenCalledWith('Erro ao enviar dados para a API:', shown));
+    expect(logError).toHaveBeenCalledTimes(1);
+    expect(logged(log, 'Resposta da API:')).toHaveLength(0);
+    unmount();
+  });
+});
+
+it('follows the screen: each connected report, each new list and each load sends what the list holds then', async () => {
+  const network = driveNetwork(false);
+  const screen = renderReportSync({ rows: reports, loading: false });
+  await waitFor(() => expect(network.listenerCount()).toBe(1));
+  await settle();
+  expect(server.requests).toHaveLength(0);
+
+  // Coming online sends all rows; a further connected report sends them again.
+  network.report(true);
+  await waitFor(() => expect(server.requests).toHaveLength(1));
+  network.report(true);
+  await waitFor(() => expect(server.requests).toHaveLength(2));
+
+  // A search narrows the list: the new subscription sends only the rows now listed.
+  screen.rerender({ rows: [reports[1]], loading: false });
+  await waitFor(() => expect(server.requests).toHaveLength(3));
+  expect((server.requests[2].json() as { denuncias: { id: number }[] }).denuncias.map((row) => row.id)).toEqual([2]);
+  expect(network.listenerCount()).toBe(1);
+
+  // While a load is under way nothing is sent (the first line was the offline start).
+  screen.rerender({ rows: [reports[1]], loading: true });
+  await waitFor(() => expect(logged(log, 'Sem conexão com a Internet')).toHaveLength(2));
+  await settle();
+  expect(server.requests).toHaveLength(3);
+
+  // Closed screen: no subscription is left, and reports reach nobody.
+  screen.unmount();
+  expect(network.listenerCount()).toBe(0);
+  network.report(true);
+  await settle();
+  expect(server.requests).toHaveLength(3);
+});
