@@ -27,11 +27,13 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
-async function isFile(file: string): Promise<boolean> {
+/** The file's size, or null when the path names no file. */
+async function fileSize(file: string): Promise<number | null> {
   try {
-    return (await stat(file)).isFile();
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -54,15 +56,19 @@ export async function serveStaticFile(root: string, req: IncomingMessage, res: S
   // Resolving against the root and checking the prefix keeps "../" out of the build folder.
   const rootDir = path.resolve(root);
   let file = path.resolve(rootDir, '.' + path.posix.normalize('/' + pathname));
-  if (!file.startsWith(rootDir + path.sep) || !(await isFile(file))) {
+  let size = file.startsWith(rootDir + path.sep) ? await fileSize(file) : null;
+  if (size === null) {
     file = path.join(rootDir, 'index.html');
-    if (!(await isFile(file))) {
+    size = await fileSize(file);
+    if (size === null) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS }).end('Web build not found');
       return;
     }
   }
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const cache = file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // Set apart from writeHead so that the request log can read it back.
+  res.setHeader('Content-Length', size);
   res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, ...ISOLATION_HEADERS });
   if (req.method === 'HEAD') {
     res.end();

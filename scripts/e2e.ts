@@ -1,43 +1,48 @@
-// Runs the browser journeys: exports the web build for a fixed local address, serves it on
-// 127.0.0.1 and runs every e2e/*.test.ts with node:test against it.
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+// Runs the browser journeys: exports the web build for a fixed local address, starts the
+// backend there in demo mode with a fresh data file (the app and the API on one origin), and
+// runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { serveStaticFile } from '../backend/staticFiles';
+import { DEFAULT_DEMO_PASSWORD } from '../backend/demoData';
+import { startServer } from '../backend/server';
+import { DIST_DIR, ROOT, exportWebBuild } from './webBuild';
 
-const root = path.resolve(__dirname, '..');
 const port = Number(process.env.E2E_PORT || 18765);
 const baseUrl = `http://127.0.0.1:${port}`;
 
 function run(command: string, args: string[], env: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
     child.on('exit', (code) => resolve(code ?? 1));
   });
 }
 
 async function main() {
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SERVER_BASE_URL: `${baseUrl}/Model/API/` },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  await exportWebBuild(`${baseUrl}/Model/API/`);
 
-  const server = createServer((req, res) => {
-    serveStaticFile(path.join(root, 'dist'), req, res).catch(() => res.destroy());
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vigiterra-e2e-'));
+  const server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataFile: path.join(dataDir, 'e2e.db'),
+    demo: true,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    distDir: DIST_DIR,
+    log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
 
-  const files = readdirSync(path.join(root, 'e2e'))
+  const files = readdirSync(path.join(ROOT, 'e2e'))
     .filter((f) => f.endsWith('.test.ts'))
     .map((f) => path.join('e2e', f));
   const code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     E2E_BASE_URL: baseUrl,
+    E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
   });
-  server.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
   process.exit(code);
 }
 

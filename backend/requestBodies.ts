@@ -1,0 +1,191 @@
+// What each endpoint's JSON body must hold. Every check gives a message that names the
+// member at fault, so that the phone's log shows what the server refused.
+import { badRequest } from './httpError';
+
+export interface Registration {
+  nome: string;
+  cpf: string;
+  data_nasc: string | null;
+  email: string;
+  senha: string;
+}
+
+/** One uploaded pest report, as the phone's `local_pragas` row holds it. */
+export interface ReportUpload {
+  /** The row's id on the phone. */
+  id: number;
+  /** 0 when the phone knew no user; a null from the phone means the same and becomes 0. */
+  fk_usuario: number;
+  fk_praga: number | null;
+  cod_car: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  data_ocorrencia: string | null;
+  imagem: string | null;
+}
+
+/** One uploaded product, as the phone's `produtos` row holds it. */
+export interface ProductUpload {
+  id: number;
+  codigo: string | null;
+  nome: string | null;
+  qtd: string | null;
+  preco: string | null;
+  car: string | null;
+  imagem: string | null;
+  data_cadastro: string | null;
+}
+
+const LIMITS = {
+  nome: 200,
+  cpf: 32,
+  data_nasc: 32,
+  email: 254,
+  // PBKDF2 runs over the whole password; a bound keeps one request from costing much more.
+  senha: 1024,
+  shortText: 500,
+  coordinate: 64,
+  timestamp: 64,
+} as const;
+
+type Row = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'uma lista';
+  return typeof value === 'object' ? 'um objeto' : `${typeof value}`;
+}
+
+function requireObject(body: unknown): Row {
+  if (!isPlainObject(body)) throw badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
+  return body;
+}
+
+function textOrNull(row: Row, member: string, where: string, maxLength?: number): string | null {
+  if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
+  const value = row[member];
+  if (value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`${where}.${member}: esperado texto ou null, recebido ${describe(value)}.`);
+  if (maxLength !== undefined && value.length > maxLength) {
+    throw badRequest(`${where}.${member}: texto maior que ${maxLength} caracteres.`);
+  }
+  return value;
+}
+
+function integerOrNull(row: Row, member: string, where: string): number | null {
+  if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
+  const value = row[member];
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw badRequest(`${where}.${member}: esperado número inteiro ou null, recebido ${describe(value)}.`);
+  }
+  return value;
+}
+
+function localId(row: Row, where: string): number {
+  const id = integerOrNull(row, 'id', where);
+  if (id === null || id < 1) throw badRequest(`${where}.id: esperado o id local da linha, um inteiro a partir de 1.`);
+  return id;
+}
+
+function rowList(body: unknown, member: string): Row[] {
+  const list = requireObject(body)[member];
+  if (!Array.isArray(list)) throw badRequest(`O corpo deve ter o campo "${member}" com uma lista, recebido ${describe(list)}.`);
+  return list.map((row, index) => {
+    if (!isPlainObject(row)) throw badRequest(`${member}[${index}]: esperado um objeto, recebido ${describe(row)}.`);
+    return row;
+  });
+}
+
+/** The body of "UploadPraga.php": {"denuncias": [...]}. */
+export function readReportUpload(body: unknown): ReportUpload[] {
+  return rowList(body, 'denuncias').map((row, index) => {
+    const where = `denuncias[${index}]`;
+    return {
+      id: localId(row, where),
+      fk_usuario: integerOrNull(row, 'fk_usuario', where) ?? 0,
+      fk_praga: integerOrNull(row, 'fk_praga', where),
+      cod_car: textOrNull(row, 'cod_car', where, LIMITS.shortText),
+      latitude: textOrNull(row, 'latitude', where, LIMITS.coordinate),
+      longitude: textOrNull(row, 'longitude', where, LIMITS.coordinate),
+      data_ocorrencia: textOrNull(row, 'data_ocorrencia', where, LIMITS.timestamp),
+      // A photo is bounded only by the body size limit.
+      imagem: textOrNull(row, 'imagem', where),
+    };
+  });
+}
+
+/** The body of "syncDenuncias.php": {"produtos": [...]}. */
+export function readProductUpload(body: unknown): ProductUpload[] {
+  return rowList(body, 'produtos').map((row, index) => {
+    const where = `produtos[${index}]`;
+    return {
+      id: localId(row, where),
+      codigo: textOrNull(row, 'codigo', where, LIMITS.shortText),
+      nome: textOrNull(row, 'nome', where, LIMITS.shortText),
+      qtd: textOrNull(row, 'qtd', where, LIMITS.shortText),
+      preco: textOrNull(row, 'preco', where, LIMITS.shortText),
+      car: textOrNull(row, 'car', where, LIMITS.shortText),
+      imagem: textOrNull(row, 'imagem', where),
+      data_cadastro: textOrNull(row, 'data_cadastro', where, LIMITS.timestamp),
+    };
+  });
+}
+
+/**
+ * The body of "CadastrarLoginExterno.php". CPF, Nome and Senha are required, as on the
+ * registration screen: a member is missing when it is absent, not text, or empty.
+ */
+export function readRegistration(body: unknown): Registration {
+  const row = requireObject(body);
+  const required = [
+    ['cpf', 'CPF'],
+    ['nome', 'Nome'],
+    ['senha', 'Senha'],
+  ] as const;
+  const missing = required.filter(([member]) => typeof row[member] !== 'string' || row[member] === '');
+  if (missing.length > 0) {
+    throw badRequest(`O(s) campo(s) ${missing.map(([, label]) => label).join(', ')} é(são) obrigatório(s)!`);
+  }
+  const optionalText = (member: 'email' | 'data_nasc'): string | null => {
+    const value = row[member];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw badRequest(`${member}: esperado texto, recebido ${describe(value)}.`);
+    return value;
+  };
+  const registration: Registration = {
+    nome: row.nome as string,
+    cpf: row.cpf as string,
+    senha: row.senha as string,
+    email: optionalText('email') ?? '',
+    data_nasc: optionalText('data_nasc'),
+  };
+  for (const member of ['nome', 'cpf', 'senha', 'email', 'data_nasc'] as const) {
+    const value = registration[member];
+    if (value !== null && value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
+  }
+  return registration;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function coordinate(text: string | null, bound: number): number | null {
+  const trimmed = text?.trim() ?? '';
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && Math.abs(value) <= bound ? value : null;
+}
+
+/**
+ * The map position of an uploaded report, or null when its coordinates are unset or are not
+ * a latitude and a longitude. An empty coordinate means "not set" here, not 0.
+ */
+export function alertPosition(report: Pick<ReportUpload, 'latitude' | 'longitude'>): { lat: number; lng: number } | null {
+  const lat = coordinate(report.latitude, 90);
+  const lng = coordinate(report.longitude, 180);
+  return lat === null || lng === null ? null : { lat, lng };
+}

@@ -1,0 +1,50 @@
+/** @jest-environment node */
+import path from 'node:path';
+
+import { DEFAULT_DEMO_PASSWORD } from './demoData';
+import { readBackendSettings } from './serverSettings';
+
+describe('backend settings', () => {
+  it('defaults to port 8080 on loopback, a 64 MB body limit, demo mode off and no demo password', () => {
+    const settings = readBackendSettings({});
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', bodyLimitBytes: 64 * 1024 * 1024, demo: false });
+    expect(settings.demoPassword).toBeUndefined();
+    expect(path.basename(settings.dataFile)).toBe('vigiterra.db');
+  });
+
+  it('reads every variable', () => {
+    const settings = readBackendSettings({
+      VIGITERRA_PORT: '9000',
+      VIGITERRA_HOST: '0.0.0.0',
+      VIGITERRA_DATA_FILE: 'some/dir/file.db',
+      VIGITERRA_MAX_BODY_MB: '2',
+      VIGITERRA_DEMO: '1',
+      VIGITERRA_DEMO_PASSWORD: 'outra',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataFile: path.resolve('some/dir/file.db'),
+      bodyLimitBytes: 2 * 1024 * 1024,
+      demo: true,
+      demoPassword: 'outra',
+      demoPasswordIsSet: true,
+    });
+  });
+
+  it('gives demo mode its own data file and the default demo password', () => {
+    const settings = readBackendSettings({}, { demo: true });
+    expect(path.basename(settings.dataFile)).toBe('demo.db');
+    expect(settings).toMatchObject({ demo: true, demoPassword: DEFAULT_DEMO_PASSWORD, demoPasswordIsSet: false });
+  });
+
+  it.each([
+    [{ VIGITERRA_PORT: '80a' }, /VIGITERRA_PORT/],
+    [{ VIGITERRA_PORT: '70000' }, /VIGITERRA_PORT/],
+    [{ VIGITERRA_MAX_BODY_MB: '0' }, /VIGITERRA_MAX_BODY_MB/],
+    [{ VIGITERRA_DEMO: 'talvez' }, /VIGITERRA_DEMO/],
+    [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
+  ])('refuses %p', (env, message) => {
+    expect(() => readBackendSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,65 @@
+// The backend's settings, read from environment variables. A value that cannot be used
+// stops the start with a message that names the variable.
+import path from 'node:path';
+
+import { DEFAULT_DEMO_PASSWORD } from './demoData';
+import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './server';
+
+export interface BackendSettings extends ServerOptions {
+  port: number;
+  host: string;
+  dataFile: string;
+  bodyLimitBytes: number;
+  demo: boolean;
+  /** Set in demo mode only. */
+  demoPassword?: string;
+  /** Whether the demo password came from VIGITERRA_DEMO_PASSWORD rather than the default. */
+  demoPasswordIsSet: boolean;
+}
+
+const DATA_DIR = path.resolve(__dirname, 'data');
+
+function setting(env: Record<string, string | undefined>, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`VIGITERRA_PORT: expected a port number (0 to 65535), got "${text}"`);
+  return port;
+}
+
+function readBodyLimit(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_BODY_LIMIT_BYTES;
+  const megabytes = Number(text);
+  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`VIGITERRA_MAX_BODY_MB: expected a positive number, got "${text}"`);
+  return Math.floor(megabytes * 1024 * 1024);
+}
+
+function readSwitch(name: string, text: string | undefined): boolean {
+  if (text === undefined) return false;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`${name}: expected 1 or 0, got "${text}"`);
+}
+
+/** Reads the settings; `demo` forces demo mode on (as `npm start` does). */
+export function readBackendSettings(env: Record<string, string | undefined> = process.env, forced: { demo?: boolean } = {}): BackendSettings {
+  const demo = forced.demo ?? readSwitch('VIGITERRA_DEMO', setting(env, 'VIGITERRA_DEMO'));
+  const givenPassword = env.VIGITERRA_DEMO_PASSWORD;
+  if (givenPassword !== undefined && givenPassword.length === 0) throw new Error('VIGITERRA_DEMO_PASSWORD: empty');
+  const dataFile = setting(env, 'VIGITERRA_DATA_FILE');
+  return {
+    port: readPort(setting(env, 'VIGITERRA_PORT')),
+    host: setting(env, 'VIGITERRA_HOST') ?? DEFAULT_HOST,
+    // Demo mode has its own default file, so that the public demo account never lands in the
+    // file that the server uses outside demo mode.
+    dataFile: dataFile ? path.resolve(dataFile) : path.join(DATA_DIR, demo ? 'demo.db' : 'vigiterra.db'),
+    bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
+    demo,
+    demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
+    demoPasswordIsSet: givenPassword !== undefined,
+  };
+}

@@ -1,0 +1,103 @@
+// Test helpers: a real backend on 127.0.0.1 with a data file in a fresh temporary folder,
+// and a plain node:http client (Jest's React Native set-up replaces the global fetch).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer, type ServerOptions } from './server';
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The parsed JSON body, or the text when it is not JSON. */
+  body: any;
+}
+
+/**
+ * Sends one request. A body given as a list of chunks is sent with chunked transfer coding
+ * (no Content-Length), one write per chunk.
+ */
+export function httpRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array | Uint8Array[] } = {},
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunked = Array.isArray(options.body);
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (options.body !== undefined && !chunked) headers['Content-Length'] = Buffer.byteLength(options.body as string | Uint8Array);
+    const req = request(url, { method: options.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON: handed back as text
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+      });
+    });
+    // The server may answer and close before a too-large body is sent in full; the answer
+    // is what the tests look at.
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+    });
+    if (chunked) {
+      for (const chunk of options.body as Uint8Array[]) req.write(chunk);
+      req.end();
+    } else {
+      req.end(options.body);
+    }
+  });
+}
+
+export type ApiAnswer = Pick<HttpAnswer, 'status' | 'body'>;
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  dataFile: string;
+  logLines: string[];
+  /** POSTs the value as JSON to the endpoint; answers its status and parsed body. */
+  post(endpoint: string, body: unknown): Promise<ApiAnswer>;
+  postRaw(endpoint: string, body: string | Uint8Array | Uint8Array[]): Promise<ApiAnswer>;
+  /** Stops the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> & { dir?: string } = {}): Promise<TestServer> {
+  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'vigiterra-backend-'));
+  const dataFile = options.dataFile ?? path.join(dir, 'service.db');
+  const logLines: string[] = [];
+  const server = await startServer({ port: 0, log: (line) => logLines.push(line), ...options, dataFile });
+  const postRaw = async (endpoint: string, body: string | Uint8Array | Uint8Array[]): Promise<ApiAnswer> => {
+    const answer = await httpRequest(`${server.url}/Model/API/${endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    return { status: answer.status, body: answer.body };
+  };
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await server.close();
+  };
+  return {
+    ...server,
+    dir,
+    dataFile,
+    logLines,
+    post: (endpoint, body) => postRaw(endpoint, JSON.stringify(body)),
+    postRaw,
+    close,
+    async dispose() {
+      await close();
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

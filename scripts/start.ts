@@ -1,0 +1,19 @@
+// `npm start`: builds the web app when dist/ is missing or stale, then runs the backend in
+// demo mode on one origin with it. The build is made for this backend's API address, or for
+// VIGITERRA_PUBLIC_URL when the server is reached under another address (an open host).
+import { runBackend } from '../backend/main';
+import { readBackendSettings } from '../backend/serverSettings';
+import { ensureWebBuild } from './webBuild';
+
+async function main() {
+  const { port } = readBackendSettings(process.env, { demo: true });
+  if (port === 0) throw new Error('VIGITERRA_PORT: npm start builds the app for its port, so it needs a fixed one');
+  const origin = (process.env.VIGITERRA_PUBLIC_URL?.trim() || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  await ensureWebBuild(`${origin}/Model/API/`);
+  await runBackend({ demo: true });
+}
+
+main().catch((error: unknown) => {
+  console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
