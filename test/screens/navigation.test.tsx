@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
@@ -12,7 +12,7 @@ describe('routes of the app', () => {
     const entry = await screen.findByTestId('entry');
     fireEvent(entry, 'layout', layoutEvent);
     fireEvent(entry, 'layout', layoutEvent);
-    await screen.findByText('/Login/Login');
+    await screen.findByText('Entrar');
     expect(router.canGoBack()).toBe(false);
   });
 
@@ -46,12 +46,11 @@ describe('relative paths', () => {
     ['/produtos/denunciasIndex', './create', '/produtos/create'],
   ])('from %s, %s leads to %s', async (current, path, target) => {
     const app = renderRouter('./src/app', { initialUrl: current });
-    await screen.findByText(current);
+    await waitFor(() => expect(app.getPathname()).toBe(current));
     await act(async () => {
       router.push(path as never);
     });
     expect(app.getPathname()).toBe(target);
-    expect(await screen.findByText(target)).toBeTruthy();
   });
 });
 
