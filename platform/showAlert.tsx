@@ -10,7 +10,11 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
   Alert.alert(title ?? '', message, buttons);
 };
 
-/** The system dialogs need no host; the web build mounts its own (showAlert.web.tsx). */
+/**
+ * The system dialogs need no host; the web build mounts its own (showAlert.web.tsx). Both
+ * siblings end in .tsx: Metro tries each extension with and without the platform in turn,
+ * so a plain .ts here would win over a .web.tsx sibling.
+ */
 export function AlertHost() {
   return null;
 }
