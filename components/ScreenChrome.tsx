@@ -5,7 +5,7 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { Animated, Dimensions, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readAlertList, type PestAlert } from '@/cache/deviceCache';
-import { useLatest } from '@/platform/useLatest';
+import { useLatest } from '@/hooks/useLatest';
 
 import { ACCENT_COLOUR, INACTIVE_COLOUR } from './theme';
 

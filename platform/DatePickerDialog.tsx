@@ -1,8 +1,9 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { useCallback, useState } from 'react';
 
+import { useLatest } from '@/hooks/useLatest';
+
 import type { DatePickerDialogProps } from './datePickerTypes';
-import { useLatest } from './useLatest';
 
 export type { DatePickerDialogProps };
 
