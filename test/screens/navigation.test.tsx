@@ -4,7 +4,17 @@ import { renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { driveNetwork } from '@/test/networkDriver';
+
 const layoutEvent = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } };
+
+// The login screen starts the reference download when it is shown: offline, it sends nothing
+// and only logs that it did not download.
+beforeEach(() => {
+  driveNetwork(false);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
 
 describe('routes of the app', () => {
   it('starts at "/" and hands over to the login route once, on the first layout', async () => {
