@@ -1,3 +1,7 @@
+// The app's users are in Brazil: the tests run in their time zone (UTC−3 all year, no daylight
+// saving), where a local calendar day and the UTC day of the same moment can differ.
+process.env.TZ = 'America/Sao_Paulo';
+
 module.exports = {
   preset: 'jest-expo',
   globalSetup: '<rootDir>/test/jestGlobalSetup.js',

@@ -1,3 +1,6 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { ScreenChrome } from '@/components/ScreenChrome';
 
-export default RoutePlaceholder;
+/** The settings screen: for now the screen chrome alone, with no footer tab active. */
+export default function Index() {
+  return <ScreenChrome hideStatusBar logoCentredOn="screen" />;
+}

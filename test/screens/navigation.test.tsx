@@ -1,10 +1,20 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { driveNetwork } from '@/test/networkDriver';
+
 const layoutEvent = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } };
+
+// The login screen starts the reference download when it is shown: offline, it sends nothing
+// and only logs that it did not download.
+beforeEach(() => {
+  driveNetwork(false);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
 
 describe('routes of the app', () => {
   it('starts at "/" and hands over to the login route once, on the first layout', async () => {
@@ -12,7 +22,7 @@ describe('routes of the app', () => {
     const entry = await screen.findByTestId('entry');
     fireEvent(entry, 'layout', layoutEvent);
     fireEvent(entry, 'layout', layoutEvent);
-    await screen.findByText('/Login/Login');
+    await screen.findByText('Entrar');
     expect(router.canGoBack()).toBe(false);
   });
 
@@ -61,12 +71,11 @@ describe('relative paths', () => {
     ['/produtos/denunciasIndex', './create', '/produtos/create'],
   ])('from %s, %s leads to %s', async (current, path, target) => {
     const app = renderRouter('./src/app', { initialUrl: current });
-    await screen.findByText(current);
+    await waitFor(() => expect(app.getPathname()).toBe(current));
     await act(async () => {
       router.push(path as never);
     });
     expect(app.getPathname()).toBe(target);
-    expect(await screen.findByText(target)).toBeTruthy();
   });
 });
 

@@ -1,3 +1,193 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { StatusBar } from 'expo-status-bar';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { MaskedTextInput } from 'react-native-mask-text';
 
-export default RoutePlaceholder;
+import { ACCENT_COLOUR } from '@/components/theme';
+import { DatePickerDialog } from '@/platform/DatePickerDialog';
+import { showAlert } from '@/platform/showAlert';
+import { apiClient } from '@/server/apiClient';
+import { fetchNetworkState, isConnected } from '@/server/networkMonitor';
+import { makeRequestCode } from '@/server/requestCode';
+
+const loginLogo = require('@/assets/images/login_logo.png');
+const orvalisLogo = require('@/assets/images/orvalis_logo.png');
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day as dd/mm/yyyy. */
+function formatarData(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** The calendar day of the moment in UTC, as yyyy-mm-dd: the form the server takes. */
+function utcDateText(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Creates an account on the server; the only screen that needs a network for its action. */
+export default function Cadastro() {
+  const router = useRouter();
+  const [nome, setNome] = useState('');
+  const [cpf, setCpf] = useState('');
+  const [dataNasc, setDataNasc] = useState(() => new Date());
+  const [email, setEmail] = useState('');
+  const [senha, setSenha] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const showDatepicker = () => setPickerOpen(true);
+
+  const onChangeDate = (date: Date | undefined) => {
+    setPickerOpen(false);
+    const chosen = date ?? dataNasc;
+    setDataNasc(chosen);
+    console.log(formatarData(chosen));
+  };
+
+  const clearForm = () => {
+    setNome('');
+    setSenha('');
+    setCpf('');
+    setEmail('');
+    setDataNasc(new Date());
+  };
+
+  const fetchAndSaveData = async () => {
+    try {
+      if (!isConnected(await fetchNetworkState())) {
+        showAlert('Sem conexão', 'Você está sem internet. Conecte-se para criar a conta.');
+        return;
+      }
+      const codigo = makeRequestCode();
+
+      const required: [string, string][] = [
+        ['CPF', cpf],
+        ['Nome', nome],
+        ['Senha', senha],
+      ];
+      const missing = required.filter(([, value]) => value === '').map(([field]) => field);
+      if (missing.length > 0) {
+        showAlert('Erro', `O(s) campo(s) ${missing.join(', ')} é(são) obrigatório(s)!`);
+        return;
+      }
+
+      const { body } = await apiClient.send('CadastrarLoginExterno.php', {
+        codigo,
+        nome,
+        cpf,
+        data_nasc: utcDateText(dataNasc),
+        email,
+        senha,
+      });
+      if (body === '' || body === null || body === undefined) return;
+
+      console.log('Resposta do servidor:', body);
+      const status = typeof body === 'object' ? (body as { status?: unknown }).status : undefined;
+      if (status === 'existe') {
+        showAlert('Aviso', 'Usuário já cadastrado com este CPF.');
+        clearForm();
+      } else if (status === 'criado') {
+        showAlert('Sucesso', 'Conta criada com sucesso!');
+        router.push('/Login/Login');
+      }
+    } catch (error) {
+      showAlert('Erro', 'Erro ao cadastrar usuário');
+      console.error('Erro ao cadastrar usuário', errorMessage(error));
+    }
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <StatusBar hidden />
+      <Image source={loginLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vigiterra" />
+      <Image source={orvalisLogo} style={styles.partnerLogo} resizeMode="contain" accessibilityLabel="Orvalis" />
+
+      <TextInput style={styles.input} placeholder="Nome" value={nome} onChangeText={setNome} />
+      <MaskedTextInput
+        style={styles.input}
+        placeholder="CPF"
+        mask="999.999.999-99"
+        keyboardType="numeric"
+        value={cpf}
+        onChangeText={(formatted) => setCpf(formatted)}
+      />
+      <Pressable accessibilityRole="button" accessibilityLabel="Data de nascimento" onPress={showDatepicker} style={styles.input}>
+        <Text style={styles.dateText}>{formatarData(dataNasc)}</Text>
+      </Pressable>
+      {pickerOpen ? <DatePickerDialog value={dataNasc} onClose={onChangeDate} /> : null}
+      <TextInput
+        style={styles.input}
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+      />
+      <TextInput
+        style={styles.input}
+        placeholder="Senha"
+        value={senha}
+        onChangeText={setSenha}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+
+      <Pressable accessibilityRole="button" onPress={fetchAndSaveData} style={styles.button}>
+        <Text style={styles.buttonText}>Criar Conta</Text>
+      </Pressable>
+
+      <Pressable accessibilityRole="link" onPress={() => router.push('/Login/Login')} style={styles.loginLine}>
+        <Text>
+          Já tem Conta? <Text style={styles.link}>Login</Text>
+        </Text>
+      </Pressable>
+
+      <View style={styles.warning}>
+        <Text style={styles.warningText}>ATENÇÃO!</Text>
+        <Text style={styles.warningText}>PARA CRIAR CONTA REQUER CONEXÃO COM A INTERNET!</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  logo: { width: 200, height: 150 },
+  partnerLogo: { width: 180, height: 60, marginBottom: 16 },
+  input: {
+    width: '100%',
+    maxWidth: 420,
+    height: 50,
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 7,
+    paddingHorizontal: 12,
+    marginBottom: 12,
+    fontSize: 16,
+    justifyContent: 'center',
+  },
+  dateText: { fontSize: 16, opacity: 0.5 },
+  button: {
+    width: '100%',
+    maxWidth: 420,
+    height: 50,
+    borderRadius: 7,
+    backgroundColor: ACCENT_COLOUR,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  buttonText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  loginLine: { marginTop: 16, marginBottom: 16 },
+  link: { color: ACCENT_COLOUR, textDecorationLine: 'underline', fontWeight: 'bold' },
+  warning: { backgroundColor: '#d32f2f', borderRadius: 7, padding: 12, width: '100%', maxWidth: 420 },
+  warningText: { color: '#fff', textAlign: 'center', fontWeight: 'bold' },
+});

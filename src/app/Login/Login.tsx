@@ -1,3 +1,120 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export default RoutePlaceholder;
+import { matchPassword, readUserList, saveLoggedInUser, type UserRecord } from '@/cache/deviceCache';
+import { ACCENT_COLOUR } from '@/components/theme';
+import { showAlert } from '@/platform/showAlert';
+import { useReferenceDownload } from '@/server/referenceDownload';
+
+const loginLogo = require('@/assets/images/login_logo.png');
+
+/** The first record, in list order, with exactly this e-mail and a password that matches. */
+async function findAccount(users: UserRecord[], email: string, senha: string): Promise<UserRecord | undefined> {
+  for (const user of users) {
+    // Only records whose e-mail already matched have their password checked.
+    if (user.email === email && (await matchPassword(senha, user))) return user;
+  }
+  return undefined;
+}
+
+/** Offline login against the cached user list; keeps the cache fresh while shown online. */
+export default function Login() {
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [senha, setSenha] = useState('');
+  useReferenceDownload();
+
+  const login = async () => {
+    try {
+      const users = await readUserList();
+      const account = await findAccount(users, email, senha);
+      if (!account) {
+        showAlert('Ops!', 'Dados Incorretos!');
+        return;
+      }
+      await saveLoggedInUser(account);
+      console.log('Logado');
+      router.push('/Home');
+    } catch (error) {
+      showAlert('Erro', 'Erro ao ler dados locais');
+      console.error('Erro no login', error);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <StatusBar hidden />
+      <View style={styles.form}>
+        <Image source={loginLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vigiterra" />
+        <TextInput
+          style={styles.input}
+          placeholder="Email"
+          placeholderTextColor="black"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <TextInput
+          style={styles.input}
+          placeholder="Senha"
+          placeholderTextColor="black"
+          value={senha}
+          onChangeText={setSenha}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Pressable accessibilityRole="button" onPress={login} style={styles.button}>
+          <Text style={styles.buttonText}>Entrar</Text>
+        </Pressable>
+      </View>
+      <Pressable accessibilityRole="button" onPress={() => router.push('../polPriv')} style={styles.policyButton}>
+        <MaterialIcons name="info" size={20} color={ACCENT_COLOUR} />
+        <Text style={styles.policyText}>Política de Privacidade</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  form: { flex: 1, width: '100%', maxWidth: 420, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 240, height: 180, marginBottom: 24 },
+  input: {
+    width: '100%',
+    height: 50,
+    borderWidth: 1,
+    borderColor: '#999',
+    borderRadius: 7,
+    paddingHorizontal: 12,
+    marginBottom: 14,
+    fontSize: 16,
+  },
+  button: {
+    width: '100%',
+    height: 50,
+    borderRadius: 7,
+    backgroundColor: ACCENT_COLOUR,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 6,
+  },
+  buttonText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  policyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: ACCENT_COLOUR,
+    borderRadius: 20,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    marginBottom: 8,
+  },
+  policyText: { marginLeft: 6, color: ACCENT_COLOUR, fontSize: 14 },
+});

@@ -1,0 +1,47 @@
+import DateTimePicker from '@react-native-community/datetimepicker';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DatePickerDialogProps } from './datePickerTypes';
+
+export type { DatePickerDialogProps };
+
+/**
+ * iOS draws its date picker inside the screen rather than as a dialog, so it is shown here
+ * in a modal sheet with "Cancelar" and "OK", which gives the same one-answer behaviour as
+ * Android's dialog.
+ */
+export function DatePickerDialog({ value, onClose }: DatePickerDialogProps) {
+  const [draft, setDraft] = useState(value);
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(undefined)}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <DateTimePicker
+            testID="date-picker"
+            value={draft}
+            mode="date"
+            display="inline"
+            onValueChange={(_event, date) => setDraft(date)}
+          />
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.button}>
+              <Text style={styles.buttonText}>Cancelar</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => onClose(draft)} style={styles.button}>
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  sheet: { backgroundColor: '#fff', borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 16, paddingBottom: 32 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  button: { paddingVertical: 10, paddingHorizontal: 16 },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: '#6a529b' },
+});

@@ -1,0 +1,68 @@
+import { useState, type ChangeEvent } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DatePickerDialogProps } from './datePickerTypes';
+
+export type { DatePickerDialogProps };
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The local calendar day of a date as an `<input type="date">` value, yyyy-mm-dd. */
+export function toInputValue(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * The day typed in the input, at the time of day of `base`, as the phones' pickers answer;
+ * undefined when the input holds no complete date.
+ */
+export function fromInputValue(text: string, base: Date): Date | undefined {
+  const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const date = new Date(base.getTime());
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** Web: the browser's own date input, in a modal with "Cancelar" and "OK". */
+export function DatePickerDialog({ value, onClose }: DatePickerDialogProps) {
+  const [text, setText] = useState(() => toInputValue(value));
+  const chosen = fromInputValue(text, value);
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => onClose(undefined)}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog}>
+          <input
+            type="date"
+            aria-label="Data"
+            value={text}
+            onChange={(event: ChangeEvent<HTMLInputElement>) => setText(event.target.value)}
+            style={{ fontSize: 18, padding: 8, marginBottom: 12 }}
+          />
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.button}>
+              <Text style={styles.buttonText}>Cancelar</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={!chosen}
+              onPress={() => onClose(chosen)}
+              style={[styles.button, !chosen && styles.disabled]}
+            >
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, minWidth: 280 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  button: { paddingVertical: 10, paddingHorizontal: 12 },
+  disabled: { opacity: 0.4 },
+  buttonText: { fontSize: 15, fontWeight: 'bold', color: '#6a529b' },
+});
