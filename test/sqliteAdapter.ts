@@ -36,6 +36,21 @@ function positionalParams(params: unknown[]): SqliteValue[] {
   return list.map(toSqlite);
 }
 
+/**
+ * Runs a better-sqlite3 call and rethrows its failure as an Error of this realm. The native
+ * module is loaded once per Jest worker, so its SqliteError class belongs to whichever test
+ * file loaded it first and would fail `instanceof Error` in the others; expo-sqlite throws
+ * plain Errors too. The message and SQLite's code are kept.
+ */
+function sqlite<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (cause) {
+    const { message, code } = cause as { message?: string; code?: string };
+    throw Object.assign(new Error(message ?? String(cause)), code === undefined ? {} : { code });
+  }
+}
+
 export interface TestDatabase extends DatabaseConnection {
   /** Statements prepared and not yet finalized. */
   openStatements(): number;
@@ -49,14 +64,14 @@ export function openTestDatabase(filename = ':memory:'): TestDatabase {
   let open = 0;
 
   const prepareAsync = async (source: string): Promise<PreparedStatement> => {
-    const statement = raw.prepare(source);
+    const statement = sqlite(() => raw.prepare(source));
     let finalized = false;
     open += 1;
     return {
       async executeAsync(params: SQLiteBindParams): Promise<RunResult> {
         if (finalized) throw new Error('Statement already finalized');
         const bound = namedParams(params);
-        const result = Array.isArray(bound) ? statement.run(...bound) : statement.run(bound);
+        const result = sqlite(() => (Array.isArray(bound) ? statement.run(...bound) : statement.run(bound)));
         return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
       },
       async finalizeAsync() {
@@ -72,14 +87,14 @@ export function openTestDatabase(filename = ':memory:'): TestDatabase {
     raw,
     openStatements: () => open,
     async execAsync(source: string) {
-      raw.exec(source);
+      sqlite(() => raw.exec(source));
     },
     prepareAsync,
     async getAllAsync<T>(source: string, ...params: BindValue[]): Promise<T[]> {
-      return raw.prepare(source).all(...positionalParams(params)) as T[];
+      return sqlite(() => raw.prepare(source).all(...positionalParams(params)) as T[]);
     },
     async getFirstAsync<T>(source: string, ...params: BindValue[]): Promise<T | null> {
-      return (raw.prepare(source).get(...positionalParams(params)) as T | undefined) ?? null;
+      return sqlite(() => (raw.prepare(source).get(...positionalParams(params)) as T | undefined) ?? null);
     },
     async closeAsync() {
       raw.close();
