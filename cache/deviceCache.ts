@@ -139,13 +139,17 @@ export function readAlertList(): Promise<PestAlert[] | null> {
   return readStoredList(ALERT_LIST_KEY, 'A lista de alertas') as Promise<PestAlert[] | null>;
 }
 
-/** Records who logged in: the record's id as text, a number in decimal digits, a string unchanged. */
+/** A user record's id as text: a number in decimal digits, a string unchanged; else nothing. */
+export function userIdText(id: unknown): string | undefined {
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string') return id;
+  return undefined;
+}
+
+/** Records who logged in: the record's id as text (see userIdText). */
 export async function saveLoggedInUser(user: UserRecord): Promise<void> {
-  const { id } = user;
-  let text: string;
-  if (typeof id === 'number' && Number.isFinite(id)) text = String(id);
-  else if (typeof id === 'string') text = id;
-  else throw new Error('O usuário não tem um id que possa ser salvo');
+  const text = userIdText(user.id);
+  if (text === undefined) throw new Error('O usuário não tem um id que possa ser salvo');
   await AsyncStorage.setItem(LOGGED_IN_USER_KEY, text);
 }
 

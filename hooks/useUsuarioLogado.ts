@@ -1,13 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { readLoggedInUserId, readUserList, type UserRecord } from '@/cache/deviceCache';
-
-/** A record's id as the login stored it: a number in decimal digits, a string unchanged. */
-function idText(id: unknown): string | undefined {
-  if (typeof id === 'number') return String(id);
-  if (typeof id === 'string') return id;
-  return undefined;
-}
+import { readLoggedInUserId, readUserList, userIdText, type UserRecord } from '@/cache/deviceCache';
 
 /** Finds, in the cached user list, the user whose id the last successful login left behind. */
 async function fetchUsuario(): Promise<UserRecord | undefined> {
@@ -15,7 +8,7 @@ async function fetchUsuario(): Promise<UserRecord | undefined> {
     const id = await readLoggedInUserId();
     if (!id) return undefined;
     const users = await readUserList();
-    const found = users.find((user) => idText(user.id) === id);
+    const found = users.find((user) => userIdText(user.id) === id);
     if (found) console.log('Usuário recuperado:', found.id);
     else console.log('Usuário recuperado:');
     return found;
