@@ -20,20 +20,13 @@ export interface Product {
   data_cadastro: string | null;
 }
 
-/** What a form writes. `qtd` goes into a TEXT column; a NaN is stored as NULL. */
-export interface ProductFields {
-  codigo: string | null;
-  nome: string | null;
-  qtd: number | null;
-  preco: string | null;
-  car: string | null;
-  imagem: string | null;
-  data_cadastro: Date;
-}
+/**
+ * What a form writes: a row without its id, with the date still a Date and `qtd` a number,
+ * which the TEXT column stores in its text form (a NaN as NULL).
+ */
+export type ProductFields = Omit<Product, 'id' | 'qtd' | 'data_cadastro'> & { qtd: number | null; data_cadastro: Date };
 
-export interface ProductChanges extends ProductFields {
-  id: number;
-}
+export type ProductChanges = ProductFields & Pick<Product, 'id'>;
 
 const INSERT =
   'INSERT INTO produtos (codigo,nome,qtd,preco,car,imagem,data_cadastro) VALUES ($codigo,$nome,$qtd,$preco,$car,$imagem,$data_cadastro)';

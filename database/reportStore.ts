@@ -19,20 +19,10 @@ export interface PestReport {
   data_ocorrencia: string | null;
 }
 
-/** What a form writes. A NaN number is stored as NULL, as SQLite does with every NaN. */
-export interface PestReportFields {
-  cod_car: string | null;
-  fk_praga: number | null;
-  latitude: string | null;
-  longitude: string | null;
-  fk_usuario: number | null;
-  imagem: string | null;
-  data_ocorrencia: Date;
-}
+/** What a form writes: a row without its id, with the date still a Date. A NaN number is stored as NULL. */
+export type PestReportFields = Omit<PestReport, 'id' | 'data_ocorrencia'> & { data_ocorrencia: Date };
 
-export interface PestReportChanges extends PestReportFields {
-  id: number;
-}
+export type PestReportChanges = PestReportFields & Pick<PestReport, 'id'>;
 
 const INSERT =
   'INSERT INTO local_pragas (cod_car, fk_praga, latitude, longitude, fk_usuario, imagem, data_ocorrencia) VALUES ($cod_car, $fk_praga, $latitude, $longitude, $fk_usuario, $imagem, $data_ocorrencia)';
