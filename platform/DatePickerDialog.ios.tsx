@@ -1,8 +1,9 @@
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import type { DatePickerDialogProps } from './datePickerTypes';
+import { DialogButtons } from './DialogButtons';
 
 export type { DatePickerDialogProps };
 
@@ -24,14 +25,12 @@ export function DatePickerDialog({ value, onClose }: DatePickerDialogProps) {
             display="inline"
             onValueChange={(_event, date) => setDraft(date)}
           />
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.button}>
-              <Text style={styles.buttonText}>Cancelar</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => onClose(draft)} style={styles.button}>
-              <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
-          </View>
+          <DialogButtons
+            buttons={[
+              { text: 'Cancelar', onPress: () => onClose(undefined) },
+              { text: 'OK', onPress: () => onClose(draft) },
+            ]}
+          />
         </View>
       </View>
     </Modal>
@@ -41,7 +40,4 @@ export function DatePickerDialog({ value, onClose }: DatePickerDialogProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   sheet: { backgroundColor: '#fff', borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 16, paddingBottom: 32 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { paddingVertical: 10, paddingHorizontal: 16 },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: '#6a529b' },
 });

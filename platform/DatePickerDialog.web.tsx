@@ -1,7 +1,8 @@
 import { useState, type ChangeEvent } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import type { DatePickerDialogProps } from './datePickerTypes';
+import { DialogButtons } from './DialogButtons';
 
 export type { DatePickerDialogProps };
 
@@ -39,19 +40,12 @@ export function DatePickerDialog({ value, onClose }: DatePickerDialogProps) {
             onChange={(event: ChangeEvent<HTMLInputElement>) => setText(event.target.value)}
             style={{ fontSize: 18, padding: 8, marginBottom: 12 }}
           />
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={() => onClose(undefined)} style={styles.button}>
-              <Text style={styles.buttonText}>Cancelar</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              disabled={!chosen}
-              onPress={() => onClose(chosen)}
-              style={[styles.button, !chosen && styles.disabled]}
-            >
-              <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
-          </View>
+          <DialogButtons
+            buttons={[
+              { text: 'Cancelar', onPress: () => onClose(undefined) },
+              { text: 'OK', onPress: () => onClose(chosen), disabled: !chosen },
+            ]}
+          />
         </View>
       </View>
     </Modal>
@@ -61,8 +55,4 @@ export function DatePickerDialog({ value, onClose }: DatePickerDialogProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 20, minWidth: 280 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { paddingVertical: 10, paddingHorizontal: 12 },
-  disabled: { opacity: 0.4 },
-  buttonText: { fontSize: 15, fontWeight: 'bold', color: '#6a529b' },
 });

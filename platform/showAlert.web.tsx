@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, ShowAlert } from './alertTypes';
+import { DialogButtons } from './DialogButtons';
 
 export type { AlertButton };
 
@@ -51,20 +52,14 @@ export function AlertHost() {
         <View style={styles.dialog} accessibilityRole="alert" aria-modal>
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
           <Text style={styles.message}>{current.message}</Text>
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}-${button.text}`}
-                accessibilityRole="button"
-                onPress={() => close(current, button)}
-                style={styles.button}
-              >
-                <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+          <DialogButtons
+            uppercase
+            buttons={current.buttons.map((button) => ({
+              text: button.text,
+              onPress: () => close(current, button),
+              destructive: button.style === 'destructive',
+            }))}
+          />
         </View>
       </View>
     </Modal>
@@ -90,8 +85,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 8, color: '#222' },
   message: { fontSize: 16, color: '#333', marginBottom: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { fontSize: 15, fontWeight: 'bold', color: '#6a529b', textTransform: 'uppercase' },
-  destructive: { color: '#c62828' },
 });
