@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaskedTextInput } from 'react-native-mask-text';
 
+import { accountFormStyles } from '@/components/accountFormStyles';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
 import { showAlert } from '@/platform/showAlert';
@@ -107,21 +108,21 @@ export default function Cadastro() {
       <Image source={loginLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vigiterra" />
       <Image source={orvalisLogo} style={styles.partnerLogo} resizeMode="contain" accessibilityLabel="Orvalis" />
 
-      <TextInput style={styles.input} placeholder="Nome" value={nome} onChangeText={setNome} />
+      <TextInput style={accountFormStyles.field} placeholder="Nome" value={nome} onChangeText={setNome} />
       <MaskedTextInput
-        style={styles.input}
+        style={accountFormStyles.field}
         placeholder="CPF"
         mask="999.999.999-99"
         keyboardType="numeric"
         value={cpf}
         onChangeText={(formatted) => setCpf(formatted)}
       />
-      <Pressable accessibilityRole="button" accessibilityLabel="Data de nascimento" onPress={showDatepicker} style={styles.input}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Data de nascimento" onPress={showDatepicker} style={accountFormStyles.field}>
         <Text style={styles.dateText}>{formatarData(dataNasc)}</Text>
       </Pressable>
       {pickerOpen ? <DatePickerDialog value={dataNasc} onClose={onChangeDate} /> : null}
       <TextInput
-        style={styles.input}
+        style={accountFormStyles.field}
         placeholder="Email"
         value={email}
         onChangeText={setEmail}
@@ -130,7 +131,7 @@ export default function Cadastro() {
         keyboardType="email-address"
       />
       <TextInput
-        style={styles.input}
+        style={accountFormStyles.field}
         placeholder="Senha"
         value={senha}
         onChangeText={setSenha}
@@ -139,8 +140,8 @@ export default function Cadastro() {
         autoCorrect={false}
       />
 
-      <Pressable accessibilityRole="button" onPress={fetchAndSaveData} style={styles.button}>
-        <Text style={styles.buttonText}>Criar Conta</Text>
+      <Pressable accessibilityRole="button" onPress={fetchAndSaveData} style={accountFormStyles.button}>
+        <Text style={accountFormStyles.buttonText}>Criar Conta</Text>
       </Pressable>
 
       <Pressable accessibilityRole="link" onPress={() => router.push('/Login/Login')} style={styles.loginLine}>
@@ -162,30 +163,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   logo: { width: 200, height: 150 },
   partnerLogo: { width: 180, height: 60, marginBottom: 16 },
-  input: {
-    width: '100%',
-    maxWidth: 420,
-    height: 50,
-    borderWidth: 1,
-    borderColor: '#999',
-    borderRadius: 7,
-    paddingHorizontal: 12,
-    marginBottom: 12,
-    fontSize: 16,
-    justifyContent: 'center',
-  },
   dateText: { fontSize: 16, opacity: 0.5 },
-  button: {
-    width: '100%',
-    maxWidth: 420,
-    height: 50,
-    borderRadius: 7,
-    backgroundColor: ACCENT_COLOUR,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 4,
-  },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
   loginLine: { marginTop: 16, marginBottom: 16 },
   link: { color: ACCENT_COLOUR, textDecorationLine: 'underline', fontWeight: 'bold' },
   warning: { backgroundColor: '#d32f2f', borderRadius: 7, padding: 12, width: '100%', maxWidth: 420 },

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { matchPassword, readUserList, saveLoggedInUser, type UserRecord } from '@/cache/deviceCache';
+import { accountFormStyles } from '@/components/accountFormStyles';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { showAlert } from '@/platform/showAlert';
 import { useReferenceDownload } from '@/server/referenceDownload';
@@ -50,7 +51,7 @@ export default function Login() {
       <View style={styles.form}>
         <Image source={loginLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vigiterra" />
         <TextInput
-          style={styles.input}
+          style={accountFormStyles.field}
           placeholder="Email"
           placeholderTextColor="black"
           value={email}
@@ -61,7 +62,7 @@ export default function Login() {
           autoComplete="email"
         />
         <TextInput
-          style={styles.input}
+          style={accountFormStyles.field}
           placeholder="Senha"
           placeholderTextColor="black"
           value={senha}
@@ -70,8 +71,8 @@ export default function Login() {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <Pressable accessibilityRole="button" onPress={login} style={styles.button}>
-          <Text style={styles.buttonText}>Entrar</Text>
+        <Pressable accessibilityRole="button" onPress={login} style={accountFormStyles.button}>
+          <Text style={accountFormStyles.buttonText}>Entrar</Text>
         </Pressable>
       </View>
       <Pressable accessibilityRole="button" onPress={() => router.push('../polPriv')} style={styles.policyButton}>
@@ -86,26 +87,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
   form: { flex: 1, width: '100%', maxWidth: 420, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 240, height: 180, marginBottom: 24 },
-  input: {
-    width: '100%',
-    height: 50,
-    borderWidth: 1,
-    borderColor: '#999',
-    borderRadius: 7,
-    paddingHorizontal: 12,
-    marginBottom: 14,
-    fontSize: 16,
-  },
-  button: {
-    width: '100%',
-    height: 50,
-    borderRadius: 7,
-    backgroundColor: ACCENT_COLOUR,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 6,
-  },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
   policyButton: {
     flexDirection: 'row',
     alignItems: 'center',
