@@ -18,8 +18,8 @@ export interface RecordedRequest {
 
 export interface Reply {
   status?: number;
-  /** Sent as it is; omitted means an empty body. */
-  body?: string;
+  /** Sent as it is (text as UTF-8); omitted means an empty body. */
+  body?: string | Buffer;
   /** Closes the connection without answering. */
   drop?: boolean;
 }
