@@ -1,7 +1,8 @@
+import * as fc from 'fast-check';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { decodeBase64, encodeBase64 } from './base64';
-import { DEVICE_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
+import { DEVICE_ITERATIONS, MAX_ITERATIONS, MIN_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
 // Both platform siblings, side by side (the linter's resolver takes them for one module).
 // eslint-disable-next-line import/no-duplicates
 import { platformCrypto as phoneCrypto } from './platformCrypto';
@@ -112,5 +113,63 @@ describe('verifyPassword', () => {
     expect(isPasswordHash(stored)).toBe(false);
     expect(await verifyPassword('segredo', stored)).toBe(false);
     if (typeof stored === 'string') expect(await verifyPassword(stored, stored)).toBe(false);
+  });
+});
+
+describe('the work a stored text can ask for', () => {
+  // Counted at the crypto layer: a text refused by its form derives nothing, so it costs no
+  // more than a normal check, and no text reaches PBKDF2 with a count outside the bounds.
+  let derive: jest.SpyInstance;
+  beforeEach(() => {
+    derive = jest.spyOn(phoneCrypto, 'pbkdf2Sha256');
+  });
+  afterEach(() => derive.mockRestore());
+
+  const valid = nodeHash('segredo');
+  const [, , , salt, hash] = valid.split('$');
+
+  it.each([
+    ['bad base64 in the hash', `$pbkdf2-sha256$i=100000$${salt}$${hash.slice(0, 40)}*=!`],
+    ['i=0', valid.replace('i=100000', 'i=0')],
+    ['i=10^9', valid.replace('i=100000', 'i=1000000000')],
+    ['i=10^10, past 32 bits', valid.replace('i=100000', 'i=10000000000')],
+    ['another algorithm', valid.replace('pbkdf2-sha256', 'scrypt')],
+    ['a short salt', nodeHash('segredo', { saltBytes: 8 })],
+  ])('%s derives nothing and matches nothing', async (_case, stored) => {
+    expect(await verifyPassword('segredo', stored)).toBe(false);
+    expect(derive).not.toHaveBeenCalled();
+  });
+
+  it('a valid text derives once, at its own count', async () => {
+    expect(await verifyPassword('segredo', valid)).toBe(true);
+    expect(derive).toHaveBeenCalledTimes(1);
+    expect(derive.mock.calls[0][2]).toBe(100_000);
+  });
+
+  it('random PHC-like texts reach PBKDF2 only when acceptable, at a count within the bounds', async () => {
+    const base64ish = fc.string({ unit: fc.constantFrom(...'AQgw+/=-_.$ é'.split(''), ...ALPHABET.split('')), maxLength: 48 });
+    const phcLike = fc
+      .tuple(
+        fc.constantFrom('pbkdf2-sha256', 'pbkdf2-sha512', 'PBKDF2-SHA256', 'argon2id', ''),
+        fc.oneof(fc.constantFrom('0', '1', '99999', '100000', '2000000', '2000001', '1000000000', '0100000'), fc.stringMatching(/^[0-9]{1,12}$/)),
+        fc.oneof(fc.constant(salt), base64ish),
+        fc.oneof(fc.constant(hash), base64ish),
+      )
+      .map(([algorithm, count, saltText, hashText]) => `$${algorithm}$i=${count}$${saltText}$${hashText}`);
+
+    await fc.assert(
+      fc.asyncProperty(phcLike, async (stored) => {
+        derive.mockClear();
+        await verifyPassword('senha digitada', stored);
+        expect(derive).toHaveBeenCalledTimes(isPasswordHash(stored) ? 1 : 0);
+        for (const [, saltBytes, iterations, length] of derive.mock.calls) {
+          expect(iterations).toBeGreaterThanOrEqual(MIN_ITERATIONS);
+          expect(iterations).toBeLessThanOrEqual(MAX_ITERATIONS);
+          expect(saltBytes).toHaveLength(16);
+          expect(length).toBe(32);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
