@@ -1,12 +1,18 @@
 import { Slot } from 'expo-router';
+import { useEffect } from 'react';
 
 import { DatabaseProvider } from '@/database/DatabaseProvider';
+import { requestPersistentStorage } from '@/platform/browserStorage';
 import { AlertHost } from '@/platform/showAlert';
 
 // A Slot rather than a Stack: only the current entry of the history has a screen, so a
 // screen that becomes current again (going back included) is built afresh and reloads.
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
 export default function Layout() {
+  // In a browser the reports live in site storage, which is kept only if the site asks.
+  useEffect(() => {
+    void requestPersistentStorage();
+  }, []);
   return (
     <>
       <DatabaseProvider>

@@ -1,0 +1,253 @@
+// The browser keeps the app's data: the app asks for persistent storage once per start; a
+// second tab of the app waits with a clear message while the first holds the database, and
+// takes over when it closes; and a page reloaded in the middle of a save keeps the whole
+// row or none. The saves run in expo-sqlite's own web worker, from this build, against the
+// app's database file and tables, on a page of the app's origin that does not run the app.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import ts from 'typescript';
+
+import { BASE_URL, BROWSER_ARGS, chromiumPath, launchBrowser, startJourney, waitForPath } from './browser';
+
+const root = path.resolve(__dirname, '..');
+const OTHER_TAB = 'O Vigiterra já está aberto em outra aba deste navegador';
+
+const workerScript = readdirSync(path.join(root, 'dist/_expo/static/js/web')).find((f) => f.startsWith('worker-'));
+
+// The app's own table set-up, stripped of its types, run through the worker below.
+const schemaModule = ts.transpileModule(readFileSync(path.join(root, 'database/schema.ts'), 'utf8'), {
+  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+}).outputText;
+
+// A connection to the app's database over expo-sqlite's worker, speaking its message protocol.
+const workerConnection = `
+  let nextId = 0;
+  const pending = new Map();
+  const worker = new Worker('/_expo/static/js/web/${workerScript}');
+  worker.onmessage = ({ data }) => {
+    const call = pending.get(data.id);
+    if (!call) return;
+    pending.delete(data.id);
+    if (data.error) call.reject(new Error(String(data.error))); else call.resolve(data.result);
+  };
+  const invoke = (type, data) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    worker.postMessage({ type, id, data, isSync: false });
+  });
+  let statements = 0;
+  const db = {
+    open: () => invoke('open', { nativeDatabaseId: 1, databasePath: DATABASE_NAME, options: {} }),
+    execAsync: (source) => invoke('exec', { nativeDatabaseId: 1, source }),
+    async run(source, params) {
+      const nativeStatementId = ++statements;
+      await invoke('prepare', { nativeDatabaseId: 1, nativeStatementId, source });
+      try {
+        return await invoke('run', { nativeDatabaseId: 1, nativeStatementId, bindParams: params, bindBlobParams: {}, shouldPassAsArray: false });
+      } finally {
+        await invoke('finalize', { nativeDatabaseId: 1, nativeStatementId });
+      }
+    },
+  };
+  window.__db = { db, initializeDatabase, DATABASE_NAME };
+`;
+
+interface PageDatabase {
+  db: {
+    open(): Promise<void>;
+    execAsync(source: string): Promise<void>;
+    run(source: string, params: Record<string, unknown>): Promise<{ firstRowValues: unknown[] }>;
+  };
+  initializeDatabase(db: PageDatabase['db']): Promise<void>;
+}
+declare const window: { __db: PageDatabase };
+
+/**
+ * A page of the app's origin that does not start the app, with the database open in a worker.
+ * Right after a reload the old page's worker may still hold the files for a moment: the page
+ * is loaded afresh until they are free, as the app itself does.
+ */
+async function openDatabasePage(page: Page, attempts = 60) {
+  await page.goto(BASE_URL + '/metadata.json');
+  await page.addScriptTag({ type: 'module', content: `${schemaModule}\n${workerConnection}` });
+  await page.waitForFunction(() => !!window.__db);
+  const opened = await page.evaluate(async () => {
+    try {
+      await window.__db.db.open();
+    } catch (error) {
+      if (/NoModificationAllowedError/.test(String(error))) return false;
+      throw error;
+    }
+    await window.__db.initializeDatabase(window.__db.db);
+    return true;
+  });
+  if (!opened) {
+    assert.ok(attempts > 1, 'the database files stayed held after the reload');
+    await openDatabasePage(page, attempts - 1);
+  }
+}
+
+/** How many rows the report table holds, and how many of them are not whole. */
+function countRows(page: Page, photoLength: number) {
+  return page.evaluate(async (photoLength) => {
+    const { firstRowValues } = await window.__db.db.run(
+      `SELECT count(*), count(*) FILTER (WHERE cod_car <> 'MT-RECARGA' OR length(imagem) <> $n OR substr(imagem, -4) <> 'FIM.' OR data_ocorrencia IS NULL) FROM local_pragas`,
+      { $n: photoLength },
+    );
+    return { rows: firstRowValues[0] as number, broken: firstRowValues[1] as number };
+  }, photoLength);
+}
+
+/** Starts saving a report with a photo of the given length, the way the report store does, without waiting for it. */
+function startSave(page: Page, photoLength: number) {
+  return page.evaluate((photoLength) => {
+    const imagem = 'data:image/jpeg;base64,' + 'A'.repeat(photoLength - 'data:image/jpeg;base64,'.length - 4) + 'FIM.';
+    void window.__db.db.run(
+      'INSERT INTO local_pragas (cod_car, fk_praga, latitude, longitude, fk_usuario, imagem, data_ocorrencia) VALUES ($cod_car, $fk_praga, $latitude, $longitude, $fk_usuario, $imagem, $data_ocorrencia)',
+      { $cod_car: 'MT-RECARGA', $fk_praga: 1, $latitude: '-15.6', $longitude: '-56.1', $fk_usuario: 7, $imagem: imagem, $data_ocorrencia: '05/03/2025, 21:07:03' },
+    );
+  }, photoLength);
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+test('asks once per start for persistent storage and logs the answer', async () => {
+  const { page, context, consoleLines } = await startJourney(browser);
+  try {
+    await page.goto(BASE_URL + '/');
+    await page.getByText('Entrar').waitFor();
+    await page.getByText('Política de Privacidade').click();
+    await waitForPath(page, '/polPriv');
+    await page.goBack();
+    await page.getByText('Entrar').waitFor();
+    const answers = consoleLines.filter((line) => line.includes('Armazenamento persistente:'));
+    assert.equal(answers.length, 1, answers.join('\n'));
+    assert.match(answers[0], /^log: Armazenamento persistente: (concedido|negado)$/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a second tab says the app is open in another tab, then takes over when that tab closes', async () => {
+  const { page: first, context, consoleLines } = await startJourney(browser);
+  try {
+    await first.goto(BASE_URL + '/');
+    await first.getByText('Entrar').waitFor();
+
+    const second = await context.newPage();
+    const secondLines: string[] = [];
+    second.on('console', (msg) => secondLines.push(`${msg.type()}: ${msg.text()}`));
+    second.on('pageerror', (error) => secondLines.push(`pageerror: ${error.message}`));
+    await second.goto(BASE_URL + '/');
+    await second.getByText(OTHER_TAB).waitFor();
+    assert.equal(await second.getByText('Entrar').count(), 0);
+
+    // The first tab goes on working meanwhile.
+    await first.getByText('Política de Privacidade').click();
+    await waitForPath(first, '/polPriv');
+
+    await first.close();
+    await second.getByText('Entrar').waitFor();
+    assert.equal(await second.getByText(OTHER_TAB).count(), 0);
+    assert.deepEqual([...consoleLines, ...secondLines].filter((l) => /^(error|pageerror)/.test(l)), []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a reload in the middle of a save keeps the whole row or none', async () => {
+  assert.ok(workerScript, 'the web build has its SQLite worker');
+  const { page, context } = await startJourney(browser);
+  try {
+    await openDatabasePage(page);
+    // A 2 MB photo keeps the write under way long enough to be cut at several points.
+    const photoLength = 2 * 1024 * 1024;
+    const start = await countRows(page, photoLength);
+    assert.equal(start.broken, 0);
+    let rows = start.rows;
+    const cutsAfterMs = [0, 10, 50, 150, 400, 1000];
+    let keptWhole = 0;
+    for (const cutAfterMs of cutsAfterMs) {
+      await startSave(page, photoLength);
+      await page.waitForTimeout(cutAfterMs);
+      await page.reload();
+      await openDatabasePage(page);
+      const now = await countRows(page, photoLength);
+      assert.equal(now.broken, 0, `a row was left half written (reload after ${cutAfterMs} ms)`);
+      assert.ok(now.rows === rows || now.rows === rows + 1, `rows went from ${rows} to ${now.rows}`);
+      keptWhole += now.rows - rows;
+      rows = now.rows;
+    }
+    console.log(`reload during a save: ${keptWhole} of ${cutsAfterMs.length} saves kept whole, the others none`);
+
+  } finally {
+    await context.close();
+  }
+});
+
+/** The id of the browser process started with this profile folder (never any other). */
+function browserProcessOf(profile: string): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = lines.find((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='));
+  assert.ok(main, 'the browser process was found');
+  return Number(main.trim().split(/\s+/)[0]);
+}
+
+test('a browser killed in the middle of a save keeps the whole row or none', async () => {
+  const profile = mkdtempSync(path.join(tmpdir(), 'vigiterra-perfil-'));
+  const photoLength = 4 * 1024 * 1024;
+  const open = async () => {
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openDatabasePage(page);
+    return { context, page };
+  };
+  try {
+    let { context, page } = await open();
+    let rows = (await countRows(page, photoLength)).rows;
+    let keptWhole = 0;
+    const cutsAfterMs = [5, 50, 200, 600];
+    for (const cutAfterMs of cutsAfterMs) {
+      await startSave(page, photoLength);
+      await new Promise((resolve) => setTimeout(resolve, cutAfterMs));
+      process.kill(browserProcessOf(profile), 'SIGKILL');
+      await context.close().catch(() => undefined);
+      ({ context, page } = await open());
+      const now = await countRows(page, photoLength);
+      assert.equal(now.broken, 0, `a row was left half written (killed after ${cutAfterMs} ms)`);
+      assert.ok(now.rows === rows || now.rows === rows + 1, `rows went from ${rows} to ${now.rows}`);
+      keptWhole += now.rows - rows;
+      rows = now.rows;
+    }
+    console.log(`browser killed during a save: ${keptWhole} of ${cutsAfterMs.length} saves kept whole, the others none`);
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('the app opens even right after a page that left in the middle of a save', async () => {
+  const { page, context, consoleLines } = await startJourney(browser);
+  try {
+    await openDatabasePage(page);
+    // The page's worker still holds the files for a while after the page has gone.
+    await startSave(page, 8 * 1024 * 1024);
+    await page.goto(BASE_URL + '/');
+    await page.getByText('Entrar').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('Não foi possível abrir o banco de dados').count(), 0);
+    assert.deepEqual(consoleLines.filter((l) => /^(error|pageerror)/.test(l)), []);
+  } finally {
+    await context.close();
+  }
+});
