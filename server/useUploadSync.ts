@@ -5,34 +5,7 @@ import type { PestReport } from '@/database/reportStore';
 
 import { ApiError, apiClient } from './apiClient';
 import { isConnected, subscribeToNetwork } from './networkMonitor';
-
-export type UploadEndpoint = 'UploadPraga.php' | 'syncDenuncias.php';
-export type UploadMember = 'denuncias' | 'produtos';
-
-// Each row is copied member by member, in the order the server reads them, so that a column
-// added to a table later is not sent unnoticed. A member the row lacks is sent as null.
-const uploadedMembers = {
-  denuncias: (row: PestReport) => ({
-    cod_car: row.cod_car ?? null,
-    fk_praga: row.fk_praga ?? null,
-    latitude: row.latitude ?? null,
-    longitude: row.longitude ?? null,
-    data_ocorrencia: row.data_ocorrencia ?? null,
-    imagem: row.imagem ?? null,
-    fk_usuario: row.fk_usuario ?? null,
-    id: row.id ?? null,
-  }),
-  produtos: (row: Product) => ({
-    codigo: row.codigo ?? null,
-    nome: row.nome ?? null,
-    qtd: row.qtd ?? null,
-    preco: row.preco ?? null,
-    car: row.car ?? null,
-    imagem: row.imagem ?? null,
-    data_cadastro: row.data_cadastro ?? null,
-    id: row.id ?? null,
-  }),
-};
+import { buildUploadBody, type UploadEndpoint, type UploadMember } from './uploadBody';
 
 /**
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
@@ -55,8 +28,7 @@ async function uploadRows(
 ): Promise<void> {
   if (rows.length === 0) return;
   try {
-    const toUpload = uploadedMembers[member] as (row: PestReport | Product) => object;
-    const body = { [member]: rows.map(toUpload) };
+    const body = buildUploadBody(rows, member);
     const response = await apiClient.send(endpoint, body, { 'Content-Type': 'application/json' });
     console.log('Resposta da API:', response.body);
   } catch (error) {
