@@ -1,0 +1,133 @@
+// The web build against a blank expo-router app, both exported the same way (offline, Metro
+// cache cleared, with source maps) and served by the backend's static file server with the
+// same headers, in the same Chromium:
+// - cold start: from navigation to the first screen's text (the login screen's "Entrar"),
+//   each round in a fresh browser context (no cache, no stored data), rounds alternating;
+// - bundle size: the bytes of JavaScript each build loads, and the five largest modules of ours.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+import { serveStaticFile } from '../backend/staticFiles';
+import { BROWSER_ARGS, chromiumPath } from '../e2e/browser';
+import { BLANK_TEXT, writeBlankApp } from './blankApp';
+import type { BenchResult } from './run';
+import { bytesPerSource } from './sourceMapSizes';
+
+const ROOT = path.resolve(__dirname, '..');
+const ROUNDS = 7;
+
+function exportWeb(projectDir: string, outputDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear', '--source-maps'], {
+      cwd: projectDir,
+      stdio: 'ignore',
+      env: { ...process.env, EXPO_OFFLINE: '1', ...env },
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export in ${projectDir} failed (${code})`))));
+  });
+}
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => void serveStaticFile(dir, req, res));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })),
+  );
+}
+
+const jsDir = (dist: string) => path.join(dist, '_expo/static/js/web');
+const jsFiles = (dist: string) => readdirSync(jsDir(dist)).filter((f) => f.endsWith('.js'));
+const jsBytes = (dist: string) => jsFiles(dist).reduce((sum, f) => sum + statSync(path.join(jsDir(dist), f)).size, 0);
+
+function allBytes(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true }).reduce((sum, entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sum + allBytes(file);
+    return entry.name.endsWith('.map') ? sum : sum + statSync(file).size;
+  }, 0);
+}
+
+function largestModules(dist: string, count: number): [string, number][] {
+  const sizes = new Map<string, number>();
+  for (const file of jsFiles(dist)) {
+    const bundle = readFileSync(path.join(jsDir(dist), file), 'utf8');
+    const map = JSON.parse(readFileSync(path.join(jsDir(dist), `${file}.map`), 'utf8'));
+    for (const [source, bytes] of bytesPerSource(bundle, map)) sizes.set(source, (sizes.get(source) ?? 0) + bytes);
+  }
+  return [...sizes]
+    .map(([source, bytes]): [string, number] => [source.replace(/^.*?node_modules\//, '').replace(ROOT + '/', ''), bytes])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count);
+}
+
+/** Milliseconds from navigation start to the first moment the text is on the page. */
+async function coldStart(browser: Browser, url: string, text: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort());
+    const page = await context.newPage();
+    // As text: a function would be sent with the helpers that the TypeScript loader adds to it.
+    await page.addInitScript({
+      content: `new MutationObserver(() => {
+        if (window.__shownAt === undefined && document.body && document.body.innerText.includes(${JSON.stringify(text)})) {
+          window.__shownAt = performance.now();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });`,
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 60_000 });
+    return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function webBuildBench(): Promise<BenchResult[]> {
+  const work = mkdtempSync(path.join(tmpdir(), 'vigiterra-bench-web-'));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    const blankApp = path.join(work, 'blank');
+    const nodeModules = writeBlankApp(blankApp, ROOT);
+    const ours = path.join(work, 'ours-dist');
+    const blank = path.join(work, 'blank-dist');
+    // One after the other: two exports at once would compete for the same cores.
+    await exportWeb(ROOT, ours, {});
+    await exportWeb(blankApp, blank, { BLANK_NODE_MODULES: nodeModules });
+
+    const oursServed = await serve(ours);
+    const blankServed = await serve(blank);
+    servers.push(oursServed.server, blankServed.server);
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+    await coldStart(browser, oursServed.url, 'Entrar');
+    await coldStart(browser, blankServed.url, BLANK_TEXT);
+    const oursMs: number[] = [];
+    const blankMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      oursMs.push(await coldStart(browser, oursServed.url, 'Entrar'));
+      blankMs.push(await coldStart(browser, blankServed.url, BLANK_TEXT));
+    }
+
+    const oursJs = jsBytes(ours);
+    const blankJs = jsBytes(blank);
+    console.log(`  cold start, best of ${ROUNDS}: ${Math.min(...oursMs).toFixed(0)} ms against ${Math.min(...blankMs).toFixed(0)} ms`);
+    console.log(`  JavaScript: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
+    console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
+    for (const [source, bytes] of largestModules(ours, 5)) console.log(`  largest module: ${(bytes / 1024).toFixed(1)} KB ${source}`);
+
+    return [
+      { name: 'Web build cold start to the login screen, against a blank expo-router app', ratio: Math.min(...oursMs) / Math.min(...blankMs), goal: 1.5, direction: '<=' },
+      { name: 'Web build JavaScript size, against a blank expo-router app', ratio: oursJs / blankJs, goal: 2, direction: '<=' },
+    ];
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
