@@ -224,6 +224,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['CPF and Senha not text', { cpf: 11122233344, nome: 'A', senha: null }, 'O(s) campo(s) CPF, Senha é(são) obrigatório(s)!'],
       ['e-mail not text', { cpf: '111.222.333-44', nome: 'A', senha: 'x', email: 5 }, 'email: esperado texto, recebido number.'],
       ['name too long', { cpf: '111.222.333-44', nome: 'A'.repeat(201), senha: 'x' }, 'nome: texto maior que 200 caracteres.'],
+      ['a NUL character in the name', { cpf: '111.222.333-44', nome: 'A\u0000', senha: 'x' }, 'nome: texto com o caractere nulo (U+0000).'],
     ])('answers 400 with a message when %s', async (_case, body, mensagem) => {
       expect(await server.post('CadastrarLoginExterno.php', body)).toEqual({ status: 400, body: { status: 'erro', mensagem } });
     });
@@ -339,6 +340,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['a latitude as a number', 'UploadPraga.php', JSON.stringify({ denuncias: [report({ latitude: 2.8 })] }), 'denuncias[0].latitude: esperado texto ou null, recebido number.'],
       ['a CAR code too long', 'UploadPraga.php', JSON.stringify({ denuncias: [report({ cod_car: 'C'.repeat(501) })] }), 'denuncias[0].cod_car: texto maior que 500 caracteres.'],
       ['products under the report member', 'syncDenuncias.php', JSON.stringify({ denuncias: [product()] }), 'O corpo deve ter o campo "produtos" com uma lista, recebido undefined.'],
+      ['a NUL character in a text', 'UploadPraga.php', JSON.stringify({ denuncias: [report({ cod_car: 'RR\u0000' })] }), 'denuncias[0].cod_car: texto com o caractere nulo (U+0000).'],
       ['a product quantity as a number', 'syncDenuncias.php', JSON.stringify({ produtos: [product({ qtd: 3 })] }), 'produtos[0].qtd: esperado texto ou null, recebido number.'],
     ])('answers 400 to %s', async (_case, endpoint, body, mensagem) => {
       expect(await server.postRaw(endpoint, body)).toEqual({ status: 400, body: { status: 'erro', mensagem } });

@@ -28,7 +28,7 @@ import {
 // its row does not write to a sequence table. Products carry no user and no device, so their
 // key is (id_local, codigo): the phone's row id together with the product code (NULL counts
 // as the empty code).
-const SCHEMA_1 = `
+export const SCHEMA_1 = `
   CREATE TABLE usuarios (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     nome TEXT NOT NULL,
