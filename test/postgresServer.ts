@@ -48,7 +48,12 @@ export interface TestPostgres {
 
 let databases = 0;
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export interface TestPostgresOptions {
+  /** Keep fsync and synchronous commits on, as a real server has them (benchmarks). Default off. */
+  durable?: boolean;
+}
+
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = findPostgresBinaries();
   const asRoot = userInfo().uid === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-pg-'));
@@ -75,8 +80,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   }
   try {
     await command('initdb', ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--locale=C', '--no-sync']);
-    // Durability settings off: the data lives only as long as the test run.
-    const serverOptions = `-p ${PORT} -k ${dir} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 -c deadlock_timeout=100ms`;
+    // Durability settings off unless asked for: test data lives only as long as the run.
+    const durability = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const serverOptions = `-p ${PORT} -k ${dir} -c listen_addresses= -c max_connections=200 -c deadlock_timeout=100ms${durability}`;
     await command('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
