@@ -3,6 +3,7 @@
 // the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
 // serviceDatabase.ts.
 import type { PestTypeEntry } from './pestCatalog';
+import type { ProductUpload, ReportUpload } from './requestBodies';
 
 /** The schema version that this server builds and reads. */
 export const SCHEMA_VERSION = 2;
@@ -39,30 +40,16 @@ export interface UserRow {
   criado_em: string;
 }
 
-export interface ReportRow {
-  fk_usuario: number;
+/** An uploaded report as stored: the phone's row id as `id_local`, and its map position. */
+export type ReportRow = Omit<ReportUpload, 'id'> & {
   id_local: number;
-  cod_car: string | null;
-  fk_praga: number | null;
-  latitude: string | null;
-  longitude: string | null;
   /** The map position, null when the report makes no alert. */
   lat: number | null;
   lng: number | null;
-  data_ocorrencia: string | null;
-  imagem: string | null;
-}
+};
 
-export interface ProductRow {
-  id_local: number;
-  codigo: string | null;
-  nome: string | null;
-  qtd: string | null;
-  preco: string | null;
-  car: string | null;
-  imagem: string | null;
-  data_cadastro: string | null;
-}
+/** An uploaded product as stored: the phone's row id as `id_local`. */
+export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number };
 
 export interface DemoAlertRow {
   cod_car: string;
