@@ -311,7 +311,13 @@ export interface PostgresOptions {
 
 export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
   const location = describeDatabaseUrl(url);
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, options.poolSize ?? 10), types: TYPES });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Math.max(2, options.poolSize ?? 10),
+    types: TYPES,
+    // A database that cannot be reached fails the request rather than holding it forever.
+    connectionTimeoutMillis: 10_000,
+  });
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
 
