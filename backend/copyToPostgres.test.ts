@@ -63,7 +63,7 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect((await after.post('BuscarLogin.php', {})).body.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
   } finally {
     await before.close();
-    await after.close();
+    await after.dispose();
   }
 });
 
@@ -71,7 +71,7 @@ it('refuses a database that is not empty and leaves it as it was', async () => {
   const databaseUrl = await postgres().createDatabase();
   const used = await startTestServer({ engine: 'postgres', databaseUrl });
   await used.post('CadastrarLoginExterno.php', { cpf: '9', nome: 'Já estava', email: '', senha: 'senha' });
-  await used.close();
+  await used.dispose();
 
   await expect(copySqliteToPostgres(source.dataFile, databaseUrl, () => {})).rejects.toThrow(
     /is not empty \(10 rows in the service's tables\): copy only into an empty database/,
