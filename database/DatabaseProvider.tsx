@@ -1,11 +1,9 @@
-import { openDatabaseAsync } from 'expo-sqlite';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
+import { startOpeningDatabase } from './appDatabase';
 import type { DatabaseConnection } from './connection';
-import { databaseOpened, retryDatabaseOpen, waitForDatabaseTurn } from '@/platform/browserStorage';
-
-import { DATABASE_NAME, initializeDatabase } from './schema';
+import { startupOpening } from './startupOpening';
 
 const DatabaseContext = createContext<DatabaseConnection | null>(null);
 
@@ -24,22 +22,23 @@ export function DatabaseProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
-    (async () => {
-      // In a browser, another tab of the app may hold the database: this one waits its turn.
-      await waitForDatabaseTurn(() => {
-        if (!cancelled) setState({ status: 'openElsewhere' });
-      });
-      const db = await openDatabaseAsync(DATABASE_NAME);
-      databaseOpened();
-      await initializeDatabase(db);
-      if (!cancelled) setState({ status: 'ready', db });
-    })().catch((error: unknown) => {
-      if (retryDatabaseOpen(error)) return;
-      console.error('Erro ao abrir o banco de dados local:', error);
-      if (!cancelled) setState({ status: 'failed' });
+    // On web the opening began with the app's entry; elsewhere it begins here.
+    const opening = startupOpening ?? startOpeningDatabase();
+    const stopListening = opening.whenHeldElsewhere(() => {
+      if (!cancelled) setState({ status: 'openElsewhere' });
     });
+    opening.connection.then(
+      (db) => {
+        if (!cancelled) setState({ status: 'ready', db });
+      },
+      (error: unknown) => {
+        console.error('Erro ao abrir o banco de dados local:', error);
+        if (!cancelled) setState({ status: 'failed' });
+      },
+    );
     return () => {
       cancelled = true;
+      stopListening();
     };
   }, []);
 

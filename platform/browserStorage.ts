@@ -3,8 +3,4 @@ import type { BrowserStorage } from './browserStorage.types';
 
 export const requestPersistentStorage: BrowserStorage['requestPersistentStorage'] = async () => {};
 
-export const waitForDatabaseTurn: BrowserStorage['waitForDatabaseTurn'] = async () => {};
-
-export const retryDatabaseOpen: BrowserStorage['retryDatabaseOpen'] = () => false;
-
-export const databaseOpened: BrowserStorage['databaseOpened'] = () => {};
+export const openDatabaseInTurn: BrowserStorage['openDatabaseInTurn'] = (open) => open();

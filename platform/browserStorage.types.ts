@@ -6,16 +6,10 @@ export interface BrowserStorage {
    */
   requestPersistentStorage(): Promise<void>;
   /**
-   * Resolves when this copy of the app may open the local database. A browser lets only one
-   * tab hold it: while another tab of the app has it, `onHeldElsewhere` is called and this
-   * one waits. Phones run one copy of the app, so it resolves at once there.
+   * Runs `open` (opening the local database) when this copy of the app may hold it. A
+   * browser lets only one tab hold it: while another tab of the app has it, `onHeldElsewhere`
+   * is called, and this tab opens once the other one closes. Phones run one copy of the app,
+   * so there it simply opens.
    */
-  waitForDatabaseTurn(onHeldElsewhere: () => void): Promise<void>;
-  /**
-   * Called with a failed open: whether the failure passes by itself and the open will be
-   * tried again (the page is loaded afresh for it), so that it need not be shown.
-   */
-  retryDatabaseOpen(error: unknown): boolean;
-  /** Called once the database is open. */
-  databaseOpened(): void;
+  openDatabaseInTurn<T>(open: () => Promise<T>, onHeldElsewhere: () => void): Promise<T>;
 }

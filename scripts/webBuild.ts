@@ -20,6 +20,7 @@ const SOURCES = [
   'platform',
   'assets',
   'settings.ts',
+  'index.ts',
   'app.json',
   'package.json',
   'package-lock.json',
