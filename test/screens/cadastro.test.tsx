@@ -1,6 +1,6 @@
 // Birth dates are shown as local calendar days and sent as UTC days; jest.config.js runs the
 // tests in Brazil's time zone (UTC−3), where the two can differ.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
@@ -68,6 +68,12 @@ function fill(fields: Fields) {
 }
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.value;
+
+/** Types into the field one key at a time, each key added to the text that the field shows. */
+async function typeKeys(placeholder: string, text: string) {
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await user.type(screen.getByPlaceholderText(placeholder), text);
+}
 
 async function criarConta() {
   await act(async () => {
@@ -169,6 +175,20 @@ describe('the request', () => {
     expect(screen.queryByTestId('date-picker')).toBeNull();
     expect(screen.getByText('31/12/2001')).toBeTruthy();
     expect(log).toHaveBeenCalledWith('31/12/2001');
+  });
+
+  it.each([
+    ['eleven digits', '12345678901', '123.456.789-01'],
+    ['a twelfth digit, which is not taken', '123456789012', '123.456.789-01'],
+    ['the digits so far', '1234', '123.4'],
+  ])('formats the CPF typed key by key (%s) and sends it as shown', async (_case, keys, shown) => {
+    await openCadastro();
+    fill({ Nome: 'Ana Souza', Senha: PASSWORD });
+    await typeKeys('CPF', keys);
+    expect(field('CPF')).toBe(shown);
+    await criarConta();
+    await waitForReal(() => expect(registrations()).toHaveLength(1));
+    expect((registrations()[0].json() as { cpf: string }).cpf).toBe(shown);
   });
 
   it('makes a new code for each attempt', async () => {
