@@ -153,6 +153,11 @@ test('online: the download runs, the demo user logs in and "/Home" opens; a wron
     await logIn(page, DEMO_EMAIL + ' ', DEMO_PASSWORD);
     await closeAlert(page, 'Dados Incorretos!', 'Ops!');
     assert.equal(await page.getByPlaceholder('Email').inputValue(), DEMO_EMAIL + ' ');
+    // A text element that still asks for the e-mail keyboard.
+    assert.deepEqual(
+      await page.getByPlaceholder('Email').evaluate((input) => [(input as HTMLInputElement).type, input.getAttribute('inputmode')]),
+      ['text', 'email'],
+    );
     assert.equal(await page.getByPlaceholder('Senha').inputValue(), DEMO_PASSWORD);
 
     await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
