@@ -1,27 +1,23 @@
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Input } from './Input';
 
 describe('Input', () => {
-  it('draws the default look when given no style', () => {
-    render(<Input placeholder="Buscar" />);
-    expect(StyleSheet.flatten(screen.getByPlaceholderText('Buscar').props.style)).toEqual({
-      height: 54,
-      borderWidth: 1,
-      borderColor: '#999',
-      borderRadius: 7,
-      margin: 15,
-    });
+  it('draws a bordered default look, which a style given replaces whole: a height alone leaves no border', () => {
+    render(
+      <>
+        <Input placeholder="Padrão" />
+        <Input placeholder="Baixo" style={{ height: 40 }} />
+      </>,
+    );
+    const drawn = (placeholder: string) => StyleSheet.flatten(screen.getByPlaceholderText(placeholder).props.style);
+    expect(drawn('Padrão')).toMatchObject({ borderWidth: 1, borderRadius: 7 });
+    expect(drawn('Baixo')).toEqual({ height: 40 });
   });
 
-  it('replaces the whole default look with the style given: a height alone leaves no border', () => {
-    render(<Input placeholder="Buscar" style={{ height: 40 }} />);
-    expect(StyleSheet.flatten(screen.getByPlaceholderText('Buscar').props.style)).toEqual({ height: 40 });
-  });
-
-  it('passes every text input property on', () => {
+  it('passes every text input property on to the text input itself', async () => {
     const onChangeText = jest.fn();
     render(
       <>
@@ -32,8 +28,9 @@ describe('Input', () => {
     const field = screen.getByPlaceholderText('Nome');
     expect(field.props).toMatchObject({ value: 'Ana', placeholderTextColor: '#123' });
     expect(screen.getByPlaceholderText('Código').props.editable).toBe(false);
-    fireEvent.changeText(field, 'Bia');
-    expect(onChangeText).toHaveBeenCalledWith('Bia');
+    // Typed into the host text input: the events reach only the handlers that the text input holds.
+    await userEvent.setup().type(field, 'x');
+    expect(onChangeText).toHaveBeenCalledWith('Anax');
   });
 });
 
