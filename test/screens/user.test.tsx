@@ -8,7 +8,7 @@ import path from 'node:path';
 import * as deviceCache from '@/cache/deviceCache';
 import { saveUserList } from '@/cache/deviceCache';
 
-import { waitForReal } from './realTime';
+import { settledAfter, waitForReal } from './realTime';
 
 const documents: string = require('@/platform/documentFile').directory;
 
@@ -40,14 +40,6 @@ async function openProfile() {
   const app = renderRouter('./src/app', { initialUrl: '/User' });
   await screen.findByText('Dados do Usuário');
   return app;
-}
-
-const realSetImmediate: typeof setImmediate = jest.requireActual('timers').setImmediate;
-
-/** Waits for the promise, then for every step already queued behind it, with the screen redrawn. */
-async function settledAfter(promise: Promise<unknown>) {
-  await promise.catch(() => {});
-  await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 }
 
 /** The table's rows as [label, value] pairs. */
