@@ -258,6 +258,11 @@ describe('the answer', () => {
   it.each<[string, Reply, RegExp]>([
     ['a 500', { status: 500, body: '{"erro":"falhou"}' }, /status 500/],
     ['a 404', { status: 404, body: '{"erro":"falhou"}' }, /status 404/],
+    [
+      'the 409 of an e-mail that has an account',
+      { status: 409, body: '{"status":"erro","mensagem":"Já existe uma conta com este e-mail."}' },
+      /status 409/,
+    ],
     ['no answer at all', { drop: true }, /^Sem resposta do servidor para CadastrarLoginExterno\.php/],
   ])('%s: shows "Erro" / "Erro ao cadastrar usuário" and logs the error message', async (_case, reply, message) => {
     answerRegistration(reply);
