@@ -3,13 +3,31 @@
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './server';
+import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
+import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_PORT,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_MINUTE,
+  type ServerOptions,
+} from './server';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
   host: string;
   dataFile: string;
   bodyLimitBytes: number;
+  maxUploadRows: number;
+  publicUrl?: string;
+  mapTileUrl: string;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  registrationsPerMinute: number;
+  uploadsPerMinute: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -38,6 +56,34 @@ function readBodyLimit(text: string | undefined): number {
   return Math.floor(megabytes * 1024 * 1024);
 }
 
+function readCount(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) throw new Error(`${name}: expected a whole number from 1, got "${text}"`);
+  return count;
+}
+
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`VIGITERRA_PUBLIC_URL: expected an http(s) address such as https://vigiterra.example.org, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function readMapTileUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_MAP_TILE_URL;
+  tileSource(text);
+  return text;
+}
+
 function readSwitch(name: string, text: string | undefined): boolean {
   if (text === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -58,6 +104,14 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     // file that the server uses outside demo mode.
     dataFile: dataFile ? path.resolve(dataFile) : path.join(DATA_DIR, demo ? 'demo.db' : 'vigiterra.db'),
     bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
+    maxUploadRows: readCount(env, 'VIGITERRA_MAX_UPLOAD_ROWS', DEFAULT_MAX_UPLOAD_ROWS),
+    publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
+    // The same setting as the web build's, so that its policy allows the tiles it loads.
+    mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    requestTimeoutMs: readCount(env, 'VIGITERRA_REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000) * 1000,
+    maxConnections: readCount(env, 'VIGITERRA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    registrationsPerMinute: readCount(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE', DEFAULT_REGISTRATIONS_PER_MINUTE),
+    uploadsPerMinute: readCount(env, 'VIGITERRA_UPLOADS_PER_MINUTE', DEFAULT_UPLOADS_PER_MINUTE),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,
