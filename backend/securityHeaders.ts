@@ -1,6 +1,8 @@
 // Headers sent with every answer. The web build gets a content security policy that allows
-// only what it loads: its own files, SQLite's wasm (compiled by the page, hence
-// 'wasm-unsafe-eval') in a worker, photos as data: and blob: URLs, and the map tiles.
+// only what it loads, each part checked in Chromium: its own files; SQLite's wasm, compiled
+// in a worker that expo-sqlite starts from a blob: URL; photos shown as data: URLs and picked
+// ones read from blob: URLs; the map tiles; and the <style> elements that Expo's page, React
+// Native Web and the icon fonts write (their text changes, so no hash can list them).
 import type { ServerResponse } from 'node:http';
 
 /** The map tile template that the web build uses when EXPO_PUBLIC_MAP_TILE_URL is not set. */
@@ -27,11 +29,10 @@ export function webBuildPolicy(mapTileUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
+    'worker-src blob:',
     `img-src 'self' data: blob: ${tileSource(mapTileUrl)}`,
-    // React Native Web and Leaflet set element styles from script.
     "style-src 'self' 'unsafe-inline'",
-    "connect-src 'self' blob: data:",
+    "connect-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

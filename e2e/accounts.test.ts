@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
+import { BASE_URL, cspViolations, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
 
 const DEMO_EMAIL = 'demo@vigiterra.example';
 const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
@@ -56,6 +56,7 @@ async function journey(body: (j: AccountJourney) => Promise<void>, options?: Par
       [],
       'the page raised no uncaught error',
     );
+    assert.deepEqual(cspViolations(j.consoleLines), [], 'the content security policy blocked nothing');
   } finally {
     await j.settleConsole();
     await j.context.close();

@@ -35,10 +35,20 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
     (route) => route.abort(),
   );
   const page = await context.newPage();
+  // The page's content security policy violations, as console errors (the worker's own come
+  // to the console by themselves).
+  await page.addInitScript(
+    "document.addEventListener('securitypolicyviolation', (e) => console.error('CSP violation: ' + e.effectiveDirective + ' ' + e.blockedURI));",
+  );
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   return { context, page, consoleLines };
+}
+
+/** The console lines that tell of something the content security policy blocked. */
+export function cspViolations(consoleLines: string[]): string[] {
+  return consoleLines.filter((line) => line.startsWith('error: CSP violation') || line.includes('Content Security Policy'));
 }
 
 /** Waits until the page's path is the given one. */
