@@ -63,6 +63,7 @@ describe('requests from other sites, foreign host names and wrong content types'
     ['JSON under a foreign host name (DNS rebinding)', { ...json, Host: 'attacker.example' }, 421],
     ['JSON under a name that starts like the public one', { ...json, Host: 'vigiterra.example.org.attacker.example' }, 421],
   ])('refuses %s', async (_case, headers: Record<string, string>, status) => {
+    const accounts = (await server.post('BuscarLogin.php', {})).body.length;
     const answer = await httpRequest(`${server.url}/Model/API/CadastrarLoginExterno.php`, {
       method: 'POST',
       headers,
@@ -72,7 +73,7 @@ describe('requests from other sites, foreign host names and wrong content types'
     expect(answer.body).toEqual({ status: 'erro', mensagem: expect.any(String) });
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect((await server.post('BuscarLogin.php', {})).body).toEqual([]);
+    expect((await server.post('BuscarLogin.php', {})).body).toHaveLength(accounts);
   });
 
   it('refuses the web build under a foreign host name', async () => {
@@ -192,10 +193,17 @@ describe('floods of work from one caller', () => {
   });
 });
 
+const rawSockets: Socket[] = [];
+// A connection that a test left open (when it failed) must not keep the run alive.
+afterEach(() => {
+  for (const socket of rawSockets.splice(0)) socket.destroy();
+});
+
 /** A raw connection to the server, with everything it received and a promise of its close. */
 function rawConnection(server: TestServer): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(server.port, '127.0.0.1');
+    rawSockets.push(socket);
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     const closed = new Promise<void>((done) => socket.on('close', () => done()));
@@ -218,37 +226,39 @@ function drip(socket: Socket, text: string): void {
   socket.on('close', () => clearInterval(timer));
 }
 
+// Each case must end well within the test's time (5 s), and by the one limit it is about: the
+// other limits of its server are far off.
 describe('slow and held connections', () => {
-  let server: TestServer;
+  const servers: Record<'short headers and idle times' | 'a short request time', TestServer> = {} as never;
   beforeAll(async () => {
-    server = await startTestServer({ headersTimeoutMs: 300, requestTimeoutMs: 1500, idleTimeoutMs: 300 });
+    servers['short headers and idle times'] = await startTestServer({ headersTimeoutMs: 300, idleTimeoutMs: 300, requestTimeoutMs: 60_000 });
+    servers['a short request time'] = await startTestServer({ headersTimeoutMs: 300, requestTimeoutMs: 1500, idleTimeoutMs: 60_000 });
   });
-  afterAll(() => server.dispose());
+  afterAll(() => Promise.all(Object.values(servers).map((server) => server.dispose())));
 
-  const bodyRequest = 'POST /Model/API/BuscarPragas.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n';
+  const bodyHeaders = 'POST /Model/API/BuscarPragas.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n';
+  const keptAlive = 'GET /Model/API/BuscarPragas.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n';
 
   it.each([
-    ['a connection that sends nothing', '', ''],
-    ['headers sent a byte at a time', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(4000), 'HTTP/1.1 408'],
+    ['a connection that sends nothing', 'short headers and idle times', '', '', /^(HTTP\/1\.1 408 |$)/],
+    ['headers sent a byte at a time', 'short headers and idle times', '', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(4000), /^HTTP\/1\.1 408 /],
+    ['a kept-alive connection idle after its answer', 'short headers and idle times', keptAlive, '', /^HTTP\/1\.1 405 [^]*\r\n\r\n\{.*\}$/],
     // The headers arrive at once; the body then drips past the time for a whole request.
-    ['a body sent a byte at a time', '{"codigo":"' + 'A'.repeat(4000), 'HTTP/1.1 408'],
-  ])('closes %s', async (caseName, dripped, answer) => {
-    const connection = await rawConnection(server);
-    if (caseName.startsWith('a body')) connection.socket.write(bodyRequest);
-    drip(connection.socket, dripped);
-    await expectPhoneAnsweredPromptly(server);
-    await connection.closed;
-    expect(connection.received().startsWith(answer)).toBe(true);
-    await expectPhoneAnsweredPromptly(server);
-  });
-
-  it('closes a kept-alive connection that stays idle after its answer', async () => {
-    const connection = await rawConnection(server);
-    connection.socket.write('GET /Model/API/BuscarPragas.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');
-    await connection.closed;
-    expect(connection.received()).toMatch(/^HTTP\/1\.1 405 /);
-    await expectPhoneAnsweredPromptly(server);
-  });
+    ['a body sent a byte at a time', 'a short request time', bodyHeaders, '{"codigo":"' + 'A'.repeat(4000), /^HTTP\/1\.1 408 /],
+  ] as const)(
+    'closes %s (a server with %s)',
+    async (_case, serverName, sentAtOnce, dripped, received) => {
+      const server = servers[serverName];
+      const connection = await rawConnection(server);
+      if (sentAtOnce) connection.socket.write(sentAtOnce);
+      drip(connection.socket, dripped);
+      await expectPhoneAnsweredPromptly(server);
+      await connection.closed;
+      expect(connection.received()).toMatch(received);
+      await expectPhoneAnsweredPromptly(server);
+    },
+    5000,
+  );
 
   it('closes connections past the cap at once, and serves again when the held ones are cut', async () => {
     const capped = await startTestServer({ maxConnections: 3, headersTimeoutMs: 500 });
