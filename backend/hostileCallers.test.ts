@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { httpRequest, startTestServer, type TestServer } from './testServer';
+import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 jest.setTimeout(20_000);
 
@@ -20,8 +20,9 @@ async function expectPhoneAnsweredPromptly(server: TestServer): Promise<void> {
   expect(performance.now() - started).toBeLessThan(1000);
 }
 
+/** A registration of its own CPF and e-mail, since both are unique among accounts. */
 function registration(cpf: string) {
-  return { codigo: 'K3J9X0QZ', nome: 'Maria Lima', cpf, data_nasc: '1985-04-12', email: 'maria@example.com', senha: 'Senha-123' };
+  return { codigo: 'K3J9X0QZ', nome: 'Maria Lima', cpf, data_nasc: '1985-04-12', email: `maria.${cpf.replace(/\D/g, '')}@example.com`, senha: 'Senha-123' };
 }
 
 function report(id: number) {
@@ -97,9 +98,14 @@ describe('requests from other sites, foreign host names and wrong content types'
   it('still answers a phone promptly', () => expectPhoneAnsweredPromptly(server));
 });
 
-describe('floods of work from one caller', () => {
+const postgres = postgresForThisFile();
+
+// The work reaches the storage here (accounts, uploads), so on both engines.
+describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineName) => {
+  const start = (options: TestServerOptions = {}) => startTestServer({ engine, postgres, ...options });
+
   it('refuses registrations past the hash queue with 503, while files and phones are served', async () => {
-    const server = await startTestServer({ ...withWebBuild(), hashing: { running: 2, waiting: 4 }, registrationsPerMinute: 1000 });
+    const server = await start({ ...withWebBuild(), hashing: { running: 2, waiting: 4 }, registrationsPerMinute: 1000 });
     try {
       const burst = Array.from({ length: 40 }, (_, i) =>
         server.post('CadastrarLoginExterno.php', registration(`100.000.000-${String(i).padStart(2, '0')}`)),
@@ -128,7 +134,7 @@ describe('floods of work from one caller', () => {
   describe('per address and minute', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer({ registrationsPerMinute: 2, uploadsPerMinute: 3 });
+      server = await start({ registrationsPerMinute: 2, uploadsPerMinute: 3 });
     });
     afterAll(() => server.dispose());
 
@@ -156,7 +162,7 @@ describe('floods of work from one caller', () => {
   describe('bodies past their limits', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer({ maxUploadRows: 10, uploadsPerMinute: 1000 });
+      server = await start({ maxUploadRows: 10, uploadsPerMinute: 1000 });
     });
     afterAll(() => server.dispose());
 
@@ -179,7 +185,7 @@ describe('floods of work from one caller', () => {
     });
 
     it('refuses 16 MB of tiny values at the default row limit before parsing them', async () => {
-      const defaults = await startTestServer();
+      const defaults = await start();
       try {
         const answer = await defaults.postRaw('UploadPraga.php', tinyValues(5_500_000));
         expect(answer).toEqual({ status: 413, body: { status: 'erro', mensagem: 'O corpo da requisição passa do limite de 80016 valores JSON.' } });

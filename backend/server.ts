@@ -7,13 +7,12 @@ import { performance } from 'node:perf_hooks';
 
 import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints } from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
-import { DEFAULT_DEMO_PASSWORD, loadDemoData } from './demoData';
+import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
 import { readJsonBody, type BodyLimits, type BodyMeter } from './jsonBody';
-import { PEST_CATALOG } from './pestCatalog';
 import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
-import { openServiceDatabase } from './serviceDatabase';
+import { openPreparedDatabase } from './serviceSetup';
 import { serveStaticFile } from './staticFiles';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
@@ -41,8 +40,12 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1 (this machine only); "0.0.0.0" opens the server to the network. */
   host?: string;
-  /** The SQLite data file; created with its schema when absent. */
+  /** The SQLite data file; created with its schema when absent. Unused when `databaseUrl` is set. */
   dataFile: string;
+  /** A PostgreSQL database (postgres:// URL) to keep the data in instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL: the most connections this process keeps. */
+  poolSize?: number;
   /** Loads the demo account and alerts. Off by default. */
   demo?: boolean;
   /** The demo account's password, in demo mode. */
@@ -145,19 +148,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
   for (const name of UPLOAD_ENDPOINTS) rateLimits[name] = uploadRate;
 
-  const db = openServiceDatabase(options.dataFile, { backgroundCheckpoints: true });
-  try {
-    db.addPestTypes(PEST_CATALOG);
-    if (options.demo) {
-      await loadDemoData(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
-    } else if (db.holdsDemoData()) {
-      // The demo account's password is public: such a file must not be served outside demo mode.
-      throw new Error(`${options.dataFile} holds demo data: use another data file outside demo mode`);
-    }
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
+  const db = await openPreparedDatabase({
+    dataFile: options.dataFile,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    backgroundCheckpoints: true,
+    demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
+  });
   const endpoints = createEndpoints(db, { gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING), maxUploadRows });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {

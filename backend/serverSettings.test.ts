@@ -18,8 +18,11 @@ describe('backend settings', () => {
       registrationsPerMinute: 30,
       uploadsPerMinute: 600,
       demo: false,
+      workers: 1,
+      poolSize: 10,
     });
     expect(settings.publicUrl).toBeUndefined();
+    expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
     expect(path.basename(settings.dataFile)).toBe('vigiterra.db');
   });
@@ -39,6 +42,9 @@ describe('backend settings', () => {
       VIGITERRA_MAX_CONNECTIONS: '50',
       VIGITERRA_REGISTRATIONS_PER_MINUTE: '5',
       VIGITERRA_UPLOADS_PER_MINUTE: '60',
+      VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
+      VIGITERRA_WORKERS: '4',
+      VIGITERRA_DATABASE_POOL: '5',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -55,6 +61,9 @@ describe('backend settings', () => {
       maxConnections: 50,
       registrationsPerMinute: 5,
       uploadsPerMinute: 60,
+      databaseUrl: 'postgres://vigi@db.example:5432/vigiterra',
+      workers: 4,
+      poolSize: 5,
     });
   });
 
@@ -78,6 +87,9 @@ describe('backend settings', () => {
     // A CSP source allows a wildcard only as the whole first label of the host.
     [{ EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles{n}.example.org/{z}/{x}/{y}.png' }, /EXPO_PUBLIC_MAP_TILE_URL/],
     [{ EXPO_PUBLIC_MAP_TILE_URL: '/tiles/{z}/{x}/{y}.png' }, /EXPO_PUBLIC_MAP_TILE_URL/],
+    [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
+    [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
+    [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);
   });
