@@ -30,7 +30,7 @@ describe('routes of the app', () => {
     ['/Home', '/Home'],
     ['/Home/Home', '/Home/Home'],
     ['/Home/Home copy', '/Home/Home copy'],
-    ['/denuncias/details/abc', '/denuncias/details/abc'],
+    ['/denuncias/edit/abc', '/denuncias/edit/abc'],
     ['/produtos/edit/12', '/produtos/edit/12'],
     ['/details/7', '/details/7'],
   ])('opens %s as its own screen', async (url, shown) => {
