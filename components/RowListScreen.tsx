@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,8 +11,8 @@ import { ACCENT_COLOUR } from './theme';
 
 export interface RowListScreenProps<Row extends { id: number }> {
   activeTab: ChromeTab;
-  /** The folder of the list's routes: its rows open under `${routes}/details/` and `${routes}/edit/`. */
-  routes: '/denuncias' | '/produtos';
+  /** Where a row's details and edit form open (the row's id is added), and the creation form. */
+  routes: { details: string; edit: string; create: Href };
   list: SearchList<Row>;
   renderCard: (row: Row, actions: CardActions) => ReactElement;
 }
@@ -33,8 +33,8 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
           keyExtractor={(row) => String(row.id)}
           renderItem={({ item }) =>
             renderCard(item, {
-              onOpen: () => router.push(`${routes}/details/${item.id}`),
-              onEdit: () => router.push(`${routes}/edit/${item.id}`),
+              onOpen: () => router.push(`${routes.details}${item.id}` as Href),
+              onEdit: () => router.push(`${routes.edit}${item.id}` as Href),
               onDelete: () => list.remove(item.id),
             })
           }
@@ -45,7 +45,7 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Novo"
-          onPress={() => router.push(`${routes}/create`)}
+          onPress={() => router.push(routes.create)}
           style={styles.addButton}
         >
           <Text style={styles.addText}>+</Text>

@@ -4,6 +4,8 @@ import { usePragasDatabase } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
 import { useUploadSync } from '@/server/useUploadSync';
 
+const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
+
 /** The reports stored on the phone, searched by CAR code, uploaded while online. */
 export default function DenunciasIndex() {
   const store = usePragasDatabase();
@@ -13,7 +15,7 @@ export default function DenunciasIndex() {
   return (
     <RowListScreen
       activeTab="Pragas"
-      routes="/denuncias"
+      routes={routes}
       list={list}
       renderCard={(row, actions) => <Denuncias data={row} {...actions} />}
     />

@@ -7,6 +7,8 @@ import { useUploadSync } from '@/server/useUploadSync';
 // A press on a product card's body, outside its three buttons, does nothing.
 const doNothing = () => {};
 
+const routes = { details: '/produtos/details/', edit: '/produtos/edit/', create: '/produtos/create' } as const;
+
 /** The products stored on the phone, searched by name, uploaded while online. */
 export default function DenunciasIndex() {
   const store = useProductDatabase();
@@ -16,7 +18,7 @@ export default function DenunciasIndex() {
   return (
     <RowListScreen
       activeTab="Produtos"
-      routes="/produtos"
+      routes={routes}
       list={list}
       renderCard={(row, actions) => <Produtos data={row} onPress={doNothing} {...actions} />}
     />

@@ -6,7 +6,7 @@ import { usePragasDatabase } from '@/database/reportStore';
 import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
 import { useRouteRow } from '@/hooks/useRouteRow';
 
-/** One stored report, read-only, with its pest type's name from the cached catalog. */
+/** Route "/denuncias/details/[id]": one stored report, read-only, with its pest type's name from the cached catalog. */
 export default function Details() {
   const store = usePragasDatabase();
   const [openedAt] = useState(() => new Date());

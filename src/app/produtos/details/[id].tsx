@@ -12,7 +12,7 @@ function quantityText(qtd: Product['qtd'] | number): string {
   return typeof qtd === 'number' ? numberText(qtd) : qtd;
 }
 
-/** One stored product, read-only. */
+/** Route "/produtos/details/[id]": one stored product, read-only. */
 export default function Details() {
   const store = useProductDatabase();
   const [openedAt] = useState(() => new Date());
