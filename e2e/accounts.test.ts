@@ -6,10 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
+import { BASE_URL, DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
 
-const DEMO_EMAIL = 'demo@vigiterra.example';
-const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
 const NEW_ACCOUNT = {
   nome: 'Joana Teste',
   cpf: '98765432100',

@@ -24,10 +24,11 @@ async function main() {
   await exportWebBuild(`${baseUrl}/Model/API/`);
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vigiterra-e2e-'));
+  const dataFile = path.join(dataDir, 'e2e.db');
   const server = await startServer({
     port,
     host: '127.0.0.1',
-    dataFile: path.join(dataDir, 'e2e.db'),
+    dataFile,
     demo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     distDir: DIST_DIR,
@@ -40,6 +41,8 @@ async function main() {
   const code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     E2E_BASE_URL: baseUrl,
     E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
+    // The journeys read what the backend stored, read-only.
+    E2E_DATA_FILE: dataFile,
   });
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

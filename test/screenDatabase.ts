@@ -13,35 +13,46 @@ export async function openScreenDatabase(): Promise<TestDatabase> {
 }
 
 export interface HeldQueries {
-  /** Queries whose one parameter is this text wait until `release` is called with it. */
-  hold(param: string): void;
-  /** Lets the held queries with this parameter run; resolves once they have given their rows. */
-  release(param: string): Promise<void>;
-  /** How many queries with this parameter are waiting. */
-  waiting(param: string): number;
+  /**
+   * Statements named by this key wait until `release` is called with it: queries whose first
+   * parameter is the key, and prepared writes whose SQL starts with it ("INSERT", "UPDATE").
+   */
+  hold(key: string): void;
+  /** Lets the held statements with this key run; resolves once they have all ended. */
+  release(key: string): Promise<void>;
+  /** How many statements with this key are waiting. */
+  waiting(key: string): number;
 }
 
-/** Delays chosen list queries, so that a test can make searches overlap in a known order. */
+/** Delays chosen statements, so that a test can make loads and writes overlap in a known order. */
 export function holdQueries(db: TestDatabase): HeldQueries {
   const held = new Set<string>();
-  const waiting = new Map<string, (() => Promise<void>)[]>();
-  const run = db.getAllAsync.bind(db);
-  db.getAllAsync = <T,>(source: string, ...params: Parameters<TestDatabase['getAllAsync']>[1][]) => {
-    const key = String(params[0]);
-    if (!held.has(key)) return run<T>(source, ...params);
-    return new Promise<T[]>((resolve, reject) => {
-      const go = () => run<T>(source, ...params).then(resolve, reject);
+  const waiting = new Map<string, (() => Promise<unknown>)[]>();
+
+  function gate<T>(key: string | undefined, run: () => Promise<T>): Promise<T> {
+    if (key === undefined) return run();
+    return new Promise<T>((resolve, reject) => {
+      const go = () => run().then(resolve, reject);
       waiting.set(key, [...(waiting.get(key) ?? []), go]);
     });
-  };
+  }
+  const heldParam = (params: unknown[]) => (held.has(String(params[0])) ? String(params[0]) : undefined);
+
+  const getAll = db.getAllAsync.bind(db);
+  const getFirst = db.getFirstAsync.bind(db);
+  const prepare = db.prepareAsync.bind(db);
+  db.getAllAsync = (source, ...params) => gate(heldParam(params), () => getAll(source, ...params));
+  db.getFirstAsync = (source, ...params) => gate(heldParam(params), () => getFirst(source, ...params));
+  db.prepareAsync = (source) => gate([...held].find((key) => source.startsWith(key)), () => prepare(source));
+
   return {
-    hold: (param) => void held.add(param),
-    async release(param) {
-      held.delete(param);
-      const queries = waiting.get(param) ?? [];
-      waiting.delete(param);
-      await Promise.all(queries.map((go) => go()));
+    hold: (key) => void held.add(key),
+    async release(key) {
+      held.delete(key);
+      const statements = waiting.get(key) ?? [];
+      waiting.delete(key);
+      await Promise.allSettled(statements.map((go) => go()));
     },
-    waiting: (param) => waiting.get(param)?.length ?? 0,
+    waiting: (key) => waiting.get(key)?.length ?? 0,
   };
 }
