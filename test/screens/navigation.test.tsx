@@ -31,7 +31,8 @@ describe('routes of the app', () => {
     ['/Home/Home', '/Home/Home'],
     ['/Home/Home copy', '/Home/Home copy'],
     ['/denuncias/edit/abc', '/denuncias/edit/abc'],
-    ['/produtos/edit/12', '/produtos/edit/12'],
+    ['/produtos/edit/12', 'EDITAR PRODUTO'],
+    ['/denuncias/details/abc', 'Imagem da Praga:'],
     ['/details/7', '/details/7'],
   ])('opens %s as its own screen', async (url, shown) => {
     renderRouter('./src/app', { initialUrl: url });

@@ -1,17 +1,22 @@
 // The product creation and edit forms, on the real SQLite adapter.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { formatarData } from '@/components/displayDate';
 import { createProductStore, type ProductFields } from '@/database/productStore';
+import { capture, picked, pictureFile } from '@/test/fakeCapture';
 import { driveNetwork } from '@/test/networkDriver';
 import { holdQueries, openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { waitForReal } from './realTime';
 
+jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
+
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const JPEG_STORED = 'data:image/jpeg;base64,' + Buffer.from(JPEG).toString('base64');
 const LIST = '/produtos/denunciasIndex';
 
 let db: TestDatabase;
@@ -20,6 +25,7 @@ let log: jest.SpyInstance;
 let logError: jest.SpyInstance;
 
 beforeEach(async () => {
+  capture.reset();
   driveNetwork(false);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -37,6 +43,15 @@ async function salvar() {
   await act(async () => {
     fireEvent.press(screen.getByText('Salvar'));
   });
+}
+
+/** Picks this file from the gallery through the source dialog. */
+async function pickFromGallery(uri: string) {
+  capture.pickerResult = picked(uri);
+  fireEvent.press(screen.getByLabelText('Escolher imagem'));
+  const buttons: AlertButton[] = alert.mock.lastCall[2];
+  expect(buttons.map((button) => button.text)).toEqual(['Câmera', 'Galeria', 'Cancelar']);
+  await act(async () => buttons[1].onPress?.());
 }
 
 /** Turns the date dialog to `date` and confirms it, or cancels it. */
@@ -123,6 +138,17 @@ describe('product creation', () => {
     expect(log).toHaveBeenCalledWith('30/06/2024');
   });
 
+  it('shows the picked photo at once and stores it as a JPEG data URI', async () => {
+    const app = await openCreate();
+    const file = pictureFile('product-create.jpg', JPEG);
+    await pickFromGallery(file);
+    expect(screen.getByText('Imagem do Local de Queimada')).toBeTruthy();
+    expect(screen.getByTestId('form-photo').props.source).toEqual({ uri: file });
+    await salvar();
+    await waitForReal(() => expect(app.getPathname()).toBe(LIST));
+    expect(rows()[0].imagem).toBe(JPEG_STORED);
+  });
+
   it('leaves by the back chevron without storing anything', async () => {
     const app = await openCreate();
     fill('3');
@@ -137,6 +163,8 @@ describe('product creation', () => {
     it('shows "Erro" and puts the typed product back when the form was not touched since', async () => {
       const app = await openCreate(new Date(2024, 5, 30, 8, 15, 0));
       await chooseDate(new Date(2023, 0, 9, 8, 15, 0));
+      const file = pictureFile('product-failed.jpg', JPEG);
+      await pickFromGallery(file);
       fill('1,5');
       db.raw.exec('DROP TABLE produtos');
       await salvar();
@@ -145,6 +173,7 @@ describe('product creation', () => {
       for (const [placeholder, text] of Object.entries(typed)) expect(shown(placeholder)).toBe(text);
       expect(shown('Quantidade do Produto')).toBe('1,5');
       expect(screen.getByText('09/01/2023')).toBeTruthy();
+      expect(screen.getByTestId('form-photo').props.source).toEqual({ uri: file });
       expect(app.getPathname()).toBe('/produtos/create');
     });
 
@@ -276,6 +305,21 @@ describe('product edit', () => {
       type('Quantidade do Produto', '12');
       expect(shown('Quantidade do Produto')).toBe('12');
     });
+  });
+
+  it.each([
+    ['a readable photo replaces the stored one', 'product-edit.jpg', JPEG_STORED],
+    ['a photo that cannot be read keeps the stored one', 'gone', PHOTO],
+  ])('on a new photo: %s', async (_case, name, stored) => {
+    await createProductStore(db).create(product());
+    const app = await openEdit();
+    await loaded();
+    const file = name === 'gone' ? 'file:///nonexistent/vigiterra/product.jpg' : pictureFile(name, JPEG);
+    await pickFromGallery(file);
+    expect(screen.getByTestId('form-photo').props.source).toEqual({ uri: file });
+    await salvar();
+    await waitForReal(() => expect(app.getPathname()).toBe(LIST));
+    expect(rows()[0].imagem).toBe(stored);
   });
 
   it('does nothing on "Salvar" before the product has loaded', async () => {

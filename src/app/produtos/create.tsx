@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { formatarData } from '@/components/displayDate';
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
-import { readNumber } from '@/database/numberText';
+import { readNumber } from '@/components/numberText';
 import { useProductDatabase, type ProductStore } from '@/database/productStore';
 import { showAlert } from '@/platform/showAlert';
 

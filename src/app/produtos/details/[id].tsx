@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { DetailsView, shownText } from '@/components/DetailsView';
 import { formatarData } from '@/components/displayDate';
-import { numberText } from '@/database/numberText';
+import { numberText } from '@/components/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useRouteRow } from '@/hooks/useRouteRow';
 

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
-import { numberText, readNumber, readTypedNumber } from '@/database/numberText';
+import { numberText, readNumber, readTypedNumber } from '@/components/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useRouteRow } from '@/hooks/useRouteRow';
 
