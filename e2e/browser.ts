@@ -66,6 +66,13 @@ export async function logInAsDemo(page: Page): Promise<void> {
   await waitForPath(page, '/Home');
 }
 
+/** Opens a main screen through its footer tab, from the profile screen. */
+export async function openTab(page: Page, tab: 'Pragas' | 'Produtos'): Promise<void> {
+  await page.goto(BASE_URL + '/User');
+  await page.getByTestId(`tab-${tab}`).click();
+  await waitForPath(page, tab === 'Pragas' ? '/denuncias/denunciasIndex' : '/produtos/denunciasIndex');
+}
+
 /**
  * Resolves with the rows of the first upload to `endpoint` whose rows pass `check`, once the
  * server has answered it. Start waiting before the action that should send it.

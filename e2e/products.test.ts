@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, startJourney, uploadAnswered, waitForPath } from './browser';
+import { card, launchBrowser, logInAsDemo, openTab, startJourney, uploadAnswered, waitForPath } from './browser';
 
 const LIST = '/produtos/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -62,8 +62,7 @@ test('products: register, list, upload, search, details, edit and delete', async
   const { page, context, consoleLines } = await startJourney(browser);
   try {
     await logInAsDemo(page);
-    await page.getByText('Produtos', { exact: true }).click();
-    await waitForPath(page, LIST);
+    await openTab(page, 'Produtos');
 
     const products = [
       { codigo: 'E2E-P1', nome: 'Calda bordalesa', quantidade: ' 7 ', preco: 'R$ 12,50', car: 'MT-5107925-E2E1' },

@@ -1,6 +1,7 @@
 // Runs the browser journeys: exports the web build for a fixed local address, starts the
 // backend there in demo mode with a fresh data file (the app and the API on one origin), and
-// runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log.
+// runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log;
+// E2E_ONLY=products runs only the journey files whose names contain that text.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,7 @@ async function main() {
   });
 
   const files = readdirSync(path.join(ROOT, 'e2e'))
-    .filter((f) => f.endsWith('.test.ts'))
+    .filter((f) => f.endsWith('.test.ts') && f.includes(process.env.E2E_ONLY ?? ''))
     .map((f) => path.join('e2e', f));
   const code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
     E2E_BASE_URL: baseUrl,
