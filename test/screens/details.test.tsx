@@ -4,9 +4,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { formatarData } from '@/components/displayDate';
-import { createProductStore, type ProductFields } from '@/database/productStore';
+import { createProductStore } from '@/database/productStore';
 import { createReportStore, type PestReportFields } from '@/database/reportStore';
 import { driveNetwork } from '@/test/networkDriver';
+import { STORED_PHOTO as PHOTO, productFields, reportFields } from '@/test/rowFixtures';
 import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
@@ -16,7 +17,6 @@ const CATALOG = [
   { id: 1, nome_popular: 'Ácaro-hindu' },
   { id: '3', nome_popular: 'Lagarta-do-cartucho' },
 ];
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
 let db: TestDatabase;
 let log: jest.SpyInstance;
@@ -44,17 +44,7 @@ async function open(url: string, firstLine: RegExp) {
 }
 
 describe('report details', () => {
-  const report = (changes: Partial<PestReportFields> = {}): PestReportFields => ({
-    cod_car: 'MT-5107925-AB12',
-    fk_praga: 3,
-    latitude: '2.8235',
-    longitude: '-60.6759',
-    fk_usuario: 12,
-    imagem: PHOTO,
-    data_ocorrencia: new Date(2024, 2, 5, 21, 7, 3),
-    ...changes,
-  });
-  const store = (changes?: Partial<PestReportFields>) => createReportStore(db).create(report(changes));
+  const store = (changes?: Partial<PestReportFields>) => createReportStore(db).create(reportFields(changes));
 
   it('shows the report with its pest type’s name, two blanks after "Tipo de Praga:" and "Longitude:"', async () => {
     await AsyncStorage.setItem('pragasData', JSON.stringify(CATALOG));
@@ -132,19 +122,8 @@ describe('report details', () => {
 });
 
 describe('product details', () => {
-  const product = (changes: Partial<ProductFields> = {}): ProductFields => ({
-    codigo: 'P-01',
-    nome: 'Óleo de neem',
-    qtd: 7,
-    preco: 'R$ 30,00',
-    car: 'MT-1',
-    imagem: PHOTO,
-    data_cadastro: new Date(2024, 5, 30, 8, 15, 0),
-    ...changes,
-  });
-
   it('shows the product, two blanks after "Nome:", and logs its stored date without commas', async () => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     await open('/produtos/details/1', /^Código: P-01/);
     expect(texts()).toEqual([
       'Produto: Óleo de neem',
@@ -164,7 +143,7 @@ describe('product details', () => {
     ['a decimal', 1.5, 'Quantidade: 1.5'],
     ['NULL, stored for a NaN', NaN, 'Quantidade: null'],
   ])('shows a quantity of %s in its text form', async (_case, qtd, line) => {
-    await createProductStore(db).create(product({ qtd }));
+    await createProductStore(db).create(productFields({ qtd }));
     await open('/produtos/details/1', /^Código: P-01/);
     expect(texts()).toContain(line);
   });
@@ -188,7 +167,7 @@ describe('product details', () => {
   });
 
   it('closes to the product list', async () => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     const app = await open('/produtos/details/1', /^Código: P-01/);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Fechar'));

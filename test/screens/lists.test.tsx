@@ -91,6 +91,15 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) =>
     uploads().map((request) => (request.json() as Record<string, { id: number }[]>)[member].map((row) => row.id));
   const logged = (line: string) => log.mock.calls.filter(([first]) => first === line).length;
 
+  /** Opens the list online over the three stored rows, and waits for their first upload. */
+  async function openOnlineWithRows() {
+    await store(NAMES);
+    network = driveNetwork(true);
+    const app = await openList();
+    await waitForReal(() => expect(uploadedIds()).toEqual([[1, 2, 3]]));
+    return app;
+  }
+
   function search(text: string) {
     fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), text);
   }
@@ -117,10 +126,7 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) =>
   });
 
   it('searches on every change of the text and uploads exactly the rows then listed', async () => {
-    await store(NAMES);
-    network = driveNetwork(true);
-    await openList();
-    await waitForReal(() => expect(uploadedIds()).toEqual([[1, 2, 3]]));
+    await openOnlineWithRows();
 
     search('MT');
     await waitForReal(() => expect(cards()).toEqual(NAMES.slice(0, 2)));
@@ -169,10 +175,7 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) =>
   });
 
   it('shows the rows of the latest search that has ended: a slower, older search never replaces them', async () => {
-    await store(NAMES);
-    network = driveNetwork(true);
-    await openList();
-    await waitForReal(() => expect(uploadedIds()).toEqual([[1, 2, 3]]));
+    await openOnlineWithRows();
     const queries = holdQueries(db);
 
     // Typing "M" then "MT": the search for "M" is still running when the one for "MT" starts.
@@ -192,10 +195,7 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) =>
   });
 
   it('applies an older search that ends first, then the newer one when it ends', async () => {
-    await store(NAMES);
-    network = driveNetwork(true);
-    await openList();
-    await waitForReal(() => expect(uploadedIds()).toEqual([[1, 2, 3]]));
+    await openOnlineWithRows();
     const queries = holdQueries(db);
 
     queries.hold('%MT-5107925-C%');

@@ -4,9 +4,10 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
 import { formatarData } from '@/components/displayDate';
-import { createProductStore, type ProductFields } from '@/database/productStore';
+import { createProductStore } from '@/database/productStore';
 import { capture, picked, pictureFile } from '@/test/fakeCapture';
 import { driveNetwork } from '@/test/networkDriver';
+import { STORED_PHOTO as PHOTO, productFields } from '@/test/rowFixtures';
 import { holdQueries, openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
@@ -14,7 +15,6 @@ import { waitForReal } from './realTime';
 
 jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
 
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 const JPEG_STORED = 'data:image/jpeg;base64,' + Buffer.from(JPEG).toString('base64');
 const LIST = '/produtos/denunciasIndex';
@@ -195,17 +195,6 @@ describe('product creation', () => {
 });
 
 describe('product edit', () => {
-  const product = (changes: Partial<ProductFields> = {}): ProductFields => ({
-    codigo: 'P-01',
-    nome: 'Óleo de neem',
-    qtd: 7,
-    preco: 'R$ 30,00',
-    car: 'MT-1',
-    imagem: PHOTO,
-    data_cadastro: new Date(2024, 5, 30, 8, 15, 0),
-    ...changes,
-  });
-
   async function openEdit(id = '1') {
     const app = renderRouter('./src/app', { initialUrl: `/produtos/edit/${id}` });
     await screen.findByText('EDITAR PRODUTO');
@@ -214,8 +203,8 @@ describe('product edit', () => {
   const loaded = () => waitForReal(() => expect(shown('Código do Produto')).toBe('P-01'));
 
   it('loads the product and saves the changes over the same row', async () => {
-    await createProductStore(db).create(product());
-    await createProductStore(db).create(product({ codigo: 'P-02' }));
+    await createProductStore(db).create(productFields());
+    await createProductStore(db).create(productFields({ codigo: 'P-02' }));
     const app = await openEdit('2');
     await waitForReal(() => expect(shown('Código do Produto')).toBe('P-02'));
     expect(['Nome do Produto', 'Quantidade do Produto', 'Preço do Produto', 'CAR'].map(shown)).toEqual([
@@ -247,7 +236,7 @@ describe('product edit', () => {
   });
 
   it('keeps the date when the dialog is cancelled', async () => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     await openEdit();
     await loaded();
     await chooseDate('cancel');
@@ -256,7 +245,7 @@ describe('product edit', () => {
   });
 
   it('shows 0 for a stored NULL quantity and saves 0; a product without a photo shows none', async () => {
-    await createProductStore(db).create(product({ qtd: NaN, imagem: '' }));
+    await createProductStore(db).create(productFields({ qtd: NaN, imagem: '' }));
     const app = await openEdit();
     await loaded();
     expect(shown('Quantidade do Produto')).toBe('0');
@@ -283,7 +272,7 @@ describe('product edit', () => {
       ['05', ['0', '5'], '5'],
       ['2a', ['2', 'NaN'], null],
     ])('typing %p into the emptied field shows %p and saves %p', async (keys, steps, stored) => {
-      await createProductStore(db).create(product());
+      await createProductStore(db).create(productFields());
       const app = await openEdit();
       await loaded();
       type('Quantidade do Produto', '');
@@ -298,7 +287,7 @@ describe('product edit', () => {
     });
 
     it('stays NaN after a letter until the whole text is replaced', async () => {
-      await createProductStore(db).create(product());
+      await createProductStore(db).create(productFields());
       await openEdit();
       await loaded();
       expect(typeKeys('x4')).toEqual(['NaN', 'NaN']);
@@ -311,7 +300,7 @@ describe('product edit', () => {
     ['a readable photo replaces the stored one', 'product-edit.jpg', JPEG_STORED],
     ['a photo that cannot be read keeps the stored one', 'gone', PHOTO],
   ])('on a new photo: %s', async (_case, name, stored) => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     const app = await openEdit();
     await loaded();
     const file = name === 'gone' ? 'file:///nonexistent/vigiterra/product.jpg' : pictureFile(name, JPEG);
@@ -323,7 +312,7 @@ describe('product edit', () => {
   });
 
   it('does nothing on "Salvar" before the product has loaded', async () => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     const statements = holdQueries(db);
     statements.hold('1');
     const app = await openEdit();
@@ -339,7 +328,7 @@ describe('product edit', () => {
   });
 
   it('changes no row for a product that no longer exists, and still opens the list', async () => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     const show = jest.spyOn(db, 'getFirstAsync');
     const app = await openEdit('9');
     await waitForReal(() => expect(show).toHaveBeenCalledTimes(1));
@@ -356,7 +345,7 @@ describe('product edit', () => {
   });
 
   it('stays on the form with its values when the update fails', async () => {
-    await createProductStore(db).create(product());
+    await createProductStore(db).create(productFields());
     const app = await openEdit();
     await loaded();
     type('Nome do Produto', 'Neem');
