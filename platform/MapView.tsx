@@ -48,6 +48,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
         <Marker
           key={marker.id}
           identifier={marker.id}
+          testID={`marker-${marker.id}`}
           coordinate={marker.coordinate}
           image={marker.image}
           title={marker.title}
