@@ -30,7 +30,7 @@ describe('routes of the app', () => {
     ['/Home', '/Home'],
     ['/Home/Home', '/Home/Home'],
     ['/Home/Home copy', '/Home/Home copy'],
-    ['/denuncias/edit/abc', '/denuncias/edit/abc'],
+    ['/denuncias/edit/abc', 'EDITAR DEUNÚNCIA DE PRAGA'],
     ['/produtos/edit/12', 'EDITAR PRODUTO'],
     ['/denuncias/details/abc', 'Imagem da Praga:'],
     ['/details/7', '/details/7'],

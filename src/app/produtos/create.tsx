@@ -1,101 +1,94 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { formatarData } from '@/components/displayDate';
-import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
-import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
 import { readNumber } from '@/components/numberText';
+import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
+import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { useProductDatabase, type ProductStore } from '@/database/productStore';
 import { showAlert } from '@/platform/showAlert';
 
-type Texts = Record<ProductTextField, string>;
-
-const EMPTY: Texts = { codigo: '', nome: '', quantidade: '', preco: '', car: '' };
-
-interface Saved {
-  texts: Texts;
+interface CreateForm extends Record<ProductTextField, string> {
   /** The photo reference: the picked file's location, empty for none. */
   imagem: string;
   data_cadastro: Date;
 }
 
+const emptyForm = (): CreateForm => ({
+  codigo: '',
+  nome: '',
+  quantidade: '',
+  preco: '',
+  car: '',
+  imagem: '',
+  data_cadastro: new Date(),
+});
+
+const sameForm = (a: CreateForm, b: CreateForm) =>
+  a.codigo === b.codigo &&
+  a.nome === b.nome &&
+  a.quantidade === b.quantidade &&
+  a.preco === b.preco &&
+  a.car === b.car &&
+  a.imagem === b.imagem &&
+  a.data_cadastro.getTime() === b.data_cadastro.getTime();
+
 /** Writes one product; the quantity text is converted to a number, the photo to a data URI. */
-async function insertProduct(store: ProductStore, { texts, imagem, data_cadastro }: Saved): Promise<void> {
-  const storedPhoto = await getBase64FromUri(imagem);
+async function insertProduct(store: ProductStore, form: CreateForm): Promise<void> {
+  const imagem = await getBase64FromUri(form.imagem);
   await store.create({
-    codigo: texts.codigo,
-    nome: texts.nome,
-    qtd: readNumber(texts.quantidade),
-    preco: texts.preco,
-    car: texts.car,
-    imagem: storedPhoto,
-    data_cadastro,
+    codigo: form.codigo,
+    nome: form.nome,
+    qtd: readNumber(form.quantidade),
+    preco: form.preco,
+    car: form.car,
+    imagem,
+    data_cadastro: form.data_cadastro,
   });
 }
 
 /** Route "/produtos/create": registers a new product on the phone. */
 export default function Create() {
   const store = useProductDatabase();
-  const [texts, setTexts] = useState<Texts>(EMPTY);
-  const [imagem, setImagem] = useState('');
-  const [dataCadastro, setDataCadastro] = useState(() => new Date());
-  // Counts every change of the form, saves included, so that a failed insert can tell
-  // whether the form still holds what its save left there.
-  const changes = useRef(0);
-  const { handleImageSourceSelection } = usePhotoCapture((uri) => {
-    changes.current++;
-    setImagem(uri);
-  });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const [form, setForm] = useState(emptyForm);
+  const change = (changes: Partial<CreateForm>) => setForm((current) => ({ ...current, ...changes }));
+  const photo = usePhotoCapture((imagem) => change({ imagem }));
 
-  const onChangeText = (field: ProductTextField, text: string) => {
-    changes.current++;
-    setTexts((current) => ({ ...current, [field]: text }));
+  const onChangeDate = (data_cadastro: Date) => {
+    change({ data_cadastro });
+    console.log(formatarData(data_cadastro));
   };
 
-  const onChangeDate = (date: Date) => {
-    changes.current++;
-    setDataCadastro(date);
-    console.log(formatarData(date));
+  /** Stores what the form held at the save; the form has been cleared meanwhile. */
+  const insert = async (saved: CreateForm, cleared: CreateForm) => {
+    try {
+      await insertProduct(store, saved);
+    } catch (error) {
+      console.log(error);
+      showAlert('Erro', 'Não foi possível salvar o produto.');
+      // The typed product comes back only into a form left as the save cleared it: nothing
+      // typed since is overwritten.
+      setForm((current) => (sameForm(current, cleared) ? saved : current));
+      return;
+    }
+    router.push(PRODUCT_LIST);
   };
 
-  // The form is cleared at once and the insert runs behind it. A failed insert is told, and
-  // its values come back when nothing was changed since: the typed product is not lost.
   const handleSave = () => {
-    const saved: Saved = { texts, imagem, data_cadastro: dataCadastro };
-    setTexts(EMPTY);
-    setImagem('');
-    setDataCadastro(new Date());
-    const afterSave = ++changes.current;
-    insertProduct(store, saved).then(
-      () => router.push(PRODUCT_LIST),
-      (error: unknown) => {
-        console.log(error);
-        showAlert('Erro', 'Não foi possível salvar o produto.');
-        if (shown.current && changes.current === afterSave) {
-          setTexts(saved.texts);
-          setImagem(saved.imagem);
-          setDataCadastro(saved.data_cadastro);
-        }
-      },
-    );
+    const cleared = emptyForm();
+    void insert(form, cleared);
+    setForm(cleared);
   };
 
   return (
     <ProductForm
       title="CADASTRAR PRODUTO"
       photoLabel="Imagem do Local de Queimada"
-      photo={imagem}
-      onPhotoPress={handleImageSourceSelection}
-      values={texts}
-      onChangeText={onChangeText}
-      date={dataCadastro}
+      photo={form.imagem}
+      onPhotoPress={photo.handleImageSourceSelection}
+      values={form}
+      onChangeText={(field, text) => change({ [field]: text })}
+      date={form.data_cadastro}
       onChangeDate={onChangeDate}
       onSave={handleSave}
     />

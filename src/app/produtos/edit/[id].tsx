@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
@@ -32,12 +32,13 @@ export default function Edit() {
   }));
   const [quantityShown, setQuantityShown] = useState('0');
   const [photoReplaced, setPhotoReplaced] = useState(false);
-  // The photo the row holds, kept for a save whose new photo cannot be read.
-  const storedPhoto = useRef('');
+  // The photo as stored when the product loaded: kept when a newly picked one cannot be converted.
+  const [storedPhoto, setStoredPhoto] = useState('');
 
   const { id, state } = useRouteRow(store.show, (row: Product) => row.data_cadastro, (row, date) => {
     const qtd = row.qtd === null ? 0 : readNumber(String(row.qtd));
-    storedPhoto.current = row.imagem ?? '';
+    setStoredPhoto(row.imagem ?? '');
+    setPhotoReplaced(false);
     setRecord({ codigo: row.codigo, nome: row.nome, qtd, preco: row.preco, car: row.car, imagem: row.imagem ?? '', data_cadastro: date });
     setQuantityShown(numberText(qtd));
   });
@@ -67,10 +68,7 @@ export default function Edit() {
     }
     if (state.status !== 'loaded') return;
     let imagem = record.imagem;
-    if (photoReplaced) {
-      const converted = await getBase64FromUri(record.imagem);
-      imagem = converted !== '' ? converted : storedPhoto.current;
-    }
+    if (photoReplaced) imagem = (await getBase64FromUri(record.imagem)) || storedPhoto;
     try {
       await store.update({ id, ...record, imagem });
       router.push(PRODUCT_LIST);
