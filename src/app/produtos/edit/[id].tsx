@@ -36,7 +36,7 @@ export default function Edit() {
   const [storedPhoto, setStoredPhoto] = useState('');
 
   const { id, state } = useRouteRow(store.show, (row: Product) => row.data_cadastro, (row, date) => {
-    const qtd = row.qtd === null ? 0 : readNumber(String(row.qtd));
+    const qtd = row.qtd === null ? 0 : readNumber(row.qtd);
     setStoredPhoto(row.imagem ?? '');
     setPhotoReplaced(false);
     setRecord({ codigo: row.codigo, nome: row.nome, qtd, preco: row.preco, car: row.car, imagem: row.imagem ?? '', data_cadastro: date });
