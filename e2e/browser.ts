@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { openServiceDatabase, type StoredProduct, type StoredReport } from '../backend/serviceDatabase';
+
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18765';
 
 function chromiumPath(): string {
@@ -105,4 +107,17 @@ export function recordApiRequests(page: Page): string[] {
 /** The card of the list that shows this text: its body, with its three buttons inside. */
 export function card(page: Page, text: string) {
   return page.getByTestId('card-text').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).locator('..');
+}
+
+/** What the backend of this run has stored, read through its own storage on SQLite or PostgreSQL. */
+export async function storedByBackend(): Promise<{ reports: StoredReport[]; products: StoredProduct[] }> {
+  const db = await openServiceDatabase(
+    { dataFile: process.env.E2E_DATA_FILE!, databaseUrl: process.env.E2E_DATABASE_URL || undefined },
+    { backgroundCheckpoints: false, poolSize: 1 },
+  );
+  try {
+    return { reports: await db.listReports(), products: await db.listProducts() };
+  } finally {
+    await db.close();
+  }
 }

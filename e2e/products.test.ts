@@ -1,11 +1,10 @@
 // The products in Chromium against the backend: register three, list and search them, see one,
 // edit one, delete one, and follow every upload to "syncDenuncias.php" into the backend's file.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, openTab, startJourney, uploadAnswered, waitForPath } from './browser';
+import { card, launchBrowser, logInAsDemo, openTab, startJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
 
 const LIST = '/produtos/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -48,16 +47,6 @@ function uploadOf(page: Page, ids: number[]) {
   return uploadAnswered<UploadedProduct>(page, 'syncDenuncias.php', (rows) => rows.map((row) => row.id).join() === ids.join());
 }
 
-/** The products the backend stored, by their local id. */
-function storedInBackend(): Record<string, unknown>[] {
-  const db = new Database(process.env.E2E_DATA_FILE!, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id_local, codigo, nome, qtd, preco, car, imagem, data_cadastro FROM produtos ORDER BY id_local').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
 test('products: register, list, upload, search, details, edit and delete', async () => {
   const { page, context, consoleLines } = await startJourney(browser);
   try {
@@ -95,7 +84,7 @@ test('products: register, list, upload, search, details, edit and delete', async
     for (const row of rows) assert.match(row.data_cadastro, STORED_TIMESTAMP);
     assert.deepEqual(answer, { status: 'ok', received: 3 });
     assert.deepEqual(
-      storedInBackend().map(({ id_local, codigo, qtd, preco }) => [id_local, codigo, qtd, preco]),
+      (await storedByBackend()).products.map(({ id, codigo, qtd, preco }) => [id, codigo, qtd, preco]),
       [
         [1, 'E2E-P1', '7', 'R$ 12,50'],
         [2, 'E2E-P2', null, '8'],
@@ -147,7 +136,7 @@ test('products: register, list, upload, search, details, edit and delete', async
     await afterDelete;
     // The server keeps what it was sent; only the edit changed a stored row.
     assert.deepEqual(
-      storedInBackend().map(({ id_local, qtd }) => [id_local, qtd]),
+      (await storedByBackend()).products.map(({ id, qtd }) => [id, qtd]),
       [
         [1, '7'],
         [2, '1.5'],

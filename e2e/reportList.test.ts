@@ -1,12 +1,11 @@
 // The report list in Chromium against the backend: reports recorded through the creation form
 // are listed and uploaded to "UploadPraga.php" exactly as stored; the search narrows the list
 // and the upload; details show the pest's name; delete removes; offline nothing is sent.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, openTab, recordApiRequests, startJourney, uploadAnswered, waitForPath } from './browser';
+import { card, launchBrowser, logInAsDemo, openTab, recordApiRequests, startJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
 
 const LIST = '/denuncias/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -73,16 +72,6 @@ function uploadOf(page: Page, ids: number[]) {
   return uploadAnswered<UploadedReport>(page, 'UploadPraga.php', (rows) => rows.map((row) => row.id).join() === ids.join());
 }
 
-/** The reports the backend stored for this user, by local id. */
-function storedInBackend(userId: number): Record<string, unknown>[] {
-  const db = new Database(process.env.E2E_DATA_FILE!, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id_local, cod_car, fk_praga FROM ocorrencias WHERE fk_usuario = ? ORDER BY id_local').all(userId) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
 test('report list: lists, uploads, searches, shows details, deletes, and sends nothing offline', async () => {
   const { page, context, consoleLines } = await startJourney(browser, { permissions: ['geolocation'], geolocation: POSITION });
   try {
@@ -125,7 +114,7 @@ test('report list: lists, uploads, searches, shows details, deletes, and sends n
     for (const row of rows) assert.match(row.data_ocorrencia, STORED_TIMESTAMP);
     assert.deepEqual(answer, { status: 'ok', received: 2 });
     assert.deepEqual(
-      storedInBackend(userId).map(({ id_local, cod_car, fk_praga }) => [id_local, cod_car, fk_praga]),
+      (await storedByBackend()).reports.filter((report) => report.fk_usuario === userId).map(({ id, cod_car, fk_praga }) => [id, cod_car, fk_praga]),
       [
         [1, 'MT-5107925-E2E1', pestId],
         [2, 'PA-1500107-E2E2', pestId],
