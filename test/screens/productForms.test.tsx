@@ -1,5 +1,6 @@
 // The product creation and edit forms, on the real SQLite adapter.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -147,6 +148,21 @@ describe('product creation', () => {
     await salvar();
     await waitForReal(() => expect(app.getPathname()).toBe(LIST));
     expect(rows()[0].imagem).toBe(JPEG_STORED);
+  });
+
+  it('opens the list when an insert ends after the user has left the form', async () => {
+    const app = await openCreate();
+    fill('3');
+    const statements = holdQueries(db);
+    statements.hold('INSERT');
+    fireEvent.press(screen.getByText('Salvar'));
+    await waitForReal(() => expect(statements.waiting('INSERT')).toBe(1));
+    await act(async () => router.push('/Config'));
+    expect(app.getPathname()).toBe('/Config');
+
+    await act(() => statements.release('INSERT'));
+    await waitForReal(() => expect(app.getPathname()).toBe(LIST));
+    expect(rows().map(({ nome, qtd }) => [nome, qtd])).toEqual([['Óleo de neem', '3']]);
   });
 
   it('leaves by the back chevron without storing anything', async () => {
