@@ -1,7 +1,6 @@
 // Runs the browser journeys: exports the web build for a fixed local address, starts the
 // backend there in demo mode with a fresh data file (the app and the API on one origin), and
-// runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log;
-// E2E_ONLY=products runs only the journey files whose names contain that text.
+// runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log.
 // E2E_DATABASE=postgres runs the backend on a fresh PostgreSQL database of a server started
 // for the run (Debian's PostgreSQL binaries), instead of a SQLite file.
 import { spawn } from 'node:child_process';
@@ -49,9 +48,11 @@ async function main() {
       log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
     });
     const files = readdirSync(path.join(ROOT, 'e2e'))
-      .filter((f) => f.endsWith('.test.ts') && f.includes(process.env.E2E_ONLY ?? ''))
+      .filter((f) => f.endsWith('.test.ts'))
       .map((f) => path.join('e2e', f));
-    code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+    // Extra arguments go to node:test, e.g. --test-name-pattern to run one journey alone.
+    const testArgs = process.argv.slice(2);
+    code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testArgs, ...files], {
       E2E_BASE_URL: baseUrl,
       E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
       // Where the backend keeps its data, for the journeys that look at what it stored.

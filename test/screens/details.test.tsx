@@ -11,7 +11,7 @@ import { STORED_PHOTO as PHOTO, productFields, reportFields } from '@/test/rowFi
 import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
-import { settleReal, waitForReal } from './realTime';
+import { settledAfter, waitForReal } from './realTime';
 
 const CATALOG = [
   { id: 1, nome_popular: 'Ácaro-hindu' },
@@ -91,7 +91,10 @@ describe('report details', () => {
     else await AsyncStorage.setItem('pragasLocalData', '[]');
     await store(changes);
     await open('/denuncias/details/1', /^CAR: MT/);
-    await settleReal();
+    // The screen has had the catalog's reading (the only read of the cache it makes).
+    const catalogRead = jest.mocked(AsyncStorage.getItem).mock.results.at(-1)!.value as Promise<unknown>;
+    expect(jest.mocked(AsyncStorage.getItem).mock.lastCall![0]).toBe('pragasData');
+    await settledAfter(catalogRead);
     expect(texts()[0]).toBe('Denúncia de ');
     expect(texts()).toContain('Tipo de Praga:  ');
   });
@@ -192,9 +195,7 @@ describe.each([
     renderRouter('./src/app', { initialUrl: `${route}/${id}` });
     await waitForReal(() => expect(show).toHaveBeenCalledTimes(1));
     // The screen has had the store's answer.
-    await act(async () => {
-      await show.mock.results[0].value;
-    });
+    await settledAfter(show.mock.results[0].value);
     expect(texts()).toEqual(expect.arrayContaining(shown));
   });
 });

@@ -12,7 +12,7 @@ import { STORED_PHOTO as PHOTO, productFields } from '@/test/rowFixtures';
 import { holdQueries, openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
-import { waitForReal } from './realTime';
+import { settledAfter, waitForReal } from './realTime';
 
 jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
 
@@ -348,9 +348,7 @@ describe('product edit', () => {
     const show = jest.spyOn(db, 'getFirstAsync');
     const app = await openEdit('9');
     await waitForReal(() => expect(show).toHaveBeenCalledTimes(1));
-    await act(async () => {
-      await show.mock.results[0].value;
-    });
+    await settledAfter(show.mock.results[0].value);
     expect(shown('Código do Produto')).toBe('');
     expect(shown('Quantidade do Produto')).toBe('0');
     expect(screen.getByText(formatarData(new Date()))).toBeTruthy();
