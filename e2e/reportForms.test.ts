@@ -117,7 +117,29 @@ test('a report created with a JPEG, a pest type, a date, a map tap and the posit
     const [latitude, longitude] = await tapMap(page);
     assert.ok(latitude > 2.8235 && latitude < 2.8235 + 0.0922 / 2, `latitude ${latitude}`);
     assert.ok(longitude < -60.6759 && longitude > -61, `longitude ${longitude}`);
-    await page.locator('.leaflet-marker-icon').waitFor();
+
+    // The map moves to the tapped point, which brings the marker to its centre; dropping
+    // the marker elsewhere then sets the point where it was dropped. No tile server is
+    // reachable here: this all happens on the map's plain background.
+    await page.waitForFunction(() => {
+      const map = document.querySelector('[data-testid="report-map"]')?.getBoundingClientRect();
+      const pin = document.querySelector('.leaflet-marker-icon')?.getBoundingClientRect();
+      if (!map || !pin) return false;
+      const centre = { x: map.left + map.width / 2, y: map.top + map.height / 2 };
+      // The pin stands on its point, the middle of its bottom edge.
+      return Math.abs(pin.left + pin.width / 2 - centre.x) < 2 && Math.abs(pin.bottom - centre.y) < 2;
+    });
+    const pin = await page.locator('.leaflet-marker-icon').boundingBox();
+    assert.ok(pin, 'the marker is drawn');
+    await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(pin.x + pin.width / 2 + 60, pin.y + pin.height / 2 + 40, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction(
+      (tapped) => Number((document.querySelector('input[placeholder="Latitude"]') as HTMLInputElement).value) < tapped,
+      latitude,
+    );
+    assert.ok(Number(await field(page, 'Longitude').inputValue()) > longitude, 'dropped east of the tap');
 
     await page.getByRole('button', { name: 'Usar minha localização' }).click();
     await page.waitForFunction(
