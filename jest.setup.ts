@@ -62,10 +62,13 @@ jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');
   const animations: { region: unknown; durationMs: unknown }[] = [];
-  function MapView({ ref, ...props }: { ref?: unknown; [prop: string]: unknown }) {
+  function MapView({ ref, ...props }: { ref?: unknown; onMapReady?: () => void; [prop: string]: unknown }) {
     React.useImperativeHandle(ref, () => ({
       animateToRegion: (region: unknown, durationMs: unknown) => animations.push({ region, durationMs }),
     }));
+    // The map is ready as soon as it is shown.
+    const { onMapReady } = props;
+    React.useEffect(() => onMapReady?.(), [onMapReady]);
     return React.createElement(View, props);
   }
   const Marker = (props: Record<string, unknown>) => React.createElement(View, props);

@@ -27,6 +27,7 @@ export function PestTypePicker({ catalog, selectedId, onChoose }: PestTypePicker
         onValueChange={(_value, index) => onChoose(index > 0 ? (catalog[index - 1]?.id ?? null) : null)}
         accessibilityLabel="Tipo de Praga"
         testID="pest-type-picker"
+        style={styles.picker}
       >
         <Picker.Item label="Selecione uma praga..." value={NO_CHOICE} />
         {catalog.map((entry, index) => (
@@ -39,4 +40,6 @@ export function PestTypePicker({ catalog, selectedId, onChoose }: PestTypePicker
 
 const styles = StyleSheet.create({
   frame: { borderWidth: 1, borderColor: '#999', borderRadius: 7, margin: 15, overflow: 'hidden' },
+  // A floor, not a height: the iOS wheel is taller and must not be cut.
+  picker: { minHeight: 50, borderWidth: 0, fontSize: 16 },
 });

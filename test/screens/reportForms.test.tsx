@@ -2,6 +2,7 @@
 // and the location service answering as the test says (test/fakeCapture.ts).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router as expoRouter } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -168,6 +169,22 @@ describe('report creation form', () => {
       ['AM-1', 12],
       ['', 0],
     ]);
+  });
+
+  it('opens the list when an insert ends after the user has left the form', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const prepare = db.prepareAsync.bind(db);
+    db.prepareAsync = (async (source: string) => (await held, prepare(source))) as typeof prepare;
+    const router = await openCreate();
+    fireEvent.changeText(screen.getByPlaceholderText('CAR'), 'RO-9');
+    await press('Salvar');
+    await act(async () => expoRouter.push('/Config'));
+    expect(router.getPathname()).toBe('/Config');
+
+    await act(async () => release());
+    await waitForReal(() => expect(router.getPathname()).toBe('/denuncias/denunciasIndex'));
+    expect((await rows()).map((r) => r.cod_car)).toEqual(['RO-9']);
   });
 
   it('keeps the shown date when the date picker is cancelled', async () => {

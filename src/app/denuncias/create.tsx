@@ -69,7 +69,7 @@ function markerCoordinate(text: string, fallback: number): number {
   return value === 0 || Number.isNaN(value) ? fallback : value;
 }
 
-/** The report creation form: photo, CAR, pest type, date and place, saved into the local database. */
+/** "/denuncias/create": the report creation form: photo, CAR, pest type, date and place, saved into the local database. */
 export default function Create() {
   const router = useRouter();
   const store = usePragasDatabase();

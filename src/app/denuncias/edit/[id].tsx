@@ -34,7 +34,7 @@ function markerCoordinate(text: string, centre: number): number {
   return value === 0 || Number.isNaN(value) ? centre : value;
 }
 
-/** The edit form of a stored report, named by the route's `id`; a save writes it over the same row. */
+/** "/denuncias/edit/[id]": the edit form of a stored report, named by the route's `id`; a save writes it over the same row. */
 export default function Edit() {
   const router = useRouter();
   const store = usePragasDatabase();
