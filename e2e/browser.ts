@@ -37,10 +37,11 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
     (route) => route.abort(),
   );
   const page = await context.newPage();
-  // The page's content security policy violations, as console errors (the worker's own come
-  // to the console by themselves).
+  // What the page's content security policy blocks is a console error and an uncaught error,
+  // so that every journey that allows no page error fails on it (a worker's own violations
+  // come to the console by themselves).
   await page.addInitScript(
-    "document.addEventListener('securitypolicyviolation', (e) => console.error('CSP violation: ' + e.effectiveDirective + ' ' + e.blockedURI));",
+    "document.addEventListener('securitypolicyviolation', (e) => { const text = 'CSP violation: ' + e.effectiveDirective + ' ' + e.blockedURI; console.error(text); setTimeout(() => { throw new Error(text); }); });",
   );
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
