@@ -8,6 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   BASE_URL,
+  choosePhotoFromGallery,
+  drawPicture,
   launchBrowser,
   logInAsDemo,
   openTab,
@@ -16,6 +18,7 @@ import {
   uploadAnswered,
   waitForPath,
   type Journey,
+  type UploadedReport,
 } from './browser';
 
 /** The position the browser reports. */
@@ -23,27 +26,14 @@ const POSITION = { latitude: -3.1190275, longitude: -60.0217314 };
 const stored = (file: Buffer) => 'data:image/jpeg;base64,' + file.toString('base64');
 
 let browser: Browser;
-/** Two small picture files, drawn by the browser: a JPEG and a PNG of the same 8 × 6 picture. */
+/** Two small picture files of the same picture: a JPEG and a PNG. */
 let JPEG: Buffer;
 let PNG: Buffer;
 before(async () => {
   browser = await launchBrowser();
   const page = await browser.newPage();
-  // Given as text: a function would reach the page with tsx's helpers in it.
-  const [jpeg, png] = (await page.evaluate(`(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 8;
-    canvas.height = 6;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#4c9a3f';
-    context.fillRect(0, 0, 8, 6);
-    context.fillStyle = '#6a529b';
-    context.fillRect(2, 1, 4, 4);
-    return [canvas.toDataURL('image/jpeg'), canvas.toDataURL('image/png')].map((url) => url.split(',')[1]);
-  })()`)) as [string, string];
+  [JPEG, PNG] = [await drawPicture(page, 'image/jpeg'), await drawPicture(page, 'image/png')];
   await page.close();
-  JPEG = Buffer.from(jpeg, 'base64');
-  PNG = Buffer.from(png, 'base64');
 });
 after(async () => {
   await browser.close();
@@ -65,14 +55,6 @@ async function journey(body: (j: Journey) => Promise<void>) {
   }
 }
 
-async function choosePhoto(page: Page, name: string, mimeType: string, buffer: Buffer) {
-  await page.getByRole('button', { name: 'Escolher imagem' }).click();
-  await page.getByText('Selecione a origem da imagem', { exact: true }).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
-}
-
 async function chooseDate(page: Page, isoDay: string, shown: string) {
   await page.getByRole('button', { name: /^Data: / }).click();
   await page.getByLabel('Data', { exact: true }).fill(isoDay);
@@ -86,18 +68,6 @@ async function openCreate(page: Page) {
   await page.getByRole('button', { name: 'Novo' }).click();
   await waitForPath(page, '/denuncias/create');
   await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor();
-}
-
-/** An uploaded report, members in the order that the upload sends them. */
-interface UploadedReport {
-  cod_car: string;
-  fk_praga: number | null;
-  latitude: string;
-  longitude: string;
-  data_ocorrencia: string;
-  imagem: string;
-  fk_usuario: number;
-  id: number;
 }
 
 /** The id of the user who logged in, as the phone keeps it. */
@@ -140,7 +110,7 @@ test('a report created with a JPEG, a pest type, a date, a map tap and the posit
   await journey(async ({ page }) => {
     await openCreate(page);
 
-    await choosePhoto(page, 'lagarta.jpg', 'image/jpeg', JPEG);
+    await choosePhotoFromGallery(page, { name: 'lagarta.jpg', mimeType: 'image/jpeg', buffer: JPEG });
     await page.getByText('Imagem da Praga', { exact: true }).waitFor();
     await field(page, 'CAR').pressSequentially('AM-1302603-7A1B.2C3D');
     await page.getByLabel('Tipo de Praga').selectOption({ label: 'Mosca da Carambola' });
@@ -214,7 +184,7 @@ test('a report created with a JPEG, a pest type, a date, a map tap and the posit
 test('a PNG is stored as a JPEG data URI; the edit form changes the report and keeps what was not changed', async () => {
   await journey(async ({ page }) => {
     await openCreate(page);
-    await choosePhoto(page, 'acaro.png', 'image/png', PNG);
+    await choosePhotoFromGallery(page, { name: 'acaro.png', mimeType: 'image/png', buffer: PNG });
     await page.getByText('Imagem da Praga', { exact: true }).waitFor();
     await field(page, 'CAR').pressSequentially('RR-1400100-PNG');
     await page.getByRole('button', { name: 'Salvar' }).click();
