@@ -22,6 +22,7 @@ const SOURCES = [
   'settings.ts',
   'index.ts',
   'app.json',
+  'app.config.ts',
   'package.json',
   'package-lock.json',
   'babel.config.js',
