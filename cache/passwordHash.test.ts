@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { decodeBase64, encodeBase64 } from './base64';
-import { DEVICE_ITERATIONS, MAX_ITERATIONS, MIN_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
+import { DEVICE_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
+import { MAX_ITERATIONS, MIN_ITERATIONS } from './passwordHashText';
 // Both platform siblings, side by side (the linter's resolver takes them for one module).
 // eslint-disable-next-line import/no-duplicates
 import { platformCrypto as phoneCrypto } from './platformCrypto';
