@@ -5,92 +5,21 @@
 // app's database file and tables, on a page of the app's origin that does not run the app.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import ts from 'typescript';
 
 import { BASE_URL, BROWSER_ARGS, chromiumPath, launchBrowser, startJourney, waitForPath } from './browser';
+import { openDatabasePage as openWorkerDatabase, type PageDatabase } from './workerDatabase';
 
 const root = path.resolve(__dirname, '..');
 const OTHER_TAB = 'O Vigiterra já está aberto em outra aba deste navegador';
 
-const workerScript = readdirSync(path.join(root, 'dist/_expo/static/js/web')).find((f) => f.startsWith('worker-'));
-
-// The app's own table set-up, stripped of its types, run through the worker below.
-const schemaModule = ts.transpileModule(readFileSync(path.join(root, 'database/schema.ts'), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
-
-// A connection to the app's database over expo-sqlite's worker, speaking its message protocol.
-const workerConnection = `
-  let nextId = 0;
-  const pending = new Map();
-  const worker = new Worker('/_expo/static/js/web/${workerScript}');
-  worker.onmessage = ({ data }) => {
-    const call = pending.get(data.id);
-    if (!call) return;
-    pending.delete(data.id);
-    if (data.error) call.reject(new Error(String(data.error))); else call.resolve(data.result);
-  };
-  const invoke = (type, data) => new Promise((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { resolve, reject });
-    worker.postMessage({ type, id, data, isSync: false });
-  });
-  let statements = 0;
-  const db = {
-    open: () => invoke('open', { nativeDatabaseId: 1, databasePath: DATABASE_NAME, options: {} }),
-    execAsync: (source) => invoke('exec', { nativeDatabaseId: 1, source }),
-    async run(source, params) {
-      const nativeStatementId = ++statements;
-      await invoke('prepare', { nativeDatabaseId: 1, nativeStatementId, source });
-      try {
-        return await invoke('run', { nativeDatabaseId: 1, nativeStatementId, bindParams: params, bindBlobParams: {}, shouldPassAsArray: false });
-      } finally {
-        await invoke('finalize', { nativeDatabaseId: 1, nativeStatementId });
-      }
-    },
-  };
-  window.__db = { db, initializeDatabase, DATABASE_NAME };
-`;
-
-interface PageDatabase {
-  db: {
-    open(): Promise<void>;
-    execAsync(source: string): Promise<void>;
-    run(source: string, params: Record<string, unknown>): Promise<{ firstRowValues: unknown[] }>;
-  };
-  initializeDatabase(db: PageDatabase['db']): Promise<void>;
-}
 declare const window: { __db: PageDatabase };
 
-/**
- * A page of the app's origin that does not start the app, with the database open in a worker.
- * Right after a reload the old page's worker may still hold the files for a moment: the page
- * is loaded afresh until they are free, as the app itself does.
- */
-async function openDatabasePage(page: Page, attempts = 60) {
-  await page.goto(BASE_URL + '/metadata.json');
-  await page.addScriptTag({ type: 'module', content: `${schemaModule}\n${workerConnection}` });
-  await page.waitForFunction(() => !!window.__db);
-  const opened = await page.evaluate(async () => {
-    try {
-      await window.__db.db.open();
-    } catch (error) {
-      if (/NoModificationAllowedError/.test(String(error))) return false;
-      throw error;
-    }
-    await window.__db.initializeDatabase(window.__db.db);
-    return true;
-  });
-  if (!opened) {
-    assert.ok(attempts > 1, 'the database files stayed held after the reload');
-    await openDatabasePage(page, attempts - 1);
-  }
-}
+const openDatabasePage = (page: Page) => openWorkerDatabase(page, BASE_URL, path.join(root, 'dist'));
 
 /** How many rows the report table holds, and how many of them are not whole. */
 function countRows(page: Page, photoLength: number) {
@@ -167,7 +96,6 @@ test('a second tab says the app is open in another tab, then takes over when tha
 });
 
 test('a reload in the middle of a save keeps the whole row or none', async () => {
-  assert.ok(workerScript, 'the web build has its SQLite worker');
   const { page, context } = await startJourney(browser);
   try {
     await openDatabasePage(page);

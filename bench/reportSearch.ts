@@ -1,0 +1,115 @@
+// One keystroke in the report search, from the key to the list drawn anew, against the raw
+// SELECT that the search runs, on the same wasm database in the same browser profile. The
+// rows are put in place through expo-sqlite's worker on a page of the origin that does not
+// run the app. App and raw query cannot hold the database at once, so the two sides take
+// turns by phases of a few rounds each.
+import type { Browser, Page } from 'playwright-core';
+
+import { openDatabasePage, type PageDatabase } from '../e2e/workerDatabase';
+
+const REPORTS = 200;
+const PHOTO_BYTES = 1024 * 1024;
+const PHASES = 2;
+const ROUNDS_PER_PHASE = 1;
+const SEARCH_BY_CAR = 'SELECT * FROM local_pragas WHERE cod_car LIKE ?';
+
+type PageWindow = { __db: PageDatabase; __keyAt?: number; __drawnAt?: number; __expect?: string };
+declare const window: PageWindow;
+
+// Half the reports carry a G in their CAR code: typing "G" halves the list, Backspace restores it.
+const FIRST_OF = { all: 'MT-A-000', G: 'GO-B-000' } as const;
+
+async function putReports(page: Page) {
+  await page.evaluate(
+    async ({ reports, photoBytes }) => {
+      const { db } = window.__db;
+      const imagem = 'data:image/jpeg;base64,' + 'A'.repeat(photoBytes - 'data:image/jpeg;base64,'.length);
+      await db.execAsync('BEGIN');
+      for (let i = 0; i < reports; i++) {
+        const group = i < reports / 2 ? 'MT-A' : 'GO-B';
+        await db.run(
+          'INSERT INTO local_pragas (cod_car, fk_praga, latitude, longitude, fk_usuario, imagem, data_ocorrencia) VALUES ($cod_car, $fk_praga, $latitude, $longitude, $fk_usuario, $imagem, $data_ocorrencia)',
+          { $cod_car: `${group}-${String(i % (reports / 2)).padStart(3, '0')}`, $fk_praga: 1, $latitude: '-15.6', $longitude: '-56.1', $fk_usuario: 7, $imagem: imagem, $data_ocorrencia: '05/03/2025, 21:07:03' },
+        );
+      }
+      await db.execAsync('COMMIT');
+    },
+    { reports: REPORTS, photoBytes: PHOTO_BYTES },
+  );
+}
+
+// In the app's page: the key's time, and the time the first card shows what the key asks for.
+const WATCH_LIST = `
+  document.addEventListener('keydown', (event) => { window.__keyAt = performance.now(); window.__drawnAt = undefined; }, true);
+  new MutationObserver(() => {
+    if (window.__keyAt === undefined || window.__drawnAt !== undefined || !window.__expect) return;
+    const first = document.querySelector('[data-testid="card-text"]');
+    if (first && first.textContent === window.__expect) window.__drawnAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  // The journey stays offline for the app, so that no upload of the listed rows runs between keys.
+  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+`;
+
+async function keystrokeRounds(page: Page, url: string): Promise<number[]> {
+  await page.goto(new URL('denuncias/denunciasIndex', url).href);
+  await page.getByText(FIRST_OF.all, { exact: true }).waitFor({ timeout: 600_000 });
+  const search = page.getByPlaceholder('Pesquisar');
+  await search.focus();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS_PER_PHASE; round++) {
+    for (const [key, expected] of [['G', FIRST_OF.G], ['Backspace', FIRST_OF.all]] as const) {
+      await page.evaluate((expected) => {
+        window.__expect = expected;
+      }, expected);
+      await page.keyboard.press(key);
+      await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 600_000 });
+      times.push(await page.evaluate(() => window.__drawnAt! - window.__keyAt!));
+    }
+  }
+  return times;
+}
+
+async function rawSelectRounds(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ rounds, sql }) => {
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const text of ['G', '']) {
+          const start = performance.now();
+          const rows = await window.__db.db.getAll(sql, [`%${text}%`]);
+          times.push(performance.now() - start);
+          if (rows.length === 0) throw new Error('the raw SELECT found no rows');
+        }
+      }
+      return times;
+    },
+    { rounds: ROUNDS_PER_PHASE, sql: SEARCH_BY_CAR },
+  );
+}
+
+/** Best keystroke and best raw SELECT, in ms, over alternating phases in one browser profile. */
+export async function measureReportSearch(browser: Browser, url: string, distDir: string): Promise<{ keystrokeMs: number; selectMs: number }> {
+  const context = await browser.newContext();
+  try {
+    await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort());
+    // The page that holds the database through expo-sqlite's worker, outside the app.
+    let raw = await context.newPage();
+    await openDatabasePage(raw, url, distDir);
+    await putReports(raw);
+    const keystrokes: number[] = [];
+    const selects: number[] = [];
+    for (let phase = 0; phase < PHASES; phase++) {
+      await raw.close();
+      const app = await context.newPage();
+      await app.addInitScript({ content: WATCH_LIST });
+      keystrokes.push(...(await keystrokeRounds(app, url)));
+      await app.close();
+      raw = await context.newPage();
+      await openDatabasePage(raw, url, distDir);
+      selects.push(...(await rawSelectRounds(raw)));
+    }
+    return { keystrokeMs: Math.min(...keystrokes), selectMs: Math.min(...selects) };
+  } finally {
+    await context.close();
+  }
+}
