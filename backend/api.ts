@@ -1,4 +1,5 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
+import { createAlertListAnswer } from './alertList';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { readProductUpload, readRegistration, readReportUpload } from './requestBodies';
@@ -10,7 +11,13 @@ export const API_PATH = '/Model/API/';
 
 const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mail.');
 
-export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
+export interface EndpointOptions {
+  /** Uploaded alerts on the alert list at most (the latest ones). */
+  maxAlerts: number;
+}
+
+export function createEndpoints(db: ServiceDatabase, options: EndpointOptions): Record<string, Endpoint> {
+  const alertList = createAlertListAnswer(db, options.maxAlerts);
   return {
     'CadastrarLoginExterno.php': async (body) => {
       const registration = readRegistration(body);
@@ -27,7 +34,7 @@ export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
     // The request code that the phones send with the three lists is not used by the server.
     'BuscarLogin.php': () => db.listUsers(),
     'BuscarPragas.php': () => db.listPestTypes(),
-    'BuscarLocalPragas.php': () => db.listAlerts(),
+    'BuscarLocalPragas.php': () => alertList(),
 
     'UploadPraga.php': async (body) => {
       const reports = readReportUpload(body);

@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { DEMO_EMAIL, DEMO_USER } from './demoData';
 import { verifyPassword } from './passwordHash';
@@ -36,6 +37,20 @@ function product(overrides: Record<string, unknown> = {}) {
     id: 1,
     ...overrides,
   };
+}
+
+/**
+ * Creates an account beside the server, without the cost of hashing a password (uploads never
+ * check it); answers its id.
+ */
+async function addAccount(server: TestServer, cpf = '700.000.000-07'): Promise<number> {
+  const db = await server.openDatabase();
+  try {
+    expect(await db.createUser({ nome: 'Conta de Teste', cpf, data_nasc: null, email: '' }, '$pbkdf2-sha256$i=600000$nao-usado$nao-usado')).toBe('criado');
+    return (await db.engine.userIdByCpf(cpf))!;
+  } finally {
+    await db.close();
+  }
 }
 
 async function storedRows(server: TestServer) {
@@ -272,8 +287,10 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['an empty latitude', { latitude: '' }, false],
       ['a longitude that is not a number', { longitude: 'abc' }, false],
       ['a latitude beyond 90', { latitude: '95' }, false],
+      ['a user id that names no account', { fk_usuario: 999 }, false],
+      ['no user (null)', { fk_usuario: null }, false],
     ])('shows an uploaded report with %s on the alert list: %s', async (_case, overrides, shown) => {
-      const row = report(overrides);
+      const row = report({ fk_usuario: await addAccount(server), ...overrides });
       await server.post('UploadPraga.php', { denuncias: [row] });
       const alerts = (await server.post('BuscarLocalPragas.php', { codigo: 'X' })).body;
       if (!shown) {
@@ -292,11 +309,114 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     });
 
     it('moves the alert of a report whose position changed, without a second alert', async () => {
-      await server.post('UploadPraga.php', { denuncias: [report()] });
-      await server.post('UploadPraga.php', { denuncias: [report({ latitude: '3.1', longitude: '-61.2' })] });
+      const fk_usuario = await addAccount(server);
+      await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario })] });
+      await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario, latitude: '3.1', longitude: '-61.2' })] });
       const alerts = (await server.post('BuscarLocalPragas.php', {})).body;
       expect(alerts).toEqual([expect.objectContaining({ latitude: 3.1, longitude: -61.2 })]);
     });
+  });
+
+  describe('the alert list', () => {
+    const FLOOD = 30_000;
+    // As many rows as a phone sends at most in one request.
+    const ROWS_PER_UPLOAD = 5_000;
+
+    const alertRow = (fk_usuario: number, id: number, latitude = '2.82') => ({
+      id, fk_usuario, fk_praga: 2, cod_car: `CAR-${id}`, latitude, longitude: '-60.67', data_ocorrencia: null, imagem: null,
+    });
+
+    /** Uploads `count` reports with positions, local ids from `firstId` on. */
+    async function uploadAlerts(server: TestServer, fk_usuario: number, count: number, firstId = 1) {
+      for (let start = 0; start < count; start += ROWS_PER_UPLOAD) {
+        const denuncias = Array.from({ length: Math.min(ROWS_PER_UPLOAD, count - start) }, (_, i) => alertRow(fk_usuario, firstId + start + i));
+        expect((await server.post('UploadPraga.php', { denuncias })).status).toBe(200);
+      }
+    }
+
+    async function alertList(server: TestServer): Promise<{ gid: number; cod_car: string; latitude: number }[]> {
+      const { status, body } = await server.post('BuscarLocalPragas.php', { codigo: 'AB12CD34' });
+      expect(status).toBe(200);
+      return body;
+    }
+    const uploadedCodes = (alerts: { cod_car: string }[]) => alerts.map((a) => a.cod_car).filter((code) => code.startsWith('CAR-'));
+    const codesOf = (ids: number[]) => ids.map((id) => `CAR-${id}`);
+    const idsFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+    const cases: [string, TestServerOptions, (server: TestServer) => Promise<void>][] = [
+      [
+        `a flood of ${FLOOD} alerts of one account leaves the 2000 received last and the demo alerts`,
+        { demo: true },
+        async (server) => {
+          const demo = await alertList(server);
+          expect(demo.length).toBeGreaterThan(0);
+          await uploadAlerts(server, await addAccount(server), FLOOD);
+          const alerts = await alertList(server);
+          expect(alerts.slice(0, demo.length)).toEqual(demo);
+          expect(uploadedCodes(alerts)).toEqual(codesOf(idsFrom(FLOOD - 1999, FLOOD)));
+          expect(alerts).toHaveLength(demo.length + 2000);
+        },
+      ],
+      [
+        `a flood of ${FLOOD} reports from a user id that names no account adds no alert`,
+        { demo: true },
+        async (server) => {
+          const demo = await alertList(server);
+          await uploadAlerts(server, 424242, FLOOD);
+          expect(await alertList(server)).toEqual(demo);
+        },
+      ],
+      [
+        'the cap keeps the alerts received last, in gid order, also when an older report moves',
+        { maxAlerts: 3 },
+        async (server) => {
+          const account = await addAccount(server);
+          await uploadAlerts(server, account, 3);
+          await uploadAlerts(server, account, 2, 4);
+          expect(uploadedCodes(await alertList(server))).toEqual(codesOf([3, 4, 5]));
+          await server.post('UploadPraga.php', { denuncias: [alertRow(account, 1, '3.5'), alertRow(account, 4, '3.5')] });
+          const alerts = await alertList(server);
+          expect(alerts.map((a) => [a.cod_car, a.latitude])).toEqual([['CAR-3', 2.82], ['CAR-4', 3.5], ['CAR-5', 2.82]]);
+        },
+      ],
+      [
+        'the kept answer changes after each upload that changes the list, stored by this or another server on the same data',
+        {},
+        async (server) => {
+          const other = await start(server.sameData);
+          try {
+            const account = await addAccount(server);
+            expect(await alertList(server)).toEqual([]);
+            expect(await alertList(other)).toEqual([]);
+            await uploadAlerts(other, account, 1);
+            expect(uploadedCodes(await alertList(server))).toEqual(codesOf([1]));
+            await uploadAlerts(server, account, 1, 2);
+            expect(uploadedCodes(await alertList(other))).toEqual(codesOf([1, 2]));
+            await other.post('UploadPraga.php', { denuncias: [alertRow(account, 1, '-1.5')] });
+            expect((await alertList(server)).map((a) => a.latitude)).toEqual([-1.5, 2.82]);
+          } finally {
+            await other.close();
+          }
+        },
+      ],
+    ];
+
+    it.each(cases)('%s; a phone is then answered within a second', async (_case, options, run) => {
+      const server = await start(options);
+      try {
+        await run(server);
+        // Twenty downloads of the alert list at once, and a phone's two requests behind them.
+        const downloads = Array.from({ length: 20 }, () => alertList(server));
+        const started = performance.now();
+        const answers = await Promise.all([server.post('BuscarPragas.php', {}), server.post('BuscarLocalPragas.php', {})]);
+        const elapsed = performance.now() - started;
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        expect(elapsed).toBeLessThan(1000);
+        for (const list of await Promise.all(downloads)) expect(list).toEqual(answers[1].body);
+      } finally {
+        await server.dispose();
+      }
+    }, 60_000);
   });
 
   describe('product upload', () => {
@@ -451,8 +571,9 @@ describe('the two engines', () => {
         ['CadastrarLoginExterno.php', { nome: 'Ana', cpf: '1', email: 'ana@example.com', senha: 'a' }],
         ['CadastrarLoginExterno.php', { nome: 'Ana', cpf: '1', email: 'ana@example.com', senha: 'a' }],
         ['CadastrarLoginExterno.php', { nome: 'Bia', cpf: '2', email: 'ANA@example.com', senha: 'b' }],
-        ['UploadPraga.php', { denuncias: [report({ id: 2 }), report({ id: 1, fk_praga: 5 }), report({ id: 3, latitude: 'x' })] }],
-        ['UploadPraga.php', { denuncias: [report({ id: 1, cod_car: 'novo', latitude: '-3.25' }), report({ id: 4, fk_usuario: null })] }],
+        // Account 2 is Ana's (1 is the demo account); user 7 has no account.
+        ['UploadPraga.php', { denuncias: [report({ id: 2, fk_usuario: 2 }), report({ id: 1, fk_praga: 5 }), report({ id: 3, fk_usuario: 2, latitude: 'x' })] }],
+        ['UploadPraga.php', { denuncias: [report({ id: 1, fk_usuario: 2, cod_car: 'novo', latitude: '-3.25' }), report({ id: 4, fk_usuario: null })] }],
         ['syncDenuncias.php', { produtos: [product(), product({ codigo: null }), product({ id: 2, nome: 'Ácaro' })] }],
         ['syncDenuncias.php', { produtos: [product({ codigo: '' , qtd: '9' }), product({ id: 2, nome: 'Ácaro 2' })] }],
         ['UploadPraga.php', { denuncias: [report({ id: 'x' })] }],

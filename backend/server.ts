@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { DEFAULT_MAX_ALERTS } from './alertList';
 import { API_PATH, createEndpoints } from './api';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
 import { readJsonBody, type BodyMeter } from './jsonBody';
+import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
 import { serveStaticFile } from './staticFiles';
 
@@ -35,6 +37,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Largest request body accepted, in bytes. Default 64 MB. */
   bodyLimitBytes?: number;
+  /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
+  maxAlerts?: number;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -47,7 +51,7 @@ export interface RunningServer {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
+  const body = value instanceof SerializedJson ? value.bytes : JSON.stringify(value);
   // Set apart from writeHead so that the request log can read it back.
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.writeHead(status, {
@@ -90,7 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     backgroundCheckpoints: true,
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
-  const endpoints = createEndpoints(db);
+  const endpoints = createEndpoints(db, { maxAlerts: options.maxAlerts ?? DEFAULT_MAX_ALERTS });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;

@@ -5,9 +5,11 @@ import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { readBackendSettings } from './serverSettings';
 
 describe('backend settings', () => {
-  it('defaults to port 8080 on loopback, a 64 MB body limit, demo mode off and no demo password', () => {
+  it('defaults to port 8080 on loopback, a 64 MB body limit, 2,000 alerts, demo mode off and no demo password', () => {
     const settings = readBackendSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', bodyLimitBytes: 64 * 1024 * 1024, demo: false, workers: 1, poolSize: 10 });
+    expect(settings).toMatchObject({
+      port: 8080, host: '127.0.0.1', bodyLimitBytes: 64 * 1024 * 1024, maxAlerts: 2000, demo: false, workers: 1, poolSize: 10,
+    });
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
     expect(path.basename(settings.dataFile)).toBe('vigiterra.db');
@@ -24,6 +26,7 @@ describe('backend settings', () => {
       VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
+      VIGITERRA_MAX_ALERTS: '300',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -36,6 +39,7 @@ describe('backend settings', () => {
       databaseUrl: 'postgres://vigi@db.example:5432/vigiterra',
       workers: 4,
       poolSize: 5,
+      maxAlerts: 300,
     });
   });
 
@@ -53,6 +57,7 @@ describe('backend settings', () => {
     [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
     [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
     [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
+    [{ VIGITERRA_MAX_ALERTS: '50001' }, /VIGITERRA_MAX_ALERTS: expected a whole number from 1 to 50000/],
     [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);

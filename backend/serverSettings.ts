@@ -2,6 +2,7 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
+import { DEFAULT_MAX_ALERTS } from './alertList';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './server';
 
@@ -10,6 +11,7 @@ export interface BackendSettings extends ServerOptions {
   host: string;
   dataFile: string;
   bodyLimitBytes: number;
+  maxAlerts: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -20,6 +22,8 @@ export interface BackendSettings extends ServerOptions {
 }
 
 export const MAX_WORKERS = 64;
+/** Past this the alert list would no longer fit the web build's storage. */
+export const MAX_ALERTS_SETTING = 50_000;
 
 const DATA_DIR = path.resolve(__dirname, 'data');
 
@@ -85,6 +89,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
     workers,
     bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
+    maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,
