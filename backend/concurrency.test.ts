@@ -126,20 +126,20 @@ it('answers the alert list of every process with the alert that another process 
   };
   const listsAnsweredBy = (worker: number, from: number) =>
     backend.lines.slice(from).some((line) => line.startsWith(`[worker ${worker}] POST /Model/API/BuscarLocalPragas.php 200`));
+  /** Lists until both processes have answered a list (their log lines come in a little later). */
+  const listOnBoth = async (check: (codes: string[]) => void) => {
+    const from = backend.lines.length;
+    const bothAnswered = () => listsAnsweredBy(1, from) && listsAnsweredBy(2, from);
+    for (let request = 0; request < 200 && !bothAnswered(); request += 1) check(await listCodes());
+    expect([listsAnsweredBy(1, from), listsAnsweredBy(2, from)]).toEqual([true, true]);
+  };
 
-  // Each process keeps an answer.
-  for (let request = 0; request < 4; request += 1) await listCodes();
+  // Each process keeps an answer, then gets an upload through the other one or through itself.
+  await listOnBoth((codes) => expect(codes).toEqual([]));
   for (let round = 1; round <= 3; round += 1) {
-    const linesBefore = backend.lines.length;
     const code = `alerta-${round}`;
     const upload = await post('UploadPraga.php', { denuncias: [row(account, 1000 + round, code)] });
     expect(upload.status).toBe(200);
-    for (let request = 0; request < 4; request += 1) expect(await listCodes()).toContain(code);
-    // Both processes answered lists in this round, each from an answer it kept before the upload.
-    const deadline = Date.now() + 10_000;
-    while (!(listsAnsweredBy(1, linesBefore) && listsAnsweredBy(2, linesBefore)) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect([listsAnsweredBy(1, linesBefore), listsAnsweredBy(2, linesBefore)]).toEqual([true, true]);
+    await listOnBoth((codes) => expect(codes).toContain(code));
   }
 });

@@ -39,8 +39,7 @@ it('copies every table into an empty database, checked by counts and checksums, 
   const copies = await copySqliteToPostgres(source.dataFile, databaseUrl, (line) => printed.push(line));
 
   expect(copies.map((c) => [c.table, c.rows])).toEqual([
-    // The demo mark and the alert list version.
-    ['metadados', 2],
+    ['metadados', 1],
     ['pragas', 9],
     ['usuarios', 3],
     ['ocorrencias', 6 + 250],

@@ -7,7 +7,7 @@ import { HttpError } from './httpError';
 import type { PestTypeEntry } from './pestCatalog';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
-  ALERT_LIST_VERSION_KEY,
+  ALERT_LIST_VERSION_SQL,
   DATA_TABLES,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
@@ -281,15 +281,14 @@ async function upsertBatch(client: Queryable, spec: UpsertTable, rows: readonly 
 }
 
 /**
- * Moves the alert list version on, inside the transaction that changed the list. The row stays
- * locked until that transaction ends, so this runs last in it, and only when rows changed:
- * uploads that send rows again unchanged (the common case) do not wait for one another here.
+ * Moves the alert list version on, inside the transaction that changed the list, by adding 1 to
+ * this connection's counter. The counter's row stays locked until the transaction ends, so this
+ * runs last in it, and only when rows changed.
  */
 async function moveAlertListVersion(client: Queryable): Promise<void> {
   await client.query(
-    `INSERT INTO metadados (chave, valor) VALUES ($1, '1')
-     ON CONFLICT (chave) DO UPDATE SET valor = (metadados.valor::bigint + 1)::text`,
-    [ALERT_LIST_VERSION_KEY],
+    `INSERT INTO versao_alertas (parte, versao) VALUES (pg_backend_pid() % 64, 1)
+     ON CONFLICT (parte) DO UPDATE SET versao = versao_alertas.versao + 1`,
   );
 }
 
@@ -521,7 +520,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async alertListVersion() {
-      return (await first<{ valor: string }>('SELECT valor FROM metadados WHERE chave = $1', [ALERT_LIST_VERSION_KEY]))?.valor ?? '0';
+      return (await pool.query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
     },
 
     async listReports() {

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { PestTypeEntry } from './pestCatalog';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
-  ALERT_LIST_VERSION_KEY,
+  ALERT_LIST_VERSION_SQL,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   emailKeysOfExistingAccounts,
@@ -307,10 +307,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        ) a JOIN pragas p ON p.id = a.fk_praga
        ORDER BY a.gid`,
     ),
+    // One process writes the file, one transaction at a time: one counter serves.
     moveAlertListVersion: db.prepare(
-      `INSERT INTO metadados (chave, valor) VALUES ($chave, '1')
-       ON CONFLICT (chave) DO UPDATE SET valor = CAST(CAST(valor AS INTEGER) + 1 AS TEXT)`,
+      'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1',
     ),
+    alertListVersion: db.prepare(ALERT_LIST_VERSION_SQL).pluck(),
     listReports: db.prepare(
       `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
        FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
@@ -390,7 +391,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       db.transaction(() => {
         statements.writeMeta.run({ chave: metaKey, valor: '1' });
         for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
-        statements.moveAlertListVersion.run({ chave: ALERT_LIST_VERSION_KEY });
+        statements.moveAlertListVersion.run();
       })();
     },
 
@@ -398,7 +399,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       db.transaction(() => {
         let changed = 0;
         for (const row of rows) changed += statements.upsertReport.run({ ...row, agora }).changes;
-        if (changed > 0) statements.moveAlertListVersion.run({ chave: ALERT_LIST_VERSION_KEY });
+        if (changed > 0) statements.moveAlertListVersion.run();
       })();
       checkpoints?.wrote();
     },
@@ -415,7 +416,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async alertListVersion() {
-      return (statements.readMeta.get(ALERT_LIST_VERSION_KEY) as string | undefined) ?? '0';
+      return statements.alertListVersion.get() as string;
     },
 
     async listReports() {

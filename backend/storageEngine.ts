@@ -8,9 +8,6 @@ import type { ProductUpload, ReportUpload } from './requestBodies';
 /** The schema version that this server builds and reads. */
 export const SCHEMA_VERSION = 3;
 
-/** The `metadados` key of the alert list version (see StorageEngine.alertListVersion). */
-export const ALERT_LIST_VERSION_KEY = 'versao_alertas';
-
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
@@ -34,6 +31,11 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
  * whose pest type is not in the catalog make no alert (an alert is decided when its report is
  * stored, so that listing the alerts never has to look past rows that are not alerts), and an
  * index over the alerts alone gives the latest ones at the cost of reading just those.
+ *
+ * The alert list version is the sum of the counters of `versao_alertas`: each write that
+ * changes the list adds 1 to one counter, in its own transaction, so the sum moves on with every
+ * such commit. PostgreSQL writers take the counter of their connection (of 64), so that
+ * concurrent uploads do not all wait for one row until the one before them has committed.
  */
 export const ALERTS_OF_ACCOUNTS_MIGRATION = [
   `UPDATE ocorrencias SET lat = NULL, lng = NULL
@@ -41,7 +43,11 @@ export const ALERTS_OF_ACCOUNTS_MIGRATION = [
      AND (NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ocorrencias.fk_usuario)
           OR NOT EXISTS (SELECT 1 FROM pragas p WHERE p.id = ocorrencias.fk_praga))`,
   'CREATE INDEX ocorrencias_alertas ON ocorrencias (origem, gid) WHERE lat IS NOT NULL AND lng IS NOT NULL',
+  'CREATE TABLE versao_alertas (parte integer PRIMARY KEY, versao bigint NOT NULL)',
 ] as const;
+
+/** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
+export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
 
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
