@@ -1,12 +1,22 @@
 /** @jest-environment node */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { DEMO_EMAIL, DEMO_USER } from './demoData';
 import { verifyPassword } from './passwordHash';
-import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import {
+  ENGINES,
+  addAccount,
+  httpRequest,
+  postgresForThisFile,
+  startTestServer,
+  type EngineName,
+  type TestServer,
+  type TestServerOptions,
+} from './testServer';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
@@ -37,20 +47,6 @@ function product(overrides: Record<string, unknown> = {}) {
     id: 1,
     ...overrides,
   };
-}
-
-/**
- * Creates an account beside the server, without the cost of hashing a password (uploads never
- * check it); answers its id.
- */
-async function addAccount(server: TestServer, cpf = '700.000.000-07'): Promise<number> {
-  const db = await server.openDatabase();
-  try {
-    expect(await db.createUser({ nome: 'Conta de Teste', cpf, data_nasc: null, email: '' }, '$pbkdf2-sha256$i=600000$nao-usado$nao-usado')).toBe('criado');
-    return (await db.engine.userIdByCpf(cpf))!;
-  } finally {
-    await db.close();
-  }
 }
 
 async function storedRows(server: TestServer) {
@@ -319,108 +315,6 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     });
   });
 
-  describe('the alert list', () => {
-    const FLOOD = 30_000;
-    // As many rows as a phone sends at most in one request.
-    const ROWS_PER_UPLOAD = 5_000;
-
-    const alertRow = (fk_usuario: number, id: number, latitude = '2.82') => ({
-      id, fk_usuario, fk_praga: 2, cod_car: `CAR-${id}`, latitude, longitude: '-60.67', data_ocorrencia: null, imagem: null,
-    });
-
-    /** Uploads `count` reports with positions, local ids from `firstId` on. */
-    async function uploadAlerts(server: TestServer, fk_usuario: number, count: number, firstId = 1) {
-      for (let start = 0; start < count; start += ROWS_PER_UPLOAD) {
-        const denuncias = Array.from({ length: Math.min(ROWS_PER_UPLOAD, count - start) }, (_, i) => alertRow(fk_usuario, firstId + start + i));
-        expect((await server.post('UploadPraga.php', { denuncias })).status).toBe(200);
-      }
-    }
-
-    async function alertList(server: TestServer): Promise<{ gid: number; cod_car: string; latitude: number }[]> {
-      const { status, body } = await server.post('BuscarLocalPragas.php', { codigo: 'AB12CD34' });
-      expect(status).toBe(200);
-      return body;
-    }
-    const uploadedCodes = (alerts: { cod_car: string }[]) => alerts.map((a) => a.cod_car).filter((code) => code.startsWith('CAR-'));
-    const codesOf = (ids: number[]) => ids.map((id) => `CAR-${id}`);
-    const idsFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
-
-    const cases: [string, TestServerOptions, (server: TestServer) => Promise<void>][] = [
-      [
-        `a flood of ${FLOOD} alerts of one account leaves the 2000 received last and the demo alerts`,
-        { demo: true },
-        async (server) => {
-          const demo = await alertList(server);
-          expect(demo.length).toBeGreaterThan(0);
-          await uploadAlerts(server, await addAccount(server), FLOOD);
-          const alerts = await alertList(server);
-          expect(alerts.slice(0, demo.length)).toEqual(demo);
-          expect(uploadedCodes(alerts)).toEqual(codesOf(idsFrom(FLOOD - 1999, FLOOD)));
-          expect(alerts).toHaveLength(demo.length + 2000);
-        },
-      ],
-      [
-        `a flood of ${FLOOD} reports from a user id that names no account adds no alert`,
-        { demo: true },
-        async (server) => {
-          const demo = await alertList(server);
-          await uploadAlerts(server, 424242, FLOOD);
-          expect(await alertList(server)).toEqual(demo);
-        },
-      ],
-      [
-        'the cap keeps the alerts received last, in gid order, also when an older report moves',
-        { maxAlerts: 3 },
-        async (server) => {
-          const account = await addAccount(server);
-          await uploadAlerts(server, account, 3);
-          await uploadAlerts(server, account, 2, 4);
-          expect(uploadedCodes(await alertList(server))).toEqual(codesOf([3, 4, 5]));
-          await server.post('UploadPraga.php', { denuncias: [alertRow(account, 1, '3.5'), alertRow(account, 4, '3.5')] });
-          const alerts = await alertList(server);
-          expect(alerts.map((a) => [a.cod_car, a.latitude])).toEqual([['CAR-3', 2.82], ['CAR-4', 3.5], ['CAR-5', 2.82]]);
-        },
-      ],
-      [
-        'the kept answer changes after each upload that changes the list, stored by this or another server on the same data',
-        {},
-        async (server) => {
-          const other = await start(server.sameData);
-          try {
-            const account = await addAccount(server);
-            expect(await alertList(server)).toEqual([]);
-            expect(await alertList(other)).toEqual([]);
-            await uploadAlerts(other, account, 1);
-            expect(uploadedCodes(await alertList(server))).toEqual(codesOf([1]));
-            await uploadAlerts(server, account, 1, 2);
-            expect(uploadedCodes(await alertList(other))).toEqual(codesOf([1, 2]));
-            await other.post('UploadPraga.php', { denuncias: [alertRow(account, 1, '-1.5')] });
-            expect((await alertList(server)).map((a) => a.latitude)).toEqual([-1.5, 2.82]);
-          } finally {
-            await other.close();
-          }
-        },
-      ],
-    ];
-
-    it.each(cases)('%s; a phone is then answered within a second', async (_case, options, run) => {
-      const server = await start(options);
-      try {
-        await run(server);
-        // Twenty downloads of the alert list at once, and a phone's two requests behind them.
-        const downloads = Array.from({ length: 20 }, () => alertList(server));
-        const started = performance.now();
-        const answers = await Promise.all([server.post('BuscarPragas.php', {}), server.post('BuscarLocalPragas.php', {})]);
-        const elapsed = performance.now() - started;
-        expect(answers.map((a) => a.status)).toEqual([200, 200]);
-        expect(elapsed).toBeLessThan(1000);
-        for (const list of await Promise.all(downloads)) expect(list).toEqual(answers[1].body);
-      } finally {
-        await server.dispose();
-      }
-    }, 60_000);
-  });
-
   describe('product upload', () => {
     let server: TestServer;
     beforeAll(async () => {
@@ -487,19 +381,16 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
 
     const oversized = JSON.stringify({ denuncias: [report({ imagem: 'A'.repeat(8000) })] });
 
-    it('answers 413 to a body over the limit by its declared length, then goes on serving', async () => {
-      const { status, body } = await server.postRaw('UploadPraga.php', oversized);
-      expect(status).toBe(413);
-      expect(body).toEqual({ status: 'erro', mensagem: 'O corpo da requisição passa do limite de 4096 bytes.' });
-      expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
-    });
+    const bytes = new TextEncoder().encode(oversized);
+    const chunks: Uint8Array[] = [];
+    for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
 
-    it('answers 413 to a streamed body that grows past the limit, then goes on serving', async () => {
-      const bytes = new TextEncoder().encode(oversized);
-      const chunks: Uint8Array[] = [];
-      for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
-      const { status } = await server.postRaw('UploadPraga.php', chunks);
-      expect(status).toBe(413);
+    it.each([
+      ['by its declared length', oversized],
+      ['streamed without a length, as it grows past the limit', chunks],
+    ])('answers 413 to a body over the limit %s, stores nothing and goes on serving', async (_case, body) => {
+      const answer = await server.postRaw('UploadPraga.php', body);
+      expect(answer).toEqual({ status: 413, body: { status: 'erro', mensagem: 'O corpo da requisição passa do limite de 4096 bytes.' } });
       expect((await storedRows(server)).reports).toEqual([]);
       expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
     });
@@ -619,30 +510,41 @@ describe('the two engines', () => {
   });
 });
 
-describe('the web build'
-, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-dist-'));
-    mkdirSync(path.join(dir, 'dist'));
-    writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Vigiterra</title>');
-    writeFileSync(path.join(dir, 'dist', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
-    server = await startTestServer({ dir, distDir: path.join(dir, 'dist') });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(server.dir, { recursive: true, force: true });
+describe('failures of the server itself', () => {
+  it('answers 500 to an unexpected error without its details, and goes on serving', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const server = await startTestServer();
+    try {
+      // Another program breaks the data file under the running server.
+      const other = new Database(server.dataFile);
+      other.exec('ALTER TABLE pragas RENAME TO pragas_antigas');
+      other.close();
+
+      expect(await server.post('BuscarPragas.php', {})).toEqual({ status: 500, body: { status: 'erro', mensagem: 'Erro interno do servidor.' } });
+      // The error's message, or the error itself when it comes from another realm (as SQLite's
+      // can in Jest, whose test files share one native module).
+      expect(errors).toHaveBeenCalledWith('Erro interno em /Model/API/BuscarPragas.php:', expect.anything());
+      expect(server.logLines).toContainEqual(expect.stringMatching(/^POST \/Model\/API\/BuscarPragas\.php 500 /));
+      expect(await server.post('BuscarLogin.php', {})).toEqual({ status: 200, body: [] });
+    } finally {
+      errors.mockRestore();
+      await server.dispose();
+    }
   });
 
-  it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/Login/Login', 'text/html; charset=utf-8'],
-    ['/sqlite.wasm', 'application/wasm'],
-  ])('serves %s with the isolation headers', async (urlPath, type) => {
-    const response = await httpRequest(server.url + urlPath);
-    expect(response.status).toBe(200);
-    expect(response.headers['content-type']).toBe(type);
-    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
-    expect(response.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  it('closes the data file when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-backend-'));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      await expect(startTestServer({ dir, port })).rejects.toThrow(/EADDRINUSE/);
+      // An open connection keeps the write-ahead log; a closed one has folded it in and removed it.
+      expect(existsSync(path.join(dir, 'service.db'))).toBe(true);
+      expect(existsSync(path.join(dir, 'service.db-wal'))).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
