@@ -8,16 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import {
-  ENGINES,
-  addAccount,
-  httpRequest,
-  postgresForThisFile,
-  startTestServer,
-  type EngineName,
-  type TestServer,
-  type TestServerOptions,
-} from './testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 jest.setTimeout(20_000);
 

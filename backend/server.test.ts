@@ -7,16 +7,7 @@ import path from 'node:path';
 
 import { DEMO_EMAIL, DEMO_USER } from './demoData';
 import { verifyPassword } from './passwordHash';
-import {
-  ENGINES,
-  addAccount,
-  httpRequest,
-  postgresForThisFile,
-  startTestServer,
-  type EngineName,
-  type TestServer,
-  type TestServerOptions,
-} from './testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
