@@ -28,11 +28,11 @@ describe('routes of the app', () => {
 
   it.each([
     ['/Home', '/Home'],
-    ['/Home/Home', '/Home/Home'],
-    ['/Home/Home copy', '/Home/Home copy'],
+    ['/Home/Home', 'Denunciar Queimada: 0'],
+    ['/Home/Home copy', 'Denunciar Queimada: 0'],
     ['/denuncias/details/abc', '/denuncias/details/abc'],
     ['/produtos/edit/12', '/produtos/edit/12'],
-    ['/details/7', '/details/7'],
+    ['/details/7', 'ID: 7'],
   ])('opens %s as its own screen', async (url, shown) => {
     renderRouter('./src/app', { initialUrl: url });
     expect(await screen.findByText(shown)).toBeTruthy();

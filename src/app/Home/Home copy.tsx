@@ -1,3 +1,6 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { ReportCounterHome } from '@/components/ReportCounterHome';
 
-export default RoutePlaceholder;
+/** The plain home with a logout button below the reports' counter. */
+export default function Home() {
+  return <ReportCounterHome withLogout />;
+}
