@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { readNumber } from '@/components/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 
-/** One product's id, quantity and name, looked up by the id in the path. */
+/** "/details/[id]": one product's id, quantity and name, looked up by the id in the path. */
 export default function Details() {
   const { id = '' } = useLocalSearchParams<{ id: string }>();
   const products = useProductDatabase();
