@@ -445,6 +445,15 @@ function tessalLogo(): Canvas {
   return c;
 }
 
+/** The map pin of the forms' maps on web, where the map library brings no usable default. */
+function mapPin(): Canvas {
+  const c = new Canvas(32, 46);
+  // A drop turned upside down: the round head on top, the point where the pin stands.
+  c.fill(rotated(drop(16, 15, 13), 16, 15, Math.PI), ACCENT);
+  c.fill(circle(16, 15, 5), WHITE);
+  return c;
+}
+
 const images: Record<string, () => Canvas> = {
   'vigiterra_logo.png': logo,
   'vigiterra_title.png': title,
@@ -453,6 +462,7 @@ const images: Record<string, () => Canvas> = {
   'tessal_logo.png': tessalLogo,
   'icon.png': icon,
   'symbole-de-feu-rouge.png': fireSymbol,
+  'map_pin.png': mapPin,
 };
 for (const [name, { colour, glyph }] of Object.entries(MARKERS)) {
   for (const scale of [1, 2, 3]) {
