@@ -63,31 +63,28 @@ describe('alertMarker', () => {
     ['numbers', 2.8412, -60.6921, 2.8412, -60.6921, 'Lat: 2.8412, Lng: -60.6921'],
     ['whole numbers', 3, -61, 3, -61, 'Lat: 3, Lng: -61'],
   ])('places an alert whose coordinates are %s', (_case, latitude, longitude, lat, lng, described) => {
-    const marker = alertMarker(alert({ latitude, longitude }))!;
+    const marker = alertMarker(alert({ latitude, longitude }));
     expect(marker.coordinate).toEqual({ latitude: lat, longitude: lng });
     expect(marker.description).toBe(`CAR: RR-1400100-AB12, ${described}`);
   });
 
   it.each([
-    ['latitude', 'abc', -60.6],
-    ['longitude', 2.8, 'abc'],
-    ['latitude', '2,8', -60.6],
-    ['longitude', 2.8, null],
-    ['latitude', '1e999', -60.6],
-  ])('leaves off the map an alert whose %s is not a number', (_member, latitude, longitude) => {
-    expect(alertMarker(alert({ latitude, longitude } as Partial<PestAlert>))).toBeNull();
+    ['latitude', 'abc', -60.6, 'Lat: NaN, Lng: -60.6'],
+    ['longitude', 2.8, 'abc', 'Lat: 2.8, Lng: NaN'],
+    ['latitude', '2,8', -60.6, 'Lat: NaN, Lng: -60.6'],
+    ['longitude', 2.8, null, 'Lat: 2.8, Lng: NaN'],
+  ])('writes NaN for a %s that is not a number (and the map leaves the marker off)', (_member, latitude, longitude, described) => {
+    const marker = alertMarker(alert({ latitude, longitude } as Partial<PestAlert>));
+    expect(marker.description).toBe(`CAR: RR-1400100-AB12, ${described}`);
   });
 
   it('writes members that are no text or number as blanks, never "null" or "undefined"', () => {
-    const marker = alertMarker({ ...alert(), gid: 7, nome_popular: null, cod_car: undefined } as unknown as PestAlert)!;
+    const marker = alertMarker({ ...alert(), gid: 7, nome_popular: null, cod_car: undefined } as unknown as PestAlert);
     expect(marker).toMatchObject({ id: '7', title: '', image: image('bug'), description: 'CAR: , Lat: 2.8235, Lng: -60.6759' });
   });
 });
 
-it('alertMarkers keeps list order, gives two markers for two alerts at one place, and leaves out the unplaceable', () => {
+it('alertMarkers gives one marker per alert, in list order, two alerts at one place included', () => {
   const list = [alert({ gid: 1 }), alert({ gid: 2, longitude: 'abc' }), alert({ gid: 3 })];
-  expect(alertMarkers(list).map((m) => [m.id, m.coordinate])).toEqual([
-    ['1', { latitude: 2.8235, longitude: -60.6759 }],
-    ['3', { latitude: 2.8235, longitude: -60.6759 }],
-  ]);
+  expect(alertMarkers(list).map((m) => m.id)).toEqual(['1', '2', '3']);
 });

@@ -27,7 +27,7 @@ describe('routes of the app', () => {
   });
 
   it.each([
-    ['/Home', '/Home'],
+    ['/Home', 'Mapa de Alertas'],
     ['/Home/Home', 'Denunciar Queimada: 0'],
     ['/Home/Home copy', 'Denunciar Queimada: 0'],
     ['/denuncias/details/abc', '/denuncias/details/abc'],
