@@ -105,7 +105,9 @@ const styles = StyleSheet.create({
   tableHeading: { fontSize: 16, fontWeight: 'bold', marginBottom: 6 },
   row: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#999', paddingVertical: 4 },
   headerRow: { borderBottomWidth: 1 },
-  cell: { paddingHorizontal: 2, fontSize: 12 },
+  // A zero minimum width lets a long CAR code wrap inside its cell instead of pushing the
+  // other cells out of the row.
+  cell: { minWidth: 0, paddingHorizontal: 2, fontSize: 12 },
   headerCell: { fontWeight: 'bold' },
   wide: { flex: 2 },
   narrow: { flex: 1 },
