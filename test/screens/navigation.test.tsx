@@ -57,7 +57,11 @@ describe('relative paths that the screens push', () => {
   // expo-router resolves "./" and "../" against the current route's directory. One row per
   // relative path that a screen of the app pushes: the screen, the button that pushes it (by
   // its accessible name), the path it pushes, and the route where that leads.
-  it.each([['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv']])(
+  it.each([
+    ['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv'],
+    ['/Home/Home', 'Denunciar Queimada: 0', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/Home/Home copy', 'Denunciar Queimada: 0', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+  ])(
     'from %s, the button "%s" pushes %s, which leads to %s',
     async (current, button, path, target) => {
       const push = jest.spyOn(router, 'push');

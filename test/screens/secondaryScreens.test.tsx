@@ -37,13 +37,6 @@ describe.each([['/Home/Home'], ['/Home/Home copy']])('%s', (route) => {
     expect(await screen.findByText(`Denunciar Queimada: ${count} `, exactly)).toBeTruthy();
   });
 
-  it('opens the report list from the counter button', async () => {
-    storeReports(['RR-1']);
-    const app = renderRouter('./src/app', { initialUrl: route });
-    fireEvent.press(await screen.findByText('Denunciar Queimada: 1 ', exactly));
-    expect(app.getPathname()).toBe('/denuncias/denunciasIndex');
-  });
-
   it('shows 0 and logs the error alone when the reports cannot be read', async () => {
     jest.spyOn(db, 'getAllAsync').mockRejectedValueOnce(new Error('disk I/O error'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
