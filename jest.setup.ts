@@ -62,12 +62,27 @@ jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');
   const animations: { region: unknown; durationMs: unknown }[] = [];
-  function MapView({ ref, ...props }: { ref?: unknown; [prop: string]: unknown }) {
+  function MapView({ ref, ...props }: { ref?: unknown; onMapReady?: () => void; [prop: string]: unknown }) {
     React.useImperativeHandle(ref, () => ({
       animateToRegion: (region: unknown, durationMs: unknown) => animations.push({ region, durationMs }),
     }));
+    // The map is ready as soon as it is shown.
+    const { onMapReady } = props;
+    React.useEffect(() => onMapReady?.(), [onMapReady]);
     return React.createElement(View, props);
   }
   const Marker = (props: Record<string, unknown>) => React.createElement(View, props);
   return { __esModule: true, default: MapView, Marker, animations };
 });
+
+// The picked photo's file is read from the disk of the test run; a failure comes back as an
+// Error of the test's own realm, as the phones' file system gives one.
+jest.mock('@/platform/photoFile', () => ({
+  readFileAsBase64: async (uri: string) => {
+    try {
+      return require('node:fs').readFileSync(require('node:url').fileURLToPath(uri)).toString('base64');
+    } catch (error) {
+      throw new Error(String((error as { message?: unknown }).message));
+    }
+  },
+}));

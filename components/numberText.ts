@@ -34,3 +34,19 @@ export function numberText(value: number): string {
   if (pointAt <= 0) return `${sign}0.${'0'.repeat(-pointAt)}${digits}`;
   return sign + digits.padEnd(pointAt, '0');
 }
+
+/** A number being typed: digits, a point, then nothing or a fraction that ends in zero ("1.", "1.0", "0.50"). */
+const DECIMAL_BEING_TYPED = /^(\d+)\.(\d*0)?$/;
+
+/**
+ * A number field that converts on every keystroke: the typed text read as a number, and the
+ * text the field shows for it, the number's own text. A number still being typed with a
+ * trailing point or trailing zeros after the point keeps them (its integer part without
+ * leading zeros), so that decimals such as 1.5 and 1.05 can be typed one key at a time.
+ */
+export function readTypedNumber(typed: string): { value: number; shown: string } {
+  const value = readNumber(typed);
+  const beingTyped = DECIMAL_BEING_TYPED.exec(typed);
+  if (beingTyped) return { value, shown: `${numberText(Number(beingTyped[1]))}.${beingTyped[2] ?? ''}` };
+  return { value, shown: numberText(value) };
+}

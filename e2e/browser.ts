@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { openServiceDatabase, type StoredProduct, type StoredReport } from '../backend/serviceDatabase';
+
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18765';
 
 function chromiumPath(): string {
@@ -44,4 +46,78 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
 /** Waits until the page's path is the given one. */
 export async function waitForPath(page: Page, pathname: string): Promise<void> {
   await page.waitForURL((url) => decodeURIComponent(url.pathname) === pathname);
+}
+
+export const DEMO_EMAIL = 'demo@vigiterra.example';
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
+
+/**
+ * Logs in as the demo user the way a person does: opens the app online, lets the login screen
+ * download the user list, types the e-mail and password key by key and waits for "/Home".
+ */
+export async function logInAsDemo(page: Page): Promise<void> {
+  const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
+    timeout: 30_000,
+  });
+  await page.goto(BASE_URL + '/');
+  await waitForPath(page, '/Login/Login');
+  await userListSaved;
+  await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
+  await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await waitForPath(page, '/Home');
+}
+
+/** Opens a main screen through its footer tab, from the profile screen. */
+export async function openTab(page: Page, tab: 'Pragas' | 'Produtos'): Promise<void> {
+  await page.goto(BASE_URL + '/User');
+  await page.getByTestId(`tab-${tab}`).click();
+  await waitForPath(page, tab === 'Pragas' ? '/denuncias/denunciasIndex' : '/produtos/denunciasIndex');
+}
+
+/**
+ * Resolves with the rows of the first upload to `endpoint` whose rows pass `check`, once the
+ * server has answered it. Start waiting before the action that should send it.
+ */
+export async function uploadAnswered<Row>(
+  page: Page,
+  endpoint: 'UploadPraga.php' | 'syncDenuncias.php',
+  check: (rows: Row[]) => boolean,
+): Promise<{ body: string; rows: Row[]; answer: unknown }> {
+  const member = endpoint === 'UploadPraga.php' ? 'denuncias' : 'produtos';
+  const rowsOf = (body: string | null) => (JSON.parse(body ?? '{}') as Record<string, Row[]>)[member] ?? [];
+  const response = await page.waitForResponse(
+    (answer) => answer.url().endsWith(`/Model/API/${endpoint}`) && check(rowsOf(answer.request().postData())),
+    { timeout: 30_000 },
+  );
+  const body = response.request().postData() ?? '';
+  return { body, rows: rowsOf(body), answer: await response.json() };
+}
+
+/** Every request of the page to the API, in order, as endpoint names. */
+export function recordApiRequests(page: Page): string[] {
+  const endpoints: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/Model\/API\/([^/?]+)$/.exec(request.url());
+    if (match) endpoints.push(match[1]);
+  });
+  return endpoints;
+}
+
+/** The card of the list that shows this text: its body, with its three buttons inside. */
+export function card(page: Page, text: string) {
+  return page.getByTestId('card-text').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).locator('..');
+}
+
+/** What the backend of this run has stored, read through its own storage on SQLite or PostgreSQL. */
+export async function storedByBackend(): Promise<{ reports: StoredReport[]; products: StoredProduct[] }> {
+  const db = await openServiceDatabase(
+    { dataFile: process.env.E2E_DATA_FILE!, databaseUrl: process.env.E2E_DATABASE_URL || undefined },
+    { backgroundCheckpoints: false, poolSize: 1 },
+  );
+  try {
+    return { reports: await db.listReports(), products: await db.listProducts() };
+  } finally {
+    await db.close();
+  }
 }

@@ -15,8 +15,21 @@ export type { MapPoint, MapViewHandle } from './mapViewTypes';
  */
 export function MapView({ region, markers, onPress, onRegionChangeComplete, style, testID, ref }: MapViewProps) {
   const map = useRef<RNMapView>(null);
-  const moveTo = useCallback((next: MapRegion) => map.current?.animateToRegion(next, 0), []);
+  // A native map ignores moves asked of it before it is ready: a region that arrives that
+  // early (a form whose record loads at once) waits for it.
+  const ready = useRef(false);
+  const waitingRegion = useRef<MapRegion | null>(null);
+  const moveTo = useCallback((next: MapRegion) => {
+    if (ready.current) map.current?.animateToRegion(next, 0);
+    else waitingRegion.current = next;
+  }, []);
   const recordShown = useHeldRegion(region, moveTo);
+
+  const handleMapReady = () => {
+    ready.current = true;
+    if (waitingRegion.current) map.current?.animateToRegion(waitingRegion.current, 0);
+    waitingRegion.current = null;
+  };
 
   useImperativeHandle(ref, () => ({
     animateToRegion: (next, durationMs) => map.current?.animateToRegion(next, durationMs),
@@ -41,6 +54,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
       style={style}
       testID={testID}
       initialRegion={region}
+      onMapReady={handleMapReady}
       onPress={handlePress}
       onRegionChangeComplete={handleRegionChangeComplete}
     >
@@ -48,6 +62,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
         <Marker
           key={marker.id}
           identifier={marker.id}
+          testID={`marker-${marker.id}`}
           coordinate={marker.coordinate}
           image={marker.image}
           title={marker.title}

@@ -84,11 +84,17 @@ function viewFor(map: L.Map, region: MapRegion): [L.LatLngExpression, number] {
  */
 export function MapView({ region, markers, onPress, onRegionChangeComplete, style, testID, ref }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
+  // The map in a ref for the moves, which may come before the redraw that the state makes.
+  const mapRef = useRef<L.Map | null>(null);
   const [map, setMap] = useState<L.Map>();
   const handlers = useLatest({ onPress, onRegionChangeComplete });
+  // Where the map starts: the first region, or one that arrived before the map was made.
   const startRegion = useRef(region);
 
-  const moveTo = useCallback((next: MapRegion) => map?.setView(...viewFor(map, next), { animate: false }), [map]);
+  const moveTo = useCallback((next: MapRegion) => {
+    if (mapRef.current) mapRef.current.setView(...viewFor(mapRef.current, next), { animate: false });
+    else startRegion.current = next;
+  }, []);
   const recordShown = useHeldRegion(region, moveTo);
 
   useEffect(() => {
@@ -106,24 +112,23 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
     // The view may change size after the first layout (a window resize, a scroll bar).
     const resizes = new ResizeObserver(() => created.invalidateSize({ pan: false }));
     resizes.observe(element);
+    mapRef.current = created;
     setMap(created);
     return () => {
+      mapRef.current = null;
       resizes.disconnect();
       created.remove();
     };
   }, [handlers, recordShown]);
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      animateToRegion: (next, durationMs) => {
-        if (!map) return;
-        if (durationMs > 0) map.flyTo(...viewFor(map, next), { duration: durationMs / 1000 });
-        else map.setView(...viewFor(map, next), { animate: false });
-      },
-    }),
-    [map],
-  );
+  useImperativeHandle(ref, () => ({
+    animateToRegion: (next, durationMs) => {
+      const shown = mapRef.current;
+      if (!shown) return;
+      if (durationMs > 0) shown.flyTo(...viewFor(shown, next), { duration: durationMs / 1000 });
+      else shown.setView(...viewFor(shown, next), { animate: false });
+    },
+  }));
 
   useMapMarkers(map, markers);
 

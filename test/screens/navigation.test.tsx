@@ -29,8 +29,9 @@ describe('routes of the app', () => {
     ['/Home', 'Mapa de Alertas'],
     ['/Home/Home', 'Denunciar Queimada: 0'],
     ['/Home/Home copy', 'Denunciar Queimada: 0'],
-    ['/denuncias/details/abc', '/denuncias/details/abc'],
-    ['/produtos/edit/12', '/produtos/edit/12'],
+    ['/denuncias/edit/abc', 'EDITAR DEUNÚNCIA DE PRAGA'],
+    ['/produtos/edit/12', 'EDITAR PRODUTO'],
+    ['/denuncias/details/abc', 'Imagem da Praga:'],
     ['/details/7', 'ID: 7'],
   ])('opens %s as its own screen', async (url, shown) => {
     renderRouter('./src/app', { initialUrl: url });
