@@ -1,18 +1,16 @@
-// Journeys through the alert map at "/Home", in Chromium against the web build and the backend
-// in demo mode: the alerts that the login screen downloaded show as markers, as rows and as a
+// Journeys through the alert map at "/Home" and the secondary screens, in Chromium against the
+// web build and the backend in demo mode: the downloaded alerts show as markers, rows and a
 // count; a marker shows its title and description when tapped; a pan leaves the map where the
-// user put it.
+// user put it; a report uploaded from the report list shows on the map after the next
+// download; "/Home/Home" counts the stored reports and "/details/" shows a stored product.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
+import { BASE_URL, launchBrowser, logInAsDemo, openTab, runJourney, uploadAnswered, waitForPath, type Journey } from './browser';
 
-const DEMO_EMAIL = 'demo@vigiterra.example';
-const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
-
-interface ServerAlert {
-  gid: number;
+interface CachedAlert {
+  gid: number | string;
   nome_popular: string;
   cod_car: string;
   latitude: number | string;
@@ -27,6 +25,9 @@ const MARKER_FILES: Record<string, string> = {
   'Cochonilha Rosada': 'cochonilha_rosada',
 };
 
+/** Where the browser says it is: inside the region at which the alert map opens. */
+const POSITION = { latitude: 2.8316, longitude: -60.6689 };
+
 let browser: Browser;
 before(async () => {
   browser = await launchBrowser();
@@ -35,46 +36,62 @@ after(async () => {
   await browser.close();
 });
 
-async function journey(body: (j: Journey) => Promise<void>) {
+function journey(body: (j: Journey) => Promise<void>) {
   // A phone-sized window, where the map and the table share the screen.
-  const j = await startJourney(browser, { viewport: { width: 412, height: 915 } });
-  try {
-    await body(j);
-    assert.deepEqual(
-      j.consoleLines.filter((line) => line.startsWith('pageerror')),
-      [],
-      'the page raised no uncaught error',
-    );
-  } finally {
-    await j.context.close();
-  }
+  return runJourney(
+    browser,
+    { viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: POSITION },
+    body,
+  );
 }
 
-/** Opens the app online, lets the login screen download the lists and logs in; gives the alert list the server sent. */
-async function logInAfterDownload(page: Page): Promise<ServerAlert[]> {
-  const alertsAnswer = page.waitForResponse((response) => response.url().endsWith('/Model/API/BuscarLocalPragas.php'), {
-    timeout: 30_000,
-  });
-  const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
-    timeout: 30_000,
-  });
-  await page.goto(BASE_URL + '/');
-  await waitForPath(page, '/Login/Login');
-  await userListSaved;
-  const alerts = (await (await alertsAnswer).json()) as ServerAlert[];
-  await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
-  await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await waitForPath(page, '/Home');
+/**
+ * Logs in once the download has cached an alert list holding `holding`, and gives that list,
+ * once "/Home" shows its count.
+ */
+async function logInAfterDownload(page: Page, holding = ''): Promise<CachedAlert[]> {
+  await logInAsDemo(page, { alertListHolding: holding });
+  const alerts = JSON.parse((await page.evaluate(() => localStorage.getItem('pragasLocalData'))) ?? 'null') as CachedAlert[];
   await page.getByText(`ALERTAS: ${alerts.length}`, { exact: true }).waitFor();
   return alerts;
 }
 
 const markerIcons = (page: Page) => page.locator('[data-testid="alert-map"] .leaflet-marker-icon');
+const markerOf = (page: Page, file: string) => markerIcons(page).and(page.locator(`img[src*="/${file}."]`));
+const popup = (page: Page) => page.locator('.leaflet-popup-content');
+
+/** The texts of the popup that a tap on the marker opens, closed again afterwards. */
+async function popupOf(page: Page, marker: ReturnType<Page['locator']>): Promise<[string, string]> {
+  await marker.click();
+  const title = await popup(page).locator('strong').innerText();
+  const description = await popup(page).getByText(/^CAR: /).innerText();
+  await page.locator('.leaflet-popup-close-button').click();
+  await popup(page).waitFor({ state: 'detached' });
+  return [title, description];
+}
+
+/** The cells of the table row that shows this CAR code. */
+function rowCells(page: Page, codCar: string): Promise<string[]> {
+  return page.getByTestId('alert-row').filter({ hasText: codCar }).locator('div[dir="auto"]').allInnerTexts();
+}
 
 /** Resolves once the browser has drawn two more frames: whatever a map move set off has been drawn. */
 const framesDrawn = (page: Page) =>
   page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+/** Saves a report through the creation form at the browser's position; resolves once the list has uploaded it. */
+async function saveReport(page: Page, codCar: string, pest: string) {
+  await page.goto(BASE_URL + '/denuncias/create');
+  await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor();
+  await page.getByPlaceholder('CAR', { exact: true }).pressSequentially(codCar);
+  await page.getByLabel('Tipo de Praga').selectOption({ label: pest });
+  await page.getByRole('button', { name: 'Usar minha localização' }).click();
+  await page.waitForFunction(() => (document.querySelector('input[placeholder="Latitude"]') as HTMLInputElement).value !== '');
+  const uploaded = uploadAnswered<{ cod_car: string }>(page, 'UploadPraga.php', (rows) => rows.some((row) => row.cod_car === codCar));
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await waitForPath(page, '/denuncias/denunciasIndex');
+  await uploaded;
+}
 
 test('after the download and the login, "/Home" shows the demo alerts as markers, rows and the count', async () => {
   await journey(async ({ page }) => {
@@ -111,23 +128,18 @@ test("a tap on a marker shows the alert's name and description; a pan leaves the
     const fly = alerts.find((alert) => alert.nome_popular === 'Mosca da Carambola');
     assert.ok(fly, 'the demo alerts hold a carambola fly');
 
-    const flyMarker = markerIcons(page).and(page.locator('img[src*="/mosca_carambola."]'));
-    await flyMarker.click();
-    const popup = page.locator('.leaflet-popup-content');
-    await popup.getByText('Mosca da Carambola', { exact: true }).waitFor();
-    assert.equal(
-      await popup.getByText(/^CAR: /).innerText(),
+    const flyMarker = markerOf(page, 'mosca_carambola');
+    assert.deepEqual(await popupOf(page, flyMarker), [
+      'Mosca da Carambola',
       `CAR: ${fly.cod_car}, Lat: ${Number(fly.latitude)}, Lng: ${Number(fly.longitude)}`,
-    );
-    await page.locator('.leaflet-popup-close-button').click();
-    await popup.waitFor({ state: 'detached' });
+    ]);
 
     // Drag the map 80 pixels left and 60 up from an empty spot near its lower left corner.
     const map = await page.getByTestId('alert-map').boundingBox();
     assert.ok(map);
     const before = await flyMarker.boundingBox();
     assert.ok(before);
-    const moved = page.evaluate(
+    const released = page.evaluate(
       () => new Promise<void>((resolve) => document.querySelector('.leaflet-container')!.addEventListener('mouseup', () => resolve(), { once: true })),
     );
     await page.mouse.move(map.x + 150, map.y + map.height - 40);
@@ -138,12 +150,78 @@ test("a tap on a marker shows the alert's name and description; a pan leaves the
     // stops where it was let go, without gliding on.
     await page.waitForTimeout(150);
     await page.mouse.up();
-    await moved;
+    await released;
     await framesDrawn(page);
 
     const after = await flyMarker.boundingBox();
     assert.ok(after);
     assert.ok(Math.abs(after.x - before.x + 80) <= 2 && Math.abs(after.y - before.y + 60) <= 2, 'the map stays where it was dragged');
     assert.equal(await markerIcons(page).count(), alerts.length);
+  });
+});
+
+test('reports saved and uploaded from the report list: "/Home/Home" counts them, and "/Home" shows them after the next download', async () => {
+  await journey(async ({ page, context }) => {
+    await logInAfterDownload(page);
+    const stamp = Date.now();
+    const codCar = `RR-1400100-MAPA-${stamp}-A`;
+    const otherCodCar = `RR-1400100-MAPA-${stamp}-B`;
+    await saveReport(page, codCar, 'Lagarta Helicoverpa Armigera');
+    // The second one a little to the south, so that its marker does not cover the first one's.
+    await context.setGeolocation({ latitude: POSITION.latitude - 0.01, longitude: POSITION.longitude });
+    await saveReport(page, otherCodCar, 'Mosca-branca');
+
+    await page.goto(BASE_URL + '/Home/Home');
+    await page.getByText('Denunciar Queimada: 2', { exact: true }).waitFor();
+
+    // "Sair" and the login screen's next download bring the uploaded reports along.
+    const alerts = await logInAfterDownload(page, otherCodCar);
+    const uploaded = alerts.find((alert) => alert.cod_car === codCar);
+    assert.ok(uploaded, 'the server lists the uploaded report');
+    assert.deepEqual(await rowCells(page, codCar), [
+      'Lagarta Helicoverpa Armigera',
+      codCar,
+      String(uploaded.latitude),
+      String(uploaded.longitude),
+    ]);
+    assert.equal(Number(uploaded.latitude), POSITION.latitude);
+    assert.equal(Number(uploaded.longitude), POSITION.longitude);
+
+    // Its marker is the second caterpillar, beside the demo one; the other report has the bug.
+    await markerIcons(page).nth(alerts.length - 1).waitFor();
+    const caterpillars = markerOf(page, 'lagarta');
+    const shown = [];
+    for (let i = 0; i < (await caterpillars.count()); i++) shown.push(await popupOf(page, caterpillars.nth(i)));
+    assert.deepEqual(
+      shown.filter(([, description]) => description.startsWith(`CAR: ${codCar},`)),
+      [['Lagarta Helicoverpa Armigera', `CAR: ${codCar}, Lat: ${POSITION.latitude}, Lng: ${POSITION.longitude}`]],
+    );
+    assert.deepEqual((await rowCells(page, otherCodCar)).slice(0, 2), ['Mosca-branca', otherCodCar]);
+  });
+});
+
+test('"/details/" followed by a stored product\'s id shows its id, quantity and name', async () => {
+  await journey(async ({ page }) => {
+    await logInAsDemo(page);
+    await openTab(page, 'Produtos');
+    await page.getByRole('button', { name: 'Novo' }).click();
+    await waitForPath(page, '/produtos/create');
+    await page.getByPlaceholder('Código do Produto').pressSequentially('E2E-DET-1');
+    await page.getByPlaceholder('Nome do Produto').pressSequentially('Calda bordalesa');
+    await page.getByPlaceholder('Quantidade do Produto').pressSequentially('12.5');
+    const uploaded = uploadAnswered<{ id: number; codigo: string }>(page, 'syncDenuncias.php', (rows) =>
+      rows.some((row) => row.codigo === 'E2E-DET-1'),
+    );
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    const { rows } = await uploaded;
+    const { id } = rows.find((row) => row.codigo === 'E2E-DET-1')!;
+
+    await page.goto(`${BASE_URL}/details/${id}`);
+    await page.getByText('Nome: Calda bordalesa', { exact: true }).waitFor();
+    assert.deepEqual(await page.locator('div[dir="auto"]').allInnerTexts(), [`ID: ${id} `, 'Quantidade: 12.5', 'Nome: Calda bordalesa']);
+
+    await page.goto(`${BASE_URL}/details/999`);
+    await page.getByText('ID: 999', { exact: true }).waitFor();
+    assert.deepEqual(await page.locator('div[dir="auto"]').allInnerTexts(), ['ID: 999 ', 'Quantidade: 0', 'Nome: ']);
   });
 });

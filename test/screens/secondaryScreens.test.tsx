@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { initializeDatabase } from '@/database/schema';
 import { driveNetwork } from '@/test/networkDriver';
-import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
+import { openScreenDatabase } from '@/test/screenDatabase';
+import type { TestDatabase } from '@/test/sqliteAdapter';
 
 // Texts are matched as written, trailing blank included.
 const exactly = { normalizer: getDefaultNormalizer({ trim: false }) };
@@ -12,10 +12,7 @@ const exactly = { normalizer: getDefaultNormalizer({ trim: false }) };
 let db: TestDatabase;
 
 beforeEach(async () => {
-  db = openTestDatabase();
-  await initializeDatabase(db);
-  // The root layout opens this database instead of a fresh one.
-  jest.spyOn(require('expo-sqlite'), 'openDatabaseAsync').mockResolvedValue(db);
+  db = await openScreenDatabase();
   // The login screen that logging out leads to downloads nothing offline.
   driveNetwork(false);
   await AsyncStorage.clear();
