@@ -4,15 +4,12 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { PestAlert } from '@/cache/deviceCache';
 import { alertMarkers } from '@/components/alertMarkers';
 import { memberText } from '@/components/memberText';
-import { ScreenChrome } from '@/components/ScreenChrome';
+import { INITIAL_ALERT_COUNT, ScreenChrome } from '@/components/ScreenChrome';
 import { MapView } from '@/platform/MapView';
 import type { MapRegion } from '@/platform/mapViewTypes';
 
 /** Where the map opens: Boa Vista, Roraima. */
 const OPENING_REGION: MapRegion = { latitude: 2.8235, longitude: -60.6759, latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
-
-/** The count shown until the cached alert list has been read, and while none is cached. */
-const INITIAL_ALERT_COUNT = 3;
 
 /**
  * The alert map: the pest alerts of the last download as markers on a map, as a count and as a
