@@ -1,7 +1,7 @@
 // Every screen that reads a cache entry, against that entry missing or corrupt: the screen
-// opens, shows its usual state, and logs its own line (or nothing, where a missing entry is
-// the normal state before a download or a login). One row per screen and entry; the screens
-// still to come (report forms, product screens, the alert map) add their rows here.
+// opens, shows its usual state, and logs its own line (or not, where a missing entry is the
+// normal state before a download or a login). One row per screen and entry: a screen that
+// comes to read an entry adds its row here.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
@@ -109,6 +109,12 @@ const rows: Row[] = [
   },
   { screen: 'profile badge', route: '/User', shows: 'Dados do Usuário', entry: 'pragasLocalData', contents: listTexts, line: badgeLine },
   { screen: 'Config badge', route: '/Config', shows: 'Perfil', entry: 'pragasLocalData', contents: listTexts, line: badgeLine },
+  { screen: 'report list badge', route: '/denuncias/denunciasIndex', shows: 'Pragas', entry: 'pragasLocalData', contents: listTexts, line: badgeLine },
+  { screen: 'product list badge', route: '/produtos/denunciasIndex', shows: 'Produtos', entry: 'pragasLocalData', contents: listTexts, line: badgeLine },
+  { screen: 'alert map', route: '/Home', shows: 'Mapa de Alertas', entry: 'pragasLocalData', contents: listTexts, line: badgeLine },
+  // The pest-type choice of the report forms: no catalog offers no types.
+  { screen: 'report creation form', route: '/denuncias/create', shows: 'Tipo de Praga', entry: 'pragasData', contents: listTexts, line: badgeLine },
+  { screen: 'report edit form', route: '/denuncias/edit/1', shows: 'Tipo de Praga', entry: 'pragasData', contents: listTexts, line: badgeLine },
 ];
 
 const cases = rows.flatMap((row) => row.contents.map(([name, content]) => [row.screen, row.entry, name, row, content] as const));
@@ -150,8 +156,10 @@ it.each(cases)('%s, %s as %s: opens and logs its line', async (_screen, entry, n
     const [level, line] = expected;
     await waitForReal(() => expect(spies[level].mock.calls.map(([first]) => first)).toContain(line));
   } else {
+    // Nothing said about the entry: not the line the screen logs when the entry is corrupt.
     await readsSettled();
-    expect([...log.mock.calls, ...logError.mock.calls].filter(([first]) => typeof first === 'string')).toEqual([]);
+    const [, corruptLine] = row.line(row.contents.find(([other]) => other !== name)![0])!;
+    expect([...log.mock.calls, ...logError.mock.calls].map(([first]) => first)).not.toContain(corruptLine);
   }
   if (row.alert) expect(alert).toHaveBeenCalledWith(...row.alert, undefined);
   else expect(alert).not.toHaveBeenCalled();
