@@ -89,7 +89,8 @@ async function rawSelectRounds(page: Page): Promise<number[]> {
 
 /** Best keystroke and best raw SELECT, in ms, over alternating phases in one browser profile. */
 export async function measureReportSearch(browser: Browser, url: string, distDir: string): Promise<{ keystrokeMs: number; selectMs: number }> {
-  const context = await browser.newContext();
+  // The database page adds an inline script, which the app's content security policy forbids.
+  const context = await browser.newContext({ bypassCSP: true });
   try {
     await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort());
     // The page that holds the database through expo-sqlite's worker, outside the app.

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
+import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from '../backend/securityHeaders';
 import { serveStaticFile } from '../backend/staticFiles';
 import { BROWSER_ARGS, chromiumPath } from '../e2e/browser';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';
@@ -36,8 +37,13 @@ function exportWeb(projectDir: string, outputDir: string, env: Record<string, st
   });
 }
 
+/** Serves a build as the backend serves ours: its static files, with the same headers. */
 function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => void serveStaticFile(dir, req, res));
+  const policy = webBuildPolicy(DEFAULT_MAP_TILE_URL);
+  const server = createServer((req, res) => {
+    setSecurityHeaders(res, policy);
+    void serveStaticFile(dir, req, res);
+  });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })),
   );

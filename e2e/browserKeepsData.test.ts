@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { BASE_URL, BROWSER_ARGS, chromiumPath, launchBrowser, startJourney, waitForPath } from './browser';
 import { openDatabasePage as openWorkerDatabase, type PageDatabase } from './workerDatabase';
@@ -95,8 +95,10 @@ test('a second tab says the app is open in another tab, then takes over when tha
   }
 });
 
+// The database pages below add an inline script, which the app's content security policy
+// forbids: their contexts bypass it.
 test('a reload in the middle of a save keeps the whole row or none', async () => {
-  const { page, context } = await startJourney(browser);
+  const { page, context } = await startJourney(browser, { bypassCSP: true });
   try {
     await openDatabasePage(page);
     // A 2 MB photo keeps the write under way long enough to be cut at several points.
@@ -135,14 +137,21 @@ function browserProcessOf(profile: string): number {
 test('a browser killed in the middle of a save keeps the whole row or none', async () => {
   const profile = mkdtempSync(path.join(tmpdir(), 'vigiterra-perfil-'));
   const photoLength = 4 * 1024 * 1024;
+  // The browser of the moment, closed whatever happens so that no browser outlives the test.
+  let context: BrowserContext | undefined;
   const open = async () => {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: BROWSER_ARGS,
+      bypassCSP: true,
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     await openDatabasePage(page);
-    return { context, page };
+    return page;
   };
   try {
-    let { context, page } = await open();
+    let page = await open();
     let rows = (await countRows(page, photoLength)).rows;
     let keptWhole = 0;
     const cutsAfterMs = [5, 50, 200, 600];
@@ -150,8 +159,8 @@ test('a browser killed in the middle of a save keeps the whole row or none', asy
       await startSave(page, photoLength);
       await new Promise((resolve) => setTimeout(resolve, cutAfterMs));
       process.kill(browserProcessOf(profile), 'SIGKILL');
-      await context.close().catch(() => undefined);
-      ({ context, page } = await open());
+      await context?.close().catch(() => undefined);
+      page = await open();
       const now = await countRows(page, photoLength);
       assert.equal(now.broken, 0, `a row was left half written (killed after ${cutAfterMs} ms)`);
       assert.ok(now.rows === rows || now.rows === rows + 1, `rows went from ${rows} to ${now.rows}`);
@@ -159,14 +168,14 @@ test('a browser killed in the middle of a save keeps the whole row or none', asy
       rows = now.rows;
     }
     console.log(`browser killed during a save: ${keptWhole} of ${cutsAfterMs.length} saves kept whole, the others none`);
-    await context.close();
   } finally {
+    await context?.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
   }
 });
 
 test('the app opens even right after a page that left in the middle of a save', async () => {
-  const { page, context, consoleLines } = await startJourney(browser);
+  const { page, context, consoleLines } = await startJourney(browser, { bypassCSP: true });
   try {
     await openDatabasePage(page);
     // The page's worker still holds the files for a while after the page has gone.
