@@ -1,5 +1,6 @@
 // Shared set-up of the browser journeys: Debian's Chromium driven by playwright-core, one
 // fresh context per journey, and every console line kept for the checks on what is logged.
+import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -49,6 +50,28 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
   return { context, page, consoleLines };
 }
 
+/**
+ * Runs a journey in a fresh context: the body, then the check that the page raised no uncaught
+ * error. The context is closed whatever happens.
+ */
+export async function runJourney(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0],
+  body: (journey: Journey) => Promise<void>,
+): Promise<void> {
+  const journey = await startJourney(browser, options);
+  try {
+    await body(journey);
+    assert.deepEqual(
+      journey.consoleLines.filter((line) => line.startsWith('pageerror')),
+      [],
+      'the page raised no uncaught error',
+    );
+  } finally {
+    await journey.context.close();
+  }
+}
+
 /** The console lines that tell of something the content security policy blocked. */
 export function cspViolations(consoleLines: string[]): string[] {
   return consoleLines.filter((line) => line.startsWith('error: CSP violation') || line.includes('Content Security Policy'));
@@ -65,14 +88,25 @@ export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
 /**
  * Logs in as the demo user the way a person does: opens the app online, lets the login screen
  * download the user list, types the e-mail and password key by key and waits for "/Home".
+ *
+ * The login does not wait for the rest of the download, so "/Home" may open before the alert
+ * list is cached. With `alertListHolding`, the user waits to log in until the cached alert list
+ * contains that text ('' for any list).
  */
-export async function logInAsDemo(page: Page): Promise<void> {
+export async function logInAsDemo(page: Page, { alertListHolding }: { alertListHolding?: string } = {}): Promise<void> {
   const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
     timeout: 30_000,
   });
   await page.goto(BASE_URL + '/');
   await waitForPath(page, '/Login/Login');
   await userListSaved;
+  if (alertListHolding !== undefined) {
+    await page.waitForFunction(
+      (text) => localStorage.getItem('pragasLocalData')?.includes(text) === true,
+      alertListHolding,
+      { timeout: 30_000 },
+    );
+  }
   await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
   await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();

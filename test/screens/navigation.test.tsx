@@ -30,13 +30,13 @@ describe('routes of the app', () => {
   });
 
   it.each([
-    ['/Home', '/Home'],
-    ['/Home/Home', '/Home/Home'],
-    ['/Home/Home copy', '/Home/Home copy'],
+    ['/Home', 'Mapa de Alertas'],
+    ['/Home/Home', 'Denunciar Queimada: 0'],
+    ['/Home/Home copy', 'Denunciar Queimada: 0'],
     ['/denuncias/edit/abc', 'EDITAR DEUNÚNCIA DE PRAGA'],
     ['/produtos/edit/12', 'EDITAR PRODUTO'],
     ['/denuncias/details/abc', 'Imagem da Praga:'],
-    ['/details/7', '/details/7'],
+    ['/details/7', 'ID: 7'],
   ])('opens %s as its own screen', async (url, shown) => {
     renderRouter('./src/app', { initialUrl: url });
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -78,6 +78,9 @@ describe('paths that the screens push', () => {
 
   it.each<[string, string, string, string, string | null]>([
     ['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv', null],
+    // The counter's button is named by the count of stored reports: one here.
+    ['/Home/Home', 'Denunciar Queimada: 1', '../denuncias/denunciasIndex', REPORTS, null],
+    ['/Home/Home copy', 'Denunciar Queimada: 1', '../denuncias/denunciasIndex', REPORTS, null],
     [REPORTS, 'Ver', '/denuncias/details/1', '/denuncias/details/1', REPORT],
     [REPORTS, 'Editar', '/denuncias/edit/1', '/denuncias/edit/1', REPORT],
     [REPORTS, 'Novo', '/denuncias/create', '/denuncias/create', null],
