@@ -1,25 +1,39 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
-import { readProductUpload, readRegistration, readReportUpload } from './requestBodies';
+import { DEFAULT_MAX_UPLOAD_ROWS, readProductUpload, readRegistration, readReportUpload } from './requestBodies';
 import type { ServiceDatabase } from './serviceDatabase';
 
 export type Endpoint = (body: unknown) => unknown;
 
 export const API_PATH = '/Model/API/';
 
+export const REGISTRATION_ENDPOINT = 'CadastrarLoginExterno.php';
+
+/** The endpoints that carry photos: they take the large body limit and the upload rate. */
+export const UPLOAD_ENDPOINTS: ReadonlySet<string> = new Set(['UploadPraga.php', 'syncDenuncias.php']);
+
 const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mail.');
 
-export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
+export interface EndpointOptions {
+  /** Runs a password hash within the server's bound on hashes under way. */
+  gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
+  maxUploadRows?: number;
+}
+
+export function createEndpoints(
+  db: ServiceDatabase,
+  { gateHash = (task) => task(), maxUploadRows = DEFAULT_MAX_UPLOAD_ROWS }: EndpointOptions = {},
+): Record<string, Endpoint> {
   return {
-    'CadastrarLoginExterno.php': async (body) => {
+    [REGISTRATION_ENDPOINT]: async (body) => {
       const registration = readRegistration(body);
       // Checked before hashing, which is the costly part; the insert checks both keys again, so
       // two registrations of one CPF or one e-mail at the same moment still create one account.
       if (await db.userExistsWithCpf(registration.cpf)) return { status: 'existe' };
       if (await db.userExistsWithEmail(registration.email)) throw emailTaken();
       const { senha, ...account } = registration;
-      const result = await db.createUser(account, await hashPassword(senha));
+      const result = await db.createUser(account, await gateHash(() => hashPassword(senha)));
       if (result === 'email existe') throw emailTaken();
       return { status: result === 'criado' ? 'criado' : 'existe' };
     },
@@ -30,13 +44,13 @@ export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
     'BuscarLocalPragas.php': () => db.listAlerts(),
 
     'UploadPraga.php': async (body) => {
-      const reports = readReportUpload(body);
+      const reports = readReportUpload(body, maxUploadRows);
       await db.upsertReports(reports);
       return { status: 'ok', received: reports.length };
     },
 
     'syncDenuncias.php': async (body) => {
-      const products = readProductUpload(body);
+      const products = readProductUpload(body, maxUploadRows);
       await db.upsertProducts(products);
       return { status: 'ok', received: products.length };
     },

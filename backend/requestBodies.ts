@@ -1,6 +1,18 @@
 // What each endpoint's JSON body must hold. Every check gives a message that names the
 // member at fault, so that the phone's log shows what the server refused.
-import { badRequest } from './httpError';
+import { HttpError, badRequest } from './httpError';
+
+/** Most rows that one upload may carry. */
+export const DEFAULT_MAX_UPLOAD_ROWS = 5000;
+
+/**
+ * The most JSON values (see jsonBody.ts) that an upload of `maxRows` rows may hold. A row is
+ * one object of eight members, about nine values; sixteen leave room for members the server
+ * does not read.
+ */
+export function uploadValueLimit(maxRows: number): number {
+  return (maxRows + 1) * 16;
+}
 
 export interface Registration {
   nome: string;
@@ -98,9 +110,10 @@ function localId(row: Row, where: string): number {
   return id;
 }
 
-function rowList(body: unknown, member: string): Row[] {
+function rowList(body: unknown, member: string, maxRows: number): Row[] {
   const list = requireObject(body)[member];
   if (!Array.isArray(list)) throw badRequest(`O corpo deve ter o campo "${member}" com uma lista, recebido ${describe(list)}.`);
+  if (list.length > maxRows) throw new HttpError(413, `${member}: ${list.length} linhas passam do limite de ${maxRows} por envio.`);
   return list.map((row, index) => {
     if (!isPlainObject(row)) throw badRequest(`${member}[${index}]: esperado um objeto, recebido ${describe(row)}.`);
     return row;
@@ -108,8 +121,8 @@ function rowList(body: unknown, member: string): Row[] {
 }
 
 /** The body of "UploadPraga.php": {"denuncias": [...]}. */
-export function readReportUpload(body: unknown): ReportUpload[] {
-  return rowList(body, 'denuncias').map((row, index) => {
+export function readReportUpload(body: unknown, maxRows = DEFAULT_MAX_UPLOAD_ROWS): ReportUpload[] {
+  return rowList(body, 'denuncias', maxRows).map((row, index) => {
     const where = `denuncias[${index}]`;
     return {
       id: localId(row, where),
@@ -126,8 +139,8 @@ export function readReportUpload(body: unknown): ReportUpload[] {
 }
 
 /** The body of "syncDenuncias.php": {"produtos": [...]}. */
-export function readProductUpload(body: unknown): ProductUpload[] {
-  return rowList(body, 'produtos').map((row, index) => {
+export function readProductUpload(body: unknown, maxRows = DEFAULT_MAX_UPLOAD_ROWS): ProductUpload[] {
+  return rowList(body, 'produtos', maxRows).map((row, index) => {
     const where = `produtos[${index}]`;
     return {
       id: localId(row, where),

@@ -1,5 +1,7 @@
 /** @jest-environment node */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -367,19 +369,16 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
 
     const oversized = JSON.stringify({ denuncias: [report({ imagem: 'A'.repeat(8000) })] });
 
-    it('answers 413 to a body over the limit by its declared length, then goes on serving', async () => {
-      const { status, body } = await server.postRaw('UploadPraga.php', oversized);
-      expect(status).toBe(413);
-      expect(body).toEqual({ status: 'erro', mensagem: 'O corpo da requisição passa do limite de 4096 bytes.' });
-      expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
-    });
+    const bytes = new TextEncoder().encode(oversized);
+    const chunks: Uint8Array[] = [];
+    for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
 
-    it('answers 413 to a streamed body that grows past the limit, then goes on serving', async () => {
-      const bytes = new TextEncoder().encode(oversized);
-      const chunks: Uint8Array[] = [];
-      for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
-      const { status } = await server.postRaw('UploadPraga.php', chunks);
-      expect(status).toBe(413);
+    it.each([
+      ['by its declared length', oversized],
+      ['streamed without a length, as it grows past the limit', chunks],
+    ])('answers 413 to a body over the limit %s, stores nothing and goes on serving', async (_case, body) => {
+      const answer = await server.postRaw('UploadPraga.php', body);
+      expect(answer).toEqual({ status: 413, body: { status: 'erro', mensagem: 'O corpo da requisição passa do limite de 4096 bytes.' } });
       expect((await storedRows(server)).reports).toEqual([]);
       expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
     });
@@ -498,30 +497,41 @@ describe('the two engines', () => {
   });
 });
 
-describe('the web build'
-, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-dist-'));
-    mkdirSync(path.join(dir, 'dist'));
-    writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Vigiterra</title>');
-    writeFileSync(path.join(dir, 'dist', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
-    server = await startTestServer({ dir, distDir: path.join(dir, 'dist') });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(server.dir, { recursive: true, force: true });
+describe('failures of the server itself', () => {
+  it('answers 500 to an unexpected error without its details, and goes on serving', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const server = await startTestServer();
+    try {
+      // Another program breaks the data file under the running server.
+      const other = new Database(server.dataFile);
+      other.exec('ALTER TABLE pragas RENAME TO pragas_antigas');
+      other.close();
+
+      expect(await server.post('BuscarPragas.php', {})).toEqual({ status: 500, body: { status: 'erro', mensagem: 'Erro interno do servidor.' } });
+      // The error's message, or the error itself when it comes from another realm (as SQLite's
+      // can in Jest, whose test files share one native module).
+      expect(errors).toHaveBeenCalledWith('Erro interno em /Model/API/BuscarPragas.php:', expect.anything());
+      expect(server.logLines).toContainEqual(expect.stringMatching(/^POST \/Model\/API\/BuscarPragas\.php 500 /));
+      expect(await server.post('BuscarLogin.php', {})).toEqual({ status: 200, body: [] });
+    } finally {
+      errors.mockRestore();
+      await server.dispose();
+    }
   });
 
-  it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/Login/Login', 'text/html; charset=utf-8'],
-    ['/sqlite.wasm', 'application/wasm'],
-  ])('serves %s with the isolation headers', async (urlPath, type) => {
-    const response = await httpRequest(server.url + urlPath);
-    expect(response.status).toBe(200);
-    expect(response.headers['content-type']).toBe(type);
-    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
-    expect(response.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  it('closes the data file when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-backend-'));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      await expect(startTestServer({ dir, port })).rejects.toThrow(/EADDRINUSE/);
+      // An open connection keeps the write-ahead log; a closed one has folded it in and removed it.
+      expect(existsSync(path.join(dir, 'service.db'))).toBe(true);
+      expect(existsSync(path.join(dir, 'service.db-wal'))).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,16 +5,35 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { API_PATH, createEndpoints } from './api';
+import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints } from './api';
+import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
-import { readJsonBody, type BodyMeter } from './jsonBody';
+import { readJsonBody, type BodyLimits, type BodyMeter } from './jsonBody';
+import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from './requestBodies';
+import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
 import { openPreparedDatabase } from './serviceSetup';
 import { serveStaticFile } from './staticFiles';
+import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
+/** The upload endpoints' body limit. */
 export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The body limit of the endpoints that carry no photos. */
+export const SMALL_BODY_LIMIT_BYTES = 1024 * 1024;
+/** Long enough for a large upload over a slow rural link. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a kept-alive connection may wait for its next request. */
+export const IDLE_TIMEOUT_MS = 5_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+// Per address and minute. Phones upload on every list load and search keystroke while online,
+// and phones behind a carrier's shared address count as one, so the defaults are generous.
+export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
+export const DEFAULT_UPLOADS_PER_MINUTE = 600;
+/** Password hashes under way at once, and waiting; two of libuv's four threads stay free for files. */
+export const DEFAULT_HASHING = { running: 2, waiting: 8 };
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -33,8 +52,31 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The exported web build. Default: dist/ at the project root. */
   distDir?: string;
-  /** Largest request body accepted, in bytes. Default 64 MB. */
+  /** Largest body of the upload endpoints, in bytes. Default 64 MB. */
   bodyLimitBytes?: number;
+  /** Largest body of the other endpoints, in bytes. Default 1 MB. */
+  smallBodyLimitBytes?: number;
+  /** Most rows of one upload. Default 5,000. */
+  maxUploadRows?: number;
+  /**
+   * The address under which browsers reach the server, e.g. "https://vigiterra.example.org".
+   * Its host name is answered besides IP literals, "localhost" and the listening address.
+   */
+  publicUrl?: string;
+  /** The web build's map tile URL template, for its content security policy. */
+  mapTileUrl?: string;
+  /** Time for a whole request, headers and body. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Time for the request headers. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** Time a kept-alive connection may wait for its next request. Default 5 s. */
+  idleTimeoutMs?: number;
+  /** Most open connections; more are closed as they come. Default 1,000. */
+  maxConnections?: number;
+  registrationsPerMinute?: number;
+  uploadsPerMinute?: number;
+  /** Password hashes under way and waiting. Default 2 and 8. */
+  hashing?: { running: number; waiting: number };
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -62,6 +104,14 @@ function sendError(res: ServerResponse, status: number, message: string, headers
   sendJson(res, status, { status: 'erro', mensagem: message }, headers);
 }
 
+/**
+ * Answers a refusal. A request whose body has not all arrived is answered at once and its
+ * connection closed, rather than reading the rest of a body that is not wanted.
+ */
+function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  sendError(res, error.status, error.message, { ...error.headers, ...(req.complete ? {} : { Connection: 'close' }) });
+}
+
 /** The path alone, for the log: the query is left out and the length bounded. */
 function pathOf(req: IncomingMessage): string {
   try {
@@ -76,12 +126,27 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function callerPolicy(listeningHost: string, publicUrl: string | undefined): CallerPolicy {
+  const publicAddress = publicUrl ? new URL(publicUrl) : undefined;
+  return {
+    hostNames: allowedHostNames([listeningHost, publicAddress?.hostname]),
+    publicOrigin: publicAddress?.origin,
+  };
+}
+
 /** Opens the data file, loads the catalog (and the demo data in demo mode) and starts listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
+  const callers = callerPolicy(host, options.publicUrl);
+  const webPolicy = webBuildPolicy(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
+  const maxUploadRows = options.maxUploadRows ?? DEFAULT_MAX_UPLOAD_ROWS;
+  const uploadLimits: BodyLimits = { bytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES, values: uploadValueLimit(maxUploadRows) };
+  const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
+  const rateLimits: Record<string, RateLimit> = { [REGISTRATION_ENDPOINT]: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE) };
+  const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
+  for (const name of UPLOAD_ENDPOINTS) rateLimits[name] = uploadRate;
 
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
@@ -90,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     backgroundCheckpoints: true,
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
-  const endpoints = createEndpoints(db);
+  const endpoints = createEndpoints(db, { gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING), maxUploadRows });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;
@@ -103,19 +168,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     try {
-      const body = await readJsonBody(req, bodyLimit, meter);
+      const wrongType = contentTypeRefusal(req);
+      if (wrongType) throw wrongType;
+      await rateLimits[endpointName]?.(req.socket.remoteAddress ?? '');
+      const body = await readJsonBody(req, UPLOAD_ENDPOINTS.has(endpointName) ? uploadLimits : smallLimits, meter);
       sendJson(res, 200, await endpoint(body));
     } catch (error) {
       if (error instanceof HttpError) {
-        // Past the limit the rest of the body is not wanted: the connection ends after the answer.
-        sendError(res, error.status, error.message, error.status === 413 ? { Connection: 'close' } : {});
+        sendRefusal(req, res, error);
         return;
       }
       throw error;
     }
   }
 
-  const server = createServer((req, res) => {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
+  const serverOptions = {
+    requestTimeout,
+    headersTimeout,
+    keepAliveTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    // Node looks for requests past their time at this interval (30 s by default), which
+    // would let a 10 s limit run to 40 s.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  };
+  const server = createServer(serverOptions, (req, res) => {
     const started = performance.now();
     const meter: BodyMeter = { bytes: 0 };
     const requestPath = pathOf(req);
@@ -131,9 +208,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A response whose end was written counts as complete even when the client hangs up at once.
     res.once('finish', () => logRequest(true));
     res.once('close', () => logRequest(res.writableEnded));
-    const handled = requestPath.startsWith(API_PATH)
-      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
-      : serveStaticFile(distDir, req, res);
+    const isApi = requestPath.startsWith(API_PATH);
+    setSecurityHeaders(res, isApi ? undefined : webPolicy);
+    const refused = callerRefusal(req, callers);
+    if (refused) {
+      sendRefusal(req, res, refused);
+      return;
+    }
+    const handled = isApi ? handleApi(req, res, requestPath.slice(API_PATH.length), meter) : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
@@ -141,6 +223,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   try {
     await new Promise<void>((resolve, reject) => {

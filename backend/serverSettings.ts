@@ -3,13 +3,31 @@
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './server';
+import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
+import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_PORT,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_MINUTE,
+  type ServerOptions,
+} from './server';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
   host: string;
   dataFile: string;
   bodyLimitBytes: number;
+  maxUploadRows: number;
+  publicUrl?: string;
+  mapTileUrl: string;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  registrationsPerMinute: number;
+  uploadsPerMinute: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -55,6 +73,26 @@ function readCount(name: string, text: string | undefined, fallback: number, max
   return count;
 }
 
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`VIGITERRA_PUBLIC_URL: expected an http(s) address such as https://vigiterra.example.org, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function readMapTileUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_MAP_TILE_URL;
+  tileSource(text);
+  return text;
+}
+
 function readSwitch(name: string, text: string | undefined): boolean {
   if (text === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -85,6 +123,14 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
     workers,
     bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
+    maxUploadRows: readCount('VIGITERRA_MAX_UPLOAD_ROWS', setting(env, 'VIGITERRA_MAX_UPLOAD_ROWS'), DEFAULT_MAX_UPLOAD_ROWS, 1_000_000),
+    publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
+    // The same setting as the web build's, so that its policy allows the tiles it loads.
+    mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
+    maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
+    registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
+    uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

@@ -114,7 +114,9 @@ describe('the SQLite data file', () => {
   it('refuses a file that is not SQLite at all', async () => {
     const dataFile = path.join(dir, 'notes.db');
     writeFileSync(dataFile, 'these are not the droids\n'.repeat(100));
-    await expect(openServiceDatabase({ dataFile })).rejects.toThrow(/not a database/);
+    // SQLite's own error: better-sqlite3 is loaded once per Jest worker, so its error class may
+    // belong to another test file's realm and fail toThrow's instanceof check. Match the message.
+    await expect(openServiceDatabase({ dataFile })).rejects.toMatchObject({ message: expect.stringMatching(/not a database/) });
   });
 });
 

@@ -37,10 +37,21 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
     (route) => route.abort(),
   );
   const page = await context.newPage();
+  // What the page's content security policy blocks is a console error and an uncaught error,
+  // so that every journey that allows no page error fails on it (a worker's own violations
+  // come to the console by themselves).
+  await page.addInitScript(
+    "document.addEventListener('securitypolicyviolation', (e) => { const text = 'CSP violation: ' + e.effectiveDirective + ' ' + e.blockedURI; console.error(text); setTimeout(() => { throw new Error(text); }); });",
+  );
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   return { context, page, consoleLines };
+}
+
+/** The console lines that tell of something the content security policy blocked. */
+export function cspViolations(consoleLines: string[]): string[] {
+  return consoleLines.filter((line) => line.startsWith('error: CSP violation') || line.includes('Content Security Policy'));
 }
 
 /** Waits until the page's path is the given one. */

@@ -45,6 +45,7 @@ async function main() {
       demo: true,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       distDir: DIST_DIR,
+      mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined,
       log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
     });
     const files = readdirSync(path.join(ROOT, 'e2e'))
