@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, logInAsDemo, startJourney, waitForPath, type Journey } from './browser';
+import { BASE_URL, launchBrowser, logInAsDemo, runJourney, waitForPath, type Journey } from './browser';
 
 /** The position the browser reports. */
 const POSITION = { latitude: -3.1190275, longitude: -60.0217314 };
@@ -39,20 +39,16 @@ after(async () => {
   await browser.close();
 });
 
-/** Runs a journey logged in as the demo user, with the browser's position given, and always closes it. */
-async function journey(body: (j: Journey) => Promise<void>) {
-  const j = await startJourney(browser, { permissions: ['geolocation'], geolocation: POSITION });
-  try {
-    await logInAsDemo(j.page);
-    await body(j);
-    assert.deepEqual(
-      j.consoleLines.filter((line) => line.startsWith('pageerror')),
-      [],
-      'the page raised no uncaught error',
-    );
-  } finally {
-    await j.context.close();
-  }
+/** Runs a journey logged in as the demo user, with the browser's position given. */
+function journey(body: (j: Journey) => Promise<void>) {
+  return runJourney(
+    browser,
+    async (j) => {
+      await logInAsDemo(j.page);
+      await body(j);
+    },
+    { context: { permissions: ['geolocation'], geolocation: POSITION } },
+  );
 }
 
 async function choosePhoto(page: Page, name: string, mimeType: string, buffer: Buffer) {

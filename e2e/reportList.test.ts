@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, openTab, recordApiRequests, startJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
+import { card, launchBrowser, logInAsDemo, openTab, recordApiRequests, runJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
 
 const LIST = '/denuncias/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -73,8 +73,7 @@ function uploadOf(page: Page, ids: number[]) {
 }
 
 test('report list: lists, uploads, searches, shows details, deletes, and sends nothing offline', async () => {
-  const { page, context, consoleLines } = await startJourney(browser, { permissions: ['geolocation'], geolocation: POSITION });
-  try {
+  await runJourney(browser, async ({ page, context, consoleLines }) => {
     await logInAsDemo(page);
     const userId = Number(await page.evaluate(() => window.localStorage.getItem('id')));
     const catalog = JSON.parse((await page.evaluate(() => window.localStorage.getItem('pragasData'))) ?? '[]') as {
@@ -178,11 +177,8 @@ test('report list: lists, uploads, searches, shows details, deletes, and sends n
     await card(page, 'MT-5107925-E2E1').waitFor({ state: 'detached' });
     await afterDelete;
 
-    assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.ok(!consoleLines.some((line) => line.startsWith('error: Erro ao enviar dados para a API')));
-  } finally {
-    await context.close();
-  }
+  }, { context: { permissions: ['geolocation'], geolocation: POSITION } });
 });
 
 /** Waits until `count` reaches `at least`. */
