@@ -1,8 +1,8 @@
-// Random request bodies against a real backend, one engine per test file (randomBodies.*.test.ts,
-// so that Jest runs the two side by side): random JSON, texts that are not JSON, deep nesting,
-// and near-valid bodies (valid rows with one member broken). Every answer is 2xx or 4xx, a
-// refused body changes nothing that is stored, an accepted upload is stored whole, and the
-// server goes on answering. VIGITERRA_FUZZ_RUNS sets the bodies per endpoint (10,000).
+// Random request bodies against a real backend, one engine and one group of endpoints per test
+// file (randomBodies.*.test.ts, so that Jest runs the four side by side): random JSON, texts
+// that are not JSON, deep nesting, and near-valid bodies (valid rows with one member broken).
+// Every answer is 2xx or 4xx, a refused body changes nothing that is stored, an accepted upload
+// is stored whole, and the server goes on answering. VIGITERRA_FUZZ_RUNS sets the bodies per endpoint (10,000).
 import * as fc from 'fast-check';
 
 import type { ServiceDatabase } from './serviceDatabase';
@@ -220,14 +220,17 @@ function byKey(rows: Row[], key: (row: Row) => string): Map<string, Row> {
   return new Map(rows.map((row) => [key(row), row]));
 }
 
-/** The endpoints' properties on one engine; `postgres` from postgresForThisFile for PostgreSQL. */
-export function describeRandomBodies(engine: EngineName, postgres?: () => TestPostgres): void {
-  describe(`random bodies on ${engine}`, () => {
-    defineProperties(engine, postgres);
+/** The two uploads, or the registration and the three lists: about the same time each. */
+export type EndpointGroup = 'uploads' | 'accounts and lists';
+
+/** One group's properties on one engine; `postgres` from postgresForThisFile for PostgreSQL. */
+export function describeRandomBodies(group: EndpointGroup, engine: EngineName, postgres?: () => TestPostgres): void {
+  describe(`random bodies to the ${group} on ${engine}`, () => {
+    defineProperties(group, engine, postgres);
   });
 }
 
-function defineProperties(engine: EngineName, postgres?: () => TestPostgres): void {
+function defineProperties(group: EndpointGroup, engine: EngineName, postgres?: () => TestPostgres): void {
   let server: TestServer;
   let db: ServiceDatabase;
   beforeAll(async () => {
@@ -242,26 +245,29 @@ function defineProperties(engine: EngineName, postgres?: () => TestPostgres): vo
   const property = (body: fc.Arbitrary<Body>, check: (body: Body) => Promise<void>) =>
     fc.assert(fc.asyncProperty(body, check), { numRuns: RUNS, endOnFailure: true });
 
-  it.each(UPLOADS)('$name stores an accepted upload whole and a refused one not at all', async (endpoint) => {
-    let stored = await endpoint.list(db);
-    await property(bodies(nearValidUpload(endpoint.member, endpoint.rules)), async (body) => {
-      const answer = await server.postRaw(endpoint.name, body);
-      expectNoServerError(answer);
-      const after = await endpoint.list(db);
-      if (answer.status !== 200) {
-        expect(after).toEqual(stored);
-        return;
-      }
-      const rows = (parsed(body)?.value as Record<string, Row[]>)[endpoint.member];
-      expect(answer.body).toEqual({ status: 'ok', received: rows.length });
-      // The last row of a key wins; every other stored row is left as it was.
-      const expected = byKey(stored, endpoint.key);
-      for (const row of rows) expected.set(endpoint.key(row), endpoint.asStored(row));
-      expect(byKey(after, endpoint.key)).toEqual(expected);
-      stored = after;
-    });
-    expect(stored.length).toBeGreaterThan(0);
-  }, TIMEOUT);
+  if (group === 'uploads') {
+    it.each(UPLOADS)('$name stores an accepted upload whole and a refused one not at all', async (endpoint) => {
+      let stored = await endpoint.list(db);
+      await property(bodies(nearValidUpload(endpoint.member, endpoint.rules)), async (body) => {
+        const answer = await server.postRaw(endpoint.name, body);
+        expectNoServerError(answer);
+        const after = await endpoint.list(db);
+        if (answer.status !== 200) {
+          expect(after).toEqual(stored);
+          return;
+        }
+        const rows = (parsed(body)?.value as Record<string, Row[]>)[endpoint.member];
+        expect(answer.body).toEqual({ status: 'ok', received: rows.length });
+        // The last row of a key wins; every other stored row is left as it was.
+        const expected = byKey(stored, endpoint.key);
+        for (const row of rows) expected.set(endpoint.key(row), endpoint.asStored(row));
+        expect(byKey(after, endpoint.key)).toEqual(expected);
+        stored = after;
+      });
+      expect(stored.length).toBeGreaterThan(0);
+    }, TIMEOUT);
+    return;
+  }
 
   it('CadastrarLoginExterno.php creates an account only for a valid body with a new CPF and e-mail', async () => {
     const listUsers = () => db.listUsers();

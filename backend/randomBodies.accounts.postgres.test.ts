@@ -2,4 +2,4 @@
 import { describeRandomBodies } from './randomBodies';
 import { postgresForThisFile } from './testServer';
 
-describeRandomBodies('postgres', postgresForThisFile());
+describeRandomBodies('accounts and lists', 'postgres', postgresForThisFile());

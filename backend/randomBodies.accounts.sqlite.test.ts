@@ -1,4 +1,4 @@
 /** @jest-environment node */
 import { describeRandomBodies } from './randomBodies';
 
-describeRandomBodies('sqlite');
+describeRandomBodies('accounts and lists', 'sqlite');
