@@ -1,4 +1,5 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
+import { DEFAULT_MAX_ALERTS, createAlertListAnswer } from './alertList';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { DEFAULT_MAX_UPLOAD_ROWS, readProductUpload, readRegistration, readReportUpload } from './requestBodies';
@@ -19,12 +20,15 @@ export interface EndpointOptions {
   /** Runs a password hash within the server's bound on hashes under way. */
   gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
   maxUploadRows?: number;
+  /** Uploaded alerts on the alert list at most (the latest ones). */
+  maxAlerts?: number;
 }
 
 export function createEndpoints(
   db: ServiceDatabase,
-  { gateHash = (task) => task(), maxUploadRows = DEFAULT_MAX_UPLOAD_ROWS }: EndpointOptions = {},
+  { gateHash = (task) => task(), maxUploadRows = DEFAULT_MAX_UPLOAD_ROWS, maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
 ): Record<string, Endpoint> {
+  const alertList = createAlertListAnswer(db, maxAlerts);
   return {
     [REGISTRATION_ENDPOINT]: async (body) => {
       const registration = readRegistration(body);
@@ -41,7 +45,7 @@ export function createEndpoints(
     // The request code that the phones send with the three lists is not used by the server.
     'BuscarLogin.php': () => db.listUsers(),
     'BuscarPragas.php': () => db.listPestTypes(),
-    'BuscarLocalPragas.php': () => db.listAlerts(),
+    'BuscarLocalPragas.php': () => alertList(),
 
     'UploadPraga.php': async (body) => {
       const reports = readReportUpload(body, maxUploadRows);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 jest.setTimeout(20_000);
 
@@ -196,6 +196,108 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
     });
 
     it('still answers a phone promptly', () => expectPhoneAnsweredPromptly(server));
+  });
+
+  describe('the alert list under a flood of uploads', () => {
+    const FLOOD = 30_000;
+    // As many rows as a phone sends at most in one request.
+    const ROWS_PER_UPLOAD = 5_000;
+
+    const alertRow = (fk_usuario: number, id: number, latitude = '2.82') => ({
+      id, fk_usuario, fk_praga: 2, cod_car: `CAR-${id}`, latitude, longitude: '-60.67', data_ocorrencia: null, imagem: null,
+    });
+
+    /** Uploads `count` reports with positions, local ids from `firstId` on. */
+    async function uploadAlerts(server: TestServer, fk_usuario: number, count: number, firstId = 1) {
+      for (let start = 0; start < count; start += ROWS_PER_UPLOAD) {
+        const denuncias = Array.from({ length: Math.min(ROWS_PER_UPLOAD, count - start) }, (_, i) => alertRow(fk_usuario, firstId + start + i));
+        expect((await server.post('UploadPraga.php', { denuncias })).status).toBe(200);
+      }
+    }
+
+    async function alertList(server: TestServer): Promise<{ gid: number; cod_car: string; latitude: number }[]> {
+      const { status, body } = await server.post('BuscarLocalPragas.php', { codigo: 'AB12CD34' });
+      expect(status).toBe(200);
+      return body;
+    }
+    const uploadedCodes = (alerts: { cod_car: string }[]) => alerts.map((a) => a.cod_car).filter((code) => code.startsWith('CAR-'));
+    const codesOf = (ids: number[]) => ids.map((id) => `CAR-${id}`);
+    const idsFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+    const cases: [string, TestServerOptions, (server: TestServer) => Promise<void>][] = [
+      [
+        `a flood of ${FLOOD} alerts of one account leaves the 2000 received last and the demo alerts`,
+        { demo: true },
+        async (server) => {
+          const demo = await alertList(server);
+          expect(demo.length).toBeGreaterThan(0);
+          await uploadAlerts(server, await addAccount(server), FLOOD);
+          const alerts = await alertList(server);
+          expect(alerts.slice(0, demo.length)).toEqual(demo);
+          expect(uploadedCodes(alerts)).toEqual(codesOf(idsFrom(FLOOD - 1999, FLOOD)));
+          expect(alerts).toHaveLength(demo.length + 2000);
+        },
+      ],
+      [
+        `a flood of ${FLOOD} reports from a user id that names no account adds no alert`,
+        { demo: true },
+        async (server) => {
+          const demo = await alertList(server);
+          await uploadAlerts(server, 424242, FLOOD);
+          expect(await alertList(server)).toEqual(demo);
+        },
+      ],
+      [
+        'the cap keeps the alerts received last, in gid order, also when an older report moves',
+        { maxAlerts: 3 },
+        async (server) => {
+          const account = await addAccount(server);
+          await uploadAlerts(server, account, 3);
+          await uploadAlerts(server, account, 2, 4);
+          expect(uploadedCodes(await alertList(server))).toEqual(codesOf([3, 4, 5]));
+          await server.post('UploadPraga.php', { denuncias: [alertRow(account, 1, '3.5'), alertRow(account, 4, '3.5')] });
+          const alerts = await alertList(server);
+          expect(alerts.map((a) => [a.cod_car, a.latitude])).toEqual([['CAR-3', 2.82], ['CAR-4', 3.5], ['CAR-5', 2.82]]);
+        },
+      ],
+      [
+        'the kept answer changes after each upload that changes the list, stored by this or another server on the same data',
+        {},
+        async (server) => {
+          const other = await start(server.sameData);
+          try {
+            const account = await addAccount(server);
+            expect(await alertList(server)).toEqual([]);
+            expect(await alertList(other)).toEqual([]);
+            await uploadAlerts(other, account, 1);
+            expect(uploadedCodes(await alertList(server))).toEqual(codesOf([1]));
+            await uploadAlerts(server, account, 1, 2);
+            expect(uploadedCodes(await alertList(other))).toEqual(codesOf([1, 2]));
+            await other.post('UploadPraga.php', { denuncias: [alertRow(account, 1, '-1.5')] });
+            expect((await alertList(server)).map((a) => a.latitude)).toEqual([-1.5, 2.82]);
+          } finally {
+            await other.close();
+          }
+        },
+      ],
+    ];
+
+    it.each(cases)('%s; a phone is then answered within a second', async (_case, options, run) => {
+      const server = await start(options);
+      try {
+        await run(server);
+        // Twenty downloads of the alert list at once, and a phone's two requests behind them.
+        const downloads = Array.from({ length: 20 }, () => alertList(server));
+        const started = performance.now();
+        const answers = await Promise.all([server.post('BuscarPragas.php', {}), server.post('BuscarLocalPragas.php', {})]);
+        const elapsed = performance.now() - started;
+        expect(answers.map((a) => a.status)).toEqual([200, 200]);
+        expect(elapsed).toBeLessThan(1000);
+        for (const list of await Promise.all(downloads)) expect(list).toEqual(answers[1].body);
+      } finally {
+        await server.dispose();
+      }
+    }, 30_000);
   });
 });
 

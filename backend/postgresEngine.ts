@@ -6,6 +6,8 @@ import pg from 'pg';
 import { HttpError } from './httpError';
 import type { PestTypeEntry } from './pestCatalog';
 import {
+  ALERTS_OF_ACCOUNTS_MIGRATION,
+  ALERT_LIST_VERSION_SQL,
   DATA_TABLES,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
@@ -95,6 +97,10 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
       await client.query('UPDATE usuarios SET email_chave = $1 WHERE id = $2', [key, id]);
     }
     await client.query('CREATE UNIQUE INDEX usuarios_por_email ON usuarios (email_chave)');
+  },
+  // 3: alerts only from reports of accounts, and an index over the alerts.
+  async (client) => {
+    for (const sql of ALERTS_OF_ACCOUNTS_MIGRATION) await client.query(sql);
   },
 ];
 
@@ -233,9 +239,9 @@ const assignments = (source: string, columns: readonly string[]) => columns.map(
  * when they changed; the others are inserted, in key order, so that a row sent again takes no
  * new id and ids are given as SQLite gives them. The insert's ON CONFLICT covers a row that
  * another transaction inserted meanwhile. Each value travels to the server once: photos are
- * most of an upload's bytes.
+ * most of an upload's bytes. Answers how many rows were inserted or changed.
  */
-async function upsertBatch(client: Queryable, spec: UpsertTable, rows: readonly Record<string, unknown>[], now: string): Promise<void> {
+async function upsertBatch(client: Queryable, spec: UpsertTable, rows: readonly Record<string, unknown>[], now: string): Promise<number> {
   const keys = valuesList(rows, spec.keyColumns, 1);
   const keyNames = spec.keyColumns.map(([name]) => name);
   const { rows: stored } = await client.query<Record<string, unknown>>(
@@ -247,27 +253,43 @@ async function upsertBatch(client: Queryable, spec: UpsertTable, rows: readonly 
   const existing = rows.filter((row) => storedKeys.has(spec.keyText(row)));
   const fresh = rows.filter((row) => !storedKeys.has(spec.keyText(row)));
   const columnNames = spec.columns.map(([name]) => name);
+  let changed = 0;
   if (existing.length > 0) {
     const { sql, values } = valuesList(existing, spec.columns, 2);
-    await client.query(
+    const { rowCount } = await client.query(
       `UPDATE ${spec.table} t SET ${assignments('e', spec.set)}, atualizado_em = $1::text
        FROM (VALUES ${sql}) AS e (${columnNames.join(', ')})
        WHERE ${spec.matches} AND (${listOf('t', spec.compared)}) IS DISTINCT FROM (${listOf('e', spec.compared)})`,
       [now, ...values],
     );
+    changed += rowCount ?? 0;
   }
   if (fresh.length > 0) {
     const { sql, values } = valuesList(fresh, spec.columns, 2);
     const originColumn = spec.origin ? 'origem, ' : '';
     const originValue = spec.origin ? `'${spec.origin}', ` : '';
-    await client.query(
+    const { rowCount } = await client.query(
       `INSERT INTO ${spec.table} AS t (${originColumn}${columnNames.join(', ')}, recebido_em, atualizado_em)
        SELECT ${originValue}${listOf('e', columnNames)}, $1::text, $1::text FROM (VALUES ${sql}) AS e (${columnNames.join(', ')})
        ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${assignments('excluded', spec.set)}, atualizado_em = excluded.atualizado_em
        WHERE (${listOf('t', spec.compared)}) IS DISTINCT FROM (${listOf('excluded', spec.compared)})`,
       [now, ...values],
     );
+    changed += rowCount ?? 0;
   }
+  return changed;
+}
+
+/**
+ * Moves the alert list version on, inside the transaction that changed the list, by adding 1 to
+ * this connection's counter. The counter's row stays locked until the transaction ends, so this
+ * runs last in it, and only when rows changed.
+ */
+async function moveAlertListVersion(client: Queryable): Promise<void> {
+  await client.query(
+    `INSERT INTO versao_alertas (parte, versao) VALUES (pg_backend_pid() % 64, 1)
+     ON CONFLICT (parte) DO UPDATE SET versao = versao_alertas.versao + 1`,
+  );
 }
 
 /** Byte order for text keys, as SQLite compares them. */
@@ -412,6 +434,11 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return (await first<{ id: number }>('SELECT id FROM usuarios WHERE cpf = $1', [cpf]))?.id;
     },
 
+    async existingUserIds(ids) {
+      const { rows } = await pool.query<{ id: number }>('SELECT id FROM usuarios WHERE id = ANY($1::bigint[])', [ids]);
+      return new Set(rows.map((row) => row.id));
+    },
+
     async userIdByEmailKey(key) {
       return (await first<{ id: number }>('SELECT id FROM usuarios WHERE email_chave = $1', [key]))?.id;
     },
@@ -451,14 +478,17 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             [alert.cod_car, alert.fk_praga, alert.latitude, alert.longitude, alert.lat, alert.lng, now],
           );
         }
+        await moveAlertListVersion(client);
       });
     },
 
     async upsertReports(rows, now) {
       await transaction(async (client) => {
+        let changed = 0;
         for (let start = 0; start < rows.length; start += UPSERT_BATCH) {
-          await upsertBatch(client, REPORTS, rows.slice(start, start + UPSERT_BATCH) as unknown as Record<string, unknown>[], now);
+          changed += await upsertBatch(client, REPORTS, rows.slice(start, start + UPSERT_BATCH) as unknown as Record<string, unknown>[], now);
         }
+        if (changed > 0) await moveAlertListVersion(client);
       });
     },
 
@@ -470,16 +500,27 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       });
     },
 
-    async listAlerts() {
-      // Only reports whose pest type the catalog knows and whose position is a real latitude
-      // and longitude make an alert.
+    async listAlerts(limit) {
+      // A report's position is set only when it makes an alert. The latest uploaded alerts
+      // come from the end of the index over the alerts, so that the rows read are the rows answered.
       const { rows } = await pool.query<AlertEntry>(
-        `SELECT o.gid, p.nome_popular, coalesce(o.cod_car, '') AS cod_car, o.lat AS latitude, o.lng AS longitude
-         FROM ocorrencias o JOIN pragas p ON p.id = o.fk_praga
-         WHERE o.lat IS NOT NULL AND o.lng IS NOT NULL
-         ORDER BY o.gid`,
+        `SELECT a.gid, p.nome_popular, coalesce(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
+         FROM (
+           (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+            WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+            ORDER BY gid DESC LIMIT $1)
+           UNION ALL
+           (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+            WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL)
+         ) a JOIN pragas p ON p.id = a.fk_praga
+         ORDER BY a.gid`,
+        [limit],
       );
       return rows;
+    },
+
+    async alertListVersion() {
+      return (await pool.query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
     },
 
     async listReports() {

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { DEMO_EMAIL, DEMO_USER } from './demoData';
 import { verifyPassword } from './passwordHash';
-import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const LONE_SURROGATE = 'texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.';
@@ -278,8 +278,10 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['an empty latitude', { latitude: '' }, false],
       ['a longitude that is not a number', { longitude: 'abc' }, false],
       ['a latitude beyond 90', { latitude: '95' }, false],
+      ['a user id that names no account', { fk_usuario: 999 }, false],
+      ['no user (null)', { fk_usuario: null }, false],
     ])('shows an uploaded report with %s on the alert list: %s', async (_case, overrides, shown) => {
-      const row = report(overrides);
+      const row = report({ fk_usuario: await addAccount(server), ...overrides });
       await server.post('UploadPraga.php', { denuncias: [row] });
       const alerts = (await server.post('BuscarLocalPragas.php', { codigo: 'X' })).body;
       if (!shown) {
@@ -298,8 +300,9 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     });
 
     it('moves the alert of a report whose position changed, without a second alert', async () => {
-      await server.post('UploadPraga.php', { denuncias: [report()] });
-      await server.post('UploadPraga.php', { denuncias: [report({ latitude: '3.1', longitude: '-61.2' })] });
+      const fk_usuario = await addAccount(server);
+      await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario })] });
+      await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario, latitude: '3.1', longitude: '-61.2' })] });
       const alerts = (await server.post('BuscarLocalPragas.php', {})).body;
       expect(alerts).toEqual([expect.objectContaining({ latitude: 3.1, longitude: -61.2 })]);
     });
@@ -467,8 +470,9 @@ describe('the two engines', () => {
         ['CadastrarLoginExterno.php', { nome: 'Ana', cpf: '1', email: 'ana@example.com', senha: 'a' }],
         ['CadastrarLoginExterno.php', { nome: 'Ana', cpf: '1', email: 'ana@example.com', senha: 'a' }],
         ['CadastrarLoginExterno.php', { nome: 'Bia', cpf: '2', email: 'ANA@example.com', senha: 'b' }],
-        ['UploadPraga.php', { denuncias: [report({ id: 2 }), report({ id: 1, fk_praga: 5 }), report({ id: 3, latitude: 'x' })] }],
-        ['UploadPraga.php', { denuncias: [report({ id: 1, cod_car: 'novo', latitude: '-3.25' }), report({ id: 4, fk_usuario: null })] }],
+        // Account 2 is Ana's (1 is the demo account); user 7 has no account.
+        ['UploadPraga.php', { denuncias: [report({ id: 2, fk_usuario: 2 }), report({ id: 1, fk_praga: 5 }), report({ id: 3, fk_usuario: 2, latitude: 'x' })] }],
+        ['UploadPraga.php', { denuncias: [report({ id: 1, fk_usuario: 2, cod_car: 'novo', latitude: '-3.25' }), report({ id: 4, fk_usuario: null })] }],
         ['syncDenuncias.php', { produtos: [product(), product({ codigo: null }), product({ id: 2, nome: 'Ácaro' })] }],
         ['syncDenuncias.php', { produtos: [product({ codigo: '' , qtd: '9' }), product({ id: 2, nome: 'Ácaro 2' })] }],
         ['UploadPraga.php', { denuncias: [report({ id: 'x' })] }],

@@ -12,6 +12,7 @@ import { HttpError } from './httpError';
 import { readJsonBody, type BodyLimits, type BodyMeter } from './jsonBody';
 import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
+import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
 import { serveStaticFile } from './staticFiles';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Largest body of the upload endpoints, in bytes. Default 64 MB. */
   bodyLimitBytes?: number;
+  /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
+  maxAlerts?: number;
   /** Largest body of the other endpoints, in bytes. Default 1 MB. */
   smallBodyLimitBytes?: number;
   /** Most rows of one upload. Default 5,000. */
@@ -89,7 +92,7 @@ export interface RunningServer {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
+  const body = value instanceof SerializedJson ? value.bytes : JSON.stringify(value);
   // Set apart from writeHead so that the request log can read it back.
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.writeHead(status, {
@@ -155,7 +158,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     backgroundCheckpoints: true,
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
-  const endpoints = createEndpoints(db, { gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING), maxUploadRows });
+  const endpoints = createEndpoints(db, {
+    gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING),
+    maxUploadRows,
+    maxAlerts: options.maxAlerts,
+  });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;

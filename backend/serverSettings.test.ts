@@ -5,13 +5,14 @@ import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { readBackendSettings } from './serverSettings';
 
 describe('backend settings', () => {
-  it('defaults to port 8080 on loopback, a 64 MB body limit, demo mode off and no demo password', () => {
+  it('defaults to port 8080 on loopback, a 64 MB body limit, 2,000 alerts, demo mode off and no demo password', () => {
     const settings = readBackendSettings({});
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       bodyLimitBytes: 64 * 1024 * 1024,
       maxUploadRows: 5000,
+      maxAlerts: 2000,
       mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       requestTimeoutMs: 120_000,
       maxConnections: 1000,
@@ -45,6 +46,7 @@ describe('backend settings', () => {
       VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
+      VIGITERRA_MAX_ALERTS: '300',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -64,6 +66,7 @@ describe('backend settings', () => {
       databaseUrl: 'postgres://vigi@db.example:5432/vigiterra',
       workers: 4,
       poolSize: 5,
+      maxAlerts: 300,
     });
   });
 
@@ -89,6 +92,7 @@ describe('backend settings', () => {
     [{ EXPO_PUBLIC_MAP_TILE_URL: '/tiles/{z}/{x}/{y}.png' }, /EXPO_PUBLIC_MAP_TILE_URL/],
     [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
     [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
+    [{ VIGITERRA_MAX_ALERTS: '50001' }, /VIGITERRA_MAX_ALERTS: expected a whole number from 1 to 50000/],
     [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);

@@ -2,6 +2,7 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
+import { DEFAULT_MAX_ALERTS } from './alertList';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
@@ -28,6 +29,7 @@ export interface BackendSettings extends ServerOptions {
   maxConnections: number;
   registrationsPerMinute: number;
   uploadsPerMinute: number;
+  maxAlerts: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -38,6 +40,8 @@ export interface BackendSettings extends ServerOptions {
 }
 
 export const MAX_WORKERS = 64;
+/** Past this the alert list would no longer fit the web build's storage. */
+export const MAX_ALERTS_SETTING = 50_000;
 
 const DATA_DIR = path.resolve(__dirname, 'data');
 
@@ -131,6 +135,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
     registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
     uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
+    maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

@@ -126,10 +126,20 @@ export function serviceDatabaseOver(engine: StorageEngine) {
       return engine.addDemoAlerts(rows, DEMO_DATA_KEY, now());
     },
 
-    /** Stores the reports of one upload, all or none. */
-    upsertReports(reports: readonly ReportUpload[]): Promise<void> {
+    /**
+     * Stores the reports of one upload, all or none. A report makes an alert when its position
+     * is a latitude and a longitude, its pest type is in the catalog and its `fk_usuario` names
+     * an account: anyone can upload, and only what the accounts report is shown to every phone.
+     */
+    async upsertReports(reports: readonly ReportUpload[]): Promise<void> {
+      const [accounts, pestTypes] = await Promise.all([
+        engine.existingUserIds([...new Set(reports.map((r) => r.fk_usuario))]),
+        engine.listPestTypes(),
+      ]);
+      const catalog = new Set(pestTypes.map((entry) => entry.id));
       const rows: ReportRow[] = reports.map((r) => {
-        const position = alertPosition(r);
+        const makesAlert = accounts.has(r.fk_usuario) && r.fk_praga !== null && catalog.has(r.fk_praga);
+        const position = makesAlert ? alertPosition(r) : null;
         return {
           fk_usuario: r.fk_usuario,
           id_local: r.id,
@@ -143,7 +153,7 @@ export function serviceDatabaseOver(engine: StorageEngine) {
           imagem: r.imagem,
         };
       });
-      return engine.upsertReports(
+      await engine.upsertReports(
         byKey(rows, (row) => [row.fk_usuario, row.id_local]),
         now(),
       );
@@ -167,7 +177,9 @@ export function serviceDatabaseOver(engine: StorageEngine) {
       );
     },
 
-    listAlerts: (): Promise<AlertEntry[]> => engine.listAlerts(),
+    /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
+    listAlerts: (limit: number): Promise<AlertEntry[]> => engine.listAlerts(limit),
+    alertListVersion: (): Promise<string> => engine.alertListVersion(),
     listReports: (): Promise<StoredReport[]> => engine.listReports(),
     listProducts: (): Promise<StoredProduct[]> => engine.listProducts(),
 

@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 
 import type { PestTypeEntry } from './pestCatalog';
 import {
+  ALERTS_OF_ACCOUNTS_MIGRATION,
+  ALERT_LIST_VERSION_SQL,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   emailKeysOfExistingAccounts,
@@ -89,6 +91,10 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     const setKey = db.prepare('UPDATE usuarios SET email_chave = $key WHERE id = $id');
     for (const [id, key] of emailKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_email ON usuarios (email_chave)');
+  },
+  // 3: alerts only from reports of accounts, and an index over the alerts.
+  (db) => {
+    for (const sql of ALERTS_OF_ACCOUNTS_MIGRATION) db.exec(sql);
   },
 ];
 
@@ -244,6 +250,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ),
     listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
     userIdByCpf: db.prepare('SELECT id FROM usuarios WHERE cpf = ?').pluck(),
+    userIdExists: db.prepare('SELECT 1 FROM usuarios WHERE id = ?').pluck(),
     userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
     accountByEmailKey: db.prepare('SELECT id, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
     // No conflict target: a taken CPF and a taken e-mail both leave the row out.
@@ -284,14 +291,27 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
           OR car IS NOT excluded.car OR imagem IS NOT excluded.imagem OR data_cadastro IS NOT excluded.data_cadastro
           OR codigo IS NOT excluded.codigo`,
     ),
-    // Only reports whose pest type the catalog knows and whose position is a real
-    // latitude and longitude make an alert.
+    // A report's position is set only when it makes an alert. The latest uploaded alerts come
+    // from the end of the index over the alerts, so that the rows read are the rows answered.
     listAlerts: db.prepare(
-      `SELECT o.gid, p.nome_popular, ifnull(o.cod_car, '') AS cod_car, o.lat AS latitude, o.lng AS longitude
-       FROM ocorrencias o JOIN pragas p ON p.id = o.fk_praga
-       WHERE o.lat IS NOT NULL AND o.lng IS NOT NULL
-       ORDER BY o.gid`,
+      `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
+       FROM (
+         SELECT * FROM (
+           SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+           WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+           ORDER BY gid DESC LIMIT ?
+         )
+         UNION ALL
+         SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+         WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
+       ) a JOIN pragas p ON p.id = a.fk_praga
+       ORDER BY a.gid`,
     ),
+    // One process writes the file, one transaction at a time: one counter serves.
+    moveAlertListVersion: db.prepare(
+      'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1',
+    ),
+    alertListVersion: db.prepare(ALERT_LIST_VERSION_SQL).pluck(),
     listReports: db.prepare(
       `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
        FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
@@ -343,6 +363,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       return statements.userIdByCpf.get(cpf) as number | undefined;
     },
 
+    async existingUserIds(ids) {
+      return new Set(ids.filter((id) => statements.userIdExists.get(id) !== undefined));
+    },
+
     async userIdByEmailKey(key) {
       return statements.userIdByEmailKey.get(key) as number | undefined;
     },
@@ -367,12 +391,15 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       db.transaction(() => {
         statements.writeMeta.run({ chave: metaKey, valor: '1' });
         for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
+        statements.moveAlertListVersion.run();
       })();
     },
 
     async upsertReports(rows, agora) {
       db.transaction(() => {
-        for (const row of rows) statements.upsertReport.run({ ...row, agora });
+        let changed = 0;
+        for (const row of rows) changed += statements.upsertReport.run({ ...row, agora }).changes;
+        if (changed > 0) statements.moveAlertListVersion.run();
       })();
       checkpoints?.wrote();
     },
@@ -384,8 +411,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       checkpoints?.wrote();
     },
 
-    async listAlerts() {
-      return statements.listAlerts.all() as AlertEntry[];
+    async listAlerts(limit) {
+      return statements.listAlerts.all(limit) as AlertEntry[];
+    },
+
+    async alertListVersion() {
+      return statements.alertListVersion.get() as string;
     },
 
     async listReports() {

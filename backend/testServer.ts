@@ -150,3 +150,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
 }
+
+/**
+ * Creates an account beside the server, without the cost of hashing a password (uploads never
+ * check it); answers its id.
+ */
+export async function addAccount(server: TestServer, cpf = '700.000.000-07'): Promise<number> {
+  const db = await server.openDatabase();
+  try {
+    const result = await db.createUser({ nome: 'Conta de Teste', cpf, data_nasc: null, email: '' }, '$pbkdf2-sha256$i=600000$nao-usado$nao-usado');
+    if (result !== 'criado') throw new Error(`addAccount: ${result}`);
+    return (await db.engine.userIdByCpf(cpf))!;
+  } finally {
+    await db.close();
+  }
+}

@@ -188,6 +188,45 @@ export function card(page: Page, text: string) {
   return page.getByTestId('card-text').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).locator('..');
 }
 
+/** An uploaded report, members in the order that the upload sends them. */
+export interface UploadedReport {
+  cod_car: string;
+  fk_praga: number | null;
+  latitude: string;
+  longitude: string;
+  data_ocorrencia: string;
+  imagem: string;
+  fk_usuario: number;
+  id: number;
+}
+
+/** A small picture file (8 × 6) in the given format, drawn by the browser itself. */
+export async function drawPicture(page: Page, mimeType: 'image/jpeg' | 'image/png'): Promise<Buffer> {
+  // Given as text: a function would reach the page with tsx's helpers in it.
+  const dataUrl = (await page.evaluate(`(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 6;
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#4c9a3f';
+    context.fillRect(0, 0, 8, 6);
+    context.fillStyle = '#6a529b';
+    context.fillRect(2, 1, 4, 4);
+    return canvas.toDataURL(${JSON.stringify(mimeType)});
+  })()`)) as string;
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Picks a picture file for a form's photo: the camera button, "Galeria", then the file chooser. */
+export async function choosePhotoFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: 'Escolher imagem' }).click();
+  await page.getByText('Selecione a origem da imagem', { exact: true }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Galeria' }).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('form-photo').waitFor();
+}
+
 /** What the backend of this run has stored, read through its own storage on SQLite or PostgreSQL. */
 export async function storedByBackend(): Promise<{ reports: StoredReport[]; products: StoredProduct[] }> {
   const db = await openServiceDatabase(

@@ -1,39 +1,39 @@
 // Journeys through the report creation and edit forms, in Chromium against the web build and
 // the backend in demo mode: a photo from the file chooser, a pest type, a date, a map tap and
-// the browser's position, typed key by key; the stored report is read back through the edit
-// form, and changed there.
+// the browser's position, typed key by key. The stored report is read back through the edit
+// form and in the upload that the report list sends, and changed through the edit form.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, logInAsDemo, runJourney, waitForPath, type Journey } from './browser';
+import {
+  BASE_URL,
+  choosePhotoFromGallery,
+  drawPicture,
+  launchBrowser,
+  logInAsDemo,
+  openTab,
+  runJourney,
+  storedByBackend,
+  uploadAnswered,
+  waitForPath,
+  type Journey,
+  type UploadedReport,
+} from './browser';
 
 /** The position the browser reports. */
 const POSITION = { latitude: -3.1190275, longitude: -60.0217314 };
 const stored = (file: Buffer) => 'data:image/jpeg;base64,' + file.toString('base64');
 
 let browser: Browser;
-/** Two small picture files, drawn by the browser: a JPEG and a PNG of the same 8 × 6 picture. */
+/** Two small picture files of the same picture: a JPEG and a PNG. */
 let JPEG: Buffer;
 let PNG: Buffer;
 before(async () => {
   browser = await launchBrowser();
   const page = await browser.newPage();
-  // Given as text: a function would reach the page with tsx's helpers in it.
-  const [jpeg, png] = (await page.evaluate(`(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 8;
-    canvas.height = 6;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#4c9a3f';
-    context.fillRect(0, 0, 8, 6);
-    context.fillStyle = '#6a529b';
-    context.fillRect(2, 1, 4, 4);
-    return [canvas.toDataURL('image/jpeg'), canvas.toDataURL('image/png')].map((url) => url.split(',')[1]);
-  })()`)) as [string, string];
+  [JPEG, PNG] = [await drawPicture(page, 'image/jpeg'), await drawPicture(page, 'image/png')];
   await page.close();
-  JPEG = Buffer.from(jpeg, 'base64');
-  PNG = Buffer.from(png, 'base64');
 });
 after(async () => {
   await browser.close();
@@ -51,19 +51,24 @@ function journey(body: (j: Journey) => Promise<void>) {
   );
 }
 
-async function choosePhoto(page: Page, name: string, mimeType: string, buffer: Buffer) {
-  await page.getByRole('button', { name: 'Escolher imagem' }).click();
-  await page.getByText('Selecione a origem da imagem', { exact: true }).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
-}
-
 async function chooseDate(page: Page, isoDay: string, shown: string) {
   await page.getByRole('button', { name: /^Data: / }).click();
   await page.getByLabel('Data', { exact: true }).fill(isoDay);
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByText(shown, { exact: true }).waitFor();
+}
+
+/** Opens the creation form the way a person does: the footer tab "Pragas", then "+". */
+async function openCreate(page: Page) {
+  await openTab(page, 'Pragas');
+  await page.getByRole('button', { name: 'Novo' }).click();
+  await waitForPath(page, '/denuncias/create');
+  await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor();
+}
+
+/** The id of the user who logged in, as the phone keeps it. */
+async function loggedInUserId(page: Page): Promise<number> {
+  return Number(await page.evaluate('window.localStorage.getItem("id")'));
 }
 
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
@@ -99,10 +104,9 @@ async function tapMap(page: Page): Promise<[number, number]> {
 
 test('a report created with a JPEG, a pest type, a date, a map tap and the position is stored as given', async () => {
   await journey(async ({ page }) => {
-    await page.goto(BASE_URL + '/denuncias/create');
-    await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor();
+    await openCreate(page);
 
-    await choosePhoto(page, 'lagarta.jpg', 'image/jpeg', JPEG);
+    await choosePhotoFromGallery(page, { name: 'lagarta.jpg', mimeType: 'image/jpeg', buffer: JPEG });
     await page.getByText('Imagem da Praga', { exact: true }).waitFor();
     await field(page, 'CAR').pressSequentially('AM-1302603-7A1B.2C3D');
     await page.getByLabel('Tipo de Praga').selectOption({ label: 'Mosca da Carambola' });
@@ -143,8 +147,26 @@ test('a report created with a JPEG, a pest type, a date, a map tap and the posit
     );
     assert.equal(await field(page, 'Longitude').inputValue(), '-60.0217314');
 
+    // The list that the save opens uploads the report, online, exactly as stored.
+    const upload = uploadAnswered<UploadedReport>(page, 'UploadPraga.php', (rows) => rows.length > 0);
     await page.getByRole('button', { name: 'Salvar' }).click();
     await waitForPath(page, '/denuncias/denunciasIndex');
+    const { body, rows, answer } = await upload;
+    assert.match(rows[0].data_ocorrencia, /^05\/03\/2024, \d\d:\d\d:\d\d$/);
+    const report: UploadedReport = {
+      cod_car: 'AM-1302603-7A1B.2C3D',
+      fk_praga: 4,
+      latitude: '-3.1190275',
+      longitude: '-60.0217314',
+      data_ocorrencia: rows[0].data_ocorrencia,
+      imagem: stored(JPEG),
+      fk_usuario: await loggedInUserId(page),
+      id: 1,
+    };
+    assert.equal(body, JSON.stringify({ denuncias: [report] }));
+    assert.deepEqual(answer, { status: 'ok', received: 1 });
+    const kept = (await storedByBackend()).reports.find((r) => r.cod_car === report.cod_car);
+    assert.deepEqual(kept && { ...kept, gid: undefined }, { ...report, gid: undefined });
 
     await openEdit(page, 1, 'AM-1302603-7A1B.2C3D');
     assert.equal(await page.getByLabel('Tipo de Praga').inputValue(), '4');
@@ -157,9 +179,8 @@ test('a report created with a JPEG, a pest type, a date, a map tap and the posit
 
 test('a PNG is stored as a JPEG data URI; the edit form changes the report and keeps what was not changed', async () => {
   await journey(async ({ page }) => {
-    await page.goto(BASE_URL + '/denuncias/create');
-    await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor();
-    await choosePhoto(page, 'acaro.png', 'image/png', PNG);
+    await openCreate(page);
+    await choosePhotoFromGallery(page, { name: 'acaro.png', mimeType: 'image/png', buffer: PNG });
     await page.getByText('Imagem da Praga', { exact: true }).waitFor();
     await field(page, 'CAR').pressSequentially('RR-1400100-PNG');
     await page.getByRole('button', { name: 'Salvar' }).click();
@@ -174,14 +195,23 @@ test('a PNG is stored as a JPEG data URI; the edit form changes the report and k
     await car.press('End');
     await car.pressSequentially('-editado');
     await page.getByLabel('Tipo de Praga').selectOption({ label: 'Ácaro Vermelho' });
-    const [latitude, longitude] = await tapMap(page);
+    await tapMap(page);
+    const [latitude, longitude] = [await field(page, 'Latitude').inputValue(), await field(page, 'Longitude').inputValue()];
+    const upload = uploadAnswered<UploadedReport>(page, 'UploadPraga.php', (rows) => rows.length > 0);
     await page.getByRole('button', { name: 'Salvar' }).click();
     await waitForPath(page, '/denuncias/denunciasIndex');
 
-    await openEdit(page, 1, 'RR-1400100-PNG-editado');
-    assert.equal(await page.getByLabel('Tipo de Praga').inputValue(), '2');
-    assert.equal(Number(await field(page, 'Latitude').inputValue()), latitude);
-    assert.equal(Number(await field(page, 'Longitude').inputValue()), longitude);
-    assert.equal(await photoShown(page), stored(PNG));
+    // The changed report, with the photo that was not replaced and the same id and user.
+    const [row] = (await upload).rows;
+    assert.deepEqual(row, {
+      cod_car: 'RR-1400100-PNG-editado',
+      fk_praga: 2,
+      latitude,
+      longitude,
+      data_ocorrencia: row.data_ocorrencia,
+      imagem: stored(PNG),
+      fk_usuario: await loggedInUserId(page),
+      id: 1,
+    });
   });
 });

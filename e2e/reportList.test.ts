@@ -5,7 +5,20 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, openTab, recordApiRequests, runJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
+import {
+  card,
+  choosePhotoFromGallery,
+  drawPicture,
+  launchBrowser,
+  logInAsDemo,
+  openTab,
+  recordApiRequests,
+  runJourney,
+  storedByBackend,
+  uploadAnswered,
+  waitForPath,
+  type UploadedReport,
+} from './browser';
 
 const LIST = '/denuncias/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -20,42 +33,11 @@ after(async () => {
   await browser.close();
 });
 
-interface UploadedReport {
-  cod_car: string;
-  fk_praga: number | null;
-  latitude: string;
-  longitude: string;
-  data_ocorrencia: string;
-  imagem: string;
-  fk_usuario: number;
-  id: number;
-}
-
-/** A small JPEG drawn by the browser itself, as a picture file of the gallery. */
-async function drawJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 8;
-    canvas.height = 6;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#6a529b';
-    context.fillRect(0, 0, 8, 6);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
 /** Records a report through the creation form: CAR typed key by key, the pest type, the position, and a photo when given. */
 async function recordReport(page: Page, codCar: string, photo?: Buffer) {
   await page.getByRole('button', { name: 'Novo' }).click();
   await waitForPath(page, '/denuncias/create');
-  if (photo) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Escolher imagem' }).click();
-    await page.getByRole('button', { name: /^galeria$/i }).click();
-    await (await chooser).setFiles({ name: 'praga.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.getByTestId('form-photo').waitFor();
-  }
+  if (photo) await choosePhotoFromGallery(page, { name: 'praga.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.getByPlaceholder('CAR').pressSequentially(codCar);
   await page.getByTestId('pest-type-picker').selectOption({ label: PEST });
   await page.getByRole('button', { name: 'Usar minha localização' }).click();
@@ -81,7 +63,7 @@ test('report list: lists, uploads, searches, shows details, deletes, and sends n
       nome_popular: string;
     }[];
     const pestId = catalog.find((pest) => pest.nome_popular === PEST)!.id;
-    const jpeg = await drawJpeg(page);
+    const jpeg = await drawPicture(page, 'image/jpeg');
 
     await openTab(page, 'Pragas');
     await recordReport(page, 'MT-5107925-E2E1', jpeg);
