@@ -32,8 +32,8 @@ after(async () => {
 });
 
 /** Runs a journey through the shared end checks, with this file's passwords and addresses among the texts never logged. */
-function journey(body: (j: Journey) => Promise<void>, context?: JourneyOptions['context']) {
-  return runJourney(browser, body, { context, neverLogged: NEVER_LOGGED });
+function journey(body: (j: Journey) => Promise<void>, options: JourneyOptions = {}) {
+  return runJourney(browser, { ...options, neverLogged: NEVER_LOGGED }, body);
 }
 
 /** Empties the field, then types the text into it key by key at full speed. */

@@ -15,7 +15,7 @@ after(async () => {
 });
 
 test('the page is cross-origin isolated and reaches the API on its own origin', async () => {
-  await runJourney(browser, async ({ page }) => {
+  await runJourney(browser, {}, async ({ page }) => {
     await page.goto(BASE_URL + '/');
     // No named functions inside: the page gets the function's text, without tsx's helpers.
     const answers = await page.evaluate(async (endpoints) => {
@@ -39,7 +39,7 @@ test('the page is cross-origin isolated and reaches the API on its own origin', 
 });
 
 test('the app runs under its content security policy: SQLite in its worker, photos and map tiles load, other hosts do not', async () => {
-  await runJourney(browser, async ({ page, consoleLines }) => {
+  await runJourney(browser, { causesPageErrors: true }, async ({ page, consoleLines }) => {
     const response = await page.goto(BASE_URL + '/');
     const policy = response?.headers()['content-security-policy'] ?? '';
     assert.match(policy, /default-src 'self'/);
@@ -78,5 +78,5 @@ test('the app runs under its content security policy: SQLite in its worker, phot
       [],
       'only the foreign image was blocked',
     );
-  }, { causesPageErrors: true });
+  });
 });

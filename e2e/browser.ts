@@ -75,13 +75,13 @@ export function cspViolations(consoleLines: string[]): string[] {
   return consoleLines.filter((line) => line.startsWith('error: CSP violation') || line.includes('Content Security Policy'));
 }
 
-export interface JourneyOptions {
-  context?: ContextOptions;
+/** The browser context's options, and what the end checks should know of the journey. */
+export type JourneyOptions = ContextOptions & {
   /** Texts this journey types or meets that no console line may hold, besides the demo account's. */
   neverLogged?: string[];
   /** The journey itself checks the page errors and blocked loads that it causes on purpose. */
   causesPageErrors?: boolean;
-}
+};
 
 /** A user record (a member "senha" or "email"), or a list or object that holds one, at any depth. */
 export function containsUserRecord(value: unknown): boolean {
@@ -109,17 +109,18 @@ export function secretsLogged(records: ConsoleRecord[], neverLogged: string[]): 
  * and no console line with a password, an account's e-mail, a password hash, a user record
  * or the user list.
  */
-export async function runJourney(browser: Browser, body: (journey: Journey) => Promise<void>, options: JourneyOptions = {}): Promise<void> {
-  const journey = await startJourney(browser, options.context);
+export async function runJourney(browser: Browser, options: JourneyOptions, body: (journey: Journey) => Promise<void>): Promise<void> {
+  const { neverLogged = [], causesPageErrors = false, ...contextOptions } = options;
+  const journey = await startJourney(browser, contextOptions);
   try {
     await body(journey);
-    if (!options.causesPageErrors) {
+    if (!causesPageErrors) {
       assert.deepEqual(journey.consoleLines.filter((line) => line.startsWith('pageerror')), [], 'the page raised no uncaught error');
       assert.deepEqual(cspViolations(journey.consoleLines), [], 'the content security policy blocked nothing');
     }
     const records = await journey.consoleRecords();
-    const neverLogged = [DEMO_PASSWORD, DEMO_EMAIL, '$pbkdf2', ...(options.neverLogged ?? [])];
-    assert.deepEqual(secretsLogged(records, neverLogged), [], 'no console line holds a secret');
+    const secrets = [DEMO_PASSWORD, DEMO_EMAIL, '$pbkdf2', ...neverLogged];
+    assert.deepEqual(secretsLogged(records, secrets), [], 'no console line holds a secret');
   } finally {
     await journey.context.close();
   }
@@ -133,14 +134,25 @@ export async function waitForPath(page: Page, pathname: string): Promise<void> {
 /**
  * Logs in as the demo user the way a person does: opens the app online, lets the login screen
  * download the user list, types the e-mail and password key by key and waits for "/Home".
+ *
+ * The login does not wait for the rest of the download, so "/Home" may open before the alert
+ * list is cached. With `alertListHolding`, the user waits to log in until the cached alert list
+ * contains that text ('' for any list).
  */
-export async function logInAsDemo(page: Page): Promise<void> {
+export async function logInAsDemo(page: Page, { alertListHolding }: { alertListHolding?: string } = {}): Promise<void> {
   const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
     timeout: 30_000,
   });
   await page.goto(BASE_URL + '/');
   await waitForPath(page, '/Login/Login');
   await userListSaved;
+  if (alertListHolding !== undefined) {
+    await page.waitForFunction(
+      (text) => localStorage.getItem('pragasLocalData')?.includes(text) === true,
+      alertListHolding,
+      { timeout: 30_000 },
+    );
+  }
   await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
   await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();

@@ -52,7 +52,7 @@ after(async () => {
 });
 
 test('document files: missing is null; 20 racing replaces leave one whole text, which outlives a reload', async () => {
-  await runJourney(browser, async ({ page }) => {
+  await runJourney(browser, { bypassCSP: true }, async ({ page }) => {
     await loadLayers(page);
     const texts = Array.from({ length: 20 }, (_, k) => JSON.stringify(Array.from({ length: 200 + k }, (_, j) => ({ k, j }))));
     const { missing, seen, final } = await page.evaluate(async (texts) => {
@@ -79,11 +79,11 @@ test('document files: missing is null; 20 racing replaces leave one whole text, 
     await loadLayers(page);
     assert.equal(await page.evaluate(() => window.__layers.readDocumentFile('login_data.json')), final);
     assert.equal(await page.evaluate(() => window.__layers.readDocumentFile('outro.json')), null);
-  }, { context: { bypassCSP: true } });
+  });
 });
 
 test('WebCrypto PBKDF2 gives the RFC 8018 result, and random salts differ', async () => {
-  await runJourney(browser, async ({ page }) => {
+  await runJourney(browser, { bypassCSP: true }, async ({ page }) => {
     await loadLayers(page);
     const salt = [...Buffer.from('0123456789abcdef')];
     const result = await page.evaluate(async (salt) => {
@@ -94,5 +94,5 @@ test('WebCrypto PBKDF2 gives the RFC 8018 result, and random salts differ', asyn
     assert.deepEqual(result.key, [...pbkdf2Sync('çãoé 🌱', Buffer.from(salt), 100_000, 32, 'sha256')]);
     assert.equal(result.a.length, 16);
     assert.notDeepEqual(result.a, result.b);
-  }, { context: { bypassCSP: true } });
+  });
 });

@@ -41,14 +41,10 @@ after(async () => {
 
 /** Runs a journey logged in as the demo user, with the browser's position given. */
 function journey(body: (j: Journey) => Promise<void>) {
-  return runJourney(
-    browser,
-    async (j) => {
-      await logInAsDemo(j.page);
-      await body(j);
-    },
-    { context: { permissions: ['geolocation'], geolocation: POSITION } },
-  );
+  return runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async (j) => {
+    await logInAsDemo(j.page);
+    await body(j);
+  });
 }
 
 async function chooseDate(page: Page, isoDay: string, shown: string) {

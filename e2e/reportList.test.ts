@@ -55,7 +55,7 @@ function uploadOf(page: Page, ids: number[]) {
 }
 
 test('report list: lists, uploads, searches, shows details, deletes, and sends nothing offline', async () => {
-  await runJourney(browser, async ({ page, context, consoleLines }) => {
+  await runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async ({ page, context, consoleLines }) => {
     await logInAsDemo(page);
     const userId = Number(await page.evaluate(() => window.localStorage.getItem('id')));
     const catalog = JSON.parse((await page.evaluate(() => window.localStorage.getItem('pragasData'))) ?? '[]') as {
@@ -160,7 +160,7 @@ test('report list: lists, uploads, searches, shows details, deletes, and sends n
     await afterDelete;
 
     assert.ok(!consoleLines.some((line) => line.startsWith('error: Erro ao enviar dados para a API')));
-  }, { context: { permissions: ['geolocation'], geolocation: POSITION } });
+  });
 });
 
 /** Waits until `count` reaches `at least`. */

@@ -12,7 +12,7 @@ after(async () => {
 });
 
 test('"/" lands on the login route, and back does not return to "/"', async () => {
-  await runJourney(browser, async ({ page }) => {
+  await runJourney(browser, {}, async ({ page }) => {
     await page.goto(BASE_URL + '/');
     await waitForPath(page, '/Login/Login');
     // "/" replaced itself, so back leaves the app for the blank page it was opened from. Had
