@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { BASE_URL, BROWSER_ARGS, chromiumPath, launchBrowser, startJourney, waitForPath } from './browser';
+import { BASE_URL, BROWSER_ARGS, chromiumPath, launchBrowser, runJourney, waitForPath } from './browser';
 import { openDatabasePage as openWorkerDatabase, type PageDatabase } from './workerDatabase';
 
 const root = path.resolve(__dirname, '..');
@@ -51,9 +51,8 @@ after(async () => {
   await browser.close();
 });
 
-test('asks once per start for persistent storage and logs the answer', async () => {
-  const { page, context, consoleLines } = await startJourney(browser);
-  try {
+test('asks once per start for persistent storage and logs the answer', () =>
+  runJourney(browser, {}, async ({ page, consoleLines }) => {
     await page.goto(BASE_URL + '/');
     await page.getByText('Entrar').waitFor();
     await page.getByText('Política de Privacidade').click();
@@ -63,14 +62,10 @@ test('asks once per start for persistent storage and logs the answer', async () 
     const answers = consoleLines.filter((line) => line.includes('Armazenamento persistente:'));
     assert.equal(answers.length, 1, answers.join('\n'));
     assert.match(answers[0], /^log: Armazenamento persistente: (concedido|negado)$/);
-  } finally {
-    await context.close();
-  }
-});
+  }));
 
-test('a second tab says the app is open in another tab, then takes over when that tab closes', async () => {
-  const { page: first, context, consoleLines } = await startJourney(browser);
-  try {
+test('a second tab says the app is open in another tab, then takes over when that tab closes', () =>
+  runJourney(browser, {}, async ({ page: first, context, consoleLines }) => {
     await first.goto(BASE_URL + '/');
     await first.getByText('Entrar').waitFor();
 
@@ -90,16 +85,12 @@ test('a second tab says the app is open in another tab, then takes over when tha
     await second.getByText('Entrar').waitFor();
     assert.equal(await second.getByText(OTHER_TAB).count(), 0);
     assert.deepEqual([...consoleLines, ...secondLines].filter((l) => /^(error|pageerror)/.test(l)), []);
-  } finally {
-    await context.close();
-  }
-});
+  }));
 
 // The database pages below add an inline script, which the app's content security policy
 // forbids: their contexts bypass it.
-test('a reload in the middle of a save keeps the whole row or none', async () => {
-  const { page, context } = await startJourney(browser, { bypassCSP: true });
-  try {
+test('a reload in the middle of a save keeps the whole row or none', () =>
+  runJourney(browser, { bypassCSP: true }, async ({ page }) => {
     await openDatabasePage(page);
     // A 2 MB photo keeps the write under way long enough to be cut at several points.
     const photoLength = 2 * 1024 * 1024;
@@ -120,11 +111,7 @@ test('a reload in the middle of a save keeps the whole row or none', async () =>
       rows = now.rows;
     }
     console.log(`reload during a save: ${keptWhole} of ${cutsAfterMs.length} saves kept whole, the others none`);
-
-  } finally {
-    await context.close();
-  }
-});
+  }));
 
 /** The id of the browser process started with this profile folder (never any other). */
 function browserProcessOf(profile: string): number {
@@ -174,9 +161,8 @@ test('a browser killed in the middle of a save keeps the whole row or none', asy
   }
 });
 
-test('the app opens even right after a page that left in the middle of a save', async () => {
-  const { page, context, consoleLines } = await startJourney(browser, { bypassCSP: true });
-  try {
+test('the app opens even right after a page that left in the middle of a save', () =>
+  runJourney(browser, { bypassCSP: true }, async ({ page, consoleLines }) => {
     await openDatabasePage(page);
     // The page's worker still holds the files for a while after the page has gone.
     await startSave(page, 8 * 1024 * 1024);
@@ -184,7 +170,4 @@ test('the app opens even right after a page that left in the middle of a save', 
     await page.getByText('Entrar').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText('Não foi possível abrir o banco de dados').count(), 0);
     assert.deepEqual(consoleLines.filter((l) => /^(error|pageerror)/.test(l)), []);
-  } finally {
-    await context.close();
-  }
-});
+  }));
