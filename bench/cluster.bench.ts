@@ -10,6 +10,7 @@
 // and what the server's connections were doing, sampled from pg_stat_activity.
 // BENCH_CLIENT_PROCESSES sets the number of load-generator processes (default 4).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -27,7 +28,7 @@ const PHONES = 20;
 const ROWS_PER_PHONE = 20;
 const PHOTO_BYTES = 15 * 1024; // 20 KB of base64 text
 const UPLOADS_PER_PHONE = 40;
-const ROUNDS = 5;
+const ROUNDS = 6;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 const ACTIVITY_SAMPLE_MS = 25;
 
@@ -45,6 +46,10 @@ interface Figures {
   otherCores?: number;
   /** What the service's connections were doing, as shares of all samples of all connections. */
   activity: Map<string, number>;
+  /** Write-ahead log written per upload, in bytes: what the server has to flush to disk. */
+  walPerUpload: number;
+  /** Checkpoints that the server started during the round (they add full-page images to the log). */
+  checkpoints: number;
 }
 
 interface PhoneClient {
@@ -76,36 +81,57 @@ function startPhoneClient(job: PhoneClientJob): PhoneClient {
   return client;
 }
 
-/** Samples pg_stat_activity of the database until stopped; answers the share of each state. */
-function sampleActivity(url: string): { stop(): Promise<Map<string, number>> } {
+/**
+ * Samples pg_stat_activity of the database until stopped; answers the share of each state and
+ * the bytes of write-ahead log written meanwhile.
+ */
+function sampleActivity(url: string): { stop(): Promise<{ activity: Map<string, number>; walBytes: number }> } {
   const counts = new Map<string, number>();
   let total = 0;
   let running = true;
   const client = new pg.Client({ connectionString: url });
+  const walPosition = async () => (await client.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn;
+  let walBytes = 0;
   const loop = (async () => {
     await client.connect();
+    const walStart = await walPosition();
     while (running) {
-      const { rows } = await client.query<{ state: string | null; wait_event_type: string | null; wait_event: string | null }>(
-        `SELECT state, wait_event_type, wait_event FROM pg_stat_activity
+      const { rows } = await client.query<{ state: string | null; wait_event_type: string | null; wait_event: string | null; query: string }>(
+        `SELECT state, wait_event_type, wait_event, query FROM pg_stat_activity
          WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
       );
       for (const row of rows) {
+        // A wait for a lock names the statement that waits: which table's rows collide.
+        const statement = row.wait_event_type === 'Lock' ? ` (${row.query.replace(/\s+/g, ' ').slice(0, 40)})` : '';
         const state =
-          row.state === 'active' ? (row.wait_event_type ? `waiting on ${row.wait_event_type}:${row.wait_event}` : 'running') : (row.state ?? 'unknown');
+          row.state === 'active' ? (row.wait_event_type ? `waiting on ${row.wait_event_type}:${row.wait_event}${statement}` : 'running') : (row.state ?? 'unknown');
         counts.set(state, (counts.get(state) ?? 0) + 1);
         total += 1;
       }
       await new Promise((resolve) => setTimeout(resolve, ACTIVITY_SAMPLE_MS));
     }
+    const walEnd = await walPosition();
+    walBytes = Number((await client.query<{ bytes: string }>('SELECT pg_wal_lsn_diff($1, $2)::text AS bytes', [walEnd, walStart])).rows[0].bytes);
     await client.end();
   })();
   return {
     async stop() {
       running = false;
       await loop;
-      return new Map([...counts].sort((a, b) => b[1] - a[1]).map(([state, count]) => [state, count / Math.max(1, total)]));
+      const activity = new Map([...counts].sort((a, b) => b[1] - a[1]).map(([state, count]) => [state, count / Math.max(1, total)]));
+      return { activity, walBytes };
     },
   };
+}
+
+async function checkpoint(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
 }
 
 async function phonesAgainst(postgres: TestPostgres, workers: number): Promise<Figures> {
@@ -136,6 +162,11 @@ async function phonesAgainst(postgres: TestPostgres, workers: number): Promise<F
       if (tree) for (const pid of [process.pid, ...(clientTree?.keys() ?? [])]) tree.delete(pid);
       return tree;
     };
+    // A round starts just after a checkpoint, so that none falls inside it (its writes and
+    // syncs share the disk with the log's flushes, and would slow whichever side it hit).
+    await checkpoint(databaseUrl);
+    const serverLog = path.join(postgres.dir, 'server.log');
+    const logStart = statSync(serverLog).size;
     const activity = sampleActivity(databaseUrl);
     const backendBefore = ownTree();
     const postgresBefore = postmaster ? treeCpu([postmaster]) : undefined;
@@ -145,6 +176,7 @@ async function phonesAgainst(postgres: TestPostgres, workers: number): Promise<F
     const start = performance.now();
     for (const client of clients) client.child.send({ type: 'go' } satisfies PhoneClientCommand);
     const results = await Promise.all(clients.map((client) => client.done));
+    const sampled = activity.stop().then(({ activity: shares, walBytes }) => ({ activity: shares, walPerUpload: walBytes / (PHONES * UPLOADS_PER_PHONE) }));
     const seconds = (performance.now() - start) / 1000;
     const machineCpu = machineBefore === undefined ? undefined : machineBusySeconds()! - machineBefore;
     const backendCpu = cpuBetween(backendBefore, ownTree());
@@ -165,7 +197,8 @@ async function phonesAgainst(postgres: TestPostgres, workers: number): Promise<F
         machineCpu === undefined || ours.some((cpu) => cpu === undefined)
           ? undefined
           : (machineCpu - ours.reduce((sum, cpu) => sum! + cpu!, 0)!) / seconds,
-      activity: await activity.stop(),
+      ...(await sampled),
+      checkpoints: (readFileSync(serverLog).subarray(logStart).toString('utf8').match(/checkpoint starting/g) ?? []).length,
     };
   } finally {
     for (const client of clients) client.child.kill();
@@ -177,12 +210,13 @@ const cores = (value: number | undefined) => (value === undefined ? 'unknown' : 
 const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
 
 function describe(label: string, figures: Figures): string {
-  const activity = [...figures.activity].slice(0, 7).map(([state, share]) => `${state} ${percent(share)}`).join(', ');
+  const activity = [...figures.activity].slice(0, 9).map(([state, share]) => `${state} ${percent(share)}`).join(', ');
   return (
     `  ${PHONES} phones, ${label}: ${figures.rowsPerSecond.toFixed(0)} rows/s, p95 ${figures.p95.toFixed(0)} ms per upload of ${ROWS_PER_PHONE} rows; ` +
     `busiest of ${CLIENT_PROCESSES} client processes ${percent(figures.clientShare)} of a core; ` +
     `CPU in cores: backend ${cores(figures.backendCores)} (busiest JavaScript thread ${figures.backendThreadShare === undefined ? 'unknown' : percent(figures.backendThreadShare)}), ` +
-    `PostgreSQL ${cores(figures.postgresCores)}, rest of the machine ${cores(figures.otherCores)} of ${cpus().length}; connections: ${activity}`
+    `PostgreSQL ${cores(figures.postgresCores)}, rest of the machine ${cores(figures.otherCores)} of ${cpus().length}; ` +
+    `${(figures.walPerUpload / 1024).toFixed(0)} KB of WAL per upload, ${figures.checkpoints} checkpoints; connections: ${activity}`
   );
 }
 
