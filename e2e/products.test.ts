@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, openTab, startJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
+import { card, launchBrowser, logInAsDemo, openTab, runJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
 
 const LIST = '/produtos/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -53,8 +53,7 @@ async function ownStoredProducts() {
 }
 
 test('products: register, list, upload, search, details, edit and delete', async () => {
-  const { page, context, consoleLines } = await startJourney(browser);
-  try {
+  await runJourney(browser, {}, async ({ page, consoleLines }) => {
     await logInAsDemo(page);
     await openTab(page, 'Produtos');
 
@@ -149,9 +148,6 @@ test('products: register, list, upload, search, details, edit and delete', async
       ],
     );
 
-    assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.ok(!consoleLines.some((line) => line.startsWith('error: Erro ao enviar dados para a API')));
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -39,7 +39,7 @@ after(async () => {
   await browser.close();
 });
 
-/** Runs a journey logged in as the demo user, with the browser's position given, and always closes it. */
+/** Runs a journey logged in as the demo user, with the browser's position given. */
 function journey(body: (j: Journey) => Promise<void>) {
   return runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async (j) => {
     await logInAsDemo(j.page);
