@@ -11,6 +11,7 @@
 // BENCH_CLIENT_PROCESSES sets the number of load-generator processes (default 4).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -19,8 +20,6 @@ import pg from 'pg';
 import { startBackendProcess } from '../backend/backendProcess';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
 import type { PhoneClientCommand, PhoneClientJob, PhoneClientMessage } from './phoneClient';
-import { cpus } from 'node:os';
-
 import { cpuBetween, machineBusySeconds, mainThreadCpu, readPostmasterPid, treeCpu } from './processCpu';
 import type { BenchResult } from './run';
 
