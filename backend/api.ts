@@ -1,4 +1,5 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
+import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { readProductUpload, readRegistration, readReportUpload } from './requestBodies';
 import type { ServiceDatabase } from './serviceDatabase';
@@ -7,16 +8,20 @@ export type Endpoint = (body: unknown) => unknown;
 
 export const API_PATH = '/Model/API/';
 
+const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mail.');
+
 export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
   return {
     'CadastrarLoginExterno.php': async (body) => {
       const registration = readRegistration(body);
-      // Checked before hashing, which is the costly part; the insert checks the CPF again, so two
-      // registrations of one CPF at the same moment still create one account.
-      if (db.userExistsWithCpf(registration.cpf)) return { status: 'existe' };
+      // Checked before hashing, which is the costly part; the insert checks both keys again, so
+      // two registrations of one CPF or one e-mail at the same moment still create one account.
+      if (await db.userExistsWithCpf(registration.cpf)) return { status: 'existe' };
+      if (await db.userExistsWithEmail(registration.email)) throw emailTaken();
       const { senha, ...account } = registration;
-      const created = db.createUser(account, await hashPassword(senha));
-      return { status: created ? 'criado' : 'existe' };
+      const result = await db.createUser(account, await hashPassword(senha));
+      if (result === 'email existe') throw emailTaken();
+      return { status: result === 'criado' ? 'criado' : 'existe' };
     },
 
     // The request code that the phones send with the three lists is not used by the server.
@@ -24,15 +29,15 @@ export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
     'BuscarPragas.php': () => db.listPestTypes(),
     'BuscarLocalPragas.php': () => db.listAlerts(),
 
-    'UploadPraga.php': (body) => {
+    'UploadPraga.php': async (body) => {
       const reports = readReportUpload(body);
-      db.upsertReports(reports);
+      await db.upsertReports(reports);
       return { status: 'ok', received: reports.length };
     },
 
-    'syncDenuncias.php': (body) => {
+    'syncDenuncias.php': async (body) => {
       const products = readProductUpload(body);
-      db.upsertProducts(products);
+      await db.upsertProducts(products);
       return { status: 'ok', received: products.length };
     },
   };

@@ -32,17 +32,22 @@ export const DEMO_ALERTS: readonly DemoAlert[] = [
 ];
 
 /**
- * Loads the demo alerts once per data file, and makes sure that the demo account exists and
+ * Loads the demo alerts once per database, and makes sure that the demo account exists and
  * that its password is the one given (the setting may change between starts).
  */
 export async function loadDemoData(db: ServiceDatabase, password: string): Promise<void> {
-  if (!db.holdsDemoData()) db.addDemoAlerts(DEMO_ALERTS);
-  const account = db.findUserByEmail(DEMO_EMAIL);
+  if (!(await db.holdsDemoData())) await db.addDemoAlerts(DEMO_ALERTS);
+  const account = await db.findUserByEmail(DEMO_EMAIL);
   if (!account) {
-    if (!db.createUser(DEMO_USER, await hashPassword(password))) {
-      throw new Error(`the demo account's CPF ${DEMO_USER.cpf} belongs to another account in this data file`);
+    const result = await db.createUser(DEMO_USER, await hashPassword(password));
+    if (result === 'cpf existe') {
+      throw new Error(`the demo account's CPF ${DEMO_USER.cpf} belongs to another account in this database`);
     }
+    if (result === 'email existe') throw new Error(`the demo e-mail ${DEMO_EMAIL} was taken while the demo data loaded`);
+  } else if (account.cpf !== DEMO_USER.cpf) {
+    // Its password would otherwise be set to the public demo password.
+    throw new Error(`the demo e-mail ${DEMO_EMAIL} belongs to another account (another CPF) in this database`);
   } else if (!(await verifyPassword(password, account.senha_hash))) {
-    db.setPasswordHash(account.id, await hashPassword(password));
+    await db.setPasswordHash(account.id, await hashPassword(password));
   }
 }

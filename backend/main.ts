@@ -1,39 +1,139 @@
 // Runs the backend with the settings of the environment: `npm run backend`, and the last
-// step of `npm start` (which turns demo mode on).
+// step of `npm start` (which turns demo mode on). With VIGITERRA_WORKERS above 1 this process
+// becomes the primary of a node:cluster: the workers share the port and the PostgreSQL database,
+// and a worker that dies after it started is replaced.
+import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
 import { DEMO_EMAIL } from './demoData';
+import { describeDatabaseUrl } from './postgresEngine';
 import { startServer, type RunningServer } from './server';
-import { readBackendSettings } from './serverSettings';
+import { readBackendSettings, type BackendSettings } from './serverSettings';
 
-export async function runBackend(forced: { demo?: boolean } = {}): Promise<RunningServer> {
-  const settings = readBackendSettings(process.env, forced);
-  const server = await startServer(settings);
-  console.log(`Vigiterra: ${server.url}/`);
-  console.log(`API: ${server.url}/Model/API/`);
-  const relative = path.relative(process.cwd(), settings.dataFile);
-  console.log(`Data file: ${relative.startsWith('..') ? settings.dataFile : relative}`);
+type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
+
+function printStart(settings: BackendSettings, url: string): void {
+  console.log(`Vigiterra: ${url}/`);
+  console.log(`API: ${url}/Model/API/`);
+  if (settings.databaseUrl) {
+    console.log(`Database: ${describeDatabaseUrl(settings.databaseUrl)}`);
+  } else {
+    const relative = path.relative(process.cwd(), settings.dataFile);
+    console.log(`Data file: ${relative.startsWith('..') ? settings.dataFile : relative}`);
+  }
+  if (settings.workers > 1) console.log(`Processes: ${settings.workers}`);
   if (settings.demo) {
     const password = settings.demoPasswordIsSet ? '(the value of VIGITERRA_DEMO_PASSWORD)' : settings.demoPassword;
     console.log(`Demo mode. Demo login: ${DEMO_EMAIL} / ${password}`);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stopOnSignals(stop: () => void): void {
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Serves in this process until SIGINT or SIGTERM. */
+async function serveHere(settings: BackendSettings, log?: (line: string) => void): Promise<RunningServer> {
+  const server = await startServer({ ...settings, log });
   let closing = false;
-  const stop = () => {
+  stopOnSignals(() => {
     if (closing) return;
     closing = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  });
   return server;
+}
+
+async function runWorker(settings: BackendSettings): Promise<void> {
+  const id = cluster.worker?.id;
+  const send = (message: WorkerMessage) => process.send?.(message);
+  try {
+    const server = await serveHere(settings, (line) => console.log(`[worker ${id}] ${line}`));
+    send({ type: 'listening', url: server.url });
+  } catch (error) {
+    send({ type: 'failed', message: errorText(error) });
+    process.exit(1);
+  }
+}
+
+/** Starts the workers; resolves once all of them listen, fails when one of them cannot start. */
+function runPrimary(settings: BackendSettings): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = new Set<Worker>();
+    let url: string | undefined;
+    let stopping = false;
+    let failure: string | undefined;
+
+    const stopAll = () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    };
+    cluster.on('exit', (worker, code, signal) => {
+      const wasStarted = started.delete(worker);
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) {
+          if (failure) reject(new Error(failure));
+          else process.exit(0);
+        }
+        return;
+      }
+      if (!wasStarted) {
+        // A worker that cannot start would fail again at once: give up rather than loop.
+        failure ??= `a server process did not start (exit code ${code ?? signal})`;
+        stopAll();
+        if (Object.keys(cluster.workers ?? {}).length === 0) reject(new Error(failure));
+        return;
+      }
+      console.error(`Server process ${worker.process.pid} ended (${code ?? signal}); starting another.`);
+      fork();
+    });
+
+    // The workers run this module, whatever script started the primary (npm start builds the
+    // web app first, which the workers must not do again); demo mode goes to them by setting.
+    cluster.setupPrimary({ exec: __filename });
+    const fork = () => {
+      const worker = cluster.fork({ VIGITERRA_DEMO: settings.demo ? '1' : '0' });
+      worker.on('message', (message: WorkerMessage) => {
+        if (message.type === 'failed') {
+          failure ??= message.message;
+          return;
+        }
+        started.add(worker);
+        if (url === undefined && started.size === settings.workers) {
+          url = message.url;
+          printStart(settings, url);
+          resolve();
+        }
+      });
+    };
+    stopOnSignals(stopAll);
+    for (let i = 0; i < settings.workers; i += 1) fork();
+  });
+}
+
+export async function runBackend(forced: { demo?: boolean } = {}): Promise<void> {
+  const settings = readBackendSettings(process.env, forced);
+  if (settings.workers === 1) {
+    const server = await serveHere(settings);
+    printStart(settings, server.url);
+  } else if (cluster.isPrimary) {
+    await runPrimary(settings);
+  } else {
+    await runWorker(settings);
+  }
 }
 
 if (require.main === module) {
   runBackend().catch((error: unknown) => {
-    console.error(`Vigiterra backend did not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Vigiterra backend did not start: ${errorText(error)}`);
     process.exit(1);
   });
 }

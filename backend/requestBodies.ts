@@ -74,6 +74,11 @@ function requireObject(body: unknown): Row {
   return body;
 }
 
+/** PostgreSQL's text cannot hold U+0000, so no engine takes it: the answers stay the same on both. */
+function refuseNulCharacter(value: string, where: string): void {
+  if (value.includes('\u0000')) throw badRequest(`${where}: texto com o caractere nulo (U+0000).`);
+}
+
 function textOrNull(row: Row, member: string, where: string, maxLength?: number): string | null {
   if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
   const value = row[member];
@@ -82,6 +87,7 @@ function textOrNull(row: Row, member: string, where: string, maxLength?: number)
   if (maxLength !== undefined && value.length > maxLength) {
     throw badRequest(`${where}.${member}: texto maior que ${maxLength} caracteres.`);
   }
+  refuseNulCharacter(value, `${where}.${member}`);
   return value;
 }
 
@@ -195,7 +201,9 @@ export function readRegistration(body: unknown): Registration {
   };
   for (const member of ['nome', 'cpf', 'senha', 'email', 'data_nasc'] as const) {
     const value = registration[member];
-    if (value !== null && value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
+    if (value === null) continue;
+    if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
+    refuseNulCharacter(value, member);
   }
   return registration;
 }

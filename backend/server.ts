@@ -6,11 +6,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { API_PATH, createEndpoints } from './api';
-import { DEFAULT_DEMO_PASSWORD, loadDemoData } from './demoData';
+import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
 import { readJsonBody, type BodyMeter } from './jsonBody';
-import { PEST_CATALOG } from './pestCatalog';
-import { openServiceDatabase } from './serviceDatabase';
+import { openPreparedDatabase } from './serviceSetup';
 import { serveStaticFile } from './staticFiles';
 
 export const DEFAULT_PORT = 8080;
@@ -22,8 +21,12 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1 (this machine only); "0.0.0.0" opens the server to the network. */
   host?: string;
-  /** The SQLite data file; created with its schema when absent. */
+  /** The SQLite data file; created with its schema when absent. Unused when `databaseUrl` is set. */
   dataFile: string;
+  /** A PostgreSQL database (postgres:// URL) to keep the data in instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL: the most connections this process keeps. */
+  poolSize?: number;
   /** Loads the demo account and alerts. Off by default. */
   demo?: boolean;
   /** The demo account's password, in demo mode. */
@@ -80,19 +83,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const db = openServiceDatabase(options.dataFile, { backgroundCheckpoints: true });
-  try {
-    db.addPestTypes(PEST_CATALOG);
-    if (options.demo) {
-      await loadDemoData(db, options.demoPassword || DEFAULT_DEMO_PASSWORD);
-    } else if (db.holdsDemoData()) {
-      // The demo account's password is public: such a file must not be served outside demo mode.
-      throw new Error(`${options.dataFile} holds demo data: use another data file outside demo mode`);
-    }
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
+  const db = await openPreparedDatabase({
+    dataFile: options.dataFile,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    backgroundCheckpoints: true,
+    demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
+  });
   const endpoints = createEndpoints(db);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {

@@ -7,7 +7,8 @@ import { readBackendSettings } from './serverSettings';
 describe('backend settings', () => {
   it('defaults to port 8080 on loopback, a 64 MB body limit, demo mode off and no demo password', () => {
     const settings = readBackendSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', bodyLimitBytes: 64 * 1024 * 1024, demo: false });
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', bodyLimitBytes: 64 * 1024 * 1024, demo: false, workers: 1, poolSize: 10 });
+    expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
     expect(path.basename(settings.dataFile)).toBe('vigiterra.db');
   });
@@ -20,6 +21,9 @@ describe('backend settings', () => {
       VIGITERRA_MAX_BODY_MB: '2',
       VIGITERRA_DEMO: '1',
       VIGITERRA_DEMO_PASSWORD: 'outra',
+      VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
+      VIGITERRA_WORKERS: '4',
+      VIGITERRA_DATABASE_POOL: '5',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -29,6 +33,9 @@ describe('backend settings', () => {
       demo: true,
       demoPassword: 'outra',
       demoPasswordIsSet: true,
+      databaseUrl: 'postgres://vigi@db.example:5432/vigiterra',
+      workers: 4,
+      poolSize: 5,
     });
   });
 
@@ -44,6 +51,9 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_BODY_MB: '0' }, /VIGITERRA_MAX_BODY_MB/],
     [{ VIGITERRA_DEMO: 'talvez' }, /VIGITERRA_DEMO/],
     [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
+    [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
+    [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
+    [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);
   });

@@ -15,7 +15,11 @@ export interface BackendSettings extends ServerOptions {
   demoPassword?: string;
   /** Whether the demo password came from VIGITERRA_DEMO_PASSWORD rather than the default. */
   demoPasswordIsSet: boolean;
+  /** How many server processes share the port (node:cluster). */
+  workers: number;
 }
+
+export const MAX_WORKERS = 64;
 
 const DATA_DIR = path.resolve(__dirname, 'data');
 
@@ -38,6 +42,19 @@ function readBodyLimit(text: string | undefined): number {
   return Math.floor(megabytes * 1024 * 1024);
 }
 
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('VIGITERRA_DATABASE_URL: expected a postgres:// URL');
+  return text;
+}
+
+function readCount(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined) return fallback;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > max) throw new Error(`${name}: expected a whole number from 1 to ${max}, got "${text}"`);
+  return count;
+}
+
 function readSwitch(name: string, text: string | undefined): boolean {
   if (text === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -51,12 +68,22 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
   const givenPassword = env.VIGITERRA_DEMO_PASSWORD;
   if (givenPassword !== undefined && givenPassword.length === 0) throw new Error('VIGITERRA_DEMO_PASSWORD: empty');
   const dataFile = setting(env, 'VIGITERRA_DATA_FILE');
+  const databaseUrl = readDatabaseUrl(setting(env, 'VIGITERRA_DATABASE_URL'));
+  const workers = readCount('VIGITERRA_WORKERS', setting(env, 'VIGITERRA_WORKERS'), 1, MAX_WORKERS);
+  if (workers > 1 && !databaseUrl) {
+    throw new Error(
+      `VIGITERRA_WORKERS: ${workers} processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL to a PostgreSQL database`,
+    );
+  }
   return {
     port: readPort(setting(env, 'VIGITERRA_PORT')),
     host: setting(env, 'VIGITERRA_HOST') ?? DEFAULT_HOST,
     // Demo mode has its own default file, so that the public demo account never lands in the
     // file that the server uses outside demo mode.
     dataFile: dataFile ? path.resolve(dataFile) : path.join(DATA_DIR, demo ? 'demo.db' : 'vigiterra.db'),
+    databaseUrl,
+    poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
+    workers,
     bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,

@@ -1,11 +1,35 @@
-// Test helpers: a real backend on 127.0.0.1 with a data file in a fresh temporary folder,
-// and a plain node:http client (Jest's React Native set-up replaces the global fetch).
+// Test helpers: a real backend on 127.0.0.1 with its data in a fresh SQLite file or a fresh
+// PostgreSQL database, and a plain node:http client (Jest's React Native set-up replaces the
+// global fetch).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
 import { startServer, type RunningServer, type ServerOptions } from './server';
+import { openServiceDatabase, type DatabaseLocation, type ServiceDatabase } from './serviceDatabase';
+
+export type EngineName = 'sqlite' | 'postgres';
+export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];
+
+/**
+ * Starts one PostgreSQL server for the test file before its tests and stops it after them;
+ * each test server then gets a database of its own. Fails the file when PostgreSQL is missing.
+ */
+export function postgresForThisFile(): () => TestPostgres {
+  let server: TestPostgres | undefined;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return () => {
+    if (!server) throw new Error('PostgreSQL did not start for this test file');
+    return server;
+  };
+}
 
 export interface HttpAnswer {
   status: number;
@@ -58,9 +82,14 @@ export function httpRequest(
 export type ApiAnswer = Pick<HttpAnswer, 'status' | 'body'>;
 
 export interface TestServer extends RunningServer {
+  engine: EngineName;
   dir: string;
   dataFile: string;
+  /** Where the data is; give it to another test server to start it on the same data. */
+  sameData: { dir: string; databaseUrl?: string };
   logLines: string[];
+  /** Opens the server's database beside it, to look at what it stored. */
+  openDatabase(): Promise<ServiceDatabase>;
   /** POSTs the value as JSON to the endpoint; answers its status and parsed body. */
   post(endpoint: string, body: unknown): Promise<ApiAnswer>;
   postRaw(endpoint: string, body: string | Uint8Array | Uint8Array[]): Promise<ApiAnswer>;
@@ -68,11 +97,26 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> & { dir?: string } = {}): Promise<TestServer> {
+export interface TestServerOptions extends Partial<ServerOptions> {
+  /** Default sqlite. */
+  engine?: EngineName;
+  /** Needed for the postgres engine, unless databaseUrl is given. */
+  postgres?: () => TestPostgres;
+  dir?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite';
   const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'vigiterra-backend-'));
   const dataFile = options.dataFile ?? path.join(dir, 'service.db');
+  let databaseUrl = options.databaseUrl;
+  if (engine === 'postgres' && !databaseUrl) {
+    if (!options.postgres) throw new Error('startTestServer: the postgres engine needs a server (postgresForThisFile)');
+    databaseUrl = await options.postgres().createDatabase();
+  }
+  const location: DatabaseLocation = { dataFile, databaseUrl };
   const logLines: string[] = [];
-  const server = await startServer({ port: 0, log: (line) => logLines.push(line), ...options, dataFile });
+  const server = await startServer({ port: 0, log: (line) => logLines.push(line), ...options, dataFile, databaseUrl });
   const postRaw = async (endpoint: string, body: string | Uint8Array | Uint8Array[]): Promise<ApiAnswer> => {
     const answer = await httpRequest(`${server.url}/Model/API/${endpoint}`, {
       method: 'POST',
@@ -89,9 +133,12 @@ export async function startTestServer(options: Partial<ServerOptions> & { dir?: 
   };
   return {
     ...server,
+    engine,
     dir,
     dataFile,
+    sameData: { dir, databaseUrl },
     logLines,
+    openDatabase: () => openServiceDatabase(location),
     post: (endpoint, body) => postRaw(endpoint, JSON.stringify(body)),
     postRaw,
     close,

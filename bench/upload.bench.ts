@@ -1,7 +1,8 @@
 // "UploadPraga.php" with 200 reports of 100 KB photos each: rows per second of the backend
-// (checks, SQLite upsert in one transaction) against a bare node:http handler that only reads
-// and parses the same JSON. Measured for the first upload of the rows and for the repeated
-// upload of the same rows, which is what the phones do on every trigger.
+// (checks, upsert in one transaction, on SQLite and on PostgreSQL) against a bare node:http
+// handler that only reads and parses the same JSON. Measured for the first upload of the rows
+// and for the repeated upload of the same rows, which is what the phones do on every trigger.
+// PostgreSQL runs with its durability settings on (fsync, synchronous commits), as in service.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
@@ -10,7 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startServer } from '../backend/server';
+import { startServer, type RunningServer } from '../backend/server';
+import { startTestPostgres } from '../test/postgresServer';
 import type { BenchResult } from './run';
 
 const ROWS = 200;
@@ -75,46 +77,63 @@ async function timed(action: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
+async function compare(engine: string, backend: RunningServer, bareUrl: string): Promise<BenchResult[]> {
+  const backendUrl = `${backend.url}/Model/API/UploadPraga.php`;
+  const repeated = uploadBody(1);
+  // Warm-up: the first upload of `repeated` stores its rows; both servers see it once.
+  await post(backendUrl, repeated);
+  await post(bareUrl, repeated);
+
+  const ms = { firstBackend: 0, firstBare: 0, repeatBackend: 0, repeatBare: 0 };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const fresh = uploadBody(1000 + round * ROWS);
+    ms.firstBackend += await timed(() => post(backendUrl, fresh));
+    ms.firstBare += await timed(() => post(bareUrl, fresh));
+    ms.repeatBackend += await timed(() => post(backendUrl, repeated));
+    ms.repeatBare += await timed(() => post(bareUrl, repeated));
+  }
+  const rowsPerSecond = (total: number) => (ROWS * ROUNDS * 1000) / total;
+  const line = (label: string, backendMs: number, bareMs: number) =>
+    console.log(`  ${engine}, ${label}: backend ${rowsPerSecond(backendMs).toFixed(0)} rows/s, bare JSON handler ${rowsPerSecond(bareMs).toFixed(0)} rows/s`);
+  line('first upload', ms.firstBackend, ms.firstBare);
+  line('repeated upload', ms.repeatBackend, ms.repeatBare);
+  return [
+    {
+      name: `UploadPraga.php on ${engine}, 200 rows x 100 KB, first upload, rows/s vs bare JSON handler`,
+      ratio: ms.firstBare / ms.firstBackend,
+      goal: 0.5,
+      direction: '>=',
+    },
+    {
+      name: `UploadPraga.php on ${engine}, 200 rows x 100 KB, repeated upload, rows/s vs bare JSON handler`,
+      ratio: ms.repeatBare / ms.repeatBackend,
+      goal: 0.5,
+      direction: '>=',
+    },
+  ];
+}
+
 export default async function uploadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-bench-'));
-  const backend = await startServer({ port: 0, dataFile: path.join(dir, 'bench.db'), log: () => {} });
   const bare = await startBareServer();
-  const backendUrl = `${backend.url}/Model/API/UploadPraga.php`;
+  const postgres = await startTestPostgres({ durable: true });
+  const results: BenchResult[] = [];
   try {
-    const repeated = uploadBody(1);
-    // Warm-up: the first upload of `repeated` stores its rows; both servers see it once.
-    await post(backendUrl, repeated);
-    await post(bare.url, repeated);
-
-    const ms = { firstBackend: 0, firstBare: 0, repeatBackend: 0, repeatBare: 0 };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const fresh = uploadBody(1000 + round * ROWS);
-      ms.firstBackend += await timed(() => post(backendUrl, fresh));
-      ms.firstBare += await timed(() => post(bare.url, fresh));
-      ms.repeatBackend += await timed(() => post(backendUrl, repeated));
-      ms.repeatBare += await timed(() => post(bare.url, repeated));
+    const sqlite = await startServer({ port: 0, dataFile: path.join(dir, 'bench.db'), log: () => {} });
+    try {
+      results.push(...(await compare('SQLite', sqlite, bare.url)));
+    } finally {
+      await sqlite.close();
     }
-    const rowsPerSecond = (total: number) => (ROWS * ROUNDS * 1000) / total;
-    const line = (label: string, backendMs: number, bareMs: number) =>
-      console.log(`  ${label}: backend ${rowsPerSecond(backendMs).toFixed(0)} rows/s, bare JSON handler ${rowsPerSecond(bareMs).toFixed(0)} rows/s`);
-    line('first upload', ms.firstBackend, ms.firstBare);
-    line('repeated upload', ms.repeatBackend, ms.repeatBare);
-    return [
-      {
-        name: 'UploadPraga.php 200 rows x 100 KB, first upload, rows/s vs bare JSON handler',
-        ratio: ms.firstBare / ms.firstBackend,
-        goal: 0.5,
-        direction: '>=',
-      },
-      {
-        name: 'UploadPraga.php 200 rows x 100 KB, repeated upload, rows/s vs bare JSON handler',
-        ratio: ms.repeatBare / ms.repeatBackend,
-        goal: 0.5,
-        direction: '>=',
-      },
-    ];
+    const onPostgres = await startServer({ port: 0, dataFile: '', databaseUrl: await postgres.createDatabase(), log: () => {} });
+    try {
+      results.push(...(await compare('PostgreSQL', onPostgres, bare.url)));
+    } finally {
+      await onPostgres.close();
+    }
+    return results;
   } finally {
-    await backend.close();
+    await postgres.stop();
     await new Promise((resolve) => bare.server.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   }

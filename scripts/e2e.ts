@@ -1,6 +1,8 @@
 // Runs the browser journeys: exports the web build for a fixed local address, starts the
 // backend there in demo mode with a fresh data file (the app and the API on one origin), and
 // runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log.
+// E2E_DATABASE=postgres runs the backend on a fresh PostgreSQL database of a server started
+// for the run (Debian's PostgreSQL binaries), instead of a SQLite file.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +10,7 @@ import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backend/demoData';
 import { startServer } from '../backend/server';
+import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
 import { DIST_DIR, ROOT, exportWebBuild } from './webBuild';
 
 const port = Number(process.env.E2E_PORT || 18765);
@@ -23,26 +26,37 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
 async function main() {
   await exportWebBuild(`${baseUrl}/Model/API/`);
 
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vigiterra-e2e-'));
-  const server = await startServer({
-    port,
-    host: '127.0.0.1',
-    dataFile: path.join(dataDir, 'e2e.db'),
-    demo: true,
-    demoPassword: DEFAULT_DEMO_PASSWORD,
-    distDir: DIST_DIR,
-    log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
-  });
+  const engine = process.env.E2E_DATABASE || 'sqlite';
+  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`E2E_DATABASE: expected sqlite or postgres, got "${engine}"`);
+  let postgres: TestPostgres | undefined;
+  if (engine === 'postgres') postgres = await startTestPostgres();
+  console.log(`Journeys against the backend on ${engine}`);
 
-  const files = readdirSync(path.join(ROOT, 'e2e'))
-    .filter((f) => f.endsWith('.test.ts'))
-    .map((f) => path.join('e2e', f));
-  const code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-    E2E_BASE_URL: baseUrl,
-    E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
-  });
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vigiterra-e2e-'));
+  let code = 1;
+  try {
+    const server = await startServer({
+      databaseUrl: await postgres?.createDatabase(),
+      port,
+      host: '127.0.0.1',
+      dataFile: path.join(dataDir, 'e2e.db'),
+      demo: true,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      distDir: DIST_DIR,
+      log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
+    });
+    const files = readdirSync(path.join(ROOT, 'e2e'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => path.join('e2e', f));
+    code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+      E2E_BASE_URL: baseUrl,
+      E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
+    });
+    await server.close();
+  } finally {
+    await postgres?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
   process.exit(code);
 }
 

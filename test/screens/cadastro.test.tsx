@@ -229,10 +229,11 @@ describe('the answer', () => {
   });
 
   it.each([
-    ['a 500', 500],
-    ['a 404', 404],
-  ])('%s: shows "Erro" / "Erro ao cadastrar usuário" and logs the error message', async (_case, status) => {
-    answerRegistration({ status, body: '{"erro":"falhou"}' });
+    ['a 500', 500, '{"erro":"falhou"}'],
+    ['a 404', 404, '{"erro":"falhou"}'],
+    ['the 409 of an e-mail that has an account', 409, '{"status":"erro","mensagem":"Já existe uma conta com este e-mail."}'],
+  ])('%s: shows "Erro" / "Erro ao cadastrar usuário" and logs the error message', async (_case, status, body) => {
+    answerRegistration({ status, body });
     await openCadastro();
     fill(complete);
     await criarConta();

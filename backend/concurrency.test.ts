@@ -1,0 +1,110 @@
+/** @jest-environment node */
+// Many phones at once against two backend processes that share one PostgreSQL database.
+import { performance } from 'node:perf_hooks';
+
+import { startBackendProcess, type BackendProcess } from './backendProcess';
+import { openServiceDatabase } from './serviceDatabase';
+import { httpRequest, postgresForThisFile } from './testServer';
+
+jest.setTimeout(120_000);
+
+const PHONES = 20;
+const ROUNDS = 6;
+const SHARED_ROWS = 8;
+const OWN_ROWS = 4;
+const SHARED_USER = 1;
+
+const postgres = postgresForThisFile();
+let databaseUrl: string;
+let backend: BackendProcess;
+
+beforeAll(async () => {
+  databaseUrl = await postgres().createDatabase();
+  backend = await startBackendProcess({ VIGITERRA_DATABASE_URL: databaseUrl, VIGITERRA_WORKERS: '2' });
+});
+
+afterAll(async () => {
+  expect(await backend?.stop()).toBe(0);
+});
+
+async function post(endpoint: string, body: unknown) {
+  return httpRequest(`${backend.url}/Model/API/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+function row(fk_usuario: number, id: number, version: string) {
+  return {
+    id,
+    fk_usuario,
+    fk_praga: 2,
+    cod_car: version,
+    latitude: '2.82',
+    longitude: '-60.67',
+    data_ocorrencia: '05/03/2025, 21:07:03',
+    imagem: `data:image/jpeg;base64,${Buffer.from(version.repeat(200)).toString('base64')}`,
+  };
+}
+
+interface Upload {
+  version: string;
+  started: number;
+  ended: number;
+}
+
+it('stores each of the overlapping rows of 20 phones once, with a version that no later upload replaced', async () => {
+  const uploads: Upload[] = [];
+  const failures: string[] = [];
+  await Promise.all(
+    Array.from({ length: PHONES }, async (_, phone) => {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const version = `celular-${phone}-envio-${round}`;
+        // Every phone sends the rows of one shared user (several phones of one account), in an
+        // order of its own, and its own user's rows.
+        const shared = Array.from({ length: SHARED_ROWS }, (_, i) => row(SHARED_USER, ((i + phone) % SHARED_ROWS) + 1, version));
+        const own = Array.from({ length: OWN_ROWS }, (_, i) => row(100 + phone, i + 1, version));
+        const started = performance.now();
+        const answer = await post('UploadPraga.php', { denuncias: [...shared, ...own] });
+        const ended = performance.now();
+        if (answer.status !== 200 || answer.body.received !== SHARED_ROWS + OWN_ROWS) {
+          failures.push(`${version}: ${answer.status} ${JSON.stringify(answer.body)}`);
+        }
+        uploads.push({ version, started, ended });
+      }
+    }),
+  );
+  expect(failures).toEqual([]);
+
+  const db = await openServiceDatabase({ dataFile: '', databaseUrl });
+  const stored = await db.listReports();
+  await db.close();
+  expect(stored).toHaveLength(SHARED_ROWS + PHONES * OWN_ROWS);
+  expect(new Set(stored.map((r) => `${r.fk_usuario}/${r.id}`)).size).toBe(stored.length);
+
+  for (let phone = 0; phone < PHONES; phone += 1) {
+    const own = stored.filter((r) => r.fk_usuario === 100 + phone);
+    expect(own.map((r) => r.cod_car)).toEqual(Array(OWN_ROWS).fill(`celular-${phone}-envio-${ROUNDS - 1}`));
+  }
+  // A shared row holds the version of an upload that was still under way when the last upload
+  // began: one that ended before some other upload started would have been replaced by it.
+  const lastStart = Math.max(...uploads.map((u) => u.started));
+  const stillCurrent = new Set(uploads.filter((u) => u.ended >= lastStart).map((u) => u.version));
+  for (const report of stored.filter((r) => r.fk_usuario === SHARED_USER)) {
+    expect(stillCurrent).toContain(report.cod_car);
+    // The whole row comes from that one upload.
+    expect(report.imagem).toBe(row(SHARED_USER, report.id, report.cod_car!).imagem);
+  }
+  // Both processes took part.
+  expect(backend.lines.some((line) => line.startsWith('[worker 1] POST /Model/API/UploadPraga.php 200'))).toBe(true);
+  expect(backend.lines.some((line) => line.startsWith('[worker 2] POST /Model/API/UploadPraga.php 200'))).toBe(true);
+});
+
+it('answers one "criado" and one "existe" to two registrations of one CPF at the same moment', async () => {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const registration = { nome: 'Ana', cpf: `000.111.222-${attempt}`, email: '', senha: 'senha' };
+    const answers = await Promise.all([post('CadastrarLoginExterno.php', registration), post('CadastrarLoginExterno.php', registration)]);
+    expect(answers.map((a) => `${a.status} ${a.body.status}`).sort()).toEqual(['200 criado', '200 existe']);
+  }
+});

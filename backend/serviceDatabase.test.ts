@@ -1,0 +1,193 @@
+/** @jest-environment node */
+// The storage layer on both engines: the schema versions it takes and refuses, the migration
+// of existing data, and what it does when its helpers fail.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresEngine';
+import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
+import { SCHEMA_1 as SQLITE_SCHEMA_1, startCheckpointWorker } from './sqliteEngine';
+import { SCHEMA_VERSION } from './storageEngine';
+import { ENGINES, postgresForThisFile, type EngineName } from './testServer';
+
+const postgres = postgresForThisFile();
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-storage-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A place for a fresh database of the engine, and a way to run SQL in it before the server opens it. */
+async function freshLocation(engine: EngineName): Promise<{ location: DatabaseLocation; exec(sql: string): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dataFile = path.join(dir, 'service.db');
+    return {
+      location: { dataFile },
+      async exec(sql) {
+        const db = new Database(dataFile);
+        try {
+          db.exec(sql);
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
+  const databaseUrl = await postgres().createDatabase();
+  return {
+    location: { dataFile: '', databaseUrl },
+    async exec(sql) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+const VERSION_1 = {
+  sqlite: `${SQLITE_SCHEMA_1}; PRAGMA user_version = 1;`,
+  postgres: `${POSTGRES_SCHEMA_1}; INSERT INTO versao_esquema VALUES (1, '2025-01-01T00:00:00.000Z');`,
+};
+
+const SEQUENCE_AFTER_ACCOUNTS = {
+  sqlite: '',
+  postgres: "SELECT setval(pg_get_serial_sequence('usuarios', 'id'), 3);",
+};
+
+const ACCOUNTS_OF_VERSION_1 = `
+  INSERT INTO usuarios (id, nome, cpf, data_nasc, email, senha_hash, criado_em) VALUES
+    (1, 'Ana', '111', NULL, 'Ana@Example.com', 'h1', '2025-01-01'),
+    (2, 'Ana de novo', '222', NULL, 'ana@example.com', 'h2', '2025-01-02'),
+    (3, 'Sem e-mail', '333', NULL, '', 'h3', '2025-01-03');
+`;
+
+describe.each(ENGINES)('on %s', (engine) => {
+  it('brings a version 1 database to the current version, keeping every account, and makes e-mails unique', async () => {
+    const { location, exec } = await freshLocation(engine);
+    await exec(VERSION_1[engine] + ACCOUNTS_OF_VERSION_1 + SEQUENCE_AFTER_ACCOUNTS[engine]);
+    const db = await openServiceDatabase(location);
+    try {
+      expect((await db.listUsers()).map((u) => u.nome)).toEqual(['Ana', 'Ana de novo', 'Sem e-mail']);
+      // The oldest account keeps its e-mail; the later copy stays, but the e-mail is taken.
+      expect((await db.findUserByEmail('ANA@example.com'))?.id).toBe(1);
+      const registration = { nome: 'Outra Ana', cpf: '444', data_nasc: null };
+      expect(await db.createUser({ ...registration, email: 'ana@EXAMPLE.com' }, 'h4')).toBe('email existe');
+      expect(await db.createUser({ ...registration, email: '' }, 'h4')).toBe('criado');
+    } finally {
+      await db.close();
+    }
+    // Opening it again changes nothing.
+    const again = await openServiceDatabase(location);
+    expect(await again.listUsers()).toHaveLength(4);
+    await again.close();
+  });
+
+  it.each([
+    ['tables but no schema version', 'CREATE TABLE notas (texto text)', /not a Vigiterra (data file|database) \(it has tables but no schema version\)/],
+    ['a newer schema version', 'UPDATE versao_esquema SET versao = 7 WHERE versao = 2', /schema version 7, this server knows version 2/],
+  ])('refuses a database with %s, and leaves it as it was', async (_case, sql, message) => {
+    const { location, exec } = await freshLocation(engine);
+    if (sql.startsWith('UPDATE')) await (await openServiceDatabase(location)).close();
+    await exec(sql);
+    await expect(openServiceDatabase(location)).rejects.toThrow(message);
+    await expect(openServiceDatabase(location)).rejects.toThrow(message);
+  });
+});
+
+describe('the SQLite data file', () => {
+  it('refuses a file whose header names another schema version', async () => {
+    const dataFile = path.join(dir, 'other.db');
+    const db = new Database(dataFile);
+    db.pragma('user_version = 9');
+    db.close();
+    await expect(openServiceDatabase({ dataFile })).rejects.toThrow(`${dataFile}: schema version 9, this server knows version ${SCHEMA_VERSION}`);
+  });
+
+  it('refuses a file that is not SQLite at all', async () => {
+    const dataFile = path.join(dir, 'notes.db');
+    writeFileSync(dataFile, 'these are not the droids\n'.repeat(100));
+    await expect(openServiceDatabase({ dataFile })).rejects.toThrow(/not a database/);
+  });
+});
+
+describe('the checkpoint worker', () => {
+  const walBytes = (file: string) => statSync(`${file}-wal`).size;
+
+  it.each([
+    ['fails at its start', (file: string, db: Database.Database) => startCheckpointWorker(db, file, '/no/such/driver.node'), undefined],
+    ['is ended from outside', (file: string, db: Database.Database) => startCheckpointWorker(db, file), 'terminate'],
+  ])('that %s hands the checkpoints back to SQLite, so that the log stays bounded', async (_case, start, kill) => {
+    const file = path.join(dir, 'wal.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE fotos (imagem TEXT)');
+    const logged: string[] = [];
+    const error = jest.spyOn(console, 'error').mockImplementation((...parts) => {
+      logged.push(parts.join(' '));
+    });
+    try {
+      const worker = start(file, db);
+      if (kill) await worker.thread.terminate();
+      else await new Promise((resolve) => worker.thread.once('exit', resolve));
+      expect(logged).toEqual([expect.stringMatching(/^Checkpoint worker stopped, checkpoints run on commit again:/)]);
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+      // 40 MB written in 1 MB transactions: with checkpoints on commit the log is reset
+      // after about 1000 pages rather than holding all of it.
+      const insert = db.prepare('INSERT INTO fotos VALUES (?)');
+      for (let i = 0; i < 40; i += 1) insert.run('A'.repeat(1024 * 1024));
+      expect(walBytes(file)).toBeLessThan(16 * 1024 * 1024);
+      await worker.stop();
+    } finally {
+      error.mockRestore();
+      db.close();
+    }
+  });
+});
+
+describe('PostgreSQL under contention', () => {
+  it('runs an upload again when it was chosen to break a deadlock, and stores it', async () => {
+    const databaseUrl = await postgres().createDatabase();
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl });
+    const other = new pg.Client({ connectionString: databaseUrl });
+    await other.connect();
+    try {
+      const report = (id: number, cod_car: string) => ({
+        id, fk_usuario: 1, fk_praga: 2, cod_car, latitude: '1', longitude: '2', data_ocorrencia: null, imagem: null,
+      });
+      await db.upsertReports([report(1, 'a'), report(2, 'a')]);
+      const logged: string[] = [];
+      const log = jest.spyOn(console, 'log').mockImplementation((...parts) => {
+        logged.push(parts.join(' '));
+      });
+      // Another session holds row 2; the upload locks row 1, then waits for row 2.
+      await other.query("SET deadlock_timeout = '30s'");
+      await other.query('BEGIN');
+      await other.query("UPDATE ocorrencias SET cod_car = 'outra' WHERE id_local = 2");
+      const upload = db.upsertReports([report(1, 'b'), report(2, 'b')]);
+      const waiting = async () =>
+        (await other.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")).rows[0].n;
+      const deadline = Date.now() + 10_000;
+      while ((await waiting()) === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      // Now the other session wants row 1: a deadlock, which the upload's side detects first.
+      const otherWrite = other.query("UPDATE ocorrencias SET cod_car = 'outra' WHERE id_local = 1");
+      await otherWrite;
+      await other.query('COMMIT');
+      await upload;
+
+      log.mockRestore();
+      expect(logged).toEqual(['PostgreSQL: deadlock, running the transaction again (attempt 2 of 8)']);
+      expect((await db.listReports()).map((r) => r.cod_car)).toEqual(['b', 'b']);
+    } finally {
+      await other.end();
+      await db.close();
+    }
+  });
+});

@@ -1,0 +1,413 @@
+// The service's storage in one SQLite file (better-sqlite3). Every SQL statement for this
+// engine is here, each a prepared statement with its values bound as parameters.
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { PestTypeEntry } from './pestCatalog';
+import {
+  SCHEMA_VERSION,
+  TABLE_COLUMNS,
+  emailKeysOfExistingAccounts,
+  type AlertEntry,
+  type DataTable,
+  type StorageEngine,
+  type StoredAccount,
+  type StoredProductRow,
+  type StoredReportRow,
+  type TableRow,
+  type UserListEntry,
+} from './storageEngine';
+
+// Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
+// the phone's own row id under the user who saved it. Demo alerts share the table, so that
+// report and alert ids (gid) never collide; they have no id_local, and NULLs never conflict in
+// a unique index. The two upload tables use plain INTEGER PRIMARY KEYs rather than
+// AUTOINCREMENT: the server deletes no rows, so ids are not reused, and an upsert that finds
+// its row does not write to a sequence table. Products carry no user and no device, so their
+// key is (id_local, codigo): the phone's row id together with the product code (NULL counts
+// as the empty code).
+export const SCHEMA_1 = `
+  CREATE TABLE usuarios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nome TEXT NOT NULL,
+    cpf TEXT NOT NULL UNIQUE,
+    data_nasc TEXT,
+    email TEXT NOT NULL,
+    senha_hash TEXT NOT NULL,
+    criado_em TEXT NOT NULL
+  );
+  CREATE TABLE pragas (
+    id INTEGER PRIMARY KEY,
+    nome_popular TEXT NOT NULL,
+    nome_cientifico TEXT
+  );
+  CREATE TABLE ocorrencias (
+    gid INTEGER PRIMARY KEY,
+    origem TEXT NOT NULL CHECK (origem IN ('demo', 'envio')),
+    fk_usuario INTEGER,
+    id_local INTEGER,
+    cod_car TEXT,
+    fk_praga INTEGER,
+    latitude TEXT,
+    longitude TEXT,
+    lat REAL,
+    lng REAL,
+    data_ocorrencia TEXT,
+    imagem TEXT,
+    recebido_em TEXT NOT NULL,
+    atualizado_em TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX ocorrencias_por_linha_do_celular ON ocorrencias (fk_usuario, id_local);
+  CREATE TABLE produtos (
+    id INTEGER PRIMARY KEY,
+    id_local INTEGER NOT NULL,
+    codigo TEXT,
+    nome TEXT,
+    qtd TEXT,
+    preco TEXT,
+    car TEXT,
+    imagem TEXT,
+    data_cadastro TEXT,
+    recebido_em TEXT NOT NULL,
+    atualizado_em TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX produtos_por_linha_do_celular ON produtos (id_local, ifnull(codigo, ''));
+  CREATE TABLE metadados (
+    chave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  );
+`;
+
+/** The migrations after version 1, in order: migration i brings the schema to version i + 2. */
+const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  // 2: one account per e-mail, whatever its letter case.
+  (db) => {
+    db.exec('ALTER TABLE usuarios ADD COLUMN email_chave TEXT');
+    const accounts = db.prepare('SELECT id, email FROM usuarios').all() as { id: number; email: string }[];
+    const setKey = db.prepare('UPDATE usuarios SET email_chave = $key WHERE id = $id');
+    for (const [id, key] of emailKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
+    db.exec('CREATE UNIQUE INDEX usuarios_por_email ON usuarios (email_chave)');
+  },
+];
+
+const VERSION_TABLE = 'CREATE TABLE versao_esquema (versao INTEGER PRIMARY KEY, aplicada_em TEXT NOT NULL)';
+
+function appliedVersion(db: Database.Database, file: string): number {
+  const hasVersionTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'versao_esquema'").get();
+  if (hasVersionTable) {
+    return (db.prepare('SELECT max(versao) FROM versao_esquema').pluck().get() as number | null) ?? 0;
+  }
+  // The first data files recorded their version only in the file header.
+  const headerVersion = db.pragma('user_version', { simple: true }) as number;
+  if (headerVersion === 1) return 1;
+  if (headerVersion !== 0) throw new Error(`${file}: schema version ${headerVersion}, this server knows version ${SCHEMA_VERSION}`);
+  const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
+  if (tables > 0) throw new Error(`${file}: not a Vigiterra data file (it has tables but no schema version)`);
+  return 0;
+}
+
+/** Creates the schema or brings it to the current version, in one transaction. */
+function migrate(db: Database.Database, file: string): void {
+  db.transaction(() => {
+    const version = appliedVersion(db, file);
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`${file}: schema version ${version}, this server knows version ${SCHEMA_VERSION}`);
+    }
+    if (version === SCHEMA_VERSION) return;
+    const now = new Date().toISOString();
+    if (version === 0) db.exec(SCHEMA_1);
+    if (version < 2) {
+      db.exec(VERSION_TABLE);
+      db.prepare('INSERT INTO versao_esquema (versao, aplicada_em) VALUES (1, ?)').run(now);
+    }
+    for (let next = Math.max(version, 1) + 1; next <= SCHEMA_VERSION; next += 1) {
+      MIGRATIONS[next - 2](db);
+      db.prepare('INSERT INTO versao_esquema (versao, aplicada_em) VALUES (?, ?)').run(next, now);
+    }
+    // Kept in step, so that a server that reads only the header refuses a newer file.
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+// Runs in a worker thread on its own connection. Copying the write-ahead log back into the
+// data file costs about as much as the write itself for an upload full of photos; done here,
+// it runs beside the request handling instead of inside the commit of an upload. PASSIVE
+// checkpoints never block the server's connection.
+const CHECKPOINT_WORKER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file);
+  let scheduled = false;
+  parentPort.on('message', (message) => {
+    if (message === 'close') {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      // A close may have come in after this checkpoint was scheduled.
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    });
+  });
+`;
+
+export interface CheckpointWorker {
+  /** Tells the worker that a transaction wrote to the log. */
+  wrote(): void;
+  stop(): Promise<void>;
+  /** The thread itself, for tests that make it die. */
+  readonly thread: Worker;
+}
+
+/**
+ * Starts the checkpoint worker. Should it fail or exit on its own, SQLite's own checkpoints on
+ * commit take over again, so that the log cannot grow without bound.
+ */
+export function startCheckpointWorker(db: Database.Database, file: string, driver = require.resolve('better-sqlite3')): CheckpointWorker {
+  db.pragma('wal_autocheckpoint = 0');
+  const thread = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver, file: path.resolve(file) } });
+  let running = true;
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  const fallBack = (why: string) => {
+    if (!running) return;
+    running = false;
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    console.error('Checkpoint worker stopped, checkpoints run on commit again:', why);
+  };
+  thread.once('error', (error) => fallBack(error.message));
+  thread.once('exit', (code) => {
+    if (!stopping) fallBack(`exit code ${code}`);
+  });
+  return {
+    thread,
+    wrote(): void {
+      if (running) thread.postMessage('wrote');
+    },
+    async stop(): Promise<void> {
+      stopping = true;
+      if (running) thread.postMessage('close');
+      running = false;
+      await exited;
+    },
+  };
+}
+
+/**
+ * Creates the data folder (0700) and the data file (0600) when absent, and narrows the mode of
+ * an existing file: they hold CPFs, birth dates and photos. SQLite gives its -wal and -shm files
+ * the data file's mode.
+ */
+function prepareDataFile(file: string): void {
+  const dir = path.dirname(path.resolve(file));
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (existsSync(file)) chmodSync(file, 0o600);
+  else closeSync(openSync(file, 'a', 0o600));
+  for (const sibling of [`${file}-wal`, `${file}-shm`]) if (existsSync(sibling)) chmodSync(sibling, 0o600);
+}
+
+export interface SqliteOptions {
+  /** Checkpoint the write-ahead log in a worker thread (the server's connection). */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openSqliteEngine(file: string, options: SqliteOptions = {}): StorageEngine {
+  const inMemory = file === ':memory:';
+  if (!inMemory) prepareDataFile(file);
+  const db = new Database(file);
+  let checkpoints: CheckpointWorker | undefined;
+  try {
+    // Takes effect only on a new file. Larger pages keep a photo in fewer overflow pages.
+    db.pragma('page_size = 16384');
+    db.pragma('journal_mode = WAL');
+    db.pragma('journal_size_limit = 67108864');
+    db.pragma('foreign_keys = ON');
+    migrate(db, file);
+    if (options.backgroundCheckpoints && !inMemory) checkpoints = startCheckpointWorker(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const statements = {
+    readMeta: db.prepare('SELECT valor FROM metadados WHERE chave = ?').pluck(),
+    writeMeta: db.prepare(
+      'INSERT INTO metadados (chave, valor) VALUES ($chave, $valor) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor',
+    ),
+    addPestType: db.prepare(
+      'INSERT INTO pragas (id, nome_popular, nome_cientifico) VALUES ($id, $nome_popular, $nome_cientifico) ON CONFLICT (id) DO NOTHING',
+    ),
+    listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
+    userIdByCpf: db.prepare('SELECT id FROM usuarios WHERE cpf = ?').pluck(),
+    userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
+    accountByEmailKey: db.prepare('SELECT id, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
+    // No conflict target: a taken CPF and a taken e-mail both leave the row out.
+    addUser: db.prepare(
+      `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
+       VALUES ($nome, $cpf, $data_nasc, $email, $email_chave, $senha_hash, $criado_em)
+       ON CONFLICT DO NOTHING`,
+    ),
+    setPasswordHash: db.prepare('UPDATE usuarios SET senha_hash = $senha_hash WHERE id = $id'),
+    listUsers: db.prepare('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id'),
+    addDemoAlert: db.prepare(
+      `INSERT INTO ocorrencias (origem, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em)
+       VALUES ('demo', $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng, $agora, $agora)`,
+    ),
+    // The WHERE of the update leaves rows that came back unchanged untouched: phones send
+    // every listed row again on each upload, so that is the common case.
+    upsertReport: db.prepare(
+      `INSERT INTO ocorrencias (origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng,
+                                data_ocorrencia, imagem, recebido_em, atualizado_em)
+       VALUES ('envio', $fk_usuario, $id_local, $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng,
+               $data_ocorrencia, $imagem, $agora, $agora)
+       ON CONFLICT (fk_usuario, id_local) DO UPDATE SET
+         cod_car = excluded.cod_car, fk_praga = excluded.fk_praga,
+         latitude = excluded.latitude, longitude = excluded.longitude, lat = excluded.lat, lng = excluded.lng,
+         data_ocorrencia = excluded.data_ocorrencia, imagem = excluded.imagem, atualizado_em = excluded.atualizado_em
+       WHERE cod_car IS NOT excluded.cod_car OR fk_praga IS NOT excluded.fk_praga
+          OR latitude IS NOT excluded.latitude OR longitude IS NOT excluded.longitude
+          OR data_ocorrencia IS NOT excluded.data_ocorrencia OR imagem IS NOT excluded.imagem`,
+    ),
+    upsertProduct: db.prepare(
+      `INSERT INTO produtos (id_local, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em)
+       VALUES ($id_local, $codigo, $nome, $qtd, $preco, $car, $imagem, $data_cadastro, $agora, $agora)
+       ON CONFLICT (id_local, ifnull(codigo, '')) DO UPDATE SET
+         codigo = excluded.codigo, nome = excluded.nome, qtd = excluded.qtd, preco = excluded.preco,
+         car = excluded.car, imagem = excluded.imagem, data_cadastro = excluded.data_cadastro,
+         atualizado_em = excluded.atualizado_em
+       WHERE nome IS NOT excluded.nome OR qtd IS NOT excluded.qtd OR preco IS NOT excluded.preco
+          OR car IS NOT excluded.car OR imagem IS NOT excluded.imagem OR data_cadastro IS NOT excluded.data_cadastro
+          OR codigo IS NOT excluded.codigo`,
+    ),
+    // Only reports whose pest type the catalog knows and whose position is a real
+    // latitude and longitude make an alert.
+    listAlerts: db.prepare(
+      `SELECT o.gid, p.nome_popular, ifnull(o.cod_car, '') AS cod_car, o.lat AS latitude, o.lng AS longitude
+       FROM ocorrencias o JOIN pragas p ON p.id = o.fk_praga
+       WHERE o.lat IS NOT NULL AND o.lng IS NOT NULL
+       ORDER BY o.gid`,
+    ),
+    listReports: db.prepare(
+      `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
+       FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
+    ),
+    listProducts: db.prepare(
+      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro
+       FROM produtos ORDER BY serverId`,
+    ),
+  };
+
+  const tableReads = new Map<DataTable, { first: Database.Statement; after: Database.Statement; count: Database.Statement }>();
+  const tableRead = (table: DataTable) => {
+    let read = tableReads.get(table);
+    if (!read) {
+      const columns = TABLE_COLUMNS[table];
+      const select = `SELECT ${columns.join(', ')} FROM ${table}`;
+      read = {
+        first: db.prepare(`${select} ORDER BY ${columns[0]} LIMIT ?`),
+        after: db.prepare(`${select} WHERE ${columns[0]} > ? ORDER BY ${columns[0]} LIMIT ?`),
+        count: db.prepare(`SELECT count(*) FROM ${table}`).pluck(),
+      };
+      tableReads.set(table, read);
+    }
+    return read;
+  };
+
+  return {
+    kind: 'sqlite',
+    location: file,
+
+    // One process holds the file; there is nobody to wait for.
+    whileSettingUp: (work) => work(),
+
+    async readMeta(key) {
+      return statements.readMeta.get(key) as string | undefined;
+    },
+
+    async addPestTypes(entries: readonly PestTypeEntry[]) {
+      db.transaction(() => {
+        for (const entry of entries) statements.addPestType.run({ ...entry });
+      })();
+    },
+
+    async listPestTypes() {
+      return statements.listPestTypes.all() as PestTypeEntry[];
+    },
+
+    async userIdByCpf(cpf) {
+      return statements.userIdByCpf.get(cpf) as number | undefined;
+    },
+
+    async userIdByEmailKey(key) {
+      return statements.userIdByEmailKey.get(key) as number | undefined;
+    },
+
+    async accountByEmailKey(key) {
+      return statements.accountByEmailKey.get(key) as StoredAccount | undefined;
+    },
+
+    async insertUser(user) {
+      return statements.addUser.run({ ...user }).changes > 0;
+    },
+
+    async setPasswordHash(id, passwordHash) {
+      statements.setPasswordHash.run({ id, senha_hash: passwordHash });
+    },
+
+    async listUsers() {
+      return statements.listUsers.all() as UserListEntry[];
+    },
+
+    async addDemoAlerts(alerts, metaKey, agora) {
+      db.transaction(() => {
+        statements.writeMeta.run({ chave: metaKey, valor: '1' });
+        for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
+      })();
+    },
+
+    async upsertReports(rows, agora) {
+      db.transaction(() => {
+        for (const row of rows) statements.upsertReport.run({ ...row, agora });
+      })();
+      checkpoints?.wrote();
+    },
+
+    async upsertProducts(rows, agora) {
+      db.transaction(() => {
+        for (const row of rows) statements.upsertProduct.run({ ...row, agora });
+      })();
+      checkpoints?.wrote();
+    },
+
+    async listAlerts() {
+      return statements.listAlerts.all() as AlertEntry[];
+    },
+
+    async listReports() {
+      return statements.listReports.all() as StoredReportRow[];
+    },
+
+    async listProducts() {
+      return statements.listProducts.all() as StoredProductRow[];
+    },
+
+    async readTableRows(table, afterKey, limit) {
+      const read = tableRead(table);
+      return (afterKey === undefined ? read.first.all(limit) : read.after.all(afterKey, limit)) as TableRow[];
+    },
+
+    async countTableRows(table) {
+      return tableRead(table).count.get() as number;
+    },
+
+    async close() {
+      await checkpoints?.stop();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// What the service's storage logic needs from a database engine. Each engine (SQLite in
+// sqliteEngine.ts, PostgreSQL in postgresEngine.ts) keeps its own SQL behind this interface;
+// the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
+// serviceDatabase.ts.
+import type { PestTypeEntry } from './pestCatalog';
+import type { ProductUpload, ReportUpload } from './requestBodies';
+
+/** The schema version that this server builds and reads. */
+export const SCHEMA_VERSION = 2;
+
+/** The tables that hold the service's data, in the order a copy must fill them. */
+export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
+export type DataTable = (typeof DATA_TABLES)[number];
+
+/** Each table's columns, its key first; a copy and its checksums go through these. */
+export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
+  metadados: ['chave', 'valor'],
+  pragas: ['id', 'nome_popular', 'nome_cientifico'],
+  usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em'],
+  ocorrencias: [
+    'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em',
+  ],
+  produtos: [
+    'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
+  ],
+};
+
+export type TableValue = string | number | null;
+export type TableRow = Record<string, TableValue>;
+
+export interface UserRow {
+  nome: string;
+  cpf: string;
+  data_nasc: string | null;
+  email: string;
+  /** The e-mail as accounts are told apart by it (see emailKey), or null for none. */
+  email_chave: string | null;
+  senha_hash: string;
+  criado_em: string;
+}
+
+/** An uploaded report as stored: the phone's row id as `id_local`, and its map position. */
+export type ReportRow = Omit<ReportUpload, 'id'> & {
+  id_local: number;
+  /** The map position, null when the report makes no alert. */
+  lat: number | null;
+  lng: number | null;
+};
+
+/** An uploaded product as stored: the phone's row id as `id_local`. */
+export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number };
+
+export interface DemoAlertRow {
+  cod_car: string;
+  fk_praga: number;
+  latitude: string;
+  longitude: string;
+  lat: number;
+  lng: number;
+}
+
+export interface UserListEntry {
+  id: number;
+  nome: string;
+  email: string;
+  /** The PHC hash text of the password. */
+  senha: string;
+}
+
+export interface AlertEntry {
+  gid: number;
+  nome_popular: string;
+  cod_car: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface StoredAccount {
+  id: number;
+  cpf: string;
+  senha_hash: string;
+}
+
+export interface StoredReportRow extends Omit<ReportRow, 'lat' | 'lng' | 'id_local'> {
+  gid: number;
+  id: number;
+}
+
+export interface StoredProductRow extends Omit<ProductRow, 'id_local'> {
+  serverId: number;
+  id: number;
+}
+
+/**
+ * One engine's storage. Every write method is one transaction: all of it or nothing. The
+ * engine answers rows in ascending key order, with the members named as above.
+ */
+export interface StorageEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the data is, for messages: the file, or the database URL without its password. */
+  readonly location: string;
+
+  /**
+   * Runs the start-up work (migrations, catalog, demo data) so that other processes that start
+   * at the same moment on the same database wait for it rather than do it twice.
+   */
+  whileSettingUp<T>(work: () => Promise<T>): Promise<T>;
+
+  readMeta(key: string): Promise<string | undefined>;
+  addPestTypes(entries: readonly PestTypeEntry[]): Promise<void>;
+  listPestTypes(): Promise<PestTypeEntry[]>;
+
+  userIdByCpf(cpf: string): Promise<number | undefined>;
+  userIdByEmailKey(key: string): Promise<number | undefined>;
+  accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
+  /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
+  insertUser(user: UserRow): Promise<boolean>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
+  listUsers(): Promise<UserListEntry[]>;
+
+  /** Adds the alerts and sets the meta key to "1", in one transaction. */
+  addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
+  /** Inserts or updates each row by its key; rows come with distinct keys, in key order. */
+  upsertReports(rows: readonly ReportRow[], now: string): Promise<void>;
+  upsertProducts(rows: readonly ProductRow[], now: string): Promise<void>;
+
+  listAlerts(): Promise<AlertEntry[]>;
+  listReports(): Promise<StoredReportRow[]>;
+  listProducts(): Promise<StoredProductRow[]>;
+
+  /** Rows of a table in key order, `limit` at a time, after the given key (copy and checksums). */
+  readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;
+  countTableRows(table: DataTable): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/**
+ * Accounts are told apart by their e-mail without regard to letter case; an empty e-mail
+ * (registration leaves it optional) names no account.
+ */
+export function emailKey(email: string): string | null {
+  const key = email.trim().toLowerCase();
+  return key === '' ? null : key;
+}
+
+/**
+ * The e-mail keys of existing accounts, for the migration that made them unique: the oldest
+ * account keeps its e-mail's key and later accounts with the same e-mail get none, so that no
+ * account is lost and no new one can take that e-mail again.
+ */
+export function emailKeysOfExistingAccounts(accounts: readonly { id: number; email: string }[]): Map<number, string> {
+  const taken = new Set<string>();
+  const keys = new Map<number, string>();
+  for (const account of [...accounts].sort((a, b) => a.id - b.id)) {
+    const key = emailKey(account.email);
+    if (key === null || taken.has(key)) continue;
+    taken.add(key);
+    keys.set(account.id, key);
+  }
+  return keys;
+}
