@@ -1,10 +1,17 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
-import { readProductUpload, readRegistration, readReportUpload } from './requestBodies';
-import type { ServiceDatabase } from './serviceDatabase';
+import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from './requestBodies';
+import type { RowArrival, ServiceDatabase } from './serviceDatabase';
 
 export type Endpoint = (body: unknown) => unknown;
+
+/** An endpoint whose body is a list of rows that are stored as they arrive. */
+export interface UploadEndpoint<T> {
+  kind: UploadKind<T>;
+  /** Stores the rows that `arrive` hands on, all or none; answers how many came. */
+  receive(arrive: RowArrival<T>): Promise<number>;
+}
 
 export const API_PATH = '/Model/API/';
 
@@ -28,17 +35,13 @@ export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
     'BuscarLogin.php': () => db.listUsers(),
     'BuscarPragas.php': () => db.listPestTypes(),
     'BuscarLocalPragas.php': () => db.listAlerts(),
+  };
+}
 
-    'UploadPraga.php': async (body) => {
-      const reports = readReportUpload(body);
-      await db.upsertReports(reports);
-      return { status: 'ok', received: reports.length };
-    },
-
-    'syncDenuncias.php': async (body) => {
-      const products = readProductUpload(body);
-      await db.upsertProducts(products);
-      return { status: 'ok', received: products.length };
-    },
+/** "UploadPraga.php" and "syncDenuncias.php", each answered with {"status": "ok", "received": <rows>}. */
+export function createUploadEndpoints(db: ServiceDatabase): Record<string, UploadEndpoint<any>> {
+  return {
+    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive) => db.receiveReports(arrive) },
+    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive) => db.receiveProducts(arrive) },
   };
 }

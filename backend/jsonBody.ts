@@ -8,7 +8,7 @@ export interface BodyMeter {
   bytes: number;
 }
 
-function tooLarge(limitBytes: number): HttpError {
+export function bodyTooLarge(limitBytes: number): HttpError {
   return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`);
 }
 
@@ -24,7 +24,7 @@ export function readJsonBody(req: IncomingMessage, limitBytes: number, meter: Bo
       req.on('data', (chunk: Buffer) => {
         meter.bytes += chunk.length;
       });
-      reject(tooLarge(limitBytes));
+      reject(bodyTooLarge(limitBytes));
       return;
     }
     const chunks: Buffer[] = [];
@@ -37,7 +37,7 @@ export function readJsonBody(req: IncomingMessage, limitBytes: number, meter: Bo
       if (bytes > limitBytes) {
         overflow = true;
         chunks.length = 0;
-        reject(tooLarge(limitBytes));
+        reject(bodyTooLarge(limitBytes));
         return;
       }
       chunks.push(chunk);

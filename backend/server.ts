@@ -5,16 +5,22 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { API_PATH, createEndpoints } from './api';
+import { API_PATH, createEndpoints, createUploadEndpoints } from './api';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
 import { readJsonBody, type BodyMeter } from './jsonBody';
 import { openPreparedDatabase } from './serviceSetup';
+import { readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The upload endpoints' body limit; their bodies are read as they arrive, never whole. */
+export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024 * 1024;
+/** The body limit of the endpoints that carry no photos, whose bodies are read whole. */
+export const SMALL_BODY_LIMIT_BYTES = 1024 * 1024;
+/** The largest photo of one uploaded row, as the text of its data URI. */
+export const DEFAULT_PHOTO_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -33,8 +39,14 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The exported web build. Default: dist/ at the project root. */
   distDir?: string;
-  /** Largest request body accepted, in bytes. Default 64 MB. */
+  /** Largest body of the upload endpoints, in bytes. Default 1 GiB. */
   bodyLimitBytes?: number;
+  /** Largest body of the other endpoints, in bytes. Default 1 MB. */
+  smallBodyLimitBytes?: number;
+  /** Largest photo of one uploaded row, in bytes of its data URI. Default 32 MB. */
+  photoLimitBytes?: number;
+  /** Longest pause in an upload body before it is given up, in milliseconds. Default 30 s. */
+  uploadIdleMs?: number;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -79,7 +91,12 @@ function hostForUrl(host: string): string {
 /** Opens the data file, loads the catalog (and the demo data in demo mode) and starts listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+  const uploadLimits: UploadLimits = {
+    bodyBytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    photoBytes: options.photoLimitBytes ?? DEFAULT_PHOTO_LIMIT_BYTES,
+    idleMs: options.uploadIdleMs,
+  };
+  const smallBodyLimit = options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
 
@@ -91,10 +108,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
   const endpoints = createEndpoints(db);
+  const uploads = createUploadEndpoints(db);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;
-    if (!endpoint) {
+    const upload = Object.hasOwn(uploads, endpointName) ? uploads[endpointName] : undefined;
+    if (!endpoint && !upload) {
       sendError(res, 404, `Endpoint desconhecido: ${endpointName.slice(0, 100)}`);
       return;
     }
@@ -103,12 +122,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     try {
-      const body = await readJsonBody(req, bodyLimit, meter);
-      sendJson(res, 200, await endpoint(body));
+      if (upload) {
+        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter));
+        sendJson(res, 200, { status: 'ok', received });
+      } else if (endpoint) {
+        sendJson(res, 200, await endpoint(await readJsonBody(req, smallBodyLimit, meter)));
+      }
     } catch (error) {
       if (error instanceof HttpError) {
-        // Past the limit the rest of the body is not wanted: the connection ends after the answer.
-        sendError(res, error.status, error.message, error.status === 413 ? { Connection: 'close' } : {});
+        // A body refused before all of it came is not wanted: the connection ends after the answer.
+        sendError(res, error.status, error.message, error.status === 413 || !req.complete ? { Connection: 'close' } : {});
         return;
       }
       throw error;

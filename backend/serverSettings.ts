@@ -3,13 +3,14 @@
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PORT, type ServerOptions } from './server';
+import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PHOTO_LIMIT_BYTES, DEFAULT_PORT, type ServerOptions } from './server';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
   host: string;
   dataFile: string;
   bodyLimitBytes: number;
+  photoLimitBytes: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -35,10 +36,10 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
-function readBodyLimit(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_BODY_LIMIT_BYTES;
+function readMegabytes(name: string, text: string | undefined, fallbackBytes: number): number {
+  if (text === undefined) return fallbackBytes;
   const megabytes = Number(text);
-  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`VIGITERRA_MAX_BODY_MB: expected a positive number, got "${text}"`);
+  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`${name}: expected a positive number, got "${text}"`);
   return Math.floor(megabytes * 1024 * 1024);
 }
 
@@ -84,7 +85,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     databaseUrl,
     poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
     workers,
-    bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
+    bodyLimitBytes: readMegabytes('VIGITERRA_MAX_BODY_MB', setting(env, 'VIGITERRA_MAX_BODY_MB'), DEFAULT_BODY_LIMIT_BYTES),
+    photoLimitBytes: readMegabytes('VIGITERRA_MAX_PHOTO_MB', setting(env, 'VIGITERRA_MAX_PHOTO_MB'), DEFAULT_PHOTO_LIMIT_BYTES),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

@@ -7,7 +7,7 @@ import { getManyValues, isMany, none } from 'stream-chain/defs.js';
 import { jsonParser, type Token } from 'stream-json/parser.js';
 
 import { HttpError, badRequest } from './httpError';
-import type { BodyMeter } from './jsonBody';
+import { bodyTooLarge, type BodyMeter } from './jsonBody';
 import { PHOTO_MEMBER, shapeRefusals, type Row, type UploadKind } from './requestBodies';
 
 export interface UploadLimits {
@@ -28,10 +28,6 @@ export const ROW_ALLOWANCE_BYTES = 64 * 1024;
 /** An uploaded row has eight members; a few dozen leave room for members the server does not read. */
 const MAX_ROW_MEMBERS = 64;
 const MAX_DEPTH = 64;
-
-export function bodyTooLarge(limitBytes: number): HttpError {
-  return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`);
-}
 
 const notJson = () => badRequest('O corpo da requisição não é JSON válido.');
 
