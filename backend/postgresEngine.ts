@@ -348,6 +348,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       await client.query('BEGIN');
       await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
       await client.query(`CREATE UNIQUE INDEX ON ${STAGED} ${spec.conflictTarget}`);
+      // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
+      await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       client.release(true);

@@ -167,6 +167,8 @@ const CHECKPOINT_WORKER = `
   const { parentPort, workerData } = require('node:worker_threads');
   const Database = require(workerData.driver);
   const db = new Database(workerData.file);
+  // Checkpoints copy pages from the log to the file; they need no cache of their own.
+  db.pragma('cache_size = -2048');
   let scheduled = false;
   parentPort.on('message', (message) => {
     if (message === 'close') {
@@ -255,6 +257,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     db.pragma('journal_mode = WAL');
     db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
+    // Staged uploads (see beginStaging) pass through the temporary database on their way into
+    // the data file: a small cache there keeps the server's memory near one row per upload.
+    db.pragma('temp.cache_size = -2048');
     migrate(db, file);
     if (options.backgroundCheckpoints && !inMemory) checkpoints = startCheckpointWorker(db, file);
   } catch (error) {

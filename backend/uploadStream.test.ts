@@ -106,12 +106,13 @@ describe('reading an upload body as it arrives', () => {
     expect(JSON.parse(await answer)).toEqual({ status: 'ok', received: 2 });
   });
 
-  it('reads product rows, and a body split inside a photo and a multi-byte character', async () => {
+  it('reads product rows, and a body that starts with a byte-order mark and is split inside a photo and a character', async () => {
     const products = [{ id: 3, codigo: 'P-ç', nome: 'Óleo de neem', qtd: '1', preco: '2', car: null, imagem: 'data:' + 'A'.repeat(1500), data_cadastro: '1º de março' }];
     const bytes = Buffer.from(JSON.stringify({ produtos: products }));
     const inPhoto = bytes.indexOf('AAAA') + 700;
     const inCharacter = bytes.indexOf(Buffer.from('º')) + 1;
     const chunks = [bytes.subarray(0, inPhoto), bytes.subarray(inPhoto, inCharacter), bytes.subarray(inCharacter)];
+    chunks[0] = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), chunks[0]]);
     const { status, body } = await reader.post(chunks, '/produtos');
     expect({ status, body }).toEqual({ status: 200, body: { status: 'ok', received: 1 } });
     expect(reader.outcomes.at(-1)?.rows).toEqual(readProductUpload({ produtos: products }));
@@ -141,6 +142,7 @@ describe('reading an upload body as it arrives', () => {
     ['an empty body', '', 400, 'O corpo da requisição está vazio; esperado um objeto JSON.'],
     ['the list twice', '{"denuncias": [], "denuncias": []}', 400, 'O corpo tem o campo "denuncias" mais de uma vez.'],
     ['a body that is not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 400, 'O corpo da requisição não é texto UTF-8.'],
+    ['a body that ends inside a character', Buffer.concat([Buffer.from('{"denuncias": [], "x": "'), Buffer.from('ç').subarray(0, 1)]), 400, 'O corpo da requisição não é texto UTF-8.'],
     ['a photo over the limit', JSON.stringify({ denuncias: [report(), report({ id: 2, imagem: 'A'.repeat(PHOTO_LIMIT + 1) })] }), 413, 'denuncias[1].imagem: a foto passa do limite de 2000 bytes.'],
     ['a photo far over the limit, still arriving', JSON.stringify({ denuncias: [report({ imagem: 'A'.repeat(200_000) })] }), 413, 'denuncias[0].imagem: a foto passa do limite de 2000 bytes.'],
     ['a row over the limit in a member the server does not read', JSON.stringify({ denuncias: [report({ notas: 'N'.repeat(70_000) })] }), 413, 'denuncias[0]: a linha passa do limite de 67536 bytes.'],

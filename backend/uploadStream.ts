@@ -2,7 +2,7 @@
 // checked and handed on as soon as its closing brace has come, so that the server holds one row
 // at a time rather than the whole body, whose photos reach hundreds of megabytes.
 import type { IncomingMessage } from 'node:http';
-import { TextDecoder } from 'node:util';
+import { isUtf8 } from 'node:buffer';
 import { getManyValues, isMany, none } from 'stream-chain/defs.js';
 import { jsonParser, type Token } from 'stream-json/parser.js';
 
@@ -220,6 +220,47 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
 
 type UploadTokenReader = ReturnType<typeof createUploadTokenReader>;
 
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/** Where the last whole character of `bytes` ends: a character cut by the chunk's end waits for the next. */
+function wholeCharactersEnd(bytes: Buffer): number {
+  for (let i = bytes.length - 1; i >= Math.max(0, bytes.length - 4); i -= 1) {
+    const byte = bytes[i];
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return i + length > bytes.length ? i : bytes.length;
+  }
+  return bytes.length;
+}
+
+/**
+ * Decodes a body chunk by chunk, refusing bytes that are not UTF-8. Node's own UTF-8 check and
+ * decoding run several times faster than a streaming TextDecoder on bodies of photos.
+ */
+function utf8Chunks() {
+  let held: Buffer | undefined;
+  let first = true;
+  const refuse = () => badRequest('O corpo da requisição não é texto UTF-8.');
+  return {
+    decode(chunk: Buffer): string {
+      let bytes = held ? Buffer.concat([held, chunk]) : chunk;
+      // A byte-order mark is dropped, as TextDecoder does.
+      if (first && bytes.length >= BOM.length) {
+        first = false;
+        if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
+      }
+      const end = wholeCharactersEnd(bytes);
+      held = end < bytes.length ? Buffer.from(bytes.subarray(end)) : undefined;
+      const whole = bytes.subarray(0, end);
+      if (!isUtf8(whole)) throw refuse();
+      return whole.toString('utf8');
+    },
+    end(): void {
+      if (held) throw refuse();
+    },
+  };
+}
+
 /** Calls `onIdle` once `ms` have passed since the last start, unless stopped. */
 function idleTimer(ms: number, onIdle: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -264,7 +305,7 @@ export function readUploadRows<T>(
   return new Promise((resolve, reject) => {
     const rowLimit = limits.photoBytes + ROW_ALLOWANCE_BYTES;
     const idleMs = limits.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const decoder = utf8Chunks();
     const parse = jsonParser({ packValues: true, streamValues: false, maxDepth: MAX_DEPTH, maxPackedLength: rowLimit });
     const rows = createUploadTokenReader(kind, limits);
     let bytes = 0;
@@ -300,14 +341,6 @@ export function readUploadRows<T>(
       return isMany(out) ? (getManyValues(out) as Token[]) : [];
     }
 
-    function decode(chunk?: Buffer): string {
-      try {
-        return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
-      } catch {
-        throw badRequest('O corpo da requisição não é texto UTF-8.');
-      }
-    }
-
     /** Hands the rows on; answers a promise when `onRow` made one wait. */
     function deliver(completed: CheckedRow<T>[]): Promise<void> | undefined {
       for (let i = 0; i < completed.length; i += 1) {
@@ -335,7 +368,7 @@ export function readUploadRows<T>(
       idle.start();
       let pending: Promise<void> | undefined;
       try {
-        pending = deliver(rows.consume(tokensOf(decode(chunk))));
+        pending = deliver(rows.consume(tokensOf(decoder.decode(chunk))));
       } catch (error) {
         fail(error);
         return;
@@ -363,8 +396,8 @@ export function readUploadRows<T>(
       Promise.resolve(delivering)
         .then(async () => {
           if (settled) return;
-          const tail = decode();
-          await deliver(rows.consume([...(tail ? tokensOf(tail) : []), ...tokensOf(none)]));
+          decoder.end();
+          await deliver(rows.consume(tokensOf(none)));
           const count = rows.finish();
           if (settled) return;
           settled = true;
