@@ -15,4 +15,7 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  // Above the longest wait of the test helpers (waitForReal's 10 s), so that a slow run fails
+  // with the message of the check that did not pass rather than with a bare time-out.
+  testTimeout: 30_000,
 };

@@ -225,6 +225,8 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['e-mail not text', { cpf: '111.222.333-44', nome: 'A', senha: 'x', email: 5 }, 'email: esperado texto, recebido number.'],
       ['name too long', { cpf: '111.222.333-44', nome: 'A'.repeat(201), senha: 'x' }, 'nome: texto maior que 200 caracteres.'],
       ['a NUL character in the name', { cpf: '111.222.333-44', nome: 'A\u0000', senha: 'x' }, 'nome: texto com o caractere nulo (U+0000).'],
+      // The password is hashed whole, so its length is bounded.
+      ['password too long', { cpf: '111.222.333-44', nome: 'A', senha: 's'.repeat(1025) }, 'senha: texto maior que 1024 caracteres.'],
     ])('answers 400 with a message when %s', async (_case, body, mensagem) => {
       expect(await server.post('CadastrarLoginExterno.php', body)).toEqual({ status: 400, body: { status: 'erro', mensagem } });
     });
@@ -318,6 +320,17 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       await server.post('syncDenuncias.php', { produtos: [changed, otherPhone] });
       const stored = (await storedRows(server)).products.map(({ serverId: _serverId, ...row }) => row);
       expect(stored).toEqual([changed, rows[1], otherPhone]);
+    });
+
+    it('keys a product without a code by its row id alone: null and the empty code are one key', async () => {
+      const withoutCode = product({ id: 5, codigo: null });
+      const coded = product({ id: 5, codigo: 'P-05' });
+      await server.post('syncDenuncias.php', { produtos: [withoutCode, coded] });
+      await server.post('syncDenuncias.php', { produtos: [withoutCode] });
+      const emptyCode = product({ id: 5, codigo: '', nome: 'Renomeado' });
+      await server.post('syncDenuncias.php', { produtos: [emptyCode] });
+      const stored = (await storedRows(server)).products.filter((row) => row.id === 5).map(({ serverId: _serverId, ...row }) => row);
+      expect(stored).toEqual([emptyCode, coded]);
     });
   });
 

@@ -104,6 +104,47 @@ describe('saveUserList', () => {
     expect(await readFile(userListPath, 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['the write of the new text', 'writeFile'],
+    ['the move over the old file', 'rename'],
+  ] as const)('keeps the old list, and leaves no temporary file, when %s fails', async (_step, call) => {
+    await saveUserList(serverUsers());
+    const before = await readFile(userListPath, 'utf8');
+    const failure = new Error('disco cheio');
+    const step = jest.spyOn(require('node:fs/promises') as typeof import('node:fs/promises'), call).mockRejectedValueOnce(failure);
+    try {
+      await expect(saveUserList([{ id: 99, email: 'novo@example.com', senha: 'nova' }])).rejects.toBe(failure);
+    } finally {
+      step.mockRestore();
+    }
+    expect(await readFile(userListPath, 'utf8')).toBe(before);
+    expect(await readdir(documents.directory)).toEqual(['login_data.json']);
+  });
+
+  it('hashes at most three passwords at a time', async () => {
+    const { platformCrypto } = require('./platformCrypto') as typeof import('./platformCrypto');
+    const derive = platformCrypto.pbkdf2Sha256;
+    let running = 0;
+    let most = 0;
+    let calls = 0;
+    const spy = jest.spyOn(platformCrypto, 'pbkdf2Sha256').mockImplementation(async (...args) => {
+      calls += 1;
+      most = Math.max(most, ++running);
+      try {
+        return await derive(...args);
+      } finally {
+        running -= 1;
+      }
+    });
+    try {
+      await saveUserList(Array.from({ length: 8 }, (_, i) => ({ id: i, email: `u${i}@example.com`, senha: `senha-${i}` })));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBe(8);
+    expect(most).toBe(3);
+  });
+
   it('20 racing saves of different lists leave one complete list, and readers never see a mixture', async () => {
     const lists = Array.from({ length: 20 }, (_, k) =>
       Array.from({ length: 1 + (k % 4) }, (_, j) => ({ id: k * 100 + j, email: `u${k}-${j}@example.com`, senha: `s${k}` })),

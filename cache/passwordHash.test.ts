@@ -20,20 +20,81 @@ function nodeHash(
 }
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-describe('platform PBKDF2', () => {
-  it.each([
-    ['phones (react-native-quick-crypto API)', phoneCrypto],
-    ['web (WebCrypto)', webCrypto],
-  ])('%s gives the RFC 8018 result over UTF-8 bytes', async (_platform, crypto) => {
-    const salt = new Uint8Array(randomBytes(16));
-    for (const password of ['senha123', '', 'çãoé 🌱']) {
-      const derived = await crypto.pbkdf2Sha256(new TextEncoder().encode(password), salt, 1000, 32);
-      expect(Buffer.from(derived).toString('hex')).toBe(pbkdf2Sync(password, salt, 1000, 32, 'sha256').toString('hex'));
-    }
+// Published PBKDF2-HMAC-SHA-256 results (the RFC 6070 inputs with SHA-256, and RFC 7914 § 11):
+// the expected bytes come from outside this code and outside Node's crypto alike.
+const KNOWN_ANSWERS: [string, string, number, number, string][] = [
+  ['password', 'salt', 1, 32, '120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b'],
+  ['password', 'salt', 4096, 32, 'c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a'],
+  [
+    'passwordPASSWORDpassword',
+    'saltSALTsaltSALTsaltSALTsaltSALTsalt',
+    4096,
+    40,
+    '348c89dbcbd32b2f32d814b8116e84cf2b17347ebc1800181c4e2a1fb8dd53e1c635518c7dac47e9',
+  ],
+  ['pass\0word', 'sa\0lt', 4096, 16, '89b69d0516f829893c696226650a8687'],
+  [
+    'passwd',
+    'salt',
+    1,
+    64,
+    '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783',
+  ],
+];
+
+describe.each([
+  ['phones (react-native-quick-crypto API)', phoneCrypto],
+  ['web (WebCrypto)', webCrypto],
+])('platform PBKDF2 on %s', (_platform, crypto) => {
+  it.each(KNOWN_ANSWERS)('derives the published bytes for %j, salt %j, %i iterations, %i bytes', async (password, salt, iterations, length, hex) => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const derived = await crypto.pbkdf2Sha256(bytes(password), bytes(salt), iterations, length);
+    expect(Buffer.from(derived).toString('hex')).toBe(hex);
+  });
+
+  it('gives random bytes of the length asked, different each time', () => {
     const a = crypto.randomBytes(16);
     const b = crypto.randomBytes(16);
     expect(a).toHaveLength(16);
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
+  });
+});
+
+describe('platform PBKDF2 failures', () => {
+  // The native module's stand-in (jest.setup) answers through the same callback as the module.
+  const quickCrypto: typeof import('react-native-quick-crypto') = require('react-native-quick-crypto');
+  type Callback = (error: Error | null, key?: Buffer) => void;
+  const answerWith = (error: Error | null, key?: Buffer) =>
+    jest.spyOn(quickCrypto, 'pbkdf2').mockImplementation(((...args: unknown[]) => (args.at(-1) as Callback)(error, key)) as never);
+  const derive = () => phoneCrypto.pbkdf2Sha256(new Uint8Array([1]), new Uint8Array(16), 1, 32);
+  afterEach(() => jest.restoreAllMocks());
+
+  it('phones: passes the native error on', async () => {
+    const failure = new Error('sem memória');
+    answerWith(failure);
+    await expect(derive()).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['no key', undefined],
+    ['a key of another length', Buffer.alloc(16)],
+  ])('phones: refuses %s', async (_case, key) => {
+    answerWith(null, key);
+    await expect(derive()).rejects.toThrow('PBKDF2 não devolveu a chave pedida');
+  });
+
+  it('web: says that the page must be secure when the browser offers no WebCrypto', async () => {
+    const real = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    // A page served over plain HTTP from another host has crypto without crypto.subtle.
+    Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues: real.value.getRandomValues }, configurable: true });
+    try {
+      await expect(webCrypto.pbkdf2Sha256(new Uint8Array([1]), new Uint8Array(16), 1, 32)).rejects.toThrow(
+        /Criptografia indisponível.*páginas seguras/,
+      );
+      expect(() => webCrypto.randomBytes(16)).toThrow(/Criptografia indisponível/);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', real);
+    }
   });
 });
 

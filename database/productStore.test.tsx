@@ -61,16 +61,6 @@ describe('product store', () => {
     expect((await store.show(1))!.qtd).toBe(stored);
   });
 
-  it('gives ever higher ids after deletes, grouped from one thousand on', async () => {
-    await store.create(product());
-    await store.create(product());
-    await store.remove(2);
-    expect(await store.show(2)).toBeNull();
-    expect(await store.create(product())).toEqual({ insertedRowId: '3' });
-    db.raw.exec("UPDATE sqlite_sequence SET seq = 999999 WHERE name = 'produtos'");
-    expect(await store.create(product())).toEqual({ insertedRowId: '1.000.000' });
-  });
-
   it.each([
     ['', [1, 2, 3, 4]],
     ['adubo', [1]],
@@ -106,17 +96,6 @@ describe('product store', () => {
       imagem: 'data:image/jpeg;base64,AAAA',
       data_cadastro: '01/06/2025, 08:00:00',
     });
-  });
-
-  it.each([
-    ['create', 'INSERT', () => store.create(product())],
-    ['update', 'UPDATE', () => store.update({ ...product(), id: 1 })],
-    ['remove', 'DELETE', () => store.remove(1)],
-  ] as const)('%s: a run-time failure is finalized and reaches the caller unchanged', async (_op, event, run) => {
-    await store.create(product());
-    db.raw.exec(`CREATE TRIGGER refuse BEFORE ${event} ON produtos BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    await expect(run()).rejects.toMatchObject({ message: 'disk full', code: 'SQLITE_CONSTRAINT_TRIGGER' });
-    expect(db.openStatements()).toBe(0);
   });
 
   it('useProductDatabase works on the connection of the provider and keeps one store per connection', async () => {

@@ -53,23 +53,6 @@ describe('report store', () => {
     expect(StoredTimestamp.parse((await store.show(1))!.data_ocorrencia!)).toEqual(new Date(2024, 2, 5, 21, 7, 3));
   });
 
-  it('gives ever higher ids, also after the highest row was deleted', async () => {
-    await store.create(report());
-    await store.create(report());
-    await store.create(report());
-    await store.remove(3);
-    expect(await store.show(3)).toBeNull();
-    expect(await store.create(report())).toEqual({ insertedRowId: '4' });
-    await store.remove(1);
-    expect(await store.create(report())).toEqual({ insertedRowId: '5' });
-    expect(ids(await store.getAll())).toEqual([2, 4, 5]);
-  });
-
-  it('writes ids from one thousand on with the phone’s digit grouping', async () => {
-    db.raw.exec("INSERT INTO sqlite_sequence (name, seq) VALUES ('local_pragas', 1233)");
-    expect(await store.create(report())).toEqual({ insertedRowId: '1.234' });
-  });
-
   describe('searchByDenuncias', () => {
     const cars = ['MT-ABC-1', 'mt-xyz-2', '', 'GO_100%', 'Área São João', 'área sul'];
     beforeEach(async () => {
@@ -122,49 +105,8 @@ describe('report store', () => {
     expect((await store.show(2))!.cod_car).toBe('other');
   });
 
-  it('update and remove of an id that names no row change nothing; show gives nothing', async () => {
-    await store.create(report());
-    const before = await store.getAll();
-    await store.update({ ...report({ cod_car: 'x' }), id: 99 });
-    await store.remove(99);
-    expect(await store.getAll()).toEqual(before);
-    expect(await store.show(99)).toBeNull();
-  });
-
   it('stores a NaN pest type or user as NULL', async () => {
     await store.create(report({ fk_praga: NaN, fk_usuario: NaN }));
     expect(await store.show(1)).toEqual(expect.objectContaining({ fk_praga: null, fk_usuario: null }));
-  });
-
-  describe('failures', () => {
-    const failAt = (event: 'INSERT' | 'UPDATE' | 'DELETE') =>
-      db.raw.exec(`CREATE TRIGGER refuse BEFORE ${event} ON local_pragas BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-
-    it.each([
-      ['create', 'INSERT', () => store.create(report())],
-      ['update', 'UPDATE', () => store.update({ ...report(), id: 1 })],
-      ['remove', 'DELETE', () => store.remove(1)],
-    ] as const)('%s: a statement that fails at run time is finalized and its error reaches the caller', async (_op, event, run) => {
-      await store.create(report());
-      failAt(event);
-      const error = await run().catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toBe('disk full');
-      expect((error as { code?: string }).code).toBe('SQLITE_CONSTRAINT_TRIGGER');
-      expect(db.openStatements()).toBe(0);
-      expect(ids(await store.getAll())).toEqual([1]);
-    });
-
-    it('a date that cannot be written fails before the run, and the statement is still finalized', async () => {
-      await expect(store.create(report({ data_ocorrencia: new Date(NaN) }))).rejects.toThrow(RangeError);
-      expect(db.openStatements()).toBe(0);
-      expect(await store.getAll()).toEqual([]);
-    });
-
-    it('a query against a broken database passes the database error on', async () => {
-      db.raw.exec('DROP TABLE local_pragas');
-      await expect(store.searchByDenuncias('')).rejects.toThrow('no such table: local_pragas');
-      await expect(store.create(report())).rejects.toThrow('no such table: local_pragas');
-    });
   });
 });

@@ -1,7 +1,9 @@
 // Journeys through the account screens, in Chromium against the web build and the backend in
 // demo mode: first start offline, the download and the demo login, "Sair" and back, and a new
-// account from registration to login. Every console line of every journey is kept, with its
-// arguments in full, and checked at the end for passwords, user records and user lists.
+// account from registration to login. Each journey sets up what it needs, so any one of them
+// runs alone. Fields are typed key by key at full speed, as a person types. Every console line
+// of a journey is kept, with its arguments in full, and checked at its end for passwords, user
+// records and user lists.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
@@ -10,15 +12,18 @@ import { BASE_URL, launchBrowser, startJourney, waitForPath, type Journey } from
 
 const DEMO_EMAIL = 'demo@vigiterra.example';
 const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
-const NEW_ACCOUNT = {
-  nome: 'Joana Teste',
-  cpf: '98765432100',
-  email: 'joana.e2e@vigiterra.example',
-  senha: 'joana-senha-nova-1',
-};
+const NEW_PASSWORD = 'joana-senha-nova-1';
+/** Passwords typed in these journeys, and addresses of accounts: none may reach the console. */
+const NEVER_LOGGED = [DEMO_PASSWORD, NEW_PASSWORD, 'senha-errada', 'outra-senha-2', 'senha-digitada', DEMO_EMAIL, 'joana.', 'ana.souza@', '$pbkdf2'];
 
-/** Every console line of all journeys: its text and its arguments as JSON values. */
-const consoleRecords: { text: string; args: unknown[] }[] = [];
+/** A CPF (its eleven digits) and an e-mail that no earlier run against this backend has taken. */
+function freshAccount() {
+  const digits = String(Date.now()).slice(-11).padStart(11, '0');
+  return { nome: 'Joana Teste', cpf: digits, email: `joana.${digits}@vigiterra.example`, senha: NEW_PASSWORD };
+}
+
+/** The CPF as its field shows it: ddd.ddd.ddd-dd. */
+const maskedCpf = (digits: string) => `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
 
 let browser: Browser;
 before(async () => {
@@ -28,25 +33,41 @@ after(async () => {
   await browser.close();
 });
 
+interface ConsoleRecord {
+  text: string;
+  args: unknown[];
+}
+
 interface AccountJourney extends Journey {
-  /** Waits until every console line so far has its arguments read. */
-  settleConsole(): Promise<void>;
+  /** Every console line so far, once its arguments are read. */
+  consoleRecords(): Promise<ConsoleRecord[]>;
 }
 
 async function startAccountJourney(options: Parameters<typeof startJourney>[1] = {}): Promise<AccountJourney> {
   const journey = await startJourney(browser, options);
-  const pending: Promise<void>[] = [];
+  const records: Promise<ConsoleRecord>[] = [];
   journey.page.on('console', (message: ConsoleMessage) => {
-    pending.push(
-      Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => '<not serialisable>'))).then((args) => {
-        consoleRecords.push({ text: message.text(), args });
-      }),
+    records.push(
+      Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => '<not serialisable>'))).then((args) => ({
+        text: message.text(),
+        args,
+      })),
     );
   });
-  return { ...journey, settleConsole: async () => void (await Promise.all(pending)) };
+  return { ...journey, consoleRecords: () => Promise.all(records) };
 }
 
-/** Runs a journey and always keeps its console lines and closes its context. */
+/** Fails when a console line carries a typed password, an account's e-mail, a user record or a list of them. */
+function checkNothingSecretLogged(records: ConsoleRecord[]) {
+  assert.ok(records.length > 0, 'the journey logged its lines');
+  for (const record of records) {
+    const everything = `${record.text} ${JSON.stringify(record.args)}`;
+    for (const text of NEVER_LOGGED) assert.ok(!everything.includes(text), `console line leaks ${text}: ${record.text}`);
+    assert.ok(!containsUserRecord(record.args), `console line holds a user record: ${record.text}`);
+  }
+}
+
+/** Runs a journey, checks what it logged, and always closes its context. */
 async function journey(body: (j: AccountJourney) => Promise<void>, options?: Parameters<typeof startJourney>[1]) {
   const j = await startAccountJourney(options);
   try {
@@ -56,10 +77,17 @@ async function journey(body: (j: AccountJourney) => Promise<void>, options?: Par
       [],
       'the page raised no uncaught error',
     );
+    checkNothingSecretLogged(await j.consoleRecords());
   } finally {
-    await j.settleConsole();
     await j.context.close();
   }
+}
+
+/** Empties the field, then types the text into it key by key at full speed. */
+async function typeInto(page: Page, placeholder: string, text: string) {
+  const field = page.getByPlaceholder(placeholder);
+  await field.clear();
+  await field.pressSequentially(text);
 }
 
 async function openLogin(page: Page) {
@@ -69,8 +97,8 @@ async function openLogin(page: Page) {
 }
 
 async function logIn(page: Page, email: string, senha: string) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Senha').fill(senha);
+  await typeInto(page, 'Email', email);
+  await typeInto(page, 'Senha', senha);
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
@@ -111,7 +139,7 @@ test('first start offline: no download, and "Entrar" answers "Erro ao ler dados 
   });
 });
 
-test('online: the download runs, the demo user logs in and "/Home" opens; a wrong password is refused', async () => {
+test('online: the download runs, the demo user logs in and "/Home" opens; a wrong password or a blank after the e-mail is refused', async () => {
   await journey(async ({ page, consoleLines }) => {
     const saved = userListSaved(page);
     await openLogin(page);
@@ -120,6 +148,17 @@ test('online: the download runs, the demo user logs in and "/Home" opens; a wron
 
     await logIn(page, DEMO_EMAIL, 'senha-errada');
     await closeAlert(page, 'Dados Incorretos!', 'Ops!');
+
+    // The e-mail is compared exactly: the field keeps the blank, and the login refuses it.
+    await logIn(page, DEMO_EMAIL + ' ', DEMO_PASSWORD);
+    await closeAlert(page, 'Dados Incorretos!', 'Ops!');
+    assert.equal(await page.getByPlaceholder('Email').inputValue(), DEMO_EMAIL + ' ');
+    // A text element that still asks for the e-mail keyboard.
+    assert.deepEqual(
+      await page.getByPlaceholder('Email').evaluate((input) => [(input as HTMLInputElement).type, input.getAttribute('inputmode')]),
+      ['text', 'email'],
+    );
+    assert.equal(await page.getByPlaceholder('Senha').inputValue(), DEMO_PASSWORD);
 
     await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
     await waitForPath(page, '/Home');
@@ -153,20 +192,49 @@ test('"Sair" leads to the login screen, and back returns to the screen that was 
   });
 });
 
-test('a new account: registration, then the download, then the login with it', async () => {
+test('the registration form keeps every key typed at full speed, and sends the texts as typed', async () => {
+  await journey(async ({ page }) => {
+    // Answered here, so that nothing is created and the journey leaves no account behind.
+    await page.route('**/Model/API/CadastrarLoginExterno.php', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"status":"pendente"}' }),
+    );
+    await page.goto(BASE_URL + '/Cadastro/Cadastro');
+    await page.getByRole('button', { name: 'Criar Conta' }).waitFor();
+
+    await typeInto(page, 'Nome', 'Ana Souza');
+    await typeInto(page, 'CPF', '12345678901');
+    assert.equal(await page.getByPlaceholder('CPF').inputValue(), '123.456.789-01');
+    // A twelfth digit is not taken.
+    await page.getByPlaceholder('CPF').pressSequentially('2');
+    assert.equal(await page.getByPlaceholder('CPF').inputValue(), '123.456.789-01');
+    await typeInto(page, 'Email', ' ana.souza@vigiterra.example ');
+    await typeInto(page, 'Senha', 'senha-digitada');
+
+    const registration = page.waitForRequest((request) => request.url().endsWith('/CadastrarLoginExterno.php'));
+    await page.getByRole('button', { name: 'Criar Conta' }).click();
+    const sent = JSON.parse((await registration).postData() ?? '{}');
+    assert.deepEqual(
+      { nome: sent.nome, cpf: sent.cpf, email: sent.email, senha: sent.senha },
+      { nome: 'Ana Souza', cpf: '123.456.789-01', email: ' ana.souza@vigiterra.example ', senha: 'senha-digitada' },
+    );
+  });
+});
+
+test('a new account: registration, then the download, then the login with it; the same CPF again is refused', async () => {
+  const account = freshAccount();
   await journey(async ({ page, consoleLines }) => {
     await page.goto(BASE_URL + '/Cadastro/Cadastro');
     await page.getByRole('button', { name: 'Criar Conta' }).waitFor();
 
-    await page.getByPlaceholder('Nome').fill(NEW_ACCOUNT.nome);
-    await page.getByPlaceholder('CPF').fill(NEW_ACCOUNT.cpf);
-    assert.equal(await page.getByPlaceholder('CPF').inputValue(), '987.654.321-00');
+    await typeInto(page, 'Nome', account.nome);
+    await typeInto(page, 'CPF', account.cpf);
+    assert.equal(await page.getByPlaceholder('CPF').inputValue(), maskedCpf(account.cpf));
     await page.getByLabel('Data de nascimento').click();
     await page.getByLabel('Data', { exact: true }).fill('1990-07-04');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('04/07/1990').waitFor();
-    await page.getByPlaceholder('Email').fill(NEW_ACCOUNT.email);
-    await page.getByPlaceholder('Senha').fill(NEW_ACCOUNT.senha);
+    await typeInto(page, 'Email', account.email);
+    await typeInto(page, 'Senha', account.senha);
 
     const registration = page.waitForRequest((request) => request.url().endsWith('/CadastrarLoginExterno.php'));
     // The login screen opens behind the alert and downloads the updated user list.
@@ -174,36 +242,28 @@ test('a new account: registration, then the download, then the login with it', a
     await page.getByRole('button', { name: 'Criar Conta' }).click();
     const sent = JSON.parse((await registration).postData() ?? '{}');
     assert.deepEqual(Object.keys(sent), ['codigo', 'nome', 'cpf', 'data_nasc', 'email', 'senha']);
-    assert.equal(sent.cpf, '987.654.321-00');
+    assert.equal(sent.cpf, maskedCpf(account.cpf));
+    assert.equal(sent.email, account.email);
     assert.match(sent.data_nasc, /^1990-07-0[45]$/);
 
     await closeAlert(page, 'Conta criada com sucesso!', 'Sucesso');
     await waitForPath(page, '/Login/Login');
     await saved;
 
-    await logIn(page, NEW_ACCOUNT.email, NEW_ACCOUNT.senha);
+    await logIn(page, account.email, account.senha);
     await waitForPath(page, '/Home');
     assert.ok(consoleLines.includes('log: Logado'));
 
     // The same CPF again is refused by the server, and the form is emptied.
     await page.goto(BASE_URL + '/Cadastro/Cadastro');
-    await page.getByPlaceholder('Nome').fill('Outra Pessoa');
-    await page.getByPlaceholder('CPF').fill(NEW_ACCOUNT.cpf);
-    await page.getByPlaceholder('Senha').fill('outra-senha-2');
+    await typeInto(page, 'Nome', 'Outra Pessoa');
+    await typeInto(page, 'CPF', account.cpf);
+    await typeInto(page, 'Senha', 'outra-senha-2');
     await page.getByRole('button', { name: 'Criar Conta' }).click();
     await closeAlert(page, 'Usuário já cadastrado com este CPF.', 'Aviso');
     assert.equal(await page.getByPlaceholder('Nome').inputValue(), '');
+    assert.equal(await page.getByPlaceholder('CPF').inputValue(), '');
   });
-});
-
-test('no console line of these journeys carries a typed password, a user record or the user list', () => {
-  assert.ok(consoleRecords.length > 0, 'the journeys logged their lines');
-  const forbidden = [DEMO_PASSWORD, NEW_ACCOUNT.senha, 'senha-errada', 'outra-senha-2', DEMO_EMAIL, NEW_ACCOUNT.email, '$pbkdf2'];
-  for (const record of consoleRecords) {
-    const everything = `${record.text} ${JSON.stringify(record.args)}`;
-    for (const text of forbidden) assert.ok(!everything.includes(text), `console line leaks ${text}: ${record.text}`);
-    assert.ok(!containsUserRecord(record.args), `console line holds a user record: ${record.text}`);
-  }
 });
 
 /** Whether a logged value is, or holds, something shaped like an account (an e-mail or senha member). */

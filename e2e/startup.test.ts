@@ -17,8 +17,11 @@ test('"/" lands on the login route, and back does not return to "/"', async () =
   try {
     await page.goto(BASE_URL + '/');
     await waitForPath(page, '/Login/Login');
+    // "/" replaced itself, so back leaves the app for the blank page it was opened from. Had
+    // "/" stayed in the history, back would show it and the app would hand over again: the
+    // URL would pass through "/" and end on the login route, never on the blank page.
     await page.goBack();
-    assert.notEqual(new URL(page.url()).origin + new URL(page.url()).pathname, BASE_URL + '/');
+    await page.waitForURL('about:blank', { timeout: 5_000 });
     assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);
   } finally {
     await context.close();

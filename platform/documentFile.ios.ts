@@ -9,5 +9,6 @@ import { documentUri, readDocumentFile } from './phoneDocuments';
 
 export { readDocumentFile };
 
-export const replaceDocumentFile: DocumentFiles['replaceDocumentFile'] = (name, text) =>
+// Async, so that a missing document directory comes back as a rejection like any other failure.
+export const replaceDocumentFile: DocumentFiles['replaceDocumentFile'] = async (name, text) =>
   FileSystem.writeAsStringAsync(documentUri(name), text, { encoding: FileSystem.EncodingType.UTF8 });

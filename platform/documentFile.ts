@@ -15,5 +15,6 @@ const files: FileOperations = {
 
 export { readDocumentFile };
 
-export const replaceDocumentFile: DocumentFiles['replaceDocumentFile'] = (name, text) =>
+// Async, so that a missing document directory comes back as a rejection like any other failure.
+export const replaceDocumentFile: DocumentFiles['replaceDocumentFile'] = async (name, text) =>
   replaceViaTempFile(files, documentUri(name), text);

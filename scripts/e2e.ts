@@ -48,7 +48,9 @@ async function main() {
     const files = readdirSync(path.join(ROOT, 'e2e'))
       .filter((f) => f.endsWith('.test.ts'))
       .map((f) => path.join('e2e', f));
-    code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+    // Extra arguments go to node:test, e.g. --test-name-pattern to run one journey alone.
+    const testArgs = process.argv.slice(2);
+    code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testArgs, ...files], {
       E2E_BASE_URL: baseUrl,
       E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
     });

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import type * as DeviceCache from '@/cache/deviceCache';
@@ -36,8 +37,9 @@ let download: ReferenceDownloadModule;
 let cache: typeof DeviceCache;
 let log: jest.SpyInstance;
 let logError: jest.SpyInstance;
+/** Every request that the code starts: a run calls fetch in the same step that starts it. */
+let fetchCalls: jest.SpyInstance;
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 const logged = (spy: jest.SpyInstance, line: string) => spy.mock.calls.filter(([first]) => first === line);
 const codes = (requests: RecordedRequest[]) => requests.map((r) => (r.json() as { codigo: string }).codigo);
 
@@ -78,8 +80,12 @@ beforeEach(async () => {
   answerLists();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  fetchCalls = jest.spyOn(globalThis, 'fetch');
 });
 afterEach(() => jest.restoreAllMocks());
+
+// Each run logs the alert list as it arrives: its last line, just before its last save.
+const alertListsLogged = () => log.mock.calls.filter(([first]) => Array.isArray(first));
 
 describe('a download run', () => {
   it('requests the three lists in order, one at a time, with one code, and replaces the cache', async () => {
@@ -208,21 +214,32 @@ describe('the login screen’s triggers', () => {
     driveNetwork(false);
     const { unmount } = renderHook(() => download.useReferenceDownload());
 
+    // Both triggers have ended once each has logged its line.
     await waitFor(() => {
       expect(logged(log, 'Sem conexão com a internet. Dados não foram baixados.')).toHaveLength(1);
       expect(logged(log, 'Desconectado da internet.')).toHaveLength(1);
     });
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    expect(fetchCalls).not.toHaveBeenCalled();
     unmount();
+  });
+
+  it('counts a failing network check as offline: logs the offline line and downloads nothing', async () => {
+    driveNetwork(true);
+    jest.mocked(NetInfo.fetch).mockRejectedValue(new Error('monitor indisponível'));
+
+    await download.checkConnectionAndFetchData();
+
+    expect(logged(log, 'Sem conexão com a internet. Dados não foram baixados.')).toHaveLength(1);
+    expect(fetchCalls).not.toHaveBeenCalled();
+    expect(logError).not.toHaveBeenCalled();
   });
 
   it('online: two runs of three requests, each run with its own code, and one "Conectado à internet."', async () => {
     driveNetwork(true);
     const { unmount } = renderHook(() => download.useReferenceDownload());
 
-    await waitFor(() => expect(server.requests).toHaveLength(6));
-    await settle();
+    await waitFor(() => expect(alertListsLogged()).toHaveLength(2));
+    expect(fetchCalls).toHaveBeenCalledTimes(6);
     expect(server.requests).toHaveLength(6);
     expect(logged(log, 'Conectado à internet.')).toHaveLength(1);
     const perCode = new Map<string, string[]>();
@@ -249,8 +266,8 @@ describe('the login screen’s triggers', () => {
     unmount();
     expect(network.listenerCount()).toBe(0);
     network.report(true);
-    await settle();
-    expect(server.requests).toHaveLength(3);
+    expect(logged(log, 'Conectado à internet.')).toHaveLength(1);
+    expect(fetchCalls).toHaveBeenCalledTimes(3);
   });
 
   it('lets the runs under way finish and fill the cache after the screen closes', async () => {
@@ -263,15 +280,15 @@ describe('the login screen’s triggers', () => {
     await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
     unmount();
 
-    // Each run logs the alert list as it arrives, just before saving it.
-    const alertListsLogged = () => log.mock.calls.filter(([first]) => Array.isArray(first));
     await waitFor(() => expect(alertListsLogged()).toHaveLength(2), { timeout: 2000 });
-    await settle();
+    // The last save of each run follows its last line.
+    await waitFor(async () =>
+      expect(await cachedLists()).toEqual({
+        users: withoutSenha(serverLists['BuscarLogin.php']),
+        pests: serverLists['BuscarPragas.php'],
+        alerts: serverLists['BuscarLocalPragas.php'],
+      }),
+    );
     expect(server.requests).toHaveLength(6);
-    await expect(cachedLists()).resolves.toEqual({
-      users: withoutSenha(serverLists['BuscarLogin.php']),
-      pests: serverLists['BuscarPragas.php'],
-      alerts: serverLists['BuscarLocalPragas.php'],
-    });
   });
 });

@@ -9,17 +9,12 @@ describe('makeRequestCode', () => {
     [0.25, '0.9', '9'],
     [35 / 36 + 1 / 1296, '0.z1', 'Z1'],
     [0, '0', ''],
+    // Only the first eight fraction digits of a long draw.
+    [0.123456789, '0.4fzzzxjylrx', '4FZZZXJY'],
   ])('turns the draw %d (%s) into %j', (draw, text, code) => {
     expect(draw.toString(36)).toBe(text);
     jest.spyOn(Math, 'random').mockReturnValue(draw);
     expect(makeRequestCode()).toBe(code);
-  });
-
-  it('keeps only the first eight fraction digits of a long draw', () => {
-    expect((0.123456789).toString(36)).toBe('0.4fzzzxjylrx');
-    jest.spyOn(Math, 'random').mockReturnValue(0.123456789);
-
-    expect(makeRequestCode()).toBe('4FZZZXJY');
   });
 
   it('gives eight characters of 0-9 and A-Z for practically every draw', () => {

@@ -16,8 +16,9 @@ let reports: PestReport[];
 let products: Product[];
 let log: jest.SpyInstance;
 let logError: jest.SpyInstance;
+/** Every request started: an upload calls fetch in the same step as the monitor's report. */
+let fetchCalls: jest.SpyInstance;
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 const logged = (spy: jest.SpyInstance, line: string) => spy.mock.calls.filter(([first]) => first === line);
 
 beforeAll(async () => {
@@ -72,6 +73,7 @@ beforeEach(() => {
   server.answer(() => ({ body: '{"status":"ok"}' }));
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  fetchCalls = jest.spyOn(globalThis, 'fetch');
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -97,9 +99,8 @@ describe('a report of the network monitor', () => {
     const { unmount } = renderReportSync({ rows: reports, loading });
 
     await waitFor(() => expect(logged(log, 'Sem conexão com a Internet')).toHaveLength(1));
-    await settle();
     expect(logged(log, 'Conectado à Internet')).toHaveLength(0);
-    expect(server.requests).toHaveLength(0);
+    expect(fetchCalls).not.toHaveBeenCalled();
     unmount();
   });
 
@@ -108,44 +109,48 @@ describe('a report of the network monitor', () => {
     const { unmount } = renderReportSync({ rows: [], loading: false });
 
     await waitFor(() => expect(logged(log, 'Conectado à Internet')).toHaveLength(1));
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    expect(fetchCalls).not.toHaveBeenCalled();
     expect(logged(log, 'Resposta da API:')).toHaveLength(0);
     unmount();
   });
 });
 
 describe('the upload', () => {
-  it('posts every report to UploadPraga.php in one body, members in the server’s order, and logs the answer', async () => {
+  // Both tables' rows, as the stores return them, in one body, members in the server's order.
+  const uploads = () => {
+    const [first, second] = reports.map((row) => JSON.stringify(row.data_ocorrencia));
+    return [
+      {
+        endpoint: 'UploadPraga.php',
+        render: () => renderReportSync({ rows: reports, loading: false }),
+        body:
+          '{"denuncias":[' +
+          '{"cod_car":"MT-5107925-AB12","fk_praga":3,"latitude":"-15.601","longitude":"-56.0974",' +
+          `"data_ocorrencia":${first},"imagem":"data:image/jpeg;base64,/9j/4AAQ","fk_usuario":12,"id":1},` +
+          `{"cod_car":"","fk_praga":null,"latitude":"","longitude":"","data_ocorrencia":${second},` +
+          '"imagem":"","fk_usuario":0,"id":2}]}',
+      },
+      {
+        endpoint: 'syncDenuncias.php',
+        render: () => renderHook(() => useUploadSync(products, false, 'syncDenuncias.php', 'produtos')),
+        body:
+          '{"produtos":[{"codigo":"P-01","nome":"Óleo de neem","qtd":"2.5","preco":"R$ 30,00","car":"MT-1",' +
+          `"imagem":"","data_cadastro":${JSON.stringify(products[0].data_cadastro)},"id":1}]}`,
+      },
+    ];
+  };
+
+  it.each(['UploadPraga.php', 'syncDenuncias.php'])('posts every row of the list to %s in one body, and logs the answer', async (endpoint) => {
+    const { render, body } = uploads().find((upload) => upload.endpoint === endpoint)!;
     driveNetwork(true);
-    const { unmount } = renderReportSync({ rows: reports, loading: false });
+    const { unmount } = render();
 
     await waitFor(() => expect(logged(log, 'Resposta da API:')).toEqual([['Resposta da API:', { status: 'ok' }]]));
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
-    expect([request.method, request.path]).toEqual(['POST', '/Model/API/UploadPraga.php']);
+    expect([request.method, request.path]).toEqual(['POST', `/Model/API/${endpoint}`]);
     expect(request.headers['content-type']).toBe('application/json');
-    const [first, second] = reports.map((row) => JSON.stringify(row.data_ocorrencia));
-    expect(request.bytes.toString('utf8')).toBe(
-      '{"denuncias":[' +
-        '{"cod_car":"MT-5107925-AB12","fk_praga":3,"latitude":"-15.601","longitude":"-56.0974",' +
-        `"data_ocorrencia":${first},"imagem":"data:image/jpeg;base64,/9j/4AAQ","fk_usuario":12,"id":1},` +
-        `{"cod_car":"","fk_praga":null,"latitude":"","longitude":"","data_ocorrencia":${second},` +
-        '"imagem":"","fk_usuario":0,"id":2}]}',
-    );
-    unmount();
-  });
-
-  it('posts products to syncDenuncias.php under "produtos", members in the server’s order', async () => {
-    driveNetwork(true);
-    const { unmount } = renderHook(() => useUploadSync(products, false, 'syncDenuncias.php', 'produtos'));
-
-    await waitFor(() => expect(logged(log, 'Resposta da API:')).toHaveLength(1));
-    expect(server.requests.map((r) => r.path)).toEqual(['/Model/API/syncDenuncias.php']);
-    expect(server.requests[0].bytes.toString('utf8')).toBe(
-      '{"produtos":[{"codigo":"P-01","nome":"Óleo de neem","qtd":"2.5","preco":"R$ 30,00","car":"MT-1",' +
-        `"imagem":"","data_cadastro":${JSON.stringify(products[0].data_cadastro)},"id":1}]}`,
-    );
+    expect(request.bytes.toString('utf8')).toBe(body);
     unmount();
   });
 
@@ -168,9 +173,9 @@ describe('the upload', () => {
 it('follows the screen: each connected report, each new list and each load sends what the list holds then', async () => {
   const network = driveNetwork(false);
   const screen = renderReportSync({ rows: reports, loading: false });
-  await waitFor(() => expect(network.listenerCount()).toBe(1));
-  await settle();
-  expect(server.requests).toHaveLength(0);
+  await waitFor(() => expect(logged(log, 'Sem conexão com a Internet')).toHaveLength(1));
+  expect(network.listenerCount()).toBe(1);
+  expect(fetchCalls).not.toHaveBeenCalled();
 
   // Coming online sends all rows; a further connected report sends them again.
   network.report(true);
@@ -187,13 +192,12 @@ it('follows the screen: each connected report, each new list and each load sends
   // While a load is under way nothing is sent (the first line was the offline start).
   screen.rerender({ rows: [reports[1]], loading: true });
   await waitFor(() => expect(logged(log, 'Sem conexão com a Internet')).toHaveLength(2));
-  await settle();
-  expect(server.requests).toHaveLength(3);
+  expect(fetchCalls).toHaveBeenCalledTimes(3);
 
   // Closed screen: no subscription is left, and reports reach nobody.
   screen.unmount();
   expect(network.listenerCount()).toBe(0);
   network.report(true);
-  await settle();
+  expect(fetchCalls).toHaveBeenCalledTimes(3);
   expect(server.requests).toHaveLength(3);
 });

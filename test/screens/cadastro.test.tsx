@@ -1,14 +1,15 @@
 // Birth dates are shown as local calendar days and sent as UTC days; jest.config.js runs the
 // tests in Brazil's time zone (UTC−3), where the two can differ.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
+import NetInfo from '@react-native-community/netinfo';
 import { Alert } from 'react-native';
 
 import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { startRecordingServer, type RecordingServer, type Reply } from '@/test/recordingServer';
 
-import { settleReal, waitForReal } from './realTime';
+import { settledAfter, waitForReal } from './realTime';
 
 const PASSWORD = 'minha-senha-secreta';
 const REGISTRATION = 'CadastrarLoginExterno.php';
@@ -32,6 +33,9 @@ afterAll(() => server.close());
 function answerRegistration(reply: Reply) {
   server.answer((request) => (request.endpoint === REGISTRATION ? reply : { body: '[]' }));
 }
+
+/** The app's one client, loaded once the server setting above is in place. */
+const apiClient = (): typeof import('@/server/apiClient').apiClient => require('@/server/apiClient').apiClient;
 
 const registrations = () => server.requests.filter((request) => request.endpoint === REGISTRATION);
 
@@ -68,6 +72,12 @@ function fill(fields: Fields) {
 }
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.value;
+
+/** Types into the field one key at a time, each key added to the text that the field shows. */
+async function typeKeys(placeholder: string, text: string) {
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await user.type(screen.getByPlaceholderText(placeholder), text);
+}
 
 async function criarConta() {
   await act(async () => {
@@ -171,6 +181,20 @@ describe('the request', () => {
     expect(log).toHaveBeenCalledWith('31/12/2001');
   });
 
+  it.each([
+    ['eleven digits', '12345678901', '123.456.789-01'],
+    ['a twelfth digit, which is not taken', '123456789012', '123.456.789-01'],
+    ['the digits so far', '1234', '123.4'],
+  ])('formats the CPF typed key by key (%s) and sends it as shown', async (_case, keys, shown) => {
+    await openCadastro();
+    fill({ Nome: 'Ana Souza', Senha: PASSWORD });
+    await typeKeys('CPF', keys);
+    expect(field('CPF')).toBe(shown);
+    await criarConta();
+    await waitForReal(() => expect(registrations()).toHaveLength(1));
+    expect((registrations()[0].json() as { cpf: string }).cpf).toBe(shown);
+  });
+
   it('makes a new code for each attempt', async () => {
     answerRegistration({ body: '{"status":"pendente"}' });
     await openCadastro();
@@ -192,9 +216,9 @@ describe('the answer', () => {
     await waitForReal(() => expect(app.getPathname()).toBe('/Login/Login'));
     expect(alert).toHaveBeenCalledWith('Sucesso', 'Conta criada com sucesso!', undefined);
     expect(log).toHaveBeenCalledWith('Resposta do servidor:', { status: 'criado' });
-    // The login screen, online, downloads the lists twice; let both runs end here.
-    await waitForReal(() => expect(server.requests.filter((r) => r.endpoint === 'BuscarLocalPragas.php')).toHaveLength(2));
-    await settleReal();
+    // The login screen, online, downloads the lists twice; both runs end here, each with its
+    // last line, the alert list as it arrived.
+    await waitForReal(() => expect(log.mock.calls.filter(([first]) => Array.isArray(first))).toHaveLength(2));
   });
 
   it('"existe": shows "Aviso" and empties the form, the birth date back to the present moment', async () => {
@@ -218,28 +242,46 @@ describe('the answer', () => {
   ])('%s: shows nothing and leaves the form as it was', async (_case, body, logged) => {
     answerRegistration({ body });
     const app = await openCadastro();
+    const send = jest.spyOn(apiClient(), 'send');
     fill(complete);
     await criarConta();
-    await waitForReal(() => expect(registrations()).toHaveLength(1));
-    await settleReal();
+    // What the screen does with the answer follows the send without waiting for anything else.
+    await waitForReal(() => expect(send).toHaveBeenCalledTimes(1));
+    await settledAfter(send.mock.results[0].value);
+    expect(registrations()).toHaveLength(1);
     expect(log.mock.calls.some(([line]) => line === 'Resposta do servidor:')).toBe(logged);
     expect(alert).not.toHaveBeenCalled();
     expect(field('Nome')).toBe('Ana Souza');
     expect(app.getPathname()).toBe('/Cadastro/Cadastro');
   });
 
-  it.each([
-    ['a 500', 500, '{"erro":"falhou"}'],
-    ['a 404', 404, '{"erro":"falhou"}'],
-    ['the 409 of an e-mail that has an account', 409, '{"status":"erro","mensagem":"Já existe uma conta com este e-mail."}'],
-  ])('%s: shows "Erro" / "Erro ao cadastrar usuário" and logs the error message', async (_case, status, body) => {
-    answerRegistration({ status, body });
+  it.each<[string, Reply, RegExp]>([
+    ['a 500', { status: 500, body: '{"erro":"falhou"}' }, /status 500/],
+    ['a 404', { status: 404, body: '{"erro":"falhou"}' }, /status 404/],
+    [
+      'the 409 of an e-mail that has an account',
+      { status: 409, body: '{"status":"erro","mensagem":"Já existe uma conta com este e-mail."}' },
+      /status 409/,
+    ],
+    ['no answer at all', { drop: true }, /^Sem resposta do servidor para CadastrarLoginExterno\.php/],
+  ])('%s: shows "Erro" / "Erro ao cadastrar usuário" and logs the error message', async (_case, reply, message) => {
+    answerRegistration(reply);
     await openCadastro();
     fill(complete);
     await criarConta();
     await waitForReal(() => expect(alert).toHaveBeenCalledWith('Erro', 'Erro ao cadastrar usuário', undefined));
-    expect(logError).toHaveBeenCalledWith('Erro ao cadastrar usuário', expect.stringContaining(String(status)));
+    expect(logError).toHaveBeenCalledWith('Erro ao cadastrar usuário', expect.stringMatching(message));
     expect(field('Senha')).toBe(PASSWORD);
+  });
+
+  it('a failing network check: shows "Erro" / "Erro ao cadastrar usuário" and sends nothing', async () => {
+    await openCadastro();
+    jest.mocked(NetInfo.fetch).mockRejectedValue(new Error('monitor indisponível'));
+    fill(complete);
+    await criarConta();
+    await waitForReal(() => expect(alert).toHaveBeenCalledWith('Erro', 'Erro ao cadastrar usuário', undefined));
+    expect(logError).toHaveBeenCalledWith('Erro ao cadastrar usuário', 'monitor indisponível');
+    expect(registrations()).toHaveLength(0);
   });
 });
 

@@ -71,19 +71,18 @@ async function logIn(email: string, senha: string) {
 }
 
 describe('login', () => {
-  it('shows "Erro" / "Erro ao ler dados locais" when no user list was ever downloaded', async () => {
+  it.each([
+    ['no user list was ever downloaded', null],
+    ['the cached user list is not JSON', '{"id": 12, "email": "ana@example.com"'],
+    ['the cached user list is JSON but not a list', '{"id": 12, "email": "ana@example.com"}'],
+  ])('shows "Erro" / "Erro ao ler dados locais" when %s, and keeps the fields', async (_case, text) => {
+    if (text !== null) await writeFile(path.join(documents, 'login_data.json'), text);
     await openLogin();
     await logIn('ana@example.com', 'segredo-da-ana');
     await waitForReal(() => expect(alert).toHaveBeenCalledWith('Erro', 'Erro ao ler dados locais', undefined));
     expect(logError).toHaveBeenCalledWith('Erro no login', expect.any(Error));
     expect(screen.getByPlaceholderText('Email').props.value).toBe('ana@example.com');
-  });
-
-  it('shows the same error for a user list that is not a JSON list', async () => {
-    await writeFile(path.join(documents, 'login_data.json'), '{"id": 12, "email": "ana@example.com"');
-    await openLogin();
-    await logIn('ana@example.com', 'segredo-da-ana');
-    await waitForReal(() => expect(alert).toHaveBeenCalledWith('Erro', 'Erro ao ler dados locais', undefined));
+    await expect(AsyncStorage.getItem('id')).resolves.toBeNull();
   });
 
   describe('with the user list cached', () => {

@@ -1,7 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { driveNetwork } from '@/test/networkDriver';
@@ -54,67 +53,48 @@ it('hands a "[id]" route its segment as text, unchanged', async () => {
   expect(await screen.findByText('id="007"')).toBeTruthy();
 });
 
-describe('relative paths', () => {
-  // expo-router resolves "./" and "../" against the current route's directory, with the
-  // value of an "[id]" segment in its place, which is the rule the screens rely on.
-  it.each([
-    ['/Config', './denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/Home', './produtos/denunciasIndex', '/produtos/denunciasIndex'],
-    ['/User', './denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/Home/Home', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/Home/Home copy', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/Login/Login', '../polPriv', '/polPriv'],
-    ['/denuncias/details/5', '../denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/denuncias/edit/5', '../denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/produtos/edit/5', '../denunciasIndex', '/produtos/denunciasIndex'],
-    ['/produtos/create', './denunciasIndex', '/produtos/denunciasIndex'],
-    ['/produtos/denunciasIndex', './create', '/produtos/create'],
-  ])('from %s, %s leads to %s', async (current, path, target) => {
-    const app = renderRouter('./src/app', { initialUrl: current });
-    await waitFor(() => expect(app.getPathname()).toBe(current));
-    await act(async () => {
-      router.push(path as never);
-    });
-    expect(app.getPathname()).toBe(target);
-  });
+describe('relative paths that the screens push', () => {
+  // expo-router resolves "./" and "../" against the current route's directory. One row per
+  // relative path that a screen of the app pushes: the screen, the button that pushes it (by
+  // its accessible name), the path it pushes, and the route where that leads.
+  it.each([['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv']])(
+    'from %s, the button "%s" pushes %s, which leads to %s',
+    async (current, button, path, target) => {
+      const push = jest.spyOn(router, 'push');
+      const app = renderRouter('./src/app', { initialUrl: current });
+      fireEvent.press(await screen.findByRole('button', { name: button }));
+      expect(push).toHaveBeenCalledWith(path);
+      await waitFor(() => expect(app.getPathname()).toBe(target));
+    },
+  );
 });
 
-describe('screen lifecycle', () => {
-  // A screen that counts its builds and keeps a piece of state of its own.
-  let builds = 0;
-  function Counted({ name }: { name: string }) {
-    const [build] = useState(() => ++builds);
-    return <Text>{`${name} build ${build}`}</Text>;
-  }
+describe('screen lifecycle, on the app\'s own screens', () => {
+  it('unmounts the screen left by a push, and builds it afresh on back', async () => {
+    const app = renderRouter('./src/app', { initialUrl: '/Login/Login' });
+    fireEvent.changeText(await screen.findByPlaceholderText('Email'), 'ana@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Política de Privacidade' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/polPriv'));
+    expect(screen.queryByPlaceholderText('Email')).toBeNull();
 
-  beforeEach(() => {
-    builds = 0;
-  });
-
-  const tree = {
-    _layout: require('@/src/app/_layout').default,
-    a: () => <Counted name="a" />,
-    b: () => <Counted name="b" />,
-  };
-
-  it('builds a screen afresh when going back to it, and keeps no screen below the top', async () => {
-    renderRouter(tree, { initialUrl: '/a' });
-    await screen.findByText('a build 1');
-    act(() => router.push('/b'));
-    await screen.findByText('b build 2');
-    expect(screen.queryByText(/^a build/)).toBeNull();
     act(() => router.back());
-    await screen.findByText('a build 3');
-    expect(screen.queryByText(/^b build/)).toBeNull();
+    await waitFor(() => expect(app.getPathname()).toBe('/Login/Login'));
+    expect((await screen.findByPlaceholderText('Email')).props.value).toBe('');
   });
 
-  it('adds an entry when the current route is pushed again', async () => {
-    renderRouter(tree, { initialUrl: '/a' });
-    await screen.findByText('a build 1');
-    act(() => router.push('/a'));
-    await screen.findByText('a build 2');
+  it('adds an entry, with a new copy of the screen, when the current route is pushed again', async () => {
+    const app = renderRouter('./src/app', { initialUrl: '/User' });
+    // The side menu is state of this copy of the profile screen; its "Perfil" pushes "/User".
+    fireEvent.press(await screen.findByLabelText('Menu'));
+    fireEvent.press(within(screen.getByTestId('side-menu')).getByText('Perfil'));
+    await waitFor(() => expect(screen.queryByTestId('side-menu')).toBeNull());
+    expect(app.getPathname()).toBe('/User');
     expect(router.canGoBack()).toBe(true);
+
     act(() => router.back());
-    await screen.findByText('a build 3');
+    await waitFor(() => expect(router.canGoBack()).toBe(false));
+    // The copy below was built afresh as well: its menu is closed.
+    expect(app.getPathname()).toBe('/User');
+    expect(screen.queryByTestId('side-menu')).toBeNull();
   });
 });

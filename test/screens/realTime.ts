@@ -20,10 +20,14 @@ export async function waitForReal(check: () => void | Promise<void>, timeoutMs =
   }
 }
 
-/** Lets `ms` of real time pass, with the screens' fake timers running along. */
-export async function settleReal(ms = 100): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => realSetTimeout(resolve, ms));
-    jest.advanceTimersByTime(ms);
-  });
+const realSetImmediate: typeof setImmediate = jest.requireActual('timers').setImmediate;
+
+/**
+ * Waits for a promise that the code under test started (its outcome does not matter here),
+ * then for every step already queued behind it, with the screen redrawn: the signal that the
+ * work which followed that promise has ended, when that work needs no further I/O.
+ */
+export async function settledAfter(promise: Promise<unknown>): Promise<void> {
+  await promise.catch(() => {});
+  await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 }

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { ScreenChrome } from '@/components/ScreenChrome';
+
 // "/Config" is the chrome alone, so the chrome is tested through it.
 const CONFIG = '/Config';
 
@@ -27,17 +29,28 @@ function tabColours() {
   );
 }
 
-/** Resolves the next read of the key-value storage only when the test says so. */
+/**
+ * Holds the next read of the key-value storage until `release`; `ended` resolves once the
+ * reader has had the value and every step it takes on it without waiting again.
+ */
 function holdNextStorageRead() {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const getItem = AsyncStorage.getItem.bind(AsyncStorage);
-  jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(async (key: string) => {
-    await gate;
-    return getItem(key);
+  let answered!: Promise<string | null>;
+  jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce((key: string) => {
+    answered = gate.then(() => getItem(key));
+    return answered;
   });
-  return release;
+  const ended = (async () => {
+    await gate;
+    await answered.catch(() => null);
+    await new Promise((resolve) => realSetImmediate(resolve));
+  })();
+  return { release, ended };
 }
+
+const realSetImmediate: typeof setImmediate = jest.requireActual('timers').setImmediate;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -45,62 +58,73 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('alert badge', () => {
-  it('shows 3 while no alert list is cached', async () => {
-    const log = jest.spyOn(console, 'log');
-    renderRouter('./src/app', { initialUrl: CONFIG });
-    await screen.findByTestId('alert-badge');
-    await act(async () => {});
-    expect(badgeText()).toBe('3');
-    expect(log).not.toHaveBeenCalled();
-  });
-
-  it('shows 3 at first, then the length of the cached list, and logs the list', async () => {
-    const list = alertList(12);
-    await AsyncStorage.setItem('pragasLocalData', JSON.stringify(list));
+  // Each row: what the cache holds under "pragasLocalData", the badge once it has been read
+  // (null: no badge), and what the reading logs. The badge shows 3 before the read ends.
+  it.each<[string, string | null, string | null, unknown[] | null]>([
+    ['no alert list cached', null, '3', null],
+    ['a list of 12 entries', JSON.stringify(alertList(12)), '12', [alertList(12)]],
+    ['a list of 0 entries', '[]', null, [[]]],
+    ['text that is not JSON', '{"gid": 1,', '3', ['Erro ao pegar:', expect.any(Error)]],
+    ['JSON that is not a list', '{"gid": 1}', '3', ['Erro ao pegar:', expect.any(Error)]],
+  ])('with %s: the badge shows 3 at first, then its count once read', async (_case, stored, badge, logged) => {
+    if (stored !== null) await AsyncStorage.setItem('pragasLocalData', stored);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const release = holdNextStorageRead();
+    const read = holdNextStorageRead();
     renderRouter('./src/app', { initialUrl: CONFIG });
     await screen.findByTestId('alert-badge');
     expect(badgeText()).toBe('3');
-    await act(async () => release());
-    expect(badgeText()).toBe('12');
-    expect(log).toHaveBeenCalledWith(list);
+    await act(async () => read.release());
+    await act(() => read.ended);
+    expect(badgeText()).toBe(badge);
+    if (logged === null) expect(log).not.toHaveBeenCalled();
+    else expect(log).toHaveBeenCalledWith(...logged);
   });
+});
 
-  it('shows no badge for a cached list of 0 entries', async () => {
-    await AsyncStorage.setItem('pragasLocalData', '[]');
+describe('the alert list read for the badge', () => {
+  /** A screen that keeps the list its chrome reads, as the alert map does. */
+  function renderWithListReader(onAlertListRead: jest.Mock) {
+    return renderRouter({ index: () => <ScreenChrome hideStatusBar logoCentredOn="screen" onAlertListRead={onAlertListRead} /> });
+  }
+
+  it.each<[string, string | null, unknown[][]]>([
+    ['gives the screen the cached list, once', JSON.stringify(alertList(2)), [[alertList(2)]]],
+    ['gives nothing while no list is cached', null, []],
+    ['gives nothing when the cached text is corrupt', '[{"gid"', []],
+  ])('%s', async (_case, stored, calls) => {
+    if (stored !== null) await AsyncStorage.setItem('pragasLocalData', stored);
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    renderRouter('./src/app', { initialUrl: CONFIG });
-    await screen.findByTestId('tab-Home');
-    await act(async () => {});
-    expect(screen.queryByTestId('alert-badge')).toBeNull();
+    const onRead = jest.fn();
+    const read = holdNextStorageRead();
+    renderWithListReader(onRead);
+    await screen.findByTestId('alert-badge');
+    await act(async () => read.release());
+    await act(() => read.ended);
+    expect(onRead.mock.calls).toEqual(calls);
   });
 
-  it.each([
-    ['text that is not JSON', '{"gid": 1,'],
-    ['JSON that is not a list', '{"gid": 1}'],
-  ])('keeps 3 and logs "Erro ao pegar:" for %s', async (_case, text) => {
-    await AsyncStorage.setItem('pragasLocalData', text);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    renderRouter('./src/app', { initialUrl: CONFIG });
+  it('gives nothing to a screen that closed before the read ended', async () => {
+    await AsyncStorage.setItem('pragasLocalData', JSON.stringify(alertList(2)));
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const onRead = jest.fn();
+    const read = holdNextStorageRead();
+    const app = renderWithListReader(onRead);
     await screen.findByTestId('alert-badge');
-    await act(async () => {});
-    expect(badgeText()).toBe('3');
-    expect(log).toHaveBeenCalledWith('Erro ao pegar:', expect.any(Error));
+    app.unmount();
+    read.release();
+    await read.ended;
+    expect(onRead).not.toHaveBeenCalled();
   });
 });
 
 describe('footer tabs', () => {
-  it('draws all four tabs in #333 on the Config screen', async () => {
-    renderRouter('./src/app', { initialUrl: CONFIG });
+  it.each([
+    ['the Config screen, with no active tab', CONFIG, ['#333', '#333', '#333', '#333']],
+    ['the profile screen', '/User', ['#333', '#333', '#333', '#6a529b']],
+  ])('on %s, draws each tab in its colour', async (_screen, url, colours) => {
+    renderRouter('./src/app', { initialUrl: url });
     await screen.findByTestId('tab-Home');
-    expect(tabColours()).toEqual(['#333', '#333', '#333', '#333']);
-  });
-
-  it('draws the profile tab in the accent colour on the profile screen', async () => {
-    renderRouter('./src/app', { initialUrl: '/User' });
-    await screen.findByTestId('tab-Home');
-    expect(tabColours()).toEqual(['#333', '#333', '#333', '#6a529b']);
+    expect(tabColours()).toEqual(colours);
   });
 
   it.each([

@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import * as deviceCache from '@/cache/deviceCache';
 import { saveUserList } from '@/cache/deviceCache';
 
-import { settleReal, waitForReal } from './realTime';
+import { settledAfter, waitForReal } from './realTime';
 
 const documents: string = require('@/platform/documentFile').directory;
 
@@ -35,8 +37,9 @@ afterEach(() => {
 });
 
 async function openProfile() {
-  renderRouter('./src/app', { initialUrl: '/User' });
+  const app = renderRouter('./src/app', { initialUrl: '/User' });
   await screen.findByText('Dados do Usuário');
+  return app;
 }
 
 /** The table's rows as [label, value] pairs. */
@@ -67,41 +70,48 @@ describe('profile screen', () => {
     expect(log).toHaveBeenCalledWith(`USER: ${shownId}`);
   });
 
-  it('keeps showing "Carregando usuário..." when nobody has logged in, and logs nothing', async () => {
-    await saveUserList(users);
+  // Each lookup that finds nobody ends on its own signal: the id read for nobody logged in, the
+  // plain line for an id no longer listed, the error line for no cached list.
+  it.each([
+    ['nobody has logged in', null, true, null],
+    ['the id is no longer in the cached list', '99', true, 'log'],
+    ['no user list is cached', '12', false, 'error'],
+  ] as const)('keeps showing "Carregando usuário..." when %s', async (_case, id, listCached, line) => {
+    if (listCached) await saveUserList(users);
+    if (id !== null) await AsyncStorage.setItem('id', id);
+    const idRead = jest.spyOn(deviceCache, 'readLoggedInUserId');
+    const listRead = jest.spyOn(deviceCache, 'readUserList');
     await openProfile();
-    await settleReal();
+    if (line === 'log') await waitForReal(() => expect(log).toHaveBeenCalledWith('Usuário recuperado:'));
+    if (line === 'error') {
+      await waitForReal(() =>
+        expect(logError).toHaveBeenCalledWith('Erro ao recuperar o usuário logado:', expect.any(Error)),
+      );
+    }
+    if (line === null) {
+      await settledAfter(idRead.mock.results[0].value);
+      // Without an id the lookup stops before the list is read.
+      expect(listRead).not.toHaveBeenCalled();
+    }
     expect(screen.getByText('Carregando usuário...')).toBeTruthy();
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Usuário recuperado'))).toEqual([]);
-    expect(logError).not.toHaveBeenCalled();
+    expect(idRead).toHaveBeenCalledTimes(1);
+    if (line !== 'log') expect(log.mock.calls.filter(([text]) => String(text).startsWith('Usuário recuperado'))).toEqual([]);
+    if (line !== 'error') expect(logError).not.toHaveBeenCalled();
   });
 
-  it('keeps showing "Carregando usuário..." when the id is no longer in the cached list', async () => {
+  it('looks the user up once per showing: a redraw after a later download changes nothing', async () => {
     await saveUserList(users);
-    await AsyncStorage.setItem('id', '99');
-    await openProfile();
-    await waitForReal(() => expect(log).toHaveBeenCalledWith('Usuário recuperado:'));
-    expect(screen.getByText('Carregando usuário...')).toBeTruthy();
-  });
-
-  it('logs "Erro ao recuperar o usuário logado:" when no user list is cached', async () => {
     await AsyncStorage.setItem('id', '12');
-    await openProfile();
-    await waitForReal(() =>
-      expect(logError).toHaveBeenCalledWith('Erro ao recuperar o usuário logado:', expect.any(Error)),
-    );
-    expect(screen.getByText('Carregando usuário...')).toBeTruthy();
-  });
-
-  it('does not change after a later download while shown', async () => {
-    await saveUserList(users);
-    await AsyncStorage.setItem('id', '12');
-    await openProfile();
+    const idRead = jest.spyOn(deviceCache, 'readLoggedInUserId');
+    const app = await openProfile();
     await waitForReal(() => expect(screen.getByText('Ana Souza')).toBeTruthy());
     await act(async () => {
       await saveUserList([{ ...users[0], nome: 'Ana Renomeada' }]);
     });
-    await settleReal();
+    // New route parameters redraw the screen that is shown, without building it again.
+    act(() => router.setParams({ visto: '1' }));
+    expect(app.getSearchParams()).toEqual({ visto: '1' });
+    expect(idRead).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ana Souza')).toBeTruthy();
   });
 });

@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaskedTextInput } from 'react-native-mask-text';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { accountFormStyles } from '@/components/accountFormStyles';
+import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
 import { showAlert } from '@/platform/showAlert';
@@ -108,37 +108,21 @@ export default function Cadastro() {
       <Image source={loginLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vigiterra" />
       <Image source={orvalisLogo} style={styles.partnerLogo} resizeMode="contain" accessibilityLabel="Orvalis" />
 
-      <TextInput style={accountFormStyles.field} placeholder="Nome" value={nome} onChangeText={setNome} />
-      <MaskedTextInput
+      <Input style={accountFormStyles.field} placeholder="Nome" value={nome} onChangeText={setNome} />
+      <Input
         style={accountFormStyles.field}
         placeholder="CPF"
         mask="999.999.999-99"
-        keyboardType="numeric"
+        keyboard="digits"
         value={cpf}
-        onChangeText={(formatted) => setCpf(formatted)}
+        onChangeText={setCpf}
       />
       <Pressable accessibilityRole="button" accessibilityLabel="Data de nascimento" onPress={showDatepicker} style={accountFormStyles.field}>
         <Text style={styles.dateText}>{formatarData(dataNasc)}</Text>
       </Pressable>
       {pickerOpen ? <DatePickerDialog value={dataNasc} onClose={onChangeDate} /> : null}
-      <TextInput
-        style={accountFormStyles.field}
-        placeholder="Email"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-      />
-      <TextInput
-        style={accountFormStyles.field}
-        placeholder="Senha"
-        value={senha}
-        onChangeText={setSenha}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
+      <Input style={accountFormStyles.field} placeholder="Email" keyboard="email" value={email} onChangeText={setEmail} />
+      <Input style={accountFormStyles.field} placeholder="Senha" keyboard="password" value={senha} onChangeText={setSenha} />
 
       <Pressable accessibilityRole="button" onPress={fetchAndSaveData} style={accountFormStyles.button}>
         <Text style={accountFormStyles.buttonText}>Criar Conta</Text>

@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { matchPassword, readUserList, saveLoggedInUser, type UserRecord } from '@/cache/deviceCache';
 import { accountFormStyles } from '@/components/accountFormStyles';
+import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { showAlert } from '@/platform/showAlert';
 import { useReferenceDownload } from '@/server/referenceDownload';
@@ -50,26 +51,21 @@ export default function Login() {
       <StatusBar hidden />
       <View style={styles.form}>
         <Image source={loginLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vigiterra" />
-        <TextInput
+        <Input
           style={accountFormStyles.field}
           placeholder="Email"
           placeholderTextColor="black"
+          keyboard="email"
           value={email}
           onChangeText={setEmail}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="email-address"
-          autoComplete="email"
         />
-        <TextInput
+        <Input
           style={accountFormStyles.field}
           placeholder="Senha"
           placeholderTextColor="black"
+          keyboard="password"
           value={senha}
           onChangeText={setSenha}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
         />
         <Pressable accessibilityRole="button" onPress={login} style={accountFormStyles.button}>
           <Text style={accountFormStyles.buttonText}>Entrar</Text>
