@@ -8,35 +8,20 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { alertPosition } from './requestBodies';
+import { alertPosition, type ProductUpload, type ReportUpload } from './requestBodies';
 
-export interface ExportReport {
+/** An uploaded report as the export reads it: with its server id, its pest's names and its times. */
+export interface ExportReport extends ReportUpload {
   gid: number;
-  fk_usuario: number;
-  id: number;
-  fk_praga: number | null;
   /** The pest's names from the catalog, null when the catalog lacks the pest type. */
   nome_popular: string | null;
   nome_cientifico: string | null;
-  cod_car: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  data_ocorrencia: string | null;
-  imagem: string | null;
   recebido_em: string;
   atualizado_em: string;
 }
 
-export interface ExportProduct {
+export interface ExportProduct extends ProductUpload {
   serverId: number;
-  id: number;
-  codigo: string | null;
-  nome: string | null;
-  qtd: string | null;
-  preco: string | null;
-  car: string | null;
-  imagem: string | null;
-  data_cadastro: string | null;
   recebido_em: string;
   atualizado_em: string;
 }

@@ -107,15 +107,6 @@ function localId(row: Row, where: string): number {
   return id;
 }
 
-function rowList(body: unknown, member: string): Row[] {
-  const list = requireObject(body)[member];
-  if (!Array.isArray(list)) throw shapeRefusals.noRowList(member, describe(list));
-  return list.map((row, index) => {
-    if (!isPlainObject(row)) throw shapeRefusals.rowNotAnObject(`${member}[${index}]`, describe(row));
-    return row;
-  });
-}
-
 /** One row of "UploadPraga.php"; `where` names it in messages ("denuncias[3]"). */
 export function readReportRow(row: Row, where: string): ReportUpload {
   return {
@@ -160,16 +151,6 @@ export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: 'produtos', r
 
 /** The member of every uploaded row that holds its photo, a data URI. */
 export const PHOTO_MEMBER = 'imagem';
-
-/** The body of "UploadPraga.php", parsed whole. */
-export function readReportUpload(body: unknown): ReportUpload[] {
-  return rowList(body, 'denuncias').map((row, index) => readReportRow(row, `denuncias[${index}]`));
-}
-
-/** The body of "syncDenuncias.php", parsed whole. */
-export function readProductUpload(body: unknown): ProductUpload[] {
-  return rowList(body, 'produtos').map((row, index) => readProductRow(row, `produtos[${index}]`));
-}
 
 /**
  * The body of "CadastrarLoginExterno.php". CPF, Nome and Senha are required, as on the

@@ -3,7 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
 import { HttpError } from './httpError';
-import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductUpload, readReportUpload, type ReportUpload, type UploadKind } from './requestBodies';
+import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductRow, readReportRow, type ReportUpload, type UploadKind } from './requestBodies';
 import { httpRequest } from './testServer';
 import { readUploadRows, type UploadLimits } from './uploadStream';
 
@@ -73,14 +73,9 @@ async function startReader(limits: Partial<UploadLimits> = {}, onRow: (row: unkn
 
 type Reader = Awaited<ReturnType<typeof startReader>>;
 
-function refusalOf(read: () => unknown): string {
-  try {
-    read();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a refusal');
-}
+/** The rows as the row checks read them. */
+const checked = (rows: Record<string, unknown>[], read: (row: Record<string, unknown>, where: string) => unknown = readReportRow) =>
+  rows.map((row) => read(JSON.parse(JSON.stringify(row)), ''));
 
 describe('reading an upload body as it arrives', () => {
   let reader: Reader;
@@ -99,10 +94,10 @@ describe('reading an upload body as it arrives', () => {
     req.write(text.slice(0, cut));
     const { rows: handed, result } = await arrival;
     while (handed.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    expect(handed).toEqual(readReportUpload({ denuncias: rows }).slice(0, 1));
+    expect(handed).toEqual(checked(rows).slice(0, 1));
     req.end(text.slice(cut));
     expect(await result).toBe(2);
-    expect(handed).toEqual(readReportUpload({ denuncias: rows }));
+    expect(handed).toEqual(checked(rows));
     expect(JSON.parse(await answer)).toEqual({ status: 'ok', received: 2 });
   });
 
@@ -115,25 +110,21 @@ describe('reading an upload body as it arrives', () => {
     chunks[0] = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), chunks[0]]);
     const { status, body } = await reader.post(chunks, '/produtos');
     expect({ status, body }).toEqual({ status: 200, body: { status: 'ok', received: 1 } });
-    expect(reader.outcomes.at(-1)?.rows).toEqual(readProductUpload({ produtos: products }));
+    expect(reader.outcomes.at(-1)?.rows).toEqual(checked(products, readProductRow));
   });
 
-  // The same refusals, word for word, as the checks of a body parsed whole.
   it.each([
-    ['a JSON array', [report()]],
-    ['no report list', { produtos: [] }],
-    ['a list that is not a list', { denuncias: { id: 1 } }],
-    ['a report that is not an object', { denuncias: [report(), 5] }],
-    ['a report without id', { denuncias: [{ ...report(), id: undefined }] }],
-    ['a pest type as text', { denuncias: [report({ fk_praga: '2' })] }],
-    ['a latitude as a list', { denuncias: [report({ latitude: [2.8] })] }],
-    ['a CAR code as an object', { denuncias: [report({ cod_car: { a: 'b' } })] }],
-    ['a CAR code too long', { denuncias: [report({ cod_car: 'C'.repeat(501) })] }],
-  ])('refuses %s with the message of the whole-body check', async (_case, value) => {
-    const text = JSON.stringify(value);
-    const { status, body } = await reader.post(text);
-    expect(status).toBe(400);
-    expect(body.mensagem).toBe(refusalOf(() => readReportUpload(JSON.parse(text))));
+    ['a JSON array', [report()], 'O corpo da requisição deve ser um objeto JSON, recebido uma lista.'],
+    ['no report list', { produtos: [] }, 'O corpo deve ter o campo "denuncias" com uma lista, recebido undefined.'],
+    ['a list that is not a list', { denuncias: { id: 1 } }, 'O corpo deve ter o campo "denuncias" com uma lista, recebido um objeto.'],
+    ['a report that is not an object', { denuncias: [report(), 5] }, 'denuncias[1]: esperado um objeto, recebido number.'],
+    ['a report without id', { denuncias: [{ ...report(), id: undefined }] }, 'denuncias[0]: falta o campo "id".'],
+    ['a pest type as text', { denuncias: [report({ fk_praga: '2' })] }, 'denuncias[0].fk_praga: esperado número inteiro ou null, recebido string.'],
+    ['a latitude as a list', { denuncias: [report({ latitude: [2.8] })] }, 'denuncias[0].latitude: esperado texto ou null, recebido uma lista.'],
+    ['a CAR code as an object', { denuncias: [report({ cod_car: { a: 'b' } })] }, 'denuncias[0].cod_car: esperado texto ou null, recebido um objeto.'],
+    ['a CAR code too long', { denuncias: [report({ cod_car: 'C'.repeat(501) })] }, 'denuncias[0].cod_car: texto maior que 500 caracteres.'],
+  ])('refuses %s, naming the row and member', async (_case, value, mensagem) => {
+    expect(await reader.post(JSON.stringify(value))).toMatchObject({ status: 400, body: { status: 'erro', mensagem } });
   });
 
   it.each([
