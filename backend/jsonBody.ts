@@ -8,8 +8,9 @@ export interface BodyMeter {
   bytes: number;
 }
 
+/** The rest of a body over the limit is not wanted: the answer ends the connection. */
 export function bodyTooLarge(limitBytes: number): HttpError {
-  return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`);
+  return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`, { Connection: 'close' });
 }
 
 /**

@@ -44,9 +44,8 @@ function postPieces(server: TestServer, pieces: Iterable<string>): Promise<{ sta
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
     });
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
-    });
+    // An answer that comes while the body is still being sent must reach the client whole.
+    req.on('error', reject);
     const iterator = pieces[Symbol.iterator]();
     const writeMore = () => {
       for (;;) {

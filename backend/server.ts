@@ -130,8 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     } catch (error) {
       if (error instanceof HttpError) {
-        // A body refused before all of it came is not wanted: the connection ends after the answer.
-        sendError(res, error.status, error.message, error.status === 413 || !req.complete ? { Connection: 'close' } : {});
+        sendError(res, error.status, error.message, error.headers);
         return;
       }
       throw error;

@@ -49,7 +49,7 @@ async function startReader(limits: Partial<UploadLimits> = {}, onRow: (row: unkn
       (received) => res.end(JSON.stringify({ status: 'ok', received })),
       (error: unknown) => {
         const status = error instanceof HttpError ? error.status : 500;
-        res.writeHead(status, { Connection: 'close' });
+        res.writeHead(status, error instanceof HttpError ? error.headers : {});
         res.end(JSON.stringify({ status: 'erro', mensagem: error instanceof Error ? error.message : String(error) }));
       },
     );

@@ -292,8 +292,7 @@ function parserRefusal(error: unknown, reader: UploadTokenReader): HttpError {
  * and resolves with the number of rows once the whole body has come and was valid. The body
  * waits while `onRow`'s promise is pending. Any refusal, a body cut short, a client that stops
  * sending for `idleMs` or a failing `onRow` rejects: the caller stores nothing of the request
- * then. After a refusal the rest of the body is read and dropped, so that the client can still
- * read the answer; the answer should close the connection, which ends the reading.
+ * then. The refusal's headers say whether its answer ends the connection.
  */
 export function readUploadRows<T>(
   req: IncomingMessage,
@@ -314,16 +313,27 @@ export function readUploadRows<T>(
     let delivering: Promise<void> | undefined;
 
     const idle = idleTimer(idleMs, () => {
-      fail(new HttpError(408, `O envio parou por mais de ${Math.round(idleMs / 1000)} s; nada dele foi guardado.`));
+      const message = `O envio parou por mais de ${Math.round(idleMs / 1000)} s; nada dele foi guardado.`;
+      fail(new HttpError(408, message, { Connection: 'close' }));
     });
 
+    let closing = false;
     const countDropped = (chunk: Buffer) => {
       meter.bytes += chunk.length;
+      bytes += chunk.length;
+      if (!closing && bytes > limits.bodyBytes) req.destroy();
     };
 
+    /**
+     * Rejects, and reads the rest of the body without keeping it. A client that is still sending
+     * reads its answer only once it has sent all: closing the connection under it would lose the
+     * answer. A refusal that ends the connection (a body over the limit, a client that stopped)
+     * is read only until the answer has gone.
+     */
     function fail(error: unknown): void {
       if (settled) return;
       settled = true;
+      closing = error instanceof HttpError && error.headers.Connection === 'close';
       idle.stop();
       req.off('data', onData);
       req.on('data', countDropped);
