@@ -13,6 +13,7 @@ module.exports = {
   transformIgnorePatterns: transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', `(?!(${ESM_PACKAGES.join('|')}|`)),
   globalSetup: '<rootDir>/test/jestGlobalSetup.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   // Above the longest wait of the test helpers (waitForReal's 10 s), so that a slow run fails

@@ -54,3 +54,35 @@ jest.mock('@/platform/documentFile', () => {
   process.on('exit', () => rmSync(directory, { recursive: true, force: true }));
   return require('./test/nodeDocumentFiles').createNodeDocumentFiles(directory);
 });
+
+// react-native-maps draws a native map that Jest does not have: here the map and its markers
+// are plain views that keep their props (so that tests can read a marker's coordinate and
+// fire a map tap or a marker drag), and each animated move is recorded in `animations`.
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const animations: { region: unknown; durationMs: unknown }[] = [];
+  function MapView({ ref, ...props }: { ref?: unknown; onMapReady?: () => void; [prop: string]: unknown }) {
+    React.useImperativeHandle(ref, () => ({
+      animateToRegion: (region: unknown, durationMs: unknown) => animations.push({ region, durationMs }),
+    }));
+    // The map is ready as soon as it is shown.
+    const { onMapReady } = props;
+    React.useEffect(() => onMapReady?.(), [onMapReady]);
+    return React.createElement(View, props);
+  }
+  const Marker = (props: Record<string, unknown>) => React.createElement(View, props);
+  return { __esModule: true, default: MapView, Marker, animations };
+});
+
+// The picked photo's file is read from the disk of the test run; a failure comes back as an
+// Error of the test's own realm, as the phones' file system gives one.
+jest.mock('@/platform/photoFile', () => ({
+  readFileAsBase64: async (uri: string) => {
+    try {
+      return require('node:fs').readFileSync(require('node:url').fileURLToPath(uri)).toString('base64');
+    } catch (error) {
+      throw new Error(String((error as { message?: unknown }).message));
+    }
+  },
+}));

@@ -8,3 +8,15 @@ export const ServerBaseUrl: string =
 /** Address that the privacy policy offers for questions and requests. */
 export const ContactEmail: string =
   process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'contato@vigiterra.example';
+
+/**
+ * Map tiles of the web build: a URL template with {z}, {x} and {y} (and optionally {s}), and
+ * the attribution that the tile provider asks to be shown under the map. The phones draw
+ * their system maps and do not use these.
+ */
+export const MapTileUrl: string =
+  process.env.EXPO_PUBLIC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export const MapTileAttribution: string =
+  process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ||
+  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';

@@ -1,4 +1,5 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
+import { DEFAULT_MAX_ALERTS, createAlertListAnswer } from './alertList';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from './requestBodies';
@@ -15,18 +16,34 @@ export interface UploadEndpoint<T> {
 
 export const API_PATH = '/Model/API/';
 
+export const REGISTRATION_ENDPOINT = 'CadastrarLoginExterno.php';
+
+/** The endpoints that carry photos: they take the large body limit and the upload rate. */
+export const UPLOAD_ENDPOINTS: ReadonlySet<string> = new Set(['UploadPraga.php', 'syncDenuncias.php']);
+
 const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mail.');
 
-export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
+export interface EndpointOptions {
+  /** Runs a password hash within the server's bound on hashes under way. */
+  gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
+  /** Uploaded alerts on the alert list at most (the latest ones). */
+  maxAlerts?: number;
+}
+
+export function createEndpoints(
+  db: ServiceDatabase,
+  { gateHash = (task) => task(), maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
+): Record<string, Endpoint> {
+  const alertList = createAlertListAnswer(db, maxAlerts);
   return {
-    'CadastrarLoginExterno.php': async (body) => {
+    [REGISTRATION_ENDPOINT]: async (body) => {
       const registration = readRegistration(body);
       // Checked before hashing, which is the costly part; the insert checks both keys again, so
       // two registrations of one CPF or one e-mail at the same moment still create one account.
       if (await db.userExistsWithCpf(registration.cpf)) return { status: 'existe' };
       if (await db.userExistsWithEmail(registration.email)) throw emailTaken();
       const { senha, ...account } = registration;
-      const result = await db.createUser(account, await hashPassword(senha));
+      const result = await db.createUser(account, await gateHash(() => hashPassword(senha)));
       if (result === 'email existe') throw emailTaken();
       return { status: result === 'criado' ? 'criado' : 'existe' };
     },
@@ -34,7 +51,7 @@ export function createEndpoints(db: ServiceDatabase): Record<string, Endpoint> {
     // The request code that the phones send with the three lists is not used by the server.
     'BuscarLogin.php': () => db.listUsers(),
     'BuscarPragas.php': () => db.listPestTypes(),
-    'BuscarLocalPragas.php': () => db.listAlerts(),
+    'BuscarLocalPragas.php': () => alertList(),
   };
 }
 

@@ -108,3 +108,38 @@ it('answers one "criado" and one "existe" to two registrations of one CPF at the
     expect(answers.map((a) => `${a.status} ${a.body.status}`).sort()).toEqual(['200 criado', '200 existe']);
   }
 });
+
+it('answers the alert list of every process with the alert that another process stored just before', async () => {
+  const db = await openServiceDatabase({ dataFile: '', databaseUrl });
+  await db.createUser({ nome: 'Bia', cpf: '000.333.444-55', data_nasc: null, email: '' }, 'hash-not-checked');
+  const account = (await db.engine.userIdByCpf('000.333.444-55'))!;
+  await db.close();
+  // A connection of its own for each request, so that the processes take turns at answering.
+  const listCodes = async () => {
+    const answer = await httpRequest(`${backend.url}/Model/API/BuscarLocalPragas.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Connection: 'close' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(200);
+    return (answer.body as { cod_car: string }[]).map((alert) => alert.cod_car);
+  };
+  const listsAnsweredBy = (worker: number, from: number) =>
+    backend.lines.slice(from).some((line) => line.startsWith(`[worker ${worker}] POST /Model/API/BuscarLocalPragas.php 200`));
+  /** Lists until both processes have answered a list (their log lines come in a little later). */
+  const listOnBoth = async (check: (codes: string[]) => void) => {
+    const from = backend.lines.length;
+    const bothAnswered = () => listsAnsweredBy(1, from) && listsAnsweredBy(2, from);
+    for (let request = 0; request < 200 && !bothAnswered(); request += 1) check(await listCodes());
+    expect([listsAnsweredBy(1, from), listsAnsweredBy(2, from)]).toEqual([true, true]);
+  };
+
+  // Each process keeps an answer, then gets an upload through the other one or through itself.
+  await listOnBoth((codes) => expect(codes).toEqual([]));
+  for (let round = 1; round <= 3; round += 1) {
+    const code = `alerta-${round}`;
+    const upload = await post('UploadPraga.php', { denuncias: [row(account, 1000 + round, code)] });
+    expect(upload.status).toBe(200);
+    await listOnBoth((codes) => expect(codes).toContain(code));
+  }
+});

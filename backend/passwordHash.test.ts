@@ -1,10 +1,18 @@
 /** @jest-environment node */
-import { webcrypto } from 'node:crypto';
+import { pbkdf2Sync, randomBytes, webcrypto } from 'node:crypto';
 
 import { hashPassword, verifyPassword } from './passwordHash';
 
 function fromBase64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+
+/** A hash text of "certa" made with Node's own PBKDF2, with any parameters. */
+function hashWith({ iterations = 100_000, saltBytes = 16, hashBytes = 32 }) {
+  const salt = randomBytes(saltBytes);
+  return `$pbkdf2-sha256$i=${iterations}$${b64(salt)}$${b64(pbkdf2Sync('certa', salt, iterations, hashBytes, 'sha256'))}`;
 }
 
 describe('password hashes', () => {
@@ -27,8 +35,9 @@ describe('password hashes', () => {
   });
 
   it('verifies the right password and refuses a wrong one', async () => {
-    const phc = await hashPassword('certa', 1000);
+    const phc = await hashPassword('certa', 100_000);
     expect(await verifyPassword('certa', phc)).toBe(true);
+    expect(await verifyPassword('certa', hashWith({}))).toBe(true);
     expect(await verifyPassword('errada', phc)).toBe(false);
   });
 
@@ -39,6 +48,11 @@ describe('password hashes', () => {
     ['no iteration count', '$pbkdf2-sha256$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
     ['a zero count', '$pbkdf2-sha256$i=0$c2FsdHNhbHRzYWx0c2FsdA$aGFzaA'],
     ['no hash part', '$pbkdf2-sha256$i=1000$c2FsdHNhbHRzYWx0c2FsdA'],
+    // Right password, parameters outside the bounds that the phones also keep.
+    ['a count below 100,000', hashWith({ iterations: 99_999 })],
+    ['a count above 2,000,000', hashWith({ iterations: 2_000_001 })],
+    ['an 8-byte salt', hashWith({ saltBytes: 8 })],
+    ['a 16-byte hash', hashWith({ hashBytes: 16 })],
   ])('matches no password against %s', async (_case, phc) => {
     expect(await verifyPassword('certa', phc)).toBe(false);
   });

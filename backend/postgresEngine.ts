@@ -7,7 +7,10 @@ import { HttpError } from './httpError';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
+  ALERTS_OF_ACCOUNTS_MIGRATION,
+  ALERT_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
+  alertsOfAccountsOnly,
   DATA_TABLES,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
@@ -100,7 +103,11 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
     }
     await client.query('CREATE UNIQUE INDEX usuarios_por_email ON usuarios (email_chave)');
   },
-  // 3: a digest of each uploaded row's content beside it, for the rows stored so far too.
+  // 3: alerts only from reports of accounts, and an index over the alerts.
+  async (client) => {
+    for (const sql of ALERTS_OF_ACCOUNTS_MIGRATION) await client.query(sql);
+  },
+  // 4: a digest of each uploaded row's content beside it, for the rows stored so far too.
   async (client) => {
     for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
       await client.query(`ALTER TABLE ${table} ADD COLUMN hash_conteudo text`);
@@ -232,25 +239,39 @@ const STAGED = 'envio_em_curso';
  * others are inserted in key order, so that ids are given as SQLite gives them. The insert's
  * ON CONFLICT covers a row that another transaction inserted meanwhile.
  */
-async function storeStaged(client: Queryable, spec: UploadTable, now: string): Promise<void> {
+async function storeStaged(client: Queryable, spec: UploadTable, now: string): Promise<number> {
   const names = spec.columns.map(([name]) => name);
   const listOf = (prefix: string) => names.map((c) => `${prefix}.${c}`).join(', ');
   const assignments = (source: string) => names.map((c) => `${c} = ${source}.${c}`).join(', ');
+  if (spec === REPORTS) await client.query(alertsOfAccountsOnly(STAGED));
   await client.query(`SELECT 1 FROM ${spec.table} t JOIN ${STAGED} e ON ${spec.matches} ORDER BY ${spec.lockOrder} FOR UPDATE OF t`);
-  await client.query(
+  const updated = await client.query(
     `UPDATE ${spec.table} t SET ${assignments('e')}, atualizado_em = $1::text FROM ${STAGED} e
      WHERE ${spec.matches} AND t.hash_conteudo IS DISTINCT FROM e.hash_conteudo`,
     [now],
   );
   const originColumn = spec.origin ? 'origem, ' : '';
   const originValue = spec.origin ? `'${spec.origin}', ` : '';
-  await client.query(
+  const inserted = await client.query(
     `INSERT INTO ${spec.table} AS t (${originColumn}${names.join(', ')}, recebido_em, atualizado_em)
      SELECT ${originValue}${listOf('e')}, $1::text, $1::text FROM ${STAGED} e
      WHERE NOT EXISTS (SELECT 1 FROM ${spec.table} t WHERE ${spec.matches}) ORDER BY ${spec.insertOrder}
      ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${assignments('excluded')}, atualizado_em = excluded.atualizado_em
      WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`,
     [now],
+  );
+  return (updated.rowCount ?? 0) + (inserted.rowCount ?? 0);
+}
+
+/**
+ * Moves the alert list version on, inside the transaction that changed the list, by adding 1 to
+ * this connection's counter. The counter's row stays locked until the transaction ends, so this
+ * runs last in it, and only when rows changed.
+ */
+async function moveAlertListVersion(client: Queryable): Promise<void> {
+  await client.query(
+    `INSERT INTO versao_alertas (parte, versao) VALUES (pg_backend_pid() % 64, 1)
+     ON CONFLICT (parte) DO UPDATE SET versao = versao_alertas.versao + 1`,
   );
 }
 
@@ -341,7 +362,12 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
    * savepoint, as the rows cannot be asked for again.
    */
   async function beginStaging<R extends object>(spec: UploadTable, now: string): Promise<UploadStaging<R>> {
-    const client = await pool.connect();
+    // Each upload holds a connection while its body comes; with all of them taken, the phone
+    // is asked to come back rather than given a 500.
+    const client = await pool.connect().catch((error: Error) => {
+      console.error(`PostgreSQL: no connection for an upload (${location}):`, error.message);
+      throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
+    });
     const names = spec.columns.map(([name]) => name);
     const typed = spec.columns.map(([name, type], i) => `$${i + 1}::${type}`).join(', ');
     try {
@@ -388,7 +414,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
           for (let attempt = 1; ; attempt += 1) {
             await client.query('SAVEPOINT antes_de_guardar');
             try {
-              await storeStaged(client, spec, now);
+              const changed = await storeStaged(client, spec, now);
+              if (spec === REPORTS && changed > 0) await moveAlertListVersion(client);
               break;
             } catch (error) {
               const code = (error as { code?: string }).code;
@@ -512,22 +539,34 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             [alert.cod_car, alert.fk_praga, alert.latitude, alert.longitude, alert.lat, alert.lng, now],
           );
         }
+        await moveAlertListVersion(client);
       });
     },
 
     beginReportUpload: (now) => beginStaging(REPORTS, now),
     beginProductUpload: (now) => beginStaging(PRODUCTS, now),
 
-    async listAlerts() {
-      // Only reports whose pest type the catalog knows and whose position is a real latitude
-      // and longitude make an alert.
+    async listAlerts(limit) {
+      // A report's position is set only when it makes an alert. The latest uploaded alerts
+      // come from the end of the index over the alerts, so that the rows read are the rows answered.
       const { rows } = await pool.query<AlertEntry>(
-        `SELECT o.gid, p.nome_popular, coalesce(o.cod_car, '') AS cod_car, o.lat AS latitude, o.lng AS longitude
-         FROM ocorrencias o JOIN pragas p ON p.id = o.fk_praga
-         WHERE o.lat IS NOT NULL AND o.lng IS NOT NULL
-         ORDER BY o.gid`,
+        `SELECT a.gid, p.nome_popular, coalesce(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
+         FROM (
+           (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+            WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+            ORDER BY gid DESC LIMIT $1)
+           UNION ALL
+           (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+            WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL)
+         ) a JOIN pragas p ON p.id = a.fk_praga
+         ORDER BY a.gid`,
+        [limit],
       );
       return rows;
+    },
+
+    async alertListVersion() {
+      return (await pool.query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
     },
 
     async listReports() {

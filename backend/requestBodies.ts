@@ -2,6 +2,18 @@
 // member at fault, so that the phone's log shows what the server refused.
 import { badRequest } from './httpError';
 
+/** Most rows that one upload may carry. */
+export const DEFAULT_MAX_UPLOAD_ROWS = 5000;
+
+/**
+ * The most JSON values (see jsonBody.ts) that an upload of `maxRows` rows may hold. A row is
+ * one object of eight members, about nine values; sixteen leave room for members the server
+ * does not read.
+ */
+export function uploadValueLimit(maxRows: number): number {
+  return (maxRows + 1) * 16;
+}
+
 export interface Registration {
   nome: string;
   cpf: string;

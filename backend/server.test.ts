@@ -1,11 +1,13 @@
 /** @jest-environment node */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEMO_EMAIL, DEMO_USER } from './demoData';
 import { verifyPassword } from './passwordHash';
-import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
@@ -274,8 +276,10 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['an empty latitude', { latitude: '' }, false],
       ['a longitude that is not a number', { longitude: 'abc' }, false],
       ['a latitude beyond 90', { latitude: '95' }, false],
+      ['a user id that names no account', { fk_usuario: 999 }, false],
+      ['no user (null)', { fk_usuario: null }, false],
     ])('shows an uploaded report with %s on the alert list: %s', async (_case, overrides, shown) => {
-      const row = report(overrides);
+      const row = report({ fk_usuario: await addAccount(server), ...overrides });
       await server.post('UploadPraga.php', { denuncias: [row] });
       const alerts = (await server.post('BuscarLocalPragas.php', { codigo: 'X' })).body;
       if (!shown) {
@@ -294,8 +298,9 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     });
 
     it('moves the alert of a report whose position changed, without a second alert', async () => {
-      await server.post('UploadPraga.php', { denuncias: [report()] });
-      await server.post('UploadPraga.php', { denuncias: [report({ latitude: '3.1', longitude: '-61.2' })] });
+      const fk_usuario = await addAccount(server);
+      await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario })] });
+      await server.post('UploadPraga.php', { denuncias: [report({ fk_usuario, latitude: '3.1', longitude: '-61.2' })] });
       const alerts = (await server.post('BuscarLocalPragas.php', {})).body;
       expect(alerts).toEqual([expect.objectContaining({ latitude: 3.1, longitude: -61.2 })]);
     });
@@ -367,19 +372,16 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
 
     const oversized = JSON.stringify({ denuncias: [report({ imagem: 'A'.repeat(8000) })] });
 
-    it('answers 413 to a body over the limit by its declared length, then goes on serving', async () => {
-      const { status, body } = await server.postRaw('UploadPraga.php', oversized);
-      expect(status).toBe(413);
-      expect(body).toEqual({ status: 'erro', mensagem: 'O corpo da requisição passa do limite de 4096 bytes.' });
-      expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
-    });
+    const bytes = new TextEncoder().encode(oversized);
+    const chunks: Uint8Array[] = [];
+    for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
 
-    it('answers 413 to a streamed body that grows past the limit, then goes on serving', async () => {
-      const bytes = new TextEncoder().encode(oversized);
-      const chunks: Uint8Array[] = [];
-      for (let offset = 0; offset < bytes.length; offset += 1000) chunks.push(bytes.subarray(offset, offset + 1000));
-      const { status } = await server.postRaw('UploadPraga.php', chunks);
-      expect(status).toBe(413);
+    it.each([
+      ['by its declared length', oversized],
+      ['streamed without a length, as it grows past the limit', chunks],
+    ])('answers 413 to a body over the limit %s, stores nothing and goes on serving', async (_case, body) => {
+      const answer = await server.postRaw('UploadPraga.php', body);
+      expect(answer).toEqual({ status: 413, body: { status: 'erro', mensagem: 'O corpo da requisição passa do limite de 4096 bytes.' } });
       expect((await storedRows(server)).reports).toEqual([]);
       expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
     });
@@ -464,8 +466,9 @@ describe('the two engines', () => {
         ['CadastrarLoginExterno.php', { nome: 'Ana', cpf: '1', email: 'ana@example.com', senha: 'a' }],
         ['CadastrarLoginExterno.php', { nome: 'Ana', cpf: '1', email: 'ana@example.com', senha: 'a' }],
         ['CadastrarLoginExterno.php', { nome: 'Bia', cpf: '2', email: 'ANA@example.com', senha: 'b' }],
-        ['UploadPraga.php', { denuncias: [report({ id: 2 }), report({ id: 1, fk_praga: 5 }), report({ id: 3, latitude: 'x' })] }],
-        ['UploadPraga.php', { denuncias: [report({ id: 1, cod_car: 'novo', latitude: '-3.25' }), report({ id: 4, fk_usuario: null })] }],
+        // Account 2 is Ana's (1 is the demo account); user 7 has no account.
+        ['UploadPraga.php', { denuncias: [report({ id: 2, fk_usuario: 2 }), report({ id: 1, fk_praga: 5 }), report({ id: 3, fk_usuario: 2, latitude: 'x' })] }],
+        ['UploadPraga.php', { denuncias: [report({ id: 1, fk_usuario: 2, cod_car: 'novo', latitude: '-3.25' }), report({ id: 4, fk_usuario: null })] }],
         ['syncDenuncias.php', { produtos: [product(), product({ codigo: null }), product({ id: 2, nome: 'Ácaro' })] }],
         ['syncDenuncias.php', { produtos: [product({ codigo: '' , qtd: '9' }), product({ id: 2, nome: 'Ácaro 2' })] }],
         ['UploadPraga.php', { denuncias: [report({ id: 'x' })] }],
@@ -498,30 +501,41 @@ describe('the two engines', () => {
   });
 });
 
-describe('the web build'
-, () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-dist-'));
-    mkdirSync(path.join(dir, 'dist'));
-    writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Vigiterra</title>');
-    writeFileSync(path.join(dir, 'dist', 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
-    server = await startTestServer({ dir, distDir: path.join(dir, 'dist') });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(server.dir, { recursive: true, force: true });
+describe('failures of the server itself', () => {
+  it('answers 500 to an unexpected error without its details, and goes on serving', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const server = await startTestServer();
+    try {
+      // Another program breaks the data file under the running server.
+      const other = new Database(server.dataFile);
+      other.exec('ALTER TABLE pragas RENAME TO pragas_antigas');
+      other.close();
+
+      expect(await server.post('BuscarPragas.php', {})).toEqual({ status: 500, body: { status: 'erro', mensagem: 'Erro interno do servidor.' } });
+      // The error's message, or the error itself when it comes from another realm (as SQLite's
+      // can in Jest, whose test files share one native module).
+      expect(errors).toHaveBeenCalledWith('Erro interno em /Model/API/BuscarPragas.php:', expect.anything());
+      expect(server.logLines).toContainEqual(expect.stringMatching(/^POST \/Model\/API\/BuscarPragas\.php 500 /));
+      expect(await server.post('BuscarLogin.php', {})).toEqual({ status: 200, body: [] });
+    } finally {
+      errors.mockRestore();
+      await server.dispose();
+    }
   });
 
-  it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/Login/Login', 'text/html; charset=utf-8'],
-    ['/sqlite.wasm', 'application/wasm'],
-  ])('serves %s with the isolation headers', async (urlPath, type) => {
-    const response = await httpRequest(server.url + urlPath);
-    expect(response.status).toBe(200);
-    expect(response.headers['content-type']).toBe(type);
-    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
-    expect(response.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  it('closes the data file when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-backend-'));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      await expect(startTestServer({ dir, port })).rejects.toThrow(/EADDRINUSE/);
+      // An open connection keeps the write-ahead log; a closed one has folded it in and removed it.
+      expect(existsSync(path.join(dir, 'service.db'))).toBe(true);
+      expect(existsSync(path.join(dir, 'service.db-wal'))).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,13 +5,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { API_PATH, createEndpoints, createUploadEndpoints } from './api';
+import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints, createUploadEndpoints } from './api';
+import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
-import { readJsonBody, type BodyMeter } from './jsonBody';
+import { readJsonBody, type BodyLimits, type BodyMeter } from './jsonBody';
+import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from './requestBodies';
+import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
+import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
-import { readUploadRows, type UploadLimits } from './uploadStream';
+import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
+import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -21,6 +26,22 @@ export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024 * 1024;
 export const SMALL_BODY_LIMIT_BYTES = 1024 * 1024;
 /** The largest photo of one uploaded row, as the text of its data URI. */
 export const DEFAULT_PHOTO_LIMIT_BYTES = 32 * 1024 * 1024;
+/**
+ * The time for a whole request other than an upload. An upload takes as long as its phone's
+ * link needs (150 MB of photos over a rural link take many minutes), and is given up only when
+ * it stops sending (see uploadStream.ts).
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a kept-alive connection may wait for its next request. */
+export const IDLE_TIMEOUT_MS = 5_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+// Per address and minute. Phones upload on every list load and search keystroke while online,
+// and phones behind a carrier's shared address count as one, so the defaults are generous.
+export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
+export const DEFAULT_UPLOADS_PER_MINUTE = 600;
+/** Password hashes under way at once, and waiting; two of libuv's four threads stay free for files. */
+export const DEFAULT_HASHING = { running: 2, waiting: 8 };
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -41,12 +62,35 @@ export interface ServerOptions {
   distDir?: string;
   /** Largest body of the upload endpoints, in bytes. Default 1 GiB. */
   bodyLimitBytes?: number;
-  /** Largest body of the other endpoints, in bytes. Default 1 MB. */
-  smallBodyLimitBytes?: number;
   /** Largest photo of one uploaded row, in bytes of its data URI. Default 32 MB. */
   photoLimitBytes?: number;
   /** Longest pause in an upload body before it is given up, in milliseconds. Default 30 s. */
   uploadIdleMs?: number;
+  /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
+  maxAlerts?: number;
+  /** Largest body of the other endpoints, in bytes. Default 1 MB. */
+  smallBodyLimitBytes?: number;
+  /** Most rows of one upload. Default 5,000. */
+  maxUploadRows?: number;
+  /**
+   * The address under which browsers reach the server, e.g. "https://vigiterra.example.org".
+   * Its host name is answered besides IP literals, "localhost" and the listening address.
+   */
+  publicUrl?: string;
+  /** The web build's map tile URL template, for its content security policy. */
+  mapTileUrl?: string;
+  /** Time for a whole request, headers and body, other than an upload. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Time for the request headers. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** Time a kept-alive connection may wait for its next request. Default 5 s. */
+  idleTimeoutMs?: number;
+  /** Most open connections; more are closed as they come. Default 1,000. */
+  maxConnections?: number;
+  registrationsPerMinute?: number;
+  uploadsPerMinute?: number;
+  /** Password hashes under way and waiting. Default 2 and 8. */
+  hashing?: { running: number; waiting: number };
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -59,7 +103,9 @@ export interface RunningServer {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
+  // A request that ran out of time was answered already (limitRequestTime).
+  if (res.headersSent) return;
+  const body = value instanceof SerializedJson ? value.bytes : JSON.stringify(value);
   // Set apart from writeHead so that the request log can read it back.
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.writeHead(status, {
@@ -72,6 +118,29 @@ function sendJson(res: ServerResponse, status: number, value: unknown, headers: 
 
 function sendError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
   sendJson(res, status, { status: 'erro', mensagem: message }, headers);
+}
+
+/**
+ * Answers a refusal. A request whose body has not all arrived is answered at once and its
+ * connection closed, rather than reading the rest of a body that is not wanted.
+ */
+function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  sendError(res, error.status, error.message, { ...error.headers, ...(req.complete ? {} : { Connection: 'close' }) });
+}
+
+/**
+ * Answers 408 and ends the connection when the request has not all come within `ms`; an
+ * answer already on its way is cut off instead.
+ */
+function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) req.socket.destroy();
+    else sendError(res, 408, 'A requisição demorou demais para chegar.', { Connection: 'close' });
+  }, ms);
+  const stop = () => clearTimeout(timer);
+  req.once('end', stop);
+  res.once('close', stop);
 }
 
 /** The path alone, for the log: the query is left out and the length bounded. */
@@ -88,17 +157,33 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function callerPolicy(listeningHost: string, publicUrl: string | undefined): CallerPolicy {
+  const publicAddress = publicUrl ? new URL(publicUrl) : undefined;
+  return {
+    hostNames: allowedHostNames([listeningHost, publicAddress?.hostname]),
+    publicOrigin: publicAddress?.origin,
+  };
+}
+
 /** Opens the data file, loads the catalog (and the demo data in demo mode) and starts listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
+  const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
+  const log = options.log ?? ((line: string) => console.log(line));
+  const callers = callerPolicy(host, options.publicUrl);
+  const webPolicy = webBuildPolicy(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
+  const maxUploadRows = options.maxUploadRows ?? DEFAULT_MAX_UPLOAD_ROWS;
   const uploadLimits: UploadLimits = {
     bodyBytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
     photoBytes: options.photoLimitBytes ?? DEFAULT_PHOTO_LIMIT_BYTES,
-    idleMs: options.uploadIdleMs,
+    maxRows: maxUploadRows,
+    values: uploadValueLimit(maxUploadRows),
+    idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
   };
-  const smallBodyLimit = options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES;
-  const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
-  const log = options.log ?? ((line: string) => console.log(line));
+  const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
+  const rateLimits: Record<string, RateLimit> = { [REGISTRATION_ENDPOINT]: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE) };
+  const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
+  for (const name of UPLOAD_ENDPOINTS) rateLimits[name] = uploadRate;
 
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
@@ -107,7 +192,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     backgroundCheckpoints: true,
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
-  const endpoints = createEndpoints(db);
+  const endpoints = createEndpoints(db, {
+    gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING),
+    maxAlerts: options.maxAlerts,
+  });
   const uploads = createUploadEndpoints(db);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
@@ -122,14 +210,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     try {
+      const wrongType = contentTypeRefusal(req);
+      if (wrongType) throw wrongType;
+      await rateLimits[endpointName]?.(req.socket.remoteAddress ?? '');
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendRefusal(req, res, error);
+        return;
+      }
+      throw error;
+    }
+    try {
       if (upload) {
         const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter));
         sendJson(res, 200, { status: 'ok', received });
       } else if (endpoint) {
-        sendJson(res, 200, await endpoint(await readJsonBody(req, smallBodyLimit, meter)));
+        sendJson(res, 200, await endpoint(await readJsonBody(req, smallLimits, meter)));
       }
     } catch (error) {
       if (error instanceof HttpError) {
+        // The body readers read on past a refusal, so that a client still sending gets its
+        // answer; a refusal that must end the connection says so in its headers.
         sendError(res, error.status, error.message, error.headers);
         return;
       }
@@ -137,7 +238,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  const server = createServer((req, res) => {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
+  const serverOptions = {
+    // Node's own whole-request limit would cut off uploads from slow links: the limit is kept
+    // per request instead (limitRequestTime), for every request but the uploads.
+    requestTimeout: 0,
+    headersTimeout,
+    keepAliveTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    // Node looks for requests past their time at this interval (30 s by default), which
+    // would let a 10 s limit run to 40 s.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  };
+  const server = createServer(serverOptions, (req, res) => {
     const started = performance.now();
     const meter: BodyMeter = { bytes: 0 };
     const requestPath = pathOf(req);
@@ -153,9 +266,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A response whose end was written counts as complete even when the client hangs up at once.
     res.once('finish', () => logRequest(true));
     res.once('close', () => logRequest(res.writableEnded));
-    const handled = requestPath.startsWith(API_PATH)
-      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
-      : serveStaticFile(distDir, req, res);
+    const isApi = requestPath.startsWith(API_PATH);
+    if (!(isApi && req.method === 'POST' && UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)))) {
+      limitRequestTime(req, res, requestTimeout);
+    }
+    setSecurityHeaders(res, isApi ? undefined : webPolicy);
+    const refused = callerRefusal(req, callers);
+    if (refused) {
+      sendRefusal(req, res, refused);
+      return;
+    }
+    const handled = isApi ? handleApi(req, res, requestPath.slice(API_PATH.length), meter) : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
@@ -163,6 +284,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -5,17 +5,25 @@ import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { readBackendSettings } from './serverSettings';
 
 describe('backend settings', () => {
-  it('defaults to port 8080 on loopback, a 1 GiB upload body limit, a 32 MB photo limit, demo mode off and no demo password', () => {
+  it('defaults to port 8080 on loopback, a 1 GiB upload body limit, a 32 MB photo limit, 2,000 alerts, demo mode off and no demo password', () => {
     const settings = readBackendSettings({});
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       bodyLimitBytes: 1024 * 1024 * 1024,
       photoLimitBytes: 32 * 1024 * 1024,
+      maxUploadRows: 5000,
+      maxAlerts: 2000,
+      mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      requestTimeoutMs: 120_000,
+      maxConnections: 1000,
+      registrationsPerMinute: 30,
+      uploadsPerMinute: 600,
       demo: false,
       workers: 1,
       poolSize: 10,
     });
+    expect(settings.publicUrl).toBeUndefined();
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
     expect(path.basename(settings.dataFile)).toBe('vigiterra.db');
@@ -30,9 +38,17 @@ describe('backend settings', () => {
       VIGITERRA_MAX_PHOTO_MB: '0.5',
       VIGITERRA_DEMO: '1',
       VIGITERRA_DEMO_PASSWORD: 'outra',
+      VIGITERRA_MAX_UPLOAD_ROWS: '800',
+      VIGITERRA_PUBLIC_URL: 'https://Vigiterra.example.org/',
+      EXPO_PUBLIC_MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      VIGITERRA_REQUEST_TIMEOUT_S: '300',
+      VIGITERRA_MAX_CONNECTIONS: '50',
+      VIGITERRA_REGISTRATIONS_PER_MINUTE: '5',
+      VIGITERRA_UPLOADS_PER_MINUTE: '60',
       VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
+      VIGITERRA_MAX_ALERTS: '300',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -43,9 +59,17 @@ describe('backend settings', () => {
       demo: true,
       demoPassword: 'outra',
       demoPasswordIsSet: true,
+      maxUploadRows: 800,
+      publicUrl: 'https://vigiterra.example.org',
+      mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      requestTimeoutMs: 300_000,
+      maxConnections: 50,
+      registrationsPerMinute: 5,
+      uploadsPerMinute: 60,
       databaseUrl: 'postgres://vigi@db.example:5432/vigiterra',
       workers: 4,
       poolSize: 5,
+      maxAlerts: 300,
     });
   });
 
@@ -62,8 +86,17 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_PHOTO_MB: 'muito' }, /VIGITERRA_MAX_PHOTO_MB: expected a positive number/],
     [{ VIGITERRA_DEMO: 'talvez' }, /VIGITERRA_DEMO/],
     [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
+    [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
+    [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
+    [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_PUBLIC_URL: 'vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
+    [{ VIGITERRA_PUBLIC_URL: 'ftp://vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
+    // A CSP source allows a wildcard only as the whole first label of the host.
+    [{ EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles{n}.example.org/{z}/{x}/{y}.png' }, /EXPO_PUBLIC_MAP_TILE_URL/],
+    [{ EXPO_PUBLIC_MAP_TILE_URL: '/tiles/{z}/{x}/{y}.png' }, /EXPO_PUBLIC_MAP_TILE_URL/],
     [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
     [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
+    [{ VIGITERRA_MAX_ALERTS: '50001' }, /VIGITERRA_MAX_ALERTS: expected a whole number from 1 to 50000/],
     [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);

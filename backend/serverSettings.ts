@@ -2,8 +2,21 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
+import { DEFAULT_MAX_ALERTS } from './alertList';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
-import { DEFAULT_BODY_LIMIT_BYTES, DEFAULT_HOST, DEFAULT_PHOTO_LIMIT_BYTES, DEFAULT_PORT, type ServerOptions } from './server';
+import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
+import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_PHOTO_LIMIT_BYTES,
+  DEFAULT_PORT,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_MINUTE,
+  type ServerOptions,
+} from './server';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
@@ -11,6 +24,14 @@ export interface BackendSettings extends ServerOptions {
   dataFile: string;
   bodyLimitBytes: number;
   photoLimitBytes: number;
+  maxUploadRows: number;
+  publicUrl?: string;
+  mapTileUrl: string;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  registrationsPerMinute: number;
+  uploadsPerMinute: number;
+  maxAlerts: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -21,6 +42,8 @@ export interface BackendSettings extends ServerOptions {
 }
 
 export const MAX_WORKERS = 64;
+/** Past this the alert list would no longer fit the web build's storage. */
+export const MAX_ALERTS_SETTING = 50_000;
 
 const DATA_DIR = path.resolve(__dirname, 'data');
 
@@ -56,6 +79,26 @@ function readCount(name: string, text: string | undefined, fallback: number, max
   return count;
 }
 
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`VIGITERRA_PUBLIC_URL: expected an http(s) address such as https://vigiterra.example.org, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function readMapTileUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_MAP_TILE_URL;
+  tileSource(text);
+  return text;
+}
+
 function readSwitch(name: string, text: string | undefined): boolean {
   if (text === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -87,6 +130,15 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     workers,
     bodyLimitBytes: readMegabytes('VIGITERRA_MAX_BODY_MB', setting(env, 'VIGITERRA_MAX_BODY_MB'), DEFAULT_BODY_LIMIT_BYTES),
     photoLimitBytes: readMegabytes('VIGITERRA_MAX_PHOTO_MB', setting(env, 'VIGITERRA_MAX_PHOTO_MB'), DEFAULT_PHOTO_LIMIT_BYTES),
+    maxUploadRows: readCount('VIGITERRA_MAX_UPLOAD_ROWS', setting(env, 'VIGITERRA_MAX_UPLOAD_ROWS'), DEFAULT_MAX_UPLOAD_ROWS, 1_000_000),
+    publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
+    // The same setting as the web build's, so that its policy allows the tiles it loads.
+    mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
+    maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
+    registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
+    uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
+    maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

@@ -69,7 +69,36 @@ const ACCOUNTS_OF_VERSION_1 = `
     (3, 'Sem e-mail', '333', NULL, '', 'h3', '2025-01-03');
 `;
 
+// A demo alert, and uploaded reports of an account, of a user id with no account and of a pest
+// type outside the catalog: alerts on the servers before version 3.
+const REPORTS_OF_VERSION_1 = `
+  INSERT INTO pragas (id, nome_popular, nome_cientifico) VALUES (2, 'Ácaro Vermelho', NULL);
+  INSERT INTO ocorrencias (gid, origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em) VALUES
+    (1, 'demo', NULL, NULL, 'RR-demo', 2, '2.8', '-60.6', 2.8, -60.6, '2025-01-01', '2025-01-01'),
+    (2, 'envio', 1, 1, 'RR-ana', 2, '2.9', '-60.7', 2.9, -60.7, '2025-01-01', '2025-01-01'),
+    (3, 'envio', 9, 1, 'RR-sem-conta', 2, '3.0', '-60.8', 3.0, -60.8, '2025-01-01', '2025-01-01'),
+    (4, 'envio', 2, 1, 'RR-outra-praga', 77, '3.1', '-60.9', 3.1, -60.9, '2025-01-01', '2025-01-01');
+`;
+
+const SEQUENCE_AFTER_REPORTS = {
+  sqlite: '',
+  postgres: "SELECT setval(pg_get_serial_sequence('ocorrencias', 'gid'), 4);",
+};
+
 describe.each(ENGINES)('on %s', (engine) => {
+  it('keeps as alerts only the reports of accounts with a pest type of the catalog when it brings an older database up', async () => {
+    const { location, exec } = await freshLocation(engine);
+    await exec(VERSION_1[engine] + ACCOUNTS_OF_VERSION_1 + SEQUENCE_AFTER_ACCOUNTS[engine] + REPORTS_OF_VERSION_1 + SEQUENCE_AFTER_REPORTS[engine]);
+    const db = await openServiceDatabase(location);
+    try {
+      expect((await db.listAlerts(10)).map((alert) => alert.cod_car)).toEqual(['RR-demo', 'RR-ana']);
+      // The reports themselves are all kept.
+      expect((await db.listReports()).map((r) => r.cod_car)).toEqual(['RR-ana', 'RR-sem-conta', 'RR-outra-praga']);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('brings a version 1 database to the current version, keeping every account, and makes e-mails unique', async () => {
     const { location, exec } = await freshLocation(engine);
     await exec(VERSION_1[engine] + ACCOUNTS_OF_VERSION_1 + SEQUENCE_AFTER_ACCOUNTS[engine]);
@@ -145,7 +174,9 @@ describe('the SQLite data file', () => {
   it('refuses a file that is not SQLite at all', async () => {
     const dataFile = path.join(dir, 'notes.db');
     writeFileSync(dataFile, 'these are not the droids\n'.repeat(100));
-    await expect(openServiceDatabase({ dataFile })).rejects.toThrow(/not a database/);
+    // SQLite's own error: better-sqlite3 is loaded once per Jest worker, so its error class may
+    // belong to another test file's realm and fail toThrow's instanceof check. Match the message.
+    await expect(openServiceDatabase({ dataFile })).rejects.toMatchObject({ message: expect.stringMatching(/not a database/) });
   });
 });
 

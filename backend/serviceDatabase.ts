@@ -97,6 +97,14 @@ const allAtOnce =
 export function serviceDatabaseOver(engine: StorageEngine) {
   const now = () => new Date().toISOString();
 
+  /**
+   * A report makes an alert when its position is a latitude and a longitude, its pest type is
+   * in the catalog and its `fk_usuario` names an account: anyone can upload, and only what the
+   * accounts report is shown to every phone. The engines take the position off the reports of
+   * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
+   */
+  const receiveReports = (arrive: RowArrival<ReportUpload>): Promise<number> => receiveUpload(engine.beginReportUpload(now()), reportRow, arrive);
+
   return {
     engine,
 
@@ -161,19 +169,21 @@ export function serviceDatabaseOver(engine: StorageEngine) {
     },
 
     /** Stores the reports of one upload as they arrive, all or none; answers how many came. */
-    receiveReports: (arrive: RowArrival<ReportUpload>): Promise<number> => receiveUpload(engine.beginReportUpload(now()), reportRow, arrive),
+    receiveReports,
     receiveProducts: (arrive: RowArrival<ProductUpload>): Promise<number> => receiveUpload(engine.beginProductUpload(now()), productRow, arrive),
 
     /** Stores the reports of one upload, all or none. */
     async upsertReports(reports: readonly ReportUpload[]): Promise<void> {
-      await receiveUpload(engine.beginReportUpload(now()), reportRow, allAtOnce(reports));
+      await receiveReports(allAtOnce(reports));
     },
 
     async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
       await receiveUpload(engine.beginProductUpload(now()), productRow, allAtOnce(products));
     },
 
-    listAlerts: (): Promise<AlertEntry[]> => engine.listAlerts(),
+    /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
+    listAlerts: (limit: number): Promise<AlertEntry[]> => engine.listAlerts(limit),
+    alertListVersion: (): Promise<string> => engine.alertListVersion(),
     listReports: (): Promise<StoredReport[]> => engine.listReports(),
     listProducts: (): Promise<StoredProduct[]> => engine.listProducts(),
 

@@ -8,7 +8,10 @@ import { Worker } from 'node:worker_threads';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
+  ALERTS_OF_ACCOUNTS_MIGRATION,
+  ALERT_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
+  alertsOfAccountsOnly,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
@@ -95,7 +98,11 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     for (const [id, key] of emailKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_email ON usuarios (email_chave)');
   },
-  // 3: a digest of each uploaded row's content beside it, for the rows stored so far too.
+  // 3: alerts only from reports of accounts, and an index over the alerts.
+  (db) => {
+    for (const sql of ALERTS_OF_ACCOUNTS_MIGRATION) db.exec(sql);
+  },
+  // 4: a digest of each uploaded row's content beside it, for the rows stored so far too.
   (db) => {
     for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
       db.exec(`ALTER TABLE ${table} ADD COLUMN hash_conteudo TEXT`);
@@ -291,14 +298,27 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       `INSERT INTO ocorrencias (origem, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em)
        VALUES ('demo', $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng, $agora, $agora)`,
     ),
-    // Only reports whose pest type the catalog knows and whose position is a real
-    // latitude and longitude make an alert.
+    // A report's position is set only when it makes an alert. The latest uploaded alerts come
+    // from the end of the index over the alerts, so that the rows read are the rows answered.
     listAlerts: db.prepare(
-      `SELECT o.gid, p.nome_popular, ifnull(o.cod_car, '') AS cod_car, o.lat AS latitude, o.lng AS longitude
-       FROM ocorrencias o JOIN pragas p ON p.id = o.fk_praga
-       WHERE o.lat IS NOT NULL AND o.lng IS NOT NULL
-       ORDER BY o.gid`,
+      `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
+       FROM (
+         SELECT * FROM (
+           SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+           WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+           ORDER BY gid DESC LIMIT ?
+         )
+         UNION ALL
+         SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+         WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
+       ) a JOIN pragas p ON p.id = a.fk_praga
+       ORDER BY a.gid`,
     ),
+    // One process writes the file, one transaction at a time: one counter serves.
+    moveAlertListVersion: db.prepare(
+      'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1',
+    ),
+    alertListVersion: db.prepare(ALERT_LIST_VERSION_SQL).pluck(),
     listReports: db.prepare(
       `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
        FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
@@ -351,6 +371,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        ON CONFLICT (${key}) DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
        WHERE hash_conteudo IS NOT excluded.hash_conteudo`,
     );
+    const keepAlertsOfAccounts = table === 'ocorrencias' ? db.prepare(alertsOfAccountsOnly(`temp.${staged}`)) : undefined;
     let open = true;
     const drop = () => {
       if (!open) return;
@@ -366,7 +387,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       },
       async commit() {
         try {
-          db.transaction(() => store.run({ agora }))();
+          db.transaction(() => {
+            keepAlertsOfAccounts?.run();
+            const { changes } = store.run({ agora });
+            if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
+          })();
         } finally {
           drop();
         }
@@ -443,14 +468,19 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       db.transaction(() => {
         statements.writeMeta.run({ chave: metaKey, valor: '1' });
         for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
+        statements.moveAlertListVersion.run();
       })();
     },
 
     beginReportUpload: async (agora) => beginStaging('ocorrencias', agora),
     beginProductUpload: async (agora) => beginStaging('produtos', agora),
 
-    async listAlerts() {
-      return statements.listAlerts.all() as AlertEntry[];
+    async listAlerts(limit) {
+      return statements.listAlerts.all(limit) as AlertEntry[];
+    },
+
+    async alertListVersion() {
+      return statements.alertListVersion.get() as string;
     },
 
     async listReports() {

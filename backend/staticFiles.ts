@@ -1,7 +1,7 @@
 // Serves the exported web app. expo-sqlite's web build runs SQLite from wasm in a worker
 // with SharedArrayBuffer, which the browser only allows on a cross-origin isolated page.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -27,19 +27,33 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
-/** The file's size, or null when the path names no file. */
-async function fileSize(file: string): Promise<number | null> {
+const NOT_FOUND = { 'Content-Type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS };
+
+/** Whether the real path is the folder itself or lies inside it. */
+function inside(folder: string, realFile: string): boolean {
+  return realFile === folder || realFile.startsWith(folder + path.sep);
+}
+
+/**
+ * The real path and size of a file of the build: null when the path names no file, and
+ * "outside" when it names one only through a link that leads out of the build folder.
+ */
+async function buildFile(rootReal: string, file: string): Promise<{ file: string; size: number } | null | 'outside'> {
+  let real: string;
   try {
-    const info = await stat(file);
-    return info.isFile() ? info.size : null;
+    real = await realpath(file);
   } catch {
     return null;
   }
+  if (!inside(rootReal, real)) return 'outside';
+  const info = await stat(real);
+  return info.isFile() ? { file: real, size: info.size } : null;
 }
 
 /**
  * Answers a GET or HEAD for a file of the build, or index.html for any path that names no
- * file, so that every route of the app opens directly by its address.
+ * file, so that every route of the app opens directly by its address. Paths with a segment
+ * that starts with "." (dot-files, "..") and links that lead out of the build get 404.
  */
 export async function serveStaticFile(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -53,18 +67,28 @@ export async function serveStaticFile(root: string, req: IncomingMessage, res: S
     res.writeHead(400, ISOLATION_HEADERS).end();
     return;
   }
-  // Resolving against the root and checking the prefix keeps "../" out of the build folder.
-  const rootDir = path.resolve(root);
-  let file = path.resolve(rootDir, '.' + path.posix.normalize('/' + pathname));
-  let size = file.startsWith(rootDir + path.sep) ? await fileSize(file) : null;
-  if (size === null) {
-    file = path.join(rootDir, 'index.html');
-    size = await fileSize(file);
-    if (size === null) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS }).end('Web build not found');
-      return;
-    }
+  const segments = pathname.split('/');
+  if (segments.some((segment) => segment.startsWith('.'))) {
+    res.writeHead(404, NOT_FOUND).end('Not found');
+    return;
   }
+  let rootReal: string;
+  try {
+    rootReal = await realpath(root);
+  } catch {
+    rootReal = path.resolve(root);
+  }
+  let found = await buildFile(rootReal, path.join(rootReal, ...segments));
+  if (found === null) found = await buildFile(rootReal, path.join(rootReal, 'index.html'));
+  if (found === 'outside') {
+    res.writeHead(404, NOT_FOUND).end('Not found');
+    return;
+  }
+  if (found === null) {
+    res.writeHead(404, NOT_FOUND).end('Web build not found');
+    return;
+  }
+  const { file, size } = found;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const cache = file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
   // Set apart from writeHead so that the request log can read it back.

@@ -9,7 +9,7 @@ import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
@@ -30,6 +30,41 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   ],
 };
 
+/**
+ * Version 3, the same SQL on both engines. Uploaded reports whose user is not an account or
+ * whose pest type is not in the catalog make no alert (an alert is decided when its report is
+ * stored, so that listing the alerts never has to look past rows that are not alerts), and an
+ * index over the alerts alone gives the latest ones at the cost of reading just those.
+ *
+ * The alert list version is the sum of the counters of `versao_alertas`: each write that
+ * changes the list adds 1 to one counter, in its own transaction, so the sum moves on with every
+ * such commit. PostgreSQL writers take the counter of their connection (of 64), so that
+ * concurrent uploads do not all wait for one row until the one before them has committed.
+ */
+export const ALERTS_OF_ACCOUNTS_MIGRATION = [
+  `UPDATE ocorrencias SET lat = NULL, lng = NULL
+   WHERE origem = 'envio' AND lat IS NOT NULL
+     AND (NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ocorrencias.fk_usuario)
+          OR NOT EXISTS (SELECT 1 FROM pragas p WHERE p.id = ocorrencias.fk_praga))`,
+  'CREATE INDEX ocorrencias_alertas ON ocorrencias (origem, gid) WHERE lat IS NOT NULL AND lng IS NOT NULL',
+  'CREATE TABLE versao_alertas (parte integer PRIMARY KEY, versao bigint NOT NULL)',
+] as const;
+
+/**
+ * Takes the map position off the staged reports (see UploadStaging) that make no alert, as
+ * ALERTS_OF_ACCOUNTS_MIGRATION did for the stored ones; the same SQL on both engines, run in
+ * the transaction that stores them.
+ */
+export function alertsOfAccountsOnly(stagedTable: string): string {
+  return `UPDATE ${stagedTable} SET lat = NULL, lng = NULL
+   WHERE lat IS NOT NULL
+     AND (NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ${stagedTable}.fk_usuario)
+          OR NOT EXISTS (SELECT 1 FROM pragas p WHERE p.id = ${stagedTable}.fk_praga))`;
+}
+
+/** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
+export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
+
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
 
@@ -47,7 +82,10 @@ export interface UserRow {
 /** An uploaded report as stored: the phone's row id as `id_local`, and its map position. */
 export type ReportRow = Omit<ReportUpload, 'id'> & {
   id_local: number;
-  /** The map position, null when the report makes no alert. */
+  /**
+   * The map position, null when the report makes no alert: its coordinates are not a position,
+   * its pest type is not in the catalog, or its `fk_usuario` names no account.
+   */
   lat: number | null;
   lng: number | null;
   /** The digest of the row's content (see contentHash). */
@@ -176,11 +214,24 @@ export interface StorageEngine {
 
   /** Adds the alerts and sets the meta key to "1", in one transaction. */
   addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
-  /** Begins an upload whose rows are inserted or updated by their key, stamped with `now`. */
+  /**
+   * Begins an upload whose rows are inserted or updated by their key, stamped with `now`. When
+   * a report was inserted or changed, the alert list version moves on in the transaction that
+   * stores them.
+   */
   beginReportUpload(now: string): Promise<UploadStaging<ReportRow>>;
   beginProductUpload(now: string): Promise<UploadStaging<ProductRow>>;
 
-  listAlerts(): Promise<AlertEntry[]>;
+  /**
+   * The alert list: every demo alert and the `limit` uploaded alerts received last (highest
+   * gid), in gid order.
+   */
+  listAlerts(limit: number): Promise<AlertEntry[]>;
+  /**
+   * A text that changes with every write that can change the alert list, committed with it:
+   * a process that holds an alert list made at this version may answer it again.
+   */
+  alertListVersion(): Promise<string>;
   listReports(): Promise<StoredReportRow[]>;
   listProducts(): Promise<StoredProductRow[]>;
 

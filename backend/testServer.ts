@@ -40,17 +40,19 @@ export interface HttpAnswer {
 
 /**
  * Sends one request. A body given as a list of chunks is sent with chunked transfer coding
- * (no Content-Length), one write per chunk.
+ * (no Content-Length), one write per chunk. A `path` is sent as it is, without the URL
+ * parser's clean-up of "../" (as a hostile client would send it).
  */
 export function httpRequest(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array | Uint8Array[] } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array | Uint8Array[]; path?: string } = {},
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const chunked = Array.isArray(options.body);
     const headers: Record<string, string | number> = { ...options.headers };
     if (options.body !== undefined && !chunked) headers['Content-Length'] = Buffer.byteLength(options.body as string | Uint8Array);
-    const req = request(url, { method: options.method ?? 'GET', headers }, (res) => {
+    const target = options.path === undefined ? {} : { path: options.path };
+    const req = request(url, { method: options.method ?? 'GET', headers, ...target }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
@@ -147,4 +149,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Creates an account beside the server, without the cost of hashing a password (uploads never
+ * check it); answers its id.
+ */
+export async function addAccount(server: TestServer, cpf = '700.000.000-07'): Promise<number> {
+  const db = await server.openDatabase();
+  try {
+    const result = await db.createUser({ nome: 'Conta de Teste', cpf, data_nasc: null, email: '' }, '$pbkdf2-sha256$i=600000$nao-usado$nao-usado');
+    if (result !== 'criado') throw new Error(`addAccount: ${result}`);
+    return (await db.engine.userIdByCpf(cpf))!;
+  } finally {
+    await db.close();
+  }
 }

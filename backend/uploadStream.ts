@@ -7,7 +7,7 @@ import { getManyValues, isMany, none } from 'stream-chain/defs.js';
 import { jsonParser, type Token } from 'stream-json/parser.js';
 
 import { HttpError, badRequest } from './httpError';
-import { bodyTooLarge, type BodyMeter } from './jsonBody';
+import { bodyTooLarge, createValueCounter, tooManyValues, type BodyMeter } from './jsonBody';
 import { PHOTO_MEMBER, shapeRefusals, type Row, type UploadKind } from './requestBodies';
 
 export interface UploadLimits {
@@ -17,6 +17,8 @@ export interface UploadLimits {
   photoBytes: number;
   /** Most rows in one body; no bound when absent. */
   maxRows?: number;
+  /** Most JSON values in one body (see createValueCounter); no bound when absent. */
+  values?: number;
   /** Longest wait for the next piece of the body, in milliseconds. Default 30 s. */
   idleMs?: number;
 }
@@ -307,12 +309,18 @@ export function readUploadRows<T>(
     const decoder = utf8Chunks();
     const parse = jsonParser({ packValues: true, streamValues: false, maxDepth: MAX_DEPTH, maxPackedLength: rowLimit });
     const rows = createUploadTokenReader(kind, limits);
+    const values = limits.values === undefined ? undefined : createValueCounter();
     let bytes = 0;
     let settled = false;
     let ended = false;
     let delivering: Promise<void> | undefined;
 
     const idle = idleTimer(idleMs, () => {
+      // Past a refusal, a client that stops sending is not waited for either.
+      if (settled) {
+        req.destroy();
+        return;
+      }
       const message = `O envio parou por mais de ${Math.round(idleMs / 1000)} s; nada dele foi guardado.`;
       fail(new HttpError(408, message, { Connection: 'close' }));
     });
@@ -322,6 +330,7 @@ export function readUploadRows<T>(
       meter.bytes += chunk.length;
       bytes += chunk.length;
       if (!closing && bytes > limits.bodyBytes) req.destroy();
+      else idle.start();
     };
 
     /**
@@ -334,7 +343,6 @@ export function readUploadRows<T>(
       if (settled) return;
       settled = true;
       closing = error instanceof HttpError && error.headers.Connection === 'close';
-      idle.stop();
       req.off('data', onData);
       req.on('data', countDropped);
       req.resume();
@@ -375,6 +383,13 @@ export function readUploadRows<T>(
         fail(bodyTooLarge(limits.bodyBytes));
         return;
       }
+      if (values) {
+        values.add(chunk);
+        if (values.count > (limits.values as number)) {
+          fail(tooManyValues(limits.values as number));
+          return;
+        }
+      }
       idle.start();
       let pending: Promise<void> | undefined;
       try {
@@ -396,9 +411,9 @@ export function readUploadRows<T>(
     }
 
     function onEnd(): void {
-      if (settled) return;
       ended = true;
       idle.stop();
+      if (settled) return;
       if (bytes === 0) {
         fail(badRequest('O corpo da requisição está vazio; esperado um objeto JSON.'));
         return;
@@ -428,6 +443,7 @@ export function readUploadRows<T>(
     const cutShort = () => fail(badRequest('O corpo da requisição chegou incompleto; nada dele foi guardado.'));
     req.on('error', cutShort);
     req.on('close', () => {
+      idle.stop();
       if (!req.complete) cutShort();
     });
   });

@@ -8,10 +8,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
+import { BASE_URL, DEMO_EMAIL, DEMO_PASSWORD, cspViolations, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
 
-const DEMO_EMAIL = 'demo@vigiterra.example';
-const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
 const NEW_PASSWORD = 'joana-senha-nova-1';
 /** Passwords typed in these journeys, and addresses of accounts: none may reach the console. */
 const NEVER_LOGGED = [DEMO_PASSWORD, NEW_PASSWORD, 'senha-errada', 'outra-senha-2', 'senha-digitada', DEMO_EMAIL, 'joana.', 'ana.souza@', '$pbkdf2'];
@@ -77,6 +75,7 @@ async function journey(body: (j: AccountJourney) => Promise<void>, options?: Par
       [],
       'the page raised no uncaught error',
     );
+    assert.deepEqual(cspViolations(j.consoleLines), [], 'the content security policy blocked nothing');
     checkNothingSecretLogged(await j.consoleRecords());
   } finally {
     await j.context.close();

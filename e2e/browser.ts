@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { openServiceDatabase, type StoredProduct, type StoredReport } from '../backend/serviceDatabase';
+
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18765';
 
 function chromiumPath(): string {
@@ -35,13 +37,137 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
     (route) => route.abort(),
   );
   const page = await context.newPage();
+  // What the page's content security policy blocks is a console error and an uncaught error,
+  // so that every journey that allows no page error fails on it (a worker's own violations
+  // come to the console by themselves).
+  await page.addInitScript(
+    "document.addEventListener('securitypolicyviolation', (e) => { const text = 'CSP violation: ' + e.effectiveDirective + ' ' + e.blockedURI; console.error(text); setTimeout(() => { throw new Error(text); }); });",
+  );
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   return { context, page, consoleLines };
 }
 
+/** The console lines that tell of something the content security policy blocked. */
+export function cspViolations(consoleLines: string[]): string[] {
+  return consoleLines.filter((line) => line.startsWith('error: CSP violation') || line.includes('Content Security Policy'));
+}
+
 /** Waits until the page's path is the given one. */
 export async function waitForPath(page: Page, pathname: string): Promise<void> {
   await page.waitForURL((url) => decodeURIComponent(url.pathname) === pathname);
+}
+
+export const DEMO_EMAIL = 'demo@vigiterra.example';
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
+
+/**
+ * Logs in as the demo user the way a person does: opens the app online, lets the login screen
+ * download the user list, types the e-mail and password key by key and waits for "/Home".
+ */
+export async function logInAsDemo(page: Page): Promise<void> {
+  const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
+    timeout: 30_000,
+  });
+  await page.goto(BASE_URL + '/');
+  await waitForPath(page, '/Login/Login');
+  await userListSaved;
+  await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
+  await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await waitForPath(page, '/Home');
+}
+
+/** Opens a main screen through its footer tab, from the profile screen. */
+export async function openTab(page: Page, tab: 'Pragas' | 'Produtos'): Promise<void> {
+  await page.goto(BASE_URL + '/User');
+  await page.getByTestId(`tab-${tab}`).click();
+  await waitForPath(page, tab === 'Pragas' ? '/denuncias/denunciasIndex' : '/produtos/denunciasIndex');
+}
+
+/**
+ * Resolves with the rows of the first upload to `endpoint` whose rows pass `check`, once the
+ * server has answered it. Start waiting before the action that should send it.
+ */
+export async function uploadAnswered<Row>(
+  page: Page,
+  endpoint: 'UploadPraga.php' | 'syncDenuncias.php',
+  check: (rows: Row[]) => boolean,
+): Promise<{ body: string; rows: Row[]; answer: unknown }> {
+  const member = endpoint === 'UploadPraga.php' ? 'denuncias' : 'produtos';
+  const rowsOf = (body: string | null) => (JSON.parse(body ?? '{}') as Record<string, Row[]>)[member] ?? [];
+  const response = await page.waitForResponse(
+    (answer) => answer.url().endsWith(`/Model/API/${endpoint}`) && check(rowsOf(answer.request().postData())),
+    { timeout: 30_000 },
+  );
+  const body = response.request().postData() ?? '';
+  return { body, rows: rowsOf(body), answer: await response.json() };
+}
+
+/** Every request of the page to the API, in order, as endpoint names. */
+export function recordApiRequests(page: Page): string[] {
+  const endpoints: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/Model\/API\/([^/?]+)$/.exec(request.url());
+    if (match) endpoints.push(match[1]);
+  });
+  return endpoints;
+}
+
+/** The card of the list that shows this text: its body, with its three buttons inside. */
+export function card(page: Page, text: string) {
+  return page.getByTestId('card-text').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).locator('..');
+}
+
+/** An uploaded report, members in the order that the upload sends them. */
+export interface UploadedReport {
+  cod_car: string;
+  fk_praga: number | null;
+  latitude: string;
+  longitude: string;
+  data_ocorrencia: string;
+  imagem: string;
+  fk_usuario: number;
+  id: number;
+}
+
+/** A small picture file (8 × 6) in the given format, drawn by the browser itself. */
+export async function drawPicture(page: Page, mimeType: 'image/jpeg' | 'image/png'): Promise<Buffer> {
+  // Given as text: a function would reach the page with tsx's helpers in it.
+  const dataUrl = (await page.evaluate(`(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 6;
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#4c9a3f';
+    context.fillRect(0, 0, 8, 6);
+    context.fillStyle = '#6a529b';
+    context.fillRect(2, 1, 4, 4);
+    return canvas.toDataURL(${JSON.stringify(mimeType)});
+  })()`)) as string;
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Picks a picture file for a form's photo: the camera button, "Galeria", then the file chooser. */
+export async function choosePhotoFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: 'Escolher imagem' }).click();
+  await page.getByText('Selecione a origem da imagem', { exact: true }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Galeria' }).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('form-photo').waitFor();
+}
+
+/** What the backend of this run has stored, read through its own storage on SQLite or PostgreSQL. */
+export async function storedByBackend(): Promise<{ reports: StoredReport[]; products: StoredProduct[] }> {
+  const db = await openServiceDatabase(
+    { dataFile: process.env.E2E_DATA_FILE!, databaseUrl: process.env.E2E_DATABASE_URL || undefined },
+    { backgroundCheckpoints: false, poolSize: 1 },
+  );
+  try {
+    return { reports: await db.listReports(), products: await db.listProducts() };
+  } finally {
+    await db.close();
+  }
 }

@@ -1,6 +1,7 @@
 // The web build's own storage layers, run in Chromium: the IndexedDB document files and the
 // WebCrypto PBKDF2. The modules are loaded into a page of the served app (a secure origin,
-// as WebCrypto requires) exactly as written, only stripped of their types.
+// as WebCrypto requires) exactly as written, only stripped of their types. They are added as
+// inline scripts, which the app's content security policy forbids: these pages bypass it.
 import assert from 'node:assert/strict';
 import { pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -51,7 +52,7 @@ after(async () => {
 });
 
 test('document files: missing is null; 20 racing replaces leave one whole text, which outlives a reload', async () => {
-  const { page, context } = await startJourney(browser);
+  const { page, context } = await startJourney(browser, { bypassCSP: true });
   try {
     await loadLayers(page);
     const texts = Array.from({ length: 20 }, (_, k) => JSON.stringify(Array.from({ length: 200 + k }, (_, j) => ({ k, j }))));
@@ -85,7 +86,7 @@ test('document files: missing is null; 20 racing replaces leave one whole text, 
 });
 
 test('WebCrypto PBKDF2 gives the RFC 8018 result, and random salts differ', async () => {
-  const { page, context } = await startJourney(browser);
+  const { page, context } = await startJourney(browser, { bypassCSP: true });
   try {
     await loadLayers(page);
     const salt = [...Buffer.from('0123456789abcdef')];

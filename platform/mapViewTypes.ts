@@ -1,6 +1,7 @@
 // The one prop type of the map view, shared by the phones' react-native-maps layer
 // (MapView.tsx) and the web build's Leaflet layer (MapView.web.tsx).
-import type { ImageSourcePropType, StyleProp, ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import type { ImageRequireSource, ImageURISource, StyleProp, ViewStyle } from 'react-native';
 
 export interface MapPoint {
   latitude: number;
@@ -17,8 +18,8 @@ export interface MapMarker {
   /** Stable identity of the marker across redraws. */
   id: string;
   coordinate: MapPoint;
-  /** Custom marker image; the platform's default pin when absent. */
-  image?: ImageSourcePropType;
+  /** Custom marker image (a `require`d file or a URI); the default pin when absent. */
+  image?: ImageRequireSource | ImageURISource;
   /** Shown, with the description, when the marker is tapped. */
   title?: string;
   description?: string;
@@ -34,6 +35,7 @@ export interface MapViewProps {
    * freely and the map is never moved back.
    */
   region: MapRegion;
+  /** Markers whose position is not a finite number are left off the map. */
   markers: MapMarker[];
   /** A tap on the map (not on a marker). */
   onPress?: (point: MapPoint) => void;
@@ -41,6 +43,7 @@ export interface MapViewProps {
   onRegionChangeComplete?: (region: MapRegion) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  ref?: Ref<MapViewHandle>;
 }
 
 /** What a form may ask of its map through a ref. */

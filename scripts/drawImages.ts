@@ -261,6 +261,15 @@ function tessalLogo(): Canvas {
   return c;
 }
 
+/** The map pin of the forms' maps on web, where the map library brings no usable default. */
+function mapPin(): Canvas {
+  const c = new Canvas(32, 46);
+  // A drop turned upside down: the round head on top, the point where the pin stands.
+  c.fill(rotated(drop(16, 15, 13), 16, 15, Math.PI), ACCENT);
+  c.fill(circle(16, 15, 5), WHITE);
+  return c;
+}
+
 const images: Record<string, () => Canvas> = {
   'vigiterra_logo.png': logo,
   'vigiterra_title.png': title,
@@ -268,6 +277,7 @@ const images: Record<string, () => Canvas> = {
   'orvalis_logo.png': orvalisLogo,
   'tessal_logo.png': tessalLogo,
   'icon.png': icon,
+  'map_pin.png': mapPin,
 };
 
 const outDir = path.resolve(__dirname, '..', 'assets', 'images');

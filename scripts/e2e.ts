@@ -33,16 +33,19 @@ async function main() {
   console.log(`Journeys against the backend on ${engine}`);
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vigiterra-e2e-'));
+  const dataFile = path.join(dataDir, 'e2e.db');
   let code = 1;
   try {
+    const databaseUrl = await postgres?.createDatabase();
     const server = await startServer({
-      databaseUrl: await postgres?.createDatabase(),
+      databaseUrl,
       port,
       host: '127.0.0.1',
-      dataFile: path.join(dataDir, 'e2e.db'),
+      dataFile,
       demo: true,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       distDir: DIST_DIR,
+      mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined,
       log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
     });
     const files = readdirSync(path.join(ROOT, 'e2e'))
@@ -53,6 +56,9 @@ async function main() {
     code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testArgs, ...files], {
       E2E_BASE_URL: baseUrl,
       E2E_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
+      // Where the backend keeps its data, for the journeys that look at what it stored.
+      E2E_DATA_FILE: dataFile,
+      E2E_DATABASE_URL: databaseUrl ?? '',
     });
     await server.close();
   } finally {

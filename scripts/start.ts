@@ -6,9 +6,9 @@ import { readBackendSettings } from '../backend/serverSettings';
 import { ensureWebBuild } from './webBuild';
 
 async function main() {
-  const { port } = readBackendSettings(process.env, { demo: true });
+  const { port, publicUrl } = readBackendSettings(process.env, { demo: true });
   if (port === 0) throw new Error('VIGITERRA_PORT: npm start builds the app for its port, so it needs a fixed one');
-  const origin = (process.env.VIGITERRA_PUBLIC_URL?.trim() || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+  const origin = publicUrl ?? `http://127.0.0.1:${port}`;
   await ensureWebBuild(`${origin}/Model/API/`);
   await runBackend({ demo: true });
 }

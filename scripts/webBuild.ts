@@ -21,6 +21,7 @@ const SOURCES = [
   'assets',
   'settings.ts',
   'app.json',
+  'app.config.ts',
   'package.json',
   'package-lock.json',
   'babel.config.js',

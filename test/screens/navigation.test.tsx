@@ -29,8 +29,9 @@ describe('routes of the app', () => {
     ['/Home', '/Home'],
     ['/Home/Home', '/Home/Home'],
     ['/Home/Home copy', '/Home/Home copy'],
-    ['/denuncias/details/abc', '/denuncias/details/abc'],
-    ['/produtos/edit/12', '/produtos/edit/12'],
+    ['/denuncias/edit/abc', 'EDITAR DEUNÚNCIA DE PRAGA'],
+    ['/produtos/edit/12', 'EDITAR PRODUTO'],
+    ['/denuncias/details/abc', 'Imagem da Praga:'],
     ['/details/7', '/details/7'],
   ])('opens %s as its own screen', async (url, shown) => {
     renderRouter('./src/app', { initialUrl: url });

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { accountFormStyles } from '@/components/accountFormStyles';
+import { formatarData } from '@/components/displayDate';
 import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
@@ -14,13 +15,6 @@ import { makeRequestCode } from '@/server/requestCode';
 
 const loginLogo = require('@/assets/images/login_logo.png');
 const orvalisLogo = require('@/assets/images/orvalis_logo.png');
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar day as dd/mm/yyyy. */
-function formatarData(date: Date): string {
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
 
 /** The calendar day of the moment in UTC, as yyyy-mm-dd: the form the server takes. */
 function utcDateText(date: Date): string {

@@ -1,3 +1,35 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { useState } from 'react';
 
-export default RoutePlaceholder;
+import { DetailsView, shownText } from '@/components/DetailsView';
+import { formatarData } from '@/components/displayDate';
+import { usePragasDatabase } from '@/database/reportStore';
+import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
+import { useRouteRow } from '@/hooks/useRouteRow';
+
+/** Route "/denuncias/details/[id]": one stored report, read-only, with its pest type's name from the cached catalog. */
+export default function Details() {
+  const store = usePragasDatabase();
+  const [openedAt] = useState(() => new Date());
+  const { state } = useRouteRow(store.show, (row) => row.data_ocorrencia);
+  const catalog = usePestCatalog();
+
+  const report = state.status === 'loaded' ? state.row : undefined;
+  const nome = report ? pestTypeName(catalog, report.fk_praga) : '';
+  const date = state.status === 'loaded' ? state.date : openedAt;
+
+  return (
+    <DetailsView
+      title={`Denúncia de ${nome}`}
+      photoLabel="Imagem da Praga:"
+      imagem={shownText(report?.imagem)}
+      lines={[
+        `CAR: ${shownText(report?.cod_car)}`,
+        `Tipo de Praga:  ${nome}`,
+        `Latitude: ${shownText(report?.latitude)}`,
+        `Longitude:  ${shownText(report?.longitude)}`,
+        `Data da Ocorrência: ${formatarData(date)}`,
+      ]}
+      closeTo="/denuncias/denunciasIndex"
+    />
+  );
+}

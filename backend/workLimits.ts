@@ -1,0 +1,54 @@
+// Bounds on the work that callers can make the server do: password hashes under way, and
+// per-address rates of registrations and uploads.
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+
+import { HttpError } from './httpError';
+
+/**
+ * Runs at most `running` tasks at once and keeps at most `waiting` in line; past that a task
+ * is refused at once with 503. Password hashes run on libuv's thread pool, which file reads
+ * share (four threads by default), so a burst of registrations must not take all of it.
+ */
+export function createHashGate({ running, waiting }: { running: number; waiting: number }) {
+  let active = 0;
+  const line: (() => void)[] = [];
+  const release = () => {
+    const next = line.shift();
+    if (next) next();
+    else active -= 1;
+  };
+  return async function gated<T>(task: () => Promise<T>): Promise<T> {
+    if (active >= running) {
+      if (line.length >= waiting) {
+        throw new HttpError(503, 'O servidor está ocupado com outros cadastros; tente de novo em instantes.');
+      }
+      // A released slot passes straight to the next in line, so `active` stays as it is.
+      await new Promise<void>((resolve) => line.push(resolve));
+    } else {
+      active += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  };
+}
+
+export type HashGate = ReturnType<typeof createHashGate>;
+
+/** A per-address count of requests in each minute; past `perMinute` the answer is 429. */
+export function createRateLimit(perMinute: number) {
+  const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
+  return async function consume(address: string): Promise<void> {
+    try {
+      await limiter.consume(address);
+    } catch (error) {
+      if (!(error instanceof RateLimiterRes)) throw error;
+      const seconds = Math.max(1, Math.ceil(error.msBeforeNext / 1000));
+      throw new HttpError(429, `Muitas requisições deste endereço; tente de novo em ${seconds} s.`, { 'Retry-After': String(seconds) });
+    }
+  };
+}
+
+export type RateLimit = ReturnType<typeof createRateLimit>;

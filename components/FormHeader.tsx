@@ -1,0 +1,30 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ACCENT_COLOUR } from './theme';
+
+export interface FormHeaderProps {
+  title: string;
+  /** The back chevron's action. */
+  onBack: () => void;
+}
+
+/** The header bar of the record forms: a back chevron and the form's title. */
+export function FormHeader({ title, onBack }: FormHeaderProps) {
+  return (
+    <View style={styles.bar}>
+      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Voltar" hitSlop={12} style={styles.back}>
+        <FontAwesome name="chevron-left" size={22} color={ACCENT_COLOUR} />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
+  back: { padding: 8, marginRight: 8 },
+  title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: ACCENT_COLOUR },
+});

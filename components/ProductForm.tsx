@@ -1,0 +1,68 @@
+import { router } from 'expo-router';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+
+import { DateField } from './DateField';
+import { FormHeader } from './FormHeader';
+import { formStyles } from './formStyles';
+import { Input } from './Input';
+import { PhotoButton, PhotoPreview } from './PhotoField';
+
+export const PRODUCT_LIST = '/produtos/denunciasIndex';
+
+export type ProductTextField = 'codigo' | 'nome' | 'quantidade' | 'preco' | 'car';
+
+/** The five text fields, in the order the form shows them, each labelled with its placeholder. */
+const FIELDS: [ProductTextField, string][] = [
+  ['codigo', 'Código do Produto'],
+  ['nome', 'Nome do Produto'],
+  ['quantidade', 'Quantidade do Produto'],
+  ['preco', 'Preço do Produto'],
+  ['car', 'CAR'],
+];
+
+export interface ProductFormProps {
+  title: string;
+  /** The label above the photo. */
+  photoLabel: string;
+  /** What the photo shows: a picked file's location or a stored data URI; empty for none. */
+  photo: string;
+  onPhotoPress: () => void;
+  /** The text each field shows. */
+  values: Record<ProductTextField, string>;
+  onChangeText: (field: ProductTextField, text: string) => void;
+  date: Date;
+  /** The date dialog's answer: the chosen date, or the date held when it was cancelled. */
+  onChangeDate: (date: Date) => void;
+  onSave: () => void;
+}
+
+/** The product creation and edit form: header, photo, five text fields, date and "Salvar". */
+export function ProductForm({ title, photoLabel, photo, onPhotoPress, values, onChangeText, date, onChangeDate, onSave }: ProductFormProps) {
+  return (
+    <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
+      <FormHeader title={title} onBack={() => router.push(PRODUCT_LIST)} />
+      <PhotoButton onPress={onPhotoPress} />
+      <PhotoPreview label={photoLabel} uri={photo} rounded />
+
+      {FIELDS.map(([field, label]) => (
+        <View key={field}>
+          <Text style={formStyles.label}>{label}</Text>
+          <Input
+            placeholder={label}
+            placeholderTextColor="#000"
+            value={values[field]}
+            onChangeText={(text) => onChangeText(field, text)}
+            style={formStyles.input}
+          />
+        </View>
+      ))}
+
+      <Text style={formStyles.label}>Data</Text>
+      <DateField date={date} onChange={onChangeDate} />
+
+      <Pressable accessibilityRole="button" onPress={onSave} style={formStyles.wideButton}>
+        <Text style={formStyles.buttonText}>Salvar</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,79 @@
+import { useCallback, useImperativeHandle, useRef } from 'react';
+import RNMapView, { Marker, type MapPressEvent, type MarkerDragStartEndEvent, type Region } from 'react-native-maps';
+
+import { drawableMarkers } from './mapRegion';
+import type { MapMarker, MapRegion, MapViewProps } from './mapViewTypes';
+import { useHeldRegion } from './useHeldRegion';
+
+export type { MapMarker, MapRegion, MapViewProps };
+export type { MapPoint, MapViewHandle } from './mapViewTypes';
+
+/**
+ * Phones: react-native-maps, Google Maps on Android and Apple Maps on iOS. The region is
+ * given as the starting region and applied again only when it changes: a controlled region
+ * prop would pull the map back on every redraw of the screen.
+ */
+export function MapView({ region, markers, onPress, onRegionChangeComplete, style, testID, ref }: MapViewProps) {
+  const map = useRef<RNMapView>(null);
+  // A native map ignores moves asked of it before it is ready: a region that arrives that
+  // early (a form whose record loads at once) waits for it.
+  const ready = useRef(false);
+  const waitingRegion = useRef<MapRegion | null>(null);
+  const moveTo = useCallback((next: MapRegion) => {
+    if (ready.current) map.current?.animateToRegion(next, 0);
+    else waitingRegion.current = next;
+  }, []);
+  const recordShown = useHeldRegion(region, moveTo);
+
+  const handleMapReady = () => {
+    ready.current = true;
+    if (waitingRegion.current) map.current?.animateToRegion(waitingRegion.current, 0);
+    waitingRegion.current = null;
+  };
+
+  useImperativeHandle(ref, () => ({
+    animateToRegion: (next, durationMs) => map.current?.animateToRegion(next, durationMs),
+  }));
+
+  const handlePress = (event: MapPressEvent) => {
+    // Android reports a tap on a marker to the map as well; only taps on the map itself count.
+    if (event.nativeEvent.action === 'marker-press') return;
+    const { latitude, longitude } = event.nativeEvent.coordinate;
+    onPress?.({ latitude, longitude });
+  };
+
+  const handleRegionChangeComplete = ({ latitude, longitude, latitudeDelta, longitudeDelta }: Region) => {
+    const shown = { latitude, longitude, latitudeDelta, longitudeDelta };
+    recordShown(shown);
+    onRegionChangeComplete?.(shown);
+  };
+
+  return (
+    <RNMapView
+      ref={map}
+      style={style}
+      testID={testID}
+      initialRegion={region}
+      onMapReady={handleMapReady}
+      onPress={handlePress}
+      onRegionChangeComplete={handleRegionChangeComplete}
+    >
+      {drawableMarkers(markers).map((marker) => (
+        <Marker
+          key={marker.id}
+          identifier={marker.id}
+          testID={`marker-${marker.id}`}
+          coordinate={marker.coordinate}
+          image={marker.image}
+          title={marker.title}
+          description={marker.description}
+          draggable={marker.draggable}
+          onDragEnd={(event: MarkerDragStartEndEvent) => {
+            const { latitude, longitude } = event.nativeEvent.coordinate;
+            marker.onDragEnd?.({ latitude, longitude });
+          }}
+        />
+      ))}
+    </RNMapView>
+  );
+}
