@@ -86,9 +86,16 @@ function requireObject(body: unknown): Row {
   return body;
 }
 
-/** PostgreSQL's text cannot hold U+0000, so no engine takes it: the answers stay the same on both. */
-function refuseNulCharacter(value: string, where: string): void {
+/**
+ * Refuses texts that no engine stores as sent, so that the answers stay the same on both:
+ * U+0000, which PostgreSQL's text cannot hold, and a lone UTF-16 surrogate (JSON can carry one
+ * as a "\ud800" escape), which each engine's UTF-8 conversion would replace in its own way.
+ */
+function refuseUnstorableText(value: string, where: string): void {
   if (value.includes('\u0000')) throw badRequest(`${where}: texto com o caractere nulo (U+0000).`);
+  if (!(value as string & { isWellFormed(): boolean }).isWellFormed()) {
+    throw badRequest(`${where}: texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.`);
+  }
 }
 
 function textOrNull(row: Row, member: string, where: string, maxLength?: number): string | null {
@@ -99,7 +106,7 @@ function textOrNull(row: Row, member: string, where: string, maxLength?: number)
   if (maxLength !== undefined && value.length > maxLength) {
     throw badRequest(`${where}.${member}: texto maior que ${maxLength} caracteres.`);
   }
-  refuseNulCharacter(value, `${where}.${member}`);
+  refuseUnstorableText(value, `${where}.${member}`);
   return value;
 }
 
@@ -196,7 +203,7 @@ export function readRegistration(body: unknown): Registration {
     const value = registration[member];
     if (value === null) continue;
     if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
-    refuseNulCharacter(value, member);
+    refuseUnstorableText(value, member);
   }
   return registration;
 }

@@ -10,6 +10,7 @@ import { verifyPassword } from './passwordHash';
 import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
+const LONE_SURROGATE = 'texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.';
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
 
 function report(overrides: Record<string, unknown> = {}) {
@@ -227,6 +228,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['e-mail not text', { cpf: '111.222.333-44', nome: 'A', senha: 'x', email: 5 }, 'email: esperado texto, recebido number.'],
       ['name too long', { cpf: '111.222.333-44', nome: 'A'.repeat(201), senha: 'x' }, 'nome: texto maior que 200 caracteres.'],
       ['a NUL character in the name', { cpf: '111.222.333-44', nome: 'A\u0000', senha: 'x' }, 'nome: texto com o caractere nulo (U+0000).'],
+      ['a lone surrogate in the password', { cpf: '111.222.333-44', nome: 'A', senha: 'x\ud800' }, `senha: ${LONE_SURROGATE}`],
       // The password is hashed whole, so its length is bounded.
       ['password too long', { cpf: '111.222.333-44', nome: 'A', senha: 's'.repeat(1025) }, 'senha: texto maior que 1024 caracteres.'],
     ])('answers 400 with a message when %s', async (_case, body, mensagem) => {
@@ -359,6 +361,8 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       ['a CAR code too long', 'UploadPraga.php', JSON.stringify({ denuncias: [report({ cod_car: 'C'.repeat(501) })] }), 'denuncias[0].cod_car: texto maior que 500 caracteres.'],
       ['products under the report member', 'syncDenuncias.php', JSON.stringify({ denuncias: [product()] }), 'O corpo deve ter o campo "produtos" com uma lista, recebido undefined.'],
       ['a NUL character in a text', 'UploadPraga.php', JSON.stringify({ denuncias: [report({ cod_car: 'RR\u0000' })] }), 'denuncias[0].cod_car: texto com o caractere nulo (U+0000).'],
+      // Each engine's UTF-8 conversion would store it as U+FFFD, SQLite three times, PostgreSQL once.
+      ['a lone surrogate in a text', 'syncDenuncias.php', JSON.stringify({ produtos: [product({ nome: 'Neem \udc68' })] }), `produtos[0].nome: ${LONE_SURROGATE}`],
       ['a product quantity as a number', 'syncDenuncias.php', JSON.stringify({ produtos: [product({ qtd: 3 })] }), 'produtos[0].qtd: esperado texto ou null, recebido number.'],
     ])('answers 400 to %s', async (_case, endpoint, body, mensagem) => {
       expect(await server.postRaw(endpoint, body)).toEqual({ status: 400, body: { status: 'erro', mensagem } });

@@ -27,7 +27,7 @@ const HEADER_HEIGHT = 64;
 const FOOTER_HEIGHT = 64;
 const MENU_DURATION_MS = 300;
 /** The alert count shown until the cached alert list has been read, and while none is cached. */
-const INITIAL_ALERT_COUNT = 3;
+export const INITIAL_ALERT_COUNT = 3;
 
 const titleImage = require('@/assets/images/vigiterra_title.png');
 const logoImage = require('@/assets/images/vigiterra_logo.png');

@@ -6,13 +6,13 @@
 // records and user lists.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, DEMO_EMAIL, DEMO_PASSWORD, cspViolations, launchBrowser, startJourney, waitForPath, type Journey } from './browser';
+import { BASE_URL, DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, runJourney, waitForPath, type Journey, type JourneyOptions } from './browser';
 
 const NEW_PASSWORD = 'joana-senha-nova-1';
 /** Passwords typed in these journeys, and addresses of accounts: none may reach the console. */
-const NEVER_LOGGED = [DEMO_PASSWORD, NEW_PASSWORD, 'senha-errada', 'outra-senha-2', 'senha-digitada', DEMO_EMAIL, 'joana.', 'ana.souza@', '$pbkdf2'];
+const NEVER_LOGGED = [NEW_PASSWORD, 'senha-errada', 'outra-senha-2', 'senha-digitada', 'joana.', 'ana.souza@'];
 
 /** A CPF (its eleven digits) and an e-mail that no earlier run against this backend has taken. */
 function freshAccount() {
@@ -31,55 +31,9 @@ after(async () => {
   await browser.close();
 });
 
-interface ConsoleRecord {
-  text: string;
-  args: unknown[];
-}
-
-interface AccountJourney extends Journey {
-  /** Every console line so far, once its arguments are read. */
-  consoleRecords(): Promise<ConsoleRecord[]>;
-}
-
-async function startAccountJourney(options: Parameters<typeof startJourney>[1] = {}): Promise<AccountJourney> {
-  const journey = await startJourney(browser, options);
-  const records: Promise<ConsoleRecord>[] = [];
-  journey.page.on('console', (message: ConsoleMessage) => {
-    records.push(
-      Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => '<not serialisable>'))).then((args) => ({
-        text: message.text(),
-        args,
-      })),
-    );
-  });
-  return { ...journey, consoleRecords: () => Promise.all(records) };
-}
-
-/** Fails when a console line carries a typed password, an account's e-mail, a user record or a list of them. */
-function checkNothingSecretLogged(records: ConsoleRecord[]) {
-  assert.ok(records.length > 0, 'the journey logged its lines');
-  for (const record of records) {
-    const everything = `${record.text} ${JSON.stringify(record.args)}`;
-    for (const text of NEVER_LOGGED) assert.ok(!everything.includes(text), `console line leaks ${text}: ${record.text}`);
-    assert.ok(!containsUserRecord(record.args), `console line holds a user record: ${record.text}`);
-  }
-}
-
-/** Runs a journey, checks what it logged, and always closes its context. */
-async function journey(body: (j: AccountJourney) => Promise<void>, options?: Parameters<typeof startJourney>[1]) {
-  const j = await startAccountJourney(options);
-  try {
-    await body(j);
-    assert.deepEqual(
-      j.consoleLines.filter((line) => line.startsWith('pageerror')),
-      [],
-      'the page raised no uncaught error',
-    );
-    assert.deepEqual(cspViolations(j.consoleLines), [], 'the content security policy blocked nothing');
-    checkNothingSecretLogged(await j.consoleRecords());
-  } finally {
-    await j.context.close();
-  }
+/** Runs a journey through the shared end checks, with this file's passwords and addresses among the texts never logged. */
+function journey(body: (j: Journey) => Promise<void>, options: JourneyOptions = {}) {
+  return runJourney(browser, { ...options, neverLogged: NEVER_LOGGED }, body);
 }
 
 /** Empties the field, then types the text into it key by key at full speed. */
@@ -264,13 +218,3 @@ test('a new account: registration, then the download, then the login with it; th
     assert.equal(await page.getByPlaceholder('CPF').inputValue(), '');
   });
 });
-
-/** Whether a logged value is, or holds, something shaped like an account (an e-mail or senha member). */
-function containsUserRecord(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(containsUserRecord);
-  if (value && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return 'senha' in record || 'email' in record || Object.values(record).some(containsUserRecord);
-  }
-  return false;
-}

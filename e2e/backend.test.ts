@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { BASE_URL, cspViolations, launchBrowser, startJourney, waitForPath } from './browser';
+import { BASE_URL, cspViolations, launchBrowser, runJourney, waitForPath } from './browser';
 
 const TILE_TEMPLATE = process.env.EXPO_PUBLIC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -15,8 +15,7 @@ after(async () => {
 });
 
 test('the page is cross-origin isolated and reaches the API on its own origin', async () => {
-  const { page, context } = await startJourney(browser);
-  try {
+  await runJourney(browser, {}, async ({ page }) => {
     await page.goto(BASE_URL + '/');
     // No named functions inside: the page gets the function's text, without tsx's helpers.
     const answers = await page.evaluate(async (endpoints) => {
@@ -36,14 +35,11 @@ test('the page is cross-origin isolated and reaches the API on its own origin', 
     assert.ok(answers.pests.body.some((p: { nome_popular: string }) => p.nome_popular === 'Mosca da Carambola'));
     assert.equal(answers.users.status, 200);
     assert.ok(answers.users.body.some((u: { email: string }) => u.email === 'demo@vigiterra.example'));
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('the app runs under its content security policy: SQLite in its worker, photos and map tiles load, other hosts do not', async () => {
-  const { page, context, consoleLines } = await startJourney(browser);
-  try {
+  await runJourney(browser, { causesPageErrors: true }, async ({ page, consoleLines }) => {
     const response = await page.goto(BASE_URL + '/');
     const policy = response?.headers()['content-security-policy'] ?? '';
     assert.match(policy, /default-src 'self'/);
@@ -82,7 +78,5 @@ test('the app runs under its content security policy: SQLite in its worker, phot
       [],
       'only the foreign image was blocked',
     );
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -1,11 +1,17 @@
 // Shared set-up of the browser journeys: Debian's Chromium driven by playwright-core, one
 // fresh context per journey, and every console line kept for the checks on what is logged.
+// Every journey runs through `runJourney`, which at its end refuses page errors, blocked loads
+// and console lines that hold a password, an account's e-mail, a user record or the user list.
+import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 import { openServiceDatabase, type StoredProduct, type StoredReport } from '../backend/serviceDatabase';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18765';
+
+export const DEMO_EMAIL = 'demo@vigiterra.example';
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -22,14 +28,24 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface ConsoleRecord {
+  text: string;
+  /** The line's arguments as values, read from the page (objects in full, not as previews). */
+  args: unknown[];
+}
+
 export interface Journey {
   context: BrowserContext;
   page: Page;
   /** Every console line of the journey, in order, as "type: text". */
   consoleLines: string[];
+  /** Every console line so far, once its arguments are read. */
+  consoleRecords(): Promise<ConsoleRecord[]>;
 }
 
-export async function startJourney(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<Journey> {
+type ContextOptions = Parameters<Browser['newContext']>[0];
+
+async function startJourney(browser: Browser, options: ContextOptions = {}): Promise<Journey> {
   const context = await browser.newContext(options);
   // Only the local server is reachable: map tiles and any other host fail quietly.
   await context.route(
@@ -44,9 +60,14 @@ export async function startJourney(browser: Browser, options: Parameters<Browser
     "document.addEventListener('securitypolicyviolation', (e) => { const text = 'CSP violation: ' + e.effectiveDirective + ' ' + e.blockedURI; console.error(text); setTimeout(() => { throw new Error(text); }); });",
   );
   const consoleLines: string[] = [];
-  page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
+  const records: Promise<ConsoleRecord>[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    consoleLines.push(`${message.type()}: ${message.text()}`);
+    const args = message.args().map((arg) => arg.jsonValue().catch(() => '<not serialisable>'));
+    records.push(Promise.all(args).then((values) => ({ text: message.text(), args: values })));
+  });
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-  return { context, page, consoleLines };
+  return { context, page, consoleLines, consoleRecords: () => Promise.all(records) };
 }
 
 /** The console lines that tell of something the content security policy blocked. */
@@ -54,25 +75,84 @@ export function cspViolations(consoleLines: string[]): string[] {
   return consoleLines.filter((line) => line.startsWith('error: CSP violation') || line.includes('Content Security Policy'));
 }
 
+/** The browser context's options, and what the end checks should know of the journey. */
+export type JourneyOptions = ContextOptions & {
+  /** Texts this journey types or meets that no console line may hold, besides the demo account's. */
+  neverLogged?: string[];
+  /** The journey itself checks the page errors and blocked loads that it causes on purpose. */
+  causesPageErrors?: boolean;
+};
+
+/** A user record (a member "senha" or "email"), or a list or object that holds one, at any depth. */
+export function containsUserRecord(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(containsUserRecord);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return 'senha' in record || 'email' in record || Object.values(record).some(containsUserRecord);
+  }
+  return false;
+}
+
+/** The console lines that hold one of the texts, a user record or a list of them. */
+export function secretsLogged(records: ConsoleRecord[], neverLogged: string[]): string[] {
+  return records.flatMap((record) => {
+    const everything = `${record.text} ${JSON.stringify(record.args)}`;
+    const leaked = neverLogged.filter((text) => everything.includes(text)).map((text) => `"${text}" in: ${record.text}`);
+    if (containsUserRecord(record.args)) leaked.push(`a user record in: ${record.text}`);
+    return leaked;
+  });
+}
+
+/**
+ * Runs a journey in a fresh context and always closes it. When the journey passes, checks
+ * what the page logged: no uncaught error, nothing blocked by the content security policy,
+ * and no console line with a password, an account's e-mail, a password hash, a user record
+ * or the user list.
+ */
+export async function runJourney(browser: Browser, options: JourneyOptions, body: (journey: Journey) => Promise<void>): Promise<void> {
+  const { neverLogged = [], causesPageErrors = false, ...contextOptions } = options;
+  const journey = await startJourney(browser, contextOptions);
+  try {
+    await body(journey);
+    if (!causesPageErrors) {
+      assert.deepEqual(journey.consoleLines.filter((line) => line.startsWith('pageerror')), [], 'the page raised no uncaught error');
+      assert.deepEqual(cspViolations(journey.consoleLines), [], 'the content security policy blocked nothing');
+    }
+    const records = await journey.consoleRecords();
+    const secrets = [DEMO_PASSWORD, DEMO_EMAIL, '$pbkdf2', ...neverLogged];
+    assert.deepEqual(secretsLogged(records, secrets), [], 'no console line holds a secret');
+  } finally {
+    await journey.context.close();
+  }
+}
+
 /** Waits until the page's path is the given one. */
 export async function waitForPath(page: Page, pathname: string): Promise<void> {
   await page.waitForURL((url) => decodeURIComponent(url.pathname) === pathname);
 }
 
-export const DEMO_EMAIL = 'demo@vigiterra.example';
-export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'vigiterra-demo';
-
 /**
  * Logs in as the demo user the way a person does: opens the app online, lets the login screen
  * download the user list, types the e-mail and password key by key and waits for "/Home".
+ *
+ * The login does not wait for the rest of the download, so "/Home" may open before the alert
+ * list is cached. With `alertListHolding`, the user waits to log in until the cached alert list
+ * contains that text ('' for any list).
  */
-export async function logInAsDemo(page: Page): Promise<void> {
+export async function logInAsDemo(page: Page, { alertListHolding }: { alertListHolding?: string } = {}): Promise<void> {
   const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
     timeout: 30_000,
   });
   await page.goto(BASE_URL + '/');
   await waitForPath(page, '/Login/Login');
   await userListSaved;
+  if (alertListHolding !== undefined) {
+    await page.waitForFunction(
+      (text) => localStorage.getItem('pragasLocalData')?.includes(text) === true,
+      alertListHolding,
+      { timeout: 30_000 },
+    );
+  }
   await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
   await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { BASE_URL, launchBrowser, startJourney } from './browser';
+import { BASE_URL, launchBrowser, runJourney } from './browser';
 
 const root = path.resolve(__dirname, '..');
 
@@ -52,8 +52,7 @@ after(async () => {
 });
 
 test('document files: missing is null; 20 racing replaces leave one whole text, which outlives a reload', async () => {
-  const { page, context } = await startJourney(browser, { bypassCSP: true });
-  try {
+  await runJourney(browser, { bypassCSP: true }, async ({ page }) => {
     await loadLayers(page);
     const texts = Array.from({ length: 20 }, (_, k) => JSON.stringify(Array.from({ length: 200 + k }, (_, j) => ({ k, j }))));
     const { missing, seen, final } = await page.evaluate(async (texts) => {
@@ -80,14 +79,11 @@ test('document files: missing is null; 20 racing replaces leave one whole text, 
     await loadLayers(page);
     assert.equal(await page.evaluate(() => window.__layers.readDocumentFile('login_data.json')), final);
     assert.equal(await page.evaluate(() => window.__layers.readDocumentFile('outro.json')), null);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('WebCrypto PBKDF2 gives the RFC 8018 result, and random salts differ', async () => {
-  const { page, context } = await startJourney(browser, { bypassCSP: true });
-  try {
+  await runJourney(browser, { bypassCSP: true }, async ({ page }) => {
     await loadLayers(page);
     const salt = [...Buffer.from('0123456789abcdef')];
     const result = await page.evaluate(async (salt) => {
@@ -98,7 +94,5 @@ test('WebCrypto PBKDF2 gives the RFC 8018 result, and random salts differ', asyn
     assert.deepEqual(result.key, [...pbkdf2Sync('çãoé 🌱', Buffer.from(salt), 100_000, 32, 'sha256')]);
     assert.equal(result.a.length, 16);
     assert.notDeepEqual(result.a, result.b);
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, launchBrowser, logInAsDemo, openTab, startJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
+import { card, launchBrowser, logInAsDemo, openTab, runJourney, storedByBackend, uploadAnswered, waitForPath } from './browser';
 
 const LIST = '/produtos/denunciasIndex';
 const STORED_TIMESTAMP = /^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/;
@@ -47,9 +47,13 @@ function uploadOf(page: Page, ids: number[]) {
   return uploadAnswered<UploadedProduct>(page, 'syncDenuncias.php', (rows) => rows.map((row) => row.id).join() === ids.join());
 }
 
+/** The products that this journey stored in the backend, by their codes: other journeys share the server. */
+async function ownStoredProducts() {
+  return (await storedByBackend()).products.filter(({ codigo }) => codigo?.startsWith('E2E-P'));
+}
+
 test('products: register, list, upload, search, details, edit and delete', async () => {
-  const { page, context, consoleLines } = await startJourney(browser);
-  try {
+  await runJourney(browser, {}, async ({ page, consoleLines }) => {
     await logInAsDemo(page);
     await openTab(page, 'Produtos');
 
@@ -84,7 +88,7 @@ test('products: register, list, upload, search, details, edit and delete', async
     for (const row of rows) assert.match(row.data_cadastro, STORED_TIMESTAMP);
     assert.deepEqual(answer, { status: 'ok', received: 3 });
     assert.deepEqual(
-      (await storedByBackend()).products.map(({ id, codigo, qtd, preco }) => [id, codigo, qtd, preco]),
+      (await ownStoredProducts()).map(({ id, codigo, qtd, preco }) => [id, codigo, qtd, preco]),
       [
         [1, 'E2E-P1', '7', 'R$ 12,50'],
         [2, 'E2E-P2', null, '8'],
@@ -136,7 +140,7 @@ test('products: register, list, upload, search, details, edit and delete', async
     await afterDelete;
     // The server keeps what it was sent; only the edit changed a stored row.
     assert.deepEqual(
-      (await storedByBackend()).products.map(({ id, qtd }) => [id, qtd]),
+      (await ownStoredProducts()).map(({ id, qtd }) => [id, qtd]),
       [
         [1, '7'],
         [2, '1.5'],
@@ -144,9 +148,6 @@ test('products: register, list, upload, search, details, edit and delete', async
       ],
     );
 
-    assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.ok(!consoleLines.some((line) => line.startsWith('error: Erro ao enviar dados para a API')));
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -13,7 +13,7 @@ import {
   launchBrowser,
   logInAsDemo,
   openTab,
-  startJourney,
+  runJourney,
   storedByBackend,
   uploadAnswered,
   waitForPath,
@@ -39,20 +39,12 @@ after(async () => {
   await browser.close();
 });
 
-/** Runs a journey logged in as the demo user, with the browser's position given, and always closes it. */
-async function journey(body: (j: Journey) => Promise<void>) {
-  const j = await startJourney(browser, { permissions: ['geolocation'], geolocation: POSITION });
-  try {
+/** Runs a journey logged in as the demo user, with the browser's position given. */
+function journey(body: (j: Journey) => Promise<void>) {
+  return runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async (j) => {
     await logInAsDemo(j.page);
     await body(j);
-    assert.deepEqual(
-      j.consoleLines.filter((line) => line.startsWith('pageerror')),
-      [],
-      'the page raised no uncaught error',
-    );
-  } finally {
-    await j.context.close();
-  }
+  });
 }
 
 async function chooseDate(page: Page, isoDay: string, shown: string) {

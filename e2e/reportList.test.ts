@@ -13,7 +13,7 @@ import {
   logInAsDemo,
   openTab,
   recordApiRequests,
-  startJourney,
+  runJourney,
   storedByBackend,
   uploadAnswered,
   waitForPath,
@@ -55,8 +55,7 @@ function uploadOf(page: Page, ids: number[]) {
 }
 
 test('report list: lists, uploads, searches, shows details, deletes, and sends nothing offline', async () => {
-  const { page, context, consoleLines } = await startJourney(browser, { permissions: ['geolocation'], geolocation: POSITION });
-  try {
+  await runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async ({ page, context, consoleLines }) => {
     await logInAsDemo(page);
     const userId = Number(await page.evaluate(() => window.localStorage.getItem('id')));
     const catalog = JSON.parse((await page.evaluate(() => window.localStorage.getItem('pragasData'))) ?? '[]') as {
@@ -160,11 +159,8 @@ test('report list: lists, uploads, searches, shows details, deletes, and sends n
     await card(page, 'MT-5107925-E2E1').waitFor({ state: 'detached' });
     await afterDelete;
 
-    assert.deepEqual(consoleLines.filter((line) => line.startsWith('pageerror')), []);
     assert.ok(!consoleLines.some((line) => line.startsWith('error: Erro ao enviar dados para a API')));
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 /** Waits until `count` reaches `at least`. */

@@ -1,8 +1,7 @@
-import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { BASE_URL, launchBrowser, startJourney, waitForPath } from './browser';
+import { BASE_URL, launchBrowser, runJourney, waitForPath } from './browser';
 
 let browser: Browser;
 before(async () => {
@@ -13,8 +12,7 @@ after(async () => {
 });
 
 test('"/" lands on the login route, and back does not return to "/"', async () => {
-  const { page, context, consoleLines } = await startJourney(browser);
-  try {
+  await runJourney(browser, {}, async ({ page }) => {
     await page.goto(BASE_URL + '/');
     await waitForPath(page, '/Login/Login');
     // "/" replaced itself, so back leaves the app for the blank page it was opened from. Had
@@ -22,8 +20,5 @@ test('"/" lands on the login route, and back does not return to "/"', async () =
     // URL would pass through "/" and end on the login route, never on the blank page.
     await page.goBack();
     await page.waitForURL('about:blank', { timeout: 5_000 });
-    assert.deepEqual(consoleLines.filter((l) => l.startsWith('pageerror')), []);
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useImperativeHandle, useRef } from 'react';
+import { Image, type ImageSourcePropType } from 'react-native';
 import RNMapView, { Marker, type MapPressEvent, type MarkerDragStartEndEvent, type Region } from 'react-native-maps';
 
 import { drawableMarkers } from './mapRegion';
@@ -13,6 +14,18 @@ export type { MapPoint, MapViewHandle } from './mapViewTypes';
  * given as the starting region and applied again only when it changes: a controlled region
  * prop would pull the map back on every redraw of the screen.
  */
+/**
+ * Our marker images are pins whose tip is the middle of their bottom edge. Google Maps stands an
+ * image on that point by default (the anchor); Apple Maps centres it there, so it is lifted by
+ * half its height. Android ignores the offset and iOS's Apple Maps the anchor.
+ */
+const PIN_ANCHOR = { x: 0.5, y: 1 };
+function pinCenterOffset(image: ImageSourcePropType | undefined) {
+  if (image == null) return undefined;
+  const height = Image.resolveAssetSource(image)?.height;
+  return height ? { x: 0, y: -height / 2 } : undefined;
+}
+
 export function MapView({ region, markers, onPress, onRegionChangeComplete, style, testID, ref }: MapViewProps) {
   const map = useRef<RNMapView>(null);
   // A native map ignores moves asked of it before it is ready: a region that arrives that
@@ -65,6 +78,8 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
           testID={`marker-${marker.id}`}
           coordinate={marker.coordinate}
           image={marker.image}
+          anchor={marker.image == null ? undefined : PIN_ANCHOR}
+          centerOffset={pinCenterOffset(marker.image)}
           title={marker.title}
           description={marker.description}
           draggable={marker.draggable}

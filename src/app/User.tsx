@@ -1,13 +1,9 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { memberText } from '@/components/memberText';
 import { ScreenChrome } from '@/components/ScreenChrome';
 import { useUsuarioLogado } from '@/hooks/useUsuarioLogado';
-
-/** A record member as shown in the table: text and numbers as they are, anything else blank. */
-function shown(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 /** The profile: the logged-in user's id, name and e-mail, inside the screen chrome. */
 export default function Index() {
@@ -15,7 +11,7 @@ export default function Index() {
   const user = useUsuarioLogado();
 
   useEffect(() => {
-    if (user) console.log(`USER: ${shown(user.id)}`);
+    if (user) console.log(`USER: ${memberText(user.id)}`);
   }, [user]);
 
   return (
@@ -33,7 +29,7 @@ export default function Index() {
             ).map(([label, value], index) => (
               <View key={label} style={[styles.row, index > 0 && styles.rowDivider]}>
                 <Text style={styles.label}>{label}</Text>
-                <Text style={styles.value}>{shown(value)}</Text>
+                <Text style={styles.value}>{memberText(value)}</Text>
               </View>
             ))}
           </View>

@@ -26,13 +26,13 @@ describe('routes of the app', () => {
   });
 
   it.each([
-    ['/Home', '/Home'],
-    ['/Home/Home', '/Home/Home'],
-    ['/Home/Home copy', '/Home/Home copy'],
+    ['/Home', 'Mapa de Alertas'],
+    ['/Home/Home', 'Denunciar Queimada: 0'],
+    ['/Home/Home copy', 'Denunciar Queimada: 0'],
     ['/denuncias/edit/abc', 'EDITAR DEUNÚNCIA DE PRAGA'],
     ['/produtos/edit/12', 'EDITAR PRODUTO'],
     ['/denuncias/details/abc', 'Imagem da Praga:'],
-    ['/details/7', '/details/7'],
+    ['/details/7', 'ID: 7'],
   ])('opens %s as its own screen', async (url, shown) => {
     renderRouter('./src/app', { initialUrl: url });
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -58,7 +58,11 @@ describe('relative paths that the screens push', () => {
   // expo-router resolves "./" and "../" against the current route's directory. One row per
   // relative path that a screen of the app pushes: the screen, the button that pushes it (by
   // its accessible name), the path it pushes, and the route where that leads.
-  it.each([['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv']])(
+  it.each([
+    ['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv'],
+    ['/Home/Home', 'Denunciar Queimada: 0', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+    ['/Home/Home copy', 'Denunciar Queimada: 0', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
+  ])(
     'from %s, the button "%s" pushes %s, which leads to %s',
     async (current, button, path, target) => {
       const push = jest.spyOn(router, 'push');

@@ -1,3 +1,6 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { ReportCounterHome } from '@/components/ReportCounterHome';
 
-export default RoutePlaceholder;
+/** "/Home/Home copy": the plain home of "/Home/Home" with a logout button below the reports' counter. */
+export default function Home() {
+  return <ReportCounterHome withLogout />;
+}

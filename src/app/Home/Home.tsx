@@ -1,3 +1,6 @@
-import { RoutePlaceholder } from '@/components/RoutePlaceholder';
+import { ReportCounterHome } from '@/components/ReportCounterHome';
 
-export default RoutePlaceholder;
+/** "/Home/Home": a plain home with the stored reports' counter button, which opens the report list. */
+export default function Home() {
+  return <ReportCounterHome withLogout={false} />;
+}

@@ -1,0 +1,4 @@
+/** @jest-environment node */
+import { describeRandomBodies } from './randomBodies';
+
+describeRandomBodies('accounts and lists', 'sqlite');

@@ -1,0 +1,5 @@
+/** @jest-environment node */
+import { describeRandomBodies } from './randomBodies';
+import { postgresForThisFile } from './testServer';
+
+describeRandomBodies('uploads', 'postgres', postgresForThisFile());
