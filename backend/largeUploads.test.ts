@@ -1,10 +1,9 @@
 /** @jest-environment node */
 // Uploads of real-size photos over real HTTP, on both engines: stored whole, or not at all.
 import { createHash, randomBytes } from 'node:crypto';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 
-import { ENGINES, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, type EngineName, type TestServer } from './testServer';
 
 jest.setTimeout(120_000);
 
@@ -36,33 +35,7 @@ function* bodyPieces(rows: number, photoBytes: (index: number) => number = () =>
   yield ']}';
 }
 
-/** POSTs the pieces with chunked coding, waiting for the socket to drain between them. */
-function postPieces(server: TestServer, pieces: Iterable<string>): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${server.url}/Model/API/UploadPraga.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    // An answer that comes while the body is still being sent must reach the client whole.
-    req.on('error', reject);
-    const iterator = pieces[Symbol.iterator]();
-    const writeMore = () => {
-      for (;;) {
-        const next = iterator.next();
-        if (next.done) {
-          req.end();
-          return;
-        }
-        if (!req.write(next.value)) {
-          req.once('drain', writeMore);
-          return;
-        }
-      }
-    };
-    writeMore();
-  });
-}
+const postPieces = (server: TestServer, pieces: Iterable<string>) => postUploadInPieces(`${server.url}/Model/API/UploadPraga.php`, pieces);
 
 /** The stored reports' ids and photo digests, read a few rows at a time. */
 async function storedPhotos(server: TestServer): Promise<Map<number, string>> {

@@ -3,31 +3,10 @@
 // limit of the other endpoints as long as it keeps sending; one that stops is given up.
 import { request } from 'node:http';
 
-import { startTestServer, type TestServer } from './testServer';
+import { postUploadInPieces, startTestServer, type TestServer } from './testServer';
 
 function report(id: number) {
   return { id, fk_usuario: 1, fk_praga: 2, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: 'data:image/jpeg;base64,' + 'A'.repeat(4000) };
-}
-
-/** Sends the body in pieces, one every `everyMs`; answers the status and body. */
-function dripUpload(server: TestServer, pieces: string[], everyMs: number): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${server.url}/Model/API/UploadPraga.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    let next = 0;
-    const timer = setInterval(() => {
-      if (next < pieces.length) {
-        req.write(pieces[next++]);
-        return;
-      }
-      clearInterval(timer);
-      req.end();
-    }, everyMs);
-  });
 }
 
 describe('upload times', () => {
@@ -41,7 +20,7 @@ describe('upload times', () => {
     const text = JSON.stringify({ denuncias: Array.from({ length: 12 }, (_, i) => report(i + 1)) });
     const pieces = Array.from({ length: 12 }, (_, i) => text.slice((i * text.length) / 12, ((i + 1) * text.length) / 12));
     const started = Date.now();
-    expect(await dripUpload(server, pieces, 100)).toEqual({ status: 200, body: { status: 'ok', received: 12 } });
+    expect(await postUploadInPieces(`${server.url}/Model/API/UploadPraga.php`, pieces, 100)).toEqual({ status: 200, body: { status: 'ok', received: 12 } });
     expect(Date.now() - started).toBeGreaterThan(1000);
     const db = await server.openDatabase();
     expect(await db.listReports()).toHaveLength(12);
