@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { DateField } from './DateField';
@@ -38,6 +38,7 @@ export interface ProductFormProps {
 
 /** The product creation and edit form: header, photo, five text fields, date and "Salvar". */
 export function ProductForm({ title, photoLabel, photo, onPhotoPress, values, onChangeText, date, onChangeDate, onSave }: ProductFormProps) {
+  const router = useRouter();
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
       <FormHeader title={title} onBack={() => router.push(PRODUCT_LIST)} />

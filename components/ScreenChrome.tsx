@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter, type Href } from 'expo-router';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Dimensions, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readAlertList, type PestAlert } from '@/cache/deviceCache';
-import { useLatest } from '@/hooks/useLatest';
+import { useCachedRead } from '@/hooks/useCachedRead';
 
 import { ACCENT_COLOUR, INACTIVE_COLOUR } from './theme';
 
@@ -50,28 +50,14 @@ function menuWidth(): number {
 /** Reads the cached alert list once per screen build and gives the number shown in the badge. */
 function useAlertCount(onAlertListRead: ScreenChromeProps['onAlertListRead']): number {
   const [alertCount, setAlertCount] = useState(INITIAL_ALERT_COUNT);
-  const latestOnRead = useLatest(onAlertListRead);
-
-  useEffect(() => {
-    let shown = true;
-    const pegarLista = async () => {
-      try {
-        const list = await readAlertList();
-        if (list === null) return;
-        if (shown) {
-          setAlertCount(list.length);
-          latestOnRead.current?.(list);
-        }
-        console.log(list);
-      } catch (error) {
-        console.log('Erro ao pegar:', error);
-      }
-    };
-    void pegarLista();
-    return () => {
-      shown = false;
-    };
-  }, [latestOnRead]);
+  useCachedRead(
+    readAlertList,
+    (list) => {
+      setAlertCount(list.length);
+      onAlertListRead?.(list);
+    },
+    (list) => list,
+  );
 
   return alertCount;
 }

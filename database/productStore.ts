@@ -1,9 +1,5 @@
-import { useMemo } from 'react';
-
 import type { DatabaseConnection } from './connection';
-import { useDatabase } from './DatabaseProvider';
-import { runPreparedWrite } from './preparedWrite';
-import { formatRowId } from './rowIdText';
+import { createRowStore, useStore } from './rowStore';
 import { StoredTimestamp } from './storedTimestamp';
 
 /** One row of `produtos`, as the queries return it. */
@@ -48,33 +44,15 @@ function productParams(product: ProductFields) {
   };
 }
 
-/**
- * The only access to `produtos`, the twin of the report store: one statement per call,
- * nothing kept between calls, database errors passed on unchanged, nothing logged.
- */
+const STATEMENTS = { insert: INSERT, search: SEARCH_BY_NAME, update: UPDATE, remove: DELETE, show: SHOW };
+
+/** The only access to `produtos`, the twin of the report store, searched by name. */
 export function createProductStore(db: DatabaseConnection) {
+  const { search, ...rows } = createRowStore<Product, ProductFields>(db, STATEMENTS, productParams);
   return {
-    async create(product: ProductFields): Promise<{ insertedRowId: string }> {
-      const { lastInsertRowId } = await runPreparedWrite(db, INSERT, () => productParams(product));
-      return { insertedRowId: formatRowId(lastInsertRowId) };
-    },
-
+    ...rows,
     /** Rows whose name is LIKE the text, unescaped: "%" and "_" are wildcards. */
-    searchByName(text: string): Promise<Product[]> {
-      return db.getAllAsync<Product>(SEARCH_BY_NAME, `%${text}%`);
-    },
-
-    async update(product: ProductChanges): Promise<void> {
-      await runPreparedWrite(db, UPDATE, () => ({ ...productParams(product), $id: product.id }));
-    },
-
-    async remove(id: number): Promise<void> {
-      await runPreparedWrite(db, DELETE, () => ({ $id: id }));
-    },
-
-    show(id: number): Promise<Product | null> {
-      return db.getFirstAsync<Product>(SHOW, id);
-    },
+    searchByName: search,
   };
 }
 
@@ -82,6 +60,5 @@ export type ProductStore = ReturnType<typeof createProductStore>;
 
 /** The product store over the root layout's connection. */
 export function useProductDatabase(): ProductStore {
-  const db = useDatabase();
-  return useMemo(() => createProductStore(db), [db]);
+  return useStore(createProductStore);
 }

@@ -1,9 +1,5 @@
-import { useMemo } from 'react';
-
 import type { DatabaseConnection } from './connection';
-import { useDatabase } from './DatabaseProvider';
-import { runPreparedWrite } from './preparedWrite';
-import { formatRowId } from './rowIdText';
+import { createRowStore, useStore } from './rowStore';
 import { StoredTimestamp } from './storedTimestamp';
 
 /** One row of `local_pragas`, as the queries return it. */
@@ -47,33 +43,15 @@ function reportParams(report: PestReportFields) {
   };
 }
 
-/**
- * The only access to `local_pragas`. It keeps nothing between calls: each call runs one
- * statement on the given connection, and database errors reach the caller unchanged.
- */
+const STATEMENTS = { insert: INSERT, search: SEARCH_BY_CAR, update: UPDATE, remove: DELETE, show: SHOW };
+
+/** The only access to `local_pragas`: the shared row store, searched by CAR code, and all rows. */
 export function createReportStore(db: DatabaseConnection) {
+  const { search, ...rows } = createRowStore<PestReport, PestReportFields>(db, STATEMENTS, reportParams);
   return {
-    async create(report: PestReportFields): Promise<{ insertedRowId: string }> {
-      const { lastInsertRowId } = await runPreparedWrite(db, INSERT, () => reportParams(report));
-      return { insertedRowId: formatRowId(lastInsertRowId) };
-    },
-
+    ...rows,
     /** Rows whose CAR code is LIKE the text, unescaped: "%" and "_" are wildcards. */
-    searchByDenuncias(text: string): Promise<PestReport[]> {
-      return db.getAllAsync<PestReport>(SEARCH_BY_CAR, `%${text}%`);
-    },
-
-    async update(report: PestReportChanges): Promise<void> {
-      await runPreparedWrite(db, UPDATE, () => ({ ...reportParams(report), $id: report.id }));
-    },
-
-    async remove(id: number): Promise<void> {
-      await runPreparedWrite(db, DELETE, () => ({ $id: id }));
-    },
-
-    show(id: number): Promise<PestReport | null> {
-      return db.getFirstAsync<PestReport>(SHOW, id);
-    },
+    searchByDenuncias: search,
 
     getAll(): Promise<PestReport[]> {
       return db.getAllAsync<PestReport>(ALL);
@@ -85,6 +63,5 @@ export type ReportStore = ReturnType<typeof createReportStore>;
 
 /** The report store over the root layout's connection. */
 export function usePragasDatabase(): ReportStore {
-  const db = useDatabase();
-  return useMemo(() => createReportStore(db), [db]);
+  return useStore(createReportStore);
 }

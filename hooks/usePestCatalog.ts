@@ -1,6 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { readPestCatalog, type PestType } from '@/cache/deviceCache';
+
+import { useCachedRead } from './useCachedRead';
 
 /**
  * The cached pest catalog, read once when the screen opens (`pegarLista`): empty until it has
@@ -9,23 +11,7 @@ import { readPestCatalog, type PestType } from '@/cache/deviceCache';
 export function usePestCatalog(): PestType[] {
   const [catalog, setCatalog] = useState<PestType[]>([]);
 
-  useEffect(() => {
-    let shown = true;
-    const pegarLista = async () => {
-      try {
-        const list = await readPestCatalog();
-        if (list === null) return;
-        if (shown) setCatalog(list);
-        console.log(JSON.stringify(list));
-      } catch (error) {
-        console.log('Erro ao pegar:', error);
-      }
-    };
-    void pegarLista();
-    return () => {
-      shown = false;
-    };
-  }, []);
+  useCachedRead(readPestCatalog, setCatalog, (list) => JSON.stringify(list));
 
   return catalog;
 }

@@ -3,7 +3,11 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { createProductStore } from '@/database/productStore';
+import { createReportStore } from '@/database/reportStore';
 import { driveNetwork } from '@/test/networkDriver';
+import { productFields, reportFields } from '@/test/rowFixtures';
+import { openScreenDatabase } from '@/test/screenDatabase';
 
 const layoutEvent = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } };
 
@@ -54,24 +58,55 @@ it('hands a "[id]" route its segment as text, unchanged', async () => {
   expect(await screen.findByText('id="007"')).toBeTruthy();
 });
 
-describe('relative paths that the screens push', () => {
+describe('paths that the screens push', () => {
   // expo-router resolves "./" and "../" against the current route's directory. One row per
-  // relative path that a screen of the app pushes: the screen, the button that pushes it (by
-  // its accessible name), the path it pushes, and the route where that leads.
-  it.each([
-    ['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv'],
-    ['/Home/Home', 'Denunciar Queimada: 0', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
-    ['/Home/Home copy', 'Denunciar Queimada: 0', '../denuncias/denunciasIndex', '/denuncias/denunciasIndex'],
-  ])(
-    'from %s, the button "%s" pushes %s, which leads to %s',
-    async (current, button, path, target) => {
-      const push = jest.spyOn(router, 'push');
-      const app = renderRouter('./src/app', { initialUrl: current });
-      fireEvent.press(await screen.findByRole('button', { name: button }));
-      expect(push).toHaveBeenCalledWith(path);
-      await waitFor(() => expect(app.getPathname()).toBe(target));
-    },
-  );
+  // path that a screen of the app pushes, through the button that pushes it (by its
+  // accessible name): the screen, the button, the path it pushes, and the route where that
+  // leads. A row that names a text (last) presses the button only once that text is shown: the
+  // stored report (id 1, CAR "MT-5107925-AB12") or product (id 1, "P-01") has loaded.
+  const REPORTS = '/denuncias/denunciasIndex';
+  const PRODUCTS = '/produtos/denunciasIndex';
+  const REPORT = 'MT-5107925-AB12';
+  const PRODUCT = 'P-01';
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const db = await openScreenDatabase();
+    await createReportStore(db).create(reportFields({ cod_car: REPORT }));
+    await createProductStore(db).create(productFields({ codigo: PRODUCT, nome: PRODUCT }));
+  });
+
+  it.each<[string, string, string, string, string | null]>([
+    ['/Login/Login', 'Política de Privacidade', '../polPriv', '/polPriv', null],
+    // The counter's button is named by the count of stored reports: one here.
+    ['/Home/Home', 'Denunciar Queimada: 1', '../denuncias/denunciasIndex', REPORTS, null],
+    ['/Home/Home copy', 'Denunciar Queimada: 1', '../denuncias/denunciasIndex', REPORTS, null],
+    [REPORTS, 'Ver', '/denuncias/details/1', '/denuncias/details/1', REPORT],
+    [REPORTS, 'Editar', '/denuncias/edit/1', '/denuncias/edit/1', REPORT],
+    [REPORTS, 'Novo', '/denuncias/create', '/denuncias/create', null],
+    ['/denuncias/create', 'Voltar', REPORTS, REPORTS, null],
+    ['/denuncias/create', 'Salvar', REPORTS, REPORTS, null],
+    ['/denuncias/edit/1', 'Voltar', REPORTS, REPORTS, null],
+    ['/denuncias/edit/1', 'Salvar', REPORTS, REPORTS, REPORT],
+    ['/denuncias/details/1', 'Fechar', REPORTS, REPORTS, null],
+    [PRODUCTS, 'Ver', '/produtos/details/1', '/produtos/details/1', PRODUCT],
+    [PRODUCTS, 'Editar', '/produtos/edit/1', '/produtos/edit/1', PRODUCT],
+    [PRODUCTS, 'Novo', '/produtos/create', '/produtos/create', null],
+    ['/produtos/create', 'Voltar', PRODUCTS, PRODUCTS, null],
+    ['/produtos/create', 'Salvar', PRODUCTS, PRODUCTS, null],
+    ['/produtos/edit/1', 'Voltar', PRODUCTS, PRODUCTS, null],
+    ['/produtos/edit/1', 'Salvar', PRODUCTS, PRODUCTS, PRODUCT],
+    ['/produtos/details/1', 'Fechar', PRODUCTS, PRODUCTS, null],
+  ])('from %s, the button "%s" pushes %s, which leads to %s', async (current, button, path, target, loaded) => {
+    const push = jest.spyOn(router, 'push');
+    const app = renderRouter('./src/app', { initialUrl: current });
+    if (loaded !== null) {
+      await waitFor(() => expect([...screen.queryAllByText(loaded), ...screen.queryAllByDisplayValue(loaded)]).not.toHaveLength(0));
+    }
+    fireEvent.press(await screen.findByRole('button', { name: button }));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(path));
+    await waitFor(() => expect(app.getPathname()).toBe(target));
+  });
 });
 
 describe('screen lifecycle, on the app\'s own screens', () => {

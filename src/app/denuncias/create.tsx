@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 
 import { formatarData } from '@/components/displayDate';
 import { useLocationCapture } from '@/components/locationCapture';
@@ -7,10 +7,10 @@ import { readNumber } from '@/components/numberText';
 import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
 import { REPORT_MAP_START, ReportForm, reportMapStyles } from '@/components/ReportForm';
 import { usePragasDatabase, type PestReportFields } from '@/database/reportStore';
+import { useCreateForm } from '@/hooks/useCreateForm';
 import { usePestCatalog } from '@/hooks/usePestCatalog';
 import { useUsuarioLogado } from '@/hooks/useUsuarioLogado';
 import type { MapPoint, MapViewHandle } from '@/platform/mapViewTypes';
-import { showAlert } from '@/platform/showAlert';
 
 const LIST = '/denuncias/denunciasIndex';
 
@@ -42,15 +42,6 @@ const emptyForm = (userId?: unknown): CreateForm => ({
   data_ocorrencia: new Date(),
 });
 
-const sameForm = (a: CreateForm, b: CreateForm) =>
-  a.cod_car === b.cod_car &&
-  a.pestChoice === b.pestChoice &&
-  a.latitude === b.latitude &&
-  a.longitude === b.longitude &&
-  a.userId === b.userId &&
-  a.photoUri === b.photoUri &&
-  a.data_ocorrencia.getTime() === b.data_ocorrencia.getTime();
-
 /** The row that a save hands to the store. */
 function rowFromForm(form: CreateForm, imagem: string): PestReportFields {
   return {
@@ -76,9 +67,14 @@ export default function Create() {
   const usuario = useUsuarioLogado();
   const catalog = usePestCatalog();
   const map = useRef<MapViewHandle>(null);
-  const [heldForm, setForm] = useState(() => emptyForm());
+  const { form: heldForm, change, save } = useCreateForm({
+    emptyForm: () => emptyForm(),
+    clearedForm: () => emptyForm(''),
+    insert: async (saved: CreateForm) => store.create(rowFromForm(saved, await getBase64FromUri(saved.photoUri))),
+    failureMessage: 'Não foi possível salvar a denúncia.',
+    list: LIST,
+  });
   const form: CreateForm = { ...heldForm, userId: heldForm.userId === undefined ? (usuario?.id ?? '') : heldForm.userId };
-  const change = (changes: Partial<CreateForm>) => setForm((current) => ({ ...current, ...changes }));
 
   const photo = usePhotoCapture((photoUri) => change({ photoUri }));
   const location = useLocationCapture({ setCoordinates: change, map, tapNeedsPermission: true });
@@ -86,28 +82,6 @@ export default function Create() {
   const handleDateChange = (data_ocorrencia: Date) => {
     change({ data_ocorrencia });
     console.log(formatarData(data_ocorrencia));
-  };
-
-  /** Stores what the form held at the save; the form has been cleared meanwhile. */
-  const insert = async (saved: CreateForm, cleared: CreateForm) => {
-    const imagem = await getBase64FromUri(saved.photoUri);
-    try {
-      await store.create(rowFromForm(saved, imagem));
-    } catch (error) {
-      console.log(error);
-      showAlert('Erro', 'Não foi possível salvar a denúncia.');
-      // The values come back only into a form left as the save cleared it: nothing typed
-      // since is overwritten.
-      setForm((current) => (sameForm(current, cleared) ? saved : current));
-      return;
-    }
-    router.push(LIST);
-  };
-
-  const handleSave = () => {
-    const cleared = emptyForm('');
-    void insert(form, cleared);
-    setForm(cleared);
   };
 
   return (
@@ -139,7 +113,7 @@ export default function Create() {
         onMarkerDragEnd: location.handleMarkerDragEnd,
         style: reportMapStyles.create,
       }}
-      onSave={handleSave}
+      onSave={() => save(form)}
     />
   );
 }

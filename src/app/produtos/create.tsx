@@ -1,12 +1,9 @@
-import { router } from 'expo-router';
-import { useState } from 'react';
-
 import { formatarData } from '@/components/displayDate';
 import { readNumber } from '@/components/numberText';
 import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { useProductDatabase, type ProductStore } from '@/database/productStore';
-import { showAlert } from '@/platform/showAlert';
+import { useCreateForm } from '@/hooks/useCreateForm';
 
 interface CreateForm extends Record<ProductTextField, string> {
   /** The photo reference: the picked file's location, empty for none. */
@@ -23,15 +20,6 @@ const emptyForm = (): CreateForm => ({
   imagem: '',
   data_cadastro: new Date(),
 });
-
-const sameForm = (a: CreateForm, b: CreateForm) =>
-  a.codigo === b.codigo &&
-  a.nome === b.nome &&
-  a.quantidade === b.quantidade &&
-  a.preco === b.preco &&
-  a.car === b.car &&
-  a.imagem === b.imagem &&
-  a.data_cadastro.getTime() === b.data_cadastro.getTime();
 
 /** Writes one product; the quantity text is converted to a number, the photo to a data URI. */
 async function insertProduct(store: ProductStore, form: CreateForm): Promise<void> {
@@ -50,34 +38,17 @@ async function insertProduct(store: ProductStore, form: CreateForm): Promise<voi
 /** Route "/produtos/create": registers a new product on the phone. */
 export default function Create() {
   const store = useProductDatabase();
-  const [form, setForm] = useState(emptyForm);
-  const change = (changes: Partial<CreateForm>) => setForm((current) => ({ ...current, ...changes }));
+  const { form, change, save } = useCreateForm({
+    emptyForm,
+    insert: (saved) => insertProduct(store, saved),
+    failureMessage: 'Não foi possível salvar o produto.',
+    list: PRODUCT_LIST,
+  });
   const photo = usePhotoCapture((imagem) => change({ imagem }));
 
   const onChangeDate = (data_cadastro: Date) => {
     change({ data_cadastro });
     console.log(formatarData(data_cadastro));
-  };
-
-  /** Stores what the form held at the save; the form has been cleared meanwhile. */
-  const insert = async (saved: CreateForm, cleared: CreateForm) => {
-    try {
-      await insertProduct(store, saved);
-    } catch (error) {
-      console.log(error);
-      showAlert('Erro', 'Não foi possível salvar o produto.');
-      // The typed product comes back only into a form left as the save cleared it: nothing
-      // typed since is overwritten.
-      setForm((current) => (sameForm(current, cleared) ? saved : current));
-      return;
-    }
-    router.push(PRODUCT_LIST);
-  };
-
-  const handleSave = () => {
-    const cleared = emptyForm();
-    void insert(form, cleared);
-    setForm(cleared);
   };
 
   return (
@@ -90,7 +61,7 @@ export default function Create() {
       onChangeText={(field, text) => change({ [field]: text })}
       date={form.data_cadastro}
       onChangeDate={onChangeDate}
-      onSave={handleSave}
+      onSave={() => save(form)}
     />
   );
 }

@@ -3,11 +3,10 @@ import { useRef, useState } from 'react';
 
 import { useLocationCapture } from '@/components/locationCapture';
 import { readNumber } from '@/components/numberText';
-import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
 import { REPORT_MAP_START, ReportForm, reportMapStyles } from '@/components/ReportForm';
 import { usePragasDatabase, type PestReport } from '@/database/reportStore';
+import { useEditForm } from '@/hooks/useEditForm';
 import { usePestCatalog } from '@/hooks/usePestCatalog';
-import { useRouteRow } from '@/hooks/useRouteRow';
 import type { MapRegion, MapViewHandle } from '@/platform/mapViewTypes';
 
 const LIST = '/denuncias/denunciasIndex';
@@ -40,37 +39,29 @@ export default function Edit() {
   const store = usePragasDatabase();
   const catalog = usePestCatalog();
   const map = useRef<MapViewHandle>(null);
-  const [record, setRecord] = useState<EditRecord>(() => ({
-    cod_car: '',
-    latitude: '',
-    longitude: '',
-    imagem: '',
-    fk_praga: 0,
-    fk_usuario: 0,
-    data_ocorrencia: new Date(),
-  }));
-  // The photo as stored when the report loaded: kept when a newly picked one cannot be converted.
-  const [storedPhoto, setStoredPhoto] = useState('');
-  const [photoReplaced, setPhotoReplaced] = useState(false);
   const [region, setRegion] = useState<MapRegion>(REPORT_MAP_START);
-  const change = (changes: Partial<EditRecord>) => setRecord((current) => ({ ...current, ...changes }));
-
-  const { id, state } = useRouteRow(
-    store.show,
-    (row) => row.data_ocorrencia,
-    (row, date) => {
-      const imagem = row.imagem ?? '';
-      setRecord({
-        cod_car: row.cod_car ?? '',
-        latitude: row.latitude ?? '',
-        longitude: row.longitude ?? '',
-        imagem,
-        fk_praga: row.fk_praga ?? 0,
-        fk_usuario: row.fk_usuario ?? 0,
-        data_ocorrencia: date,
-      });
-      setStoredPhoto(imagem);
-      setPhotoReplaced(false);
+  const { form: record, change, photo, save } = useEditForm({
+    show: store.show,
+    storedDate: (row) => row.data_ocorrencia,
+    emptyForm: (): EditRecord => ({
+      cod_car: '',
+      latitude: '',
+      longitude: '',
+      imagem: '',
+      fk_praga: 0,
+      fk_usuario: 0,
+      data_ocorrencia: new Date(),
+    }),
+    formOfRow: (row, date) => ({
+      cod_car: row.cod_car ?? '',
+      latitude: row.latitude ?? '',
+      longitude: row.longitude ?? '',
+      imagem: row.imagem ?? '',
+      fk_praga: row.fk_praga ?? 0,
+      fk_usuario: row.fk_usuario ?? 0,
+      data_ocorrencia: date,
+    }),
+    onLoaded: (row) =>
       setRegion((current) => {
         const latitude = readCoordinate(row.latitude ?? '');
         const longitude = readCoordinate(row.longitude ?? '');
@@ -79,40 +70,12 @@ export default function Edit() {
           latitude: Number.isNaN(latitude) ? current.latitude : latitude,
           longitude: Number.isNaN(longitude) ? current.longitude : longitude,
         };
-      });
-    },
-  );
-
-  const photo = usePhotoCapture((uri) => {
-    change({ imagem: uri });
-    setPhotoReplaced(true);
+      }),
+    update: store.update,
+    list: LIST,
+    listWhenAbsent: false,
   });
   const location = useLocationCapture({ setCoordinates: change, map, tapNeedsPermission: false });
-
-  const handleSave = async () => {
-    // Before the report has loaded the form holds only its initial values: saving them
-    // would overwrite the stored report.
-    if (state.status !== 'loaded') return;
-    const saved = record;
-    let imagem = saved.imagem;
-    if (photoReplaced) imagem = (await getBase64FromUri(saved.imagem)) || storedPhoto;
-    try {
-      await store.update({
-        id,
-        cod_car: saved.cod_car,
-        fk_praga: saved.fk_praga,
-        latitude: saved.latitude,
-        longitude: saved.longitude,
-        fk_usuario: saved.fk_usuario,
-        imagem,
-        data_ocorrencia: saved.data_ocorrencia,
-      });
-    } catch (error) {
-      console.log(error);
-      return;
-    }
-    router.push(LIST);
-  };
 
   return (
     <ReportForm
@@ -142,7 +105,7 @@ export default function Edit() {
         onPress: location.handleMapPress,
         style: reportMapStyles.edit,
       }}
-      onSave={() => void handleSave()}
+      onSave={() => void save()}
     />
   );
 }

@@ -1,11 +1,9 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
 
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
-import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
 import { numberText, readNumber, readTypedNumber } from '@/components/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
-import { useRouteRow } from '@/hooks/useRouteRow';
+import { useEditForm } from '@/hooks/useEditForm';
 
 interface ProductRecord {
   codigo: string | null;
@@ -18,62 +16,50 @@ interface ProductRecord {
   data_cadastro: Date;
 }
 
+/** The stored quantity as the form's number: none stored reads as 0. */
+function storedQuantity(row: Product): number {
+  return row.qtd === null ? 0 : readNumber(row.qtd);
+}
+
 /** Route "/produtos/edit/[id]": changes one stored product. */
 export default function Edit() {
   const store = useProductDatabase();
-  const [record, setRecord] = useState<ProductRecord>(() => ({
-    codigo: '',
-    nome: '',
-    qtd: 0,
-    preco: '',
-    car: '',
-    imagem: '',
-    data_cadastro: new Date(),
-  }));
   const [quantityShown, setQuantityShown] = useState('0');
-  const [photoReplaced, setPhotoReplaced] = useState(false);
-  // The photo as stored when the product loaded: kept when a newly picked one cannot be converted.
-  const [storedPhoto, setStoredPhoto] = useState('');
-
-  const { id, state } = useRouteRow(store.show, (row: Product) => row.data_cadastro, (row, date) => {
-    const qtd = row.qtd === null ? 0 : readNumber(row.qtd);
-    setStoredPhoto(row.imagem ?? '');
-    setPhotoReplaced(false);
-    setRecord({ codigo: row.codigo, nome: row.nome, qtd, preco: row.preco, car: row.car, imagem: row.imagem ?? '', data_cadastro: date });
-    setQuantityShown(numberText(qtd));
+  const { form: record, change, photo, save } = useEditForm({
+    show: store.show,
+    storedDate: (row: Product) => row.data_cadastro,
+    emptyForm: (): ProductRecord => ({
+      codigo: '',
+      nome: '',
+      qtd: 0,
+      preco: '',
+      car: '',
+      imagem: '',
+      data_cadastro: new Date(),
+    }),
+    formOfRow: (row, date) => ({
+      codigo: row.codigo,
+      nome: row.nome,
+      qtd: storedQuantity(row),
+      preco: row.preco,
+      car: row.car,
+      imagem: row.imagem ?? '',
+      data_cadastro: date,
+    }),
+    onLoaded: (row) => setQuantityShown(numberText(storedQuantity(row))),
+    update: store.update,
+    list: PRODUCT_LIST,
+    // A route that names no product has nothing to overwrite: "Salvar" just leaves.
+    listWhenAbsent: true,
   });
 
   const onChangeText = (field: ProductTextField, text: string) => {
     if (field === 'quantidade') {
       const { value, shown } = readTypedNumber(text);
-      setRecord((current) => ({ ...current, qtd: value }));
+      change({ qtd: value });
       setQuantityShown(shown);
     } else {
-      setRecord((current) => ({ ...current, [field]: text }));
-    }
-  };
-
-  const onChangeDate = (date: Date) => setRecord((current) => ({ ...current, data_cadastro: date }));
-  const { handleImageSourceSelection } = usePhotoCapture((uri) => {
-    setRecord((current) => ({ ...current, imagem: uri }));
-    setPhotoReplaced(true);
-  });
-
-  const handleSave = async () => {
-    // Before the row is in, the form holds only its initial values: saving them would
-    // overwrite the product. A route that names no product has nothing to overwrite.
-    if (state.status === 'absent') {
-      router.push(PRODUCT_LIST);
-      return;
-    }
-    if (state.status !== 'loaded') return;
-    let imagem = record.imagem;
-    if (photoReplaced) imagem = (await getBase64FromUri(record.imagem)) || storedPhoto;
-    try {
-      await store.update({ id, ...record, imagem });
-      router.push(PRODUCT_LIST);
-    } catch (error) {
-      console.log(error);
+      change({ [field]: text });
     }
   };
 
@@ -82,7 +68,7 @@ export default function Edit() {
       title="EDITAR PRODUTO"
       photoLabel="Imagem do Produto"
       photo={record.imagem}
-      onPhotoPress={handleImageSourceSelection}
+      onPhotoPress={photo.handleImageSourceSelection}
       values={{
         codigo: record.codigo ?? '',
         nome: record.nome ?? '',
@@ -92,8 +78,8 @@ export default function Edit() {
       }}
       onChangeText={onChangeText}
       date={record.data_cadastro}
-      onChangeDate={onChangeDate}
-      onSave={() => void handleSave()}
+      onChangeDate={(data_cadastro) => change({ data_cadastro })}
+      onSave={() => void save()}
     />
   );
 }
