@@ -130,6 +130,10 @@ const REGISTRATION_RULES: Record<string, MemberRule> = {
   data_nasc: textMember(32),
 };
 
+function registration(cpf: string, email: string): string {
+  return JSON.stringify({ nome: 'Ana Souza', cpf, senha: 'senha-da-ana', email, data_nasc: '2000-01-31' });
+}
+
 /** {"<member>": [rows]}, sometimes with the list or the wrapper broken. */
 function nearValidUpload(member: string, rules: Record<string, MemberRule>): fc.Arbitrary<unknown> {
   const rows = fc.array(nearValidObject(rules), { maxLength: 4 });
@@ -242,8 +246,12 @@ function defineProperties(group: EndpointGroup, engine: EngineName, postgres?: (
     await server?.dispose();
   });
 
-  const property = (body: fc.Arbitrary<Body>, check: (body: Body) => Promise<void>) =>
-    fc.assert(fc.asyncProperty(body, check), { numRuns: RUNS, endOnFailure: true });
+  const property = (body: fc.Arbitrary<Body>, check: (body: Body) => Promise<void>, examples: Body[] = []) =>
+    fc.assert(fc.asyncProperty(body, check), {
+      numRuns: RUNS,
+      endOnFailure: true,
+      examples: examples.map((example): [Body] => [example]),
+    });
 
   if (group === 'uploads') {
     it.each(UPLOADS)('$name stores an accepted upload whole and a refused one not at all', async (endpoint) => {
@@ -295,7 +303,14 @@ function defineProperties(group: EndpointGroup, engine: EngineName, postgres?: (
       expect(after).toEqual(users);
       if (outcome === 'existe') expect(takenCpfs.has(sent.cpf as string)).toBe(true);
       if (outcome === '409') expect(takenEmails.has(String(sent.email).trim().toLowerCase())).toBe(true);
-    });
+    }, [
+      // Run first, so that every answer comes up whatever the random bodies reach: once all the
+      // CPFs are taken, no random body can meet a taken e-mail with a new CPF any more.
+      registration(CPFS[0], EMAILS[0]),
+      registration(CPFS[1], EMAILS[1]),
+      registration(CPFS[0], EMAILS[2]),
+      '{"nome":',
+    ]);
     // The bodies reached every answer: created, CPF taken, e-mail taken and refused.
     expect([...answered].sort()).toEqual(expect.arrayContaining(['400', '409', 'criado', 'existe']));
   }, TIMEOUT);
