@@ -2,10 +2,17 @@
 import { DEFAULT_MAX_ALERTS, createAlertListAnswer } from './alertList';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
-import { DEFAULT_MAX_UPLOAD_ROWS, readProductUpload, readRegistration, readReportUpload } from './requestBodies';
-import type { ServiceDatabase } from './serviceDatabase';
+import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from './requestBodies';
+import type { RowArrival, ServiceDatabase } from './serviceDatabase';
 
 export type Endpoint = (body: unknown) => unknown;
+
+/** An endpoint whose body is a list of rows that are stored as they arrive. */
+export interface UploadEndpoint<T> {
+  kind: UploadKind<T>;
+  /** Stores the rows that `arrive` hands on, all or none; answers how many came. */
+  receive(arrive: RowArrival<T>): Promise<number>;
+}
 
 export const API_PATH = '/Model/API/';
 
@@ -19,14 +26,13 @@ const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mai
 export interface EndpointOptions {
   /** Runs a password hash within the server's bound on hashes under way. */
   gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
-  maxUploadRows?: number;
   /** Uploaded alerts on the alert list at most (the latest ones). */
   maxAlerts?: number;
 }
 
 export function createEndpoints(
   db: ServiceDatabase,
-  { gateHash = (task) => task(), maxUploadRows = DEFAULT_MAX_UPLOAD_ROWS, maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
+  { gateHash = (task) => task(), maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
 ): Record<string, Endpoint> {
   const alertList = createAlertListAnswer(db, maxAlerts);
   return {
@@ -46,17 +52,13 @@ export function createEndpoints(
     'BuscarLogin.php': () => db.listUsers(),
     'BuscarPragas.php': () => db.listPestTypes(),
     'BuscarLocalPragas.php': () => alertList(),
+  };
+}
 
-    'UploadPraga.php': async (body) => {
-      const reports = readReportUpload(body, maxUploadRows);
-      await db.upsertReports(reports);
-      return { status: 'ok', received: reports.length };
-    },
-
-    'syncDenuncias.php': async (body) => {
-      const products = readProductUpload(body, maxUploadRows);
-      await db.upsertProducts(products);
-      return { status: 'ok', received: products.length };
-    },
+/** "UploadPraga.php" and "syncDenuncias.php", each answered with {"status": "ok", "received": <rows>}. */
+export function createUploadEndpoints(db: ServiceDatabase): Record<string, UploadEndpoint<any>> {
+  return {
+    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive) => db.receiveReports(arrive) },
+    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive) => db.receiveProducts(arrive) },
   };
 }

@@ -8,6 +8,8 @@ const ROOT = path.resolve(__dirname, '..');
 
 export interface BackendProcess {
   url: string;
+  /** The process id of the backend (the primary, when it runs workers). */
+  pid: number;
   /** Every line the processes wrote, stdout and stderr. */
   lines: string[];
   /** Sends SIGTERM and resolves with the exit code once the process has ended. */
@@ -58,6 +60,7 @@ export async function startBackendProcess(env: Record<string, string>, timeoutMs
   });
   return {
     url,
+    pid: child.pid as number,
     lines,
     async stop() {
       child.kill('SIGTERM');

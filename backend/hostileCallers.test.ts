@@ -166,12 +166,19 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
     });
     afterAll(() => server.dispose());
 
-    const tinyValues = (count: number) => `{"denuncias":[${Array(count).fill('{}').join(',')}]}`;
+    // Uploads are checked row by row as they arrive, so the tiny values stand in a member that
+    // the server does not read: only the count of values can refuse them.
+    const tinyValues = (count: number) => `{"notas":[${Array(count).fill('[]').join(',')}],"denuncias":[]}`;
 
     it.each([
       ['a list request of 1.5 MB', 'BuscarLogin.php', JSON.stringify({ codigo: 'A'.repeat(1.5 * 1024 * 1024) }), 'O corpo da requisição passa do limite de 1048576 bytes.'],
-      ['a report upload of 11 rows', 'UploadPraga.php', JSON.stringify({ denuncias: Array.from({ length: 11 }, (_, i) => report(i + 1)) }), 'denuncias: 11 linhas passam do limite de 10 por envio.'],
-      ['a product upload of 11 rows', 'syncDenuncias.php', JSON.stringify({ produtos: Array(11).fill({}) }), 'produtos: 11 linhas passam do limite de 10 por envio.'],
+      ['a report upload of 11 rows', 'UploadPraga.php', JSON.stringify({ denuncias: Array.from({ length: 11 }, (_, i) => report(i + 1)) }), 'denuncias: o envio passa do limite de 10 linhas.'],
+      [
+        'a product upload of 11 rows',
+        'syncDenuncias.php',
+        JSON.stringify({ produtos: Array.from({ length: 11 }, (_, id) => ({ id: id + 1, codigo: null, nome: null, qtd: null, preco: null, car: null, imagem: null, data_cadastro: null })) }),
+        'produtos: o envio passa do limite de 10 linhas.',
+      ],
       ['200 tiny values', 'UploadPraga.php', tinyValues(200), 'O corpo da requisição passa do limite de 176 valores JSON.'],
       // Strings are skipped whole: braces and commas inside them, escaped quotes included, are no values.
       ['tiny values after a string with an escaped quote', 'UploadPraga.php', `{"a":"\\"{,{,","denuncias":[${Array(200).fill('{}').join(',')}]}`, 'O corpo da requisição passa do limite de 176 valores JSON.'],

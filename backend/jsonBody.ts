@@ -19,11 +19,12 @@ export interface BodyLimits {
   values?: number;
 }
 
-function tooLarge(limitBytes: number): HttpError {
-  return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`);
+/** The rest of a body over the limit is not wanted: the answer ends the connection. */
+export function bodyTooLarge(limitBytes: number): HttpError {
+  return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`, { Connection: 'close' });
 }
 
-function tooManyValues(limit: number): HttpError {
+export function tooManyValues(limit: number): HttpError {
   return new HttpError(413, `O corpo da requisição passa do limite de ${limit} valores JSON.`);
 }
 
@@ -88,7 +89,7 @@ export function readJsonBody(req: IncomingMessage, limits: BodyLimits, meter: Bo
       req.on('data', (chunk: Buffer) => {
         meter.bytes += chunk.length;
       });
-      reject(tooLarge(limits.bytes));
+      reject(bodyTooLarge(limits.bytes));
       return;
     }
     const chunks: Buffer[] = [];
@@ -105,7 +106,7 @@ export function readJsonBody(req: IncomingMessage, limits: BodyLimits, meter: Bo
       if (refused) return;
       bytes += chunk.length;
       if (bytes > limits.bytes) {
-        refuse(tooLarge(limits.bytes));
+        refuse(bodyTooLarge(limits.bytes));
         return;
       }
       if (values) {

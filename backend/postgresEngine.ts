@@ -5,13 +5,18 @@ import pg from 'pg';
 
 import { HttpError } from './httpError';
 import type { PestTypeEntry } from './pestCatalog';
+import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
+  CONTENT_COLUMNS,
+  alertsOfAccountsOnly,
   DATA_TABLES,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   emailKeysOfExistingAccounts,
+  rowContentHash,
+  type UploadStaging,
   type AlertEntry,
   type DataTable,
   type StorageEngine,
@@ -102,6 +107,22 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
   async (client) => {
     for (const sql of ALERTS_OF_ACCOUNTS_MIGRATION) await client.query(sql);
   },
+  // 4: a digest of each uploaded row's content beside it, for the rows stored so far too.
+  async (client) => {
+    for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
+      await client.query(`ALTER TABLE ${table} ADD COLUMN hash_conteudo text`);
+      // A page at a time: photos make the rows large.
+      for (let after = 0; ; ) {
+        const { rows } = await client.query<Record<string, string | number | null> & { chave: number }>(
+          `SELECT ${key} AS chave, ${CONTENT_COLUMNS[table].join(', ')} FROM ${table} WHERE ${key} > $1 ORDER BY ${key} LIMIT 16`,
+          [after],
+        );
+        if (rows.length === 0) break;
+        for (const row of rows) await client.query(`UPDATE ${table} SET hash_conteudo = $1 WHERE ${key} = $2`, [rowContentHash(table, row), row.chave]);
+        after = rows[rows.length - 1].chave;
+      }
+    }
+  },
 ];
 
 // One advisory lock key for the whole service: processes that start together on one database
@@ -163,121 +184,83 @@ async function migrate(client: Queryable, where: string): Promise<void> {
   }
 }
 
-/** `(…), (…)` with numbered, typed parameters for the rows, and the values in order. */
-function valuesList(rows: readonly Record<string, unknown>[], columns: readonly [string, string][], firstParameter: number) {
-  const values: unknown[] = [];
-  const tuples = rows.map((row) => {
-    const cells = columns.map(([name, type]) => {
-      values.push(row[name]);
-      return `$${firstParameter + values.length - 1}::${type}`;
-    });
-    return `(${cells.join(', ')})`;
-  });
-  return { sql: tuples.join(', '), values };
-}
-
-// Rows per statement: a 200-row upload of 100 KB photos goes in two statements of 10 MB each.
-const UPSERT_BATCH = 100;
-
-interface UpsertTable {
-  table: string;
+interface UploadTable {
+  table: 'ocorrencias' | 'produtos';
   /** The `origem` value of inserted rows, for the table that has one. */
   origin?: string;
   columns: [string, string][];
-  keyColumns: [string, string][];
-  /** The key match of a stored row `t` and an input row `e`. */
+  /** Finds the stored row `t` of a staged row `e`. */
   matches: string;
-  /** The key order in which stored rows are locked. */
+  /** Finds the stored row of the key parameters $1 and $2. */
+  findByKey: string;
+  keyValues(row: Record<string, unknown>): unknown[];
+  /** The key order in which stored rows are locked, and in which new rows are inserted. */
   lockOrder: string;
+  insertOrder: string;
   conflictTarget: string;
-  /** The columns whose change makes a row count as changed. */
-  compared: readonly string[];
-  set: readonly string[];
-  /** The key of an input row and of a stored key row, as one text. */
-  keyText(row: Record<string, unknown>): string;
 }
 
-const REPORTS: UpsertTable = {
+const REPORTS: UploadTable = {
   table: 'ocorrencias',
   origin: 'envio',
   columns: [
     ['fk_usuario', 'bigint'], ['id_local', 'bigint'], ['cod_car', 'text'], ['fk_praga', 'bigint'],
     ['latitude', 'text'], ['longitude', 'text'], ['lat', 'double precision'], ['lng', 'double precision'],
-    ['data_ocorrencia', 'text'], ['imagem', 'text'],
+    ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'],
   ],
-  keyColumns: [['fk_usuario', 'bigint'], ['id_local', 'bigint']],
   matches: 't.fk_usuario = e.fk_usuario AND t.id_local = e.id_local',
+  findByKey: 'fk_usuario = $1::bigint AND id_local = $2::bigint',
+  keyValues: (row) => [row.fk_usuario, row.id_local],
   lockOrder: 't.fk_usuario, t.id_local',
+  insertOrder: 'e.fk_usuario, e.id_local',
   conflictTarget: '(fk_usuario, id_local)',
-  compared: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem'],
-  set: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem'],
-  keyText: (row) => `${row.fk_usuario}/${row.id_local}`,
 };
 
-const PRODUCTS: UpsertTable = {
+const PRODUCTS: UploadTable = {
   table: 'produtos',
   columns: [
     ['id_local', 'bigint'], ['codigo', 'text'], ['nome', 'text'], ['qtd', 'text'], ['preco', 'text'],
-    ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'],
+    ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'], ['hash_conteudo', 'text'],
   ],
-  keyColumns: [['id_local', 'bigint'], ['codigo', 'text']],
   matches: "t.id_local = e.id_local AND coalesce(t.codigo, '') = coalesce(e.codigo, '')",
+  findByKey: "id_local = $1::bigint AND coalesce(codigo, '') = coalesce($2::text, '')",
+  keyValues: (row) => [row.id_local, row.codigo],
   lockOrder: "t.id_local, coalesce(t.codigo, '') COLLATE \"C\"",
+  insertOrder: "e.id_local, coalesce(e.codigo, '') COLLATE \"C\"",
   conflictTarget: "(id_local, (coalesce(codigo, '')))",
-  compared: ['nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'codigo'],
-  set: ['nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'codigo'],
-  keyText: (row) => `${row.id_local}/${row.codigo ?? ''}`,
 };
 
-const listOf = (prefix: string, columns: readonly string[]) => columns.map((c) => `${prefix}.${c}`).join(', ');
-const assignments = (source: string, columns: readonly string[]) => columns.map((c) => `${c} = ${source}.${c}`).join(', ');
+const STAGED = 'envio_em_curso';
 
 /**
- * Stores one batch of rows (distinct keys, in key order) in the transaction of `client`. The
- * stored rows of the batch are locked first, in key order, so that two uploads of the same rows
- * wait for each other instead of deadlocking. Rows that exist are then updated in place, only
- * when they changed; the others are inserted, in key order, so that a row sent again takes no
- * new id and ids are given as SQLite gives them. The insert's ON CONFLICT covers a row that
- * another transaction inserted meanwhile. Each value travels to the server once: photos are
- * most of an upload's bytes. Answers how many rows were inserted or changed.
+ * Stores the staged rows into the table, inside the upload's transaction. The stored rows are
+ * locked first, in key order, so that two uploads of the same rows wait for each other instead
+ * of deadlocking. Rows that exist are updated in place, only when their digest changed; the
+ * others are inserted in key order, so that ids are given as SQLite gives them. The insert's
+ * ON CONFLICT covers a row that another transaction inserted meanwhile.
  */
-async function upsertBatch(client: Queryable, spec: UpsertTable, rows: readonly Record<string, unknown>[], now: string): Promise<number> {
-  const keys = valuesList(rows, spec.keyColumns, 1);
-  const keyNames = spec.keyColumns.map(([name]) => name);
-  const { rows: stored } = await client.query<Record<string, unknown>>(
-    `SELECT ${listOf('t', keyNames)} FROM ${spec.table} t JOIN (VALUES ${keys.sql}) AS e (${keyNames.join(', ')})
-     ON ${spec.matches} ORDER BY ${spec.lockOrder} FOR UPDATE OF t`,
-    keys.values,
+async function storeStaged(client: Queryable, spec: UploadTable, now: string): Promise<number> {
+  const names = spec.columns.map(([name]) => name);
+  const listOf = (prefix: string) => names.map((c) => `${prefix}.${c}`).join(', ');
+  const assignments = (source: string) => names.map((c) => `${c} = ${source}.${c}`).join(', ');
+  if (spec === REPORTS) await client.query(alertsOfAccountsOnly(STAGED));
+  await client.query(`SELECT 1 FROM ${spec.table} t JOIN ${STAGED} e ON ${spec.matches} ORDER BY ${spec.lockOrder} FOR UPDATE OF t`);
+  const updated = await client.query(
+    `UPDATE ${spec.table} t SET ${assignments('e')}, atualizado_em = $1::text FROM ${STAGED} e
+     WHERE ${spec.matches} AND t.hash_conteudo IS DISTINCT FROM e.hash_conteudo`,
+    [now],
   );
-  const storedKeys = new Set(stored.map(spec.keyText));
-  const existing = rows.filter((row) => storedKeys.has(spec.keyText(row)));
-  const fresh = rows.filter((row) => !storedKeys.has(spec.keyText(row)));
-  const columnNames = spec.columns.map(([name]) => name);
-  let changed = 0;
-  if (existing.length > 0) {
-    const { sql, values } = valuesList(existing, spec.columns, 2);
-    const { rowCount } = await client.query(
-      `UPDATE ${spec.table} t SET ${assignments('e', spec.set)}, atualizado_em = $1::text
-       FROM (VALUES ${sql}) AS e (${columnNames.join(', ')})
-       WHERE ${spec.matches} AND (${listOf('t', spec.compared)}) IS DISTINCT FROM (${listOf('e', spec.compared)})`,
-      [now, ...values],
-    );
-    changed += rowCount ?? 0;
-  }
-  if (fresh.length > 0) {
-    const { sql, values } = valuesList(fresh, spec.columns, 2);
-    const originColumn = spec.origin ? 'origem, ' : '';
-    const originValue = spec.origin ? `'${spec.origin}', ` : '';
-    const { rowCount } = await client.query(
-      `INSERT INTO ${spec.table} AS t (${originColumn}${columnNames.join(', ')}, recebido_em, atualizado_em)
-       SELECT ${originValue}${listOf('e', columnNames)}, $1::text, $1::text FROM (VALUES ${sql}) AS e (${columnNames.join(', ')})
-       ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${assignments('excluded', spec.set)}, atualizado_em = excluded.atualizado_em
-       WHERE (${listOf('t', spec.compared)}) IS DISTINCT FROM (${listOf('excluded', spec.compared)})`,
-      [now, ...values],
-    );
-    changed += rowCount ?? 0;
-  }
-  return changed;
+  const originColumn = spec.origin ? 'origem, ' : '';
+  const originValue = spec.origin ? `'${spec.origin}', ` : '';
+  const inserted = await client.query(
+    `INSERT INTO ${spec.table} AS t (${originColumn}${names.join(', ')}, recebido_em, atualizado_em)
+     SELECT ${originValue}${listOf('e')}, $1::text, $1::text FROM ${STAGED} e
+     WHERE NOT EXISTS (SELECT 1 FROM ${spec.table} t WHERE ${spec.matches}) ORDER BY ${spec.insertOrder}
+     ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${assignments('excluded')}, atualizado_em = excluded.atualizado_em
+     WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`,
+    [now],
+  );
+  return (updated.rowCount ?? 0) + (inserted.rowCount ?? 0);
 }
 
 /**
@@ -372,6 +355,89 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     }
   }
 
+  /**
+   * One upload on one connection of the pool, in one transaction: each row goes into a
+   * temporary table as it arrives (its photo travels to the server once), and commit stores
+   * them all. A deadlock or serialization failure while storing runs the storing again from a
+   * savepoint, as the rows cannot be asked for again.
+   */
+  async function beginStaging<R extends object>(spec: UploadTable, now: string): Promise<UploadStaging<R>> {
+    // Each upload holds a connection while its body comes; with all of them taken, the phone
+    // is asked to come back rather than given a 500.
+    const client = await pool.connect().catch((error: Error) => {
+      console.error(`PostgreSQL: no connection for an upload (${location}):`, error.message);
+      throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
+    });
+    const names = spec.columns.map(([name]) => name);
+    const typed = spec.columns.map(([name, type], i) => `$${i + 1}::${type}`).join(', ');
+    try {
+      await client.query('BEGIN');
+      await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
+      await client.query(`CREATE UNIQUE INDEX ON ${STAGED} ${spec.conflictTarget}`);
+      // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
+      await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release(true);
+      throw error;
+    }
+    let released = false;
+    const release = (broken?: Error) => {
+      if (released) return;
+      released = true;
+      client.release(broken);
+    };
+    const abort = async () => {
+      if (released) return;
+      let broken: Error | undefined;
+      await client.query('ROLLBACK').catch((error: Error) => {
+        broken = error;
+      });
+      release(broken);
+    };
+    return {
+      async add(row) {
+        const values = row as Record<string, unknown>;
+        const stored = await client.query<{ hash_conteudo: string | null }>(
+          `SELECT hash_conteudo FROM ${spec.table} WHERE ${spec.findByKey}`,
+          spec.keyValues(values),
+        );
+        if (stored.rows[0]?.hash_conteudo === values.hash_conteudo) return;
+        await client.query(
+          `INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})
+           ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${names.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+          names.map((name) => values[name]),
+        );
+      },
+      async commit() {
+        try {
+          for (let attempt = 1; ; attempt += 1) {
+            await client.query('SAVEPOINT antes_de_guardar');
+            try {
+              const changed = await storeStaged(client, spec, now);
+              if (spec === REPORTS && changed > 0) await moveAlertListVersion(client);
+              break;
+            } catch (error) {
+              const code = (error as { code?: string }).code;
+              if (code === undefined || !RETRIED_CODES.has(code)) throw error;
+              await client.query('ROLLBACK TO SAVEPOINT antes_de_guardar');
+              if (attempt >= MAX_ATTEMPTS) throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
+              const reason = code === '40P01' ? 'deadlock' : 'serialization failure';
+              console.log(`PostgreSQL: ${reason}, storing the upload again (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
+              await sleep(Math.random() * 5 * 2 ** attempt);
+            }
+          }
+          await client.query('COMMIT');
+          release();
+        } catch (error) {
+          await abort();
+          throw error;
+        }
+      },
+      abort,
+    };
+  }
+
   async function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
@@ -434,11 +500,6 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return (await first<{ id: number }>('SELECT id FROM usuarios WHERE cpf = $1', [cpf]))?.id;
     },
 
-    async existingUserIds(ids) {
-      const { rows } = await pool.query<{ id: number }>('SELECT id FROM usuarios WHERE id = ANY($1::bigint[])', [ids]);
-      return new Set(rows.map((row) => row.id));
-    },
-
     async userIdByEmailKey(key) {
       return (await first<{ id: number }>('SELECT id FROM usuarios WHERE email_chave = $1', [key]))?.id;
     },
@@ -482,23 +543,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       });
     },
 
-    async upsertReports(rows, now) {
-      await transaction(async (client) => {
-        let changed = 0;
-        for (let start = 0; start < rows.length; start += UPSERT_BATCH) {
-          changed += await upsertBatch(client, REPORTS, rows.slice(start, start + UPSERT_BATCH) as unknown as Record<string, unknown>[], now);
-        }
-        if (changed > 0) await moveAlertListVersion(client);
-      });
-    },
-
-    async upsertProducts(rows, now) {
-      await transaction(async (client) => {
-        for (let start = 0; start < rows.length; start += UPSERT_BATCH) {
-          await upsertBatch(client, PRODUCTS, rows.slice(start, start + UPSERT_BATCH) as unknown as Record<string, unknown>[], now);
-        }
-      });
-    },
+    beginReportUpload: (now) => beginStaging(REPORTS, now),
+    beginProductUpload: (now) => beginStaging(PRODUCTS, now),
 
     async listAlerts(limit) {
       // A report's position is set only when it makes an alert. The latest uploaded alerts
@@ -537,6 +583,37 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
          FROM produtos ORDER BY produtos.id`,
       );
       return rows;
+    },
+
+    // No `since` means every row: stored times are ISO texts, all later than the empty text.
+    async exportReports(after, limit, since = '') {
+      const { rows } = await pool.query<ExportReport>(
+        `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
+                o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em
+         FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
+         WHERE o.origem = 'envio' AND o.gid > $1 AND o.atualizado_em >= $2
+         ORDER BY o.gid LIMIT $3`,
+        [after, since, limit],
+      );
+      return rows;
+    },
+
+    async exportProducts(after, limit, since = '') {
+      const { rows } = await pool.query<ExportProduct>(
+        `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
+         FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
+        [after, since, limit],
+      );
+      return rows;
+    },
+
+    async countExport(since = '') {
+      const { rows } = await pool.query<{ reports: number; products: number }>(
+        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
+                (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
+        [since],
+      );
+      return rows[0];
     },
 
     readTableRows: (table, afterKey, limit) => readRows(pool, table, afterKey, limit),

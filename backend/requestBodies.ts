@@ -1,6 +1,6 @@
 // What each endpoint's JSON body must hold. Every check gives a message that names the
 // member at fault, so that the phone's log shows what the server refused.
-import { HttpError, badRequest } from './httpError';
+import { badRequest } from './httpError';
 
 /** Most rows that one upload may carry. */
 export const DEFAULT_MAX_UPLOAD_ROWS = 5000;
@@ -60,20 +60,29 @@ const LIMITS = {
   timestamp: 64,
 } as const;
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
 function isPlainObject(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describe(value: unknown): string {
+/** How messages name the kind of a JSON value: "null", "uma lista", "um objeto", "string"... */
+export function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'uma lista';
   return typeof value === 'object' ? 'um objeto' : `${typeof value}`;
 }
 
+// The refusals of a body's shape, also given by the streamed upload reader, which knows a
+// value's kind (as `describe` names it) before the value has arrived.
+export const shapeRefusals = {
+  bodyNotAnObject: (kind: string) => badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${kind}.`),
+  noRowList: (member: string, kind: string) => badRequest(`O corpo deve ter o campo "${member}" com uma lista, recebido ${kind}.`),
+  rowNotAnObject: (where: string, kind: string) => badRequest(`${where}: esperado um objeto, recebido ${kind}.`),
+};
+
 function requireObject(body: unknown): Row {
-  if (!isPlainObject(body)) throw badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
+  if (!isPlainObject(body)) throw shapeRefusals.bodyNotAnObject(describe(body));
   return body;
 }
 
@@ -117,50 +126,50 @@ function localId(row: Row, where: string): number {
   return id;
 }
 
-function rowList(body: unknown, member: string, maxRows: number): Row[] {
-  const list = requireObject(body)[member];
-  if (!Array.isArray(list)) throw badRequest(`O corpo deve ter o campo "${member}" com uma lista, recebido ${describe(list)}.`);
-  if (list.length > maxRows) throw new HttpError(413, `${member}: ${list.length} linhas passam do limite de ${maxRows} por envio.`);
-  return list.map((row, index) => {
-    if (!isPlainObject(row)) throw badRequest(`${member}[${index}]: esperado um objeto, recebido ${describe(row)}.`);
-    return row;
-  });
+/** One row of "UploadPraga.php"; `where` names it in messages ("denuncias[3]"). */
+export function readReportRow(row: Row, where: string): ReportUpload {
+  return {
+    id: localId(row, where),
+    fk_usuario: integerOrNull(row, 'fk_usuario', where) ?? 0,
+    fk_praga: integerOrNull(row, 'fk_praga', where),
+    cod_car: textOrNull(row, 'cod_car', where, LIMITS.shortText),
+    latitude: textOrNull(row, 'latitude', where, LIMITS.coordinate),
+    longitude: textOrNull(row, 'longitude', where, LIMITS.coordinate),
+    data_ocorrencia: textOrNull(row, 'data_ocorrencia', where, LIMITS.timestamp),
+    // A photo is bounded by the photo size limit, which the body reader applies.
+    imagem: textOrNull(row, 'imagem', where),
+  };
 }
 
-/** The body of "UploadPraga.php": {"denuncias": [...]}. */
-export function readReportUpload(body: unknown, maxRows = DEFAULT_MAX_UPLOAD_ROWS): ReportUpload[] {
-  return rowList(body, 'denuncias', maxRows).map((row, index) => {
-    const where = `denuncias[${index}]`;
-    return {
-      id: localId(row, where),
-      fk_usuario: integerOrNull(row, 'fk_usuario', where) ?? 0,
-      fk_praga: integerOrNull(row, 'fk_praga', where),
-      cod_car: textOrNull(row, 'cod_car', where, LIMITS.shortText),
-      latitude: textOrNull(row, 'latitude', where, LIMITS.coordinate),
-      longitude: textOrNull(row, 'longitude', where, LIMITS.coordinate),
-      data_ocorrencia: textOrNull(row, 'data_ocorrencia', where, LIMITS.timestamp),
-      // A photo is bounded only by the body size limit.
-      imagem: textOrNull(row, 'imagem', where),
-    };
-  });
+/** One row of "syncDenuncias.php". */
+export function readProductRow(row: Row, where: string): ProductUpload {
+  return {
+    id: localId(row, where),
+    codigo: textOrNull(row, 'codigo', where, LIMITS.shortText),
+    nome: textOrNull(row, 'nome', where, LIMITS.shortText),
+    qtd: textOrNull(row, 'qtd', where, LIMITS.shortText),
+    preco: textOrNull(row, 'preco', where, LIMITS.shortText),
+    car: textOrNull(row, 'car', where, LIMITS.shortText),
+    imagem: textOrNull(row, 'imagem', where),
+    data_cadastro: textOrNull(row, 'data_cadastro', where, LIMITS.timestamp),
+  };
 }
 
-/** The body of "syncDenuncias.php": {"produtos": [...]}. */
-export function readProductUpload(body: unknown, maxRows = DEFAULT_MAX_UPLOAD_ROWS): ProductUpload[] {
-  return rowList(body, 'produtos', maxRows).map((row, index) => {
-    const where = `produtos[${index}]`;
-    return {
-      id: localId(row, where),
-      codigo: textOrNull(row, 'codigo', where, LIMITS.shortText),
-      nome: textOrNull(row, 'nome', where, LIMITS.shortText),
-      qtd: textOrNull(row, 'qtd', where, LIMITS.shortText),
-      preco: textOrNull(row, 'preco', where, LIMITS.shortText),
-      car: textOrNull(row, 'car', where, LIMITS.shortText),
-      imagem: textOrNull(row, 'imagem', where),
-      data_cadastro: textOrNull(row, 'data_cadastro', where, LIMITS.timestamp),
-    };
-  });
+/** What an upload body holds: a list of rows under one member, each with one photo member. */
+export interface UploadKind<T> {
+  /** The body member with the list of rows. */
+  member: 'denuncias' | 'produtos';
+  readRow(row: Row, where: string): T;
 }
+
+/** "UploadPraga.php": {"denuncias": [...]}. */
+export const REPORT_UPLOAD: UploadKind<ReportUpload> = { member: 'denuncias', readRow: readReportRow };
+
+/** "syncDenuncias.php": {"produtos": [...]}. */
+export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: 'produtos', readRow: readProductRow };
+
+/** The member of every uploaded row that holds its photo, a data URI. */
+export const PHOTO_MEMBER = 'imagem';
 
 /**
  * The body of "CadastrarLoginExterno.php". CPF, Nome and Senha are required, as on the

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints } from './api';
+import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints, createUploadEndpoints } from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
@@ -14,16 +14,23 @@ import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
 import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
+import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
-/** The upload endpoints' body limit. */
-export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
-/** The body limit of the endpoints that carry no photos. */
+/** The upload endpoints' body limit; their bodies are read as they arrive, never whole. */
+export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024 * 1024;
+/** The body limit of the endpoints that carry no photos, whose bodies are read whole. */
 export const SMALL_BODY_LIMIT_BYTES = 1024 * 1024;
-/** Long enough for a large upload over a slow rural link. */
+/** The largest photo of one uploaded row, as the text of its data URI. */
+export const DEFAULT_PHOTO_LIMIT_BYTES = 32 * 1024 * 1024;
+/**
+ * The time for a whole request other than an upload. An upload takes as long as its phone's
+ * link needs (150 MB of photos over a rural link take many minutes), and is given up only when
+ * it stops sending (see uploadStream.ts).
+ */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** How long a kept-alive connection may wait for its next request. */
@@ -53,8 +60,12 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The exported web build. Default: dist/ at the project root. */
   distDir?: string;
-  /** Largest body of the upload endpoints, in bytes. Default 64 MB. */
+  /** Largest body of the upload endpoints, in bytes. Default 1 GiB. */
   bodyLimitBytes?: number;
+  /** Largest photo of one uploaded row, in bytes of its data URI. Default 32 MB. */
+  photoLimitBytes?: number;
+  /** Longest pause in an upload body before it is given up, in milliseconds. Default 30 s. */
+  uploadIdleMs?: number;
   /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
   maxAlerts?: number;
   /** Largest body of the other endpoints, in bytes. Default 1 MB. */
@@ -68,7 +79,7 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
-  /** Time for a whole request, headers and body. Default 120 s. */
+  /** Time for a whole request, headers and body, other than an upload. Default 120 s. */
   requestTimeoutMs?: number;
   /** Time for the request headers. Default 10 s. */
   headersTimeoutMs?: number;
@@ -92,6 +103,8 @@ export interface RunningServer {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  // A request that ran out of time was answered already (limitRequestTime).
+  if (res.headersSent) return;
   const body = value instanceof SerializedJson ? value.bytes : JSON.stringify(value);
   // Set apart from writeHead so that the request log can read it back.
   res.setHeader('Content-Length', Buffer.byteLength(body));
@@ -113,6 +126,21 @@ function sendError(res: ServerResponse, status: number, message: string, headers
  */
 function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
   sendError(res, error.status, error.message, { ...error.headers, ...(req.complete ? {} : { Connection: 'close' }) });
+}
+
+/**
+ * Answers 408 and ends the connection when the request has not all come within `ms`; an
+ * answer already on its way is cut off instead.
+ */
+function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) req.socket.destroy();
+    else sendError(res, 408, 'A requisição demorou demais para chegar.', { Connection: 'close' });
+  }, ms);
+  const stop = () => clearTimeout(timer);
+  req.once('end', stop);
+  res.once('close', stop);
 }
 
 /** The path alone, for the log: the query is left out and the length bounded. */
@@ -145,7 +173,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const callers = callerPolicy(host, options.publicUrl);
   const webPolicy = webBuildPolicy(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
   const maxUploadRows = options.maxUploadRows ?? DEFAULT_MAX_UPLOAD_ROWS;
-  const uploadLimits: BodyLimits = { bytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES, values: uploadValueLimit(maxUploadRows) };
+  const uploadLimits: UploadLimits = {
+    bodyBytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+    photoBytes: options.photoLimitBytes ?? DEFAULT_PHOTO_LIMIT_BYTES,
+    maxRows: maxUploadRows,
+    values: uploadValueLimit(maxUploadRows),
+    idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
+  };
   const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
   const rateLimits: Record<string, RateLimit> = { [REGISTRATION_ENDPOINT]: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE) };
   const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
@@ -160,13 +194,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const endpoints = createEndpoints(db, {
     gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING),
-    maxUploadRows,
     maxAlerts: options.maxAlerts,
   });
+  const uploads = createUploadEndpoints(db);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;
-    if (!endpoint) {
+    const upload = Object.hasOwn(uploads, endpointName) ? uploads[endpointName] : undefined;
+    if (!endpoint && !upload) {
       sendError(res, 404, `Endpoint desconhecido: ${endpointName.slice(0, 100)}`);
       return;
     }
@@ -178,11 +213,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const wrongType = contentTypeRefusal(req);
       if (wrongType) throw wrongType;
       await rateLimits[endpointName]?.(req.socket.remoteAddress ?? '');
-      const body = await readJsonBody(req, UPLOAD_ENDPOINTS.has(endpointName) ? uploadLimits : smallLimits, meter);
-      sendJson(res, 200, await endpoint(body));
     } catch (error) {
       if (error instanceof HttpError) {
         sendRefusal(req, res, error);
+        return;
+      }
+      throw error;
+    }
+    try {
+      if (upload) {
+        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter));
+        sendJson(res, 200, { status: 'ok', received });
+      } else if (endpoint) {
+        sendJson(res, 200, await endpoint(await readJsonBody(req, smallLimits, meter)));
+      }
+    } catch (error) {
+      if (error instanceof HttpError) {
+        // The body readers read on past a refusal, so that a client still sending gets its
+        // answer; a refusal that must end the connection says so in its headers.
+        sendError(res, error.status, error.message, error.headers);
         return;
       }
       throw error;
@@ -192,7 +241,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
   const serverOptions = {
-    requestTimeout,
+    // Node's own whole-request limit would cut off uploads from slow links: the limit is kept
+    // per request instead (limitRequestTime), for every request but the uploads.
+    requestTimeout: 0,
     headersTimeout,
     keepAliveTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     // Node looks for requests past their time at this interval (30 s by default), which
@@ -216,6 +267,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.once('finish', () => logRequest(true));
     res.once('close', () => logRequest(res.writableEnded));
     const isApi = requestPath.startsWith(API_PATH);
+    if (!(isApi && req.method === 'POST' && UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)))) {
+      limitRequestTime(req, res, requestTimeout);
+    }
     setSecurityHeaders(res, isApi ? undefined : webPolicy);
     const refused = callerRefusal(req, callers);
     if (refused) {

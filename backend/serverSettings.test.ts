@@ -5,12 +5,13 @@ import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { readBackendSettings } from './serverSettings';
 
 describe('backend settings', () => {
-  it('defaults to port 8080 on loopback, a 64 MB body limit, 2,000 alerts, demo mode off and no demo password', () => {
+  it('defaults to port 8080 on loopback, a 1 GiB upload body limit, a 32 MB photo limit, 2,000 alerts, demo mode off and no demo password', () => {
     const settings = readBackendSettings({});
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
-      bodyLimitBytes: 64 * 1024 * 1024,
+      bodyLimitBytes: 1024 * 1024 * 1024,
+      photoLimitBytes: 32 * 1024 * 1024,
       maxUploadRows: 5000,
       maxAlerts: 2000,
       mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
@@ -34,6 +35,7 @@ describe('backend settings', () => {
       VIGITERRA_HOST: '0.0.0.0',
       VIGITERRA_DATA_FILE: 'some/dir/file.db',
       VIGITERRA_MAX_BODY_MB: '2',
+      VIGITERRA_MAX_PHOTO_MB: '0.5',
       VIGITERRA_DEMO: '1',
       VIGITERRA_DEMO_PASSWORD: 'outra',
       VIGITERRA_MAX_UPLOAD_ROWS: '800',
@@ -53,6 +55,7 @@ describe('backend settings', () => {
       host: '0.0.0.0',
       dataFile: path.resolve('some/dir/file.db'),
       bodyLimitBytes: 2 * 1024 * 1024,
+      photoLimitBytes: 512 * 1024,
       demo: true,
       demoPassword: 'outra',
       demoPasswordIsSet: true,
@@ -80,6 +83,7 @@ describe('backend settings', () => {
     [{ VIGITERRA_PORT: '80a' }, /VIGITERRA_PORT/],
     [{ VIGITERRA_PORT: '70000' }, /VIGITERRA_PORT/],
     [{ VIGITERRA_MAX_BODY_MB: '0' }, /VIGITERRA_MAX_BODY_MB/],
+    [{ VIGITERRA_MAX_PHOTO_MB: 'muito' }, /VIGITERRA_MAX_PHOTO_MB: expected a positive number/],
     [{ VIGITERRA_DEMO: 'talvez' }, /VIGITERRA_DEMO/],
     [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],

@@ -10,6 +10,7 @@ import {
   DEFAULT_BODY_LIMIT_BYTES,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_PHOTO_LIMIT_BYTES,
   DEFAULT_PORT,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -22,6 +23,7 @@ export interface BackendSettings extends ServerOptions {
   host: string;
   dataFile: string;
   bodyLimitBytes: number;
+  photoLimitBytes: number;
   maxUploadRows: number;
   publicUrl?: string;
   mapTileUrl: string;
@@ -57,10 +59,10 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
-function readBodyLimit(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_BODY_LIMIT_BYTES;
+function readMegabytes(name: string, text: string | undefined, fallbackBytes: number): number {
+  if (text === undefined) return fallbackBytes;
   const megabytes = Number(text);
-  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`VIGITERRA_MAX_BODY_MB: expected a positive number, got "${text}"`);
+  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`${name}: expected a positive number, got "${text}"`);
   return Math.floor(megabytes * 1024 * 1024);
 }
 
@@ -126,7 +128,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     databaseUrl,
     poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
     workers,
-    bodyLimitBytes: readBodyLimit(setting(env, 'VIGITERRA_MAX_BODY_MB')),
+    bodyLimitBytes: readMegabytes('VIGITERRA_MAX_BODY_MB', setting(env, 'VIGITERRA_MAX_BODY_MB'), DEFAULT_BODY_LIMIT_BYTES),
+    photoLimitBytes: readMegabytes('VIGITERRA_MAX_PHOTO_MB', setting(env, 'VIGITERRA_MAX_PHOTO_MB'), DEFAULT_PHOTO_LIMIT_BYTES),
     maxUploadRows: readCount('VIGITERRA_MAX_UPLOAD_ROWS', setting(env, 'VIGITERRA_MAX_UPLOAD_ROWS'), DEFAULT_MAX_UPLOAD_ROWS, 1_000_000),
     publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
     // The same setting as the web build's, so that its policy allows the tiles it loads.

@@ -119,6 +119,37 @@ describe.each(ENGINES)('on %s', (engine) => {
     await again.close();
   });
 
+  it('gives the reports and products stored before digests the digest of their content, so that the same rows sent again change nothing', async () => {
+    const { location, exec } = await freshLocation(engine);
+    const photo = 'data:image/jpeg;base64,' + Buffer.from('foto antiga').toString('base64');
+    await exec(`${VERSION_1[engine]}
+      INSERT INTO ocorrencias (origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, data_ocorrencia, imagem, recebido_em, atualizado_em)
+        VALUES ('envio', 7, 1, 'RR-1', 2, '2.8', '-60.6', 2.8, -60.6, '05/03/2025', '${photo}', '2025-01-01', '2025-01-01');
+      INSERT INTO produtos (id_local, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em)
+        VALUES (1, NULL, 'Óleo', '1', '2,50', NULL, NULL, NULL, '2025-01-01', '2025-01-01');`);
+    const db = await openServiceDatabase(location);
+    try {
+      const report = { id: 1, fk_usuario: 7, cod_car: 'RR-1', fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025', imagem: photo };
+      const product = { id: 1, codigo: null, nome: 'Óleo', qtd: '1', preco: '2,50', car: null, imagem: null, data_cadastro: null };
+      await db.upsertReports([report]);
+      await db.upsertProducts([product]);
+      const times = async () => [
+        ...(await db.engine.exportReports(0, 10)).map((r) => r.atualizado_em),
+        ...(await db.engine.exportProducts(0, 10)).map((p) => p.atualizado_em),
+      ];
+      expect(await times()).toEqual(['2025-01-01', '2025-01-01']);
+      await db.upsertReports([{ ...report, imagem: photo + 'AAAA' }]);
+      await db.upsertProducts([{ ...product, codigo: '' }]);
+      const [reportTime, productTime] = await times();
+      expect(reportTime > '2025-01-01').toBe(true);
+      // A missing code and an empty one are the same key, but the stored text did change.
+      expect(productTime > '2025-01-01').toBe(true);
+      expect((await db.listReports())[0].imagem).toBe(photo + 'AAAA');
+    } finally {
+      await db.close();
+    }
+  });
+
   it.each([
     ['tables but no schema version', 'CREATE TABLE notas (texto text)', /not a Vigiterra (data file|database) \(it has tables but no schema version\)/],
     ['a newer schema version', `UPDATE versao_esquema SET versao = 7 WHERE versao = ${SCHEMA_VERSION}`, new RegExp(`schema version 7, this server knows version ${SCHEMA_VERSION}`)],
@@ -214,7 +245,7 @@ describe('PostgreSQL under contention', () => {
       await upload;
 
       log.mockRestore();
-      expect(logged).toEqual(['PostgreSQL: deadlock, running the transaction again (attempt 2 of 8)']);
+      expect(logged).toEqual(['PostgreSQL: deadlock, storing the upload again (attempt 2 of 8)']);
       expect((await db.listReports()).map((r) => r.cod_car)).toEqual(['b', 'b']);
     } finally {
       await other.end();

@@ -11,8 +11,10 @@ import {
   type AlertEntry,
   type ProductRow,
   type ReportRow,
+  rowContentHash,
   type StorageEngine,
   type StoredAccount,
+  type UploadStaging,
   type UserListEntry,
 } from './storageEngine';
 
@@ -43,25 +45,65 @@ export interface OpenOptions {
 
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
 
-/**
- * Keeps the last of rows that share a key (a later row of the same upload replaces an earlier
- * one, as it would row by row) and sorts them by key, so that concurrent uploads of the same
- * rows take their row locks in one order.
- */
-function byKey<T>(rows: readonly T[], key: (row: T) => readonly [number, number | string]): T[] {
-  const last = new Map<string, { row: T; key: readonly [number, number | string] }>();
-  for (const row of rows) {
-    const k = key(row);
-    last.set(JSON.stringify(k), { row, key: k });
-  }
-  const compare = (a: number | string, b: number | string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...last.values()]
-    .sort((a, b) => compare(a.key[0], b.key[0]) || compare(a.key[1], b.key[1]))
-    .map((entry) => entry.row);
+/** An uploaded report as stored, with its map position and its content's digest. */
+function reportRow(r: ReportUpload): ReportRow {
+  const position = alertPosition(r);
+  const row = {
+    fk_usuario: r.fk_usuario,
+    id_local: r.id,
+    cod_car: r.cod_car,
+    fk_praga: r.fk_praga,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    lat: position?.lat ?? null,
+    lng: position?.lng ?? null,
+    data_ocorrencia: r.data_ocorrencia,
+    imagem: r.imagem,
+  };
+  return { ...row, hash_conteudo: rowContentHash('ocorrencias', row) };
 }
+
+function productRow(p: ProductUpload): ProductRow {
+  const { id, ...content } = p;
+  const row = { id_local: id, ...content };
+  return { ...row, hash_conteudo: rowContentHash('produtos', row) };
+}
+
+/**
+ * Hands rows on as they arrive: `arrive` calls `store` with each row, in order, and resolves
+ * with their count once all of them came. A rejected `arrive` stores nothing.
+ */
+export type RowArrival<T> = (store: (row: T) => void | Promise<void>) => Promise<number>;
+
+async function receiveUpload<T, R>(staging: Promise<UploadStaging<R>>, toRow: (row: T) => R, arrive: RowArrival<T>): Promise<number> {
+  const upload = await staging;
+  try {
+    const count = await arrive((row) => upload.add(toRow(row)));
+    await upload.commit();
+    return count;
+  } catch (error) {
+    await upload.abort();
+    throw error;
+  }
+}
+
+const allAtOnce =
+  <T>(rows: readonly T[]): RowArrival<T> =>
+  async (store) => {
+    for (const row of rows) await store(row);
+    return rows.length;
+  };
 
 export function serviceDatabaseOver(engine: StorageEngine) {
   const now = () => new Date().toISOString();
+
+  /**
+   * A report makes an alert when its position is a latitude and a longitude, its pest type is
+   * in the catalog and its `fk_usuario` names an account: anyone can upload, and only what the
+   * accounts report is shown to every phone. The engines take the position off the reports of
+   * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
+   */
+  const receiveReports = (arrive: RowArrival<ReportUpload>): Promise<number> => receiveUpload(engine.beginReportUpload(now()), reportRow, arrive);
 
   return {
     engine,
@@ -126,55 +168,17 @@ export function serviceDatabaseOver(engine: StorageEngine) {
       return engine.addDemoAlerts(rows, DEMO_DATA_KEY, now());
     },
 
-    /**
-     * Stores the reports of one upload, all or none. A report makes an alert when its position
-     * is a latitude and a longitude, its pest type is in the catalog and its `fk_usuario` names
-     * an account: anyone can upload, and only what the accounts report is shown to every phone.
-     */
+    /** Stores the reports of one upload as they arrive, all or none; answers how many came. */
+    receiveReports,
+    receiveProducts: (arrive: RowArrival<ProductUpload>): Promise<number> => receiveUpload(engine.beginProductUpload(now()), productRow, arrive),
+
+    /** Stores the reports of one upload, all or none. */
     async upsertReports(reports: readonly ReportUpload[]): Promise<void> {
-      const [accounts, pestTypes] = await Promise.all([
-        engine.existingUserIds([...new Set(reports.map((r) => r.fk_usuario))]),
-        engine.listPestTypes(),
-      ]);
-      const catalog = new Set(pestTypes.map((entry) => entry.id));
-      const rows: ReportRow[] = reports.map((r) => {
-        const makesAlert = accounts.has(r.fk_usuario) && r.fk_praga !== null && catalog.has(r.fk_praga);
-        const position = makesAlert ? alertPosition(r) : null;
-        return {
-          fk_usuario: r.fk_usuario,
-          id_local: r.id,
-          cod_car: r.cod_car,
-          fk_praga: r.fk_praga,
-          latitude: r.latitude,
-          longitude: r.longitude,
-          lat: position?.lat ?? null,
-          lng: position?.lng ?? null,
-          data_ocorrencia: r.data_ocorrencia,
-          imagem: r.imagem,
-        };
-      });
-      await engine.upsertReports(
-        byKey(rows, (row) => [row.fk_usuario, row.id_local]),
-        now(),
-      );
+      await receiveReports(allAtOnce(reports));
     },
 
-    /** Stores the products of one upload, all or none. */
-    upsertProducts(products: readonly ProductUpload[]): Promise<void> {
-      const rows: ProductRow[] = products.map((p) => ({
-        id_local: p.id,
-        codigo: p.codigo,
-        nome: p.nome,
-        qtd: p.qtd,
-        preco: p.preco,
-        car: p.car,
-        imagem: p.imagem,
-        data_cadastro: p.data_cadastro,
-      }));
-      return engine.upsertProducts(
-        byKey(rows, (row) => [row.id_local, row.codigo ?? '']),
-        now(),
-      );
+    async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
+      await receiveUpload(engine.beginProductUpload(now()), productRow, allAtOnce(products));
     },
 
     /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */

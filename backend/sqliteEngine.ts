@@ -6,12 +6,18 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { PestTypeEntry } from './pestCatalog';
+import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
+  CONTENT_COLUMNS,
+  alertsOfAccountsOnly,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
+  UPLOAD_COLUMNS,
   emailKeysOfExistingAccounts,
+  rowContentHash,
+  type UploadStaging,
   type AlertEntry,
   type DataTable,
   type StorageEngine,
@@ -96,7 +102,30 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   (db) => {
     for (const sql of ALERTS_OF_ACCOUNTS_MIGRATION) db.exec(sql);
   },
+  // 4: a digest of each uploaded row's content beside it, for the rows stored so far too.
+  (db) => {
+    for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN hash_conteudo TEXT`);
+      // A page at a time: photos make the rows large.
+      const page = db.prepare(`SELECT ${key} AS chave, ${CONTENT_COLUMNS[table].join(', ')} FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT 16`);
+      const setHash = db.prepare(`UPDATE ${table} SET hash_conteudo = ? WHERE ${key} = ?`);
+      for (let after = 0; ; ) {
+        const rows = page.all(after) as { chave: number }[];
+        if (rows.length === 0) break;
+        for (const row of rows) setHash.run(rowContentHash(table, row), row.chave);
+        after = rows[rows.length - 1].chave;
+      }
+    }
+  },
 ];
+
+type UploadTable = keyof typeof UPLOAD_COLUMNS;
+
+/** How each upload table finds a row by its key; a product's missing code counts as the empty one. */
+const UPLOAD_KEYS: Record<UploadTable, { key: string; match: string; origin: string }> = {
+  ocorrencias: { key: 'fk_usuario, id_local', match: 'fk_usuario = $fk_usuario AND id_local = $id_local', origin: "'envio'" },
+  produtos: { key: "id_local, ifnull(codigo, '')", match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '')", origin: '' },
+};
 
 const VERSION_TABLE = 'CREATE TABLE versao_esquema (versao INTEGER PRIMARY KEY, aplicada_em TEXT NOT NULL)';
 
@@ -145,6 +174,8 @@ const CHECKPOINT_WORKER = `
   const { parentPort, workerData } = require('node:worker_threads');
   const Database = require(workerData.driver);
   const db = new Database(workerData.file);
+  // Checkpoints copy pages from the log to the file; they need no cache of their own.
+  db.pragma('cache_size = -2048');
   let scheduled = false;
   parentPort.on('message', (message) => {
     if (message === 'close') {
@@ -233,6 +264,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     db.pragma('journal_mode = WAL');
     db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
+    // Staged uploads (see beginStaging) pass through the temporary database on their way into
+    // the data file: a small cache there keeps the server's memory near one row per upload.
+    db.pragma('temp.cache_size = -2048');
     migrate(db, file);
     if (options.backgroundCheckpoints && !inMemory) checkpoints = startCheckpointWorker(db, file);
   } catch (error) {
@@ -250,7 +284,6 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ),
     listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
     userIdByCpf: db.prepare('SELECT id FROM usuarios WHERE cpf = ?').pluck(),
-    userIdExists: db.prepare('SELECT 1 FROM usuarios WHERE id = ?').pluck(),
     userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
     accountByEmailKey: db.prepare('SELECT id, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
     // No conflict target: a taken CPF and a taken e-mail both leave the row out.
@@ -264,32 +297,6 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     addDemoAlert: db.prepare(
       `INSERT INTO ocorrencias (origem, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em)
        VALUES ('demo', $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng, $agora, $agora)`,
-    ),
-    // The WHERE of the update leaves rows that came back unchanged untouched: phones send
-    // every listed row again on each upload, so that is the common case.
-    upsertReport: db.prepare(
-      `INSERT INTO ocorrencias (origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng,
-                                data_ocorrencia, imagem, recebido_em, atualizado_em)
-       VALUES ('envio', $fk_usuario, $id_local, $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng,
-               $data_ocorrencia, $imagem, $agora, $agora)
-       ON CONFLICT (fk_usuario, id_local) DO UPDATE SET
-         cod_car = excluded.cod_car, fk_praga = excluded.fk_praga,
-         latitude = excluded.latitude, longitude = excluded.longitude, lat = excluded.lat, lng = excluded.lng,
-         data_ocorrencia = excluded.data_ocorrencia, imagem = excluded.imagem, atualizado_em = excluded.atualizado_em
-       WHERE cod_car IS NOT excluded.cod_car OR fk_praga IS NOT excluded.fk_praga
-          OR latitude IS NOT excluded.latitude OR longitude IS NOT excluded.longitude
-          OR data_ocorrencia IS NOT excluded.data_ocorrencia OR imagem IS NOT excluded.imagem`,
-    ),
-    upsertProduct: db.prepare(
-      `INSERT INTO produtos (id_local, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em)
-       VALUES ($id_local, $codigo, $nome, $qtd, $preco, $car, $imagem, $data_cadastro, $agora, $agora)
-       ON CONFLICT (id_local, ifnull(codigo, '')) DO UPDATE SET
-         codigo = excluded.codigo, nome = excluded.nome, qtd = excluded.qtd, preco = excluded.preco,
-         car = excluded.car, imagem = excluded.imagem, data_cadastro = excluded.data_cadastro,
-         atualizado_em = excluded.atualizado_em
-       WHERE nome IS NOT excluded.nome OR qtd IS NOT excluded.qtd OR preco IS NOT excluded.preco
-          OR car IS NOT excluded.car OR imagem IS NOT excluded.imagem OR data_cadastro IS NOT excluded.data_cadastro
-          OR codigo IS NOT excluded.codigo`,
     ),
     // A report's position is set only when it makes an alert. The latest uploaded alerts come
     // from the end of the index over the alerts, so that the rows read are the rows answered.
@@ -320,7 +327,81 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro
        FROM produtos ORDER BY serverId`,
     ),
+    exportReports: db.prepare(
+      `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
+              o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em
+       FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
+       WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
+       ORDER BY o.gid LIMIT $limit`,
+    ),
+    exportProducts: db.prepare(
+      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
+       FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
+    ),
+    countExport: db.prepare(
+      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
+              (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
+    ),
   };
+
+  let stagings = 0;
+
+  /**
+   * Stages the upload's rows in a temporary table of this connection, which takes no lock on
+   * the data file, and stores them in one short transaction at the end. SQLite has one writer
+   * at a time: a transaction held open while a phone sends its photos over a slow link would
+   * stop every other write for as long.
+   */
+  function beginStaging<R extends object>(table: UploadTable, agora: string): UploadStaging<R> {
+    const columns = UPLOAD_COLUMNS[table];
+    const { key, match, origin } = UPLOAD_KEYS[table];
+    const staged = `envio_${(stagings += 1)}`;
+    db.exec(`CREATE TEMP TABLE ${staged} (${columns.join(', ')})`);
+    db.exec(`CREATE UNIQUE INDEX temp.${staged}_chave ON ${staged} (${key})`);
+    const everyColumn = (prefix: string) => columns.map((c) => `${prefix}${c}`).join(', ');
+    const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
+    const storedHash = db.prepare(`SELECT hash_conteudo FROM main.${table} WHERE ${match}`).pluck();
+    const stage = db.prepare(
+      `INSERT INTO temp.${staged} (${everyColumn('')}) VALUES (${everyColumn('$')}) ON CONFLICT (${key}) DO UPDATE SET ${updates}`,
+    );
+    // New rows take their ids in key order, as on PostgreSQL.
+    const store = db.prepare(
+      `INSERT INTO main.${table} (${origin ? 'origem, ' : ''}${everyColumn('')}, recebido_em, atualizado_em)
+       SELECT ${origin ? `${origin}, ` : ''}${everyColumn('')}, $agora, $agora FROM temp.${staged} WHERE true ORDER BY ${key}
+       ON CONFLICT (${key}) DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+       WHERE hash_conteudo IS NOT excluded.hash_conteudo`,
+    );
+    const keepAlertsOfAccounts = table === 'ocorrencias' ? db.prepare(alertsOfAccountsOnly(`temp.${staged}`)) : undefined;
+    let open = true;
+    const drop = () => {
+      if (!open) return;
+      open = false;
+      if (db.open) db.exec(`DROP TABLE temp.${staged}`);
+    };
+    return {
+      add(row) {
+        const values = row as Record<string, unknown>;
+        const keyValues = table === 'ocorrencias' ? { fk_usuario: values.fk_usuario, id_local: values.id_local } : { id_local: values.id_local, codigo: values.codigo };
+        if (storedHash.get(keyValues) === values.hash_conteudo) return;
+        stage.run(Object.fromEntries(columns.map((c) => [c, values[c]])));
+      },
+      async commit() {
+        try {
+          db.transaction(() => {
+            keepAlertsOfAccounts?.run();
+            const { changes } = store.run({ agora });
+            if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
+          })();
+        } finally {
+          drop();
+        }
+        checkpoints?.wrote();
+      },
+      async abort() {
+        drop();
+      },
+    };
+  }
 
   const tableReads = new Map<DataTable, { first: Database.Statement; after: Database.Statement; count: Database.Statement }>();
   const tableRead = (table: DataTable) => {
@@ -363,10 +444,6 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       return statements.userIdByCpf.get(cpf) as number | undefined;
     },
 
-    async existingUserIds(ids) {
-      return new Set(ids.filter((id) => statements.userIdExists.get(id) !== undefined));
-    },
-
     async userIdByEmailKey(key) {
       return statements.userIdByEmailKey.get(key) as number | undefined;
     },
@@ -395,21 +472,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       })();
     },
 
-    async upsertReports(rows, agora) {
-      db.transaction(() => {
-        let changed = 0;
-        for (const row of rows) changed += statements.upsertReport.run({ ...row, agora }).changes;
-        if (changed > 0) statements.moveAlertListVersion.run();
-      })();
-      checkpoints?.wrote();
-    },
-
-    async upsertProducts(rows, agora) {
-      db.transaction(() => {
-        for (const row of rows) statements.upsertProduct.run({ ...row, agora });
-      })();
-      checkpoints?.wrote();
-    },
+    beginReportUpload: async (agora) => beginStaging('ocorrencias', agora),
+    beginProductUpload: async (agora) => beginStaging('produtos', agora),
 
     async listAlerts(limit) {
       return statements.listAlerts.all(limit) as AlertEntry[];
@@ -425,6 +489,19 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async listProducts() {
       return statements.listProducts.all() as StoredProductRow[];
+    },
+
+    // No `since` means every row: stored times are ISO texts, all later than the empty text.
+    async exportReports(after, limit, since = '') {
+      return statements.exportReports.all({ after, limit, since }) as ExportReport[];
+    },
+
+    async exportProducts(after, limit, since = '') {
+      return statements.exportProducts.all({ after, limit, since }) as ExportProduct[];
+    },
+
+    async countExport(since = '') {
+      return statements.countExport.get({ since }) as { reports: number; products: number };
     },
 
     async readTableRows(table, afterKey, limit) {

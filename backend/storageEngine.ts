@@ -2,11 +2,14 @@
 // sqliteEngine.ts, PostgreSQL in postgresEngine.ts) keeps its own SQL behind this interface;
 // the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
 // serviceDatabase.ts.
+import { createHash } from 'node:crypto';
+
+import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
@@ -19,10 +22,11 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
-    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
+    'hash_conteudo',
   ],
 };
 
@@ -45,6 +49,18 @@ export const ALERTS_OF_ACCOUNTS_MIGRATION = [
   'CREATE INDEX ocorrencias_alertas ON ocorrencias (origem, gid) WHERE lat IS NOT NULL AND lng IS NOT NULL',
   'CREATE TABLE versao_alertas (parte integer PRIMARY KEY, versao bigint NOT NULL)',
 ] as const;
+
+/**
+ * Takes the map position off the staged reports (see UploadStaging) that make no alert, as
+ * ALERTS_OF_ACCOUNTS_MIGRATION did for the stored ones; the same SQL on both engines, run in
+ * the transaction that stores them.
+ */
+export function alertsOfAccountsOnly(stagedTable: string): string {
+  return `UPDATE ${stagedTable} SET lat = NULL, lng = NULL
+   WHERE lat IS NOT NULL
+     AND (NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ${stagedTable}.fk_usuario)
+          OR NOT EXISTS (SELECT 1 FROM pragas p WHERE p.id = ${stagedTable}.fk_praga))`;
+}
 
 /** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
 export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
@@ -72,10 +88,61 @@ export type ReportRow = Omit<ReportUpload, 'id'> & {
    */
   lat: number | null;
   lng: number | null;
+  /** The digest of the row's content (see contentHash). */
+  hash_conteudo: string;
 };
 
 /** An uploaded product as stored: the phone's row id as `id_local`. */
-export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number };
+export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number; hash_conteudo: string };
+
+/** The members whose change makes a stored row count as changed, in digest order. */
+export const CONTENT_COLUMNS = {
+  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem'],
+  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro'],
+} as const;
+
+/**
+ * The SHA-256 of a row's content, kept beside the row, so that a row that a phone sends again
+ * unchanged is found without reading its photo back. Each value goes in with its kind and
+ * length, so that no two contents give the same input.
+ */
+export function contentHash(values: readonly (string | number | null)[]): string {
+  const hash = createHash('sha256');
+  for (const value of values) {
+    if (value === null) {
+      hash.update('n;');
+    } else {
+      const text = String(value);
+      hash.update(`${typeof value === 'number' ? 'i' : 's'}${text.length}:`);
+      hash.update(text);
+    }
+  }
+  return hash.digest('base64');
+}
+
+/** The digest of a stored or arriving row, from its content members. */
+export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
+  return contentHash(CONTENT_COLUMNS[table].map((column) => row[column] as string | number | null));
+}
+
+/** The columns that an upload writes, the same on both engines. */
+export const UPLOAD_COLUMNS = {
+  ocorrencias: ['fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo'],
+  produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
+} as const;
+
+/**
+ * The rows of one upload on their way into storage. Rows are staged as they arrive: a row
+ * whose stored digest matches is left out at once; commit then stores the staged rows in one
+ * transaction, taking the stored rows' locks in key order, so that uploads of the same rows in
+ * different orders do not deadlock. Of two staged rows with one key, the later one is stored.
+ */
+export interface UploadStaging<R> {
+  add(row: R): Promise<void> | void;
+  commit(): Promise<void>;
+  /** Drops what was staged; nothing of the upload is stored. */
+  abort(): Promise<void>;
+}
 
 export interface DemoAlertRow {
   cod_car: string;
@@ -138,8 +205,6 @@ export interface StorageEngine {
   listPestTypes(): Promise<PestTypeEntry[]>;
 
   userIdByCpf(cpf: string): Promise<number | undefined>;
-  /** Those of the ids that name accounts. */
-  existingUserIds(ids: readonly number[]): Promise<Set<number>>;
   userIdByEmailKey(key: string): Promise<number | undefined>;
   accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
   /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
@@ -150,11 +215,12 @@ export interface StorageEngine {
   /** Adds the alerts and sets the meta key to "1", in one transaction. */
   addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
   /**
-   * Inserts or updates each row by its key; rows come with distinct keys, in key order. When
-   * a row was inserted or changed, the alert list version moves on in the same transaction.
+   * Begins an upload whose rows are inserted or updated by their key, stamped with `now`. When
+   * a report was inserted or changed, the alert list version moves on in the transaction that
+   * stores them.
    */
-  upsertReports(rows: readonly ReportRow[], now: string): Promise<void>;
-  upsertProducts(rows: readonly ProductRow[], now: string): Promise<void>;
+  beginReportUpload(now: string): Promise<UploadStaging<ReportRow>>;
+  beginProductUpload(now: string): Promise<UploadStaging<ProductRow>>;
 
   /**
    * The alert list: every demo alert and the `limit` uploaded alerts received last (highest
@@ -168,6 +234,14 @@ export interface StorageEngine {
   alertListVersion(): Promise<string>;
   listReports(): Promise<StoredReportRow[]>;
   listProducts(): Promise<StoredProductRow[]>;
+
+  /**
+   * For the export: uploaded reports (with their pest's names) or products in the order of their
+   * server ids, `limit` at a time after the id `after`, changed at or after `since` (an ISO time).
+   */
+  exportReports(after: number, limit: number, since?: string): Promise<ExportReport[]>;
+  exportProducts(after: number, limit: number, since?: string): Promise<ExportProduct[]>;
+  countExport(since?: string): Promise<{ reports: number; products: number }>;
 
   /** Rows of a table in key order, `limit` at a time, after the given key (copy and checksums). */
   readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;

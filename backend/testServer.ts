@@ -81,6 +81,42 @@ export function httpRequest(
   });
 }
 
+/**
+ * POSTs an upload in pieces with chunked coding: each piece once the socket has drained or,
+ * with `everyMs`, one piece every `everyMs`. An answer that comes while the body is still being
+ * sent must reach the client whole: a broken connection fails the promise.
+ */
+export function postUploadInPieces(url: string, pieces: Iterable<string>, everyMs?: number): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    const iterator = pieces[Symbol.iterator]();
+    const writeMore = () => {
+      for (;;) {
+        const next = iterator.next();
+        if (next.done) {
+          req.end();
+          return;
+        }
+        const drained = req.write(next.value);
+        if (everyMs !== undefined) {
+          setTimeout(writeMore, everyMs);
+          return;
+        }
+        if (!drained) {
+          req.once('drain', writeMore);
+          return;
+        }
+      }
+    };
+    writeMore();
+  });
+}
+
 export type ApiAnswer = Pick<HttpAnswer, 'status' | 'body'>;
 
 export interface TestServer extends RunningServer {

@@ -1,0 +1,112 @@
+/** @jest-environment node */
+import { parse } from 'csv-parse/sync';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { readExportArguments, runExport } from './exportCommand';
+import { ENGINES, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './testServer';
+
+const photo = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+function report(id: number, overrides: Record<string, unknown> = {}) {
+  return {
+    id,
+    fk_usuario: 7,
+    fk_praga: 2,
+    cod_car: `RR-${id}`,
+    latitude: '2.8235',
+    longitude: '-60.6759',
+    data_ocorrencia: '05/03/2025, 21:07:03',
+    imagem: photo(randomBytes(2000)),
+    ...overrides,
+  };
+}
+
+const postgres = postgresForThisFile();
+
+describe.each(ENGINES)('the export command on %s', (engine: EngineName) => {
+  let server: TestServer;
+  let out: string;
+  let env: Record<string, string>;
+  beforeEach(async () => {
+    server = await startTestServer({ engine, postgres });
+    out = mkdtempSync(path.join(tmpdir(), 'vigiterra-export-'));
+    env = server.sameData.databaseUrl ? { VIGITERRA_DATABASE_URL: server.sameData.databaseUrl } : { VIGITERRA_DATA_FILE: server.dataFile };
+  });
+  afterEach(async () => {
+    await server.dispose();
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it('writes the GeoJSON and the products CSV, with photo files equal to the stored photos, and prints the summary', async () => {
+    const reports = [report(1), report(2, { latitude: 'perto do rio' }), report(3, { fk_praga: 999, imagem: null })];
+    expect((await server.post('UploadPraga.php', { denuncias: reports })).status).toBe(200);
+    const product = { id: 1, codigo: 'P/01', nome: 'Óleo, "neem"', qtd: '3', preco: '45,90', car: null, imagem: photo(randomBytes(500)), data_cadastro: null };
+    expect((await server.post('syncDenuncias.php', { produtos: [product] })).status).toBe(200);
+
+    const lines: string[] = [];
+    const summary = await runExport(['--format', 'geojson', '--out', out], env, (line) => lines.push(line));
+    expect(summary).toMatchObject({ reports: 3, reportsMapped: 2, reportsWithoutPosition: 1, products: 1, photos: 3 });
+    expect(lines.slice(-4)).toEqual([
+      `Exported to ${out}:`,
+      '  ocorrencias.geojson: 3 reports (2 with a position; 1 without a position left out)',
+      '  produtos.csv: 1 products',
+      '  fotos/: 3 photos',
+    ]);
+
+    const features = JSON.parse(readFileSync(path.join(out, 'ocorrencias.geojson'), 'utf8')).features;
+    expect(features.map((f: { properties: { id: number; nome_popular: string | null } }) => [f.properties.id, f.properties.nome_popular])).toEqual([
+      [1, 'Ácaro Vermelho'],
+      [3, null],
+    ]);
+    expect(features[0].geometry.coordinates).toEqual([-60.6759, 2.8235]);
+    for (const stored of reports.filter((r) => r.imagem)) {
+      const file = readFileSync(path.join(out, 'fotos', `ocorrencia-7-${stored.id}.jpg`));
+      expect(file.equals(Buffer.from(stored.imagem!.split(',')[1], 'base64'))).toBe(true);
+    }
+    const [productRow] = parse(readFileSync(path.join(out, 'produtos.csv')), { bom: true, columns: true });
+    expect(productRow).toMatchObject({ codigo: 'P/01', nome: 'Óleo, "neem"', foto: 'fotos/produto-1-P%2F01.jpg' });
+  });
+
+  it('exports only the rows changed since the given time', async () => {
+    await server.post('UploadPraga.php', { denuncias: [report(1), report(2)] });
+    const since = new Date(Date.now() + 5).toISOString();
+    while (new Date().toISOString() <= since) await new Promise((resolve) => setTimeout(resolve, 2));
+    await server.post('UploadPraga.php', { denuncias: [report(2, { cod_car: 'corrigido' }), report(3)] });
+
+    const summary = await runExport(['--format', 'csv', '--out', out, '--since', since], env, () => {});
+    expect(summary).toMatchObject({ reports: 2, products: 0 });
+    const rows: { id: string; cod_car: string }[] = parse(readFileSync(path.join(out, 'ocorrencias.csv')), { bom: true, columns: true });
+    expect(rows.map((r) => [r.id, r.cod_car])).toEqual([
+      ['2', 'corrigido'],
+      ['3', 'RR-3'],
+    ]);
+  });
+});
+
+describe('the export command arguments', () => {
+  it.each([
+    [[], /--format: expected geojson or csv, got ""/],
+    [['--format', 'kml'], /--format: expected geojson or csv, got "kml"/],
+    [['--format', 'csv', '--since', '2025-02-30'], /--since: expected a date/],
+    [['--format', 'csv', '--since', 'ontem'], /--since: expected a date/],
+    [['--format', 'csv', '--desde', 'x'], /Unknown option '--desde'/],
+  ])('refuses %p', (args, message) => {
+    expect(() => readExportArguments(args)).toThrow(message);
+  });
+
+  it('refuses a folder that holds files, and names a new folder by the time when none is given', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-export-'));
+    try {
+      writeFileSync(path.join(dir, 'antigo.csv'), '');
+      expect(() => readExportArguments(['--format', 'csv', '--out', dir])).toThrow(/is not empty/);
+      const request = readExportArguments(['--format', 'csv', '--since', '2025-03-01'], new Date('2025-03-06T10:20:30.123Z'));
+      expect(path.basename(request.dir)).toBe('vigiterra-export-2025-03-06T10-20-30Z');
+      expect(new Date(request.since!).getDate()).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

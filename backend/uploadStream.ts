@@ -1,0 +1,450 @@
+// Reads an upload body ({"denuncias": [...]} or {"produtos": [...]}) as it arrives. Each row is
+// checked and handed on as soon as its closing brace has come, so that the server holds one row
+// at a time rather than the whole body, whose photos reach hundreds of megabytes.
+import type { IncomingMessage } from 'node:http';
+import { isUtf8 } from 'node:buffer';
+import { getManyValues, isMany, none } from 'stream-chain/defs.js';
+import { jsonParser, type Token } from 'stream-json/parser.js';
+
+import { HttpError, badRequest } from './httpError';
+import { bodyTooLarge, createValueCounter, tooManyValues, type BodyMeter } from './jsonBody';
+import { PHOTO_MEMBER, shapeRefusals, type Row, type UploadKind } from './requestBodies';
+
+export interface UploadLimits {
+  /** Largest body, in bytes. */
+  bodyBytes: number;
+  /** Largest photo of one row (the text of its data URI), in bytes. */
+  photoBytes: number;
+  /** Most rows in one body; no bound when absent. */
+  maxRows?: number;
+  /** Most JSON values in one body (see createValueCounter); no bound when absent. */
+  values?: number;
+  /** Longest wait for the next piece of the body, in milliseconds. Default 30 s. */
+  idleMs?: number;
+}
+
+export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
+
+/** Room in a row for its members besides the photo, which the row checks bound far lower. */
+export const ROW_ALLOWANCE_BYTES = 64 * 1024;
+/** An uploaded row has eight members; a few dozen leave room for members the server does not read. */
+const MAX_ROW_MEMBERS = 64;
+const MAX_DEPTH = 64;
+
+const notJson = () => badRequest('O corpo da requisição não é JSON válido.');
+
+/** How the refusals name the kind of a value from its first token (as `describe` does). */
+function kindOf(token: Token): string {
+  switch (token.name) {
+    case 'startObject':
+      return 'um objeto';
+    case 'startArray':
+      return 'uma lista';
+    case 'stringValue':
+      return 'string';
+    case 'numberValue':
+      return 'number';
+    case 'nullValue':
+      return 'null';
+    default:
+      return 'boolean';
+  }
+}
+
+/** The value of a token that is a whole value by itself, or undefined for a container's start. */
+function scalar(token: Token): { value: unknown } | undefined {
+  switch (token.name) {
+    case 'stringValue':
+      return { value: token.value };
+    case 'numberValue':
+      return { value: Number(token.value) };
+    case 'nullValue':
+      return { value: null };
+    case 'trueValue':
+      return { value: true };
+    case 'falseValue':
+      return { value: false };
+    default:
+      return undefined;
+  }
+}
+
+export interface CheckedRow<T> {
+  row: T;
+  index: number;
+}
+
+type Phase = 'start' | 'topKey' | 'topValue' | 'listValue' | 'rowKey' | 'rowValue' | 'skip' | 'end';
+
+/**
+ * Follows the parser's tokens through the body: the rows of the kind's member are assembled
+ * and checked one by one; every other member is passed over without being kept.
+ */
+export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<UploadLimits, 'photoBytes' | 'maxRows'>) {
+  const rowLimit = limits.photoBytes + ROW_ALLOWANCE_BYTES;
+  let phase: Phase = 'start';
+  let listSeen = false;
+  let inList = false;
+  let index = 0;
+  let row: Row = {};
+  let rowBytes = 0;
+  let members = 0;
+  let key = '';
+  // Where a passed-over container started, and where to go back to after it.
+  let skipDepth = 0;
+  let afterSkip: Phase = 'topKey';
+
+  const where = () => `${kind.member}[${index}]`;
+
+  function skip(then: Phase): void {
+    skipDepth = 1;
+    afterSkip = then;
+    phase = 'skip';
+  }
+
+  function startRow(): void {
+    if (limits.maxRows !== undefined && index >= limits.maxRows) {
+      throw new HttpError(413, `${kind.member}: o envio passa do limite de ${limits.maxRows} linhas.`);
+    }
+    row = Object.create(null) as Row;
+    rowBytes = 0;
+    members = 0;
+    phase = 'rowKey';
+  }
+
+  const photoTooLarge = () => new HttpError(413, `${where()}.${PHOTO_MEMBER}: a foto passa do limite de ${limits.photoBytes} bytes.`);
+  const rowTooLarge = () => new HttpError(413, `${where()}: a linha passa do limite de ${rowLimit} bytes.`);
+
+  function setMember(value: unknown): void {
+    if (typeof value === 'string') {
+      if (key === PHOTO_MEMBER && value.length > limits.photoBytes) throw photoTooLarge();
+      rowBytes += value.length;
+      if (rowBytes > rowLimit) throw rowTooLarge();
+    }
+    row[key] = value;
+  }
+
+  return {
+    /** The refusal of a value that grew past the parser's bound before it was complete. */
+    oversized(): HttpError {
+      const inRow = phase === 'rowKey' || phase === 'rowValue' || (phase === 'skip' && afterSkip === 'rowKey');
+      if (!inRow) return new HttpError(413, `O corpo da requisição tem um valor maior que ${rowLimit} bytes.`);
+      return phase === 'rowValue' && key === PHOTO_MEMBER ? photoTooLarge() : rowTooLarge();
+    },
+
+    /** Takes the next tokens; answers the rows that they completed, checked. */
+    consume(tokens: readonly Token[]): CheckedRow<T>[] {
+      const completed: CheckedRow<T>[] = [];
+      for (const token of tokens) {
+        switch (phase) {
+          case 'start':
+            if (token.name !== 'startObject') throw shapeRefusals.bodyNotAnObject(kindOf(token));
+            phase = 'topKey';
+            break;
+          case 'topKey':
+            if (token.name === 'endObject') {
+              phase = 'end';
+            } else if (token.name === 'keyValue') {
+              key = token.value;
+              phase = 'topValue';
+            }
+            break;
+          case 'topValue':
+            if (key === kind.member) {
+              if (token.name !== 'startArray') throw shapeRefusals.noRowList(kind.member, kindOf(token));
+              // JSON.parse would keep the last of two lists; rows of the first are handed on already.
+              if (listSeen) throw badRequest(`O corpo tem o campo "${kind.member}" mais de uma vez.`);
+              listSeen = true;
+              inList = true;
+              phase = 'listValue';
+            } else if (scalar(token)) {
+              phase = 'topKey';
+            } else {
+              skip('topKey');
+            }
+            break;
+          case 'listValue':
+            if (token.name === 'endArray') {
+              inList = false;
+              phase = 'topKey';
+            } else if (token.name === 'startObject') {
+              startRow();
+            } else {
+              throw shapeRefusals.rowNotAnObject(where(), kindOf(token));
+            }
+            break;
+          case 'rowKey':
+            if (token.name === 'endObject') {
+              completed.push({ row: kind.readRow(row, where()), index });
+              index += 1;
+              phase = 'listValue';
+            } else if (token.name === 'keyValue') {
+              key = token.value;
+              members += 1;
+              if (members > MAX_ROW_MEMBERS) throw badRequest(`${where()}: a linha tem mais de ${MAX_ROW_MEMBERS} campos.`);
+              rowBytes += key.length;
+              phase = 'rowValue';
+            }
+            break;
+          case 'rowValue': {
+            const value = scalar(token);
+            if (value) {
+              setMember(value.value);
+              phase = 'rowKey';
+            } else {
+              // Rows hold no nested values: the row check refuses the member by its kind.
+              setMember(token.name === 'startArray' ? [] : {});
+              skip('rowKey');
+            }
+            break;
+          }
+          case 'skip':
+            if (token.name === 'startObject' || token.name === 'startArray') skipDepth += 1;
+            else if (token.name === 'endObject' || token.name === 'endArray') skipDepth -= 1;
+            if (skipDepth === 0) phase = afterSkip;
+            break;
+          case 'end':
+            // The parser refuses anything after the body's value.
+            break;
+        }
+      }
+      return completed;
+    },
+
+    /** At the end of the body: the rows handed on so far were all of it. */
+    finish(): number {
+      if (phase !== 'end' || inList) throw notJson();
+      if (!listSeen) throw shapeRefusals.noRowList(kind.member, 'undefined');
+      return index;
+    },
+  };
+}
+
+type UploadTokenReader = ReturnType<typeof createUploadTokenReader>;
+
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/** Where the last whole character of `bytes` ends: a character cut by the chunk's end waits for the next. */
+function wholeCharactersEnd(bytes: Buffer): number {
+  for (let i = bytes.length - 1; i >= Math.max(0, bytes.length - 4); i -= 1) {
+    const byte = bytes[i];
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return i + length > bytes.length ? i : bytes.length;
+  }
+  return bytes.length;
+}
+
+/**
+ * Decodes a body chunk by chunk, refusing bytes that are not UTF-8. Node's own UTF-8 check and
+ * decoding run several times faster than a streaming TextDecoder on bodies of photos.
+ */
+function utf8Chunks() {
+  let held: Buffer | undefined;
+  let first = true;
+  const refuse = () => badRequest('O corpo da requisição não é texto UTF-8.');
+  return {
+    decode(chunk: Buffer): string {
+      let bytes = held ? Buffer.concat([held, chunk]) : chunk;
+      // A byte-order mark is dropped, as TextDecoder does.
+      if (first && bytes.length >= BOM.length) {
+        first = false;
+        if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
+      }
+      const end = wholeCharactersEnd(bytes);
+      held = end < bytes.length ? Buffer.from(bytes.subarray(end)) : undefined;
+      const whole = bytes.subarray(0, end);
+      if (!isUtf8(whole)) throw refuse();
+      return whole.toString('utf8');
+    },
+    end(): void {
+      if (held) throw refuse();
+    },
+  };
+}
+
+/** Calls `onIdle` once `ms` have passed since the last start, unless stopped. */
+function idleTimer(ms: number, onIdle: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    start(): void {
+      stop();
+      timer = setTimeout(onIdle, ms);
+    },
+    stop,
+  };
+}
+
+/** The parser's own refusals: a value past the packed length, a nesting too deep, or not JSON. */
+function parserRefusal(error: unknown, reader: UploadTokenReader): HttpError {
+  const message = error instanceof Error ? error.message : '';
+  if (error instanceof RangeError && message.includes('maxPackedLength')) return reader.oversized();
+  if (error instanceof RangeError && message.includes('maxDepth')) {
+    return new HttpError(413, `O corpo da requisição aninha valores em mais de ${MAX_DEPTH} níveis.`);
+  }
+  return notJson();
+}
+
+/**
+ * Reads the upload body of `req`, handing each checked row to `onRow` as it arrives, in order,
+ * and resolves with the number of rows once the whole body has come and was valid. The body
+ * waits while `onRow`'s promise is pending. Any refusal, a body cut short, a client that stops
+ * sending for `idleMs` or a failing `onRow` rejects: the caller stores nothing of the request
+ * then. The refusal's headers say whether its answer ends the connection.
+ */
+export function readUploadRows<T>(
+  req: IncomingMessage,
+  kind: UploadKind<T>,
+  limits: UploadLimits,
+  onRow: (row: T, index: number) => void | Promise<void>,
+  meter: BodyMeter = { bytes: 0 },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const rowLimit = limits.photoBytes + ROW_ALLOWANCE_BYTES;
+    const idleMs = limits.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
+    const decoder = utf8Chunks();
+    const parse = jsonParser({ packValues: true, streamValues: false, maxDepth: MAX_DEPTH, maxPackedLength: rowLimit });
+    const rows = createUploadTokenReader(kind, limits);
+    const values = limits.values === undefined ? undefined : createValueCounter();
+    let bytes = 0;
+    let settled = false;
+    let ended = false;
+    let delivering: Promise<void> | undefined;
+
+    const idle = idleTimer(idleMs, () => {
+      // Past a refusal, a client that stops sending is not waited for either.
+      if (settled) {
+        req.destroy();
+        return;
+      }
+      const message = `O envio parou por mais de ${Math.round(idleMs / 1000)} s; nada dele foi guardado.`;
+      fail(new HttpError(408, message, { Connection: 'close' }));
+    });
+
+    let closing = false;
+    const countDropped = (chunk: Buffer) => {
+      meter.bytes += chunk.length;
+      bytes += chunk.length;
+      if (!closing && bytes > limits.bodyBytes) req.destroy();
+      else idle.start();
+    };
+
+    /**
+     * Rejects, and reads the rest of the body without keeping it. A client that is still sending
+     * reads its answer only once it has sent all: closing the connection under it would lose the
+     * answer. A refusal that ends the connection (a body over the limit, a client that stopped)
+     * is read only until the answer has gone.
+     */
+    function fail(error: unknown): void {
+      if (settled) return;
+      settled = true;
+      closing = error instanceof HttpError && error.headers.Connection === 'close';
+      req.off('data', onData);
+      req.on('data', countDropped);
+      req.resume();
+      reject(error);
+    }
+
+    function tokensOf(text: string | typeof none): Token[] {
+      let out;
+      try {
+        out = parse(text as string);
+      } catch (error) {
+        throw parserRefusal(error, rows);
+      }
+      return isMany(out) ? (getManyValues(out) as Token[]) : [];
+    }
+
+    /** Hands the rows on; answers a promise when `onRow` made one wait. */
+    function deliver(completed: CheckedRow<T>[]): Promise<void> | undefined {
+      for (let i = 0; i < completed.length; i += 1) {
+        const pending = onRow(completed[i].row, completed[i].index);
+        if (pending && typeof pending.then === 'function') {
+          const rest = completed.slice(i + 1);
+          return pending.then(async () => {
+            for (const next of rest) {
+              if (settled) return;
+              await onRow(next.row, next.index);
+            }
+          });
+        }
+      }
+      return undefined;
+    }
+
+    function onData(chunk: Buffer): void {
+      meter.bytes += chunk.length;
+      bytes += chunk.length;
+      if (bytes > limits.bodyBytes) {
+        fail(bodyTooLarge(limits.bodyBytes));
+        return;
+      }
+      if (values) {
+        values.add(chunk);
+        if (values.count > (limits.values as number)) {
+          fail(tooManyValues(limits.values as number));
+          return;
+        }
+      }
+      idle.start();
+      let pending: Promise<void> | undefined;
+      try {
+        pending = deliver(rows.consume(tokensOf(decoder.decode(chunk))));
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (!pending) return;
+      // The body waits for the rows, and the wait is ours, not the client's.
+      req.pause();
+      idle.stop();
+      delivering = pending.then(() => {
+        delivering = undefined;
+        if (settled || ended) return;
+        idle.start();
+        req.resume();
+      }, fail);
+    }
+
+    function onEnd(): void {
+      ended = true;
+      idle.stop();
+      if (settled) return;
+      if (bytes === 0) {
+        fail(badRequest('O corpo da requisição está vazio; esperado um objeto JSON.'));
+        return;
+      }
+      Promise.resolve(delivering)
+        .then(async () => {
+          if (settled) return;
+          decoder.end();
+          await deliver(rows.consume(tokensOf(none)));
+          const count = rows.finish();
+          if (settled) return;
+          settled = true;
+          resolve(count);
+        })
+        .catch(fail);
+    }
+
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limits.bodyBytes) {
+      fail(bodyTooLarge(limits.bodyBytes));
+      return;
+    }
+    idle.start();
+    req.on('data', onData);
+    req.on('end', onEnd);
+    // A request fails only when its connection breaks before the body has all come.
+    const cutShort = () => fail(badRequest('O corpo da requisição chegou incompleto; nada dele foi guardado.'));
+    req.on('error', cutShort);
+    req.on('close', () => {
+      idle.stop();
+      if (!req.complete) cutShort();
+    });
+  });
+}
