@@ -7,25 +7,11 @@ import path from 'node:path';
 
 import { DEMO_EMAIL, DEMO_USER } from './demoData';
 import { verifyPassword } from './passwordHash';
-import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const LONE_SURROGATE = 'texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.';
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
-
-function report(overrides: Record<string, unknown> = {}) {
-  return {
-    cod_car: 'RR-1400100-ABC',
-    fk_praga: 2,
-    latitude: '2.8235',
-    longitude: '-60.6759',
-    data_ocorrencia: '05/03/2025, 21:07:03',
-    imagem: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
-    fk_usuario: 7,
-    id: 1,
-    ...overrides,
-  };
-}
 
 function product(overrides: Record<string, unknown> = {}) {
   return {

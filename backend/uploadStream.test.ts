@@ -4,24 +4,10 @@ import { connect, type AddressInfo } from 'node:net';
 
 import { HttpError } from './httpError';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductRow, readReportRow, type ReportUpload, type UploadKind } from './requestBodies';
-import { httpRequest } from './testServer';
+import { httpRequest, report } from './testServer';
 import { readUploadRows, type UploadLimits } from './uploadStream';
 
 const PHOTO_LIMIT = 2000;
-
-function report(overrides: Record<string, unknown> = {}) {
-  return {
-    cod_car: 'RR-1400100-ABC',
-    fk_praga: 2,
-    latitude: '2.8235',
-    longitude: '-60.6759',
-    data_ocorrencia: '05/03/2025, 21:07:03',
-    imagem: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
-    fk_usuario: 7,
-    id: 1,
-    ...overrides,
-  };
-}
 
 interface Outcome {
   rows: unknown[];
