@@ -15,19 +15,22 @@ export interface RowListScreenProps<Row extends { id: number }> {
   routes: { details: string; edit: string; create: Href };
   list: SearchList<Row>;
   renderCard: (row: Row, actions: CardActions) => ReactElement;
+  /** Shown between the search field and the list. */
+  aboveList?: ReactElement | null;
 }
 
 /**
  * A list screen inside the chrome: the search field, the cards of the listed rows (built only
  * while in view) and the "+" button that opens the creation form.
  */
-export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard }: RowListScreenProps<Row>) {
+export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, aboveList }: RowListScreenProps<Row>) {
   const router = useRouter();
 
   return (
     <ScreenChrome activeTab={activeTab} hideStatusBar={false} logoCentredOn="content">
       <View style={styles.content}>
         <Input placeholder="Pesquisar" onChangeText={list.setSearchText} style={styles.search} />
+        {aboveList}
         <FlatList
           data={list.rows}
           keyExtractor={(row) => String(row.id)}

@@ -24,6 +24,8 @@ export interface SearchList<Row> {
 export function useSearchList<Row>(
   search: (text: string) => Promise<Row[]>,
   removeRow: (id: number) => Promise<void>,
+  /** A change of this searches again with the current text, without setting the loading flag. */
+  refreshKey = 0,
 ): SearchList<Row> {
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
@@ -71,6 +73,12 @@ export function useSearchList<Row>(
   useEffect(() => {
     runSearch('');
   }, [runSearch]);
+
+  // The rows' send states changed (a run of the sync): the cards are read again quietly.
+  const firstRefresh = useRef(refreshKey);
+  useEffect(() => {
+    if (refreshKey !== firstRefresh.current) runSearch(searchText.current);
+  }, [refreshKey, runSearch]);
 
   const setSearchText = useCallback(
     (text: string) => {

@@ -21,7 +21,18 @@ export async function readDeviceTokens(): Promise<DeviceTokens> {
   }
 }
 
+const listeners = new Set<() => void>();
+
+/** Tells the listener whenever a token is kept. */
+export function onDeviceTokenSaved(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
 export async function saveDeviceToken(accountId: string, token: string): Promise<void> {
   const tokens = await readDeviceTokens();
   await tokenVault.write(TOKENS_KEY, JSON.stringify({ ...tokens, [accountId]: token }));
+  for (const listener of [...listeners]) listener();
 }

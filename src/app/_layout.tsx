@@ -4,10 +4,12 @@ import { useEffect } from 'react';
 import { DatabaseProvider } from '@/database/DatabaseProvider';
 import { requestPersistentStorage } from '@/platform/browserStorage';
 import { AlertHost } from '@/platform/showAlert';
+import { SyncProvider } from '@/sync/SyncProvider';
 
 // A Slot rather than a Stack: only the current entry of the history has a screen, so a
 // screen that becomes current again (going back included) is built afresh and reloads.
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
+// The sync sits above the screens, over the one connection, so that it runs whatever is shown.
 export default function Layout() {
   // In a browser the reports live in site storage, which is kept only if the site asks.
   useEffect(() => {
@@ -16,7 +18,9 @@ export default function Layout() {
   return (
     <>
       <DatabaseProvider>
-        <Slot />
+        <SyncProvider>
+          <Slot />
+        </SyncProvider>
       </DatabaseProvider>
       <AlertHost />
     </>
