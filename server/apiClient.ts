@@ -1,4 +1,4 @@
-import { SYNC_HEADER, SYNC_HEADER_VALUE } from '@/contract/syncProtocol';
+import { SYNC_HEADER, SYNC_VERSION } from '@/contract/syncV2';
 import { ServerBaseUrl } from '@/settings';
 
 /** A server answer: its status and its body as JSON, or as text when it is not JSON ('' when empty). */
@@ -69,7 +69,7 @@ export function createApiClient(baseUrl: string): ApiClient {
       try {
         const response = await fetch(url, { method: 'POST', headers: requestHeaders(headers), body: text, signal: abort.signal });
         status = response.status;
-        const announced = response.headers.get(SYNC_HEADER) === SYNC_HEADER_VALUE;
+        const announced = response.headers.get(SYNC_HEADER) === SYNC_VERSION;
         for (const listener of [...answerListeners]) listener(baseUrl, announced);
         answerText = await response.text();
       } catch (error) {

@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useDatabase } from '@/database/DatabaseProvider';
-import { apiClient } from '@/server/apiClient';
+import { secondProtocolClient } from './secondProtocolClient';
 import { ServerBaseUrl } from '@/settings';
 
 import { createSyncSession, INITIAL_SNAPSHOT, type SyncSnapshot } from './syncSession';
@@ -16,7 +16,7 @@ const SyncContext = createContext<SyncStatus>({ ...INITIAL_SNAPSHOT, sendNow: ()
 
 export function SyncProvider({ children }: { children: ReactNode }) {
   const db = useDatabase();
-  const session = useMemo(() => createSyncSession(db, { client: apiClient, baseUrl: ServerBaseUrl }), [db]);
+  const session = useMemo(() => createSyncSession(db, { client: secondProtocolClient, baseUrl: ServerBaseUrl }), [db]);
   useEffect(() => session.start(), [session]);
   const snapshot = useSyncExternalStore(session.subscribe, session.snapshot);
   const status = useMemo(() => ({ ...snapshot, sendNow: session.sendNow }), [snapshot, session]);

@@ -1,11 +1,11 @@
 // After a successful login: while online and with a server that speaks the second protocol,
 // ask for the account's device token. The login does not wait for it.
 import { userIdText, type UserRecord } from '@/cache/deviceCache';
-import { apiClient } from '@/server/apiClient';
 import { fetchNetworkState, isConnected } from '@/server/networkMonitor';
 import { ServerBaseUrl } from '@/settings';
 
 import { registerDevice, registrationFailure } from './deviceRegistration';
+import { secondProtocolClient } from './secondProtocolClient';
 import { rememberedProtocol } from './syncMemory';
 
 export async function activateSending(email: string, senha: string, account: UserRecord): Promise<void> {
@@ -13,7 +13,7 @@ export async function activateSending(email: string, senha: string, account: Use
     const accountId = userIdText(account.id);
     if (accountId === undefined || (await rememberedProtocol(ServerBaseUrl)) !== 2) return;
     if (!isConnected(await fetchNetworkState())) return;
-    await registerDevice(apiClient, { email, senha, accountId });
+    await registerDevice(secondProtocolClient, { email, senha, accountId });
   } catch (error) {
     console.log('Erro ao ativar o envio:', registrationFailure(error));
   }

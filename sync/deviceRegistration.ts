@@ -1,7 +1,7 @@
 // The device token of an account, asked for right after a successful login while online: the
 // one moment the app holds the typed password. Once per account and phone; a failure is
 // logged (never with the password) and the next online login asks again.
-import { SYNC_ENDPOINTS, type DeviceAnswer } from '@/contract/syncProtocol';
+import { V2_ENDPOINTS, type DeviceAnswer } from '@/contract/syncV2';
 import { ApiError, type ApiClient } from '@/server/apiClient';
 
 import { deviceLabel } from './deviceLabel';
@@ -15,11 +15,11 @@ export interface DeviceLogin {
   accountId: string;
 }
 
-/** Asks the server for the account's token and keeps it; true when a token was kept. */
+/** Asks the server (the second protocol's client) for the account's token and keeps it; true when a token was kept. */
 export async function registerDevice(client: ApiClient, login: DeviceLogin): Promise<boolean> {
   const tokens = await readDeviceTokens();
   if (tokens[login.accountId]) return false;
-  const { body } = await client.send(SYNC_ENDPOINTS.devices, {
+  const { body } = await client.send(V2_ENDPOINTS.devices, {
     email: login.email,
     senha: login.senha,
     nome: deviceLabel(),

@@ -26,7 +26,7 @@ beforeAll(() => useNodeFetch());
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startSyncServer({ accounts: [ANA, BETO] });
-  client = createApiClient(server.baseUrl);
+  client = createApiClient(server.secondProtocolUrl);
   db = openTestDatabase();
   await prepareDatabase(db);
   // Each test is a fresh phone: no token kept from another test.
@@ -262,7 +262,7 @@ it('a row edited while its batch is under way stays waiting, so that the edit go
   client = {
     send: async (endpoint, body, headers) => {
       const answer = await original(endpoint, body, headers);
-      if (endpoint === 'api/v2/ocorrencias') await reports.update({ id: 1, ...reportFields({ cod_car: 'DURANTE' }) });
+      if (endpoint === 'ocorrencias') await reports.update({ id: 1, ...reportFields({ cod_car: 'DURANTE' }) });
       return answer;
     },
   };

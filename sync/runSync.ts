@@ -1,9 +1,7 @@
 // One run of the second sync protocol: ask the server what this device has stored, then send
 // the rows that are missing or different there, batch by batch, and record each row's result.
 // Memory holds one batch at a time: a batch's rows are read from SQLite only when it is built.
-import { contentHashText, type Sha256Hex } from '@/contract/contentHash';
-import type { RowKind } from '@/contract/rows';
-import { MAX_ROWS_PER_REQUEST, SYNC_ENDPOINTS, type RowResult, type StateAnswer } from '@/contract/syncProtocol';
+import { contentHashInput, MAX_V2_ROWS, V2_ENDPOINTS, type RowResult, type StateAnswer, type V2Table as RowKind } from '@/contract/syncV2';
 import type { DatabaseConnection } from '@/database/connection';
 import {
   listSendStates,
@@ -20,6 +18,8 @@ import type { DeviceTokens } from './deviceTokens';
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
 export const BATCH_BYTES = 8 * 1024 * 1024;
 
+const ROW_ENDPOINTS: Record<RowKind, string> = { ocorrencias: V2_ENDPOINTS.reports, produtos: V2_ENDPOINTS.products };
+
 const TABLES: [RowTable, RowKind][] = [
   ['local_pragas', 'ocorrencias'],
   ['produtos', 'produtos'],
@@ -34,10 +34,11 @@ export interface SyncProgress {
 
 export interface SyncDependencies {
   db: DatabaseConnection;
+  /** The client of the second protocol's endpoints (see secondProtocolClient). */
   client: ApiClient;
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
-  sha256Hex: Sha256Hex;
+  sha256Hex: (text: string) => Promise<string>;
   onProgress?: (progress: SyncProgress) => void;
 }
 
@@ -132,7 +133,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
 async function askServerState(client: ApiClient, token: string): Promise<Record<RowKind, Map<number, string>>> {
   let body: unknown;
   try {
-    ({ body } = await client.send(SYNC_ENDPOINTS.state, {}, authorization(token)));
+    ({ body } = await client.send(V2_ENDPOINTS.state, {}, authorization(token)));
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) {
       throw new SyncFailure('O servidor não reconhece o acesso deste aparelho: entre de novo com internet', error);
@@ -159,7 +160,7 @@ function batchesOf(candidates: Candidate[]): Batch[] {
     const key = `${candidate.table} ${candidate.token}`;
     let batch = open.get(key);
     const size = candidate.state.tamanho;
-    if (batch && (batch.rows.length >= MAX_ROWS_PER_REQUEST || batch.bytes + size > BATCH_BYTES)) batch = undefined;
+    if (batch && (batch.rows.length >= MAX_V2_ROWS || batch.bytes + size > BATCH_BYTES)) batch = undefined;
     if (!batch) {
       batch = { table: candidate.table, kind: candidate.kind, token: candidate.token, rows: [], bytes: 0 };
       batches.push(batch);
@@ -186,7 +187,7 @@ async function sendBatch(
   const texts: string[] = [];
   const sent: { id: number; alteracao: number }[] = [];
   for (const row of rows) {
-    const text = contentHashText(batch.kind, row);
+    const text = contentHashInput(batch.kind, row);
     const hash = (await sha256Hex(text)).toLowerCase();
     if (onServer.get(row.id) === hash) {
       // Stored by an earlier run whose answer was lost.
@@ -210,7 +211,7 @@ async function sendRows(
 ): Promise<void> {
   let body: unknown;
   try {
-    ({ body } = await client.send(SYNC_ENDPOINTS.rows[batch.kind], new JsonText(`{"linhas":[${texts.join(',')}]}`), authorization(batch.token)));
+    ({ body } = await client.send(ROW_ENDPOINTS[batch.kind], new JsonText(`{"linhas":[${texts.join(',')}]}`), authorization(batch.token)));
   } catch (error) {
     const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
     if (!wholeRefusal) throw error;

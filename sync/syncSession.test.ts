@@ -53,14 +53,14 @@ const stateRequests = () => server.requests.filter((r) => r.endpoint === 'api/v2
 
 async function startWith({ secondProtocol, connected, afterWriteMs = 50 }: { secondProtocol: boolean; connected: boolean; afterWriteMs?: number }) {
   server = await startSyncServer({ secondProtocol, accounts: [ANA] });
-  client = createApiClient(server.baseUrl);
+  client = createApiClient(server.secondProtocolUrl);
   network = driveNetwork(connected);
   session = createSyncSession(db, { client, baseUrl: server.baseUrl, afterWriteMs });
   stop = session.start();
 }
 
 /** What the login screen's download does anyway: one first-protocol request, whose answer tells the protocol. */
-const download = () => client.send('BuscarLogin.php', { codigo: 'ABCD1234' });
+const download = () => createApiClient(server.baseUrl).send('BuscarLogin.php', { codigo: 'ABCD1234' });
 
 it('with a first-protocol server it sends nothing, whatever happens', async () => {
   await startWith({ secondProtocol: false, connected: true });
@@ -129,7 +129,7 @@ it('runs one at a time: requests during a run ask for exactly one more', async (
     inFlight += 1;
     most = Math.max(most, inFlight);
     try {
-      if (endpoint === 'api/v2/estado' && stateRequests() === 1) await held;
+      if (endpoint === 'estado' && stateRequests() === 1) await held;
       return await send(endpoint, body, headers);
     } finally {
       inFlight -= 1;

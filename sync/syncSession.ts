@@ -38,7 +38,9 @@ export const INITIAL_SNAPSHOT: SyncSnapshot = {
 };
 
 export interface SyncSessionOptions {
+  /** The client of the second protocol's endpoints. */
   client: ApiClient;
+  /** The first protocol's base URL, whose answers tell which protocol the server speaks. */
   baseUrl: string;
   /** How long after a save or an edit its run starts: a few edits in a row go in one run. */
   afterWriteMs?: number;

@@ -7,9 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { contentHashText } from '@/contract/contentHash';
-import type { RowKind } from '@/contract/rows';
-import { SYNC_HEADER, SYNC_HEADER_VALUE } from '@/contract/syncProtocol';
+import { contentHashInput, SYNC_HEADER, SYNC_VERSION, type V2Table as RowKind } from '@/contract/syncV2';
 
 export interface SyncServerAccount {
   id: number;
@@ -43,7 +41,10 @@ export interface SyncServerOptions {
 }
 
 export interface SyncServer {
+  /** The first protocol's base URL, shaped like the app's server setting. */
   baseUrl: string;
+  /** Where the second protocol's endpoints are: the origin's /api/v2/. */
+  secondProtocolUrl: string;
   requests: SyncServerRequest[];
   /** What the second protocol stored, by "kind device id". */
   stored: Map<string, StoredRow>;
@@ -72,7 +73,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (secondProtocol) headers[SYNC_HEADER] = SYNC_HEADER_VALUE;
+    if (secondProtocol) headers[SYNC_HEADER] = SYNC_VERSION;
     res.writeHead(status, headers);
     res.end(body === undefined ? '' : JSON.stringify(body));
   }
@@ -111,7 +112,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       const reason =
         kind === 'ocorrencias' && owner !== 0 && owner !== caller.account ? 'A ocorrência é de outra conta' : refusal(kind, row);
       if (reason) return { id: row.id, status: 'recusada', motivo: reason };
-      const hash = sha256Hex(contentHashText(kind, row));
+      const hash = sha256Hex(contentHashInput(kind, row));
       stored.set(`${kind} ${caller.device} ${row.id}`, { device: caller.device, account: caller.account, hash, row });
       return { id: row.id, status: 'ok', hash };
     });
@@ -124,7 +125,8 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     req.on('end', () => {
       const bytes = Buffer.concat(chunks);
       const path = req.url ?? '';
-      const endpoint = path.replace(/^\/Model\/API\//, '');
+      // First-protocol endpoints under /Model/API/, the second protocol's under /api/v2/.
+      const endpoint = path.startsWith('/api/v2/') ? path.slice(1) : path.replace(/^\/Model\/API\//, '');
       let body: unknown;
       try {
         body = bytes.length ? JSON.parse(bytes.toString('utf8')) : undefined;
@@ -147,6 +149,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
 
   return {
     baseUrl: `http://127.0.0.1:${port}/Model/API/`,
+    secondProtocolUrl: `http://127.0.0.1:${port}/api/v2/`,
     requests,
     stored,
     refuse(rule) {

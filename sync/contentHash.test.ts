@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { contentHash, contentHashText } from './contentHash';
+import { contentHash, contentHashInput } from '@/contract/syncV2';
 
 const nodeSha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -21,9 +21,9 @@ it.each([
     hash: '549601a2c98a0f85e82aa76711813062f5e6fcab21f3fd1db8295270f44e69f5',
   },
 ])('the $kind hash is the SHA-256 of the eight members in order', async ({ kind, row, text, hash }) => {
-  expect(contentHashText(kind, row)).toBe(text);
-  expect(await contentHash(kind, row, nodeSha256)).toBe(hash);
+  expect(contentHashInput(kind, row)).toBe(text);
+  expect(contentHash(kind, row, nodeSha256)).toBe(hash);
   // The browsers' digest of the app (WebCrypto) gives the same lowercase hex.
-  const { sha256Hex } = require('@/sync/sha256.web') as typeof import('@/sync/sha256.web');
+  const { sha256Hex } = require('./sha256.web') as typeof import('./sha256.web');
   expect(await sha256Hex(text)).toBe(hash);
 });
