@@ -1,6 +1,9 @@
 // The service's storage, the same on every engine: the row mapping of uploads and
 // registrations, the alert positions and the demo mark sit here once, over the engine-specific
 // SQL of sqliteEngine.ts and postgresEngine.ts.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { RowResult } from '../contract/syncV2';
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from './pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
@@ -14,11 +17,25 @@ import {
   rowContentHash,
   type StorageEngine,
   type StoredAccount,
+  type DeviceStaging,
+  type TokenHolder,
   type UploadStaging,
   type UserListEntry,
 } from './storageEngine';
 
-export type { AlertEntry, UserListEntry } from './storageEngine';
+export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
+
+/** A row of a device's upload as read: the row, or the reason it is refused; `id` as the phone sent it. */
+export interface RowVerdict<T> {
+  id: unknown;
+  row?: T;
+  motivo?: string;
+}
+
+/** Tokens are 32 random bytes; the server keeps only their SHA-256. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
 
 const DEMO_DATA_KEY = 'dados_demo';
 
@@ -81,6 +98,50 @@ async function receiveUpload<T, R>(staging: Promise<UploadStaging<R>>, toRow: (r
     const count = await arrive((row) => upload.add(toRow(row)));
     await upload.commit();
     return count;
+  } catch (error) {
+    await upload.abort();
+    throw error;
+  }
+}
+
+/**
+ * Stores the rows of one device's upload as they arrive, in one transaction at the end, and
+ * answers one result per row in the order sent. A row is refused alone: when the reader refused
+ * it, when its `fk_usuario` is neither 0 nor the token's account, or when the device holds that
+ * row under another account. Every other row is stored, or left as it is when unchanged.
+ */
+async function receiveDeviceUpload<T extends { id: number }, R extends { hash_conteudo: string }>(
+  staging: Promise<DeviceStaging<R>>,
+  toRow: (row: T) => R,
+  holder: TokenHolder,
+  arrive: RowArrival<RowVerdict<T>>,
+): Promise<RowResult[]> {
+  const upload = await staging;
+  const results: RowResult[] = [];
+  const refuse = (id: unknown, motivo: string) => results.push({ id, status: 'recusada', motivo });
+  try {
+    await arrive((verdict) => {
+      const { row } = verdict;
+      if (!row) {
+        refuse(verdict.id, verdict.motivo ?? 'Linha recusada.');
+        return;
+      }
+      const owner = (row as { fk_usuario?: number }).fk_usuario;
+      if (owner !== undefined && owner !== 0 && owner !== holder.account) {
+        refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`);
+        return;
+      }
+      const stored = toRow(row);
+      const answer = (accepted: boolean) => {
+        if (accepted) results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
+        else refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
+      };
+      const accepted = upload.add(stored, holder.account);
+      if (typeof accepted === 'boolean') answer(accepted);
+      else return accepted.then(answer);
+    });
+    await upload.commit();
+    return results;
   } catch (error) {
     await upload.abort();
     throw error;
@@ -180,6 +241,28 @@ export function serviceDatabaseOver(engine: StorageEngine) {
     async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
       await receiveUpload(engine.beginProductUpload(now()), productRow, allAtOnce(products));
     },
+
+    /** The rows of one device's upload (see receiveDeviceUpload); answers one result per row. */
+    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>): Promise<RowResult[]> =>
+      receiveDeviceUpload(engine.beginDeviceReportUpload(holder.device, now()), reportRow, holder, arrive),
+    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>): Promise<RowResult[]> =>
+      receiveDeviceUpload(engine.beginDeviceProductUpload(holder.device, now()), productRow, holder, arrive),
+
+    /**
+     * Gives the account a new token of the installation's device; its earlier token there stops
+     * working. Answers the token, which is not kept, and the device.
+     */
+    async issueDeviceToken(request: { instalacao: string; nome: string; account: number }): Promise<{ token: string; device: number }> {
+      const token = randomBytes(32).toString('base64url');
+      const device = await engine.issueDeviceToken({ ...request, tokenHash: tokenDigest(token) }, now());
+      return { token, device };
+    },
+
+    /** The device and account of a token, unless it is unknown or its device revoked. */
+    tokenHolder: (token: string): Promise<TokenHolder | undefined> => engine.tokenHolder(tokenDigest(token), now()),
+    deviceRowHashes: (device: number) => engine.deviceRowHashes(device),
+    listDevices: () => engine.listDevices(),
+    revokeDevice: (id: number): Promise<boolean> => engine.revokeDevice(id, now()),
 
     /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
     listAlerts: (limit: number): Promise<AlertEntry[]> => engine.listAlerts(limit),

@@ -11,14 +11,20 @@ import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
+  adoptionSql,
   alertsOfAccountsOnly,
+  devicesSchema,
+  firstProtocol,
+  seenBefore,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
   emailKeysOfExistingAccounts,
   rowContentHash,
-  type UploadStaging,
   type AlertEntry,
+  type DeviceEntry,
+  type DeviceStaging,
+  type TokenHolder,
   type DataTable,
   type StorageEngine,
   type StoredAccount,
@@ -104,28 +110,68 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   },
   // 4: a digest of each uploaded row's content beside it, for the rows stored so far too.
   (db) => {
-    for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN hash_conteudo TEXT`);
-      // A page at a time: photos make the rows large.
-      const page = db.prepare(`SELECT ${key} AS chave, ${CONTENT_COLUMNS[table].join(', ')} FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT 16`);
-      const setHash = db.prepare(`UPDATE ${table} SET hash_conteudo = ? WHERE ${key} = ?`);
-      for (let after = 0; ; ) {
-        const rows = page.all(after) as { chave: number }[];
-        if (rows.length === 0) break;
-        for (const row of rows) setHash.run(rowContentHash(table, row), row.chave);
-        after = rows[rows.length - 1].chave;
-      }
-    }
+    for (const table of ['ocorrencias', 'produtos'] as const) db.exec(`ALTER TABLE ${table} ADD COLUMN hash_conteudo TEXT`);
+    setContentHashes(db);
+  },
+  // 5: devices and their tokens, rows keyed per device, and the content hash that the phones compute.
+  (db) => {
+    for (const sql of devicesSchema('INTEGER PRIMARY KEY', "ifnull(codigo, '')")) db.exec(sql);
+    setContentHashes(db);
   },
 ];
 
+/** Computes the content hash of every stored row, a page at a time: photos make the rows large. */
+function setContentHashes(db: Database.Database): void {
+  for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
+    const page = db.prepare(`SELECT ${key} AS chave, ${CONTENT_COLUMNS[table].join(', ')} FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT 16`);
+    const setHash = db.prepare(`UPDATE ${table} SET hash_conteudo = ? WHERE ${key} = ?`);
+    for (let after = 0; ; ) {
+      const rows = page.all(after) as { chave: number }[];
+      if (rows.length === 0) break;
+      for (const row of rows) setHash.run(rowContentHash(table, row), row.chave);
+      after = rows[rows.length - 1].chave;
+    }
+  }
+}
+
 type UploadTable = keyof typeof UPLOAD_COLUMNS;
 
-/** How each upload table finds a row by its key; a product's missing code counts as the empty one. */
-const UPLOAD_KEYS: Record<UploadTable, { key: string; match: string; origin: string }> = {
-  ocorrencias: { key: 'fk_usuario, id_local', match: 'fk_usuario = $fk_usuario AND id_local = $id_local', origin: "'envio'" },
-  produtos: { key: "id_local, ifnull(codigo, '')", match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '')", origin: '' },
+interface UploadKey {
+  key: string;
+  /** Finds the stored row of a staged row's key values. */
+  match: string;
+  /** The unique index that the stored rows of the key are in. */
+  conflict: string;
+  keyValues(row: Record<string, unknown>): Record<string, unknown>;
+}
+
+/**
+ * How each upload table finds a row of the first protocol by its key (a product's missing code
+ * counts as the empty one), and a device's row by the device and the phone's row id.
+ */
+const UPLOAD_KEYS: Record<UploadTable, UploadKey> = {
+  ocorrencias: {
+    key: 'fk_usuario, id_local',
+    match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
+    conflict: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+    keyValues: (row) => ({ fk_usuario: row.fk_usuario, id_local: row.id_local }),
+  },
+  produtos: {
+    key: "id_local, ifnull(codigo, '')",
+    match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
+    conflict: "(id_local, ifnull(codigo, '')) WHERE fk_dispositivo IS NULL",
+    keyValues: (row) => ({ id_local: row.id_local, codigo: row.codigo }),
+  },
 };
+
+const DEVICE_KEY: UploadKey = {
+  key: 'fk_dispositivo, id_local',
+  match: 'fk_dispositivo = $fk_dispositivo AND id_local = $id_local',
+  conflict: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+  keyValues: (row) => ({ fk_dispositivo: row.fk_dispositivo, id_local: row.id_local }),
+};
+
+const ORIGINS: Record<UploadTable, string> = { ocorrencias: "'envio'", produtos: '' };
 
 const VERSION_TABLE = 'CREATE TABLE versao_esquema (versao INTEGER PRIMARY KEY, aplicada_em TEXT NOT NULL)';
 
@@ -285,7 +331,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
     userIdByCpf: db.prepare('SELECT id FROM usuarios WHERE cpf = ?').pluck(),
     userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
-    accountByEmailKey: db.prepare('SELECT id, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
+    accountByEmailKey: db.prepare('SELECT id, nome, email, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
     // No conflict target: a taken CPF and a taken e-mail both leave the row out.
     addUser: db.prepare(
       `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
@@ -338,6 +384,28 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
        FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
     ),
+    deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
+    addDevice: db.prepare(
+      'INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($instalacao, $nome, $agora, $agora)',
+    ),
+    renameDevice: db.prepare('UPDATE dispositivos SET nome = $nome, visto_em = $agora WHERE id = $id'),
+    setToken: db.prepare(
+      `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($fk_dispositivo, $fk_usuario, $hash_token, $agora)
+       ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,
+    ),
+    tokenHolder: db.prepare(
+      `SELECT t.fk_dispositivo AS device, t.fk_usuario AS account FROM tokens_dispositivo t
+       JOIN dispositivos d ON d.id = t.fk_dispositivo WHERE t.hash_token = ? AND d.revogado_em IS NULL`,
+    ),
+    seeDevice: db.prepare('UPDATE dispositivos SET visto_em = $agora WHERE id = $id AND visto_em < $antes'),
+    listDevices: db.prepare(
+      `SELECT d.id, d.instalacao, d.nome, d.criado_em, d.visto_em, d.revogado_em,
+              (SELECT group_concat(t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id) AS contas
+       FROM dispositivos d ORDER BY d.id`,
+    ),
+    revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
+    deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
+    deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
     countExport: db.prepare(
       `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
@@ -352,15 +420,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
    * at a time: a transaction held open while a phone sends its photos over a slow link would
    * stop every other write for as long.
    */
-  function beginStaging<R extends object>(table: UploadTable, agora: string): UploadStaging<R> {
-    const columns = UPLOAD_COLUMNS[table];
-    const { key, match, origin } = UPLOAD_KEYS[table];
+  function beginStaging<R extends object>(table: UploadTable, agora: string, device?: number): DeviceStaging<R> {
+    const columns: readonly string[] = device === undefined ? UPLOAD_COLUMNS[table] : [...UPLOAD_COLUMNS[table], 'fk_dispositivo'];
+    const { key, match, conflict, keyValues } = device === undefined ? UPLOAD_KEYS[table] : DEVICE_KEY;
+    const origin = ORIGINS[table];
     const staged = `envio_${(stagings += 1)}`;
     db.exec(`CREATE TEMP TABLE ${staged} (${columns.join(', ')})`);
     db.exec(`CREATE UNIQUE INDEX temp.${staged}_chave ON ${staged} (${key})`);
     const everyColumn = (prefix: string) => columns.map((c) => `${prefix}${c}`).join(', ');
     const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
-    const storedHash = db.prepare(`SELECT hash_conteudo FROM main.${table} WHERE ${match}`).pluck();
+    const owner = table === 'ocorrencias' ? 'fk_usuario' : 'NULL';
+    const storedRow = db.prepare(`SELECT hash_conteudo, ${owner} AS conta FROM main.${table} WHERE ${match}`);
     const stage = db.prepare(
       `INSERT INTO temp.${staged} (${everyColumn('')}) VALUES (${everyColumn('$')}) ON CONFLICT (${key}) DO UPDATE SET ${updates}`,
     );
@@ -368,9 +438,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     const store = db.prepare(
       `INSERT INTO main.${table} (${origin ? 'origem, ' : ''}${everyColumn('')}, recebido_em, atualizado_em)
        SELECT ${origin ? `${origin}, ` : ''}${everyColumn('')}, $agora, $agora FROM temp.${staged} WHERE true ORDER BY ${key}
-       ON CONFLICT (${key}) DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+       ON CONFLICT ${conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
        WHERE hash_conteudo IS NOT excluded.hash_conteudo`,
     );
+    const adopt = device === undefined ? undefined : db.prepare(adoptionSql(table, `temp.${staged}`, '$device'));
     const keepAlertsOfAccounts = table === 'ocorrencias' ? db.prepare(alertsOfAccountsOnly(`temp.${staged}`)) : undefined;
     let open = true;
     const drop = () => {
@@ -379,15 +450,18 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       if (db.open) db.exec(`DROP TABLE temp.${staged}`);
     };
     return {
-      add(row) {
-        const values = row as Record<string, unknown>;
-        const keyValues = table === 'ocorrencias' ? { fk_usuario: values.fk_usuario, id_local: values.id_local } : { id_local: values.id_local, codigo: values.codigo };
-        if (storedHash.get(keyValues) === values.hash_conteudo) return;
+      add(row, account) {
+        const values = device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: device };
+        const stored = storedRow.get(keyValues(values)) as { hash_conteudo: string | null; conta: number | null } | undefined;
+        if (stored && device !== undefined && stored.conta !== null && stored.conta !== 0 && stored.conta !== account) return false;
+        if (stored?.hash_conteudo === values.hash_conteudo) return true;
         stage.run(Object.fromEntries(columns.map((c) => [c, values[c]])));
+        return true;
       },
       async commit() {
         try {
           db.transaction(() => {
+            adopt?.run({ device });
             keepAlertsOfAccounts?.run();
             const { changes } = store.run({ agora });
             if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
@@ -472,8 +546,44 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       })();
     },
 
-    beginReportUpload: async (agora) => beginStaging('ocorrencias', agora),
-    beginProductUpload: async (agora) => beginStaging('produtos', agora),
+    beginReportUpload: async (agora) => firstProtocol(beginStaging('ocorrencias', agora)),
+    beginProductUpload: async (agora) => firstProtocol(beginStaging('produtos', agora)),
+    beginDeviceReportUpload: async (device, agora) => beginStaging('ocorrencias', agora, device),
+    beginDeviceProductUpload: async (device, agora) => beginStaging('produtos', agora, device),
+
+    async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
+      return db.transaction(() => {
+        let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
+        if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
+        else statements.renameDevice.run({ id: device, nome, agora });
+        statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });
+        return device;
+      })();
+    },
+
+    async tokenHolder(tokenHash, agora) {
+      const holder = statements.tokenHolder.get(tokenHash) as TokenHolder | undefined;
+      if (holder) statements.seeDevice.run({ id: holder.device, agora, antes: seenBefore(agora) });
+      return holder;
+    },
+
+    async listDevices() {
+      return (statements.listDevices.all() as (Omit<DeviceEntry, 'contas'> & { contas: string | null })[]).map((d) => ({
+        ...d,
+        contas: d.contas ? d.contas.split(',').map(Number).sort((a, b) => a - b) : [],
+      }));
+    },
+
+    async revokeDevice(id, agora) {
+      return statements.revokeDevice.run({ id, agora }).changes > 0;
+    },
+
+    async deviceRowHashes(device) {
+      return {
+        ocorrencias: statements.deviceReportHashes.raw().all(device) as [number, string][],
+        produtos: statements.deviceProductHashes.raw().all(device) as [number, string][],
+      };
+    },
 
     async listAlerts(limit) {
       return statements.listAlerts.all(limit) as AlertEntry[];

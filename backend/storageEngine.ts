@@ -4,15 +4,16 @@
 // serviceDatabase.ts.
 import { createHash } from 'node:crypto';
 
+import { contentHash as contractContentHash } from '../contract/syncV2';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
-export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
+export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** Each table's columns, its key first; a copy and its checksums go through these. */
@@ -20,13 +21,15 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   metadados: ['chave', 'valor'],
   pragas: ['id', 'nome_popular', 'nome_cientifico'],
   usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em'],
+  dispositivos: ['id', 'instalacao', 'nome', 'criado_em', 'visto_em', 'revogado_em'],
+  tokens_dispositivo: ['id', 'fk_dispositivo', 'fk_usuario', 'hash_token', 'criado_em'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
-    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
-    'hash_conteudo',
+    'hash_conteudo', 'fk_dispositivo',
   ],
 };
 
@@ -95,34 +98,22 @@ export type ReportRow = Omit<ReportUpload, 'id'> & {
 /** An uploaded product as stored: the phone's row id as `id_local`. */
 export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number; hash_conteudo: string };
 
-/** The members whose change makes a stored row count as changed, in digest order. */
+/** The stored columns that the content hash covers (see rowContentHash). */
 export const CONTENT_COLUMNS = {
-  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem'],
-  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro'],
+  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
+  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
 } as const;
 
-/**
- * The SHA-256 of a row's content, kept beside the row, so that a row that a phone sends again
- * unchanged is found without reading its photo back. Each value goes in with its kind and
- * length, so that no two contents give the same input.
- */
-export function contentHash(values: readonly (string | number | null)[]): string {
-  const hash = createHash('sha256');
-  for (const value of values) {
-    if (value === null) {
-      hash.update('n;');
-    } else {
-      const text = String(value);
-      hash.update(`${typeof value === 'number' ? 'i' : 's'}${text.length}:`);
-      hash.update(text);
-    }
-  }
-  return hash.digest('base64');
-}
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-/** The digest of a stored or arriving row, from its content members. */
+/**
+ * The content hash of a stored or arriving row (its phone row id as `id_local`), the one that
+ * the phones compute (contract/syncV2.ts). It is kept beside the row, so that a row sent again
+ * unchanged is found without reading its photo back, and a phone can tell which of its rows
+ * the server holds.
+ */
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
-  return contentHash(CONTENT_COLUMNS[table].map((column) => row[column] as string | number | null));
+  return contractContentHash(table, { ...row, id: row.id_local }, sha256Hex);
 }
 
 /** The columns that an upload writes, the same on both engines. */
@@ -130,6 +121,60 @@ export const UPLOAD_COLUMNS = {
   ocorrencias: ['fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo'],
   produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
 } as const;
+
+/**
+ * The SQL that makes the second protocol's tables, the same on both engines but for the id
+ * column's type and the expression of a product's code in its key.
+ */
+export function devicesSchema(idColumn: string, productCode: string): string[] {
+  return [
+    // A device is one installation of the app; each account that logs in on it gets a token of its own.
+    `CREATE TABLE dispositivos (
+       id ${idColumn},
+       instalacao text NOT NULL,
+       nome text NOT NULL,
+       criado_em text NOT NULL,
+       visto_em text NOT NULL,
+       revogado_em text
+     )`,
+    // A revoked device keeps its rows; the same installation logging in again becomes a new device.
+    'CREATE UNIQUE INDEX dispositivos_por_instalacao ON dispositivos (instalacao) WHERE revogado_em IS NULL',
+    // Only the SHA-256 of a token is kept: a copy of the database lets nobody write as a phone.
+    `CREATE TABLE tokens_dispositivo (
+       id ${idColumn},
+       fk_dispositivo bigint NOT NULL,
+       fk_usuario bigint NOT NULL,
+       hash_token text NOT NULL UNIQUE,
+       criado_em text NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX tokens_por_conta ON tokens_dispositivo (fk_dispositivo, fk_usuario)',
+    // Rows of the first protocol keep their keys among themselves; rows of a device are keyed by
+    // the device and the phone's row id, so that two phones never overwrite each other.
+    'ALTER TABLE ocorrencias ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE produtos ADD COLUMN fk_dispositivo bigint',
+    'DROP INDEX ocorrencias_por_linha_do_celular',
+    'CREATE UNIQUE INDEX ocorrencias_por_linha_do_celular ON ocorrencias (fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+    'CREATE UNIQUE INDEX ocorrencias_por_dispositivo ON ocorrencias (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+    'DROP INDEX produtos_por_linha_do_celular',
+    `CREATE UNIQUE INDEX produtos_por_linha_do_celular ON produtos (id_local, ${productCode}) WHERE fk_dispositivo IS NULL`,
+    'CREATE UNIQUE INDEX produtos_por_dispositivo ON produtos (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+  ];
+}
+
+/**
+ * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
+ * and content hash match a row that no device has claimed, while the device holds no row of that
+ * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
+ * same SQL on both engines but for the parameter that holds the device.
+ */
+export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string): string {
+  const key = table === 'ocorrencias' ? 'gid' : 'id';
+  const sameAccount = table === 'ocorrencias' ? 't.fk_usuario = e.fk_usuario AND ' : '';
+  return `UPDATE ${table} SET fk_dispositivo = ${device} WHERE ${key} IN (
+    SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
+      ON ${sameAccount}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+    WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
+}
 
 /**
  * The rows of one upload on their way into storage. Rows are staged as they arrive: a row
@@ -142,6 +187,54 @@ export interface UploadStaging<R> {
   commit(): Promise<void>;
   /** Drops what was staged; nothing of the upload is stored. */
   abort(): Promise<void>;
+}
+
+/**
+ * The rows of one device's upload on their way into storage, as UploadStaging, keyed by the
+ * device and the phone's row id. `add` answers false for a row that the device holds under
+ * another account, which is left out: a token of one account never replaces another's row.
+ */
+export interface DeviceStaging<R> {
+  add(row: R, account: number): boolean | Promise<boolean>;
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/**
+ * The first protocol's staging over a device staging's: its rows belong to no device, and an
+ * engine whose `add` is synchronous stays so.
+ */
+export function firstProtocol<R>(staging: DeviceStaging<R>): UploadStaging<R> {
+  return {
+    add: (row) => {
+      const result = staging.add(row, 0);
+      return result instanceof Promise ? result.then(() => undefined) : undefined;
+    },
+    commit: () => staging.commit(),
+    abort: () => staging.abort(),
+  };
+}
+
+/** A device's last-seen time is written at most once a minute, not at every request. */
+export function seenBefore(now: string): string {
+  return new Date(Date.parse(now) - 60_000).toISOString();
+}
+
+/** A token's device and account, for a device that is not revoked. */
+export interface TokenHolder {
+  device: number;
+  account: number;
+}
+
+export interface DeviceEntry {
+  id: number;
+  instalacao: string;
+  nome: string;
+  criado_em: string;
+  visto_em: string;
+  revogado_em: string | null;
+  /** The accounts that hold a token of the device, in id order. */
+  contas: number[];
 }
 
 export interface DemoAlertRow {
@@ -171,6 +264,8 @@ export interface AlertEntry {
 
 export interface StoredAccount {
   id: number;
+  nome: string;
+  email: string;
   cpf: string;
   senha_hash: string;
 }
@@ -221,6 +316,23 @@ export interface StorageEngine {
    */
   beginReportUpload(now: string): Promise<UploadStaging<ReportRow>>;
   beginProductUpload(now: string): Promise<UploadStaging<ProductRow>>;
+  /** The same for the rows of one device (see DeviceStaging), adopting rows of the first protocol (adoptionSql). */
+  beginDeviceReportUpload(device: number, now: string): Promise<DeviceStaging<ReportRow>>;
+  beginDeviceProductUpload(device: number, now: string): Promise<DeviceStaging<ProductRow>>;
+
+  /**
+   * Gives the account a token of the installation's device, which is created when the
+   * installation has none that is not revoked; the account's earlier token of that device stops
+   * working. Answers the device.
+   */
+  issueDeviceToken(request: { instalacao: string; nome: string; account: number; tokenHash: string }, now: string): Promise<number>;
+  /** The holder of the token with this SHA-256, unless its device is revoked; marks the device as seen. */
+  tokenHolder(tokenHash: string, now: string): Promise<TokenHolder | undefined>;
+  listDevices(): Promise<DeviceEntry[]>;
+  /** False when there is no such device or it was revoked already. */
+  revokeDevice(id: number, now: string): Promise<boolean>;
+  /** The phone row id and content hash of every row of the device, in id order. */
+  deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
 
   /**
    * The alert list: every demo alert and the `limit` uploaded alerts received last (highest
