@@ -18,6 +18,8 @@ const SOURCES = [
   'cache',
   'server',
   'platform',
+  'sync',
+  'contract',
   'assets',
   'settings.ts',
   'index.ts',
