@@ -71,7 +71,7 @@ it('stores the rows with the hash the phone computes, and a reinstalled phone ov
   expect(await first.sync()).toMatchObject({ stored: 2 });
   expect(first.sent).toEqual(['estado']);
   const rows = await firstStore.getAll();
-  const hashes = await Promise.all(rows.map((row) => sha256Hex(contentHashInput('ocorrencias', row))));
+  const hashes = await Promise.all(rows.map((row) => sha256Hex(contentHashInput('ocorrencias', { ...row }))));
   expect(first.db.raw.prepare('SELECT hash FROM linhas_envio ORDER BY id').all()).toEqual(hashes.map((hash) => ({ hash })));
 
   // Reinstalled: its local ids start at 1 again.
