@@ -34,8 +34,15 @@ export async function rememberedProtocol(baseUrl: string): Promise<SyncProtocol>
   return (await readProtocols())[baseUrl] === 2 ? 2 : 1;
 }
 
+/**
+ * Keeps what the server at this base URL announced. Only a server of the second protocol leaves
+ * an entry: with any other server the app writes nothing beyond the cache it always had.
+ */
 export async function rememberProtocol(baseUrl: string, protocol: SyncProtocol): Promise<void> {
   const protocols = await readProtocols();
-  if (protocols[baseUrl] === protocol) return;
-  await AsyncStorage.setItem(PROTOCOLS_KEY, JSON.stringify({ ...protocols, [baseUrl]: protocol }));
+  if ((protocols[baseUrl] === 2) === (protocol === 2)) return;
+  const { [baseUrl]: _left, ...others } = protocols;
+  const next = protocol === 2 ? { ...others, [baseUrl]: 2 } : others;
+  if (Object.keys(next).length === 0) await AsyncStorage.removeItem(PROTOCOLS_KEY);
+  else await AsyncStorage.setItem(PROTOCOLS_KEY, JSON.stringify(next));
 }

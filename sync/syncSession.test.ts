@@ -74,6 +74,21 @@ it('with a first-protocol server it sends nothing, whatever happens', async () =
   await session.idle();
   expect(server.requests.map((r) => r.endpoint)).toEqual(['BuscarLogin.php']);
   expect(session.snapshot().waiting.local_pragas).toBe(1);
+  // Nothing of the sync is kept on the phone for such a server.
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+it('a server remembered as speaking the second protocol that answers without it gets the first protocol, and its entry goes', async () => {
+  await startWith({ secondProtocol: false, connected: true });
+  const elsewhere = 'http://127.0.0.1:1/Model/API/';
+  await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [server.baseUrl]: 2, [elsewhere]: 2 }));
+  await download();
+  await until(() => session.snapshot().protocol === 1, 'the answer without the header gives the first protocol');
+  let remembered: unknown;
+  await until(() => {
+    void AsyncStorage.getItem('protocoloSync').then((text) => (remembered = JSON.parse(text ?? 'null')));
+    return JSON.stringify(remembered) === JSON.stringify({ [elsewhere]: 2 });
+  }, 'only the other server stays remembered');
 });
 
 it('learns the second protocol from an answer, remembers it, and runs at the next start when online', async () => {
