@@ -4,7 +4,7 @@
 // serviceDatabase.ts.
 import { createHash } from 'node:crypto';
 
-import { contentHash as contractContentHash } from '../contract/syncV2';
+import { contentHashPieces } from '../contract/syncV2';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
@@ -104,8 +104,6 @@ export const CONTENT_COLUMNS = {
   produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
 } as const;
 
-const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
 /**
  * The content hash of a stored or arriving row (its phone row id as `id_local`), the one that
  * the phones compute (contract/syncV2.ts). It is kept beside the row, so that a row sent again
@@ -113,7 +111,9 @@ const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').di
  * the server holds.
  */
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
-  return contractContentHash(table, { ...row, id: row.id_local }, sha256Hex);
+  const hash = createHash('sha256');
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local })) hash.update(piece, 'utf8');
+  return hash.digest('hex');
 }
 
 /** The columns that an upload writes, the same on both engines. */
