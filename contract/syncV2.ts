@@ -59,9 +59,20 @@ export interface RowsAnswer {
   resultados: RowResult[];
 }
 
-// The characters that JSON.stringify writes as escapes (lone surrogates among them; a whole
-// surrogate pair takes the slow way too, and comes out as JSON.stringify writes it).
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Whether JSON.stringify writes the text with escapes: quotes, backslashes, control characters
+ * and lone surrogates. Where the platform lacks isWellFormed, a whole surrogate pair counts too;
+ * it then takes the slow way, which gives the same text.
+ */
+function needsEscape(text: string): boolean {
+  if (text.includes('"') || text.includes('\\')) return true;
+  const isWellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof isWellFormed === 'function' ? !isWellFormed.call(text) : SURROGATE.test(text)) return true;
+  return CONTROL_CHARACTER.test(text);
+}
 
 /**
  * The text whose SHA-256 is a row's content hash, in pieces: JSON.stringify of an object holding
@@ -74,7 +85,7 @@ export function contentHashPieces(table: V2Table, row: Readonly<Record<string, u
   ROW_MEMBERS[table].forEach((member, i) => {
     pieces.push(`${i === 0 ? '' : ','}"${member}":`);
     const value = row[member] === undefined ? null : row[member];
-    if (typeof value === 'string' && !NEEDS_ESCAPE.test(value)) pieces.push('"', value, '"');
+    if (typeof value === 'string' && !needsEscape(value)) pieces.push('"', value, '"');
     else pieces.push(JSON.stringify(value) ?? 'null');
   });
   pieces.push('}');
