@@ -256,7 +256,7 @@ const PRODUCTS: UploadTable = {
 function deviceSpec(spec: UploadTable, device: number): UploadTable {
   return {
     ...spec,
-    columns: [...spec.columns, ['fk_dispositivo', 'bigint']],
+    columns: [...spec.columns, ['fk_dispositivo', 'bigint'], ['fk_usuario_envio', 'bigint']],
     matches: 't.fk_dispositivo = e.fk_dispositivo AND t.id_local = e.id_local',
     findByKey: 'fk_dispositivo = $1::bigint AND id_local = $2::bigint',
     keyValues: (row) => [device, row.id_local],
@@ -277,11 +277,11 @@ const STAGED = 'envio_em_curso';
  * others are inserted in key order, so that ids are given as SQLite gives them. The insert's
  * ON CONFLICT covers a row that another transaction inserted meanwhile.
  */
-async function storeStaged(client: Queryable, spec: UploadTable, now: string): Promise<number> {
+async function storeStaged(client: Queryable, spec: UploadTable, now: string, sender: number | undefined): Promise<number> {
   const names = spec.columns.map(([name]) => name);
   const listOf = (prefix: string) => names.map((c) => `${prefix}.${c}`).join(', ');
   const assignments = (source: string) => names.map((c) => `${c} = ${source}.${c}`).join(', ');
-  if (spec.device !== undefined) await client.query(adoptionSql(spec.table, STAGED, '$1::bigint'), [spec.device]);
+  if (spec.device !== undefined) await client.query(adoptionSql(spec.table, STAGED, '$1::bigint', '$2::bigint'), [spec.device, sender ?? null]);
   if (spec.table === 'ocorrencias') await client.query(alertsOfAccountsOnly(STAGED));
   await client.query(`SELECT 1 FROM ${spec.table} t JOIN ${STAGED} e ON ${spec.matches} ORDER BY ${spec.lockOrder} FOR UPDATE OF t`);
   const updated = await client.query(
@@ -420,6 +420,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       client.release(true);
       throw error;
     }
+    // The account whose token sends the rows, one for the whole upload.
+    let sender: number | undefined;
     let released = false;
     const release = (broken?: Error) => {
       if (released) return;
@@ -436,7 +438,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     };
     return {
       async add(row, account) {
-        const values = spec.device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: spec.device };
+        const values =
+          spec.device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: spec.device, fk_usuario_envio: account };
+        sender = account;
         const owner = spec.table === 'ocorrencias' ? 'fk_usuario' : 'NULL::bigint';
         const stored = await client.query<{ hash_conteudo: string | null; conta: number | null }>(
           `SELECT hash_conteudo, ${owner} AS conta FROM ${spec.table} WHERE ${spec.findByKey}`,
@@ -457,7 +461,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
           for (let attempt = 1; ; attempt += 1) {
             await client.query('SAVEPOINT antes_de_guardar');
             try {
-              const changed = await storeStaged(client, spec, now);
+              const changed = await storeStaged(client, spec, now, sender);
               if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
               break;
             } catch (error) {
@@ -689,7 +693,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     async exportReports(after, limit, since = '') {
       const { rows } = await pool.query<ExportReport>(
         `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
-                o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em
+                o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
+                o.fk_dispositivo, o.fk_usuario_envio
          FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
          WHERE o.origem = 'envio' AND o.gid > $1 AND o.atualizado_em >= $2
          ORDER BY o.gid LIMIT $3`,
@@ -700,7 +705,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async exportProducts(after, limit, since = '') {
       const { rows } = await pool.query<ExportProduct>(
-        `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
+        `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
+                fk_dispositivo, fk_usuario_envio
          FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
         [after, since, limit],
       );

@@ -375,13 +375,15 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ),
     exportReports: db.prepare(
       `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
-              o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em
+              o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
+              o.fk_dispositivo, o.fk_usuario_envio
        FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
        WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
        ORDER BY o.gid LIMIT $limit`,
     ),
     exportProducts: db.prepare(
-      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
+      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
+              fk_dispositivo, fk_usuario_envio
        FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
     ),
     deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
@@ -421,7 +423,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
    * stop every other write for as long.
    */
   function beginStaging<R extends object>(table: UploadTable, agora: string, device?: number): DeviceStaging<R> {
-    const columns: readonly string[] = device === undefined ? UPLOAD_COLUMNS[table] : [...UPLOAD_COLUMNS[table], 'fk_dispositivo'];
+    const columns: readonly string[] = device === undefined ? UPLOAD_COLUMNS[table] : [...UPLOAD_COLUMNS[table], 'fk_dispositivo', 'fk_usuario_envio'];
     const { key, match, conflict, keyValues } = device === undefined ? UPLOAD_KEYS[table] : DEVICE_KEY;
     const origin = ORIGINS[table];
     const staged = `envio_${(stagings += 1)}`;
@@ -441,7 +443,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        ON CONFLICT ${conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
        WHERE hash_conteudo IS NOT excluded.hash_conteudo`,
     );
-    const adopt = device === undefined ? undefined : db.prepare(adoptionSql(table, `temp.${staged}`, '$device'));
+    const adopt = device === undefined ? undefined : db.prepare(adoptionSql(table, `temp.${staged}`, '$device', '$account'));
+    let sender: number | undefined;
     const keepAlertsOfAccounts = table === 'ocorrencias' ? db.prepare(alertsOfAccountsOnly(`temp.${staged}`)) : undefined;
     let open = true;
     const drop = () => {
@@ -451,7 +454,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     };
     return {
       add(row, account) {
-        const values = device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: device };
+        const values = device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: device, fk_usuario_envio: account };
+        sender = account;
         const stored = storedRow.get(keyValues(values)) as { hash_conteudo: string | null; conta: number | null } | undefined;
         if (stored && device !== undefined && stored.conta !== null && stored.conta !== 0 && stored.conta !== account) return false;
         if (stored?.hash_conteudo === values.hash_conteudo) return true;
@@ -461,7 +465,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       async commit() {
         try {
           db.transaction(() => {
-            adopt?.run({ device });
+            adopt?.run({ device, account: sender ?? null });
             keepAlertsOfAccounts?.run();
             const { changes } = store.run({ agora });
             if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();

@@ -4,7 +4,7 @@
 // serviceDatabase.ts.
 import { createHash } from 'node:crypto';
 
-import { contentHash as contractContentHash } from '../contract/syncV2';
+import { contentHashPieces } from '../contract/syncV2';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
@@ -25,11 +25,11 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   tokens_dispositivo: ['id', 'fk_dispositivo', 'fk_usuario', 'hash_token', 'criado_em'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
-    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
-    'hash_conteudo', 'fk_dispositivo',
+    'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
 };
 
@@ -104,8 +104,6 @@ export const CONTENT_COLUMNS = {
   produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
 } as const;
 
-const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
 /**
  * The content hash of a stored or arriving row (its phone row id as `id_local`), the one that
  * the phones compute (contract/syncV2.ts). It is kept beside the row, so that a row sent again
@@ -113,7 +111,9 @@ const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').di
  * the server holds.
  */
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
-  return contractContentHash(table, { ...row, id: row.id_local }, sha256Hex);
+  const hash = createHash('sha256');
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local })) hash.update(piece, 'utf8');
+  return hash.digest('hex');
 }
 
 /** The columns that an upload writes, the same on both engines. */
@@ -150,8 +150,11 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
     'CREATE UNIQUE INDEX tokens_por_conta ON tokens_dispositivo (fk_dispositivo, fk_usuario)',
     // Rows of the first protocol keep their keys among themselves; rows of a device are keyed by
     // the device and the phone's row id, so that two phones never overwrite each other.
+    // The account whose token sent a device's row (a report's fk_usuario may be 0).
     'ALTER TABLE ocorrencias ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE ocorrencias ADD COLUMN fk_usuario_envio bigint',
     'ALTER TABLE produtos ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE produtos ADD COLUMN fk_usuario_envio bigint',
     'DROP INDEX ocorrencias_por_linha_do_celular',
     'CREATE UNIQUE INDEX ocorrencias_por_linha_do_celular ON ocorrencias (fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
     'CREATE UNIQUE INDEX ocorrencias_por_dispositivo ON ocorrencias (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
@@ -165,12 +168,12 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
  * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
  * and content hash match a row that no device has claimed, while the device holds no row of that
  * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
- * same SQL on both engines but for the parameter that holds the device.
+ * same SQL on both engines but for the parameters that hold the device and the sending account.
  */
-export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string): string {
+export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
   const key = table === 'ocorrencias' ? 'gid' : 'id';
   const sameAccount = table === 'ocorrencias' ? 't.fk_usuario = e.fk_usuario AND ' : '';
-  return `UPDATE ${table} SET fk_dispositivo = ${device} WHERE ${key} IN (
+  return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
     SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
       ON ${sameAccount}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
     WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;

@@ -218,6 +218,25 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
     expect(stored.map((r) => r.cod_car)).toEqual(['da Ana']);
   });
 
+  it('makes alerts of the rows of both protocols by one rule', async () => {
+    const phone = await deviceLogin(server.url, BIA, '7c7c7c7c-0000-4000-8000-000000000001');
+    await server.post('UploadPraga.php', { denuncias: [report({ id: 70, fk_usuario: bia, cod_car: 'alerta-v1' }), report({ id: 71, fk_usuario: 0, cod_car: 'sem-conta-v1' })] });
+    await post(
+      'ocorrencias',
+      {
+        linhas: [
+          report({ id: 72, fk_usuario: bia, cod_car: 'alerta-v2' }),
+          report({ id: 73, fk_usuario: 0, cod_car: 'sem-conta-v2' }),
+          report({ id: 74, fk_usuario: bia, fk_praga: 999, cod_car: 'praga-desconhecida-v2' }),
+          report({ id: 75, fk_usuario: bia, latitude: 'perto do rio', cod_car: 'sem-posicao-v2' }),
+        ],
+      },
+      phone.token,
+    );
+    const codes = (await server.post('BuscarLocalPragas.php', {})).body.map((alert: { cod_car: string }) => alert.cod_car);
+    expect(codes.filter((code: string) => /-v[12]$/.test(code))).toEqual(['alerta-v1', 'alerta-v2']);
+  });
+
   it('refuses a request of more than 100 rows whole', async () => {
     const phone = await deviceLogin(server.url, ANA, '6b6b6b6b-0000-4000-8000-000000000001');
     const rows = Array.from({ length: 101 }, (_, i) => report({ id: i + 1, fk_usuario: ana, imagem: '' }));
@@ -236,6 +255,25 @@ describe.each(ENGINES)('switches on %s', (engine: EngineName) => {
       const page = await httpRequest(`${server.url}/api/v2/estado`);
       expect([pests.status, v2.status, page.status]).toEqual([200, 404, 404]);
       for (const answer of [pests, v2, page]) expect(answer.headers['x-vigiterra-sync']).toBeUndefined();
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('counts logins per address and hashes their passwords in the bounded line', async () => {
+    const server = await startTestServer({ engine, postgres, deviceLoginsPerMinute: 6, hashing: { running: 1, waiting: 1 } });
+    try {
+      await addAccountWithPassword(server, ANA);
+      const login = () => postV2(server.url, 'dispositivos', { ...ANA, nome: '', instalacao: PHONE_1 });
+      const statuses = (await Promise.all([login(), login(), login(), login(), login()])).map((a) => a.status);
+      // One hashes, one waits, the others find the line full.
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
+      expect(statuses.filter((status) => status !== 200)).toEqual(expect.arrayContaining([503]));
+      expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+      await login();
+      const limited = await login();
+      expect(limited.status).toBe(429);
+      expect(limited.headers['retry-after']).toMatch(/^\d+$/);
     } finally {
       await server.dispose();
     }

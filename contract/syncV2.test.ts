@@ -1,7 +1,8 @@
 /** @jest-environment node */
+import * as fc from 'fast-check';
 import { createHash } from 'node:crypto';
 
-import { contentHash, contentHashInput } from './syncV2';
+import { contentHash, contentHashInput, contentHashPieces } from './syncV2';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -35,5 +36,23 @@ describe('contentHash', () => {
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(hash).toBe(createHash('sha256').update(Buffer.from(contentHashInput('produtos', row), 'utf8')).digest('hex'));
     expect(contentHash('produtos', { ...row, qtd: '2' }, sha256Hex)).not.toBe(hash);
+  });
+});
+
+describe('contentHashPieces', () => {
+  it('make the text of JSON.stringify of the eight members, whatever their values', () => {
+    // Any UTF-16 code units, lone surrogates and control characters among them.
+    const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
+    const value = fc.oneof(fc.string({ unit: codeUnit }), fc.string(), fc.integer(), fc.double(), fc.constant(null), fc.boolean(), fc.constant(undefined));
+    fc.assert(
+      fc.property(fc.record({ codigo: value, nome: value, qtd: value, preco: value, car: value, imagem: value, data_cadastro: value, id: value }), (row) => {
+        const expected = JSON.stringify({
+          codigo: row.codigo ?? null, nome: row.nome ?? null, qtd: row.qtd ?? null, preco: row.preco ?? null,
+          car: row.car ?? null, imagem: row.imagem ?? null, data_cadastro: row.data_cadastro ?? null, id: row.id ?? null,
+        });
+        expect(contentHashPieces('produtos', row).join('')).toBe(expected);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -59,15 +59,42 @@ export interface RowsAnswer {
   resultados: RowResult[];
 }
 
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const SURROGATE = /[\ud800-\udfff]/;
+
 /**
- * The text whose SHA-256 is a row's content hash: JSON.stringify of an object holding exactly
- * the row's eight members in their order, each value as the phone holds it. A member the row
- * lacks counts as null, and NaN becomes null, as JSON.stringify writes it.
+ * Whether JSON.stringify writes the text with escapes: quotes, backslashes, control characters
+ * and lone surrogates. Where the platform lacks isWellFormed, a whole surrogate pair counts too;
+ * it then takes the slow way, which gives the same text.
  */
+function needsEscape(text: string): boolean {
+  if (text.includes('"') || text.includes('\\')) return true;
+  const isWellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof isWellFormed === 'function' ? !isWellFormed.call(text) : SURROGATE.test(text)) return true;
+  return CONTROL_CHARACTER.test(text);
+}
+
+/**
+ * The text whose SHA-256 is a row's content hash, in pieces: JSON.stringify of an object holding
+ * exactly the row's eight members in their order, each value as the phone holds it. A member
+ * the row lacks counts as null, and NaN becomes null, as JSON.stringify writes it. A text that
+ * needs no escapes is a piece of its own, so that a photo is not copied to be hashed.
+ */
+export function contentHashPieces(table: V2Table, row: Readonly<Record<string, unknown>>): string[] {
+  const pieces = ['{'];
+  ROW_MEMBERS[table].forEach((member, i) => {
+    pieces.push(`${i === 0 ? '' : ','}"${member}":`);
+    const value = row[member] === undefined ? null : row[member];
+    if (typeof value === 'string' && !needsEscape(value)) pieces.push('"', value, '"');
+    else pieces.push(JSON.stringify(value) ?? 'null');
+  });
+  pieces.push('}');
+  return pieces;
+}
+
+/** The whole text of contentHashPieces. */
 export function contentHashInput(table: V2Table, row: Readonly<Record<string, unknown>>): string {
-  const members: Record<string, unknown> = {};
-  for (const member of ROW_MEMBERS[table]) members[member] = row[member] === undefined ? null : row[member];
-  return JSON.stringify(members);
+  return contentHashPieces(table, row).join('');
 }
 
 /**
