@@ -113,6 +113,19 @@ describe('with a server of the second protocol', () => {
     );
   });
 
+  it('a failed run says why in one line, and the list stays usable', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
+    v2.dropRowsRequest(1);
+    network = driveNetwork(true);
+    await openReportList();
+    await waitForReal(() => expect(screen.getByTestId('sync-failure').props.children).toBe('Falha no envio: Sem resposta do servidor'));
+    expect(glyphs()).toEqual(['aguardando']);
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    expect(screen.queryByTestId('sync-failure')).toBeNull();
+  });
+
   it('without a token the list says how to activate the sending', async () => {
     await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
     await createReportStore(db).create(reportFields());
