@@ -66,11 +66,10 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export async function migrateDatabase(db: DatabaseConnection): Promise<void> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
   for (let version = row?.user_version ?? 0; version < MIGRATIONS.length; version++) {
-    await db.execAsync('BEGIN');
+    // One call, so that a first start (which runs every migration) pays one trip to the
+    // database's worker per migration on web.
     try {
-      await db.execAsync(MIGRATIONS[version]);
-      await db.execAsync(`PRAGMA user_version = ${version + 1}`);
-      await db.execAsync('COMMIT');
+      await db.execAsync(`BEGIN; ${MIGRATIONS[version]}; PRAGMA user_version = ${version + 1}; COMMIT;`);
     } catch (error) {
       await db.execAsync('ROLLBACK').catch(() => undefined);
       throw error;
