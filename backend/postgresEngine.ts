@@ -13,7 +13,6 @@ import {
   adoptionSql,
   alertsOfAccountsOnly,
   devicesSchema,
-  firstProtocol,
   seenBefore,
   DATA_TABLES,
   SCHEMA_VERSION,
@@ -22,7 +21,6 @@ import {
   rowContentHash,
   type AlertEntry,
   type DeviceEntry,
-  type DeviceStaging,
   type TokenHolder,
   type DataTable,
   type StorageEngine,
@@ -33,6 +31,7 @@ import {
   type TableValue,
   type UserListEntry,
 } from './storageEngine';
+import type { StagedRows } from './uploadStaging';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -214,10 +213,8 @@ interface UploadTable {
   insertOrder: string;
   /** The unique index of the stored rows, as an ON CONFLICT target. */
   conflictTarget: string;
-  /** The staged rows' own key. */
-  stagedKey: string;
-  /** The device whose rows these are, for a device's upload. */
-  device?: number;
+  /** For a device's upload: the device whose rows these are, and the account whose token sent them. */
+  sender?: TokenHolder;
 }
 
 const REPORTS: UploadTable = {
@@ -234,7 +231,6 @@ const REPORTS: UploadTable = {
   lockOrder: 't.fk_usuario, t.id_local',
   insertOrder: 'e.fk_usuario, e.id_local',
   conflictTarget: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
-  stagedKey: '(fk_usuario, id_local)',
 };
 
 const PRODUCTS: UploadTable = {
@@ -249,26 +245,44 @@ const PRODUCTS: UploadTable = {
   lockOrder: "t.id_local, coalesce(t.codigo, '') COLLATE \"C\"",
   insertOrder: "e.id_local, coalesce(e.codigo, '') COLLATE \"C\"",
   conflictTarget: "(id_local, (coalesce(codigo, ''))) WHERE fk_dispositivo IS NULL",
-  stagedKey: "(id_local, (coalesce(codigo, '')))",
 };
 
-/** The rows of one device: keyed by the device and the phone's row id. */
-function deviceSpec(spec: UploadTable, device: number): UploadTable {
+/** The rows of one device: keyed by the device and the phone's row id, and stamped with their sender. */
+function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
   return {
     ...spec,
     columns: [...spec.columns, ['fk_dispositivo', 'bigint'], ['fk_usuario_envio', 'bigint']],
     matches: 't.fk_dispositivo = e.fk_dispositivo AND t.id_local = e.id_local',
     findByKey: 'fk_dispositivo = $1::bigint AND id_local = $2::bigint',
-    keyValues: (row) => [device, row.id_local],
     lockOrder: 't.id_local',
     insertOrder: 'e.id_local',
     conflictTarget: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
-    stagedKey: '(fk_dispositivo, id_local)',
-    device,
+    sender,
   };
 }
 
+const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
+
 const STAGED = 'envio_em_curso';
+
+/** How long a session may sit inside a transaction without a statement before the server ends it. */
+export const IDLE_IN_TRANSACTION_MS = 60_000;
+
+const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH']);
+
+/**
+ * Whether the error says the connection is gone or the server cannot be reached: SQLSTATE class
+ * 08 (connection exception) and 57P (the server shut down, or is starting), the socket's own
+ * errors, and node-postgres's messages for a connection that ended.
+ */
+function connectionLost(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || CONNECTION_ERRORS.has(code))) return true;
+  return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(message);
+}
+
+const unavailable = () => new HttpError(503, 'O banco de dados não está disponível agora; tente de novo em instantes.', { 'Retry-After': '5' });
+const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
 
 /**
  * Stores the staged rows into the table, inside the upload's transaction. The stored rows are
@@ -277,11 +291,11 @@ const STAGED = 'envio_em_curso';
  * others are inserted in key order, so that ids are given as SQLite gives them. The insert's
  * ON CONFLICT covers a row that another transaction inserted meanwhile.
  */
-async function storeStaged(client: Queryable, spec: UploadTable, now: string, sender: number | undefined): Promise<number> {
+async function storeStaged(client: Queryable, spec: UploadTable, now: string): Promise<number> {
   const names = spec.columns.map(([name]) => name);
   const listOf = (prefix: string) => names.map((c) => `${prefix}.${c}`).join(', ');
   const assignments = (source: string) => names.map((c) => `${c} = ${source}.${c}`).join(', ');
-  if (spec.device !== undefined) await client.query(adoptionSql(spec.table, STAGED, '$1::bigint', '$2::bigint'), [spec.device, sender ?? null]);
+  if (spec.sender) await client.query(adoptionSql(spec.table, STAGED, '$1::bigint', '$2::bigint'), [spec.sender.device, spec.sender.account]);
   if (spec.table === 'ocorrencias') await client.query(alertsOfAccountsOnly(STAGED));
   await client.query(`SELECT 1 FROM ${spec.table} t JOIN ${STAGED} e ON ${spec.matches} ORDER BY ${spec.lockOrder} FOR UPDATE OF t`);
   const updated = await client.query(
@@ -361,142 +375,128 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     types: TYPES,
     // A database that cannot be reached fails the request rather than holding it forever.
     connectionTimeoutMillis: 10_000,
+    // No transaction here waits for a client (uploads are staged outside the database): one that
+    // sits idle this long is a fault, ended by the server rather than left holding its locks and
+    // the vacuum horizon.
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
   });
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
 
-  /** Runs the work in a transaction; a deadlock or serialization failure runs it again. */
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-        const code = (error as { code?: string }).code;
-        if (code === undefined || !RETRIED_CODES.has(code)) throw error;
-        if (attempt >= MAX_ATTEMPTS) {
-          throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
-        }
-        const reason = code === '40P01' ? 'deadlock' : 'serialization failure';
-        console.log(`PostgreSQL: ${reason}, running the transaction again (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
-      } finally {
-        client.release(broken);
+  /**
+   * Checks a client out of the pool for `work`. A connection that breaks meanwhile (the server
+   * restarted, the session was ended) emits 'error' on its client besides failing the query at
+   * hand: the listener keeps that from ending the process, the request gets 503, and the
+   * client is released as broken, so that the pool opens a new connection in its place. `work`
+   * may also mark its client broken (a failed rollback leaves its session in doubt).
+   */
+  async function withClient<T>(work: (client: pg.PoolClient, markBroken: (error: Error) => void) => Promise<T>, whenBusy = unavailable): Promise<T> {
+    const client = await pool.connect().catch((error: Error) => {
+      console.error(`PostgreSQL: no connection (${location}):`, error.message);
+      throw whenBusy();
+    });
+    let broken: Error | undefined;
+    let lost = false;
+    const onError = (error: Error) => {
+      broken ??= error;
+      lost = true;
+      console.error(`PostgreSQL: connection lost during a request (${location}):`, error.message);
+    };
+    client.on('error', onError);
+    try {
+      return await work(client, (error) => {
+        broken ??= error;
+      });
+    } catch (error) {
+      if (lost || connectionLost(error)) {
+        broken ??= error as Error;
+        throw unavailable();
       }
+      throw error;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Runs the work in a transaction; a deadlock or serialization failure runs it again from its
+   * start, logged as `retrying` says.
+   */
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, retrying = 'running the transaction again', whenBusy = unavailable): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const outcome = await withClient(async (client, markBroken) => {
+        try {
+          await client.query('BEGIN');
+          const result = await work(client);
+          await client.query('COMMIT');
+          return { done: true as const, result };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(markBroken);
+          const code = (error as { code?: string }).code;
+          if (code === undefined || !RETRIED_CODES.has(code)) throw error;
+          return { done: false as const, code };
+        }
+      }, whenBusy);
+      if (outcome.done) return outcome.result;
+      if (attempt >= MAX_ATTEMPTS) throw busyWithUploads();
+      const reason = outcome.code === '40P01' ? 'deadlock' : 'serialization failure';
+      console.log(`PostgreSQL: ${reason}, ${retrying} (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
       // Spread the retries of transactions that collided, so that they do not collide again.
       await sleep(Math.random() * 5 * 2 ** attempt);
     }
   }
 
-  /**
-   * One upload on one connection of the pool, in one transaction: each row goes into a
-   * temporary table as it arrives (its photo travels to the server once), and commit stores
-   * them all. A deadlock or serialization failure while storing runs the storing again from a
-   * savepoint, as the rows cannot be asked for again.
-   */
-  async function beginStaging<R extends object>(spec: UploadTable, now: string): Promise<DeviceStaging<R>> {
-    // Each upload holds a connection while its body comes; with all of them taken, the phone
-    // is asked to come back rather than given a 500.
-    const client = await pool.connect().catch((error: Error) => {
-      console.error(`PostgreSQL: no connection for an upload (${location}):`, error.message);
-      throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
-    });
-    const names = spec.columns.map(([name]) => name);
-    const typed = spec.columns.map(([name, type], i) => `$${i + 1}::${type}`).join(', ');
+  /** A query on a pooled connection; a connection lost meanwhile gives 503. */
+  async function query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
     try {
-      await client.query('BEGIN');
-      await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
-      await client.query(`CREATE UNIQUE INDEX ON ${STAGED} ${spec.stagedKey}`);
-      // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
-      await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+      return await pool.query<R>(sql, values);
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(true);
+      if (connectionLost(error)) {
+        console.error(`PostgreSQL: connection lost during a request (${location}):`, (error as Error).message);
+        throw unavailable();
+      }
       throw error;
     }
-    // The account whose token sends the rows, one for the whole upload.
-    let sender: number | undefined;
-    let released = false;
-    const release = (broken?: Error) => {
-      if (released) return;
-      released = true;
-      client.release(broken);
-    };
-    const abort = async () => {
-      if (released) return;
-      let broken: Error | undefined;
-      await client.query('ROLLBACK').catch((error: Error) => {
-        broken = error;
-      });
-      release(broken);
-    };
-    return {
-      async add(row, account) {
-        const values =
-          spec.device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: spec.device, fk_usuario_envio: account };
-        sender = account;
-        const owner = spec.table === 'ocorrencias' ? 'fk_usuario' : 'NULL::bigint';
-        const stored = await client.query<{ hash_conteudo: string | null; conta: number | null }>(
-          `SELECT hash_conteudo, ${owner} AS conta FROM ${spec.table} WHERE ${spec.findByKey}`,
-          spec.keyValues(values),
-        );
-        const found = stored.rows[0];
-        if (found && spec.device !== undefined && found.conta !== null && found.conta !== 0 && found.conta !== account) return false;
-        if (found?.hash_conteudo === values.hash_conteudo) return true;
-        await client.query(
-          `INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})
-           ON CONFLICT ${spec.stagedKey} DO UPDATE SET ${names.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-          names.map((name) => values[name]),
-        );
-        return true;
-      },
-      async commit() {
-        try {
-          for (let attempt = 1; ; attempt += 1) {
-            await client.query('SAVEPOINT antes_de_guardar');
-            try {
-              const changed = await storeStaged(client, spec, now, sender);
-              if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
-              break;
-            } catch (error) {
-              const code = (error as { code?: string }).code;
-              if (code === undefined || !RETRIED_CODES.has(code)) throw error;
-              await client.query('ROLLBACK TO SAVEPOINT antes_de_guardar');
-              if (attempt >= MAX_ATTEMPTS) throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
-              const reason = code === '40P01' ? 'deadlock' : 'serialization failure';
-              console.log(`PostgreSQL: ${reason}, storing the upload again (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
-              await sleep(Math.random() * 5 * 2 ** attempt);
-            }
-          }
-          await client.query('COMMIT');
-          release();
-        } catch (error) {
-          await abort();
-          throw error;
-        }
-      },
-      abort,
-    };
   }
 
-  async function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
+  /**
+   * Stores an upload's staged rows in one transaction: they go into a temporary table, dropped
+   * at its end (each photo travels to the database once), and from there into the table. The
+   * rows were staged outside the database while their body came, so no connection waited for
+   * the phone; a deadlock or serialization failure stores them again from the staged rows.
+   */
+  async function storeUpload(spec: UploadTable, rows: StagedRows, now: string): Promise<void> {
+    const names = spec.columns.map(([name]) => name);
+    const typed = spec.columns.map(([, type], i) => `$${i + 1}::${type}`).join(', ');
+    const records = rows.inKeyOrder();
+    await transaction(
+      async (client) => {
+        await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
+        // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
+        await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+        const sentBy = spec.sender ? [spec.sender.device, spec.sender.account] : [];
+        for (const record of records) {
+          const values = JSON.parse(await rows.read(record)) as unknown[];
+          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})`, [...values, ...sentBy]);
+        }
+        const changed = await storeStaged(client, spec, now);
+        if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
+      },
+      'storing the upload again',
+      busyWithUploads,
+    );
+  }
+
+  function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClient(async (client) => {
       await client.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
       try {
         return await work(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]);
       }
-    } finally {
-      client.release();
-    }
+    });
   }
 
   try {
@@ -516,7 +516,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
   }
 
   const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<T | undefined> =>
-    (await pool.query<T>(sql, values)).rows[0];
+    (await query<T>(sql, values)).rows[0];
 
   return {
     kind: 'postgres',
@@ -540,7 +540,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async listPestTypes() {
-      return (await pool.query<PestTypeEntry>('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id')).rows;
+      return (await query<PestTypeEntry>('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id')).rows;
     },
 
     async userIdByCpf(cpf) {
@@ -557,7 +557,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async insertUser(user) {
       // No conflict target: a taken CPF and a taken e-mail both leave the row out.
-      const { rowCount } = await pool.query(
+      const { rowCount } = await query(
         `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
          VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
         [user.nome, user.cpf, user.data_nasc, user.email, user.email_chave, user.senha_hash, user.criado_em],
@@ -566,11 +566,11 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async setPasswordHash(id, passwordHash) {
-      await pool.query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+      await query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
     },
 
     async listUsers() {
-      return (await pool.query<UserListEntry>('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id')).rows;
+      return (await query<UserListEntry>('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id')).rows;
     },
 
     async addDemoAlerts(alerts, metaKey, now) {
@@ -590,10 +590,24 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       });
     },
 
-    beginReportUpload: async (now) => firstProtocol(await beginStaging(REPORTS, now)),
-    beginProductUpload: async (now) => firstProtocol(await beginStaging(PRODUCTS, now)),
-    beginDeviceReportUpload: (device, now) => beginStaging(deviceSpec(REPORTS, device), now),
-    beginDeviceProductUpload: (device, now) => beginStaging(deviceSpec(PRODUCTS, device), now),
+    async storedDigest(table, key) {
+      const spec = UPLOAD_SPECS[table];
+      const { rows } = await query<{ hash_conteudo: string | null }>(`SELECT hash_conteudo FROM ${spec.table} WHERE ${spec.findByKey}`, [...key]);
+      return rows[0]?.hash_conteudo;
+    },
+
+    storeUpload: (table, rows, now) => storeUpload(UPLOAD_SPECS[table], rows, now),
+
+    async storedDeviceRow(table, device, idLocal) {
+      const owner = table === 'ocorrencias' ? 'fk_usuario' : 'NULL::bigint AS fk_usuario';
+      const { rows } = await query<{ hash_conteudo: string | null; fk_usuario: number | null }>(
+        `SELECT hash_conteudo, ${owner} FROM ${table} WHERE fk_dispositivo = $1 AND id_local = $2`,
+        [device, idLocal],
+      );
+      return rows[0];
+    },
+
+    storeDeviceUpload: (table, sender, rows, now) => storeUpload(deviceSpec(UPLOAD_SPECS[table], sender), rows, now),
 
     async issueDeviceToken({ instalacao, nome, account, tokenHash }, now) {
       return transaction(async (client) => {
@@ -620,12 +634,12 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
          JOIN dispositivos d ON d.id = t.fk_dispositivo WHERE t.hash_token = $1 AND d.revogado_em IS NULL`,
         [tokenHash],
       );
-      if (holder) await pool.query('UPDATE dispositivos SET visto_em = $2 WHERE id = $1 AND visto_em < $3', [holder.device, now, seenBefore(now)]);
+      if (holder) await query('UPDATE dispositivos SET visto_em = $2 WHERE id = $1 AND visto_em < $3', [holder.device, now, seenBefore(now)]);
       return holder;
     },
 
     async listDevices() {
-      const { rows } = await pool.query<DeviceEntry>(
+      const { rows } = await query<DeviceEntry>(
         `SELECT d.id, d.instalacao, d.nome, d.criado_em, d.visto_em, d.revogado_em,
                 coalesce((SELECT array_agg(t.fk_usuario ORDER BY t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id), '{}') AS contas
          FROM dispositivos d ORDER BY d.id`,
@@ -634,26 +648,22 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async revokeDevice(id, now) {
-      const { rowCount } = await pool.query('UPDATE dispositivos SET revogado_em = $2 WHERE id = $1 AND revogado_em IS NULL', [id, now]);
+      const { rowCount } = await query('UPDATE dispositivos SET revogado_em = $2 WHERE id = $1 AND revogado_em IS NULL', [id, now]);
       return (rowCount ?? 0) > 0;
     },
 
     async deviceRowHashes(device) {
       const hashes = async (table: string) =>
         (
-          await pool.query<[number, string]>({
-            text: `SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 ORDER BY id_local`,
-            values: [device],
-            rowMode: 'array',
-          })
-        ).rows;
+          await query<{ id_local: number; hash_conteudo: string }>(`SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 ORDER BY id_local`, [device])
+        ).rows.map((row): [number, string] => [row.id_local, row.hash_conteudo]);
       return { ocorrencias: await hashes('ocorrencias'), produtos: await hashes('produtos') };
     },
 
     async listAlerts(limit) {
       // A report's position is set only when it makes an alert. The latest uploaded alerts
       // come from the end of the index over the alerts, so that the rows read are the rows answered.
-      const { rows } = await pool.query<AlertEntry>(
+      const { rows } = await query<AlertEntry>(
         `SELECT a.gid, p.nome_popular, coalesce(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
          FROM (
            (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
@@ -670,11 +680,11 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async alertListVersion() {
-      return (await pool.query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
+      return (await query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
     },
 
     async listReports() {
-      const { rows } = await pool.query<StoredReportRow>(
+      const { rows } = await query<StoredReportRow>(
         `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
          FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
       );
@@ -682,7 +692,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async listProducts() {
-      const { rows } = await pool.query<StoredProductRow>(
+      const { rows } = await query<StoredProductRow>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro
          FROM produtos ORDER BY produtos.id`,
       );
@@ -691,7 +701,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     // No `since` means every row: stored times are ISO texts, all later than the empty text.
     async exportReports(after, limit, since = '') {
-      const { rows } = await pool.query<ExportReport>(
+      const { rows } = await query<ExportReport>(
         `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
                 o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
                 o.fk_dispositivo, o.fk_usuario_envio
@@ -704,7 +714,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async exportProducts(after, limit, since = '') {
-      const { rows } = await pool.query<ExportProduct>(
+      const { rows } = await query<ExportProduct>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
                 fk_dispositivo, fk_usuario_envio
          FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
@@ -714,7 +724,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async countExport(since = '') {
-      const { rows } = await pool.query<{ reports: number; products: number }>(
+      const { rows } = await query<{ reports: number; products: number }>(
         `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
                 (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
         [since],

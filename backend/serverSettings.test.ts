@@ -22,7 +22,13 @@ describe('backend settings', () => {
       demo: false,
       workers: 1,
       poolSize: 10,
+      stagingBytes: 4 * 1024 * 1024 * 1024,
+      stagingBytesPerAddress: 1024 * 1024 * 1024,
+      deviceLoginsPerMinute: 30,
+      syncV2: true,
+      legacyUploads: true,
     });
+    expect(settings.stagingDir).toBeUndefined();
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
@@ -49,6 +55,12 @@ describe('backend settings', () => {
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
       VIGITERRA_MAX_ALERTS: '300',
+      VIGITERRA_STAGING_MB: '100',
+      VIGITERRA_STAGING_PER_ADDRESS_MB: '20',
+      VIGITERRA_STAGING_DIR: 'some/staging',
+      VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '7',
+      VIGITERRA_SYNC_V2: '0',
+      VIGITERRA_LEGACY_UPLOADS: 'off',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -70,6 +82,12 @@ describe('backend settings', () => {
       workers: 4,
       poolSize: 5,
       maxAlerts: 300,
+      stagingBytes: 100 * 1024 * 1024,
+      stagingBytesPerAddress: 20 * 1024 * 1024,
+      stagingDir: path.resolve('some/staging'),
+      deviceLoginsPerMinute: 7,
+      syncV2: false,
+      legacyUploads: false,
     });
   });
 
@@ -89,6 +107,9 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
+    [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
+    [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],
     [{ VIGITERRA_PUBLIC_URL: 'vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     [{ VIGITERRA_PUBLIC_URL: 'ftp://vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     // A CSP source allows a wildcard only as the whole first label of the host.

@@ -17,11 +17,19 @@ import {
   rowContentHash,
   type StorageEngine,
   type StoredAccount,
-  type DeviceStaging,
   type TokenHolder,
-  type UploadStaging,
+  UPLOAD_COLUMNS,
+  uploadKey,
+  type UploadTable,
   type UserListEntry,
 } from './storageEngine';
+import {
+  DEFAULT_STAGING_BYTES,
+  DEFAULT_STAGING_BYTES_PER_ADDRESS,
+  createStagingArea,
+  type StagingArea,
+  type StagingLimits,
+} from './uploadStaging';
 
 export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
 
@@ -58,6 +66,8 @@ export interface OpenOptions {
   backgroundCheckpoints?: boolean;
   /** PostgreSQL: the most connections this process keeps. */
   poolSize?: number;
+  /** Bounds and folder of the uploads' staged rows; defaults when absent. */
+  staging?: StagingLimits;
 }
 
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
@@ -92,62 +102,6 @@ function productRow(p: ProductUpload): ProductRow {
  */
 export type RowArrival<T> = (store: (row: T) => void | Promise<void>) => Promise<number>;
 
-async function receiveUpload<T, R>(staging: Promise<UploadStaging<R>>, toRow: (row: T) => R, arrive: RowArrival<T>): Promise<number> {
-  const upload = await staging;
-  try {
-    const count = await arrive((row) => upload.add(toRow(row)));
-    await upload.commit();
-    return count;
-  } catch (error) {
-    await upload.abort();
-    throw error;
-  }
-}
-
-/**
- * Stores the rows of one device's upload as they arrive, in one transaction at the end, and
- * answers one result per row in the order sent. A row is refused alone: when the reader refused
- * it, when its `fk_usuario` is neither 0 nor the token's account, or when the device holds that
- * row under another account. Every other row is stored, or left as it is when unchanged.
- */
-async function receiveDeviceUpload<T extends { id: number }, R extends { hash_conteudo: string }>(
-  staging: Promise<DeviceStaging<R>>,
-  toRow: (row: T) => R,
-  holder: TokenHolder,
-  arrive: RowArrival<RowVerdict<T>>,
-): Promise<RowResult[]> {
-  const upload = await staging;
-  const results: RowResult[] = [];
-  const refuse = (id: unknown, motivo: string) => results.push({ id, status: 'recusada', motivo });
-  try {
-    await arrive((verdict) => {
-      const { row } = verdict;
-      if (!row) {
-        refuse(verdict.id, verdict.motivo ?? 'Linha recusada.');
-        return;
-      }
-      const owner = (row as { fk_usuario?: number }).fk_usuario;
-      if (owner !== undefined && owner !== 0 && owner !== holder.account) {
-        refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`);
-        return;
-      }
-      const stored = toRow(row);
-      const answer = (accepted: boolean) => {
-        if (accepted) results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
-        else refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
-      };
-      const accepted = upload.add(stored, holder.account);
-      if (typeof accepted === 'boolean') answer(accepted);
-      else return accepted.then(answer);
-    });
-    await upload.commit();
-    return results;
-  } catch (error) {
-    await upload.abort();
-    throw error;
-  }
-}
-
 const allAtOnce =
   <T>(rows: readonly T[]): RowArrival<T> =>
   async (store) => {
@@ -155,8 +109,33 @@ const allAtOnce =
     return rows.length;
   };
 
-export function serviceDatabaseOver(engine: StorageEngine) {
+export const DEFAULT_STAGING_LIMITS: StagingLimits = { totalBytes: DEFAULT_STAGING_BYTES, perAddressBytes: DEFAULT_STAGING_BYTES_PER_ADDRESS };
+
+export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea = createStagingArea(DEFAULT_STAGING_LIMITS)) {
   const now = () => new Date().toISOString();
+
+  /**
+   * Receives one upload: each arriving row whose stored row has the same digest is left out,
+   * the others are staged outside the database (uploadStaging.ts), and once all of them came
+   * they are stored in one transaction. A rejected `arrive`, a refusal of the staging bounds or
+   * a failing store stores nothing; the staged rows are released whatever happens.
+   */
+  async function receiveUpload<T, R extends Record<string, unknown>>(table: UploadTable, toRow: (row: T) => R, arrive: RowArrival<T>, address: string): Promise<number> {
+    const received = now();
+    const spool = staging.open(address);
+    try {
+      const count = await arrive(async (upload) => {
+        const row = toRow(upload);
+        const key = uploadKey(table, row);
+        if ((await engine.storedDigest(table, key)) === row.hash_conteudo) return;
+        await spool.add(key, JSON.stringify(UPLOAD_COLUMNS[table].map((column) => row[column] ?? null)));
+      });
+      if (spool.size > 0) await engine.storeUpload(table, spool, received);
+      return count;
+    } finally {
+      await spool.release();
+    }
+  }
 
   /**
    * A report makes an alert when its position is a latitude and a longitude, its pest type is
@@ -164,10 +143,59 @@ export function serviceDatabaseOver(engine: StorageEngine) {
    * accounts report is shown to every phone. The engines take the position off the reports of
    * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
    */
-  const receiveReports = (arrive: RowArrival<ReportUpload>): Promise<number> => receiveUpload(engine.beginReportUpload(now()), reportRow, arrive);
+  /**
+   * Receives one device's upload as receiveUpload does, keyed by the phone row id, and answers
+   * one result per row in the order sent. A row is refused alone: when the reader refused it,
+   * when its `fk_usuario` is neither 0 nor the token's account, or when the device holds that row
+   * under another account. Every other row is stored, or left as it is when unchanged.
+   */
+  async function receiveDeviceUpload<T extends { id: number }, R extends Record<string, unknown> & { hash_conteudo: string; id_local: number }>(
+    table: UploadTable,
+    toRow: (row: T) => R,
+    holder: TokenHolder,
+    arrive: RowArrival<RowVerdict<T>>,
+    address: string,
+  ): Promise<RowResult[]> {
+    const received = now();
+    const spool = staging.open(address);
+    const results: RowResult[] = [];
+    const refuse = (id: unknown, motivo: string) => results.push({ id, status: 'recusada', motivo });
+    try {
+      await arrive(async (verdict) => {
+        const { row } = verdict;
+        if (!row) {
+          refuse(verdict.id, verdict.motivo ?? 'Linha recusada.');
+          return;
+        }
+        const owner = (row as { fk_usuario?: number }).fk_usuario;
+        if (owner !== undefined && owner !== 0 && owner !== holder.account) {
+          refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`);
+          return;
+        }
+        const stored = toRow(row);
+        const held = await engine.storedDeviceRow(table, holder.device, stored.id_local);
+        if (held && held.fk_usuario !== null && held.fk_usuario !== 0 && held.fk_usuario !== holder.account) {
+          refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
+          return;
+        }
+        results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
+        if (held?.hash_conteudo === stored.hash_conteudo) return;
+        await spool.add([stored.id_local], JSON.stringify(UPLOAD_COLUMNS[table].map((column) => stored[column] ?? null)));
+      });
+      if (spool.size > 0) await engine.storeDeviceUpload(table, holder, spool, received);
+      return results;
+    } finally {
+      await spool.release();
+    }
+  }
+
+  const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> => receiveUpload('ocorrencias', reportRow, arrive, address);
+  const receiveProducts = (arrive: RowArrival<ProductUpload>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
   return {
     engine,
+    /** Where uploads under way keep their rows, and how much of its bounds they hold. */
+    staging,
 
     /** Runs start-up work so that other processes starting on the same database wait for it. */
     whileSettingUp: <T>(work: () => Promise<T>): Promise<T> => engine.whileSettingUp(work),
@@ -229,9 +257,12 @@ export function serviceDatabaseOver(engine: StorageEngine) {
       return engine.addDemoAlerts(rows, DEMO_DATA_KEY, now());
     },
 
-    /** Stores the reports of one upload as they arrive, all or none; answers how many came. */
+    /**
+     * Stores the reports of one upload as they arrive, all or none; answers how many came. The
+     * staged bytes count against the bounds of `address`, the client's.
+     */
     receiveReports,
-    receiveProducts: (arrive: RowArrival<ProductUpload>): Promise<number> => receiveUpload(engine.beginProductUpload(now()), productRow, arrive),
+    receiveProducts,
 
     /** Stores the reports of one upload, all or none. */
     async upsertReports(reports: readonly ReportUpload[]): Promise<void> {
@@ -239,14 +270,17 @@ export function serviceDatabaseOver(engine: StorageEngine) {
     },
 
     async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
-      await receiveUpload(engine.beginProductUpload(now()), productRow, allAtOnce(products));
+      await receiveProducts(allAtOnce(products));
     },
 
-    /** The rows of one device's upload (see receiveDeviceUpload); answers one result per row. */
-    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>): Promise<RowResult[]> =>
-      receiveDeviceUpload(engine.beginDeviceReportUpload(holder.device, now()), reportRow, holder, arrive),
-    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>): Promise<RowResult[]> =>
-      receiveDeviceUpload(engine.beginDeviceProductUpload(holder.device, now()), productRow, holder, arrive),
+    /**
+     * The rows of one device's upload (see receiveDeviceUpload); answers one result per row. The
+     * staged bytes count against the bounds of `address`, the client's.
+     */
+    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>, address = ''): Promise<RowResult[]> =>
+      receiveDeviceUpload('ocorrencias', reportRow, holder, arrive, address),
+    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>, address = ''): Promise<RowResult[]> =>
+      receiveDeviceUpload('produtos', productRow, holder, arrive, address),
 
     /**
      * Gives the account a new token of the installation's device; its earlier token there stops
@@ -281,5 +315,5 @@ export async function openServiceDatabase(location: DatabaseLocation, options: O
   const engine = location.databaseUrl
     ? await openPostgresEngine(location.databaseUrl, { poolSize: options.poolSize })
     : openSqliteEngine(location.dataFile, { backgroundCheckpoints: options.backgroundCheckpoints });
-  return serviceDatabaseOver(engine);
+  return serviceDatabaseOver(engine, createStagingArea(options.staging ?? DEFAULT_STAGING_LIMITS));
 }

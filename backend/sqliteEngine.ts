@@ -12,9 +12,7 @@ import {
   ALERT_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
   adoptionSql,
-  alertsOfAccountsOnly,
   devicesSchema,
-  firstProtocol,
   seenBefore,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
@@ -23,8 +21,8 @@ import {
   rowContentHash,
   type AlertEntry,
   type DeviceEntry,
-  type DeviceStaging,
   type TokenHolder,
+  type UploadTable,
   type DataTable,
   type StorageEngine,
   type StoredAccount,
@@ -33,6 +31,7 @@ import {
   type TableRow,
   type UserListEntry,
 } from './storageEngine';
+import type { StagedRows } from './uploadStaging';
 
 // Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
 // the phone's own row id under the user who saved it. Demo alerts share the table, so that
@@ -134,44 +133,50 @@ function setContentHashes(db: Database.Database): void {
   }
 }
 
-type UploadTable = keyof typeof UPLOAD_COLUMNS;
-
-interface UploadKey {
-  key: string;
-  /** Finds the stored row of a staged row's key values. */
-  match: string;
-  /** The unique index that the stored rows of the key are in. */
-  conflict: string;
-  keyValues(row: Record<string, unknown>): Record<string, unknown>;
-}
-
 /**
  * How each upload table finds a row of the first protocol by its key (a product's missing code
- * counts as the empty one), and a device's row by the device and the phone's row id.
+ * counts as the empty one), and the unique index of those rows. Rows of a device are found by
+ * the device and the phone's row id.
  */
-const UPLOAD_KEYS: Record<UploadTable, UploadKey> = {
+const UPLOAD_KEYS: Record<UploadTable, { conflict: string; match: string; origin: string }> = {
   ocorrencias: {
-    key: 'fk_usuario, id_local',
-    match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
     conflict: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
-    keyValues: (row) => ({ fk_usuario: row.fk_usuario, id_local: row.id_local }),
+    match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
+    origin: "'envio'",
   },
   produtos: {
-    key: "id_local, ifnull(codigo, '')",
-    match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
     conflict: "(id_local, ifnull(codigo, '')) WHERE fk_dispositivo IS NULL",
-    keyValues: (row) => ({ id_local: row.id_local, codigo: row.codigo }),
+    match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
+    origin: '',
   },
 };
 
-const DEVICE_KEY: UploadKey = {
-  key: 'fk_dispositivo, id_local',
-  match: 'fk_dispositivo = $fk_dispositivo AND id_local = $id_local',
-  conflict: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
-  keyValues: (row) => ({ fk_dispositivo: row.fk_dispositivo, id_local: row.id_local }),
-};
+const DEVICE_COLUMNS = ['fk_dispositivo', 'fk_usuario_envio'] as const;
+const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL';
 
-const ORIGINS: Record<UploadTable, string> = { ocorrencias: "'envio'", produtos: '' };
+/**
+ * Inserts one staged row, or updates the stored row of its key when its digest changed: a row
+ * of the first protocol, or with `forDevice` a row of a device (which also names the device and
+ * the sending account). A report whose `fk_usuario` names no account or whose pest type is not in
+ * the catalog keeps no map position (as alertsOfAccountsOnly does on PostgreSQL).
+ */
+function upsertSql(table: UploadTable, forDevice = false): string {
+  const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
+  const { conflict, origin } = UPLOAD_KEYS[table];
+  const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
+  const value = (column: string) => (table === 'ocorrencias' && (column === 'lat' || column === 'lng') ? `CASE WHEN ${makesAlert} THEN $${column} END` : `$${column}`);
+  const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
+  return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
+    VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
+    ON CONFLICT ${forDevice ? DEVICE_CONFLICT : conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
+}
+
+/** adoptionSql for one staged row, whose values are the statement's parameters. */
+function adoptOneSql(table: UploadTable): string {
+  const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
+  return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
+}
 
 const VERSION_TABLE = 'CREATE TABLE versao_esquema (versao INTEGER PRIMARY KEY, aplicada_em TEXT NOT NULL)';
 
@@ -310,9 +315,6 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     db.pragma('journal_mode = WAL');
     db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
-    // Staged uploads (see beginStaging) pass through the temporary database on their way into
-    // the data file: a small cache there keeps the server's memory near one row per upload.
-    db.pragma('temp.cache_size = -2048');
     migrate(db, file);
     if (options.backgroundCheckpoints && !inMemory) checkpoints = startCheckpointWorker(db, file);
   } catch (error) {
@@ -414,71 +416,43 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ),
   };
 
-  let stagings = 0;
+  const storedDigests: Record<UploadTable, Database.Statement> = {
+    ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${UPLOAD_KEYS.ocorrencias.match}`).pluck(),
+    produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${UPLOAD_KEYS.produtos.match}`).pluck(),
+  };
+  const upserts = { ocorrencias: db.prepare(upsertSql('ocorrencias')), produtos: db.prepare(upsertSql('produtos')) };
+  const storedDeviceRows: Record<UploadTable, Database.Statement> = {
+    ocorrencias: db.prepare('SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+    produtos: db.prepare('SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+  };
+  const deviceUpserts = { ocorrencias: db.prepare(upsertSql('ocorrencias', true)), produtos: db.prepare(upsertSql('produtos', true)) };
+  const adoptions = { ocorrencias: db.prepare(adoptOneSql('ocorrencias')), produtos: db.prepare(adoptOneSql('produtos')) };
 
   /**
-   * Stages the upload's rows in a temporary table of this connection, which takes no lock on
-   * the data file, and stores them in one short transaction at the end. SQLite has one writer
-   * at a time: a transaction held open while a phone sends its photos over a slow link would
-   * stop every other write for as long.
+   * Stores an upload's staged rows in one transaction, in key order. SQLite has one writer at
+   * a time: the rows were staged outside the file while their body came, so that a phone
+   * sending its photos over a slow link holds up no other write meanwhile.
    */
-  function beginStaging<R extends object>(table: UploadTable, agora: string, device?: number): DeviceStaging<R> {
-    const columns: readonly string[] = device === undefined ? UPLOAD_COLUMNS[table] : [...UPLOAD_COLUMNS[table], 'fk_dispositivo', 'fk_usuario_envio'];
-    const { key, match, conflict, keyValues } = device === undefined ? UPLOAD_KEYS[table] : DEVICE_KEY;
-    const origin = ORIGINS[table];
-    const staged = `envio_${(stagings += 1)}`;
-    db.exec(`CREATE TEMP TABLE ${staged} (${columns.join(', ')})`);
-    db.exec(`CREATE UNIQUE INDEX temp.${staged}_chave ON ${staged} (${key})`);
-    const everyColumn = (prefix: string) => columns.map((c) => `${prefix}${c}`).join(', ');
-    const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
-    const owner = table === 'ocorrencias' ? 'fk_usuario' : 'NULL';
-    const storedRow = db.prepare(`SELECT hash_conteudo, ${owner} AS conta FROM main.${table} WHERE ${match}`);
-    const stage = db.prepare(
-      `INSERT INTO temp.${staged} (${everyColumn('')}) VALUES (${everyColumn('$')}) ON CONFLICT (${key}) DO UPDATE SET ${updates}`,
-    );
-    // New rows take their ids in key order, as on PostgreSQL.
-    const store = db.prepare(
-      `INSERT INTO main.${table} (${origin ? 'origem, ' : ''}${everyColumn('')}, recebido_em, atualizado_em)
-       SELECT ${origin ? `${origin}, ` : ''}${everyColumn('')}, $agora, $agora FROM temp.${staged} WHERE true ORDER BY ${key}
-       ON CONFLICT ${conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
-       WHERE hash_conteudo IS NOT excluded.hash_conteudo`,
-    );
-    const adopt = device === undefined ? undefined : db.prepare(adoptionSql(table, `temp.${staged}`, '$device', '$account'));
-    let sender: number | undefined;
-    const keepAlertsOfAccounts = table === 'ocorrencias' ? db.prepare(alertsOfAccountsOnly(`temp.${staged}`)) : undefined;
-    let open = true;
-    const drop = () => {
-      if (!open) return;
-      open = false;
-      if (db.open) db.exec(`DROP TABLE temp.${staged}`);
-    };
-    return {
-      add(row, account) {
-        const values = device === undefined ? (row as Record<string, unknown>) : { ...(row as Record<string, unknown>), fk_dispositivo: device, fk_usuario_envio: account };
-        sender = account;
-        const stored = storedRow.get(keyValues(values)) as { hash_conteudo: string | null; conta: number | null } | undefined;
-        if (stored && device !== undefined && stored.conta !== null && stored.conta !== 0 && stored.conta !== account) return false;
-        if (stored?.hash_conteudo === values.hash_conteudo) return true;
-        stage.run(Object.fromEntries(columns.map((c) => [c, values[c]])));
-        return true;
-      },
-      async commit() {
-        try {
-          db.transaction(() => {
-            adopt?.run({ device, account: sender ?? null });
-            keepAlertsOfAccounts?.run();
-            const { changes } = store.run({ agora });
-            if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
-          })();
-        } finally {
-          drop();
+  function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): void {
+    const columns = UPLOAD_COLUMNS[table];
+    db.transaction(() => {
+      let changes = 0;
+      for (const record of rows.inKeyOrder()) {
+        const values = JSON.parse(rows.readSync(record)) as unknown[];
+        const named: Record<string, unknown> = { agora };
+        columns.forEach((column, i) => (named[column] = values[i]));
+        if (sender) {
+          named.fk_dispositivo = sender.device;
+          named.fk_usuario_envio = sender.account;
+          adoptions[table].run(named);
+          changes += deviceUpserts[table].run(named).changes;
+        } else {
+          changes += upserts[table].run(named).changes;
         }
-        checkpoints?.wrote();
-      },
-      async abort() {
-        drop();
-      },
-    };
+      }
+      if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
+    })();
+    checkpoints?.wrote();
   }
 
   const tableReads = new Map<DataTable, { first: Database.Statement; after: Database.Statement; count: Database.Statement }>();
@@ -550,10 +524,23 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       })();
     },
 
-    beginReportUpload: async (agora) => firstProtocol(beginStaging('ocorrencias', agora)),
-    beginProductUpload: async (agora) => firstProtocol(beginStaging('produtos', agora)),
-    beginDeviceReportUpload: async (device, agora) => beginStaging('ocorrencias', agora, device),
-    beginDeviceProductUpload: async (device, agora) => beginStaging('produtos', agora, device),
+    async storedDigest(table, key) {
+      const [first, second] = key;
+      const values = table === 'ocorrencias' ? { fk_usuario: first, id_local: second } : { id_local: first, codigo: second };
+      return storedDigests[table].get(values) as string | null | undefined;
+    },
+
+    async storeUpload(table, rows, agora) {
+      storeStaged(table, rows, agora);
+    },
+
+    async storedDeviceRow(table, device, idLocal) {
+      return storedDeviceRows[table].get({ fk_dispositivo: device, id_local: idLocal }) as { hash_conteudo: string | null; fk_usuario: number | null } | undefined;
+    },
+
+    async storeDeviceUpload(table, sender, rows, agora) {
+      storeStaged(table, rows, agora, sender);
+    },
 
     async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
       return db.transaction(() => {

@@ -8,6 +8,7 @@ import { contentHashPieces } from '../contract/syncV2';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
+import type { RowKey, StagedRows } from './uploadStaging';
 
 /** The schema version that this server builds and reads. */
 export const SCHEMA_VERSION = 5;
@@ -54,7 +55,7 @@ export const ALERTS_OF_ACCOUNTS_MIGRATION = [
 ] as const;
 
 /**
- * Takes the map position off the staged reports (see UploadStaging) that make no alert, as
+ * Takes the map position off the staged reports (see storeUpload) that make no alert, as
  * ALERTS_OF_ACCOUNTS_MIGRATION did for the stored ones; the same SQL on both engines, run in
  * the transaction that stores them.
  */
@@ -122,6 +123,8 @@ export const UPLOAD_COLUMNS = {
   produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
 } as const;
 
+export type UploadTable = keyof typeof UPLOAD_COLUMNS;
+
 /**
  * The SQL that makes the second protocol's tables, the same on both engines but for the id
  * column's type and the expression of a product's code in its key.
@@ -180,42 +183,13 @@ export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: stri
 }
 
 /**
- * The rows of one upload on their way into storage. Rows are staged as they arrive: a row
- * whose stored digest matches is left out at once; commit then stores the staged rows in one
- * transaction, taking the stored rows' locks in key order, so that uploads of the same rows in
- * different orders do not deadlock. Of two staged rows with one key, the later one is stored.
+ * The key by which an uploaded row finds its stored row, in key order: (fk_usuario, id_local)
+ * for reports, (id_local, codigo) for products, where a missing code counts as the empty one.
  */
-export interface UploadStaging<R> {
-  add(row: R): Promise<void> | void;
-  commit(): Promise<void>;
-  /** Drops what was staged; nothing of the upload is stored. */
-  abort(): Promise<void>;
-}
-
-/**
- * The rows of one device's upload on their way into storage, as UploadStaging, keyed by the
- * device and the phone's row id. `add` answers false for a row that the device holds under
- * another account, which is left out: a token of one account never replaces another's row.
- */
-export interface DeviceStaging<R> {
-  add(row: R, account: number): boolean | Promise<boolean>;
-  commit(): Promise<void>;
-  abort(): Promise<void>;
-}
-
-/**
- * The first protocol's staging over a device staging's: its rows belong to no device, and an
- * engine whose `add` is synchronous stays so.
- */
-export function firstProtocol<R>(staging: DeviceStaging<R>): UploadStaging<R> {
-  return {
-    add: (row) => {
-      const result = staging.add(row, 0);
-      return result instanceof Promise ? result.then(() => undefined) : undefined;
-    },
-    commit: () => staging.commit(),
-    abort: () => staging.abort(),
-  };
+export function uploadKey(table: UploadTable, row: Record<string, unknown>): RowKey {
+  return table === 'ocorrencias'
+    ? [row.fk_usuario as number, row.id_local as number]
+    : [row.id_local as number, (row.codigo as string | null) ?? ''];
 }
 
 /** A device's last-seen time is written at most once a minute, not at every request. */
@@ -313,15 +287,26 @@ export interface StorageEngine {
   /** Adds the alerts and sets the meta key to "1", in one transaction. */
   addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
   /**
-   * Begins an upload whose rows are inserted or updated by their key, stamped with `now`. When
-   * a report was inserted or changed, the alert list version moves on in the transaction that
-   * stores them.
+   * The content digest of the stored row of this key (see uploadKey), or undefined: a row that
+   * arrives with the same digest is left out of its upload at once.
    */
-  beginReportUpload(now: string): Promise<UploadStaging<ReportRow>>;
-  beginProductUpload(now: string): Promise<UploadStaging<ProductRow>>;
-  /** The same for the rows of one device (see DeviceStaging), adopting rows of the first protocol (adoptionSql). */
-  beginDeviceReportUpload(device: number, now: string): Promise<DeviceStaging<ReportRow>>;
-  beginDeviceProductUpload(device: number, now: string): Promise<DeviceStaging<ProductRow>>;
+  storedDigest(table: UploadTable, key: RowKey): Promise<string | null | undefined>;
+  /**
+   * Stores an upload's staged rows (each the JSON list of its UPLOAD_COLUMNS values) in one
+   * transaction, stamped with `now`: inserted, or updated by their key where their digest
+   * changed, taking the stored rows' locks and giving new rows their ids in key order, so that
+   * uploads of the same rows in different orders do not deadlock. When a report was inserted
+   * or changed, the alert list version moves on in that transaction.
+   */
+  storeUpload(table: UploadTable, rows: StagedRows, now: string): Promise<void>;
+  /** The content digest and the `fk_usuario` of the device's stored row of this phone row id, or undefined. */
+  storedDeviceRow(table: UploadTable, device: number, idLocal: number): Promise<{ hash_conteudo: string | null; fk_usuario: number | null } | undefined>;
+  /**
+   * Stores the staged rows of one device's upload (keyed by their phone row id) as storeUpload
+   * does, keyed by the device and the phone row id and stamped with the sending account; a row
+   * of the first protocol that the device sent before is adopted instead (adoptionSql).
+   */
+  storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
 
   /**
    * Gives the account a token of the installation's device, which is created when the

@@ -142,8 +142,8 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
           await options.uploadRate(address);
           const resultados =
             name === V2_ENDPOINTS.reports
-              ? await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter))
-              : await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits, store, meter));
+              ? await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter), address)
+              : await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits, store, meter), address);
           return { resultados };
         }
         default:
