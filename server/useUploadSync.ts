@@ -11,16 +11,6 @@ import { buildUploadBody, type UploadEndpoint, type UploadMember } from './uploa
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
  * logged with the server's body when it answered, else with the failure's message.
  */
-export function syncWithOnlineDatabase(rows: readonly PestReport[], endpoint: 'UploadPraga.php', member: 'denuncias'): Promise<void>;
-export function syncWithOnlineDatabase(rows: readonly Product[], endpoint: 'syncDenuncias.php', member: 'produtos'): Promise<void>;
-export function syncWithOnlineDatabase(
-  rows: readonly (PestReport | Product)[],
-  endpoint: UploadEndpoint,
-  member: UploadMember,
-): Promise<void> {
-  return uploadRows(rows, endpoint, member);
-}
-
 async function uploadRows(
   rows: readonly (PestReport | Product)[],
   endpoint: UploadEndpoint,
