@@ -11,7 +11,7 @@ import { buildUploadBody, type UploadEndpoint, type UploadMember } from './uploa
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
  * logged with the server's body when it answered, else with the failure's message.
  */
-async function uploadRows(
+async function syncWithOnlineDatabase(
   rows: readonly (PestReport | Product)[],
   endpoint: UploadEndpoint,
   member: UploadMember,
@@ -50,7 +50,7 @@ export function useUploadSync(
           return;
         }
         console.log('Conectado à Internet');
-        void uploadRows(rows, endpoint, member);
+        void syncWithOnlineDatabase(rows, endpoint, member);
       }),
     [rows, loading, endpoint, member],
   );
