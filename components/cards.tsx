@@ -7,7 +7,7 @@ import type { PestReport } from '@/database/reportStore';
 import type { SendState } from '@/database/sendStates';
 
 import { SendStateGlyph } from './SendStateGlyph';
-import { ACCENT_COLOUR } from './theme';
+import { ACCENT_COLOUR, TOUCH_TARGET } from './theme';
 
 export interface CardActions {
   onOpen: () => void;
@@ -22,7 +22,12 @@ export interface CardSendState {
   estado?: SendState | null;
 }
 
-/** One list row: a bar in the accent colour with its text and three glyph buttons. */
+/**
+ * One list row: a bar in the accent colour with its text and three glyph buttons. The text
+ * takes the width the buttons leave and wraps, long unbroken codes included, to two lines at
+ * most and then an ellipsis, so the buttons stay on screen whatever the row holds. Each glyph
+ * sits in a 48 × 48 touch target.
+ */
 function RowCard({ text, estado, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & CardSendState & PressableProps & { text: string | null }) {
   const buttons: [Glyph, string, string, () => void][] = [
     ['visibility', 'Ver', '#fff', onOpen],
@@ -31,13 +36,13 @@ function RowCard({ text, estado, onOpen, onEdit, onDelete, ...bodyProps }: CardA
   ];
   return (
     <Pressable {...bodyProps} style={styles.card}>
-      <Text style={styles.text} testID="card-text">
+      <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail" testID="card-text">
         {text ?? ''}
       </Text>
       {estado ? <SendStateGlyph estado={estado} /> : null}
-      <View style={styles.buttons}>
+      <View style={styles.buttons} testID="card-buttons">
         {buttons.map(([glyph, label, colour, onPress]) => (
-          <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+          <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
             <MaterialIcons name={glyph} size={24} color={colour} />
           </Pressable>
         ))}
@@ -66,10 +71,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: ACCENT_COLOUR,
     borderRadius: 8,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    gap: 12,
+    paddingVertical: 4,
+    paddingLeft: 16,
+    paddingRight: 4,
+    gap: 4,
   },
-  text: { flex: 1, color: '#fff', fontSize: 16 },
-  buttons: { flexDirection: 'row', gap: 12 },
+  // Without minWidth 0 a flex item is never narrower than its longest unbreakable word, and a
+  // CAR code is one such word: it would push the buttons out of the card.
+  text: { flex: 1, minWidth: 0, color: '#fff', fontSize: 16 },
+  buttons: { flexDirection: 'row', flexShrink: 0 },
+  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
 });

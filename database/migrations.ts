@@ -77,8 +77,14 @@ export async function migrateDatabase(db: DatabaseConnection): Promise<void> {
   }
 }
 
+// Connections already brought up to date. The app opens one connection for its life; a test
+// that prepared the connection it hands to the app does not see the app check it again.
+const prepared = new WeakSet<DatabaseConnection>();
+
 /** What the root layout runs on the file it opened: the two tables, then the migrations. */
 export async function prepareDatabase(db: DatabaseConnection): Promise<void> {
+  if (prepared.has(db)) return;
   await initializeDatabase(db);
   await migrateDatabase(db);
+  prepared.add(db);
 }

@@ -14,17 +14,7 @@ export type WholeRowsReader<Row> = (ids: readonly number[]) => Promise<Row[]>;
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
  * logged with the server's body when it answered, else with the failure's message.
  */
-export function syncWithOnlineDatabase(rows: readonly PestReport[], endpoint: 'UploadPraga.php', member: 'denuncias'): Promise<void>;
-export function syncWithOnlineDatabase(rows: readonly Product[], endpoint: 'syncDenuncias.php', member: 'produtos'): Promise<void>;
-export function syncWithOnlineDatabase(
-  rows: readonly (PestReport | Product)[],
-  endpoint: UploadEndpoint,
-  member: UploadMember,
-): Promise<void> {
-  return uploadRows(async () => rows, endpoint, member);
-}
-
-async function uploadRows(
+async function syncWithOnlineDatabase(
   readRows: () => Promise<readonly (PestReport | Product)[]>,
   endpoint: UploadEndpoint,
   member: UploadMember,
@@ -84,7 +74,7 @@ export function useUploadSync(
       console.log('Conectado à Internet');
       if (rows.length === 0) return;
       const ids = rows.map((row) => row.id);
-      void uploadRows(() => readWholeRows(ids), endpoint, member);
+      void syncWithOnlineDatabase(() => readWholeRows(ids), endpoint, member);
     });
   }, [rows, loading, endpoint, member, readWholeRows, enabled]);
 }

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { DatabaseProvider } from '@/database/DatabaseProvider';
 import { requestPersistentStorage } from '@/platform/browserStorage';
+import { registerOfflineWorker } from '@/platform/registerOfflineWorker';
 import { AlertHost } from '@/platform/showAlert';
 import { SyncProvider } from '@/sync/SyncProvider';
 
@@ -11,9 +12,11 @@ import { SyncProvider } from '@/sync/SyncProvider';
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
 // The sync sits above the screens, over the one connection, so that it runs whatever is shown.
 export default function Layout() {
-  // In a browser the reports live in site storage, which is kept only if the site asks.
+  // In a browser the reports live in site storage, which is kept only if the site asks; the
+  // app's own files are kept by its service worker.
   useEffect(() => {
     void requestPersistentStorage();
+    registerOfflineWorker();
   }, []);
   return (
     <>

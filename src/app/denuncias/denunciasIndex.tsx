@@ -25,6 +25,7 @@ export default function DenunciasIndex() {
       activeTab="Pragas"
       routes={routes}
       list={list}
+      emptyText="Nenhuma denúncia registrada."
       aboveList={second ? <SyncBar table="local_pragas" /> : null}
       renderCard={(row, actions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />}
     />

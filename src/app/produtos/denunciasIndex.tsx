@@ -28,6 +28,7 @@ export default function DenunciasIndex() {
       activeTab="Produtos"
       routes={routes}
       list={list}
+      emptyText="Nenhum produto registrado."
       aboveList={second ? <SyncBar table="produtos" /> : null}
       renderCard={(row, actions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />}
     />
