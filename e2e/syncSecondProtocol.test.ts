@@ -70,7 +70,8 @@ test('second protocol: saved offline waits, goes when online, shows progress and
     await recordReport(page, 'RR-1400107-V2A', jpeg);
     await glyphOf(page, 'RR-1400107-V2A').and(page.getByTestId('send-state-aguardando')).waitFor();
     await page.getByText('1 aguardando envio', { exact: true }).waitFor();
-    assert.deepEqual(v2Requests, []);
+    // (The run that the new token started may have asked the state before the phone went offline.)
+    assert.deepEqual(v2Requests.filter((url) => url !== '/api/v2/estado'), []);
 
     // Online: the rows request is held a moment, so that the run's progress can be read.
     let progressWhileSending = '';
