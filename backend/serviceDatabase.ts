@@ -2,7 +2,7 @@
 // registrations, the alert positions and the demo mark sit here once, over the engine-specific
 // SQL of sqliteEngine.ts and postgresEngine.ts.
 import type { DemoAlert } from './demoData';
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
 import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
