@@ -1,5 +1,6 @@
 // The phone's run against the real backend's second protocol (SQLite engine): the backend
 // keeps the hash the phone computes, and a reinstalled phone of the same user overwrites nothing.
+// Here in test/, which may hold both sides: the app's folders never import the backend.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { addAccountWithPassword, startTestServer, type TestServer } from '@/backend/testServer';
@@ -11,11 +12,11 @@ import { useNodeFetch } from '@/test/nodeFetch';
 import { reportFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 
-import { registerDevice } from './deviceRegistration';
-import { readDeviceTokens } from './deviceTokens';
-import { runSync } from './runSync';
-import { secondProtocolUrl } from './secondProtocolClient';
-import { sha256Hex } from './sha256';
+import { registerDevice } from '@/sync/deviceRegistration';
+import { readDeviceTokens } from '@/sync/deviceTokens';
+import { runSync } from '@/sync/runSync';
+import { secondProtocolUrl } from '@/sync/secondProtocolClient';
+import { sha256Hex } from '@/sync/sha256';
 
 const ANA = { cpf: '700.000.000-12', email: 'ana@example.com', senha: 'segredo-ana' };
 
