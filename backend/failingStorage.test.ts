@@ -3,7 +3,7 @@
 // goes away: no upload holds a connection while its body arrives, staged rows are bounded and
 // given back, and a lost connection costs its request a 503, never the process. Each family
 // ends with a phone's ordinary request, which must be answered.
-import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -288,6 +288,54 @@ describe.each(ENGINES)('staged bytes, on %s', (engine: EngineName) => {
       await db.close();
     }
     await expectFullBoundAgain(server, 6);
+    await expectPhoneServed(server);
+  });
+});
+
+describe('a large upload on SQLite', () => {
+  const MB = 1024 * 1024;
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ photoLimitBytes: 4 * MB, uploadIdleMs: 20_000 });
+  });
+  afterEach(() => server.dispose());
+
+  const logBytes = () => {
+    try {
+      return statSync(`${server.dataFile}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  it('lets other phones in while it is written, stores all of it, and empties the log once idle', async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => report(i + 1, 3 * MB));
+    const upload = slowUpload(server, rows);
+    await upload.started;
+    upload.finish();
+    let uploadAnswered = false;
+    const answer = upload.answer.finally(() => (uploadAnswered = true));
+    // Phones ask for the catalog again and again; each answer notes how much of the upload the log held then.
+    const seen: number[] = [];
+    const registration = server.post('CadastrarLoginExterno.php', {
+      codigo: 'K3J9X0QZ', nome: 'Maria Lima', cpf: '123.456.789-09', data_nasc: '1985-04-12', email: 'maria@example.com', senha: 'Senha-123',
+    });
+    while (!uploadAnswered) {
+      expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
+      seen.push(logBytes());
+    }
+    expect(await answer).toEqual({ status: 200, body: { status: 'ok', received: 40 } });
+    const whole = 40 * 3 * MB;
+    expect(seen.some((bytes) => bytes > 0.1 * whole && bytes < 0.9 * whole)).toBe(true);
+    // A write of the server's own connection waited for the upload's, and was stored.
+    expect(await registration).toEqual({ status: 200, body: { status: 'criado' } });
+    const db = await server.openDatabase();
+    try {
+      expect((await db.listReports()).map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    } finally {
+      await db.close();
+    }
+    await waitFor('the write-ahead log to be emptied', () => logBytes() === 0);
     await expectPhoneServed(server);
   });
 });
