@@ -429,8 +429,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   async function storeStaged(table: UploadTable, rows: StagedRows, agora: string): Promise<void> {
     const job: StoreJob = {
       sql: upsertSql(table),
+      beforeEach: null,
       columns: UPLOAD_COLUMNS[table],
-      agora,
+      params: { agora },
       afterChanges: table === 'ocorrencias' ? MOVE_ALERT_LIST_VERSION : null,
       fd: rows.fd,
       records: rows.inKeyOrder().map(({ text, offset, length }) => ({ text, offset, length })),

@@ -9,10 +9,13 @@ export interface StoreRecord {
 }
 
 export interface StoreJob {
-  /** The upsert of one row, with named parameters: the columns and `agora`. */
+  /** The upsert of one row, with named parameters: the columns and `params`. */
   sql: string;
+  /** Run before the upsert of each row, with the same parameters; null for none. */
+  beforeEach: string | null;
   columns: readonly string[];
-  agora: string;
+  /** Parameters of every row, besides its columns' values. */
+  params: Record<string, string | number | null>;
   /** Run once after the rows when any of them changed; null for none. */
   afterChanges: string | null;
   /** The upload's file, for the records that are not in memory. */

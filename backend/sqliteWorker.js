@@ -12,21 +12,23 @@ const { readSync } = require('node:fs');
 const { isMainThread, parentPort, workerData } = require('node:worker_threads');
 
 /**
- * Stores an upload's staged rows in one transaction: `job.sql` once per row, its named
- * parameters the row's values under `job.columns` and `agora`; then `job.afterChanges`, when
- * given, if any row changed. Answers the rows changed.
+ * Stores an upload's staged rows in one transaction: for each row `job.beforeEach` (when given)
+ * and then `job.sql`, their named parameters the row's values under `job.columns` besides
+ * `job.params`; then `job.afterChanges`, when given, if any row changed. Answers the rows changed.
  */
 function storeRecords(db, job, readText) {
   const upsert = db.prepare(job.sql);
+  const beforeEach = job.beforeEach ? db.prepare(job.beforeEach) : undefined;
   const afterChanges = job.afterChanges ? db.prepare(job.afterChanges) : undefined;
   return db.transaction(() => {
     let changes = 0;
     for (const record of job.records) {
       const values = JSON.parse(readText(record));
-      const named = { agora: job.agora };
+      const named = { ...job.params };
       job.columns.forEach((column, i) => {
         named[column] = values[i];
       });
+      if (beforeEach) beforeEach.run(named);
       changes += upsert.run(named).changes;
     }
     if (afterChanges && changes > 0) afterChanges.run();
