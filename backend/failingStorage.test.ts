@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
+import { openPostgresEngine } from './postgresEngine';
 import { ENGINES, addAccount, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 jest.setTimeout(60_000);
@@ -198,6 +199,25 @@ describe('a PostgreSQL connection lost during an upload', () => {
       await expectPhoneServed(server);
     } finally {
       await server.dispose();
+    }
+  });
+});
+
+describe('a PostgreSQL transaction left idle', () => {
+  it('is ended by the database server, and its work answers 503 without ending the process', async () => {
+    const databaseUrl = await postgres().createDatabase();
+    const engine = await openPostgresEngine(databaseUrl, { idleInTransactionMs: 300 });
+    try {
+      const server = { sameData: { databaseUrl } } as TestServer;
+      const copy = engine.inCopyTransaction(async (writer) => {
+        await writer.countTableRows('pragas');
+        await waitFor('the idle session to be ended', async () => (await queryBeside(server, "SELECT 1 FROM pg_stat_activity WHERE state LIKE 'idle in transaction%'")).length === 0);
+        return writer.countTableRows('pragas');
+      });
+      await expect(copy).rejects.toMatchObject({ status: 503 });
+      expect(await engine.listPestTypes()).toEqual([]);
+    } finally {
+      await engine.close();
     }
   });
 });

@@ -333,6 +333,8 @@ export interface PostgresEngine extends StorageEngine {
 export interface PostgresOptions {
   /** The most connections this process keeps. Default 10. */
   poolSize?: number;
+  /** Time after which the server ends a session idle inside a transaction. Default IDLE_IN_TRANSACTION_MS. */
+  idleInTransactionMs?: number;
 }
 
 export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
@@ -346,7 +348,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     // No transaction here waits for a client (uploads are staged outside the database): one that
     // sits idle this long is a fault, ended by the server rather than left holding its locks and
     // the vacuum horizon.
-    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS,
   });
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
