@@ -337,17 +337,23 @@ describe('a large upload on SQLite', () => {
     const answer = upload.answer.finally(() => (uploadAnswered = true));
     // Phones ask for the catalog again and again; each answer notes how much of the upload the log held then.
     const seen: number[] = [];
-    const registration = server.post('CadastrarLoginExterno.php', {
-      codigo: 'K3J9X0QZ', nome: 'Maria Lima', cpf: '123.456.789-09', data_nasc: '1985-04-12', email: 'maria@example.com', senha: 'Senha-123',
-    });
+    const whole = 40 * 3 * MB;
+    const midway = (bytes: number) => bytes > 0.1 * whole && bytes < 0.9 * whole;
+    // A registration, a write of the server's own connection, comes while the upload is written.
+    let registration: Promise<{ status: number; body: unknown }> | undefined;
     while (!uploadAnswered) {
       expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
-      seen.push(logBytes());
+      const bytes = logBytes();
+      seen.push(bytes);
+      if (midway(bytes) && !registration) {
+        registration = server.post('CadastrarLoginExterno.php', {
+          codigo: 'K3J9X0QZ', nome: 'Maria Lima', cpf: '123.456.789-09', data_nasc: '1985-04-12', email: 'maria@example.com', senha: 'Senha-123',
+        });
+      }
     }
     expect(await answer).toEqual({ status: 200, body: { status: 'ok', received: 40 } });
-    const whole = 40 * 3 * MB;
-    expect(seen.some((bytes) => bytes > 0.1 * whole && bytes < 0.9 * whole)).toBe(true);
-    // A write of the server's own connection waited for the upload's, and was stored.
+    expect(seen.some(midway)).toBe(true);
+    // It waited for the upload's write, and was stored.
     expect(await registration).toEqual({ status: 200, body: { status: 'criado' } });
     const db = await server.openDatabase();
     try {
