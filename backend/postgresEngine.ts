@@ -233,6 +233,9 @@ const PRODUCTS: UploadTable = {
 const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
 
 const STAGED = 'envio_em_curso';
+/** Staged rows sent to the database in one statement at most, and their bytes. */
+const BATCH_ROWS = 500;
+const BATCH_BYTES = 8 * 1024 * 1024;
 
 /** How long a session may sit inside a transaction without a statement before the server ends it. */
 export const IDLE_IN_TRANSACTION_MS = 60_000;
@@ -438,16 +441,29 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
    */
   async function storeUpload(spec: UploadTable, rows: StagedRows, now: string): Promise<void> {
     const names = spec.columns.map(([name]) => name);
-    const typed = spec.columns.map(([, type], i) => `$${i + 1}::${type}`).join(', ');
     const records = rows.inKeyOrder();
     await transaction(
       async (client) => {
         await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
         // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
         await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+        // Many rows to a statement, fewer when their photos are large: round trips cost more
+        // than the statement's size for the small rows, memory more for the large ones.
+        let batch: unknown[][] = [];
+        let batchBytes = 0;
+        const insertBatch = async () => {
+          if (batch.length === 0) return;
+          const tuples = batch.map((_, b) => `(${spec.columns.map(([, type], i) => `$${b * names.length + i + 1}::${type}`).join(', ')})`);
+          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES ${tuples.join(', ')}`, batch.flat());
+          batch = [];
+          batchBytes = 0;
+        };
         for (const record of records) {
-          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})`, JSON.parse(await rows.read(record)) as unknown[]);
+          batch.push(JSON.parse(await rows.read(record)) as unknown[]);
+          batchBytes += record.length;
+          if (batch.length >= BATCH_ROWS || batchBytes >= BATCH_BYTES) await insertBatch();
         }
+        await insertBatch();
         const changed = await storeStaged(client, spec, now);
         if (spec === REPORTS && changed > 0) await moveAlertListVersion(client);
       },
