@@ -16,6 +16,7 @@ import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
+import { TILES_PATH, openTileRoutes } from './tileRoutes';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
@@ -91,6 +92,10 @@ export interface ServerOptions {
   uploadsPerMinute?: number;
   /** Password hashes under way and waiting. Default 2 and 8. */
   hashing?: { running: number; waiting: number };
+  /** The operator's MBTiles file of map tiles, served under /tiles/. None: those paths answer 404. */
+  tilesFile?: string;
+  /** Tile requests per address and minute. Default 12,000. */
+  tilesPerMinute?: number;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -185,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
   for (const name of UPLOAD_ENDPOINTS) rateLimits[name] = uploadRate;
 
+  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
     databaseUrl: options.databaseUrl,
@@ -267,16 +273,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.once('finish', () => logRequest(true));
     res.once('close', () => logRequest(res.writableEnded));
     const isApi = requestPath.startsWith(API_PATH);
+    const isTiles = requestPath.startsWith(TILES_PATH);
     if (!(isApi && req.method === 'POST' && UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)))) {
       limitRequestTime(req, res, requestTimeout);
     }
-    setSecurityHeaders(res, isApi ? undefined : webPolicy);
+    setSecurityHeaders(res, isApi || isTiles ? undefined : webPolicy);
     const refused = callerRefusal(req, callers);
     if (refused) {
       sendRefusal(req, res, refused);
       return;
     }
-    const handled = isApi ? handleApi(req, res, requestPath.slice(API_PATH.length), meter) : serveStaticFile(distDir, req, res);
+    const handled = isApi
+      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
+      : isTiles
+        ? tiles.handle(req, res)
+        : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
@@ -297,6 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     await db.close();
+    tiles.close();
     throw error;
   }
 
@@ -307,6 +319,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
+          tiles.close();
           db.close().then(() => (error ? reject(error) : resolve()), reject);
         });
         server.closeAllConnections();
