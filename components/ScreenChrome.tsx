@@ -147,6 +147,9 @@ export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, onAlertL
             <Pressable accessibilityRole="button" onPress={() => router.push('/User')} style={styles.menuItem}>
               <Text style={styles.menuItemText}>Perfil</Text>
             </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => router.push('/MapasOffline')} style={styles.menuItem}>
+              <Text style={styles.menuItemText}>Mapas offline</Text>
+            </Pressable>
             <Pressable accessibilityRole="button" onPress={() => router.push('/')} style={styles.menuItem}>
               <Text style={styles.menuItemText}>Sair</Text>
             </Pressable>
