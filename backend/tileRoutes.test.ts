@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { randomBytes } from 'node:crypto';
 import { get } from 'node:http';
 import { mkdtempSync, rmSync, utimesSync } from 'node:fs';

@@ -13,7 +13,7 @@ import { useNodeFetch } from '@/test/nodeFetch';
 
 import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from './tileDownload';
 
-useNodeFetch();
+beforeAll(() => useNodeFetch());
 
 const BOX: GeoBox = { west: -60.72, south: 2.79, east: -60.66, north: 2.85 };
 const ZOOMS = { minZoom: 10, maxZoom: 14 };
