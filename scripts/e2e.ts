@@ -1,6 +1,6 @@
 // Runs the browser journeys: exports the web build for a fixed local address, starts the
-// backend there in demo mode with a fresh data file (the app and the API on one origin), and
-// runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log.
+// backend there in demo mode with a fresh data file and the demo's map tiles (the app, the
+// API and the tiles on one origin), and runs every e2e/*.test.ts with node:test against it. E2E_SERVER_LOG=1 shows the request log.
 // E2E_DATABASE=postgres runs the backend on a fresh PostgreSQL database of a server started
 // for the run (Debian's PostgreSQL binaries), instead of a SQLite file.
 import { spawn } from 'node:child_process';
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { DEFAULT_DEMO_PASSWORD } from '../backend/demoData';
 import { startServer } from '../backend/server';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
+import { ensureDemoTiles } from './demoTiles';
 import { DIST_DIR, ROOT, exportWebBuild } from './webBuild';
 
 const port = Number(process.env.E2E_PORT || 18765);
@@ -46,6 +47,8 @@ async function main() {
       demoPassword: DEFAULT_DEMO_PASSWORD,
       distDir: DIST_DIR,
       mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined,
+      // The demo's drawn map, made once like `npm start` does.
+      tilesFile: ensureDemoTiles(),
       log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
     });
     const files = readdirSync(path.join(ROOT, 'e2e'))
