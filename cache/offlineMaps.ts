@@ -77,8 +77,23 @@ export async function readCachedTileSet(): Promise<TileSet | null> {
 }
 
 export async function saveCachedTileSet(tileSet: TileSet | null): Promise<void> {
+  lastSeen = tileSet;
   if (tileSet) await AsyncStorage.setItem(TILE_SET_KEY, JSON.stringify(tileSet));
   else await AsyncStorage.removeItem(TILE_SET_KEY);
+}
+
+let lastSeen: TileSet | null | undefined;
+let reading: Promise<void> | undefined;
+
+/**
+ * The tile set as last seen, kept in memory for the maps that must know it as they mount:
+ * undefined until the cache has been read once in this run (the first call starts that read).
+ */
+export function tileSetSeen(): TileSet | null | undefined {
+  reading ??= readCachedTileSet().then((tileSet) => {
+    if (lastSeen === undefined) lastSeen = tileSet;
+  });
+  return lastSeen;
 }
 
 /**
