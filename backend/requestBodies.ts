@@ -67,7 +67,7 @@ function isPlainObject(value: unknown): value is Row {
 }
 
 /** How messages name the kind of a JSON value: "null", "uma lista", "um objeto", "string"... */
-export function describe(value: unknown): string {
+function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'uma lista';
   return typeof value === 'object' ? 'um objeto' : `${typeof value}`;
