@@ -32,15 +32,10 @@ export function webBuildPolicy(mapTileUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
-<<<<<<< HEAD
-    'worker-src blob:',
-    ["img-src 'self' data: blob:", tileSource(mapTileUrl)].filter((source, i) => i === 0 || source !== "'self'").join(' '),
-=======
     // blob: for SQLite's worker; 'self' for the service worker, /sw.js (a CSP source cannot
     // name a path without a host, and scripts of the origin may run anyway).
     "worker-src 'self' blob:",
-    `img-src 'self' data: blob: ${tileSource(mapTileUrl)}`,
->>>>>>> main
+    ["img-src 'self' data: blob:", tileSource(mapTileUrl)].filter((source, i) => i === 0 || source !== "'self'").join(' '),
     "style-src 'self' 'unsafe-inline'",
     "connect-src 'self' blob:",
     "object-src 'none'",

@@ -16,11 +16,8 @@ import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
-<<<<<<< HEAD
 import { TILES_PATH, openTileRoutes } from './tileRoutes';
-=======
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
->>>>>>> main
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
