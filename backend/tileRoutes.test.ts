@@ -159,14 +159,17 @@ describe('tile routes', () => {
     expect(answer.body).toMatchObject({ status: 'erro', mensagem: expect.any(String) });
   });
 
-  // The server resolves dot segments before routing: these leave the tile paths altogether.
-  it.each([
-    ['/tiles/../Model/API/BuscarPragas.php', 405],
-    ['/tiles/%2e%2e/%2e%2e/package.json', 404],
-  ])('does not serve %s from the tile routes', async (badPath, status) => {
-    const answer = await httpRequest(server.url, { path: badPath });
-    expect(answer.status).toBe(status);
-  });
+  // The server resolves dot segments before routing: these leave the tile paths altogether
+  // (to the API, which wants POST, and to the web build's files).
+  it.each(['/tiles/../Model/API/BuscarPragas.php', '/tiles/%2e%2e/%2e%2e/package.json', '/tiles/10/../../package.json'])(
+    'does not serve %s from the tile routes',
+    async (badPath) => {
+      const answer = await httpRequest(server.url, { path: badPath });
+      expect(answer.headers['content-type']).not.toBe('image/png');
+      expect(answer.headers['cache-control']).not.toMatch(/max-age=2592000/);
+      expect(JSON.stringify(answer.body)).not.toMatch(/mapa/);
+    },
+  );
 
   it('answers only GET and HEAD', async () => {
     const key = [...tiles.keys()][0];

@@ -1,7 +1,6 @@
 // Offline maps: the user downloads the demo area from the side menu while online; then, with
-// the tile server out of reach and then no network at all, the alert map and the report
-// form's map draw the stored tiles. The web build has no service worker, so the page is
-// reloaded while the tile server is unreachable and goes offline once loaded.
+// no network at all and the page loaded again, the alert map and the report form's map draw
+// the stored tiles.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -98,23 +97,15 @@ test('the demo area downloaded online is drawn from the stored tiles by both map
     const row = page.getByTestId('stored-area');
     await row.getByText(/ · completa$/).waitFor();
 
-    // The tile server out of reach: only stored tiles can be drawn.
-    await context.route('**/tiles/**', (route) => route.abort());
+    // No network at all, and the page loaded again from the build that its worker keeps.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await context.setOffline(true);
     await page.reload();
     await page.getByTestId('stored-area').getByText(/ · completa$/).waitFor();
-    // The page loads a screen's icon fonts when the screen is first shown, which needs the
-    // network: the form is shown once while the page is still online.
-    await page.getByTestId('tab-Pragas').click();
-    await page.getByRole('button', { name: 'Novo' }).click();
-    await waitForPath(page, '/denuncias/create');
-    await page.getByTestId('report-map').waitFor();
-    await page.goBack();
-    await waitForPath(page, '/denuncias/denunciasIndex');
     await page.getByTestId('tab-Home').click();
     await waitForPath(page, '/Home');
     await assertStoredTilesDrawn(page, 'alert-map');
 
-    await context.setOffline(true);
     await page.getByTestId('tab-Pragas').click();
     await waitForPath(page, '/denuncias/denunciasIndex');
     await page.getByRole('button', { name: 'Novo' }).click();
