@@ -8,7 +8,7 @@ import { ancestorTile, tileKey, type Tile } from '@/lib/tileMath';
 import { MapTileUrl } from '@/settings';
 
 import { attributionHtml, tilesAreTheServers } from './mapAttribution';
-import { readStoredTile } from './tileStore.web';
+import { readStoredTile, readStoredTiles } from './tileStore.web';
 
 /** How many zoom levels up a missing tile looks for a stored one to stretch. */
 const STRETCH_LEVELS = 6;
@@ -16,9 +16,11 @@ const TILE_PIXELS = 256;
 
 /** A tile cut out of a lower zoom's tile and drawn at full size, as a PNG Blob. */
 async function stretchedTile(tile: Tile): Promise<Blob | null> {
-  for (let z = tile.z - 1; z >= Math.max(0, tile.z - STRETCH_LEVELS); z -= 1) {
-    const { tile: lower, part } = ancestorTile(tile, z);
-    const stored = await readStoredTile(tileKey(lower));
+  const lowers: ReturnType<typeof ancestorTile>[] = [];
+  for (let z = tile.z - 1; z >= Math.max(0, tile.z - STRETCH_LEVELS); z -= 1) lowers.push(ancestorTile(tile, z));
+  const blobs = await readStoredTiles(lowers.map(({ tile: lower }) => tileKey(lower)));
+  for (const [i, { part }] of lowers.entries()) {
+    const stored = blobs[i];
     if (!stored) continue;
     const image = await createImageBitmap(stored);
     const canvas = document.createElement('canvas');

@@ -42,9 +42,36 @@ function run<T>(storeName: string, mode: IDBTransactionMode, work: (store: IDBOb
   );
 }
 
+/** The stored images of tiles ("z/x/y"), undefined where none is stored, read in one transaction. */
+export async function readStoredTiles(keys: string[]): Promise<(Blob | undefined)[]> {
+  const db = await openDatabase();
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(TILES, 'readonly');
+    const store = transaction.objectStore(TILES);
+    const requests = keys.map((key) => store.get(key) as IDBRequest<Blob | undefined>);
+    transaction.oncomplete = () => resolve(requests.map((request) => request.result));
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB falhou'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB: transação abortada'));
+  });
+}
+
+// A map asks for all the tiles of its view at once: their reads share one transaction.
+let waiting: { key: string; resolve: (blob: Blob | undefined) => void; reject: (error: unknown) => void }[] = [];
+
 /** The stored image of a tile ("z/x/y"), or undefined. */
-export async function readStoredTile(key: string): Promise<Blob | undefined> {
-  return run<Blob>(TILES, 'readonly', (store) => store.get(key) as IDBRequest<Blob>);
+export function readStoredTile(key: string): Promise<Blob | undefined> {
+  return new Promise((resolve, reject) => {
+    waiting.push({ key, resolve, reject });
+    if (waiting.length > 1) return;
+    queueMicrotask(() => {
+      const batch = waiting;
+      waiting = [];
+      readStoredTiles(batch.map((entry) => entry.key)).then(
+        (blobs) => batch.forEach((entry, i) => entry.resolve(blobs[i])),
+        (error: unknown) => batch.forEach((entry) => entry.reject(error)),
+      );
+    });
+  });
 }
 
 export const tileStore: TileStore = {
