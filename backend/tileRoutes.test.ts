@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { boxesMeet, listTiles, tileBox, type GeoBox, type Tile } from '../lib/tileMath';
+import { boxesMeet, listTiles, tileBox, type GeoBox, type Tile } from '../contract/tileMath';
 import { drawDemoTile, makeDemoTiles } from '../scripts/demoTiles';
 import { httpRequest, startTestServer, type TestServer } from './testServer';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { flipRow, parseBox, tileRange, type GeoBox } from '../lib/tileMath';
+import { flipRow, parseBox, tileRange, type GeoBox } from '../contract/tileMath';
 import { HttpError } from './httpError';
 import { createRateLimit } from './workLimits';
 

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startServer, type RunningServer } from '../backend/server';
 import { chromiumPath, BROWSER_ARGS } from '../e2e/browser';
-import { listTiles, type GeoBox } from '../lib/tileMath';
+import { listTiles, type GeoBox } from '../contract/tileMath';
 import { drawDemoTile, ensureDemoTiles, writeMbtiles } from '../scripts/demoTiles';
 import { DIST_DIR, ensureWebBuild } from '../scripts/webBuild';
 import { downloadArea } from '../server/tileDownload';

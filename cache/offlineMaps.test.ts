@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { listTiles, tileKey } from '@/lib/tileMath';
+import { listTiles, tileKey } from '@/contract/tileMath';
 import { createMemoryTileStore } from '@/test/memoryTileStore';
 
 import { areasAfterNewVersion, deleteStoredArea, readStoredAreas, saveStoredAreas, type StoredArea } from './offlineMaps';

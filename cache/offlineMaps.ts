@@ -3,7 +3,7 @@
 // offline). Key-value entries, each replaced whole.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { listTiles, tileKey, type GeoBox } from '@/lib/tileMath';
+import { listTiles, tileKey, type GeoBox } from '@/contract/tileMath';
 import type { TileStore } from '@/platform/tileStore.types';
 import type { TileSet } from '@/server/tileDownload';
 

@@ -9,7 +9,7 @@ import {
   saveStoredAreas,
   type StoredArea,
 } from '@/cache/offlineMaps';
-import type { GeoBox } from '@/lib/tileMath';
+import type { GeoBox } from '@/contract/tileMath';
 import { tileStore } from '@/platform/tileStore';
 import { downloadArea, fetchAreaTotals, fetchTileSet, type AreaTotals, type DownloadProgress, type TileSet } from '@/server/tileDownload';
 

@@ -4,7 +4,7 @@
 import L from 'leaflet';
 
 import { readCachedTileSet } from '@/cache/offlineMaps';
-import { ancestorTile, tileKey, type Tile } from '@/lib/tileMath';
+import { ancestorTile, tileKey, type Tile } from '@/contract/tileMath';
 import { MapTileUrl } from '@/settings';
 
 import { attributionHtml, tilesAreTheServers } from './mapAttribution';

@@ -3,7 +3,7 @@
 // is moved into place whole, so a cut download never leaves half a tile for the map.
 import * as FileSystem from 'expo-file-system/legacy';
 
-import { tileKey, type Tile } from '@/lib/tileMath';
+import { tileKey, type Tile } from '@/contract/tileMath';
 
 import { TileHttpError, type TileStore } from './tileStore.types';
 

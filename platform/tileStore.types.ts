@@ -1,6 +1,6 @@
 // The one interface of the stored map tiles: files laid out {z}/{x}/{y} on phones, where the
 // native maps read them, and IndexedDB on web, where the map's tile layer reads them.
-import type { Tile } from '@/lib/tileMath';
+import type { Tile } from '@/contract/tileMath';
 
 /** A tile request that the server answered with an error status. */
 export class TileHttpError extends Error {

@@ -1,6 +1,6 @@
 // Web: the stored tiles in IndexedDB, one record per tile keyed "z/x/y" holding its image as
 // a Blob, and the tile set version beside them. The map's tile layer reads them first.
-import { tileKey } from '@/lib/tileMath';
+import { tileKey } from '@/contract/tileMath';
 
 import { TileHttpError, type TileStore } from './tileStore.types';
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { flipRow, listTiles, type GeoBox, type Tile } from '../lib/tileMath';
+import { flipRow, listTiles, type GeoBox, type Tile } from '../contract/tileMath';
 import { encodePng } from './pngFile';
 
 /** The demo alerts' surroundings, a few kilometres around them. */

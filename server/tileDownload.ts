@@ -2,7 +2,7 @@
 // before a download, and the download of an area into the tile store, a few tiles at a time.
 // Tiles already stored for the server's version are kept, so a download that was cut or
 // cancelled resumes where it stopped; a new version on the server replaces every stored tile.
-import { boxText, listTiles, type GeoBox, type Tile } from '@/lib/tileMath';
+import { boxText, listTiles, type GeoBox, type Tile } from '@/contract/tileMath';
 import { TileHttpError, type TileStore } from '@/platform/tileStore.types';
 import { TileServerUrl } from '@/settings';
 

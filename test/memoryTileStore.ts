@@ -1,6 +1,6 @@
 // A tile store in memory for the download tests: it downloads with fetch as the web build's
 // store does, keeps whole tiles only, and reports whatever free space the test gives it.
-import { tileKey, type Tile } from '@/lib/tileMath';
+import { tileKey, type Tile } from '@/contract/tileMath';
 import { TileHttpError, type TileStore } from '@/platform/tileStore.types';
 
 export interface MemoryTileStore extends TileStore {

@@ -3,12 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { readAlertList } from '@/cache/deviceCache';
 import type { StoredArea } from '@/cache/offlineMaps';
-import { formatarData } from '@/components/displayDate';
+import { formatarData } from '@/lib/displayDate';
 import { ScreenChrome } from '@/components/ScreenChrome';
 import { ACCENT_COLOUR, INACTIVE_COLOUR } from '@/components/theme';
 import { usePragasDatabase } from '@/database/reportStore';
 import { useOfflineMaps, type AreaChoice } from '@/hooks/useOfflineMaps';
-import { boxAroundPoints, regionBox, type GeoBox } from '@/lib/tileMath';
+import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
 import { MapView } from '@/platform/MapView';
 import type { MapMarker, MapRegion } from '@/platform/mapViewTypes';
 import { megabytesText, type AreaTotals } from '@/server/tileDownload';

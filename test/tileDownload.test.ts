@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startTestServer } from '@/backend/testServer';
-import { listTiles, tileKey, type GeoBox } from '@/lib/tileMath';
+import { listTiles, tileKey, type GeoBox } from '@/contract/tileMath';
 import { makeDemoTiles } from '@/scripts/demoTiles';
 import { createMemoryTileStore } from '@/test/memoryTileStore';
 import { useNodeFetch } from '@/test/nodeFetch';
 
-import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from './tileDownload';
+import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from '@/server/tileDownload';
 
 beforeAll(() => useNodeFetch());
 
