@@ -12,7 +12,10 @@ import { openDatabasePage, type PageDatabase } from '../e2e/workerDatabase';
 const REPORTS = 200;
 const PHOTO_BYTES = 1024 * 1024;
 const PHASES = 2;
-const ROUNDS_PER_PHASE = 1;
+/** Keystroke pairs, and card SELECT pairs, per phase: the best of a few, as a keystroke is short. */
+const ROUNDS_PER_PHASE = 5;
+/** The SELECT * of 200 MB of rows takes many seconds: one pair per phase is enough for its figure. */
+const EVERY_COLUMN_ROUNDS_PER_PHASE = 1;
 const CARD_COLUMNS = 'SELECT id, cod_car FROM local_pragas WHERE cod_car LIKE ?';
 const EVERY_COLUMN = 'SELECT * FROM local_pragas WHERE cod_car LIKE ?';
 
@@ -53,6 +56,17 @@ const WATCH_LIST = `
   Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
 `;
 
+// The list goes on building the cards below the visible ones after the first card is drawn:
+// the next key waits until the page has had an idle moment, so each key meets a settled list.
+async function settled(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 5_000 }));
+      }),
+  );
+}
+
 async function keystrokeRounds(page: Page, url: string): Promise<number[]> {
   await page.goto(new URL('denuncias/denunciasIndex', url).href);
   await page.getByText(FIRST_OF.all, { exact: true }).waitFor({ timeout: 600_000 });
@@ -67,12 +81,13 @@ async function keystrokeRounds(page: Page, url: string): Promise<number[]> {
       await page.keyboard.press(key);
       await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 600_000 });
       times.push(await page.evaluate(() => window.__drawnAt! - window.__keyAt!));
+      await settled(page);
     }
   }
   return times;
 }
 
-async function rawSelectRounds(page: Page, sql: string): Promise<number[]> {
+async function rawSelectRounds(page: Page, sql: string, rounds: number): Promise<number[]> {
   return page.evaluate(
     async ({ rounds, sql }) => {
       const times: number[] = [];
@@ -86,7 +101,7 @@ async function rawSelectRounds(page: Page, sql: string): Promise<number[]> {
       }
       return times;
     },
-    { rounds: ROUNDS_PER_PHASE, sql },
+    { rounds, sql },
   );
 }
 
@@ -115,8 +130,8 @@ export async function measureReportSearch(
       await app.close();
       raw = await context.newPage();
       await openDatabasePage(raw, url, distDir);
-      selects.push(...(await rawSelectRounds(raw, CARD_COLUMNS)));
-      everyColumn.push(...(await rawSelectRounds(raw, EVERY_COLUMN)));
+      selects.push(...(await rawSelectRounds(raw, CARD_COLUMNS, ROUNDS_PER_PHASE)));
+      everyColumn.push(...(await rawSelectRounds(raw, EVERY_COLUMN, EVERY_COLUMN_ROUNDS_PER_PHASE)));
     }
     return { keystrokeMs: Math.min(...keystrokes), selectMs: Math.min(...selects), everyColumnMs: Math.min(...everyColumn) };
   } finally {

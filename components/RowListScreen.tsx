@@ -1,5 +1,5 @@
 import { useRouter, type Href } from 'expo-router';
-import type { ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SearchList } from '@/hooks/useSearchList';
@@ -14,6 +14,7 @@ export interface RowListScreenProps<Row extends { id: number }> {
   /** Where a row's details and edit form open (the row's id is added), and the creation form. */
   routes: { details: string; edit: string; create: Href };
   list: SearchList<Row>;
+  /** Draws one card; give it one identity (useCallback), or every card is drawn again on each render. */
   renderCard: (row: Row, actions: CardActions) => ReactElement;
   /** Shown between the search field and the list. */
   aboveList?: ReactElement | null;
@@ -35,6 +36,23 @@ export function emptyListText(searched: string | null, emptyText: string): strin
 export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, emptyText, aboveList }: RowListScreenProps<Row>) {
   const router = useRouter();
   const nothingListed = emptyListText(list.searched, emptyText);
+  const { remove } = list;
+
+  // One identity across renders, so that a card is drawn again only when its row (or the way
+  // cards are drawn) changes: a search that starts, or a row's neighbour that goes, leaves it be.
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => <ListCard row={item} routes={routes} renderCard={renderCard} remove={remove} />,
+    [routes, renderCard, remove],
+  );
+  const emptyLine = useMemo(
+    () =>
+      nothingListed === null ? null : (
+        <Text style={styles.empty} testID="list-empty">
+          {nothingListed}
+        </Text>
+      ),
+    [nothingListed],
+  );
 
   return (
     <ScreenChrome activeTab={activeTab} hideStatusBar={false} logoCentredOn="content">
@@ -43,22 +61,13 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
         {aboveList}
         <FlatList
           data={list.rows}
-          keyExtractor={(row) => String(row.id)}
-          renderItem={({ item }) =>
-            renderCard(item, {
-              onOpen: () => router.push(`${routes.details}${item.id}` as Href),
-              onEdit: () => router.push(`${routes.edit}${item.id}` as Href),
-              onDelete: () => list.remove(item.id),
-            })
-          }
+          keyExtractor={rowKey}
+          renderItem={renderItem}
           ItemSeparatorComponent={Gap}
-          ListEmptyComponent={
-            nothingListed === null ? null : (
-              <Text style={styles.empty} testID="list-empty">
-                {nothingListed}
-              </Text>
-            )
-          }
+          ListEmptyComponent={emptyLine}
+          // A few screens' worth of cards around the one in view instead of 21: after a
+          // keystroke the list builds that many cards for the new rows at once.
+          windowSize={LIST_WINDOW_SCREENS}
           style={styles.list}
           contentContainerStyle={styles.listContent}
         />
@@ -74,6 +83,28 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
     </ScreenChrome>
   );
 }
+
+/** How many screen heights of cards the list keeps built around the visible part. */
+const LIST_WINDOW_SCREENS = 5;
+
+const rowKey = (row: { id: number }) => String(row.id);
+
+interface ListCardProps<Row extends { id: number }> {
+  row: Row;
+  routes: RowListScreenProps<Row>['routes'];
+  renderCard: RowListScreenProps<Row>['renderCard'];
+  remove: (id: number) => void;
+}
+
+/** One card with its actions, drawn again only when one of its props changes. */
+const ListCard = memo(function ListCard<Row extends { id: number }>({ row, routes, renderCard, remove }: ListCardProps<Row>) {
+  const router = useRouter();
+  return renderCard(row, {
+    onOpen: () => router.push(`${routes.details}${row.id}` as Href),
+    onEdit: () => router.push(`${routes.edit}${row.id}` as Href),
+    onDelete: () => remove(row.id),
+  });
+}) as <Row extends { id: number }>(props: ListCardProps<Row>) => ReactElement;
 
 function Gap() {
   return <View style={styles.gap} />;

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
+import * as cardComponents from '@/components/cards';
 import { createProductStore } from '@/database/productStore';
 import { createReportStore } from '@/database/reportStore';
 import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
@@ -45,6 +46,7 @@ const lists = [
     endpoint: 'UploadPraga.php',
     member: 'denuncias',
     table: 'local_pragas',
+    card: 'Denuncias',
     store: async (names: string[]) => {
       const store = createReportStore(db);
       for (const cod_car of names) {
@@ -66,6 +68,7 @@ const lists = [
     endpoint: 'syncDenuncias.php',
     member: 'produtos',
     table: 'produtos',
+    card: 'Produtos',
     store: async (names: string[]) => {
       const store = createProductStore(db);
       for (const nome of names) {
@@ -75,7 +78,7 @@ const lists = [
   },
 ] as const;
 
-describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) => {
+describe.each(lists)('the $list', ({ route, endpoint, member, table, card, store }) => {
   const listRoute = `${route}/denunciasIndex`;
 
   async function openList() {
@@ -176,6 +179,24 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) =>
     await waitForReal(() => expect(uploadedIds().at(-1)).toEqual([2]));
     expect(app.getPathname()).toBe(listRoute);
     expect(db.raw.prepare(`SELECT id FROM ${table}`).all()).toEqual([{ id: 2 }, { id: 3 }]);
+  });
+
+  it('draws no card again while a search runs: the listed rows have not changed', async () => {
+    await store(NAMES);
+    network = driveNetwork(false);
+    const drawn = jest.spyOn(cardComponents, card);
+    await openList();
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    const queries = holdQueries(db);
+    queries.hold('%PA%');
+    drawn.mockClear();
+
+    search('PA');
+    await waitForReal(() => expect(queries.waiting('%PA%')).toBe(1));
+    expect(drawn).not.toHaveBeenCalled();
+    await act(() => queries.release('%PA%'));
+    await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
+    expect(drawn).toHaveBeenCalledTimes(1);
   });
 
   it('shows the rows of the latest search that has ended: a slower, older search never replaces them', async () => {

@@ -1,7 +1,9 @@
-import { Denuncias } from '@/components/cards';
+import { useCallback } from 'react';
+
+import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
 import { SyncBar } from '@/components/SyncBar';
-import { usePragasDatabase } from '@/database/reportStore';
+import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
 import { useUploadSync } from '@/server/useUploadSync';
 import { useSyncStatus } from '@/sync/SyncProvider';
@@ -18,6 +20,10 @@ export default function DenunciasIndex() {
   const sync = useSyncStatus();
   const second = sync.protocol === 2;
   const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  const renderCard = useCallback(
+    (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />,
+    [second],
+  );
   useUploadSync(list.rows, list.loading, 'UploadPraga.php', 'denuncias', store.showMany, sync.protocol === 1);
 
   return (
@@ -27,7 +33,7 @@ export default function DenunciasIndex() {
       list={list}
       emptyText="Nenhuma denúncia registrada."
       aboveList={second ? <SyncBar table="local_pragas" /> : null}
-      renderCard={(row, actions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />}
+      renderCard={renderCard}
     />
   );
 }

@@ -1,7 +1,9 @@
-import { Produtos } from '@/components/cards';
+import { useCallback } from 'react';
+
+import { Produtos, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
 import { SyncBar } from '@/components/SyncBar';
-import { useProductDatabase } from '@/database/productStore';
+import { useProductDatabase, type ProductCard } from '@/database/productStore';
 import { useSearchList } from '@/hooks/useSearchList';
 import { useUploadSync } from '@/server/useUploadSync';
 import { useSyncStatus } from '@/sync/SyncProvider';
@@ -21,6 +23,10 @@ export default function DenunciasIndex() {
   const sync = useSyncStatus();
   const second = sync.protocol === 2;
   const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  const renderCard = useCallback(
+    (row: ProductCard, actions: CardActions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />,
+    [second],
+  );
   useUploadSync(list.rows, list.loading, 'syncDenuncias.php', 'produtos', store.showMany, sync.protocol === 1);
 
   return (
@@ -30,7 +36,7 @@ export default function DenunciasIndex() {
       list={list}
       emptyText="Nenhum produto registrado."
       aboveList={second ? <SyncBar table="produtos" /> : null}
-      renderCard={(row, actions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />}
+      renderCard={renderCard}
     />
   );
 }
