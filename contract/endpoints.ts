@@ -17,3 +17,9 @@ export const ENDPOINTS = {
 } as const;
 
 export type EndpointName = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+
+/** The two uploads: each endpoint and the member of its body that holds the list of rows. */
+export const UPLOADS = {
+  reports: { endpoint: ENDPOINTS.reportUpload, member: 'denuncias' },
+  products: { endpoint: ENDPOINTS.productUpload, member: 'produtos' },
+} as const;
