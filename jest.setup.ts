@@ -87,7 +87,8 @@ jest.mock('react-native-maps', () => {
     return React.createElement(View, props);
   }
   const Marker = (props: Record<string, unknown>) => React.createElement(View, props);
-  return { __esModule: true, default: MapView, Marker, animations };
+  const UrlTile = (props: Record<string, unknown>) => React.createElement(View, { testID: 'url-tile', ...props });
+  return { __esModule: true, default: MapView, Marker, UrlTile, animations };
 });
 
 // The picked photo's file is read from the disk of the test run; a failure comes back as an

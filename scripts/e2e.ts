@@ -1,9 +1,9 @@
 // Runs the browser journeys: exports the web build for a fixed local address, starts the
-// backend there in demo mode with a fresh data file (the app and the API on one origin), and
-// runs the e2e/*.test.ts with node:test against it: the journeys of the second sync protocol
-// (e2e/sync*.test.ts) against the backend as it ships, the others against a backend with the
-// second protocol off (VIGITERRA_SYNC_V2=0), a fresh one for each pass. E2E_SERVER_LOG=1 shows
-// the request log.
+// backend there in demo mode with a fresh data file and the demo's map tiles (the app, the
+// API and the tiles on one origin), and runs the e2e/*.test.ts with node:test against it: the
+// journeys of the second sync protocol (e2e/sync*.test.ts) against the backend as it ships, the
+// others against a backend with the second protocol off (VIGITERRA_SYNC_V2=0), a fresh one for
+// each pass. E2E_SERVER_LOG=1 shows the request log.
 // E2E_DATABASE=postgres runs the backend on a fresh PostgreSQL database of a server started
 // for the run (Debian's PostgreSQL binaries), instead of a SQLite file.
 import { spawn } from 'node:child_process';
@@ -14,6 +14,7 @@ import path from 'node:path';
 import { DEFAULT_DEMO_PASSWORD } from '../backend/demoData';
 import { startServer } from '../backend/server';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
+import { ensureDemoTiles } from './demoTiles';
 import { DIST_DIR, ROOT, exportWebBuild } from './webBuild';
 
 const port = Number(process.env.E2E_PORT || 18765);
@@ -42,6 +43,8 @@ async function runPass(syncV2: boolean, files: string[], testArgs: string[], pos
       distDir: DIST_DIR,
       syncV2,
       mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined,
+      // The demo's drawn map, made once like `npm start` does.
+      tilesFile: ensureDemoTiles(),
       log: process.env.E2E_SERVER_LOG ? (line) => console.log(`[backend] ${line}`) : () => {},
     });
     try {
