@@ -1,5 +1,5 @@
-import { PEST_CATALOG } from '@/contract/pestCatalog';
 import type { PestAlert } from '@/cache/deviceCache';
+import { PEST_CATALOG } from '@/contract/pestCatalog';
 
 import { alertMarker, alertMarkers, getIcon } from './alertMarkers';
 
