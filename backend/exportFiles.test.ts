@@ -120,3 +120,31 @@ describe('the export', () => {
     expect(fileNamePart('código ç')).toBe('c%C3%B3digo%20%C3%A7');
   });
 });
+
+describe('the formula guard of the CSV files', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-export-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Every text a spreadsheet would run, by its first character; and the texts it would not.
+  it.each([
+    ['=', '=1+1', "'=1+1"],
+    ['+', '+55 95 9999-0000', "'+55 95 9999-0000"],
+    ['-', '-2+3', "'-2+3"],
+    ['@', '@SUM(A1:A2)', "'@SUM(A1:A2)"],
+    ['a tab', '\t=1+1', "'\t=1+1"],
+    ['a carriage return', '\r=1+1', "'\r=1+1"],
+    ['a negative number', '-60.67', '-60.67'],
+    ['a negative number with a comma', '-60,67', '-60,67'],
+    ['a number with its sign', '+5', '+5'],
+    ['a plain text', 'Óleo de neem', 'Óleo de neem'],
+    ['a formula character further in', 'a=1', 'a=1'],
+  ])('a cell that starts with %s: %j is written %j', async (_case, text, written) => {
+    const reports = [report({ cod_car: text, longitude: text })];
+    await writeExport({ reports, products: [product({ nome: text, preco: text })] }, { format: 'csv', dir });
+    expect(readCsv(path.join(dir, EXPORT_FILES.reportsCsv))[0]).toMatchObject({ cod_car: written, longitude: written });
+    expect(readCsv(path.join(dir, EXPORT_FILES.productsCsv))[0]).toMatchObject({ nome: written, preco: written });
+  });
+});
