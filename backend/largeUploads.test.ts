@@ -53,6 +53,15 @@ async function storedPhotos(server: TestServer): Promise<Map<number, string>> {
   }
 }
 
+/** Checks again every 50 ms until the check passes; fails naming what it waited for after 60 s. */
+async function waitFor(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`waited 60 s for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function expectServing(server: TestServer) {
   expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
 }
@@ -76,23 +85,46 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     await expectServing(server);
   });
 
-  it('stores nothing of a body cut off midway', async () => {
-    const pieces = [...bodyPieces(10)];
-    const whole = pieces.join('');
-    const socket = connect(server.port, '127.0.0.1');
-    socket.on('error', () => {});
-    socket.write(`POST /Model/API/UploadPraga.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${whole.length}\r\n\r\n`);
-    // Six whole rows and part of the seventh; then the client ends its side. The server reads
-    // every byte sent before it sees the end.
-    const sent = pieces.slice(0, 7).join('').length + 1000;
-    socket.end(whole.slice(0, sent));
-    const deadline = Date.now() + 60_000;
-    while (!server.logLines.some((line) => line.includes('UploadPraga.php')) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  it('stores nothing of a body cut off midway, once the storage side has finished with it', async () => {
+    // The staged bytes per address bound the probe below: it is refused while the cut upload
+    // still holds its six staged rows, and taken once that upload has let them go, which it
+    // does after its storing has ended, whichever way that went.
+    const cutServer = await startTestServer({ engine, postgres, photoLimitBytes: 6 * MB, stagingBytesPerAddress: 32 * MB, uploadsPerMinute: 1_000_000 });
+    try {
+      // A row unchanged since the last probe would be passed over unstaged: each probe's differs.
+      const probePhoto = bigReport(99, 3 * MB).imagem;
+      let probes = 0;
+      const postProbe = () => {
+        probes += 1;
+        const imagem = `${probePhoto.slice(0, -12)}${String(probes).padStart(12, 'A')}`;
+        return cutServer.postRaw('UploadPraga.php', JSON.stringify({ denuncias: [{ ...bigReport(99, 100), imagem, fk_usuario: 9 }] }));
+      };
+      const pieces = [...bodyPieces(10)];
+      const whole = pieces.join('');
+      const socket = connect(cutServer.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`POST /Model/API/UploadPraga.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${whole.length}\r\n\r\n`);
+      // Six whole rows and part of the seventh; the connection breaks once they are staged.
+      socket.write(whole.slice(0, pieces.slice(0, 7).join('').length + 1000));
+      const heldBack = { status: 429, body: { status: 'erro', mensagem: 'Há envios demais em curso deste endereço; tente de novo quando terminarem.' } };
+      await waitFor('the six rows of the cut upload to be staged', async () => {
+        // Taken while the rows are still on their way: the probe's row is replaced each time.
+        const answer = await postProbe();
+        if (answer.status !== 200) expect(answer).toEqual(heldBack);
+        return answer.status === 429;
+      });
+      socket.destroy();
+      await waitFor('the log line of the cut upload', () => cutServer.logLines.some((line) => /^POST \/Model\/API\/UploadPraga\.php \d+ \(cut off\)/.test(line)));
+      await waitFor('the cut upload to let its staged rows go', async () => {
+        const answer = await postProbe();
+        if (answer.status !== 200) expect(answer).toEqual(heldBack);
+        return answer.status === 200;
+      });
+      expect([...(await storedPhotos(cutServer)).keys()]).toEqual([99]);
+      await expectServing(cutServer);
+    } finally {
+      await cutServer.dispose();
     }
-    expect(server.logLines.at(-1)).toMatch(new RegExp(`^POST /Model/API/UploadPraga\\.php \\d+ \\(cut off\\) \\d+ ms, ${sent} B in`));
-    expect((await storedPhotos(server)).size).toBe(0);
-    await expectServing(server);
   });
 
   it('answers 413 naming the row to a photo over the limit, and stores none of the rows', async () => {
