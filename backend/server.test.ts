@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { DEMO_ALERTS, DEMO_EMAIL, DEMO_USER } from './demoData';
 import { PEST_CATALOG } from './pestCatalog';
+import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
 import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
@@ -424,11 +425,7 @@ describe('the SQLite data file', () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(100 * 1024);
     const rows = Array.from({ length: 20 }, (_, i) => report({ id: i + 1, imagem: photo }));
     await server.post('UploadPraga.php', { denuncias: rows });
-    const deadline = Date.now() + 10_000;
-    while (statSync(server.dataFile).size < 20 * 100 * 1024 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(statSync(server.dataFile).size).toBeGreaterThanOrEqual(20 * 100 * 1024);
+    await waitUntil('the uploads to reach the data file', () => statSync(server.dataFile).size >= 20 * 100 * 1024, { stepMs: 20 });
     await server.close();
     expect(existsSync(`${server.dataFile}-wal`)).toBe(false);
   });
