@@ -2,7 +2,20 @@
 // A stored row sent again with exactly one member changed must be stored changed: a member left
 // out of the content digest, or out of an engine's UPDATE, would make the server take the row
 // for unchanged and keep the old value, losing the phone's correction without a word.
-import { ENGINES, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
+import { createHash } from 'node:crypto';
+
+import { contentHash, type V2Table } from '../contract/syncV2';
+import {
+  ENGINES,
+  addAccountWithPassword,
+  deviceLogin,
+  postV2,
+  postgresForThisFile,
+  report,
+  startTestServer,
+  type EngineName,
+  type TestServer,
+} from './testServer';
 
 function product(overrides: Record<string, unknown> = {}) {
   return {
@@ -111,5 +124,57 @@ describe.each(ENGINES)('a row sent again with one member changed, on %s', (engin
     await server.post('UploadPraga.php', { denuncias: [{ ...first, data_ocorrencia: '06/03/2025, 08:00:00' }] });
     await server.post('UploadPraga.php', { denuncias: [first] });
     expect((await stored(server)).reports.filter((row) => row.id === 400)).toEqual([before]);
+  });
+});
+
+// The second protocol keys rows by device and local id, so every member but the id is content
+// there, the product's code and the report's account included.
+const V2_CHANGES: Record<V2Table, [string, unknown][]> = {
+  ocorrencias: [...REPORT_CHANGES, ['fk_usuario', 0]],
+  produtos: [...PRODUCT_CHANGES, ['codigo', 'P-02'], ['codigo', null]],
+};
+
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+describe.each(ENGINES)('a second-protocol row sent again with one member changed, on %s', (engine: EngineName) => {
+  const ANA = { cpf: '111.111.111-11', email: 'ana@example.com', senha: 'senha da Ana' };
+  let server: TestServer;
+  let ana: number;
+  let token: string;
+  let device: number;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, postgres });
+    ana = await addAccountWithPassword(server, ANA);
+    ({ token, dispositivo: device } = await deviceLogin(server.url, ANA, '5a5a5a5a-0000-4000-8000-000000000001'));
+  });
+  afterAll(() => server.dispose());
+
+  /** The device's stored row of this local id, as its members travel. */
+  async function storedRow(table: V2Table, id: number) {
+    const db = await server.openDatabase();
+    try {
+      const rows = (await db.engine.readTableRows(table, undefined, 10_000)).filter((row) => row.fk_dispositivo === device && row.id_local === id);
+      return rows.map(({ id_local, ...row }) => ({ ...row, id: id_local }));
+    } finally {
+      await db.close();
+    }
+  }
+
+  const cases = (table: V2Table) => V2_CHANGES[table].map(([member, value], i) => ({ table, member, value, id: 500 + i }));
+  it.each([...cases('ocorrencias'), ...cases('produtos')])('stores the row of $table with its $member changed to $value', async ({ table, member, value, id }) => {
+    const first = table === 'ocorrencias' ? report({ id, fk_usuario: ana }) : product({ id });
+    const sent = async (row: Record<string, unknown>) => {
+      const answer = await postV2(server.url, table, { linhas: [row] }, token);
+      expect(answer.status).toBe(200);
+      expect(answer.body.resultados).toEqual([{ id, status: 'ok', hash: contentHash(table, row, sha256Hex) }]);
+    };
+    await sent(first);
+    const changed = { ...first, [member]: value };
+    await sent(changed);
+    const rows = await storedRow(table, id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject(changed);
+    const state = (await postV2(server.url, 'estado', {}, token)).body[table] as [number, string][];
+    expect(state.filter(([localId]) => localId === id)).toEqual([[id, contentHash(table, changed, sha256Hex)]]);
   });
 });
