@@ -20,8 +20,6 @@ export default {
   concurrency: 3,
   // Only the mutants whose code or tests changed since the last run are run again.
   incremental: true,
-  // Leaves out mutants of texts that only reach logs and messages' wording checks elsewhere.
-  ignoreStatic: true,
   timeoutMS: 20_000,
   timeoutFactor: 2,
   incrementalFile: `reports/mutation/${group}.incremental.json`,
