@@ -13,7 +13,7 @@ interface Group {
 export const GROUPS: Record<string, Group> = {
   limits: {
     mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
-    tests: ['backend/hashGate.test.ts', 'backend/boundaries.test.ts'],
+    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts'],
   },
   export: {
     mutate: ['backend/exportFiles.ts'],
