@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEMO_ALERTS, DEMO_EMAIL, DEMO_USER } from './demoData';
-import { PEST_CATALOG } from './pestCatalog';
+import { PEST_CATALOG } from '../contract/pestCatalog';
 import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
 import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';

@@ -20,7 +20,7 @@ export const GROUPS: Record<string, Group> = {
     tests: ['backend/exportFiles.test.ts', 'backend/exportCommand.test.ts'],
   },
   passwords: {
-    mutate: ['cache/passwordHashText.ts', 'cache/base64.ts', 'cache/passwordHash.ts', 'backend/passwordHash.ts'],
+    mutate: ['contract/passwordHashText.ts', 'contract/base64.ts', 'cache/passwordHash.ts', 'backend/passwordHash.ts'],
     tests: ['cache/passwordHash.test.ts', 'backend/passwordHash.test.ts'],
   },
   deviceCache: {
