@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { EXPORT_FILES, fileNamePart, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
+import { EXPORT_FILES, fileNamePart, photoImage, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
 
 const jpeg = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
@@ -150,5 +150,35 @@ describe('the formula guard of the CSV files', () => {
     await writeExport({ reports, products: [product({ nome: text, preco: text })] }, { format: 'csv', dir });
     expect(readCsv(path.join(dir, EXPORT_FILES.reportsCsv))[0]).toMatchObject({ cod_car: written, longitude: written });
     expect(readCsv(path.join(dir, EXPORT_FILES.productsCsv))[0]).toMatchObject({ nome: written, preco: written });
+  });
+});
+
+describe('the photo of a data URI', () => {
+  it.each([
+    ['a JPEG', 'data:image/jpeg;base64,/9j/4A==', 'jpg'],
+    ['a JPEG by its other name', 'data:image/jpg;base64,AAAA', 'jpg'],
+    ['a PNG', 'data:image/png;base64,iVBORw', 'png'],
+    ['a WebP', 'data:image/webp;base64,UklGRg', 'webp'],
+    ['a head in capitals', 'DATA:IMAGE/PNG;BASE64,AAAA', 'png'],
+    ['two bytes', 'data:image/jpeg;base64,AAA', 'jpg'],
+  ])('writes %s as its bytes', (_case, dataUri, extension) => {
+    const base64 = dataUri.slice(dataUri.indexOf(',') + 1);
+    expect(photoImage(dataUri)).toEqual({ bytes: Buffer.from(base64, 'base64'), extension });
+  });
+
+  it.each([
+    ['no photo', null],
+    ['an empty text', ''],
+    ['a text before the head', 'xdata:image/png;base64,AAAA'],
+    ['a type that is no image', 'data:text/plain;base64,AAAA'],
+    ['an image type without an extension here', 'data:image/gif;base64,R0lGOD'],
+    ['no bytes', 'data:image/jpeg;base64,'],
+    ['a length that no bytes have', 'data:image/jpeg;base64,AAAAA'],
+    ['a blank inside', 'data:image/jpeg;base64,AA AA'],
+    ['a character after the base64', 'data:image/jpeg;base64,AAAA!'],
+    ['a character before the base64', 'data:image/jpeg;base64,!AAA'],
+    ['no base64 mark', 'data:image/jpeg,AAAA'],
+  ])('reads no photo from %s', (_case, dataUri) => {
+    expect(photoImage(dataUri)).toBeNull();
   });
 });
