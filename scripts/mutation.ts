@@ -1,4 +1,4 @@
-// npm run test:mutation [group ...]: runs StrykerJS (stryker.config.mjs) on each group of
+// npm run test:mutation [--force] [group ...]: runs StrykerJS (stryker.config.mjs) on each group of
 // modules with the test files that cover them, one group after the other, each with its own
 // incremental file in reports/mutation/, so that a second run redoes only what changed.
 // Without arguments every group runs; the report of each is reports/mutation/<group>.html.
@@ -52,7 +52,10 @@ export const GROUPS: Record<string, Group> = {
   },
 };
 
-const asked = process.argv.slice(2);
+// Without per-test coverage (see stryker.config.mjs) an incremental run cannot tell that a new
+// test covers an old survivor: --force runs every mutant of the groups again.
+const force = process.argv.includes('--force');
+const asked = process.argv.slice(2).filter((arg) => arg !== '--force');
 const unknown = asked.filter((name) => !(name in GROUPS));
 if (unknown.length > 0) {
   console.error(`Unknown group(s): ${unknown.join(', ')}. Groups: ${Object.keys(GROUPS).join(', ')}.`);
@@ -66,7 +69,7 @@ for (const name of asked.length > 0 ? asked : Object.keys(GROUPS)) {
   console.log(`\n== ${name}: ${group.mutate.join(', ')}`);
   const result = spawnSync(
     'npx',
-    ['stryker', 'run', '--mutate', group.mutate.join(',')],
+    ['stryker', 'run', '--mutate', group.mutate.join(','), ...(force ? ['--force'] : [])],
     { stdio: 'inherit', env: { ...process.env, VIGITERRA_MUTATION_GROUP: name, VIGITERRA_MUTATION_TESTS: group.tests.join(',') } },
   );
   if (result.status !== 0) failed = true;
