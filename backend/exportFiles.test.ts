@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { parse } from 'csv-parse/sync';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { EXPORT_FILES, fileNamePart, photoImage, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
+import { EXPORT_FILES, fileNamePart, photoImage, photoNames, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
 
 const jpeg = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
@@ -145,6 +145,10 @@ describe('the formula guard of the CSV files', () => {
     ['a number with its sign', '+5', '+5'],
     ['a plain text', 'Óleo de neem', 'Óleo de neem'],
     ['a formula character further in', 'a=1', 'a=1'],
+    ['a sign and a decimal point', '-.5', '-.5'],
+    ['a sign and decimals', '-.55', '-.55'],
+    ['a sign, a point and letters', '-.ab', "'-.ab"],
+    ['a sign and a letter before the digits', '-x5', "'-x5"],
   ])('a cell that starts with %s: %j is written %j', async (_case, text, written) => {
     const reports = [report({ cod_car: text, longitude: text })];
     await writeExport({ reports, products: [product({ nome: text, preco: text })] }, { format: 'csv', dir });
@@ -180,5 +184,41 @@ describe('the photo of a data URI', () => {
     ['no base64 mark', 'data:image/jpeg,AAAA'],
   ])('reads no photo from %s', (_case, dataUri) => {
     expect(photoImage(dataUri)).toBeNull();
+  });
+});
+
+describe('photo file names', () => {
+  const hashOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+
+  it.each([
+    ['a text of 80 characters whole', 'a'.repeat(80), 'a'.repeat(80)],
+    ['a longer text cut, with its hash', 'a'.repeat(81), `${'a'.repeat(63)}~${hashOf('a'.repeat(81))}`],
+    ['a cut after an escape\'s "%"', `${'a'.repeat(62)}ç${'b'.repeat(20)}`, `${'a'.repeat(62)}~${hashOf(`${'a'.repeat(62)}ç${'b'.repeat(20)}`)}`],
+    ['a cut inside an escape', `${'a'.repeat(61)}ç${'b'.repeat(20)}`, `${'a'.repeat(61)}~${hashOf(`${'a'.repeat(61)}ç${'b'.repeat(20)}`)}`],
+    ['a cut escape after a whole one', ` ${'a'.repeat(59)}ç${'b'.repeat(30)}`, `%20${'a'.repeat(59)}~${hashOf(` ${'a'.repeat(59)}ç${'b'.repeat(30)}`)}`],
+  ])('%s', (_case, text, name) => {
+    expect(fileNamePart(text)).toBe(name);
+  });
+
+  it("names a device's photos by the device and local id, and the others by their keys", () => {
+    expect(photoNames.product({ id: 4, codigo: 'P/1', fk_dispositivo: 3 })).toBe('produto-d3-4');
+    expect(photoNames.product({ id: 4, codigo: 'P/1' })).toBe('produto-4-P%2F1');
+    expect(photoNames.product({ id: 4, codigo: null })).toBe('produto-4');
+    expect(photoNames.report({ id: 4, fk_usuario: 7, fk_dispositivo: 3 })).toBe('ocorrencia-d3-4');
+    expect(photoNames.report({ id: 4, fk_usuario: 7 })).toBe('ocorrencia-7-4');
+  });
+
+  it('exports into a folder of an earlier export again, its CSV files starting with a byte-order mark', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-export-'));
+    try {
+      const input = () => ({ reports: [report({ imagem: jpeg(randomBytes(10)) })], products: [product()] });
+      await writeExport(input(), { format: 'csv', dir });
+      expect(await writeExport(input(), { format: 'csv', dir })).toMatchObject({ reports: 1, products: 1, photos: 1 });
+      for (const file of [EXPORT_FILES.reportsCsv, EXPORT_FILES.productsCsv]) {
+        expect([...readFileSync(path.join(dir, file)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
