@@ -22,7 +22,11 @@ describe('backend settings', () => {
       demo: false,
       workers: 1,
       poolSize: 10,
+      maxConnectionsPerAddress: 100,
+      maxUploadsPerAddress: 20,
+      minUploadRate: { bytesPerSecond: 1024, windowMs: 30_000 },
     });
+    expect(settings.trustedProxies.empty).toBe(true);
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
@@ -49,6 +53,10 @@ describe('backend settings', () => {
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
       VIGITERRA_MAX_ALERTS: '300',
+      VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      VIGITERRA_MAX_UPLOADS_PER_ADDRESS: '3',
+      VIGITERRA_MIN_UPLOAD_BYTES_PER_S: '100',
+      VIGITERRA_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.1',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -70,7 +78,13 @@ describe('backend settings', () => {
       workers: 4,
       poolSize: 5,
       maxAlerts: 300,
+      maxConnectionsPerAddress: 20,
+      maxUploadsPerAddress: 3,
+      minUploadRate: { bytesPerSecond: 100, windowMs: 30_000 },
     });
+    expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
+    expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
+    expect(settings.trustedProxies.has('192.0.2.1')).toBe(false);
   });
 
   it('gives demo mode its own data file and the default demo password', () => {
@@ -97,6 +111,9 @@ describe('backend settings', () => {
     [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
     [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
     [{ VIGITERRA_MAX_ALERTS: '50001' }, /VIGITERRA_MAX_ALERTS: expected a whole number from 1 to 50000/],
+    [{ VIGITERRA_TRUSTED_PROXIES: '10.0.0.0/33' }, /VIGITERRA_TRUSTED_PROXIES: "10.0.0.0\/33": the prefix length must be 0 to 32/],
+    [{ VIGITERRA_TRUSTED_PROXIES: '10.0.0.1,proxy.internal' }, /VIGITERRA_TRUSTED_PROXIES: "proxy.internal" is not an IPv4 or IPv6 address/],
+    [{ VIGITERRA_MAX_UPLOADS_PER_ADDRESS: '0' }, /VIGITERRA_MAX_UPLOADS_PER_ADDRESS/],
     [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);

@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { DEFAULT_MAX_ALERTS } from './alertList';
+import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
@@ -10,6 +11,8 @@ import {
   DEFAULT_BODY_LIMIT_BYTES,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_UPLOADS_PER_ADDRESS,
   DEFAULT_PHOTO_LIMIT_BYTES,
   DEFAULT_PORT,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
@@ -17,6 +20,7 @@ import {
   DEFAULT_UPLOADS_PER_MINUTE,
   type ServerOptions,
 } from './server';
+import { DEFAULT_MIN_UPLOAD_RATE } from './uploadStream';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
@@ -29,6 +33,10 @@ export interface BackendSettings extends ServerOptions {
   mapTileUrl: string;
   requestTimeoutMs: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxUploadsPerAddress: number;
+  minUploadRate: { bytesPerSecond: number; windowMs: number };
+  trustedProxies: TrustedProxies;
   registrationsPerMinute: number;
   uploadsPerMinute: number;
   maxAlerts: number;
@@ -99,6 +107,15 @@ function readMapTileUrl(text: string | undefined): string {
   return text;
 }
 
+function readTrustedProxies(text: string | undefined): TrustedProxies {
+  if (text === undefined) return NO_TRUSTED_PROXIES;
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new Error(`VIGITERRA_TRUSTED_PROXIES: ${(error as Error).message}; expected addresses and CIDR ranges such as 10.0.0.0/8,127.0.0.1`);
+  }
+}
+
 function readSwitch(name: string, text: string | undefined): boolean {
   if (text === undefined) return false;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -136,6 +153,18 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
     requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
+    maxConnectionsPerAddress: readCount(
+      'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS',
+      setting(env, 'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS'),
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1_000_000,
+    ),
+    maxUploadsPerAddress: readCount('VIGITERRA_MAX_UPLOADS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS'), DEFAULT_MAX_UPLOADS_PER_ADDRESS, 1_000_000),
+    minUploadRate: {
+      bytesPerSecond: readCount('VIGITERRA_MIN_UPLOAD_BYTES_PER_S', setting(env, 'VIGITERRA_MIN_UPLOAD_BYTES_PER_S'), DEFAULT_MIN_UPLOAD_RATE.bytesPerSecond, 1_000_000_000),
+      windowMs: DEFAULT_MIN_UPLOAD_RATE.windowMs,
+    },
+    trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
     registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
     uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
