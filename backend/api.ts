@@ -1,5 +1,6 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
 import { DEFAULT_MAX_ALERTS, createAlertListAnswer } from './alertList';
+import { keptAnswer } from './serializedJson';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from './requestBodies';
@@ -35,6 +36,11 @@ export function createEndpoints(
   { gateHash = (task) => task(), maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
 ): Record<string, Endpoint> {
   const alertList = createAlertListAnswer(db, maxAlerts);
+  // Every phone downloads the user list too; it is kept written out as the alert list is.
+  const userList = keptAnswer(
+    () => db.userListVersion(),
+    () => db.listUsers(),
+  );
   return {
     [REGISTRATION_ENDPOINT]: async (body) => {
       const registration = readRegistration(body);
@@ -49,7 +55,7 @@ export function createEndpoints(
     },
 
     // The request code that the phones send with the three lists is not used by the server.
-    'BuscarLogin.php': () => db.listUsers(),
+    'BuscarLogin.php': () => userList(),
     'BuscarPragas.php': () => db.listPestTypes(),
     'BuscarLocalPragas.php': () => alertList(),
   };

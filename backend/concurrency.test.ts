@@ -112,7 +112,7 @@ it('answers one "criado" and one "existe" to two registrations of one CPF at the
 it('answers the alert list of every process with the alert that another process stored just before', async () => {
   const db = await openServiceDatabase({ dataFile: '', databaseUrl });
   await db.createUser({ nome: 'Bia', cpf: '000.333.444-55', data_nasc: null, email: '' }, 'hash-not-checked');
-  const account = (await db.engine.userIdByCpf('000.333.444-55'))!;
+  const account = (await db.userIdByCpf('000.333.444-55'))!;
   await db.close();
   // A connection of its own for each request, so that the processes take turns at answering.
   const listCodes = async () => {

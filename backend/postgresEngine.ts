@@ -9,11 +9,13 @@ import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
+  USER_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
   alertsOfAccountsOnly,
   DATA_TABLES,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
+  cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
   rowContentHash,
   type UploadStaging,
@@ -122,6 +124,15 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
         after = rows[rows.length - 1].chave;
       }
     }
+  },
+  // 5: one account per CPF's digits, whatever the dots and dashes.
+  async (client) => {
+    await client.query('ALTER TABLE usuarios ADD COLUMN cpf_chave text');
+    const { rows } = await client.query<{ id: number; cpf: string }>('SELECT id, cpf FROM usuarios');
+    for (const [id, key] of cpfKeysOfExistingAccounts(rows)) {
+      await client.query('UPDATE usuarios SET cpf_chave = $1 WHERE id = $2', [key, id]);
+    }
+    await client.query('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
   },
 ];
 
@@ -496,8 +507,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return (await pool.query<PestTypeEntry>('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id')).rows;
     },
 
-    async userIdByCpf(cpf) {
-      return (await first<{ id: number }>('SELECT id FROM usuarios WHERE cpf = $1', [cpf]))?.id;
+    async userIdByCpfKey(key) {
+      return (await first<{ id: number }>('SELECT id FROM usuarios WHERE cpf_chave = $1', [key]))?.id;
     },
 
     async userIdByEmailKey(key) {
@@ -511,9 +522,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     async insertUser(user) {
       // No conflict target: a taken CPF and a taken e-mail both leave the row out.
       const { rowCount } = await pool.query(
-        `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-        [user.nome, user.cpf, user.data_nasc, user.email, user.email_chave, user.senha_hash, user.criado_em],
+        `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em, cpf_chave)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+        [user.nome, user.cpf, user.data_nasc, user.email, user.email_chave, user.senha_hash, user.criado_em, user.cpf_chave],
       );
       return (rowCount ?? 0) > 0;
     },
@@ -524,6 +535,10 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async listUsers() {
       return (await pool.query<UserListEntry>('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id')).rows;
+    },
+
+    async userListVersion() {
+      return (await pool.query<{ versao: string }>(USER_LIST_VERSION_SQL)).rows[0].versao;
     },
 
     async addDemoAlerts(alerts, metaKey, now) {

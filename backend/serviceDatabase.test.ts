@@ -119,6 +119,29 @@ describe.each(ENGINES)('on %s', (engine) => {
     await again.close();
   });
 
+  it('makes the digits of a CPF its key when it brings an older database up, keeping every account', async () => {
+    const { location, exec } = await freshLocation(engine);
+    await exec(`${VERSION_1[engine]}
+      INSERT INTO usuarios (id, nome, cpf, data_nasc, email, senha_hash, criado_em) VALUES
+        (1, 'Sem pontos', '12345678900', NULL, 'a@example.com', 'h1', '2025-01-01'),
+        (2, 'Com pontos', '123.456.789-00', NULL, 'b@example.com', 'h2', '2025-01-02'),
+        (3, 'Outra', '987.654.321-00', NULL, 'c@example.com', 'h3', '2025-01-03');
+      ${SEQUENCE_AFTER_ACCOUNTS[engine]}`);
+    const db = await openServiceDatabase(location);
+    try {
+      expect((await db.listUsers()).map((u) => u.nome)).toEqual(['Sem pontos', 'Com pontos', 'Outra']);
+      // The oldest account of the digits keeps them; the later one stays, and the digits are taken.
+      for (const cpf of ['12345678900', '123.456.789-00', ' 123 456 789 00 ']) expect(await db.userIdByCpf(cpf)).toBe(1);
+      expect(await db.userIdByCpf('98765432100')).toBe(3);
+      const registration = { nome: 'Nova', data_nasc: null, email: '' };
+      expect(await db.createUser({ ...registration, cpf: '123456789-00' }, 'h4')).toBe('cpf existe');
+      expect(await db.createUser({ ...registration, cpf: '111.222.333-44' }, 'h4')).toBe('criado');
+      expect(await db.createUser({ ...registration, cpf: '11122233344' }, 'h5')).toBe('cpf existe');
+    } finally {
+      await db.close();
+    }
+  });
+
   it('gives the reports and products stored before digests the digest of their content, so that the same rows sent again change nothing', async () => {
     const { location, exec } = await freshLocation(engine);
     const photo = 'data:image/jpeg;base64,' + Buffer.from('foto antiga').toString('base64');

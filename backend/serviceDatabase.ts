@@ -7,6 +7,7 @@ import { openPostgresEngine } from './postgresEngine';
 import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
 import {
+  cpfKey,
   emailKey,
   type AlertEntry,
   type ProductRow,
@@ -120,8 +121,11 @@ export function serviceDatabaseOver(engine: StorageEngine) {
     addPestTypes: (entries: readonly PestTypeEntry[]): Promise<void> => engine.addPestTypes(entries),
     listPestTypes: (): Promise<PestTypeEntry[]> => engine.listPestTypes(),
 
+    /** The id of the account of this CPF, written with or without its dots and dash. */
+    userIdByCpf: (cpf: string): Promise<number | undefined> => engine.userIdByCpfKey(cpfKey(cpf)),
+
     async userExistsWithCpf(cpf: string): Promise<boolean> {
-      return (await engine.userIdByCpf(cpf)) !== undefined;
+      return (await engine.userIdByCpfKey(cpfKey(cpf))) !== undefined;
     },
 
     async userExistsWithEmail(email: string): Promise<boolean> {
@@ -140,11 +144,12 @@ export function serviceDatabaseOver(engine: StorageEngine) {
         data_nasc: registration.data_nasc,
         email: registration.email,
         email_chave: emailKey(registration.email),
+        cpf_chave: cpfKey(registration.cpf),
         senha_hash: passwordHash,
         criado_em: now(),
       });
       if (created) return 'criado';
-      return (await engine.userIdByCpf(registration.cpf)) !== undefined ? 'cpf existe' : 'email existe';
+      return (await engine.userIdByCpfKey(cpfKey(registration.cpf))) !== undefined ? 'cpf existe' : 'email existe';
     },
 
     async findUserByEmail(email: string): Promise<StoredAccount | undefined> {
@@ -154,6 +159,7 @@ export function serviceDatabaseOver(engine: StorageEngine) {
 
     setPasswordHash: (id: number, passwordHash: string): Promise<void> => engine.setPasswordHash(id, passwordHash),
     listUsers: (): Promise<UserListEntry[]> => engine.listUsers(),
+    userListVersion: (): Promise<string> => engine.userListVersion(),
 
     /** Adds the demo alerts and marks the database as one that holds demo data. */
     addDemoAlerts(alerts: readonly DemoAlert[]): Promise<void> {

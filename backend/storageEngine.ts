@@ -9,7 +9,7 @@ import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
@@ -19,7 +19,7 @@ export type DataTable = (typeof DATA_TABLES)[number];
 export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   metadados: ['chave', 'valor'],
   pragas: ['id', 'nome_popular', 'nome_cientifico'],
-  usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em'],
+  usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em', 'cpf_chave'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
     'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo',
@@ -65,6 +65,12 @@ export function alertsOfAccountsOnly(stagedTable: string): string {
 /** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
 export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
 
+/**
+ * Reads the user list version: accounts are only ever added, each with a new id, so their number
+ * and the highest id move on with every registration that any process commits.
+ */
+export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
+
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
 
@@ -75,6 +81,8 @@ export interface UserRow {
   email: string;
   /** The e-mail as accounts are told apart by it (see emailKey), or null for none. */
   email_chave: string | null;
+  /** The CPF as accounts are told apart by it (see cpfKey). */
+  cpf_chave: string;
   senha_hash: string;
   criado_em: string;
 }
@@ -204,13 +212,15 @@ export interface StorageEngine {
   addPestTypes(entries: readonly PestTypeEntry[]): Promise<void>;
   listPestTypes(): Promise<PestTypeEntry[]>;
 
-  userIdByCpf(cpf: string): Promise<number | undefined>;
+  userIdByCpfKey(key: string): Promise<number | undefined>;
   userIdByEmailKey(key: string): Promise<number | undefined>;
   accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
   /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
   insertUser(user: UserRow): Promise<boolean>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   listUsers(): Promise<UserListEntry[]>;
+  /** A text that changes with every account added (see USER_LIST_VERSION_SQL). */
+  userListVersion(): Promise<string>;
 
   /** Adds the alerts and sets the meta key to "1", in one transaction. */
   addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
@@ -265,10 +275,30 @@ export function emailKey(email: string): string | null {
  * account is lost and no new one can take that e-mail again.
  */
 export function emailKeysOfExistingAccounts(accounts: readonly { id: number; email: string }[]): Map<number, string> {
+  return oldestKeepsKey(accounts, (account) => emailKey(account.email));
+}
+
+/**
+ * A CPF as accounts are told apart by it: its digits, so that "123.456.789-00" and
+ * "12345678900" are one account. A CPF typed without any digit is its own text, trimmed.
+ */
+export function cpfKey(cpf: string): string {
+  return cpf.replace(/\D/g, '') || cpf.trim();
+}
+
+/**
+ * The CPF keys of existing accounts, for the migration that made the digits unique; as for
+ * e-mails, the oldest account of one CPF keeps its key, and later ones stay, without one.
+ */
+export function cpfKeysOfExistingAccounts(accounts: readonly { id: number; cpf: string }[]): Map<number, string> {
+  return oldestKeepsKey(accounts, (account) => cpfKey(account.cpf));
+}
+
+function oldestKeepsKey<T extends { id: number }>(accounts: readonly T[], keyOf: (account: T) => string | null): Map<number, string> {
   const taken = new Set<string>();
   const keys = new Map<number, string>();
   for (const account of [...accounts].sort((a, b) => a.id - b.id)) {
-    const key = emailKey(account.email);
+    const key = keyOf(account);
     if (key === null || taken.has(key)) continue;
     taken.add(key);
     keys.set(account.id, key);

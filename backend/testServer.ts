@@ -196,7 +196,7 @@ export async function addAccount(server: TestServer, cpf = '700.000.000-07'): Pr
   try {
     const result = await db.createUser({ nome: 'Conta de Teste', cpf, data_nasc: null, email: '' }, '$pbkdf2-sha256$i=600000$nao-usado$nao-usado');
     if (result !== 'criado') throw new Error(`addAccount: ${result}`);
-    return (await db.engine.userIdByCpf(cpf))!;
+    return (await db.userIdByCpf(cpf))!;
   } finally {
     await db.close();
   }
