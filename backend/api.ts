@@ -1,5 +1,5 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
-import { DEFAULT_MAX_ALERTS, createAlertListAnswer } from './alertList';
+import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, createAlertListAnswer } from './alertList';
 import { keptAnswer } from './serializedJson';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
@@ -11,8 +11,8 @@ export type Endpoint = (body: unknown) => unknown;
 /** An endpoint whose body is a list of rows that are stored as they arrive. */
 export interface UploadEndpoint<T> {
   kind: UploadKind<T>;
-  /** Stores the rows that `arrive` hands on, all or none; answers how many came. */
-  receive(arrive: RowArrival<T>): Promise<number>;
+  /** Stores the rows that `arrive` hands on, all or none, as uploaded from `address`; answers how many came. */
+  receive(arrive: RowArrival<T>, address: string): Promise<number>;
 }
 
 export const API_PATH = '/Model/API/';
@@ -29,13 +29,21 @@ export interface EndpointOptions {
   gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Uploaded alerts on the alert list at most (the latest ones). */
   maxAlerts?: number;
+  /** Of them, at most this many of one account, and of one uploading address. */
+  maxAlertsPerAccount?: number;
+  maxAlertsPerAddress?: number;
 }
 
 export function createEndpoints(
   db: ServiceDatabase,
-  { gateHash = (task) => task(), maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
+  {
+    gateHash = (task) => task(),
+    maxAlerts = DEFAULT_MAX_ALERTS,
+    maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
+    maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
+  }: EndpointOptions = {},
 ): Record<string, Endpoint> {
-  const alertList = createAlertListAnswer(db, maxAlerts);
+  const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress });
   // Every phone downloads the user list too; it is kept written out as the alert list is.
   const userList = keptAnswer(
     () => db.userListVersion(),
@@ -64,7 +72,7 @@ export function createEndpoints(
 /** "UploadPraga.php" and "syncDenuncias.php", each answered with {"status": "ok", "received": <rows>}. */
 export function createUploadEndpoints(db: ServiceDatabase): Record<string, UploadEndpoint<any>> {
   return {
-    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive) => db.receiveReports(arrive) },
+    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive, address) => db.receiveReports(arrive, address) },
     'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive) => db.receiveProducts(arrive) },
   };
 }

@@ -9,6 +9,7 @@ import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
+  LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
   alertsOfAccountsOnly,
@@ -125,7 +126,7 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
       }
     }
   },
-  // 5: one account per CPF's digits, whatever the dots and dashes.
+  // 5: one account per CPF's digits, whatever the dots and dashes; the uploading address of each report.
   async (client) => {
     await client.query('ALTER TABLE usuarios ADD COLUMN cpf_chave text');
     const { rows } = await client.query<{ id: number; cpf: string }>('SELECT id, cpf FROM usuarios');
@@ -133,6 +134,7 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
       await client.query('UPDATE usuarios SET cpf_chave = $1 WHERE id = $2', [key, id]);
     }
     await client.query('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
+    await client.query('ALTER TABLE ocorrencias ADD COLUMN endereco_envio text');
   },
 ];
 
@@ -217,7 +219,7 @@ const REPORTS: UploadTable = {
   columns: [
     ['fk_usuario', 'bigint'], ['id_local', 'bigint'], ['cod_car', 'text'], ['fk_praga', 'bigint'],
     ['latitude', 'text'], ['longitude', 'text'], ['lat', 'double precision'], ['lng', 'double precision'],
-    ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'],
+    ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'], ['endereco_envio', 'text'],
   ],
   matches: 't.fk_usuario = e.fk_usuario AND t.id_local = e.id_local',
   findByKey: 'fk_usuario = $1::bigint AND id_local = $2::bigint',
@@ -561,21 +563,19 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     beginReportUpload: (now) => beginStaging(REPORTS, now),
     beginProductUpload: (now) => beginStaging(PRODUCTS, now),
 
-    async listAlerts(limit) {
+    async listAlerts({ total, perAccount, perAddress }) {
       // A report's position is set only when it makes an alert. The latest uploaded alerts
       // come from the end of the index over the alerts, so that the rows read are the rows answered.
       const { rows } = await pool.query<AlertEntry>(
         `SELECT a.gid, p.nome_popular, coalesce(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
          FROM (
-           (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
-            WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
-            ORDER BY gid DESC LIMIT $1)
+           (${LATEST_ALERTS_SQL})
            UNION ALL
            (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
             WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL)
          ) a JOIN pragas p ON p.id = a.fk_praga
          ORDER BY a.gid`,
-        [limit],
+        [total, perAccount, perAddress],
       );
       return rows;
     },

@@ -86,6 +86,9 @@ export interface ServerOptions {
   uploadIdleMs?: number;
   /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
   maxAlerts?: number;
+  /** Of them, the latest of one account at most (default 200), and of one client address (default 500). */
+  maxAlertsPerAccount?: number;
+  maxAlertsPerAddress?: number;
   /** Largest body of the other endpoints, in bytes. Default 1 MB. */
   smallBodyLimitBytes?: number;
   /** Most rows of one upload. Default 5,000. */
@@ -253,6 +256,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const endpoints = createEndpoints(db, {
     gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING),
     maxAlerts: options.maxAlerts,
+    maxAlertsPerAccount: options.maxAlertsPerAccount,
+    maxAlertsPerAddress: options.maxAlertsPerAddress,
   });
   const uploads = createUploadEndpoints(db);
 
@@ -285,7 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     try {
       if (upload) {
-        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter));
+        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter), client);
         sendJson(res, 200, { status: 'ok', received });
       } else if (endpoint) {
         sendJson(res, 200, await endpoint(await readJsonBody(req, smallLimits, meter)));

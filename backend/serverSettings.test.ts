@@ -24,6 +24,8 @@ describe('backend settings', () => {
       poolSize: 10,
       maxConnectionsPerAddress: 100,
       maxUploadsPerAddress: 20,
+      maxAlertsPerAccount: 200,
+      maxAlertsPerAddress: 500,
       minUploadRate: { bytesPerSecond: 1024, windowMs: 30_000 },
     });
     expect(settings.trustedProxies.empty).toBe(true);
@@ -57,6 +59,8 @@ describe('backend settings', () => {
       VIGITERRA_MAX_UPLOADS_PER_ADDRESS: '3',
       VIGITERRA_MIN_UPLOAD_BYTES_PER_S: '100',
       VIGITERRA_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.1',
+      VIGITERRA_MAX_ALERTS_PER_ACCOUNT: '40',
+      VIGITERRA_MAX_ALERTS_PER_ADDRESS: '90',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -80,6 +84,8 @@ describe('backend settings', () => {
       maxAlerts: 300,
       maxConnectionsPerAddress: 20,
       maxUploadsPerAddress: 3,
+      maxAlertsPerAccount: 40,
+      maxAlertsPerAddress: 90,
       minUploadRate: { bytesPerSecond: 100, windowMs: 30_000 },
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);

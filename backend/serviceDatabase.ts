@@ -10,6 +10,7 @@ import {
   cpfKey,
   emailKey,
   type AlertEntry,
+  type AlertLimits,
   type ProductRow,
   type ReportRow,
   rowContentHash,
@@ -47,7 +48,7 @@ export interface OpenOptions {
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
 
 /** An uploaded report as stored, with its map position and its content's digest. */
-function reportRow(r: ReportUpload): ReportRow {
+function reportRow(r: ReportUpload, address: string | null): ReportRow {
   const position = alertPosition(r);
   const row = {
     fk_usuario: r.fk_usuario,
@@ -61,7 +62,7 @@ function reportRow(r: ReportUpload): ReportRow {
     data_ocorrencia: r.data_ocorrencia,
     imagem: r.imagem,
   };
-  return { ...row, hash_conteudo: rowContentHash('ocorrencias', row) };
+  return { ...row, hash_conteudo: rowContentHash('ocorrencias', row), endereco_envio: address };
 }
 
 function productRow(p: ProductUpload): ProductRow {
@@ -104,7 +105,8 @@ export function serviceDatabaseOver(engine: StorageEngine) {
    * accounts report is shown to every phone. The engines take the position off the reports of
    * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
    */
-  const receiveReports = (arrive: RowArrival<ReportUpload>): Promise<number> => receiveUpload(engine.beginReportUpload(now()), reportRow, arrive);
+  const receiveReports = (arrive: RowArrival<ReportUpload>, address: string | null = null): Promise<number> =>
+    receiveUpload(engine.beginReportUpload(now()), (row: ReportUpload) => reportRow(row, address), arrive);
 
   return {
     engine,
@@ -187,8 +189,8 @@ export function serviceDatabaseOver(engine: StorageEngine) {
       await receiveUpload(engine.beginProductUpload(now()), productRow, allAtOnce(products));
     },
 
-    /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
-    listAlerts: (limit: number): Promise<AlertEntry[]> => engine.listAlerts(limit),
+    /** Every demo alert and the uploaded alerts received last within the limits, in gid order. */
+    listAlerts: (limits: AlertLimits): Promise<AlertEntry[]> => engine.listAlerts(limits),
     alertListVersion: (): Promise<string> => engine.alertListVersion(),
     listReports: (): Promise<StoredReport[]> => engine.listReports(),
     listProducts: (): Promise<StoredProduct[]> => engine.listProducts(),

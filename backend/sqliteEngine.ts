@@ -10,6 +10,7 @@ import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
+  LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
   alertsOfAccountsOnly,
@@ -119,13 +120,14 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       }
     }
   },
-  // 5: one account per CPF's digits, whatever the dots and dashes.
+  // 5: one account per CPF's digits, whatever the dots and dashes; the uploading address of each report.
   (db) => {
     db.exec('ALTER TABLE usuarios ADD COLUMN cpf_chave TEXT');
     const accounts = db.prepare('SELECT id, cpf FROM usuarios').all() as { id: number; cpf: string }[];
     const setKey = db.prepare('UPDATE usuarios SET cpf_chave = $key WHERE id = $id');
     for (const [id, key] of cpfKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
+    db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
   },
 ];
 
@@ -314,11 +316,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     listAlerts: db.prepare(
       `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
        FROM (
-         SELECT * FROM (
-           SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
-           WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
-           ORDER BY gid DESC LIMIT ?
-         )
+         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress')})
          UNION ALL
          SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
          WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
@@ -490,8 +488,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     beginReportUpload: async (agora) => beginStaging('ocorrencias', agora),
     beginProductUpload: async (agora) => beginStaging('produtos', agora),
 
-    async listAlerts(limit) {
-      return statements.listAlerts.all(limit) as AlertEntry[];
+    async listAlerts({ total, perAccount, perAddress }) {
+      return statements.listAlerts.all({ total, perAccount, perAddress }) as AlertEntry[];
     },
 
     async alertListVersion() {

@@ -22,7 +22,7 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em', 'cpf_chave'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
-    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'endereco_envio',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
@@ -98,6 +98,8 @@ export type ReportRow = Omit<ReportUpload, 'id'> & {
   lng: number | null;
   /** The digest of the row's content (see contentHash). */
   hash_conteudo: string;
+  /** The client address that uploaded the row last, for the alert list's cap per address; null before it was kept. */
+  endereco_envio: string | null;
 };
 
 /** An uploaded product as stored: the phone's row id as `id_local`. */
@@ -135,7 +137,10 @@ export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<
 
 /** The columns that an upload writes, the same on both engines. */
 export const UPLOAD_COLUMNS = {
-  ocorrencias: ['fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo'],
+  ocorrencias: [
+    'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo',
+    'endereco_envio',
+  ],
   produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
 } as const;
 
@@ -176,6 +181,29 @@ export interface AlertEntry {
   latitude: number;
   longitude: number;
 }
+
+export interface AlertLimits {
+  total: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+/**
+ * The uploaded alerts that the alert list holds, the same SQL on both engines ($1 total, $2 per
+ * account, $3 per address): anyone can upload under any account's id, so neither one account's
+ * reports nor one address's can push the others off the list. Rows stored before the uploading
+ * address was kept count as an address each.
+ */
+export const LATEST_ALERTS_SQL = `
+  SELECT gid, fk_praga, cod_car, lat, lng FROM (
+    SELECT gid, fk_praga, cod_car, lat, lng,
+      row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
+      row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
+    FROM ocorrencias
+    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+  ) alertas
+  WHERE da_conta <= $2 AND do_endereco <= $3
+  ORDER BY gid DESC LIMIT $1`;
 
 export interface StoredAccount {
   id: number;
@@ -233,10 +261,11 @@ export interface StorageEngine {
   beginProductUpload(now: string): Promise<UploadStaging<ProductRow>>;
 
   /**
-   * The alert list: every demo alert and the `limit` uploaded alerts received last (highest
-   * gid), in gid order.
+   * The alert list: every demo alert and the uploaded alerts received last (highest gid), at
+   * most `total`, of them at most `perAccount` of one `fk_usuario` and `perAddress` uploaded
+   * from one address (each the latest), in gid order.
    */
-  listAlerts(limit: number): Promise<AlertEntry[]>;
+  listAlerts(limits: AlertLimits): Promise<AlertEntry[]>;
   /**
    * A text that changes with every write that can change the alert list, committed with it:
    * a process that holds an alert list made at this version may answer it again.
