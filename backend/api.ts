@@ -11,7 +11,10 @@ export type Endpoint = (body: unknown) => unknown;
 /** An endpoint whose body is a list of rows that are stored as they arrive. */
 export interface UploadEndpoint<T> {
   kind: UploadKind<T>;
-  /** Stores the rows that `arrive` hands on, all or none, as uploaded from `address`; answers how many came. */
+  /**
+   * Stores the rows that `arrive` hands on, all or none; answers how many came. The rows staged
+   * meanwhile count against the staging bounds of `address`, the client's.
+   */
   receive(arrive: RowArrival<T>, address: string): Promise<number>;
 }
 
@@ -73,6 +76,6 @@ export function createEndpoints(
 export function createUploadEndpoints(db: ServiceDatabase): Record<string, UploadEndpoint<any>> {
   return {
     'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive, address) => db.receiveReports(arrive, address) },
-    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive) => db.receiveProducts(arrive) },
+    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive, address) => db.receiveProducts(arrive, address) },
   };
 }

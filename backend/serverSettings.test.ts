@@ -27,7 +27,10 @@ describe('backend settings', () => {
       maxAlertsPerAccount: 200,
       maxAlertsPerAddress: 500,
       minUploadRate: { bytesPerSecond: 1024, windowMs: 30_000 },
+      stagingBytes: 4 * 1024 * 1024 * 1024,
+      stagingBytesPerAddress: 1024 * 1024 * 1024,
     });
+    expect(settings.stagingDir).toBeUndefined();
     expect(settings.trustedProxies.empty).toBe(true);
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.databaseUrl).toBeUndefined();
@@ -61,6 +64,9 @@ describe('backend settings', () => {
       VIGITERRA_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.1',
       VIGITERRA_MAX_ALERTS_PER_ACCOUNT: '40',
       VIGITERRA_MAX_ALERTS_PER_ADDRESS: '90',
+      VIGITERRA_STAGING_MB: '100',
+      VIGITERRA_STAGING_PER_ADDRESS_MB: '20',
+      VIGITERRA_STAGING_DIR: 'some/staging',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -87,6 +93,9 @@ describe('backend settings', () => {
       maxAlertsPerAccount: 40,
       maxAlertsPerAddress: 90,
       minUploadRate: { bytesPerSecond: 100, windowMs: 30_000 },
+      stagingBytes: 100 * 1024 * 1024,
+      stagingBytesPerAddress: 20 * 1024 * 1024,
+      stagingDir: path.resolve('some/staging'),
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
     expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);

@@ -123,7 +123,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     const { location } = await freshLocation(engine);
     const db = await openServiceDatabase(location);
     try {
-      await db.addPestTypes([{ id: 2, nome_popular: 'Ácaro Vermelho', nome_cientifico: null }]);
+      await db.addPestTypes([{ id: 2, nome_popular: 'Ácaro Vermelho', nome_cientifico: 'Tetranychus sp.' }]);
       await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: '' }, 'h1');
       const fk_usuario = (await db.userIdByCpf('111'))!;
       const alert = (id: number) => ({ id, fk_usuario, fk_praga: 2, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: null });
