@@ -354,6 +354,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       ],
     ];
 
+    // The floods of 30,000 rows take about 30 s on PostgreSQL alone, more beside other suites.
     it.each(cases)('%s; a phone is then answered within a second', async (_case, options, run) => {
       const server = await start(options);
       try {
@@ -369,7 +370,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       } finally {
         await server.dispose();
       }
-    }, 30_000);
+    }, 120_000);
   });
 });
 
