@@ -29,6 +29,9 @@ describe('backend settings', () => {
       minUploadRate: { bytesPerSecond: 1024, windowMs: 30_000 },
       stagingBytes: 4 * 1024 * 1024 * 1024,
       stagingBytesPerAddress: 1024 * 1024 * 1024,
+      deviceLoginsPerMinute: 30,
+      syncV2: true,
+      legacyUploads: true,
     });
     expect(settings.stagingDir).toBeUndefined();
     expect(settings.trustedProxies.empty).toBe(true);
@@ -67,6 +70,9 @@ describe('backend settings', () => {
       VIGITERRA_STAGING_MB: '100',
       VIGITERRA_STAGING_PER_ADDRESS_MB: '20',
       VIGITERRA_STAGING_DIR: 'some/staging',
+      VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '7',
+      VIGITERRA_SYNC_V2: '0',
+      VIGITERRA_LEGACY_UPLOADS: 'off',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -96,6 +102,9 @@ describe('backend settings', () => {
       stagingBytes: 100 * 1024 * 1024,
       stagingBytesPerAddress: 20 * 1024 * 1024,
       stagingDir: path.resolve('some/staging'),
+      deviceLoginsPerMinute: 7,
+      syncV2: false,
+      legacyUploads: false,
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
     expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
@@ -118,6 +127,9 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
+    [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
+    [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],
     [{ VIGITERRA_PUBLIC_URL: 'vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     [{ VIGITERRA_PUBLIC_URL: 'ftp://vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     // A CSP source allows a wildcard only as the whole first label of the host.

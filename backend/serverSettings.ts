@@ -10,6 +10,7 @@ import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import {
   DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -43,6 +44,9 @@ export interface BackendSettings extends ServerOptions {
   trustedProxies: TrustedProxies;
   registrationsPerMinute: number;
   uploadsPerMinute: number;
+  deviceLoginsPerMinute: number;
+  syncV2: boolean;
+  legacyUploads: boolean;
   maxAlerts: number;
   maxAlertsPerAccount: number;
   maxAlertsPerAddress: number;
@@ -122,8 +126,8 @@ function readTrustedProxies(text: string | undefined): TrustedProxies {
   }
 }
 
-function readSwitch(name: string, text: string | undefined): boolean {
-  if (text === undefined) return false;
+function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
+  if (text === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
   if (/^(0|false|no|off)$/i.test(text)) return false;
   throw new Error(`${name}: expected 1 or 0, got "${text}"`);
@@ -176,6 +180,14 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
     registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
     uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
+    deviceLoginsPerMinute: readCount(
+      'VIGITERRA_DEVICE_LOGINS_PER_MINUTE',
+      setting(env, 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE'),
+      DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+      1_000_000,
+    ),
+    syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
+    legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
     maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),

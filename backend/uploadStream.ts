@@ -106,6 +106,14 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   let afterSkip: Phase = 'topKey';
 
   const where = () => `${kind.member}[${index}]`;
+  // A kind that refuses bad rows alone gets the refusal of an oversized value with the row,
+  // whose value is dropped, rather than a refusal of the whole body.
+  const alone = kind.refusesRowsAlone === true;
+  let rowRefusal: string | undefined;
+  // A string that arrives in pieces (see streamedStrings): its pieces so far, and their length.
+  let pieces: string[] | undefined;
+  let piecesLength = 0;
+  let keepPieces = false;
 
   function skip(then: Phase): void {
     skipDepth = 1;
@@ -118,6 +126,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
       throw new HttpError(413, `${kind.member}: o envio passa do limite de ${limits.maxRows} linhas.`);
     }
     row = Object.create(null) as Row;
+    rowRefusal = undefined;
     rowBytes = 0;
     members = 0;
     phase = 'rowKey';
@@ -126,13 +135,65 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   const photoTooLarge = () => new HttpError(413, `${where()}.${PHOTO_MEMBER}: a foto passa do limite de ${limits.photoBytes} bytes.`);
   const rowTooLarge = () => new HttpError(413, `${where()}: a linha passa do limite de ${rowLimit} bytes.`);
 
+  /** Throws the refusal, or keeps it with the row for a kind that refuses rows alone. */
+  function refuseValue(error: HttpError): void {
+    if (!alone) throw error;
+    rowRefusal ??= error.message;
+  }
+
+  /** Whether the value, `length` units so far, is still within its row's bounds. */
+  function withinBounds(length: number): boolean {
+    if (key === PHOTO_MEMBER && length > limits.photoBytes) {
+      refuseValue(photoTooLarge());
+      return false;
+    }
+    if (rowBytes + length > rowLimit) {
+      refuseValue(rowTooLarge());
+      return false;
+    }
+    return true;
+  }
+
   function setMember(value: unknown): void {
     if (typeof value === 'string') {
-      if (key === PHOTO_MEMBER && value.length > limits.photoBytes) throw photoTooLarge();
+      if (!withinBounds(value.length)) {
+        row[key] = null;
+        return;
+      }
       rowBytes += value.length;
-      if (rowBytes > rowLimit) throw rowTooLarge();
     }
     row[key] = value;
+  }
+
+  /**
+   * Gathers a string that arrives in pieces into one stringValue token. Only a row's values
+   * are kept, each within its bounds; a value past them is dropped as its pieces come.
+   */
+  function gatherString(token: Token): Token | undefined {
+    if (token.name === 'startString') {
+      keepPieces = phase === 'rowValue';
+      pieces = [];
+      piecesLength = 0;
+      return undefined;
+    }
+    if (token.name === 'stringChunk') {
+      if (keepPieces && pieces) {
+        piecesLength += token.value.length;
+        if (withinBounds(piecesLength)) pieces.push(token.value);
+        else keepPieces = false;
+      }
+      return undefined;
+    }
+    // endString
+    const value = keepPieces && pieces ? pieces.join('') : undefined;
+    const dropped = phase === 'rowValue' && value === undefined;
+    pieces = undefined;
+    if (dropped) {
+      row[key] = null;
+      phase = 'rowKey';
+      return undefined;
+    }
+    return { name: 'stringValue', value: value ?? '' };
   }
 
   return {
@@ -146,7 +207,12 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
     /** Takes the next tokens; answers the rows that they completed, checked. */
     consume(tokens: readonly Token[]): CheckedRow<T>[] {
       const completed: CheckedRow<T>[] = [];
-      for (const token of tokens) {
+      for (const next of tokens) {
+        let token: Token | undefined = next;
+        if (token.name === 'startString' || token.name === 'stringChunk' || token.name === 'endString') {
+          token = gatherString(token);
+          if (!token) continue;
+        }
         switch (phase) {
           case 'start':
             if (token.name !== 'startObject') throw shapeRefusals.bodyNotAnObject(kindOf(token));
@@ -186,7 +252,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
             break;
           case 'rowKey':
             if (token.name === 'endObject') {
-              completed.push({ row: kind.readRow(row, where()), index });
+              completed.push({ row: kind.readRow(row, where(), rowRefusal), index });
               index += 1;
               phase = 'listValue';
             } else if (token.name === 'keyValue') {
@@ -318,7 +384,17 @@ export function readUploadRows<T>(
     const rowLimit = limits.photoBytes + ROW_ALLOWANCE_BYTES;
     const idleMs = limits.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
     const decoder = utf8Chunks();
-    const parse = jsonParser({ packValues: true, streamValues: false, maxDepth: MAX_DEPTH, maxPackedLength: rowLimit });
+    // A kind that refuses rows alone reads its strings in pieces, so that a photo over the
+    // limit is dropped as it comes instead of refusing the whole body.
+    const streamedStrings = kind.refusesRowsAlone === true;
+    const parse = jsonParser({
+      packValues: true,
+      streamValues: false,
+      packStrings: !streamedStrings,
+      streamStrings: streamedStrings,
+      maxDepth: MAX_DEPTH,
+      maxPackedLength: rowLimit,
+    });
     const rows = createUploadTokenReader(kind, limits);
     const values = limits.values === undefined ? undefined : createValueCounter();
     let bytes = 0;
