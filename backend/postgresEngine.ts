@@ -4,7 +4,7 @@
 import pg from 'pg';
 
 import { HttpError } from './httpError';
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,

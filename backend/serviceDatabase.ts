@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { RowResult } from '../contract/syncV2';
 import type { DemoAlert } from './demoData';
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
 import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';

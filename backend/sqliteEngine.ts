@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
