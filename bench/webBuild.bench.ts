@@ -5,7 +5,7 @@
 //   each round in a fresh browser context (no cache, no stored data), rounds alternating;
 // - bundle size: the bytes of JavaScript each build loads, and the five largest modules of ours;
 // - one keystroke in the report search over 200 reports with 1 MB photos, against the raw
-//   SELECT on the same wasm database (bench/reportSearch.ts).
+//   SELECT of the card's columns on the same wasm database (bench/reportSearch.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -130,14 +130,17 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     console.log(`  cold start, best of ${ROUNDS}: ${Math.min(...oursMs).toFixed(0)} ms against ${Math.min(...blankMs).toFixed(0)} ms`);
     console.log(`  JavaScript: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
     console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
-    console.log(`  report search keystroke: ${search.keystrokeMs.toFixed(0)} ms against the raw SELECT's ${search.selectMs.toFixed(0)} ms`);
+    console.log(
+      `  report search keystroke: ${search.keystrokeMs.toFixed(1)} ms against the raw SELECT id, cod_car's ${search.selectMs.toFixed(1)} ms; ` +
+        `the raw SELECT * (photos included) takes ${search.everyColumnMs.toFixed(0)} ms`,
+    );
     for (const [source, bytes] of largestModules(ours, 5)) console.log(`  largest module: ${(bytes / 1024).toFixed(1)} KB ${source}`);
 
     return [
       { name: 'Web build cold start to the login screen, against a blank expo-router app', ratio: Math.min(...oursMs) / Math.min(...blankMs), goal: 1.5, direction: '<=' },
       { name: 'Web build JavaScript size, against a blank expo-router app', ratio: oursJs / blankJs, goal: 2, direction: '<=' },
       {
-        name: 'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against the raw SELECT on the same wasm database',
+        name: 'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against the raw SELECT id, cod_car on the same wasm database',
         ratio: search.keystrokeMs / search.selectMs,
         goal: 1.3,
         direction: '<=',
