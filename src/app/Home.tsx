@@ -5,7 +5,7 @@ import type { PestAlert } from '@/cache/deviceCache';
 import { alertMarkers } from '@/components/alertMarkers';
 import { memberText } from '@/components/memberText';
 import { INITIAL_ALERT_COUNT, ScreenChrome } from '@/components/ScreenChrome';
-import { MapView } from '@/platform/MapView';
+import { MapView } from '@/platform/LazyMapView';
 import type { MapRegion } from '@/platform/mapViewTypes';
 
 /** Where the map opens: Boa Vista, Roraima. */
