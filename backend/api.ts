@@ -10,8 +10,11 @@ export type Endpoint = (body: unknown) => unknown;
 /** An endpoint whose body is a list of rows that are stored as they arrive. */
 export interface UploadEndpoint<T> {
   kind: UploadKind<T>;
-  /** Stores the rows that `arrive` hands on, all or none; answers how many came. */
-  receive(arrive: RowArrival<T>): Promise<number>;
+  /**
+   * Stores the rows that `arrive` hands on, all or none; answers how many came. The rows staged
+   * meanwhile count against the staging bounds of `address`, the client's.
+   */
+  receive(arrive: RowArrival<T>, address: string): Promise<number>;
 }
 
 export const API_PATH = '/Model/API/';
@@ -58,7 +61,7 @@ export function createEndpoints(
 /** "UploadPraga.php" and "syncDenuncias.php", each answered with {"status": "ok", "received": <rows>}. */
 export function createUploadEndpoints(db: ServiceDatabase): Record<string, UploadEndpoint<any>> {
   return {
-    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive) => db.receiveReports(arrive) },
-    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive) => db.receiveProducts(arrive) },
+    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive, address) => db.receiveReports(arrive, address) },
+    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive, address) => db.receiveProducts(arrive, address) },
   };
 }

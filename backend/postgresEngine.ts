@@ -16,7 +16,6 @@ import {
   TABLE_COLUMNS,
   emailKeysOfExistingAccounts,
   rowContentHash,
-  type UploadStaging,
   type AlertEntry,
   type DataTable,
   type StorageEngine,
@@ -27,6 +26,7 @@ import {
   type TableValue,
   type UserListEntry,
 } from './storageEngine';
+import type { StagedRows } from './uploadStaging';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -230,7 +230,28 @@ const PRODUCTS: UploadTable = {
   conflictTarget: "(id_local, (coalesce(codigo, '')))",
 };
 
+const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
+
 const STAGED = 'envio_em_curso';
+
+/** How long a session may sit inside a transaction without a statement before the server ends it. */
+export const IDLE_IN_TRANSACTION_MS = 60_000;
+
+const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH']);
+
+/**
+ * Whether the error says the connection is gone or the server cannot be reached: SQLSTATE class
+ * 08 (connection exception) and 57P (the server shut down, or is starting), the socket's own
+ * errors, and node-postgres's messages for a connection that ended.
+ */
+function connectionLost(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || CONNECTION_ERRORS.has(code))) return true;
+  return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(message);
+}
+
+const unavailable = () => new HttpError(503, 'O banco de dados não está disponível agora; tente de novo em instantes.', { 'Retry-After': '5' });
+const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
 
 /**
  * Stores the staged rows into the table, inside the upload's transaction. The stored rows are
@@ -322,134 +343,126 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     types: TYPES,
     // A database that cannot be reached fails the request rather than holding it forever.
     connectionTimeoutMillis: 10_000,
+    // No transaction here waits for a client (uploads are staged outside the database): one that
+    // sits idle this long is a fault, ended by the server rather than left holding its locks and
+    // the vacuum horizon.
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
   });
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
 
-  /** Runs the work in a transaction; a deadlock or serialization failure runs it again. */
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-        const code = (error as { code?: string }).code;
-        if (code === undefined || !RETRIED_CODES.has(code)) throw error;
-        if (attempt >= MAX_ATTEMPTS) {
-          throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
-        }
-        const reason = code === '40P01' ? 'deadlock' : 'serialization failure';
-        console.log(`PostgreSQL: ${reason}, running the transaction again (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
-      } finally {
-        client.release(broken);
+  /**
+   * Checks a client out of the pool for `work`. A connection that breaks meanwhile (the server
+   * restarted, the session was ended) emits 'error' on its client besides failing the query at
+   * hand: the listener keeps that from ending the process, the request gets 503, and the
+   * client is released as broken, so that the pool opens a new connection in its place. `work`
+   * may also mark its client broken (a failed rollback leaves its session in doubt).
+   */
+  async function withClient<T>(work: (client: pg.PoolClient, markBroken: (error: Error) => void) => Promise<T>, whenBusy = unavailable): Promise<T> {
+    const client = await pool.connect().catch((error: Error) => {
+      console.error(`PostgreSQL: no connection (${location}):`, error.message);
+      throw whenBusy();
+    });
+    let broken: Error | undefined;
+    let lost = false;
+    const onError = (error: Error) => {
+      broken ??= error;
+      lost = true;
+      console.error(`PostgreSQL: connection lost during a request (${location}):`, error.message);
+    };
+    client.on('error', onError);
+    try {
+      return await work(client, (error) => {
+        broken ??= error;
+      });
+    } catch (error) {
+      if (lost || connectionLost(error)) {
+        broken ??= error as Error;
+        throw unavailable();
       }
+      throw error;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Runs the work in a transaction; a deadlock or serialization failure runs it again from its
+   * start, logged as `retrying` says.
+   */
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, retrying = 'running the transaction again', whenBusy = unavailable): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const outcome = await withClient(async (client, markBroken) => {
+        try {
+          await client.query('BEGIN');
+          const result = await work(client);
+          await client.query('COMMIT');
+          return { done: true as const, result };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(markBroken);
+          const code = (error as { code?: string }).code;
+          if (code === undefined || !RETRIED_CODES.has(code)) throw error;
+          return { done: false as const, code };
+        }
+      }, whenBusy);
+      if (outcome.done) return outcome.result;
+      if (attempt >= MAX_ATTEMPTS) throw busyWithUploads();
+      const reason = outcome.code === '40P01' ? 'deadlock' : 'serialization failure';
+      console.log(`PostgreSQL: ${reason}, ${retrying} (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
       // Spread the retries of transactions that collided, so that they do not collide again.
       await sleep(Math.random() * 5 * 2 ** attempt);
     }
   }
 
-  /**
-   * One upload on one connection of the pool, in one transaction: each row goes into a
-   * temporary table as it arrives (its photo travels to the server once), and commit stores
-   * them all. A deadlock or serialization failure while storing runs the storing again from a
-   * savepoint, as the rows cannot be asked for again.
-   */
-  async function beginStaging<R extends object>(spec: UploadTable, now: string): Promise<UploadStaging<R>> {
-    // Each upload holds a connection while its body comes; with all of them taken, the phone
-    // is asked to come back rather than given a 500.
-    const client = await pool.connect().catch((error: Error) => {
-      console.error(`PostgreSQL: no connection for an upload (${location}):`, error.message);
-      throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
-    });
-    const names = spec.columns.map(([name]) => name);
-    const typed = spec.columns.map(([name, type], i) => `$${i + 1}::${type}`).join(', ');
+  /** A query on a pooled connection; a connection lost meanwhile gives 503. */
+  async function query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
     try {
-      await client.query('BEGIN');
-      await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
-      await client.query(`CREATE UNIQUE INDEX ON ${STAGED} ${spec.conflictTarget}`);
-      // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
-      await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+      return await pool.query<R>(sql, values);
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(true);
+      if (connectionLost(error)) {
+        console.error(`PostgreSQL: connection lost during a request (${location}):`, (error as Error).message);
+        throw unavailable();
+      }
       throw error;
     }
-    let released = false;
-    const release = (broken?: Error) => {
-      if (released) return;
-      released = true;
-      client.release(broken);
-    };
-    const abort = async () => {
-      if (released) return;
-      let broken: Error | undefined;
-      await client.query('ROLLBACK').catch((error: Error) => {
-        broken = error;
-      });
-      release(broken);
-    };
-    return {
-      async add(row) {
-        const values = row as Record<string, unknown>;
-        const stored = await client.query<{ hash_conteudo: string | null }>(
-          `SELECT hash_conteudo FROM ${spec.table} WHERE ${spec.findByKey}`,
-          spec.keyValues(values),
-        );
-        if (stored.rows[0]?.hash_conteudo === values.hash_conteudo) return;
-        await client.query(
-          `INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})
-           ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${names.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-          names.map((name) => values[name]),
-        );
-      },
-      async commit() {
-        try {
-          for (let attempt = 1; ; attempt += 1) {
-            await client.query('SAVEPOINT antes_de_guardar');
-            try {
-              const changed = await storeStaged(client, spec, now);
-              if (spec === REPORTS && changed > 0) await moveAlertListVersion(client);
-              break;
-            } catch (error) {
-              const code = (error as { code?: string }).code;
-              if (code === undefined || !RETRIED_CODES.has(code)) throw error;
-              await client.query('ROLLBACK TO SAVEPOINT antes_de_guardar');
-              if (attempt >= MAX_ATTEMPTS) throw new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
-              const reason = code === '40P01' ? 'deadlock' : 'serialization failure';
-              console.log(`PostgreSQL: ${reason}, storing the upload again (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
-              await sleep(Math.random() * 5 * 2 ** attempt);
-            }
-          }
-          await client.query('COMMIT');
-          release();
-        } catch (error) {
-          await abort();
-          throw error;
-        }
-      },
-      abort,
-    };
   }
 
-  async function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
+  /**
+   * Stores an upload's staged rows in one transaction: they go into a temporary table, dropped
+   * at its end (each photo travels to the database once), and from there into the table. The
+   * rows were staged outside the database while their body came, so no connection waited for
+   * the phone; a deadlock or serialization failure stores them again from the staged rows.
+   */
+  async function storeUpload(spec: UploadTable, rows: StagedRows, now: string): Promise<void> {
+    const names = spec.columns.map(([name]) => name);
+    const typed = spec.columns.map(([, type], i) => `$${i + 1}::${type}`).join(', ');
+    const records = rows.inKeyOrder();
+    await transaction(
+      async (client) => {
+        await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
+        // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
+        await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+        for (const record of records) {
+          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})`, JSON.parse(await rows.read(record)) as unknown[]);
+        }
+        const changed = await storeStaged(client, spec, now);
+        if (spec === REPORTS && changed > 0) await moveAlertListVersion(client);
+      },
+      'storing the upload again',
+      busyWithUploads,
+    );
+  }
+
+  function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClient(async (client) => {
       await client.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
       try {
         return await work(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]);
       }
-    } finally {
-      client.release();
-    }
+    });
   }
 
   try {
@@ -469,7 +482,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
   }
 
   const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<T | undefined> =>
-    (await pool.query<T>(sql, values)).rows[0];
+    (await query<T>(sql, values)).rows[0];
 
   return {
     kind: 'postgres',
@@ -493,7 +506,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async listPestTypes() {
-      return (await pool.query<PestTypeEntry>('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id')).rows;
+      return (await query<PestTypeEntry>('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id')).rows;
     },
 
     async userIdByCpf(cpf) {
@@ -510,7 +523,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async insertUser(user) {
       // No conflict target: a taken CPF and a taken e-mail both leave the row out.
-      const { rowCount } = await pool.query(
+      const { rowCount } = await query(
         `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
          VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
         [user.nome, user.cpf, user.data_nasc, user.email, user.email_chave, user.senha_hash, user.criado_em],
@@ -519,11 +532,11 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async setPasswordHash(id, passwordHash) {
-      await pool.query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+      await query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
     },
 
     async listUsers() {
-      return (await pool.query<UserListEntry>('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id')).rows;
+      return (await query<UserListEntry>('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id')).rows;
     },
 
     async addDemoAlerts(alerts, metaKey, now) {
@@ -543,13 +556,18 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       });
     },
 
-    beginReportUpload: (now) => beginStaging(REPORTS, now),
-    beginProductUpload: (now) => beginStaging(PRODUCTS, now),
+    async storedDigest(table, key) {
+      const spec = UPLOAD_SPECS[table];
+      const { rows } = await query<{ hash_conteudo: string | null }>(`SELECT hash_conteudo FROM ${spec.table} WHERE ${spec.findByKey}`, [...key]);
+      return rows[0]?.hash_conteudo;
+    },
+
+    storeUpload: (table, rows, now) => storeUpload(UPLOAD_SPECS[table], rows, now),
 
     async listAlerts(limit) {
       // A report's position is set only when it makes an alert. The latest uploaded alerts
       // come from the end of the index over the alerts, so that the rows read are the rows answered.
-      const { rows } = await pool.query<AlertEntry>(
+      const { rows } = await query<AlertEntry>(
         `SELECT a.gid, p.nome_popular, coalesce(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
          FROM (
            (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
@@ -566,11 +584,11 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async alertListVersion() {
-      return (await pool.query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
+      return (await query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
     },
 
     async listReports() {
-      const { rows } = await pool.query<StoredReportRow>(
+      const { rows } = await query<StoredReportRow>(
         `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
          FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
       );
@@ -578,7 +596,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async listProducts() {
-      const { rows } = await pool.query<StoredProductRow>(
+      const { rows } = await query<StoredProductRow>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro
          FROM produtos ORDER BY produtos.id`,
       );
@@ -587,7 +605,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     // No `since` means every row: stored times are ISO texts, all later than the empty text.
     async exportReports(after, limit, since = '') {
-      const { rows } = await pool.query<ExportReport>(
+      const { rows } = await query<ExportReport>(
         `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
                 o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em
          FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
@@ -599,7 +617,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async exportProducts(after, limit, since = '') {
-      const { rows } = await pool.query<ExportProduct>(
+      const { rows } = await query<ExportProduct>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
          FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
         [after, since, limit],
@@ -608,7 +626,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async countExport(since = '') {
-      const { rows } = await pool.query<{ reports: number; products: number }>(
+      const { rows } = await query<{ reports: number; products: number }>(
         `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
                 (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
         [since],

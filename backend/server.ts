@@ -16,6 +16,7 @@ import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
+import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
@@ -64,6 +65,12 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** Largest photo of one uploaded row, in bytes of its data URI. Default 32 MB. */
   photoLimitBytes?: number;
+  /** Bytes that the uploads under way may stage outside the database, in all. Default 4 GiB. */
+  stagingBytes?: number;
+  /** The same from one client address. Default 1 GiB, the largest upload body. */
+  stagingBytesPerAddress?: number;
+  /** The folder under which uploads stage their rows. Default: the system's temporary folder. */
+  stagingDir?: string;
   /** Longest pause in an upload body before it is given up, in milliseconds. Default 30 s. */
   uploadIdleMs?: number;
   /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
@@ -190,6 +197,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
     backgroundCheckpoints: true,
+    staging: {
+      totalBytes: options.stagingBytes ?? DEFAULT_STAGING_BYTES,
+      perAddressBytes: options.stagingBytesPerAddress ?? DEFAULT_STAGING_BYTES_PER_ADDRESS,
+      dir: options.stagingDir,
+    },
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
   const endpoints = createEndpoints(db, {
@@ -222,7 +234,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     try {
       if (upload) {
-        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter));
+        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter), req.socket.remoteAddress ?? '');
         sendJson(res, 200, { status: 'ok', received });
       } else if (endpoint) {
         sendJson(res, 200, await endpoint(await readJsonBody(req, smallLimits, meter)));

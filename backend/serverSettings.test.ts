@@ -22,7 +22,10 @@ describe('backend settings', () => {
       demo: false,
       workers: 1,
       poolSize: 10,
+      stagingBytes: 4 * 1024 * 1024 * 1024,
+      stagingBytesPerAddress: 1024 * 1024 * 1024,
     });
+    expect(settings.stagingDir).toBeUndefined();
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
@@ -49,6 +52,9 @@ describe('backend settings', () => {
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
       VIGITERRA_MAX_ALERTS: '300',
+      VIGITERRA_STAGING_MB: '100',
+      VIGITERRA_STAGING_PER_ADDRESS_MB: '20',
+      VIGITERRA_STAGING_DIR: 'some/staging',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -70,6 +76,9 @@ describe('backend settings', () => {
       workers: 4,
       poolSize: 5,
       maxAlerts: 300,
+      stagingBytes: 100 * 1024 * 1024,
+      stagingBytesPerAddress: 20 * 1024 * 1024,
+      stagingDir: path.resolve('some/staging'),
     });
   });
 

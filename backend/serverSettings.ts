@@ -6,6 +6,7 @@ import { DEFAULT_MAX_ALERTS } from './alertList';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
+import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import {
   DEFAULT_BODY_LIMIT_BYTES,
   DEFAULT_HOST,
@@ -25,6 +26,9 @@ export interface BackendSettings extends ServerOptions {
   bodyLimitBytes: number;
   photoLimitBytes: number;
   maxUploadRows: number;
+  stagingBytes: number;
+  stagingBytesPerAddress: number;
+  stagingDir?: string;
   publicUrl?: string;
   mapTileUrl: string;
   requestTimeoutMs: number;
@@ -131,6 +135,9 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     bodyLimitBytes: readMegabytes('VIGITERRA_MAX_BODY_MB', setting(env, 'VIGITERRA_MAX_BODY_MB'), DEFAULT_BODY_LIMIT_BYTES),
     photoLimitBytes: readMegabytes('VIGITERRA_MAX_PHOTO_MB', setting(env, 'VIGITERRA_MAX_PHOTO_MB'), DEFAULT_PHOTO_LIMIT_BYTES),
     maxUploadRows: readCount('VIGITERRA_MAX_UPLOAD_ROWS', setting(env, 'VIGITERRA_MAX_UPLOAD_ROWS'), DEFAULT_MAX_UPLOAD_ROWS, 1_000_000),
+    stagingBytes: readMegabytes('VIGITERRA_STAGING_MB', setting(env, 'VIGITERRA_STAGING_MB'), DEFAULT_STAGING_BYTES),
+    stagingBytesPerAddress: readMegabytes('VIGITERRA_STAGING_PER_ADDRESS_MB', setting(env, 'VIGITERRA_STAGING_PER_ADDRESS_MB'), DEFAULT_STAGING_BYTES_PER_ADDRESS),
+    stagingDir: setting(env, 'VIGITERRA_STAGING_DIR') && path.resolve(setting(env, 'VIGITERRA_STAGING_DIR') as string),
     publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
     // The same setting as the web build's, so that its policy allows the tiles it loads.
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),

@@ -14,9 +14,18 @@ import {
   rowContentHash,
   type StorageEngine,
   type StoredAccount,
-  type UploadStaging,
+  UPLOAD_COLUMNS,
+  uploadKey,
+  type UploadTable,
   type UserListEntry,
 } from './storageEngine';
+import {
+  DEFAULT_STAGING_BYTES,
+  DEFAULT_STAGING_BYTES_PER_ADDRESS,
+  createStagingArea,
+  type StagingArea,
+  type StagingLimits,
+} from './uploadStaging';
 
 export type { AlertEntry, UserListEntry } from './storageEngine';
 
@@ -41,6 +50,8 @@ export interface OpenOptions {
   backgroundCheckpoints?: boolean;
   /** PostgreSQL: the most connections this process keeps. */
   poolSize?: number;
+  /** Bounds and folder of the uploads' staged rows; defaults when absent. */
+  staging?: StagingLimits;
 }
 
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
@@ -75,18 +86,6 @@ function productRow(p: ProductUpload): ProductRow {
  */
 export type RowArrival<T> = (store: (row: T) => void | Promise<void>) => Promise<number>;
 
-async function receiveUpload<T, R>(staging: Promise<UploadStaging<R>>, toRow: (row: T) => R, arrive: RowArrival<T>): Promise<number> {
-  const upload = await staging;
-  try {
-    const count = await arrive((row) => upload.add(toRow(row)));
-    await upload.commit();
-    return count;
-  } catch (error) {
-    await upload.abort();
-    throw error;
-  }
-}
-
 const allAtOnce =
   <T>(rows: readonly T[]): RowArrival<T> =>
   async (store) => {
@@ -94,8 +93,33 @@ const allAtOnce =
     return rows.length;
   };
 
-export function serviceDatabaseOver(engine: StorageEngine) {
+export const DEFAULT_STAGING_LIMITS: StagingLimits = { totalBytes: DEFAULT_STAGING_BYTES, perAddressBytes: DEFAULT_STAGING_BYTES_PER_ADDRESS };
+
+export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea = createStagingArea(DEFAULT_STAGING_LIMITS)) {
   const now = () => new Date().toISOString();
+
+  /**
+   * Receives one upload: each arriving row whose stored row has the same digest is left out,
+   * the others are staged outside the database (uploadStaging.ts), and once all of them came
+   * they are stored in one transaction. A rejected `arrive`, a refusal of the staging bounds or
+   * a failing store stores nothing; the staged rows are released whatever happens.
+   */
+  async function receiveUpload<T, R extends Record<string, unknown>>(table: UploadTable, toRow: (row: T) => R, arrive: RowArrival<T>, address: string): Promise<number> {
+    const received = now();
+    const spool = staging.open(address);
+    try {
+      const count = await arrive(async (upload) => {
+        const row = toRow(upload);
+        const key = uploadKey(table, row);
+        if ((await engine.storedDigest(table, key)) === row.hash_conteudo) return;
+        await spool.add(key, JSON.stringify(UPLOAD_COLUMNS[table].map((column) => row[column] ?? null)));
+      });
+      if (spool.size > 0) await engine.storeUpload(table, spool, received);
+      return count;
+    } finally {
+      await spool.release();
+    }
+  }
 
   /**
    * A report makes an alert when its position is a latitude and a longitude, its pest type is
@@ -103,10 +127,13 @@ export function serviceDatabaseOver(engine: StorageEngine) {
    * accounts report is shown to every phone. The engines take the position off the reports of
    * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
    */
-  const receiveReports = (arrive: RowArrival<ReportUpload>): Promise<number> => receiveUpload(engine.beginReportUpload(now()), reportRow, arrive);
+  const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> => receiveUpload('ocorrencias', reportRow, arrive, address);
+  const receiveProducts = (arrive: RowArrival<ProductUpload>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
   return {
     engine,
+    /** Where uploads under way keep their rows, and how much of its bounds they hold. */
+    staging,
 
     /** Runs start-up work so that other processes starting on the same database wait for it. */
     whileSettingUp: <T>(work: () => Promise<T>): Promise<T> => engine.whileSettingUp(work),
@@ -168,9 +195,12 @@ export function serviceDatabaseOver(engine: StorageEngine) {
       return engine.addDemoAlerts(rows, DEMO_DATA_KEY, now());
     },
 
-    /** Stores the reports of one upload as they arrive, all or none; answers how many came. */
+    /**
+     * Stores the reports of one upload as they arrive, all or none; answers how many came. The
+     * staged bytes count against the bounds of `address`, the client's.
+     */
     receiveReports,
-    receiveProducts: (arrive: RowArrival<ProductUpload>): Promise<number> => receiveUpload(engine.beginProductUpload(now()), productRow, arrive),
+    receiveProducts,
 
     /** Stores the reports of one upload, all or none. */
     async upsertReports(reports: readonly ReportUpload[]): Promise<void> {
@@ -178,7 +208,7 @@ export function serviceDatabaseOver(engine: StorageEngine) {
     },
 
     async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
-      await receiveUpload(engine.beginProductUpload(now()), productRow, allAtOnce(products));
+      await receiveProducts(allAtOnce(products));
     },
 
     /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
@@ -198,5 +228,5 @@ export async function openServiceDatabase(location: DatabaseLocation, options: O
   const engine = location.databaseUrl
     ? await openPostgresEngine(location.databaseUrl, { poolSize: options.poolSize })
     : openSqliteEngine(location.dataFile, { backgroundCheckpoints: options.backgroundCheckpoints });
-  return serviceDatabaseOver(engine);
+  return serviceDatabaseOver(engine, createStagingArea(options.staging ?? DEFAULT_STAGING_LIMITS));
 }

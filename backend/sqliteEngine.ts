@@ -11,14 +11,13 @@ import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
-  alertsOfAccountsOnly,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
   emailKeysOfExistingAccounts,
   rowContentHash,
-  type UploadStaging,
   type AlertEntry,
+  type UploadTable,
   type DataTable,
   type StorageEngine,
   type StoredAccount,
@@ -27,6 +26,7 @@ import {
   type TableRow,
   type UserListEntry,
 } from './storageEngine';
+import type { StagedRows } from './uploadStaging';
 
 // Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
 // the phone's own row id under the user who saved it. Demo alerts share the table, so that
@@ -119,13 +119,28 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   },
 ];
 
-type UploadTable = keyof typeof UPLOAD_COLUMNS;
-
 /** How each upload table finds a row by its key; a product's missing code counts as the empty one. */
 const UPLOAD_KEYS: Record<UploadTable, { key: string; match: string; origin: string }> = {
   ocorrencias: { key: 'fk_usuario, id_local', match: 'fk_usuario = $fk_usuario AND id_local = $id_local', origin: "'envio'" },
   produtos: { key: "id_local, ifnull(codigo, '')", match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '')", origin: '' },
 };
+
+/**
+ * Inserts one staged row, or updates the stored row of its key when its digest changed. A
+ * report whose `fk_usuario` names no account or whose pest type is not in the catalog keeps
+ * no map position (as alertsOfAccountsOnly does on PostgreSQL).
+ */
+function upsertSql(table: UploadTable): string {
+  const columns = UPLOAD_COLUMNS[table];
+  const { key, origin } = UPLOAD_KEYS[table];
+  const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
+  const value = (column: string) => (table === 'ocorrencias' && (column === 'lat' || column === 'lng') ? `CASE WHEN ${makesAlert} THEN $${column} END` : `$${column}`);
+  const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
+  return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
+    VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
+    ON CONFLICT (${key}) DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
+}
 
 const VERSION_TABLE = 'CREATE TABLE versao_esquema (versao INTEGER PRIMARY KEY, aplicada_em TEXT NOT NULL)';
 
@@ -264,9 +279,6 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     db.pragma('journal_mode = WAL');
     db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
-    // Staged uploads (see beginStaging) pass through the temporary database on their way into
-    // the data file: a small cache there keeps the server's memory near one row per upload.
-    db.pragma('temp.cache_size = -2048');
     migrate(db, file);
     if (options.backgroundCheckpoints && !inMemory) checkpoints = startCheckpointWorker(db, file);
   } catch (error) {
@@ -344,63 +356,30 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ),
   };
 
-  let stagings = 0;
+  const storedDigests: Record<UploadTable, Database.Statement> = {
+    ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${UPLOAD_KEYS.ocorrencias.match}`).pluck(),
+    produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${UPLOAD_KEYS.produtos.match}`).pluck(),
+  };
+  const upserts = { ocorrencias: db.prepare(upsertSql('ocorrencias')), produtos: db.prepare(upsertSql('produtos')) };
 
   /**
-   * Stages the upload's rows in a temporary table of this connection, which takes no lock on
-   * the data file, and stores them in one short transaction at the end. SQLite has one writer
-   * at a time: a transaction held open while a phone sends its photos over a slow link would
-   * stop every other write for as long.
+   * Stores an upload's staged rows in one transaction, in key order. SQLite has one writer at
+   * a time: the rows were staged outside the file while their body came, so that a phone
+   * sending its photos over a slow link holds up no other write meanwhile.
    */
-  function beginStaging<R extends object>(table: UploadTable, agora: string): UploadStaging<R> {
+  function storeStaged(table: UploadTable, rows: StagedRows, agora: string): void {
     const columns = UPLOAD_COLUMNS[table];
-    const { key, match, origin } = UPLOAD_KEYS[table];
-    const staged = `envio_${(stagings += 1)}`;
-    db.exec(`CREATE TEMP TABLE ${staged} (${columns.join(', ')})`);
-    db.exec(`CREATE UNIQUE INDEX temp.${staged}_chave ON ${staged} (${key})`);
-    const everyColumn = (prefix: string) => columns.map((c) => `${prefix}${c}`).join(', ');
-    const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
-    const storedHash = db.prepare(`SELECT hash_conteudo FROM main.${table} WHERE ${match}`).pluck();
-    const stage = db.prepare(
-      `INSERT INTO temp.${staged} (${everyColumn('')}) VALUES (${everyColumn('$')}) ON CONFLICT (${key}) DO UPDATE SET ${updates}`,
-    );
-    // New rows take their ids in key order, as on PostgreSQL.
-    const store = db.prepare(
-      `INSERT INTO main.${table} (${origin ? 'origem, ' : ''}${everyColumn('')}, recebido_em, atualizado_em)
-       SELECT ${origin ? `${origin}, ` : ''}${everyColumn('')}, $agora, $agora FROM temp.${staged} WHERE true ORDER BY ${key}
-       ON CONFLICT (${key}) DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
-       WHERE hash_conteudo IS NOT excluded.hash_conteudo`,
-    );
-    const keepAlertsOfAccounts = table === 'ocorrencias' ? db.prepare(alertsOfAccountsOnly(`temp.${staged}`)) : undefined;
-    let open = true;
-    const drop = () => {
-      if (!open) return;
-      open = false;
-      if (db.open) db.exec(`DROP TABLE temp.${staged}`);
-    };
-    return {
-      add(row) {
-        const values = row as Record<string, unknown>;
-        const keyValues = table === 'ocorrencias' ? { fk_usuario: values.fk_usuario, id_local: values.id_local } : { id_local: values.id_local, codigo: values.codigo };
-        if (storedHash.get(keyValues) === values.hash_conteudo) return;
-        stage.run(Object.fromEntries(columns.map((c) => [c, values[c]])));
-      },
-      async commit() {
-        try {
-          db.transaction(() => {
-            keepAlertsOfAccounts?.run();
-            const { changes } = store.run({ agora });
-            if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
-          })();
-        } finally {
-          drop();
-        }
-        checkpoints?.wrote();
-      },
-      async abort() {
-        drop();
-      },
-    };
+    db.transaction(() => {
+      let changes = 0;
+      for (const record of rows.inKeyOrder()) {
+        const values = JSON.parse(rows.readSync(record)) as unknown[];
+        const named: Record<string, unknown> = { agora };
+        columns.forEach((column, i) => (named[column] = values[i]));
+        changes += upserts[table].run(named).changes;
+      }
+      if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
+    })();
+    checkpoints?.wrote();
   }
 
   const tableReads = new Map<DataTable, { first: Database.Statement; after: Database.Statement; count: Database.Statement }>();
@@ -472,8 +451,15 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       })();
     },
 
-    beginReportUpload: async (agora) => beginStaging('ocorrencias', agora),
-    beginProductUpload: async (agora) => beginStaging('produtos', agora),
+    async storedDigest(table, key) {
+      const [first, second] = key;
+      const values = table === 'ocorrencias' ? { fk_usuario: first, id_local: second } : { id_local: first, codigo: second };
+      return storedDigests[table].get(values) as string | null | undefined;
+    },
+
+    async storeUpload(table, rows, agora) {
+      storeStaged(table, rows, agora);
+    },
 
     async listAlerts(limit) {
       return statements.listAlerts.all(limit) as AlertEntry[];

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
+import type { RowKey, StagedRows } from './uploadStaging';
 
 /** The schema version that this server builds and reads. */
 export const SCHEMA_VERSION = 4;
@@ -51,7 +52,7 @@ export const ALERTS_OF_ACCOUNTS_MIGRATION = [
 ] as const;
 
 /**
- * Takes the map position off the staged reports (see UploadStaging) that make no alert, as
+ * Takes the map position off the staged reports (see storeUpload) that make no alert, as
  * ALERTS_OF_ACCOUNTS_MIGRATION did for the stored ones; the same SQL on both engines, run in
  * the transaction that stores them.
  */
@@ -131,17 +132,16 @@ export const UPLOAD_COLUMNS = {
   produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
 } as const;
 
+export type UploadTable = keyof typeof UPLOAD_COLUMNS;
+
 /**
- * The rows of one upload on their way into storage. Rows are staged as they arrive: a row
- * whose stored digest matches is left out at once; commit then stores the staged rows in one
- * transaction, taking the stored rows' locks in key order, so that uploads of the same rows in
- * different orders do not deadlock. Of two staged rows with one key, the later one is stored.
+ * The key by which an uploaded row finds its stored row, in key order: (fk_usuario, id_local)
+ * for reports, (id_local, codigo) for products, where a missing code counts as the empty one.
  */
-export interface UploadStaging<R> {
-  add(row: R): Promise<void> | void;
-  commit(): Promise<void>;
-  /** Drops what was staged; nothing of the upload is stored. */
-  abort(): Promise<void>;
+export function uploadKey(table: UploadTable, row: Record<string, unknown>): RowKey {
+  return table === 'ocorrencias'
+    ? [row.fk_usuario as number, row.id_local as number]
+    : [row.id_local as number, (row.codigo as string | null) ?? ''];
 }
 
 export interface DemoAlertRow {
@@ -215,12 +215,18 @@ export interface StorageEngine {
   /** Adds the alerts and sets the meta key to "1", in one transaction. */
   addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
   /**
-   * Begins an upload whose rows are inserted or updated by their key, stamped with `now`. When
-   * a report was inserted or changed, the alert list version moves on in the transaction that
-   * stores them.
+   * The content digest of the stored row of this key (see uploadKey), or undefined: a row that
+   * arrives with the same digest is left out of its upload at once.
    */
-  beginReportUpload(now: string): Promise<UploadStaging<ReportRow>>;
-  beginProductUpload(now: string): Promise<UploadStaging<ProductRow>>;
+  storedDigest(table: UploadTable, key: RowKey): Promise<string | null | undefined>;
+  /**
+   * Stores an upload's staged rows (each the JSON list of its UPLOAD_COLUMNS values) in one
+   * transaction, stamped with `now`: inserted, or updated by their key where their digest
+   * changed, taking the stored rows' locks and giving new rows their ids in key order, so that
+   * uploads of the same rows in different orders do not deadlock. When a report was inserted
+   * or changed, the alert list version moves on in that transaction.
+   */
+  storeUpload(table: UploadTable, rows: StagedRows, now: string): Promise<void>;
 
   /**
    * The alert list: every demo alert and the `limit` uploaded alerts received last (highest

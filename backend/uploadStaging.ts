@@ -1,0 +1,242 @@
+// The rows of uploads under way, kept outside the database while their bodies arrive: a phone on
+// a slow link may take minutes to send its photos, and no database connection, lock or
+// transaction waits for it meanwhile. Each upload's rows stay in memory up to a small bound and
+// then go to a file of their own; the database is written only once the whole body has come, in
+// one short transaction (StorageEngine.storeUpload). The bytes staged are bounded over all
+// uploads and per client address.
+import { mkdirSync, readSync, unlinkSync } from 'node:fs';
+import { mkdtemp, open as openFileHandle, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { HttpError } from './httpError';
+
+/** A staged row's key: the values by which the stored row is found, in key order. */
+export type RowKey = readonly (string | number)[];
+
+/** One staged row: its text in memory, or where it lies in the upload's file. */
+export interface StagedRecord {
+  key: RowKey;
+  /** The row's text, while the upload keeps its rows in memory. */
+  text?: string;
+  /** Where the row's UTF-8 text starts in the file, and its length in bytes. */
+  offset: number;
+  length: number;
+}
+
+/** What a store reads of an upload's staged rows. */
+export interface StagedRows {
+  /** Rows staged (after a later row of the same key replaced an earlier one). */
+  readonly size: number;
+  /** The file's descriptor, once the rows went to a file; threads of this process may read it. */
+  readonly fd: number | undefined;
+  /** The last staged row of each key, in key order (numbers by value, texts by their UTF-8 bytes). */
+  inKeyOrder(): StagedRecord[];
+  /** The text of one staged row. */
+  read(record: StagedRecord): Promise<string>;
+  readSync(record: StagedRecord): string;
+}
+
+/** One upload's staged rows. */
+export interface UploadSpool extends StagedRows {
+  /**
+   * Stages a row's text under its key; a later row with the same key replaces the earlier one.
+   * Refused with 503 when the server's staging bound is reached, with 429 when this address's is.
+   */
+  add(key: RowKey, text: string): Promise<void>;
+  /** Bytes this upload holds in the staging bound. */
+  readonly bytes: number;
+  /** Closes and deletes the upload's file and gives its bytes back; safe to call again. */
+  release(): Promise<void>;
+}
+
+export interface StagingLimits {
+  /** Staged bytes of all uploads under way, at most. */
+  totalBytes: number;
+  /** Staged bytes of the uploads under way from one client address, at most. */
+  perAddressBytes: number;
+  /** The folder under which the staging files are made. Default: the system's temporary folder. */
+  dir?: string;
+  /** Bytes an upload keeps in memory before it moves its rows to a file. Default 256 KB. */
+  memoryBytes?: number;
+}
+
+export const DEFAULT_STAGING_BYTES = 4 * 1024 * 1024 * 1024;
+/** As large as the largest upload body, so that one phone can always send its largest upload. */
+export const DEFAULT_STAGING_BYTES_PER_ADDRESS = 1024 * 1024 * 1024;
+const DEFAULT_MEMORY_BYTES = 256 * 1024;
+const RETRY_AFTER_S = 30;
+
+export interface StagingArea {
+  /** Begins an upload's staging, counted against the bounds of `address`. */
+  open(address: string): UploadSpool;
+  /** Bytes staged now, in all and for one address. */
+  bytesInUse(address?: string): number;
+  /** Staging files open now. */
+  readonly openFiles: number;
+  /** The folder that holds the staging files while they are open (each is deleted as soon as it is made). */
+  readonly dir: string | undefined;
+}
+
+function compareKeys(a: RowKey, b: RowKey): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (typeof x === 'number' && typeof y === 'number') return x - y;
+    // PostgreSQL's "C" collation and SQLite's BINARY both compare texts by their UTF-8 bytes.
+    return Buffer.compare(Buffer.from(String(x)), Buffer.from(String(y)));
+  }
+  return a.length - b.length;
+}
+
+export function createStagingArea(limits: StagingLimits): StagingArea {
+  const memoryBytes = limits.memoryBytes ?? DEFAULT_MEMORY_BYTES;
+  const byAddress = new Map<string, number>();
+  let total = 0;
+  let openFiles = 0;
+  let folder: Promise<string> | undefined;
+  let folderPath: string | undefined;
+
+  /** A private folder (0700) for this process's staging files, made at the first file. */
+  const stagingFolder = () => {
+    folder ??= (async () => {
+      const root = limits.dir ?? tmpdir();
+      mkdirSync(root, { recursive: true, mode: 0o700 });
+      folderPath = await mkdtemp(path.join(root, 'vigiterra-envios-'));
+      return folderPath;
+    })();
+    return folder;
+  };
+
+  function open(address: string): UploadSpool {
+    const records = new Map<string, StagedRecord>();
+    let inMemory: StagedRecord[] | undefined = [];
+    let file: FileHandle | undefined;
+    let fileOpening: Promise<FileHandle> | undefined;
+    let fileBytes = 0;
+    let bytes = 0;
+    let released = false;
+
+    const take = (length: number) => {
+      const mine = byAddress.get(address) ?? 0;
+      if (total + length > limits.totalBytes) {
+        throw new HttpError(503, 'O servidor está recebendo envios demais agora; tente de novo em instantes.', { 'Retry-After': String(RETRY_AFTER_S) });
+      }
+      if (mine + length > limits.perAddressBytes) {
+        throw new HttpError(429, 'Há envios demais em curso deste endereço; tente de novo quando terminarem.', { 'Retry-After': String(RETRY_AFTER_S) });
+      }
+      total += length;
+      byAddress.set(address, mine + length);
+      bytes += length;
+    };
+
+    const giveBack = () => {
+      total -= bytes;
+      const left = (byAddress.get(address) ?? 0) - bytes;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+      bytes = 0;
+    };
+
+    /** Opens the upload's file and deletes its name at once: a process that dies leaves nothing behind. */
+    const openFile = () => {
+      fileOpening ??= (async () => {
+        const name = path.join(await stagingFolder(), `envio-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+        const handle = await openFileHandle(name, 'wx+', 0o600);
+        openFiles += 1;
+        unlinkSync(name);
+        return handle;
+      })();
+      return fileOpening;
+    };
+
+    async function append(text: string): Promise<{ offset: number; length: number }> {
+      // An upload that failed is released while its last row may still be on its way here.
+      if (released) throw new Error('staging: the upload was released');
+      const handle = file ?? (file = await openFile());
+      const data = Buffer.from(text);
+      const offset = fileBytes;
+      fileBytes += data.length;
+      await handle.write(data, 0, data.length, offset);
+      return { offset, length: data.length };
+    }
+
+    const textOf = (record: StagedRecord, data: Buffer) => (record.text !== undefined ? record.text : data.toString('utf8'));
+
+    return {
+      get size() {
+        return records.size;
+      },
+      get fd() {
+        return file?.fd;
+      },
+      get bytes() {
+        return bytes;
+      },
+
+      async add(key, text) {
+        if (released) throw new Error('staging: add after release');
+        const length = Buffer.byteLength(text);
+        take(length);
+        let record: StagedRecord;
+        if (inMemory && bytes <= memoryBytes) {
+          record = { key, text, offset: 0, length };
+          inMemory.push(record);
+        } else {
+          // Past the memory bound the rows so far go to the file, then every later one.
+          const held = inMemory ?? [];
+          inMemory = undefined;
+          for (const earlier of held) {
+            Object.assign(earlier, await append(earlier.text as string));
+            delete earlier.text;
+          }
+          record = { key, ...(await append(text)) };
+        }
+        records.set(JSON.stringify(key), record);
+      },
+
+      inKeyOrder() {
+        return [...records.values()].sort((a, b) => compareKeys(a.key, b.key));
+      },
+
+      async read(record) {
+        if (record.text !== undefined) return record.text;
+        const data = Buffer.alloc(record.length);
+        await (file as FileHandle).read(data, 0, record.length, record.offset);
+        return textOf(record, data);
+      },
+
+      readSync(record) {
+        if (record.text !== undefined) return record.text;
+        const data = Buffer.alloc(record.length);
+        readSync((file as FileHandle).fd, data, 0, record.length, record.offset);
+        return textOf(record, data);
+      },
+
+      async release() {
+        if (released) return;
+        released = true;
+        giveBack();
+        records.clear();
+        inMemory = undefined;
+        const handle = fileOpening ? await fileOpening.catch(() => undefined) : undefined;
+        if (handle) {
+          await handle.close();
+          openFiles -= 1;
+        }
+      },
+    };
+  }
+
+  return {
+    open,
+    bytesInUse: (address) => (address === undefined ? total : (byAddress.get(address) ?? 0)),
+    get openFiles() {
+      return openFiles;
+    },
+    get dir() {
+      return folderPath;
+    },
+  };
+}
