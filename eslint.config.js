@@ -13,4 +13,9 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // The web build's service worker runs in its own scope; the export puts BUILD in front.
+    files: ['platform/offlineWorker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, BUILD: 'readonly' } },
+  },
 ]);

@@ -2,9 +2,13 @@
 // Many phones at once against two backend processes that share one PostgreSQL database.
 import { performance } from 'node:perf_hooks';
 
+import { createHash } from 'node:crypto';
+
+import { contentHash } from '../contract/syncV2';
 import { startBackendProcess, type BackendProcess } from './backendProcess';
+import { hashPassword } from './passwordHash';
 import { openServiceDatabase } from './serviceDatabase';
-import { httpRequest, postgresForThisFile } from './testServer';
+import { deviceLogin, httpRequest, postV2, postgresForThisFile } from './testServer';
 
 jest.setTimeout(120_000);
 
@@ -142,4 +146,52 @@ it('answers the alert list of every process with the alert that another process 
     expect(upload.status).toBe(200);
     await listOnBoth((codes) => expect(codes).toContain(code));
   }
+});
+
+it('stores each row of 20 phones with their own tokens once, two phones of each account with the same local ids', async () => {
+  const ACCOUNTS = PHONES / 2;
+  const ROWS = 10;
+  const db = await openServiceDatabase({ dataFile: '', databaseUrl });
+  const passwordHash = await hashPassword('senha do celular', 100_000);
+  for (let i = 0; i < ACCOUNTS; i += 1) {
+    await db.createUser({ nome: `Conta ${i}`, cpf: `900.000.000-${i}`, data_nasc: null, email: `conta${i}@example.com` }, passwordHash);
+  }
+  const accountIds = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => db.engine.userIdByCpf(`900.000.000-${i}`)));
+  await db.close();
+  // One login at a time: logins wait in the bounded line of password hashes.
+  const phones: { token: string; dispositivo: number; account: number }[] = [];
+  for (let phone = 0; phone < PHONES; phone += 1) {
+    const login = await deviceLogin(backend.url, { email: `conta${phone % ACCOUNTS}@example.com`, senha: 'senha do celular' }, `celular-${phone}`);
+    phones.push({ ...login, account: accountIds[phone % ACCOUNTS]! });
+  }
+  expect(new Set(phones.map((p) => p.dispositivo)).size).toBe(PHONES);
+
+  const rowsOf = (phone: number, round: number) =>
+    Array.from({ length: ROWS }, (_, i) => ({ ...row(phones[phone].account, i + 1, `v2-celular-${phone}-envio-${round}`), fk_usuario: phones[phone].account }));
+  const failures: string[] = [];
+  await Promise.all(
+    phones.map(async (phone, index) => {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const answer = await postV2(backend.url, 'ocorrencias', { linhas: rowsOf(index, round) }, phone.token);
+        const statuses = answer.body?.resultados?.map((r: { status: string }) => r.status);
+        if (answer.status !== 200 || JSON.stringify(statuses) !== JSON.stringify(Array(ROWS).fill('ok'))) {
+          failures.push(`celular ${index}, envio ${round}: ${answer.status} ${answer.text.slice(0, 200)}`);
+        }
+      }
+    }),
+  );
+  expect(failures).toEqual([]);
+
+  const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  for (let index = 0; index < PHONES; index += 1) {
+    const state = await postV2(backend.url, 'estado', {}, phones[index].token);
+    expect(state.body.ocorrencias).toEqual(rowsOf(index, ROUNDS - 1).map((r) => [r.id, contentHash('ocorrencias', r, sha256Hex)]));
+  }
+  const check = await openServiceDatabase({ dataFile: '', databaseUrl });
+  const stored = (await check.engine.readTableRows('ocorrencias', undefined, 10_000)).filter((r) => r.fk_dispositivo !== null);
+  await check.close();
+  expect(stored).toHaveLength(PHONES * ROWS);
+  expect(new Set(stored.map((r) => `${r.fk_dispositivo}/${r.id_local}`)).size).toBe(PHONES * ROWS);
+  expect(backend.lines.some((line) => line.startsWith('[worker 1] POST /api/v2/ocorrencias 200'))).toBe(true);
+  expect(backend.lines.some((line) => line.startsWith('[worker 2] POST /api/v2/ocorrencias 200'))).toBe(true);
 });

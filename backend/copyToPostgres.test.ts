@@ -2,11 +2,12 @@
 import pg from 'pg';
 
 import { copySqliteToPostgres } from './copyToPostgres';
-import { postgresForThisFile, startTestServer, type TestServer } from './testServer';
+import { deviceLogin, postV2, postgresForThisFile, report, startTestServer, type TestServer } from './testServer';
 
 const postgres = postgresForThisFile();
 
 let source: TestServer;
+const tokens: string[] = [];
 beforeAll(async () => {
   // A data file with demo data, accounts and uploads of both kinds.
   source = await startTestServer({ demo: true });
@@ -27,6 +28,13 @@ beforeAll(async () => {
       { id: 1, codigo: null, nome: 'Armadilha', qtd: null, preco: null, car: null, imagem: null, data_cadastro: null },
     ],
   });
+  // One phone with both accounts, by the second protocol.
+  for (const [email, fk_usuario] of [['Ana@example.com', 2], ['Bia@example.com', 3]] as const) {
+    const phone = await deviceLogin(source.url, { email, senha: 'senha' }, 'celular-da-familia');
+    tokens.push(phone.token);
+    await postV2(source.url, 'ocorrencias', { linhas: [report({ id: 500 + fk_usuario, fk_usuario })] }, phone.token);
+  }
+  await postV2(source.url, 'produtos', { linhas: [{ codigo: 'P-9', nome: 'Calda', qtd: '1', preco: '2', car: 'RR', imagem: '', data_cadastro: 'D', id: 9 }] }, tokens[0]);
   await source.close();
 });
 afterAll(() => source.dispose());
@@ -42,8 +50,10 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['metadados', 1],
     ['pragas', 9],
     ['usuarios', 3],
-    ['ocorrencias', 6 + 250],
-    ['produtos', 2],
+    ['dispositivos', 1],
+    ['tokens_dispositivo', 2],
+    ['ocorrencias', 6 + 250 + 2],
+    ['produtos', 2 + 1],
   ]);
   expect(printed).toEqual([
     ...copies.map((c) => expect.stringMatching(new RegExp(`^${c.table}: ${c.rows} rows, sha256 [0-9a-f]{64}, the same in both$`))),
@@ -58,9 +68,18 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect(await copied.listReports()).toEqual(await stored.listReports());
     expect(await copied.listProducts()).toEqual(await stored.listProducts());
     await Promise.all([stored.close(), copied.close()]);
+    // The phone's tokens keep working, and the server holds the same rows of its device.
+    for (const token of tokens) {
+      const state = await postV2(after.url, 'estado', {}, token);
+      expect(state.status).toBe(200);
+      expect(state.body).toEqual((await postV2(before.url, 'estado', {}, token)).body);
+      expect(state.body.ocorrencias).toHaveLength(2);
+    }
     // New rows take ids after the copied ones.
-    await after.post('CadastrarLoginExterno.php', { cpf: '3', nome: 'Cris', email: '', senha: 'senha' });
+    await after.post('CadastrarLoginExterno.php', { cpf: '3', nome: 'Cris', email: 'cris@example.com', senha: 'senha' });
     expect((await after.post('BuscarLogin.php', {})).body.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
+    const newPhone = await deviceLogin(after.url, { email: 'cris@example.com', senha: 'senha' }, 'outro-celular');
+    expect(newPhone.dispositivo).toBe(2);
   } finally {
     await before.close();
     await after.dispose();

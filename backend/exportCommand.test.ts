@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { readExportArguments, runExport } from './exportCommand';
-import { ENGINES, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './testServer';
 
 const photo = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
@@ -68,6 +68,30 @@ describe.each(ENGINES)('the export command on %s', (engine: EngineName) => {
     }
     const [productRow] = parse(readFileSync(path.join(out, 'produtos.csv')), { bom: true, columns: true });
     expect(productRow).toMatchObject({ codigo: 'P/01', nome: 'Óleo, "neem"', foto: 'fotos/produto-1-P%2F01.jpg' });
+  });
+
+  it('gives the device and the sending account of the second protocol\'s rows, and a photo file for each device\'s row', async () => {
+    const account = await addAccountWithPassword(server, { cpf: '7', email: 'ana@example.com', senha: 'a' });
+    await server.post('UploadPraga.php', { denuncias: [report(1, { fk_usuario: account })] });
+    const phones = [await deviceLogin(server.url, { email: 'ana@example.com', senha: 'a' }, 'um'), await deviceLogin(server.url, { email: 'ana@example.com', senha: 'a' }, 'dois')];
+    const sent = phones.map(() => report(1, { fk_usuario: 0 }));
+    for (const [i, phone] of phones.entries()) expect((await postV2(server.url, 'ocorrencias', { linhas: [sent[i]] }, phone.token)).status).toBe(200);
+    const product = { id: 1, codigo: 'P', nome: 'N', qtd: null, preco: null, car: null, imagem: photo(randomBytes(50)), data_cadastro: null };
+    await postV2(server.url, 'produtos', { linhas: [product] }, phones[1].token);
+
+    await runExport(['--format', 'csv', '--out', out], env, () => {});
+    const rows: Record<string, string>[] = parse(readFileSync(path.join(out, 'ocorrencias.csv')), { bom: true, columns: true });
+    expect(rows.map((r) => [r.fk_usuario, r.fk_dispositivo, r.fk_usuario_envio, r.foto])).toEqual([
+      [String(account), '', '', `fotos/ocorrencia-${account}-1.jpg`],
+      ['0', String(phones[0].dispositivo), String(account), `fotos/ocorrencia-d${phones[0].dispositivo}-1.jpg`],
+      ['0', String(phones[1].dispositivo), String(account), `fotos/ocorrencia-d${phones[1].dispositivo}-1.jpg`],
+    ]);
+    for (const [i, phone] of phones.entries()) {
+      const file = readFileSync(path.join(out, 'fotos', `ocorrencia-d${phone.dispositivo}-1.jpg`));
+      expect(file.equals(Buffer.from(sent[i].imagem.split(',')[1], 'base64'))).toBe(true);
+    }
+    const [productRow] = parse(readFileSync(path.join(out, 'produtos.csv')), { bom: true, columns: true });
+    expect(productRow).toMatchObject({ fk_dispositivo: String(phones[1].dispositivo), fk_usuario_envio: String(account), foto: `fotos/produto-d${phones[1].dispositivo}-1.jpg` });
   });
 
   it('exports only the rows changed since the given time', async () => {

@@ -24,6 +24,8 @@ function report(overrides: Partial<ExportReport> = {}): ExportReport {
     imagem: null,
     recebido_em: '2025-03-06T10:00:00.000Z',
     atualizado_em: '2025-03-06T10:00:00.000Z',
+    fk_dispositivo: null,
+    fk_usuario_envio: null,
     ...overrides,
   };
 }
@@ -41,6 +43,8 @@ function product(overrides: Partial<ExportProduct> = {}): ExportProduct {
     data_cadastro: '01/02/2025, 08:00:00',
     recebido_em: '2025-03-06T10:00:00.000Z',
     atualizado_em: '2025-03-06T10:00:00.000Z',
+    fk_dispositivo: null,
+    fk_usuario_envio: null,
     ...overrides,
   };
 }

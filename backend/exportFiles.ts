@@ -11,7 +11,13 @@ import { pipeline } from 'node:stream/promises';
 import { alertPosition, type ProductUpload, type ReportUpload } from './requestBodies';
 
 /** An uploaded report as the export reads it: with its server id, its pest's names and its times. */
-export interface ExportReport extends ReportUpload {
+/** Who sent a row of the second protocol: its device and the account of the token; null for the first protocol's rows. */
+export interface RowSender {
+  fk_dispositivo: number | null;
+  fk_usuario_envio: number | null;
+}
+
+export interface ExportReport extends ReportUpload, RowSender {
   gid: number;
   /** The pest's names from the catalog, null when the catalog lacks the pest type. */
   nome_popular: string | null;
@@ -20,7 +26,7 @@ export interface ExportReport extends ReportUpload {
   atualizado_em: string;
 }
 
-export interface ExportProduct extends ProductUpload {
+export interface ExportProduct extends ProductUpload, RowSender {
   serverId: number;
   recebido_em: string;
   atualizado_em: string;
@@ -63,10 +69,15 @@ export function fileNamePart(text: string): string {
   return `${encoded.slice(0, MAX_NAME_PART - 17).replace(/%[0-9A-F]?$/, '')}~${hash}`;
 }
 
-/** Photo names follow the stored rows' keys: (user, local id) for reports, (local id, code) for products. */
+/**
+ * Photo names follow the stored rows' keys: (user, local id) for reports and (local id, code) for
+ * products of the first protocol, (device, local id) for a device's rows.
+ */
 export const photoNames = {
-  report: (r: Pick<ExportReport, 'fk_usuario' | 'id'>) => `ocorrencia-${r.fk_usuario}-${r.id}`,
-  product: (p: Pick<ExportProduct, 'id' | 'codigo'>) => (p.codigo ? `produto-${p.id}-${fileNamePart(p.codigo)}` : `produto-${p.id}`),
+  report: (r: Pick<ExportReport, 'fk_usuario' | 'id'> & Partial<RowSender>) =>
+    r.fk_dispositivo ? `ocorrencia-d${r.fk_dispositivo}-${r.id}` : `ocorrencia-${r.fk_usuario}-${r.id}`,
+  product: (p: Pick<ExportProduct, 'id' | 'codigo'> & Partial<RowSender>) =>
+    p.fk_dispositivo ? `produto-d${p.fk_dispositivo}-${p.id}` : p.codigo ? `produto-${p.id}-${fileNamePart(p.codigo)}` : `produto-${p.id}`,
 };
 
 export interface ExportSummary {
@@ -102,10 +113,11 @@ export const EXPORT_FILES = {
 
 const REPORT_COLUMNS = [
   'gid', 'fk_usuario', 'id', 'fk_praga', 'nome_popular', 'nome_cientifico', 'cod_car', 'latitude', 'longitude',
-  'lat', 'lng', 'data_ocorrencia', 'recebido_em', 'atualizado_em', 'foto',
+  'lat', 'lng', 'data_ocorrencia', 'recebido_em', 'atualizado_em', 'foto', 'fk_dispositivo', 'fk_usuario_envio',
 ] as const;
 const PRODUCT_COLUMNS = [
   'serverId', 'id', 'codigo', 'nome', 'qtd', 'preco', 'car', 'data_cadastro', 'recebido_em', 'atualizado_em', 'foto',
+  'fk_dispositivo', 'fk_usuario_envio',
 ] as const;
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
@@ -212,6 +224,8 @@ async function* geoJsonText(rows: AsyncIterable<{ report: ExportReport; position
         recebido_em: report.recebido_em,
         atualizado_em: report.atualizado_em,
         foto,
+        fk_dispositivo: report.fk_dispositivo,
+        fk_usuario_envio: report.fk_usuario_envio,
       },
     };
     yield `${first ? '' : ','}\n${JSON.stringify(feature)}`;

@@ -158,8 +158,14 @@ export function readProductRow(row: Row, where: string): ProductUpload {
 /** What an upload body holds: a list of rows under one member, each with one photo member. */
 export interface UploadKind<T> {
   /** The body member with the list of rows. */
-  member: 'denuncias' | 'produtos';
-  readRow(row: Row, where: string): T;
+  member: 'denuncias' | 'produtos' | 'linhas';
+  /**
+   * Checks a whole row. For a kind that refuses rows alone, `refusal` is the message of a value
+   * that the reader dropped from the row for being over its bounds.
+   */
+  readRow(row: Row, where: string, refusal?: string): T;
+  /** Bad rows are answered one by one, not by refusing the body: oversized values come to readRow. */
+  refusesRowsAlone?: boolean;
 }
 
 /** "UploadPraga.php": {"denuncias": [...]}. */

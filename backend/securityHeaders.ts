@@ -1,8 +1,9 @@
 // Headers sent with every answer. The web build gets a content security policy that allows
 // only what it loads, each part checked in Chromium: its own files; SQLite's wasm, compiled
-// in a worker that expo-sqlite starts from a blob: URL; photos shown as data: URLs and picked
-// ones read from blob: URLs; the map tiles; and the <style> elements that Expo's page, React
-// Native Web and the icon fonts write (their text changes, so no hash can list them).
+// in a worker that expo-sqlite starts from a blob: URL; the build's own service worker, which
+// keeps the build for offline use; photos shown as data: URLs and picked ones read from blob:
+// URLs; the map tiles; and the <style> elements that Expo's page, React Native Web and the
+// icon fonts write (their text changes, so no hash can list them).
 import type { ServerResponse } from 'node:http';
 
 /** The map tile template that the web build uses when EXPO_PUBLIC_MAP_TILE_URL is not set. */
@@ -29,7 +30,9 @@ export function webBuildPolicy(mapTileUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
-    'worker-src blob:',
+    // blob: for SQLite's worker; 'self' for the service worker, /sw.js (a CSP source cannot
+    // name a path without a host, and scripts of the origin may run anyway).
+    "worker-src 'self' blob:",
     `img-src 'self' data: blob: ${tileSource(mapTileUrl)}`,
     "style-src 'self' 'unsafe-inline'",
     "connect-src 'self' blob:",

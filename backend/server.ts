@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { SYNC_HEADER, SYNC_VERSION, V2_PATH } from '../contract/syncV2';
 import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints, createUploadEndpoints } from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
@@ -16,6 +17,7 @@ import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
+import { createSyncV2 } from './syncV2';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
@@ -41,6 +43,10 @@ export const DEFAULT_MAX_CONNECTIONS = 1000;
 // and phones behind a carrier's shared address count as one, so the defaults are generous.
 export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
 export const DEFAULT_UPLOADS_PER_MINUTE = 600;
+/** Phones ask for a device token once per account after a login, so logins are few. */
+export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
+/** The answer of the first protocol's uploads once they are switched off. */
+export const LEGACY_UPLOADS_OFF_MESSAGE = 'Atualize o aplicativo para enviar seus dados.';
 /** Password hashes under way at once, and waiting; two of libuv's four threads stay free for files. */
 export const DEFAULT_HASHING = { running: 2, waiting: 8 };
 
@@ -96,6 +102,11 @@ export interface ServerOptions {
   maxConnections?: number;
   registrationsPerMinute?: number;
   uploadsPerMinute?: number;
+  deviceLoginsPerMinute?: number;
+  /** Serves the second sync protocol under /api/v2/ and announces it on every answer. Default true. */
+  syncV2?: boolean;
+  /** Takes the first protocol's uploads; when false they answer 410. Default true. */
+  legacyUploads?: boolean;
   /** Password hashes under way and waiting. Default 2 and 8. */
   hashing?: { running: number; waiting: number };
   /** Receives one line per request. Default console.log. */
@@ -204,11 +215,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
+  const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
   const endpoints = createEndpoints(db, {
-    gateHash: createHashGate(options.hashing ?? DEFAULT_HASHING),
+    gateHash: hashGate,
     maxAlerts: options.maxAlerts,
   });
   const uploads = createUploadEndpoints(db);
+  const syncV2 =
+    options.syncV2 === false
+      ? undefined
+      : createSyncV2(db, {
+          gateHash: hashGate,
+          loginRate: createRateLimit(options.deviceLoginsPerMinute ?? DEFAULT_DEVICE_LOGINS_PER_MINUTE),
+          uploadRate,
+          uploadLimits,
+          smallLimits,
+        });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;
@@ -222,6 +244,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     try {
+      if (upload && options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
       const wrongType = contentTypeRefusal(req);
       if (wrongType) throw wrongType;
       await rateLimits[endpointName]?.(req.socket.remoteAddress ?? '');
@@ -244,6 +267,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // The body readers read on past a refusal, so that a client still sending gets its
         // answer; a refusal that must end the connection says so in its headers.
         sendError(res, error.status, error.message, error.headers);
+        return;
+      }
+      throw error;
+    }
+  }
+
+  async function handleV2(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
+    if (!syncV2) {
+      sendRefusal(req, res, new HttpError(404, 'Este servidor não fala o segundo protocolo de sincronização.'));
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendRefusal(req, res, new HttpError(405, 'Use POST com um corpo JSON.', { Allow: 'POST' }));
+      return;
+    }
+    try {
+      const wrongType = contentTypeRefusal(req);
+      if (wrongType) throw wrongType;
+      sendJson(res, 200, await syncV2.answer(req, endpointName, meter));
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendRefusal(req, res, error);
         return;
       }
       throw error;
@@ -279,16 +324,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.once('finish', () => logRequest(true));
     res.once('close', () => logRequest(res.writableEnded));
     const isApi = requestPath.startsWith(API_PATH);
-    if (!(isApi && req.method === 'POST' && UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)))) {
-      limitRequestTime(req, res, requestTimeout);
-    }
-    setSecurityHeaders(res, isApi ? undefined : webPolicy);
+    const isV2 = requestPath.startsWith(V2_PATH);
+    const streamed = isApi ? UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)) : isV2 && !!syncV2?.isRowEndpoint(requestPath.slice(V2_PATH.length));
+    if (!(req.method === 'POST' && streamed)) limitRequestTime(req, res, requestTimeout);
+    setSecurityHeaders(res, isApi || isV2 ? undefined : webPolicy);
+    if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
     if (refused) {
       sendRefusal(req, res, refused);
       return;
     }
-    const handled = isApi ? handleApi(req, res, requestPath.slice(API_PATH.length), meter) : serveStaticFile(distDir, req, res);
+    const handled = isApi
+      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
+      : isV2
+        ? handleV2(req, res, requestPath.slice(V2_PATH.length), meter)
+        : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);

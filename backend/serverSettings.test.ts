@@ -24,6 +24,9 @@ describe('backend settings', () => {
       poolSize: 10,
       stagingBytes: 4 * 1024 * 1024 * 1024,
       stagingBytesPerAddress: 1024 * 1024 * 1024,
+      deviceLoginsPerMinute: 30,
+      syncV2: true,
+      legacyUploads: true,
     });
     expect(settings.stagingDir).toBeUndefined();
     expect(settings.publicUrl).toBeUndefined();
@@ -55,6 +58,9 @@ describe('backend settings', () => {
       VIGITERRA_STAGING_MB: '100',
       VIGITERRA_STAGING_PER_ADDRESS_MB: '20',
       VIGITERRA_STAGING_DIR: 'some/staging',
+      VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '7',
+      VIGITERRA_SYNC_V2: '0',
+      VIGITERRA_LEGACY_UPLOADS: 'off',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -79,6 +85,9 @@ describe('backend settings', () => {
       stagingBytes: 100 * 1024 * 1024,
       stagingBytesPerAddress: 20 * 1024 * 1024,
       stagingDir: path.resolve('some/staging'),
+      deviceLoginsPerMinute: 7,
+      syncV2: false,
+      legacyUploads: false,
     });
   });
 
@@ -98,6 +107,9 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
+    [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
+    [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],
     [{ VIGITERRA_PUBLIC_URL: 'vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     [{ VIGITERRA_PUBLIC_URL: 'ftp://vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     // A CSP source allows a wildcard only as the whole first label of the host.

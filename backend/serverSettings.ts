@@ -9,6 +9,7 @@ import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import {
   DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_PHOTO_LIMIT_BYTES,
@@ -35,6 +36,9 @@ export interface BackendSettings extends ServerOptions {
   maxConnections: number;
   registrationsPerMinute: number;
   uploadsPerMinute: number;
+  deviceLoginsPerMinute: number;
+  syncV2: boolean;
+  legacyUploads: boolean;
   maxAlerts: number;
   demo: boolean;
   /** Set in demo mode only. */
@@ -103,8 +107,8 @@ function readMapTileUrl(text: string | undefined): string {
   return text;
 }
 
-function readSwitch(name: string, text: string | undefined): boolean {
-  if (text === undefined) return false;
+function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
+  if (text === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
   if (/^(0|false|no|off)$/i.test(text)) return false;
   throw new Error(`${name}: expected 1 or 0, got "${text}"`);
@@ -145,6 +149,14 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
     registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
     uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
+    deviceLoginsPerMinute: readCount(
+      'VIGITERRA_DEVICE_LOGINS_PER_MINUTE',
+      setting(env, 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE'),
+      DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+      1_000_000,
+    ),
+    syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
+    legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,

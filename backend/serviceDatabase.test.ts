@@ -2,11 +2,13 @@
 // The storage layer on both engines: the schema versions it takes and refuses, the migration
 // of existing data, and what it does when its helpers fail.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { contentHash } from '../contract/syncV2';
 import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresEngine';
 import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
 import { SCHEMA_1 as SQLITE_SCHEMA_1, startCheckpointWorker } from './sqliteEngine';
@@ -145,6 +147,31 @@ describe.each(ENGINES)('on %s', (engine) => {
       // A missing code and an empty one are the same key, but the stored text did change.
       expect(productTime > '2025-01-01').toBe(true);
       expect((await db.listReports())[0].imagem).toBe(photo + 'AAAA');
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('gives the rows stored before devices the content hash that phones compute, so that a phone switching protocols adopts them', async () => {
+    const { location, exec } = await freshLocation(engine);
+    const photo = 'data:image/jpeg;base64,' + Buffer.from('foto antiga').toString('base64');
+    await exec(`${VERSION_1[engine]}${ACCOUNTS_OF_VERSION_1}${SEQUENCE_AFTER_ACCOUNTS[engine]}
+      INSERT INTO ocorrencias (origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, data_ocorrencia, imagem, recebido_em, atualizado_em)
+        VALUES ('envio', 1, 5, 'RR-1', 2, '2.8', '-60.6', 2.8, -60.6, '05/03/2025', '${photo}', '2025-01-01', '2025-01-01');`);
+    const db = await openServiceDatabase(location);
+    try {
+      const report = { cod_car: 'RR-1', fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025', imagem: photo, fk_usuario: 1, id: 5 };
+      const hash = contentHash('ocorrencias', report, (text) => createHash('sha256').update(text).digest('hex'));
+      expect((await db.engine.readTableRows('ocorrencias', undefined, 10)).map((r) => r.hash_conteudo)).toEqual([hash]);
+      const { token, device } = await db.issueDeviceToken({ instalacao: 'celular', nome: '', account: 1 });
+      const holder = (await db.tokenHolder(token))!;
+      const results = await db.receiveDeviceReports(holder, async (store) => {
+        await store({ id: 5, row: report });
+        return 1;
+      });
+      expect(results).toEqual([{ id: 5, status: 'ok', hash }]);
+      expect(await db.deviceRowHashes(device)).toEqual({ ocorrencias: [[5, hash]], produtos: [] });
+      expect((await db.engine.readTableRows('ocorrencias', undefined, 10)).map((r) => [r.fk_dispositivo, r.atualizado_em])).toEqual([[device, '2025-01-01']]);
     } finally {
       await db.close();
     }

@@ -1,6 +1,9 @@
 // The service's storage, the same on every engine: the row mapping of uploads and
 // registrations, the alert positions and the demo mark sit here once, over the engine-specific
 // SQL of sqliteEngine.ts and postgresEngine.ts.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { RowResult } from '../contract/syncV2';
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from './pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
@@ -14,6 +17,7 @@ import {
   rowContentHash,
   type StorageEngine,
   type StoredAccount,
+  type TokenHolder,
   UPLOAD_COLUMNS,
   uploadKey,
   type UploadTable,
@@ -27,7 +31,19 @@ import {
   type StagingLimits,
 } from './uploadStaging';
 
-export type { AlertEntry, UserListEntry } from './storageEngine';
+export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
+
+/** A row of a device's upload as read: the row, or the reason it is refused; `id` as the phone sent it. */
+export interface RowVerdict<T> {
+  id: unknown;
+  row?: T;
+  motivo?: string;
+}
+
+/** Tokens are 32 random bytes; the server keeps only their SHA-256. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
 
 const DEMO_DATA_KEY = 'dados_demo';
 
@@ -127,6 +143,52 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
    * accounts report is shown to every phone. The engines take the position off the reports of
    * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
    */
+  /**
+   * Receives one device's upload as receiveUpload does, keyed by the phone row id, and answers
+   * one result per row in the order sent. A row is refused alone: when the reader refused it,
+   * when its `fk_usuario` is neither 0 nor the token's account, or when the device holds that row
+   * under another account. Every other row is stored, or left as it is when unchanged.
+   */
+  async function receiveDeviceUpload<T extends { id: number }, R extends Record<string, unknown> & { hash_conteudo: string; id_local: number }>(
+    table: UploadTable,
+    toRow: (row: T) => R,
+    holder: TokenHolder,
+    arrive: RowArrival<RowVerdict<T>>,
+    address: string,
+  ): Promise<RowResult[]> {
+    const received = now();
+    const spool = staging.open(address);
+    const results: RowResult[] = [];
+    const refuse = (id: unknown, motivo: string) => results.push({ id, status: 'recusada', motivo });
+    try {
+      await arrive(async (verdict) => {
+        const { row } = verdict;
+        if (!row) {
+          refuse(verdict.id, verdict.motivo ?? 'Linha recusada.');
+          return;
+        }
+        const owner = (row as { fk_usuario?: number }).fk_usuario;
+        if (owner !== undefined && owner !== 0 && owner !== holder.account) {
+          refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`);
+          return;
+        }
+        const stored = toRow(row);
+        const held = await engine.storedDeviceRow(table, holder.device, stored.id_local);
+        if (held && held.fk_usuario !== null && held.fk_usuario !== 0 && held.fk_usuario !== holder.account) {
+          refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
+          return;
+        }
+        results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
+        if (held?.hash_conteudo === stored.hash_conteudo) return;
+        await spool.add([stored.id_local], JSON.stringify(UPLOAD_COLUMNS[table].map((column) => stored[column] ?? null)));
+      });
+      if (spool.size > 0) await engine.storeDeviceUpload(table, holder, spool, received);
+      return results;
+    } finally {
+      await spool.release();
+    }
+  }
+
   const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> => receiveUpload('ocorrencias', reportRow, arrive, address);
   const receiveProducts = (arrive: RowArrival<ProductUpload>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
@@ -210,6 +272,31 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
       await receiveProducts(allAtOnce(products));
     },
+
+    /**
+     * The rows of one device's upload (see receiveDeviceUpload); answers one result per row. The
+     * staged bytes count against the bounds of `address`, the client's.
+     */
+    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>, address = ''): Promise<RowResult[]> =>
+      receiveDeviceUpload('ocorrencias', reportRow, holder, arrive, address),
+    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>, address = ''): Promise<RowResult[]> =>
+      receiveDeviceUpload('produtos', productRow, holder, arrive, address),
+
+    /**
+     * Gives the account a new token of the installation's device; its earlier token there stops
+     * working. Answers the token, which is not kept, and the device.
+     */
+    async issueDeviceToken(request: { instalacao: string; nome: string; account: number }): Promise<{ token: string; device: number }> {
+      const token = randomBytes(32).toString('base64url');
+      const device = await engine.issueDeviceToken({ ...request, tokenHash: tokenDigest(token) }, now());
+      return { token, device };
+    },
+
+    /** The device and account of a token, unless it is unknown or its device revoked. */
+    tokenHolder: (token: string): Promise<TokenHolder | undefined> => engine.tokenHolder(tokenDigest(token), now()),
+    deviceRowHashes: (device: number) => engine.deviceRowHashes(device),
+    listDevices: () => engine.listDevices(),
+    revokeDevice: (id: number): Promise<boolean> => engine.revokeDevice(id, now()),
 
     /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
     listAlerts: (limit: number): Promise<AlertEntry[]> => engine.listAlerts(limit),

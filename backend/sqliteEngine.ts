@@ -11,12 +11,17 @@ import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
+  adoptionSql,
+  devicesSchema,
+  seenBefore,
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
   emailKeysOfExistingAccounts,
   rowContentHash,
   type AlertEntry,
+  type DeviceEntry,
+  type TokenHolder,
   type UploadTable,
   type DataTable,
   type StorageEngine,
@@ -104,42 +109,73 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   },
   // 4: a digest of each uploaded row's content beside it, for the rows stored so far too.
   (db) => {
-    for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN hash_conteudo TEXT`);
-      // A page at a time: photos make the rows large.
-      const page = db.prepare(`SELECT ${key} AS chave, ${CONTENT_COLUMNS[table].join(', ')} FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT 16`);
-      const setHash = db.prepare(`UPDATE ${table} SET hash_conteudo = ? WHERE ${key} = ?`);
-      for (let after = 0; ; ) {
-        const rows = page.all(after) as { chave: number }[];
-        if (rows.length === 0) break;
-        for (const row of rows) setHash.run(rowContentHash(table, row), row.chave);
-        after = rows[rows.length - 1].chave;
-      }
-    }
+    for (const table of ['ocorrencias', 'produtos'] as const) db.exec(`ALTER TABLE ${table} ADD COLUMN hash_conteudo TEXT`);
+    setContentHashes(db);
+  },
+  // 5: devices and their tokens, rows keyed per device, and the content hash that the phones compute.
+  (db) => {
+    for (const sql of devicesSchema('INTEGER PRIMARY KEY', "ifnull(codigo, '')")) db.exec(sql);
+    setContentHashes(db);
   },
 ];
 
-/** How each upload table finds a row by its key; a product's missing code counts as the empty one. */
-const UPLOAD_KEYS: Record<UploadTable, { key: string; match: string; origin: string }> = {
-  ocorrencias: { key: 'fk_usuario, id_local', match: 'fk_usuario = $fk_usuario AND id_local = $id_local', origin: "'envio'" },
-  produtos: { key: "id_local, ifnull(codigo, '')", match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '')", origin: '' },
-};
+/** Computes the content hash of every stored row, a page at a time: photos make the rows large. */
+function setContentHashes(db: Database.Database): void {
+  for (const [table, key] of [['ocorrencias', 'gid'], ['produtos', 'id']] as const) {
+    const page = db.prepare(`SELECT ${key} AS chave, ${CONTENT_COLUMNS[table].join(', ')} FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT 16`);
+    const setHash = db.prepare(`UPDATE ${table} SET hash_conteudo = ? WHERE ${key} = ?`);
+    for (let after = 0; ; ) {
+      const rows = page.all(after) as { chave: number }[];
+      if (rows.length === 0) break;
+      for (const row of rows) setHash.run(rowContentHash(table, row), row.chave);
+      after = rows[rows.length - 1].chave;
+    }
+  }
+}
 
 /**
- * Inserts one staged row, or updates the stored row of its key when its digest changed. A
- * report whose `fk_usuario` names no account or whose pest type is not in the catalog keeps
- * no map position (as alertsOfAccountsOnly does on PostgreSQL).
+ * How each upload table finds a row of the first protocol by its key (a product's missing code
+ * counts as the empty one), and the unique index of those rows. Rows of a device are found by
+ * the device and the phone's row id.
  */
-function upsertSql(table: UploadTable): string {
-  const columns = UPLOAD_COLUMNS[table];
-  const { key, origin } = UPLOAD_KEYS[table];
+const UPLOAD_KEYS: Record<UploadTable, { conflict: string; match: string; origin: string }> = {
+  ocorrencias: {
+    conflict: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+    match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
+    origin: "'envio'",
+  },
+  produtos: {
+    conflict: "(id_local, ifnull(codigo, '')) WHERE fk_dispositivo IS NULL",
+    match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
+    origin: '',
+  },
+};
+
+const DEVICE_COLUMNS = ['fk_dispositivo', 'fk_usuario_envio'] as const;
+const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL';
+
+/**
+ * Inserts one staged row, or updates the stored row of its key when its digest changed: a row
+ * of the first protocol, or with `forDevice` a row of a device (which also names the device and
+ * the sending account). A report whose `fk_usuario` names no account or whose pest type is not in
+ * the catalog keeps no map position (as alertsOfAccountsOnly does on PostgreSQL).
+ */
+function upsertSql(table: UploadTable, forDevice = false): string {
+  const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
+  const { conflict, origin } = UPLOAD_KEYS[table];
   const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
   const value = (column: string) => (table === 'ocorrencias' && (column === 'lat' || column === 'lng') ? `CASE WHEN ${makesAlert} THEN $${column} END` : `$${column}`);
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
   return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
     VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
-    ON CONFLICT (${key}) DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${forDevice ? DEVICE_CONFLICT : conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
     WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
+}
+
+/** adoptionSql for one staged row, whose values are the statement's parameters. */
+function adoptOneSql(table: UploadTable): string {
+  const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
+  return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
 }
 
 const VERSION_TABLE = 'CREATE TABLE versao_esquema (versao INTEGER PRIMARY KEY, aplicada_em TEXT NOT NULL)';
@@ -297,7 +333,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
     userIdByCpf: db.prepare('SELECT id FROM usuarios WHERE cpf = ?').pluck(),
     userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
-    accountByEmailKey: db.prepare('SELECT id, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
+    accountByEmailKey: db.prepare('SELECT id, nome, email, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
     // No conflict target: a taken CPF and a taken e-mail both leave the row out.
     addUser: db.prepare(
       `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
@@ -341,15 +377,39 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ),
     exportReports: db.prepare(
       `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
-              o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em
+              o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
+              o.fk_dispositivo, o.fk_usuario_envio
        FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
        WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
        ORDER BY o.gid LIMIT $limit`,
     ),
     exportProducts: db.prepare(
-      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em
+      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
+              fk_dispositivo, fk_usuario_envio
        FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
     ),
+    deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
+    addDevice: db.prepare(
+      'INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($instalacao, $nome, $agora, $agora)',
+    ),
+    renameDevice: db.prepare('UPDATE dispositivos SET nome = $nome, visto_em = $agora WHERE id = $id'),
+    setToken: db.prepare(
+      `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($fk_dispositivo, $fk_usuario, $hash_token, $agora)
+       ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,
+    ),
+    tokenHolder: db.prepare(
+      `SELECT t.fk_dispositivo AS device, t.fk_usuario AS account FROM tokens_dispositivo t
+       JOIN dispositivos d ON d.id = t.fk_dispositivo WHERE t.hash_token = ? AND d.revogado_em IS NULL`,
+    ),
+    seeDevice: db.prepare('UPDATE dispositivos SET visto_em = $agora WHERE id = $id AND visto_em < $antes'),
+    listDevices: db.prepare(
+      `SELECT d.id, d.instalacao, d.nome, d.criado_em, d.visto_em, d.revogado_em,
+              (SELECT group_concat(t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id) AS contas
+       FROM dispositivos d ORDER BY d.id`,
+    ),
+    revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
+    deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
+    deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
     countExport: db.prepare(
       `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
@@ -361,13 +421,19 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${UPLOAD_KEYS.produtos.match}`).pluck(),
   };
   const upserts = { ocorrencias: db.prepare(upsertSql('ocorrencias')), produtos: db.prepare(upsertSql('produtos')) };
+  const storedDeviceRows: Record<UploadTable, Database.Statement> = {
+    ocorrencias: db.prepare('SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+    produtos: db.prepare('SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+  };
+  const deviceUpserts = { ocorrencias: db.prepare(upsertSql('ocorrencias', true)), produtos: db.prepare(upsertSql('produtos', true)) };
+  const adoptions = { ocorrencias: db.prepare(adoptOneSql('ocorrencias')), produtos: db.prepare(adoptOneSql('produtos')) };
 
   /**
    * Stores an upload's staged rows in one transaction, in key order. SQLite has one writer at
    * a time: the rows were staged outside the file while their body came, so that a phone
    * sending its photos over a slow link holds up no other write meanwhile.
    */
-  function storeStaged(table: UploadTable, rows: StagedRows, agora: string): void {
+  function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): void {
     const columns = UPLOAD_COLUMNS[table];
     db.transaction(() => {
       let changes = 0;
@@ -375,7 +441,14 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
         const values = JSON.parse(rows.readSync(record)) as unknown[];
         const named: Record<string, unknown> = { agora };
         columns.forEach((column, i) => (named[column] = values[i]));
-        changes += upserts[table].run(named).changes;
+        if (sender) {
+          named.fk_dispositivo = sender.device;
+          named.fk_usuario_envio = sender.account;
+          adoptions[table].run(named);
+          changes += deviceUpserts[table].run(named).changes;
+        } else {
+          changes += upserts[table].run(named).changes;
+        }
       }
       if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
     })();
@@ -459,6 +532,48 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async storeUpload(table, rows, agora) {
       storeStaged(table, rows, agora);
+    },
+
+    async storedDeviceRow(table, device, idLocal) {
+      return storedDeviceRows[table].get({ fk_dispositivo: device, id_local: idLocal }) as { hash_conteudo: string | null; fk_usuario: number | null } | undefined;
+    },
+
+    async storeDeviceUpload(table, sender, rows, agora) {
+      storeStaged(table, rows, agora, sender);
+    },
+
+    async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
+      return db.transaction(() => {
+        let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
+        if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
+        else statements.renameDevice.run({ id: device, nome, agora });
+        statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });
+        return device;
+      })();
+    },
+
+    async tokenHolder(tokenHash, agora) {
+      const holder = statements.tokenHolder.get(tokenHash) as TokenHolder | undefined;
+      if (holder) statements.seeDevice.run({ id: holder.device, agora, antes: seenBefore(agora) });
+      return holder;
+    },
+
+    async listDevices() {
+      return (statements.listDevices.all() as (Omit<DeviceEntry, 'contas'> & { contas: string | null })[]).map((d) => ({
+        ...d,
+        contas: d.contas ? d.contas.split(',').map(Number).sort((a, b) => a - b) : [],
+      }));
+    },
+
+    async revokeDevice(id, agora) {
+      return statements.revokeDevice.run({ id, agora }).changes > 0;
+    },
+
+    async deviceRowHashes(device) {
+      return {
+        ocorrencias: statements.deviceReportHashes.raw().all(device) as [number, string][],
+        produtos: statements.deviceProductHashes.raw().all(device) as [number, string][],
+      };
     },
 
     async listAlerts(limit) {

@@ -20,7 +20,11 @@ function projectFolder(): string {
   mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
   mkdirSync(path.join(dist, '_expo', '.cache'));
   mkdirSync(path.join(dir, 'data'));
+  mkdirSync(path.join(dist, 'assets', 'assets', 'images'), { recursive: true });
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vigiterra</title>');
+  writeFileSync(path.join(dist, 'assets', 'assets', 'images', 'bug.ce57b57e8c1acd5e.png'), 'png');
+  writeFileSync(path.join(dist, 'sw.js'), 'const BUILD = {};');
+  writeFileSync(path.join(dist, 'favicon.ico'), 'ico');
   writeFileSync(path.join(dist, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(path.join(dist, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
   writeFileSync(path.join(dist, '_expo', '.cache', 'entry'), 'cached');
@@ -70,6 +74,35 @@ describe('the web build', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['content-security-policy']).toMatch(/^default-src 'self'; .*frame-ancestors 'none'$/);
+  });
+
+  // Files named by their content's hash are kept for good; a new build has new names. The
+  // page, the offline worker and the icon keep their names across builds: checked on each use.
+  it.each([
+    ['/_expo/static/js/entry.js', 'public, max-age=31536000, immutable'],
+    ['/assets/assets/images/bug.ce57b57e8c1acd5e.png', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/produtos/denunciasIndex', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+    ['/sqlite.wasm', 'no-cache'],
+    ['/inner.js', 'no-cache'],
+    ['/assets/no-such-file.png', 'no-cache'],
+  ])('answers %s with Cache-Control "%s"', async (urlPath, cache) => {
+    const answer = await httpRequest(server.url, { path: urlPath });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cache);
+  });
+
+  it('lets the page start its service worker from the build and SQLite its blob: worker, nothing else', async () => {
+    const policy = String((await httpRequest(server.url, { path: '/' })).headers['content-security-policy']);
+    const directives = Object.fromEntries(policy.split('; ').map((directive) => [directive.split(' ')[0], directive]));
+    expect(directives['worker-src']).toBe("worker-src 'self' blob:");
+    expect(directives['script-src']).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(directives['connect-src']).toBe("connect-src 'self' blob:");
+    const worker = await httpRequest(server.url, { path: '/sw.js' });
+    expect(worker.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
   it('answers HEAD with the headers of the file and no body', async () => {

@@ -29,6 +29,16 @@ export const ISOLATION_HEADERS = {
 
 const NOT_FOUND = { 'Content-Type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS };
 
+/**
+ * Whether a file of the build, by the segments of its path inside the build, has its content's
+ * hash in its name: the export writes the bundles under _expo/static/ and the images, fonts
+ * and wasm under assets/ that way. A browser may keep these for good; a new build has new
+ * names. Everything else (index.html, the offline worker, the icon) is checked on each use.
+ */
+function isContentHashed([first, second]: string[]): boolean {
+  return (first === '_expo' && second === 'static') || first === 'assets';
+}
+
 /** Whether the real path is the folder itself or lies inside it. */
 function inside(folder: string, realFile: string): boolean {
   return realFile === folder || realFile.startsWith(folder + path.sep);
@@ -90,7 +100,10 @@ export async function serveStaticFile(root: string, req: IncomingMessage, res: S
   }
   const { file, size } = found;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const cache = file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // Both the address and the file: a link elsewhere in the build keeps the name it has, and a
+  // route under /assets/ that names no file gets index.html, which is never kept for good.
+  const hashed = isContentHashed(segments.slice(1)) && isContentHashed(path.relative(rootReal, file).split(path.sep));
+  const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
   // Set apart from writeHead so that the request log can read it back.
   res.setHeader('Content-Length', size);
   res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, ...ISOLATION_HEADERS });

@@ -4,16 +4,17 @@
 // serviceDatabase.ts.
 import { createHash } from 'node:crypto';
 
+import { contentHashPieces } from '../contract/syncV2';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import type { PestTypeEntry } from './pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
-export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'ocorrencias', 'produtos'] as const;
+export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** Each table's columns, its key first; a copy and its checksums go through these. */
@@ -21,13 +22,15 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   metadados: ['chave', 'valor'],
   pragas: ['id', 'nome_popular', 'nome_cientifico'],
   usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em'],
+  dispositivos: ['id', 'instalacao', 'nome', 'criado_em', 'visto_em', 'revogado_em'],
+  tokens_dispositivo: ['id', 'fk_dispositivo', 'fk_usuario', 'hash_token', 'criado_em'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
-    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
-    'hash_conteudo',
+    'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
 };
 
@@ -96,34 +99,22 @@ export type ReportRow = Omit<ReportUpload, 'id'> & {
 /** An uploaded product as stored: the phone's row id as `id_local`. */
 export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number; hash_conteudo: string };
 
-/** The members whose change makes a stored row count as changed, in digest order. */
+/** The stored columns that the content hash covers (see rowContentHash). */
 export const CONTENT_COLUMNS = {
-  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem'],
-  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro'],
+  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
+  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
 } as const;
 
 /**
- * The SHA-256 of a row's content, kept beside the row, so that a row that a phone sends again
- * unchanged is found without reading its photo back. Each value goes in with its kind and
- * length, so that no two contents give the same input.
+ * The content hash of a stored or arriving row (its phone row id as `id_local`), the one that
+ * the phones compute (contract/syncV2.ts). It is kept beside the row, so that a row sent again
+ * unchanged is found without reading its photo back, and a phone can tell which of its rows
+ * the server holds.
  */
-export function contentHash(values: readonly (string | number | null)[]): string {
-  const hash = createHash('sha256');
-  for (const value of values) {
-    if (value === null) {
-      hash.update('n;');
-    } else {
-      const text = String(value);
-      hash.update(`${typeof value === 'number' ? 'i' : 's'}${text.length}:`);
-      hash.update(text);
-    }
-  }
-  return hash.digest('base64');
-}
-
-/** The digest of a stored or arriving row, from its content members. */
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
-  return contentHash(CONTENT_COLUMNS[table].map((column) => row[column] as string | number | null));
+  const hash = createHash('sha256');
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local })) hash.update(piece, 'utf8');
+  return hash.digest('hex');
 }
 
 /** The columns that an upload writes, the same on both engines. */
@@ -135,6 +126,63 @@ export const UPLOAD_COLUMNS = {
 export type UploadTable = keyof typeof UPLOAD_COLUMNS;
 
 /**
+ * The SQL that makes the second protocol's tables, the same on both engines but for the id
+ * column's type and the expression of a product's code in its key.
+ */
+export function devicesSchema(idColumn: string, productCode: string): string[] {
+  return [
+    // A device is one installation of the app; each account that logs in on it gets a token of its own.
+    `CREATE TABLE dispositivos (
+       id ${idColumn},
+       instalacao text NOT NULL,
+       nome text NOT NULL,
+       criado_em text NOT NULL,
+       visto_em text NOT NULL,
+       revogado_em text
+     )`,
+    // A revoked device keeps its rows; the same installation logging in again becomes a new device.
+    'CREATE UNIQUE INDEX dispositivos_por_instalacao ON dispositivos (instalacao) WHERE revogado_em IS NULL',
+    // Only the SHA-256 of a token is kept: a copy of the database lets nobody write as a phone.
+    `CREATE TABLE tokens_dispositivo (
+       id ${idColumn},
+       fk_dispositivo bigint NOT NULL,
+       fk_usuario bigint NOT NULL,
+       hash_token text NOT NULL UNIQUE,
+       criado_em text NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX tokens_por_conta ON tokens_dispositivo (fk_dispositivo, fk_usuario)',
+    // Rows of the first protocol keep their keys among themselves; rows of a device are keyed by
+    // the device and the phone's row id, so that two phones never overwrite each other.
+    // The account whose token sent a device's row (a report's fk_usuario may be 0).
+    'ALTER TABLE ocorrencias ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE ocorrencias ADD COLUMN fk_usuario_envio bigint',
+    'ALTER TABLE produtos ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE produtos ADD COLUMN fk_usuario_envio bigint',
+    'DROP INDEX ocorrencias_por_linha_do_celular',
+    'CREATE UNIQUE INDEX ocorrencias_por_linha_do_celular ON ocorrencias (fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+    'CREATE UNIQUE INDEX ocorrencias_por_dispositivo ON ocorrencias (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+    'DROP INDEX produtos_por_linha_do_celular',
+    `CREATE UNIQUE INDEX produtos_por_linha_do_celular ON produtos (id_local, ${productCode}) WHERE fk_dispositivo IS NULL`,
+    'CREATE UNIQUE INDEX produtos_por_dispositivo ON produtos (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+  ];
+}
+
+/**
+ * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
+ * and content hash match a row that no device has claimed, while the device holds no row of that
+ * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
+ * same SQL on both engines but for the parameters that hold the device and the sending account.
+ */
+export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
+  const key = table === 'ocorrencias' ? 'gid' : 'id';
+  const sameAccount = table === 'ocorrencias' ? 't.fk_usuario = e.fk_usuario AND ' : '';
+  return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
+    SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
+      ON ${sameAccount}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+    WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
+}
+
+/**
  * The key by which an uploaded row finds its stored row, in key order: (fk_usuario, id_local)
  * for reports, (id_local, codigo) for products, where a missing code counts as the empty one.
  */
@@ -142,6 +190,28 @@ export function uploadKey(table: UploadTable, row: Record<string, unknown>): Row
   return table === 'ocorrencias'
     ? [row.fk_usuario as number, row.id_local as number]
     : [row.id_local as number, (row.codigo as string | null) ?? ''];
+}
+
+/** A device's last-seen time is written at most once a minute, not at every request. */
+export function seenBefore(now: string): string {
+  return new Date(Date.parse(now) - 60_000).toISOString();
+}
+
+/** A token's device and account, for a device that is not revoked. */
+export interface TokenHolder {
+  device: number;
+  account: number;
+}
+
+export interface DeviceEntry {
+  id: number;
+  instalacao: string;
+  nome: string;
+  criado_em: string;
+  visto_em: string;
+  revogado_em: string | null;
+  /** The accounts that hold a token of the device, in id order. */
+  contas: number[];
 }
 
 export interface DemoAlertRow {
@@ -171,6 +241,8 @@ export interface AlertEntry {
 
 export interface StoredAccount {
   id: number;
+  nome: string;
+  email: string;
   cpf: string;
   senha_hash: string;
 }
@@ -227,6 +299,28 @@ export interface StorageEngine {
    * or changed, the alert list version moves on in that transaction.
    */
   storeUpload(table: UploadTable, rows: StagedRows, now: string): Promise<void>;
+  /** The content digest and the `fk_usuario` of the device's stored row of this phone row id, or undefined. */
+  storedDeviceRow(table: UploadTable, device: number, idLocal: number): Promise<{ hash_conteudo: string | null; fk_usuario: number | null } | undefined>;
+  /**
+   * Stores the staged rows of one device's upload (keyed by their phone row id) as storeUpload
+   * does, keyed by the device and the phone row id and stamped with the sending account; a row
+   * of the first protocol that the device sent before is adopted instead (adoptionSql).
+   */
+  storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
+
+  /**
+   * Gives the account a token of the installation's device, which is created when the
+   * installation has none that is not revoked; the account's earlier token of that device stops
+   * working. Answers the device.
+   */
+  issueDeviceToken(request: { instalacao: string; nome: string; account: number; tokenHash: string }, now: string): Promise<number>;
+  /** The holder of the token with this SHA-256, unless its device is revoked; marks the device as seen. */
+  tokenHolder(tokenHash: string, now: string): Promise<TokenHolder | undefined>;
+  listDevices(): Promise<DeviceEntry[]>;
+  /** False when there is no such device or it was revoked already. */
+  revokeDevice(id: number, now: string): Promise<boolean>;
+  /** The phone row id and content hash of every row of the device, in id order. */
+  deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
 
   /**
    * The alert list: every demo alert and the `limit` uploaded alerts received last (highest

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
+import { hashPassword } from './passwordHash';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { openServiceDatabase, type DatabaseLocation, type ServiceDatabase } from './serviceDatabase';
 
@@ -36,6 +37,8 @@ export interface HttpAnswer {
   headers: Record<string, string | string[] | undefined>;
   /** The parsed JSON body, or the text when it is not JSON. */
   body: any;
+  /** The body as it came. */
+  text: string;
 }
 
 /**
@@ -64,7 +67,7 @@ export function httpRequest(
         } catch {
           // not JSON: handed back as text
         }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });
       });
     });
     // The server may answer and close before a too-large body is sent in full; the answer
@@ -200,6 +203,34 @@ export async function addAccount(server: TestServer, cpf = '700.000.000-07'): Pr
   } finally {
     await db.close();
   }
+}
+
+/** Creates an account that can log in with the password (hashed at the lowest accepted count, for speed); answers its id. */
+export async function addAccountWithPassword(server: TestServer, account: { cpf: string; email: string; senha: string }): Promise<number> {
+  const db = await server.openDatabase();
+  try {
+    const result = await db.createUser({ nome: `Conta ${account.cpf}`, cpf: account.cpf, data_nasc: null, email: account.email }, await hashPassword(account.senha, 100_000));
+    if (result !== 'criado') throw new Error(`addAccountWithPassword: ${result}`);
+    return (await db.engine.userIdByCpf(account.cpf))!;
+  } finally {
+    await db.close();
+  }
+}
+
+/** POSTs JSON to a second-protocol endpoint, with the token when one is given. */
+export function postV2(url: string, endpoint: string, body: unknown, token?: string): Promise<HttpAnswer> {
+  return httpRequest(`${url}/api/v2/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Logs a phone in by the second protocol; answers its token and device. */
+export async function deviceLogin(url: string, login: { email: string; senha: string }, instalacao: string, nome = 'Celular de teste') {
+  const answer = await postV2(url, 'dispositivos', { ...login, nome, instalacao });
+  if (answer.status !== 200) throw new Error(`deviceLogin: ${answer.status} ${answer.text}`);
+  return answer.body as { token: string; dispositivo: number; usuario: { id: number; nome: string; email: string } };
 }
 
 /** One report row of an upload, as a phone sends it. */

@@ -94,6 +94,10 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   let afterSkip: Phase = 'topKey';
 
   const where = () => `${kind.member}[${index}]`;
+  // A kind that refuses bad rows alone gets the refusal of an oversized value (or of a photo in
+  // escapes) with the row, whose value is dropped, rather than a refusal of the whole body.
+  const alone = kind.refusesRowsAlone === true;
+  let rowRefusal: string | undefined;
 
   function skip(then: Phase): void {
     skipDepth = 1;
@@ -106,6 +110,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
       throw new HttpError(413, `${kind.member}: o envio passa do limite de ${limits.maxRows} linhas.`);
     }
     row = Object.create(null) as Row;
+    rowRefusal = undefined;
     rowBytes = 0;
     members = 0;
     phase = 'rowKey';
@@ -114,11 +119,32 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   const photoTooLarge = () => new HttpError(413, `${where()}.${PHOTO_MEMBER}: a foto passa do limite de ${limits.photoBytes} bytes.`);
   const rowTooLarge = () => new HttpError(413, `${where()}: a linha passa do limite de ${rowLimit} bytes.`);
 
+  /** Throws the refusal, or keeps it with the row for a kind that refuses rows alone. */
+  function refuseValue(error: HttpError): void {
+    if (!alone) throw error;
+    rowRefusal ??= error.message;
+  }
+
+  /** Whether the value, `length` units so far, is still within its row's bounds. */
+  function withinBounds(length: number): boolean {
+    if (key === PHOTO_MEMBER && length > limits.photoBytes) {
+      refuseValue(photoTooLarge());
+      return false;
+    }
+    if (rowBytes + length > rowLimit) {
+      refuseValue(rowTooLarge());
+      return false;
+    }
+    return true;
+  }
+
   function setMember(value: unknown): void {
     if (typeof value === 'string') {
-      if (key === PHOTO_MEMBER && value.length > limits.photoBytes) throw photoTooLarge();
+      if (!withinBounds(value.length)) {
+        row[key] = null;
+        return;
+      }
       rowBytes += value.length;
-      if (rowBytes > rowLimit) throw rowTooLarge();
     }
     row[key] = value;
   }
@@ -137,10 +163,22 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
      * At a string value's first escape. A photo is a data URI in base64, which never needs one:
      * a photo written in escapes costs far more to read than its size says, so it is refused.
      */
-    escapeSeen(): void {
+    escapeSeen(): boolean {
       if (phase === 'rowValue' && key === PHOTO_MEMBER) {
-        throw badRequest(`${where()}.${PHOTO_MEMBER}: a foto tem sequências de escape JSON (\\), que uma foto em base64 não usa.`);
+        refuseValue(badRequest(`${where()}.${PHOTO_MEMBER}: a foto tem sequências de escape JSON (\\), que uma foto em base64 não usa.`));
+        return false;
       }
+      return true;
+    },
+
+    /**
+     * Whether a string value growing to `length` is kept: for a kind that refuses rows alone,
+     * a row's value only within its bounds, and nothing outside the rows (the tokenizer then
+     * reads it on without keeping it); every other kind keeps all, within the tokenizer's bound.
+     */
+    keepString(length: number): boolean {
+      if (!alone) return true;
+      return phase === 'rowValue' && withinBounds(length);
     },
 
     /** Takes the next token; a row it completes, checked, is kept for `takeCompleted`. */
@@ -184,7 +222,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
           break;
         case 'rowKey':
           if (token.name === 'endObject') {
-            completed.push({ row: kind.readRow(row, where()), index });
+            completed.push({ row: kind.readRow(row, where(), rowRefusal), index });
             index += 1;
             phase = 'listValue';
           } else if (token.name === 'keyValue') {
@@ -197,7 +235,10 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
           break;
         case 'rowValue': {
           const value = scalar(token);
-          if (value) {
+          if (token.name === 'stringValue' && token.dropped) {
+            row[key] = null;
+            phase = 'rowKey';
+          } else if (value) {
             setMember(value.value);
             phase = 'rowKey';
           } else {
@@ -322,7 +363,13 @@ export function readUploadRows<T>(
     const idleMs = limits.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
     const utf8 = utf8Chunks();
     const rows = createUploadTokenReader(kind, limits);
-    const tokenizer = createJsonTokenizer({ maxDepth: MAX_DEPTH, maxLength: rowLimit, maxValues: limits.values, onEscape: rows.escapeSeen });
+    const tokenizer = createJsonTokenizer({
+      maxDepth: MAX_DEPTH,
+      maxLength: rowLimit,
+      maxValues: limits.values,
+      onEscape: rows.escapeSeen,
+      keepString: rows.keepString,
+    });
     const take = (token: Token) => rows.take(token);
     let bytes = 0;
     let settled = false;

@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT_COLOUR } from './theme';
+import { ACCENT_COLOUR, TOUCH_TARGET } from './theme';
 
 export interface FormHeaderProps {
   title: string;
@@ -13,7 +13,7 @@ export interface FormHeaderProps {
 export function FormHeader({ title, onBack }: FormHeaderProps) {
   return (
     <View style={styles.bar}>
-      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Voltar" hitSlop={12} style={styles.back}>
+      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Voltar" style={styles.back}>
         <FontAwesome name="chevron-left" size={22} color={ACCENT_COLOUR} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
@@ -24,7 +24,7 @@ export function FormHeader({ title, onBack }: FormHeaderProps) {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
-  back: { padding: 8, marginRight: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 7, paddingHorizontal: 3 },
+  back: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center', marginRight: 3 },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold', color: ACCENT_COLOUR },
 });

@@ -3,6 +3,7 @@ import { mask as applyMask } from 'react-native-mask-text';
 
 import { keyboardProps } from './inputKeyboard';
 import type { InputKeyboard } from './inputKeyboard.types';
+import { PLACEHOLDER_COLOUR } from './theme';
 
 export type { InputKeyboard } from './inputKeyboard.types';
 
@@ -24,15 +25,17 @@ export interface InputProps extends Omit<TextInputProps, 'keyboardType' | 'input
  *   its own state and is also fed its value back loses keys typed quickly.
  *
  * Every other text input property is passed on; a `style` given by the caller replaces the
- * default look as a whole instead of being merged with it.
+ * default look as a whole instead of being merged with it. Placeholders are grey unless the
+ * caller says otherwise, so that an empty field never looks filled in.
  */
-export function Input({ style, keyboard = 'text', mask, onChangeText, ...props }: InputProps) {
+export function Input({ style, keyboard = 'text', mask, onChangeText, placeholderTextColor = PLACEHOLDER_COLOUR, ...props }: InputProps) {
   const handleChangeText =
     mask === undefined || onChangeText === undefined ? onChangeText : (text: string) => onChangeText(applyMask(text, mask));
   return (
     <TextInput
       {...keyboardProps(keyboard)}
       {...props}
+      placeholderTextColor={placeholderTextColor}
       onChangeText={handleChangeText}
       maxLength={props.maxLength ?? mask?.length}
       style={style ?? styles.input}

@@ -20,6 +20,12 @@ const FIELDS: [ProductTextField, string][] = [
   ['car', 'CAR'],
 ];
 
+/**
+ * Shown under the quantity while its text holds a comma, the usual decimal mark in Brazil: the
+ * quantity is read in the point notation, so "1,5" is stored as no number. The save goes on.
+ */
+export const DECIMAL_POINT_HINT = 'Use ponto para decimais: 1.5';
+
 export interface ProductFormProps {
   title: string;
   /** The label above the photo. */
@@ -50,11 +56,15 @@ export function ProductForm({ title, photoLabel, photo, onPhotoPress, values, on
           <Text style={formStyles.label}>{label}</Text>
           <Input
             placeholder={label}
-            placeholderTextColor="#000"
             value={values[field]}
             onChangeText={(text) => onChangeText(field, text)}
             style={formStyles.input}
           />
+          {field === 'quantidade' && values.quantidade.includes(',') ? (
+            <Text style={formStyles.hint} accessibilityLiveRegion="polite">
+              {DECIMAL_POINT_HINT}
+            </Text>
+          ) : null}
         </View>
       ))}
 

@@ -69,7 +69,7 @@ export function ReportForm({ mapRef, ...props }: ReportFormProps) {
       <PhotoPreview label={props.photoLabel} uri={props.photo} />
 
       <Text style={formStyles.label}>CAR</Text>
-      <Input placeholder="CAR" value={props.codCar} onChangeText={props.onCodCarChange} />
+      <Input placeholder="CAR" value={props.codCar} onChangeText={props.onCodCarChange} style={formStyles.input} />
 
       <Text style={formStyles.label}>Tipo de Praga</Text>
       <PestTypePicker catalog={props.catalog} selectedId={props.selectedPestId} onChoose={props.onChoosePest} />
@@ -78,8 +78,8 @@ export function ReportForm({ mapRef, ...props }: ReportFormProps) {
       <DateField date={props.date} onChange={props.onDateChange} />
 
       <Text style={formStyles.label}>Coordenadas</Text>
-      <Input placeholder="Latitude" value={props.latitude} editable={false} />
-      <Input placeholder="Longitude" value={props.longitude} editable={false} />
+      <Input placeholder="Latitude" value={props.latitude} editable={false} style={formStyles.readOnlyInput} />
+      <Input placeholder="Longitude" value={props.longitude} editable={false} style={formStyles.readOnlyInput} />
 
       <MapView
         ref={mapRef}

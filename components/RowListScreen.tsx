@@ -15,14 +15,24 @@ export interface RowListScreenProps<Row extends { id: number }> {
   routes: { details: string; edit: string; create: Href };
   list: SearchList<Row>;
   renderCard: (row: Row, actions: CardActions) => ReactElement;
+  /** What the list says when nothing is stored. */
+  emptyText: string;
+}
+
+/** What an empty list says: nothing stored, or nothing found for the search that was made. */
+export function emptyListText(searched: string | null, emptyText: string): string | null {
+  if (searched === null) return null;
+  return searched === '' ? emptyText : `Nada encontrado para “${searched}”.`;
 }
 
 /**
  * A list screen inside the chrome: the search field, the cards of the listed rows (built only
- * while in view) and the "+" button that opens the creation form.
+ * while in view), or a line saying why there are none, and the "+" button that opens the
+ * creation form.
  */
-export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard }: RowListScreenProps<Row>) {
+export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, emptyText }: RowListScreenProps<Row>) {
   const router = useRouter();
+  const nothingListed = emptyListText(list.searched, emptyText);
 
   return (
     <ScreenChrome activeTab={activeTab} hideStatusBar={false} logoCentredOn="content">
@@ -39,6 +49,13 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
             })
           }
           ItemSeparatorComponent={Gap}
+          ListEmptyComponent={
+            nothingListed === null ? null : (
+              <Text style={styles.empty} testID="list-empty">
+                {nothingListed}
+              </Text>
+            )
+          }
           style={styles.list}
           contentContainerStyle={styles.listContent}
         />
@@ -73,6 +90,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingBottom: 8 },
   gap: { height: 16 },
+  empty: { color: '#555', fontSize: 16, textAlign: 'center', marginTop: 8 },
   addButton: {
     alignSelf: 'flex-end',
     width: 56,

@@ -7,7 +7,7 @@ import { Animated, Dimensions, Easing, Image, Pressable, StyleSheet, Text, View 
 import { readAlertList, type PestAlert } from '@/cache/deviceCache';
 import { useCachedRead } from '@/hooks/useCachedRead';
 
-import { ACCENT_COLOUR, INACTIVE_COLOUR } from './theme';
+import { ACCENT_COLOUR, INACTIVE_COLOUR, TOUCH_TARGET } from './theme';
 
 export type ChromeTab = 'Pragas' | 'Produtos' | 'Home' | 'Perfil';
 
@@ -107,17 +107,20 @@ export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, onAlertL
       </View>
 
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={toggleMenu} hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={toggleMenu} style={styles.headerButton}>
           <MaterialIcons name="menu" size={28} color={INACTIVE_COLOUR} />
         </Pressable>
         <Image source={titleImage} style={styles.title} accessibilityLabel="Vigiterra" />
-        <Pressable accessibilityRole="button" accessibilityLabel="Notificações" hitSlop={8}>
-          <MaterialIcons name="notifications" size={28} color={INACTIVE_COLOUR} />
-          {alertCount > 0 ? (
-            <View style={styles.badge} testID="alert-badge">
-              <Text style={styles.badgeText}>{alertCount}</Text>
-            </View>
-          ) : null}
+        <Pressable accessibilityRole="button" accessibilityLabel="Notificações" style={styles.headerButton}>
+          {/* The badge sits on the glyph's corner, not on the larger touch target's. */}
+          <View>
+            <MaterialIcons name="notifications" size={28} color={INACTIVE_COLOUR} />
+            {alertCount > 0 ? (
+              <View style={styles.badge} testID="alert-badge">
+                <Text style={styles.badgeText}>{alertCount}</Text>
+              </View>
+            ) : null}
+          </View>
         </Pressable>
       </View>
 
@@ -168,7 +171,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: HEADER_HEIGHT,
-    paddingHorizontal: 16,
+    // The buttons' touch targets reach beyond their glyphs, which stay 16 from the edges.
+    paddingHorizontal: 16 - (TOUCH_TARGET - 28) / 2,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -176,6 +180,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#ccc',
   },
+  headerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   title: { width: 110, height: 40 },
   badge: {
     position: 'absolute',
@@ -202,7 +207,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#ccc',
   },
-  tab: { alignItems: 'center', flex: 1 },
+  tab: { alignItems: 'center', justifyContent: 'center', flex: 1, alignSelf: 'stretch', minHeight: TOUCH_TARGET },
   tabLabel: { fontSize: 12 },
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)', zIndex: 10 },
   menu: { position: 'absolute', top: 0, bottom: 0, backgroundColor: '#fff', paddingTop: 8 },

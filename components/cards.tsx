@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-na
 import type { Product } from '@/database/productStore';
 import type { PestReport } from '@/database/reportStore';
 
-import { ACCENT_COLOUR } from './theme';
+import { ACCENT_COLOUR, TOUCH_TARGET } from './theme';
 
 export interface CardActions {
   onOpen: () => void;
@@ -15,7 +15,12 @@ export interface CardActions {
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
-/** One list row: a bar in the accent colour with its text and three glyph buttons. */
+/**
+ * One list row: a bar in the accent colour with its text and three glyph buttons. The text
+ * takes the width the buttons leave and wraps, long unbroken codes included, to two lines at
+ * most and then an ellipsis, so the buttons stay on screen whatever the row holds. Each glyph
+ * sits in a 48 × 48 touch target.
+ */
 function RowCard({ text, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & PressableProps & { text: string | null }) {
   const buttons: [Glyph, string, string, () => void][] = [
     ['visibility', 'Ver', '#fff', onOpen],
@@ -24,12 +29,12 @@ function RowCard({ text, onOpen, onEdit, onDelete, ...bodyProps }: CardActions &
   ];
   return (
     <Pressable {...bodyProps} style={styles.card}>
-      <Text style={styles.text} testID="card-text">
+      <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail" testID="card-text">
         {text ?? ''}
       </Text>
-      <View style={styles.buttons}>
+      <View style={styles.buttons} testID="card-buttons">
         {buttons.map(([glyph, label, colour, onPress]) => (
-          <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6}>
+          <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
             <MaterialIcons name={glyph} size={24} color={colour} />
           </Pressable>
         ))}
@@ -58,10 +63,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: ACCENT_COLOUR,
     borderRadius: 8,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    gap: 12,
+    paddingVertical: 4,
+    paddingLeft: 16,
+    paddingRight: 4,
+    gap: 4,
   },
-  text: { flex: 1, color: '#fff', fontSize: 16 },
-  buttons: { flexDirection: 'row', gap: 12 },
+  // Without minWidth 0 a flex item is never narrower than its longest unbreakable word, and a
+  // CAR code is one such word: it would push the buttons out of the card.
+  text: { flex: 1, minWidth: 0, color: '#fff', fontSize: 16 },
+  buttons: { flexDirection: 'row', flexShrink: 0 },
+  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
 });

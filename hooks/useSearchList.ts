@@ -7,6 +7,8 @@ export interface SearchList<Row> {
   rows: Row[];
   /** Set when a search starts, cleared when an applied search ends. */
   loading: boolean;
+  /** The search text that gave the rows shown; null until a first search has succeeded. */
+  searched: string | null;
   /** Searches with the text that the search field now holds. */
   setSearchText: (text: string) => void;
   /** Deletes a row at once and, when that worked, searches again with the current text. */
@@ -25,7 +27,7 @@ export function useSearchList<Row>(
   search: (text: string) => Promise<Row[]>,
   removeRow: (id: number) => Promise<void>,
 ): SearchList<Row> {
-  const [rows, setRows] = useState<Row[]>([]);
+  const [applied, setApplied] = useState<{ rows: Row[]; searched: string | null }>({ rows: [], searched: null });
   const [loading, setLoading] = useState(true);
   const latestSearch = useLatest(search);
   const latestRemove = useLatest(removeRow);
@@ -40,7 +42,7 @@ export function useSearchList<Row>(
       const end = (result: Row[] | undefined) => {
         if (!shown.current || number < lastEnded.current) return;
         lastEnded.current = number;
-        if (result) setRows(result);
+        if (result) setApplied({ rows: result, searched: text });
         setLoading(false);
       };
       latestSearch.current(text).then(end, (error: unknown) => {
@@ -90,5 +92,5 @@ export function useSearchList<Row>(
     [latestRemove, list],
   );
 
-  return { rows, loading, setSearchText, remove };
+  return { rows: applied.rows, searched: applied.searched, loading, setSearchText, remove };
 }

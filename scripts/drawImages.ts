@@ -196,6 +196,11 @@ function centredText(canvas: Canvas, word: string, centreY: number, cell: number
 function drawEmblem(canvas: Canvas, cx: number, cy: number, r: number) {
   canvas.fill(circle(cx, cy, r), ACCENT);
   canvas.fill(minus(circle(cx, cy, r * 0.92), circle(cx, cy, r * 0.86)), [255, 255, 255, 140]);
+  drawLeaf(canvas, cx, cy, r);
+}
+
+/** The emblem's leaf and its veins, sized for a disc of radius `r`. */
+function drawLeaf(canvas: Canvas, cx: number, cy: number, r: number) {
   const tilt = Math.PI / 5;
   canvas.fill(rotated(leaf(cx, cy, r * 1.25, r * 0.62), cx, cy, tilt), LEAF_GREEN);
   canvas.fill(rotated(rect(cx - r * 0.025, cy - r * 0.58, cx + r * 0.025, cy + r * 0.72), cx, cy, tilt), DARK_GREEN);
@@ -403,6 +408,17 @@ function icon(): Canvas {
   return c;
 }
 
+/**
+ * The foreground of Android's adaptive icon: the leaf alone on a transparent square, over the
+ * accent colour that app.json gives as the background. The launcher masks the outer third
+ * (a circle, a squircle...), so the leaf stays inside the central 66 % that every mask keeps.
+ */
+function adaptiveIconForeground(): Canvas {
+  const c = new Canvas(1024, 1024);
+  drawLeaf(c, 512, 512, 360);
+  return c;
+}
+
 function title(): Canvas {
   const c = new Canvas(330, 120);
   c.fill(rotated(leaf(34, 60, 72, 34), 34, 60, Math.PI / 5), LEAF_GREEN);
@@ -461,6 +477,7 @@ const images: Record<string, () => Canvas> = {
   'orvalis_logo.png': orvalisLogo,
   'tessal_logo.png': tessalLogo,
   'icon.png': icon,
+  'adaptive_icon.png': adaptiveIconForeground,
   'symbole-de-feu-rouge.png': fireSymbol,
   'map_pin.png': mapPin,
 };

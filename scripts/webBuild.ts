@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { writeOfflineWorker } from './offlineWorkerBuild';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 const STAMP_FILE = path.join(DIST_DIR, '.vigiterra-build.json');
@@ -28,6 +30,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/offlineWorkerBuild.ts',
 ];
 
 interface BuildStamp {
@@ -67,7 +70,7 @@ export function staleReason(serverBaseUrl: string): string | null {
   return changed ? `${changed} changed since the build` : null;
 }
 
-/** Exports the web build for the server URL (offline, Metro cache cleared) and stamps it. */
+/** Exports the web build for the server URL (offline, Metro cache cleared), adds its offline worker and stamps it. */
 export async function exportWebBuild(serverBaseUrl: string): Promise<void> {
   rmSync(STAMP_FILE, { force: true });
   const startedAt = Date.now();
@@ -81,6 +84,8 @@ export async function exportWebBuild(serverBaseUrl: string): Promise<void> {
     child.on('exit', (status) => resolve(status ?? 1));
   });
   if (code !== 0) throw new Error(`expo export failed (exit status ${code})`);
+  const worker = writeOfflineWorker(DIST_DIR);
+  console.log(`Offline worker: ${worker.files.length} files, ${(worker.bytes / 1024 / 1024).toFixed(1)} MB`);
   const stamp: BuildStamp = { serverBaseUrl, startedAt };
   writeFileSync(STAMP_FILE, JSON.stringify(stamp) + '\n');
 }

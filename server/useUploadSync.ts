@@ -11,17 +11,7 @@ import { buildUploadBody, type UploadEndpoint, type UploadMember } from './uploa
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
  * logged with the server's body when it answered, else with the failure's message.
  */
-export function syncWithOnlineDatabase(rows: readonly PestReport[], endpoint: 'UploadPraga.php', member: 'denuncias'): Promise<void>;
-export function syncWithOnlineDatabase(rows: readonly Product[], endpoint: 'syncDenuncias.php', member: 'produtos'): Promise<void>;
-export function syncWithOnlineDatabase(
-  rows: readonly (PestReport | Product)[],
-  endpoint: UploadEndpoint,
-  member: UploadMember,
-): Promise<void> {
-  return uploadRows(rows, endpoint, member);
-}
-
-async function uploadRows(
+async function syncWithOnlineDatabase(
   rows: readonly (PestReport | Product)[],
   endpoint: UploadEndpoint,
   member: UploadMember,
@@ -60,7 +50,7 @@ export function useUploadSync(
           return;
         }
         console.log('Conectado à Internet');
-        void uploadRows(rows, endpoint, member);
+        void syncWithOnlineDatabase(rows, endpoint, member);
       }),
     [rows, loading, endpoint, member],
   );

@@ -3,15 +3,18 @@ import { useEffect } from 'react';
 
 import { DatabaseProvider } from '@/database/DatabaseProvider';
 import { requestPersistentStorage } from '@/platform/browserStorage';
+import { registerOfflineWorker } from '@/platform/registerOfflineWorker';
 import { AlertHost } from '@/platform/showAlert';
 
 // A Slot rather than a Stack: only the current entry of the history has a screen, so a
 // screen that becomes current again (going back included) is built afresh and reloads.
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
 export default function Layout() {
-  // In a browser the reports live in site storage, which is kept only if the site asks.
+  // In a browser the reports live in site storage, which is kept only if the site asks; the
+  // app's own files are kept by its service worker.
   useEffect(() => {
     void requestPersistentStorage();
+    registerOfflineWorker();
   }, []);
   return (
     <>

@@ -17,6 +17,7 @@ export default function DenunciasIndex() {
       activeTab="Pragas"
       routes={routes}
       list={list}
+      emptyText="Nenhuma denúncia registrada."
       renderCard={(row, actions) => <Denuncias data={row} {...actions} />}
     />
   );

@@ -20,6 +20,7 @@ export default function DenunciasIndex() {
       activeTab="Produtos"
       routes={routes}
       list={list}
+      emptyText="Nenhum produto registrado."
       renderCard={(row, actions) => <Produtos data={row} onPress={doNothing} {...actions} />}
     />
   );

@@ -1,0 +1,110 @@
+// What travels between the app and the backend in the second sync protocol: the endpoint
+// paths, the header that announces it, the row members in their order, the answers' status
+// words and the content hash's input. Imported by both sides; it imports nothing of either.
+
+/** The header, sent with every answer of a backend that speaks the second protocol, and its value. */
+export const SYNC_HEADER = 'X-Vigiterra-Sync';
+export const SYNC_VERSION = '2';
+
+export const V2_PATH = '/api/v2/';
+
+export const V2_ENDPOINTS = {
+  devices: 'dispositivos',
+  state: 'estado',
+  reports: 'ocorrencias',
+  products: 'produtos',
+} as const;
+
+export type V2Table = 'ocorrencias' | 'produtos';
+
+/** The rows' members, in the order in which they travel and are hashed (those of the first protocol's uploads). */
+export const ROW_MEMBERS = {
+  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id'],
+  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id'],
+} as const;
+
+/** Most rows in one request to a row endpoint. */
+export const MAX_V2_ROWS = 100;
+
+/** `POST /api/v2/dispositivos`. */
+export interface DeviceRequest {
+  email: string;
+  senha: string;
+  /** A label for the phone, such as its model. */
+  nome: string;
+  /** The installation's random id (a UUID), made once at the app's first start. */
+  instalacao: string;
+}
+
+export interface DeviceAnswer {
+  token: string;
+  dispositivo: number;
+  usuario: { id: number; nome: string; email: string };
+}
+
+export const WRONG_LOGIN_MESSAGE = 'E-mail ou senha incorretos.';
+
+/** `POST /api/v2/estado`: the local id and content hash of every row that the device has stored. */
+export interface StateAnswer {
+  ocorrencias: [number, string][];
+  produtos: [number, string][];
+}
+
+/** `POST /api/v2/ocorrencias` and `/api/v2/produtos`: `{"linhas": [row, …]}`. */
+export const ROWS_MEMBER = 'linhas';
+
+export type RowResult = { id: unknown; status: 'ok'; hash: string } | { id: unknown; status: 'recusada'; motivo: string };
+
+export interface RowsAnswer {
+  resultados: RowResult[];
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Whether JSON.stringify writes the text with escapes: quotes, backslashes, control characters
+ * and lone surrogates. Where the platform lacks isWellFormed, a whole surrogate pair counts too;
+ * it then takes the slow way, which gives the same text.
+ */
+function needsEscape(text: string): boolean {
+  if (text.includes('"') || text.includes('\\')) return true;
+  const isWellFormed = (text as string & { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof isWellFormed === 'function' ? !isWellFormed.call(text) : SURROGATE.test(text)) return true;
+  return CONTROL_CHARACTER.test(text);
+}
+
+/**
+ * The text whose SHA-256 is a row's content hash, in pieces: JSON.stringify of an object holding
+ * exactly the row's eight members in their order, each value as the phone holds it. A member
+ * the row lacks counts as null, and NaN becomes null, as JSON.stringify writes it. A text that
+ * needs no escapes is a piece of its own, so that a photo is not copied to be hashed.
+ */
+export function contentHashPieces(table: V2Table, row: Readonly<Record<string, unknown>>): string[] {
+  const pieces = ['{'];
+  ROW_MEMBERS[table].forEach((member, i) => {
+    pieces.push(`${i === 0 ? '' : ','}"${member}":`);
+    const value = row[member] === undefined ? null : row[member];
+    if (typeof value === 'string' && !needsEscape(value)) pieces.push('"', value, '"');
+    else pieces.push(JSON.stringify(value) ?? 'null');
+  });
+  pieces.push('}');
+  return pieces;
+}
+
+/** The whole text of contentHashPieces. */
+export function contentHashInput(table: V2Table, row: Readonly<Record<string, unknown>>): string {
+  return contentHashPieces(table, row).join('');
+}
+
+/**
+ * A row's content hash: lowercase hex SHA-256 of contentHashInput. `sha256Hex` is the side's
+ * own digest (node:crypto on the backend, the platform's on the phone).
+ */
+export function contentHash<D extends string | Promise<string>>(
+  table: V2Table,
+  row: Readonly<Record<string, unknown>>,
+  sha256Hex: (text: string) => D,
+): D {
+  return sha256Hex(contentHashInput(table, row));
+}

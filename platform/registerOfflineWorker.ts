@@ -1,0 +1,2 @@
+/** Phones keep the app in their installed build: nothing to register. */
+export function registerOfflineWorker(): void {}
