@@ -1,9 +1,9 @@
 /** @jest-environment node */
 // Upload bodies written in JSON escapes, on both engines. A photo is a data URI in base64, which
-// never needs an escape: one written in them is refused, with the rest of its body, as the other
-// refusals of a row are. Texts that may hold quotes or accents keep their escapes, and so do
+// never needs an escape: one written in them is refused as the other refusals of a row are, with
+// the rest of its body by the first protocol, alone by the second. Texts that may hold quotes or accents keep their escapes, and so do
 // members the server does not read. Each case ends with a phone's ordinary upload, answered.
-import { ENGINES, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
 
 jest.setTimeout(30_000);
 
@@ -69,6 +69,25 @@ describe.each(ENGINES)('upload bodies written in JSON escapes, on %s', (engine: 
     expect(await server.postRaw(endpoint, body)).toEqual({ status: 400, body: { status: 'erro', mensagem } });
     expect(await storedReports()).toEqual(before);
     await expectPhoneUploadAnswered(100);
+  });
+
+  it('refuses alone, by the second protocol, the row whose photo is written in escapes', async () => {
+    const account = { cpf: '333.333.333-33', email: 'caio@example.com', senha: 'senha do Caio' };
+    const caio = await addAccountWithPassword(server, account);
+    const phone = await deviceLogin(server.url, account, '4f4f4f4f-0000-4000-8000-000000000001');
+    const rows = [report({ id: 31, fk_usuario: caio }), report({ id: 32, fk_usuario: caio }), report({ id: 33, fk_usuario: caio })];
+    const text = JSON.stringify({ linhas: rows.map((row, i) => (i === 1 ? { ...row, imagem: 'FOTO-EM-ESCAPES' } : row)) }).replace(
+      '"FOTO-EM-ESCAPES"',
+      `"${asUnicodeEscapes(PHOTO)}"`,
+    );
+    const answer = await postV2(server.url, 'ocorrencias', text, phone.token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.resultados.map((r: { id: number; status: string; motivo?: string }) => [r.id, r.status, r.motivo])).toEqual([
+      [31, 'ok', undefined],
+      [32, 'recusada', refusal('linhas[1]')],
+      [33, 'ok', undefined],
+    ]);
+    await expectPhoneUploadAnswered(102);
   });
 
   it('stores escapes where a member may need them: texts, and members that the server does not read', async () => {
