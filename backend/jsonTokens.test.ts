@@ -158,7 +158,7 @@ describe('the JSON tokenizer', () => {
 
   it('tells of the first escape of each string value, not of keys, before the string has ended', () => {
     const seen: string[] = [];
-    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => seen.push('escape') });
+    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push('escape') });
     const tokens: Token[] = [];
     tokenizer.write(Buffer.from('{"k\\u0065y": "sem", "a": "\\\\x\\n'), (token) => tokens.push(token));
     expect(seen).toEqual(['escape']);

@@ -14,7 +14,8 @@
 export type Token =
   | { name: 'startObject' | 'endObject' | 'startArray' | 'endArray' | 'nullValue' | 'trueValue' | 'falseValue' }
   | { name: 'keyValue'; value: string }
-  | { name: 'stringValue'; value: string }
+  /** `dropped`: the string was read to its end without being kept (see `keepString`); its value is empty. */
+  | { name: 'stringValue'; value: string; dropped?: boolean }
   | { name: 'numberValue'; value: string };
 
 /** The body is not JSON. */
@@ -34,8 +35,16 @@ export interface JsonTokenizerOptions {
   maxLength: number;
   /** Most values: objects, arrays and separators between members or items (see jsonBody.ts). */
   maxValues?: number;
-  /** Called at the first escape of a string value (not of a key); may throw to refuse it. */
-  onEscape?: () => void;
+  /**
+   * Called at the first escape of a string value (not of a key); may throw to refuse the body,
+   * or answer false to have the string read to its end without being kept.
+   */
+  onEscape?: () => boolean | void;
+  /**
+   * Called as a string value grows, with its length so far in bytes: false has the string read
+   * to its end without being kept, and without the length bound. Absent: every string is kept.
+   */
+  keepString?: (bytes: number) => boolean;
 }
 
 const QUOTE = 0x22;
@@ -86,6 +95,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   let isKey = false;
   let escaped = false;
   let afterBackslash = false;
+  let dropping = false;
   // A number or a literal under way.
   let lexeme = '';
   let lexemeKind: 'number' | 'literal' | undefined;
@@ -115,6 +125,13 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   }
 
   function endString(emit: (token: Token) => void): void {
+    if (dropping) {
+      dropping = false;
+      inString = false;
+      emit({ name: 'stringValue', value: '', dropped: true });
+      afterValue();
+      return;
+    }
     const raw = pieces.length === 1 ? pieces[0] : pieces.join('');
     pieces = [];
     inString = false;
@@ -137,6 +154,12 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
     }
   }
 
+  /** The string under way is read on without being kept. */
+  function drop(): void {
+    dropping = true;
+    pieces = [];
+  }
+
   /** Reads string bytes from `start`; answers where reading goes on (past the closing quote), or -1. */
   function readString(chunk: Buffer, start: number, emit: (token: Token) => void): number {
     let i = start;
@@ -148,7 +171,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
     let backslash = i <= chunk.length ? chunk.indexOf(BACKSLASH, i) : -1;
     for (;;) {
       if (backslash !== -1 && (quote === -1 || backslash < quote)) {
-        if (!escaped && !isKey) options.onEscape?.();
+        if (!escaped && !isKey && options.onEscape?.() === false) drop();
         escaped = true;
         i = backslash + 2;
         if (i > chunk.length) {
@@ -161,8 +184,11 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       }
       const end = quote === -1 ? chunk.length : quote;
       stringBytes += end - start;
-      if (stringBytes > options.maxLength) throw new JsonBoundError('length');
-      if (end > start) pieces.push(chunk.toString('utf8', start, end));
+      if (!dropping && !isKey && options.keepString && !options.keepString(stringBytes)) drop();
+      if (!dropping) {
+        if (stringBytes > options.maxLength) throw new JsonBoundError('length');
+        if (end > start) pieces.push(chunk.toString('utf8', start, end));
+      }
       if (quote === -1) return -1;
       endString(emit);
       return quote + 1;
