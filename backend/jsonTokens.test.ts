@@ -156,6 +156,21 @@ describe('the JSON tokenizer', () => {
     expect((error as JsonBoundError).bound).toBe(bound);
   });
 
+  it('reads a string that is not kept to its end, escapes and cuts included, and goes on after it', () => {
+    const tokenizer = createJsonTokenizer({ maxDepth: 8, maxLength: 10, keepString: (bytes) => bytes <= 4, onEscape: () => false });
+    const tokens: Token[] = [];
+    const text = `{"a": "${'x'.repeat(30)}\\"q", "b": "ok", "c": "e\\u0041", "d": [1]}`;
+    const bytes = Buffer.from(text);
+    for (let at = 0; at < bytes.length; at += 7) tokenizer.write(bytes.subarray(at, at + 7), (token) => tokens.push(token));
+    tokenizer.end((token) => tokens.push(token));
+    expect(tokens.filter((token) => token.name === 'stringValue')).toEqual([
+      { name: 'stringValue', value: '', dropped: true },
+      { name: 'stringValue', value: 'ok' },
+      { name: 'stringValue', value: '', dropped: true },
+    ]);
+    expect(assemble(tokens)).toEqual({ a: '', b: 'ok', c: '', d: [1] });
+  });
+
   it('tells of the first escape of each string value, not of keys, before the string has ended', () => {
     const seen: string[] = [];
     const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push('escape') });
