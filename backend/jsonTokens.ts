@@ -96,6 +96,11 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   let escaped = false;
   let afterBackslash = false;
   let dropping = false;
+  // The next backslash in the chunk being read, at or after where the last search started (-1:
+  // none left): kept across the chunk's strings, so that a chunk of many short strings without
+  // escapes is searched once, not once a string.
+  let backslashChunk: Buffer | undefined;
+  let nextBackslash = -1;
   // A number or a literal under way.
   let lexeme = '';
   let lexemeKind: 'number' | 'literal' | undefined;
@@ -168,7 +173,11 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       i += 1;
     }
     let quote = i <= chunk.length ? chunk.indexOf(QUOTE, i) : -1;
-    let backslash = i <= chunk.length ? chunk.indexOf(BACKSLASH, i) : -1;
+    if (backslashChunk !== chunk || (nextBackslash !== -1 && nextBackslash < i)) {
+      backslashChunk = chunk;
+      nextBackslash = i <= chunk.length ? chunk.indexOf(BACKSLASH, i) : -1;
+    }
+    let backslash = nextBackslash;
     for (;;) {
       if (backslash !== -1 && (quote === -1 || backslash < quote)) {
         if (!escaped && !isKey && options.onEscape?.() === false) drop();
@@ -178,7 +187,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
           afterBackslash = true;
           i = chunk.length;
         }
-        backslash = chunk.indexOf(BACKSLASH, i);
+        backslash = nextBackslash = chunk.indexOf(BACKSLASH, i);
         if (quote !== -1 && quote < i) quote = chunk.indexOf(QUOTE, i);
         continue;
       }
