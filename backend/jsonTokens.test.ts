@@ -13,7 +13,8 @@ function assemble(tokens: Token[]): unknown {
     const top = stack.at(-1);
     if (!top) result = value;
     else if (Array.isArray(top.container)) top.container.push(value);
-    else top.container[top.key as string] = value;
+    // As an own member even when named "__proto__", as JSON.parse makes it.
+    else Object.defineProperty(top.container, top.key as string, { value, enumerable: true, writable: true, configurable: true });
   };
   for (const token of tokens) {
     switch (token.name) {
