@@ -2,16 +2,52 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// The app's folders. The app and the backend share only contract/: the app reaches the backend
+// over HTTP, and the backend takes from the app nothing but the names and shapes that travel.
+const APP_FOLDERS = ['src', 'hooks', 'database', 'cache', 'server', 'sync', 'lib', 'components', 'platform', 'settings.ts', 'index.ts'];
+const inRoot = (name) => `./${name}`;
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },
   {
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: APP_FOLDERS.map(inRoot),
+              from: './backend',
+              message: 'The app reaches the backend over HTTP only; what both sides need lives in contract/.',
+            },
+            {
+              target: './backend',
+              from: APP_FOLDERS.map(inRoot),
+              message: 'The backend imports nothing of the app but contract/.',
+            },
+            {
+              target: './contract',
+              from: [...APP_FOLDERS, 'backend'].map(inRoot),
+              message: 'contract/ stands alone: the app and the backend import it, it imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests and their set-up load modules lazily inside jest.mock factories.
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'test/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     // The web build's service worker runs in its own scope; the export puts BUILD in front.

@@ -1,10 +1,10 @@
 // Account passwords are kept only as PBKDF2-HMAC-SHA256 hashes in the text form that the
-// phones check typed passwords against offline (cache/passwordHashText.ts), within the same
+// phones check typed passwords against offline (contract/passwordHashText.ts), within the same
 // bounds: a count from 100,000 to 2,000,000, a 16-byte salt and a 32-byte hash.
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { HASH_BYTES, SALT_BYTES, formatPasswordHash, parsePasswordHash } from '../cache/passwordHashText';
+import { HASH_BYTES, SALT_BYTES, formatPasswordHash, parsePasswordHash } from '../contract/passwordHashText';
 
 const derive = promisify(pbkdf2);
 

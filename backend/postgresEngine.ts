@@ -4,7 +4,7 @@
 import pg from 'pg';
 
 import { HttpError } from './httpError';
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
@@ -264,6 +264,9 @@ function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
 const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
 
 const STAGED = 'envio_em_curso';
+/** Staged rows sent to the database in one statement at most, and their bytes. */
+const BATCH_ROWS = 500;
+const BATCH_BYTES = 8 * 1024 * 1024;
 
 /** How long a session may sit inside a transaction without a statement before the server ends it. */
 export const IDLE_IN_TRANSACTION_MS = 60_000;
@@ -365,6 +368,8 @@ export interface PostgresEngine extends StorageEngine {
 export interface PostgresOptions {
   /** The most connections this process keeps. Default 10. */
   poolSize?: number;
+  /** Time after which the server ends a session idle inside a transaction. Default IDLE_IN_TRANSACTION_MS. */
+  idleInTransactionMs?: number;
 }
 
 export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
@@ -378,7 +383,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     // No transaction here waits for a client (uploads are staged outside the database): one that
     // sits idle this long is a fault, ended by the server rather than left holding its locks and
     // the vacuum horizon.
-    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS,
   });
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
@@ -468,18 +473,30 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
    */
   async function storeUpload(spec: UploadTable, rows: StagedRows, now: string): Promise<void> {
     const names = spec.columns.map(([name]) => name);
-    const typed = spec.columns.map(([, type], i) => `$${i + 1}::${type}`).join(', ');
     const records = rows.inKeyOrder();
     await transaction(
       async (client) => {
         await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
         // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
         await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
+        // Many rows to a statement, fewer when their photos are large: round trips cost more
+        // than the statement's size for the small rows, memory more for the large ones.
         const sentBy = spec.sender ? [spec.sender.device, spec.sender.account] : [];
+        let batch: unknown[][] = [];
+        let batchBytes = 0;
+        const insertBatch = async () => {
+          if (batch.length === 0) return;
+          const tuples = batch.map((_, b) => `(${spec.columns.map(([, type], i) => `$${b * names.length + i + 1}::${type}`).join(', ')})`);
+          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES ${tuples.join(', ')}`, batch.flat());
+          batch = [];
+          batchBytes = 0;
+        };
         for (const record of records) {
-          const values = JSON.parse(await rows.read(record)) as unknown[];
-          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES (${typed})`, [...values, ...sentBy]);
+          batch.push([...(JSON.parse(await rows.read(record)) as unknown[]), ...sentBy]);
+          batchBytes += record.length;
+          if (batch.length >= BATCH_ROWS || batchBytes >= BATCH_BYTES) await insertBatch();
         }
+        await insertBatch();
         const changed = await storeStaged(client, spec, now);
         if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
       },

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { contentHash } from '../contract/syncV2';
 import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresEngine';
 import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
-import { SCHEMA_1 as SQLITE_SCHEMA_1, startCheckpointWorker } from './sqliteEngine';
+import { SCHEMA_1 as SQLITE_SCHEMA_1, startSqliteWorker } from './sqliteEngine';
 import { SCHEMA_VERSION } from './storageEngine';
 import { ENGINES, postgresForThisFile, type EngineName } from './testServer';
 
@@ -207,12 +207,12 @@ describe('the SQLite data file', () => {
   });
 });
 
-describe('the checkpoint worker', () => {
+describe('the SQLite worker', () => {
   const walBytes = (file: string) => statSync(`${file}-wal`).size;
 
   it.each([
-    ['fails at its start', (file: string, db: Database.Database) => startCheckpointWorker(db, file, '/no/such/driver.node'), undefined],
-    ['is ended from outside', (file: string, db: Database.Database) => startCheckpointWorker(db, file), 'terminate'],
+    ['fails at its start', (file: string, db: Database.Database) => startSqliteWorker(db, file, '/no/such/driver.node'), undefined],
+    ['is ended from outside', (file: string, db: Database.Database) => startSqliteWorker(db, file), 'terminate'],
   ])('that %s hands the checkpoints back to SQLite, so that the log stays bounded', async (_case, start, kill) => {
     const file = path.join(dir, 'wal.db');
     const db = new Database(file);
@@ -226,7 +226,7 @@ describe('the checkpoint worker', () => {
       const worker = start(file, db);
       if (kill) await worker.thread.terminate();
       else await new Promise((resolve) => worker.thread.once('exit', resolve));
-      expect(logged).toEqual([expect.stringMatching(/^Checkpoint worker stopped, checkpoints run on commit again:/)]);
+      expect(logged).toEqual([expect.stringMatching(/^SQLite worker stopped, checkpoints run on commit and uploads are stored in the server thread again:/)]);
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
       // 40 MB written in 1 MB transactions: with checkpoints on commit the log is reset
       // after about 1000 pages rather than holding all of it.

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { RowResult } from '../contract/syncV2';
 import type { DemoAlert } from './demoData';
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
 import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
@@ -109,14 +109,17 @@ const allAtOnce =
     return rows.length;
   };
 
+/** Rows of at least this many characters are left out of an upload at once when stored unchanged. */
+const LOOKUP_FROM_CHARS = 16 * 1024;
+
 export const DEFAULT_STAGING_LIMITS: StagingLimits = { totalBytes: DEFAULT_STAGING_BYTES, perAddressBytes: DEFAULT_STAGING_BYTES_PER_ADDRESS };
 
 export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea = createStagingArea(DEFAULT_STAGING_LIMITS)) {
   const now = () => new Date().toISOString();
 
   /**
-   * Receives one upload: each arriving row whose stored row has the same digest is left out,
-   * the others are staged outside the database (uploadStaging.ts), and once all of them came
+   * Receives one upload: each arriving row with a photo whose stored row has the same digest is
+   * left out, the others are staged outside the database (uploadStaging.ts), and once all of them came
    * they are stored in one transaction. A rejected `arrive`, a refusal of the staging bounds or
    * a failing store stores nothing; the staged rows are released whatever happens.
    */
@@ -127,8 +130,11 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
       const count = await arrive(async (upload) => {
         const row = toRow(upload);
         const key = uploadKey(table, row);
-        if ((await engine.storedDigest(table, key)) === row.hash_conteudo) return;
-        await spool.add(key, JSON.stringify(UPLOAD_COLUMNS[table].map((column) => row[column] ?? null)));
+        const text = JSON.stringify(UPLOAD_COLUMNS[table].map((column) => row[column] ?? null));
+        // A small row is staged as it is: the store leaves it alone when unchanged, and a lookup
+        // per row would cost more than staging it. A large one (a photo) is looked up first.
+        if (text.length >= LOOKUP_FROM_CHARS && (await engine.storedDigest(table, key)) === row.hash_conteudo) return;
+        await spool.add(key, text);
       });
       if (spool.size > 0) await engine.storeUpload(table, spool, received);
       return count;

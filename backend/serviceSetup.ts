@@ -1,7 +1,7 @@
 // What every start of the server does to its database before it answers: the schema (on
 // opening), the pest catalog, and the demo data in demo mode.
 import { loadDemoData } from './demoData';
-import { PEST_CATALOG } from './pestCatalog';
+import { PEST_CATALOG } from '../contract/pestCatalog';
 import { openServiceDatabase, type DatabaseLocation, type OpenOptions, type ServiceDatabase } from './serviceDatabase';
 
 export interface SetupOptions extends DatabaseLocation, OpenOptions {

@@ -5,7 +5,10 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PestTypeEntry } from './pestCatalog';
+import { HttpError } from './httpError';
+import { recordText, storeRecords, type StoreJob } from './sqliteWorker';
+
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
@@ -172,6 +175,9 @@ function upsertSql(table: UploadTable, forDevice = false): string {
     WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
 }
 
+// One process writes the file, one transaction at a time: one counter serves.
+const MOVE_ALERT_LIST_VERSION = 'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1';
+
 /** adoptionSql for one staged row, whose values are the statement's parameters. */
 function adoptOneSql(table: UploadTable): string {
   const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
@@ -217,72 +223,99 @@ function migrate(db: Database.Database, file: string): void {
   })();
 }
 
-// Runs in a worker thread on its own connection. Copying the write-ahead log back into the
-// data file costs about as much as the write itself for an upload full of photos; done here,
-// it runs beside the request handling instead of inside the commit of an upload. PASSIVE
-// checkpoints never block the server's connection.
-const CHECKPOINT_WORKER = `
-  const { parentPort, workerData } = require('node:worker_threads');
-  const Database = require(workerData.driver);
-  const db = new Database(workerData.file);
-  // Checkpoints copy pages from the log to the file; they need no cache of their own.
-  db.pragma('cache_size = -2048');
-  let scheduled = false;
-  parentPort.on('message', (message) => {
-    if (message === 'close') {
-      db.close();
-      parentPort.close();
-      return;
-    }
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      // A close may have come in after this checkpoint was scheduled.
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-    });
-  });
-`;
+/** The write-ahead log is cut back to this size when a checkpoint has copied all of it. */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** How long the file has no write before the log is checkpointed and emptied. */
+export const IDLE_CHECKPOINT_MS = 1000;
 
-export interface CheckpointWorker {
-  /** Tells the worker that a transaction wrote to the log. */
+export interface SqliteWorker {
+  /** Tells the worker that a transaction of the server's connection wrote to the log. */
   wrote(): void;
+  /** Stores an upload's staged rows in the worker (see storeRecords); answers the rows changed. */
+  store(job: StoreJob): Promise<number>;
+  /** Copies the whole log into the data file and empties it. */
+  truncateLog(): Promise<void>;
+  /** False once the worker failed or stopped: the server's thread then does its work. */
+  readonly running: boolean;
   stop(): Promise<void>;
   /** The thread itself, for tests that make it die. */
   readonly thread: Worker;
 }
 
 /**
- * Starts the checkpoint worker. Should it fail or exit on its own, SQLite's own checkpoints on
- * commit take over again, so that the log cannot grow without bound.
+ * Starts the data file's worker (sqliteWorker.js). Should it fail or exit on its own, SQLite's
+ * own checkpoints on commit take over again, so that the log cannot grow without bound, and the
+ * server's thread stores the uploads; a store under way then is refused with 503.
  */
-export function startCheckpointWorker(db: Database.Database, file: string, driver = require.resolve('better-sqlite3')): CheckpointWorker {
+export function startSqliteWorker(db: Database.Database, file: string, driver = require.resolve('better-sqlite3')): SqliteWorker {
   db.pragma('wal_autocheckpoint = 0');
-  const thread = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver, file: path.resolve(file) } });
+  const thread = new Worker(path.join(__dirname, 'sqliteWorker.js'), {
+    workerData: { role: 'vigiterra-sqlite', driver, file: path.resolve(file), journalSizeLimit: JOURNAL_SIZE_LIMIT },
+  });
   let running = true;
   let stopping = false;
+  let jobs = 0;
+  const pending = new Map<number, { resolve: (answer: { changes?: number }) => void; reject: (error: Error) => void }>();
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
   const fallBack = (why: string) => {
     if (!running) return;
     running = false;
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
-    console.error('Checkpoint worker stopped, checkpoints run on commit again:', why);
+    console.error('SQLite worker stopped, checkpoints run on commit and uploads are stored in the server thread again:', why);
+    for (const job of pending.values()) job.reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
+    pending.clear();
   };
+  thread.on('message', (answer: { id: number; ok: boolean; changes?: number; message?: string }) => {
+    const job = pending.get(answer.id);
+    if (!job) return;
+    pending.delete(answer.id);
+    if (answer.ok) job.resolve(answer);
+    else job.reject(new Error(answer.message));
+  });
   thread.once('error', (error) => fallBack(error.message));
   thread.once('exit', (code) => {
     if (!stopping) fallBack(`exit code ${code}`);
   });
+  const ask = (message: object) =>
+    new Promise<{ changes?: number }>((resolve, reject) => {
+      if (!running) {
+        reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
+        return;
+      }
+      jobs += 1;
+      pending.set(jobs, { resolve, reject });
+      thread.postMessage({ ...message, id: jobs });
+    });
   return {
     thread,
+    get running() {
+      return running;
+    },
     wrote(): void {
-      if (running) thread.postMessage('wrote');
+      if (running) thread.postMessage({ type: 'wrote' });
+    },
+    async store(job) {
+      return (await ask({ type: 'store', job })).changes ?? 0;
+    },
+    async truncateLog() {
+      await ask({ type: 'truncate' });
     },
     async stop(): Promise<void> {
       stopping = true;
-      if (running) thread.postMessage('close');
+      if (running) thread.postMessage({ type: 'close' });
       running = false;
       await exited;
     },
+  };
+}
+
+/** One write at a time from this process: the worker's and the server connection's writes take turns. */
+function createWriteLock() {
+  let last: Promise<unknown> = Promise.resolve();
+  return function withWriteLock<T>(work: () => T | Promise<T>): Promise<T> {
+    const turn = last.then(work);
+    last = turn.catch(() => undefined);
+    return turn;
   };
 }
 
@@ -300,7 +333,10 @@ function prepareDataFile(file: string): void {
 }
 
 export interface SqliteOptions {
-  /** Checkpoint the write-ahead log in a worker thread (the server's connection). */
+  /**
+   * Store uploads and checkpoint the write-ahead log in a worker thread (the server's
+   * connection), and empty the log once the file has had no write for IDLE_CHECKPOINT_MS.
+   */
   backgroundCheckpoints?: boolean;
 }
 
@@ -308,15 +344,15 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   const inMemory = file === ':memory:';
   if (!inMemory) prepareDataFile(file);
   const db = new Database(file);
-  let checkpoints: CheckpointWorker | undefined;
+  let worker: SqliteWorker | undefined;
   try {
     // Takes effect only on a new file. Larger pages keep a photo in fewer overflow pages.
     db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
-    db.pragma('journal_size_limit = 67108864');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('foreign_keys = ON');
     migrate(db, file);
-    if (options.backgroundCheckpoints && !inMemory) checkpoints = startCheckpointWorker(db, file);
+    if (options.backgroundCheckpoints && !inMemory) worker = startSqliteWorker(db, file);
   } catch (error) {
     db.close();
     throw error;
@@ -362,10 +398,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        ) a JOIN pragas p ON p.id = a.fk_praga
        ORDER BY a.gid`,
     ),
-    // One process writes the file, one transaction at a time: one counter serves.
-    moveAlertListVersion: db.prepare(
-      'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1',
-    ),
+    moveAlertListVersion: db.prepare(MOVE_ALERT_LIST_VERSION),
     alertListVersion: db.prepare(ALERT_LIST_VERSION_SQL).pluck(),
     listReports: db.prepare(
       `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
@@ -420,39 +453,57 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${UPLOAD_KEYS.ocorrencias.match}`).pluck(),
     produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${UPLOAD_KEYS.produtos.match}`).pluck(),
   };
-  const upserts = { ocorrencias: db.prepare(upsertSql('ocorrencias')), produtos: db.prepare(upsertSql('produtos')) };
   const storedDeviceRows: Record<UploadTable, Database.Statement> = {
     ocorrencias: db.prepare('SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
     produtos: db.prepare('SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
   };
-  const deviceUpserts = { ocorrencias: db.prepare(upsertSql('ocorrencias', true)), produtos: db.prepare(upsertSql('produtos', true)) };
-  const adoptions = { ocorrencias: db.prepare(adoptOneSql('ocorrencias')), produtos: db.prepare(adoptOneSql('produtos')) };
+  const withWriteLock = createWriteLock();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * After a write: once the file has had none for IDLE_CHECKPOINT_MS, the worker copies the
+   * whole log into the file and empties it, so that an idle server does not keep a log as large
+   * as its last upload. It holds the write lock meanwhile: the truncation waits for writers.
+   */
+  const afterWrite = () => {
+    worker?.wrote();
+    if (!worker) return;
+    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (!worker?.running) return;
+      withWriteLock(() => worker?.truncateLog()).catch((error: Error) => console.error('SQLite: the idle checkpoint failed:', error.message));
+    }, IDLE_CHECKPOINT_MS);
+    idleTimer.unref();
+  };
+
+  /** A write of the server's connection, in turn with the worker's. */
+  const write = async <T>(work: () => T): Promise<T> => {
+    const result = await withWriteLock(work);
+    afterWrite();
+    return result;
+  };
 
   /**
    * Stores an upload's staged rows in one transaction, in key order. SQLite has one writer at
    * a time: the rows were staged outside the file while their body came, so that a phone
-   * sending its photos over a slow link holds up no other write meanwhile.
+   * sending its photos over a slow link holds up no other write meanwhile. The worker stores
+   * them, so that the seconds that a large upload takes to write and sync stop no request.
    */
-  function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): void {
-    const columns = UPLOAD_COLUMNS[table];
-    db.transaction(() => {
-      let changes = 0;
-      for (const record of rows.inKeyOrder()) {
-        const values = JSON.parse(rows.readSync(record)) as unknown[];
-        const named: Record<string, unknown> = { agora };
-        columns.forEach((column, i) => (named[column] = values[i]));
-        if (sender) {
-          named.fk_dispositivo = sender.device;
-          named.fk_usuario_envio = sender.account;
-          adoptions[table].run(named);
-          changes += deviceUpserts[table].run(named).changes;
-        } else {
-          changes += upserts[table].run(named).changes;
-        }
-      }
-      if (table === 'ocorrencias' && changes > 0) statements.moveAlertListVersion.run();
-    })();
-    checkpoints?.wrote();
+  async function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): Promise<void> {
+    const job: StoreJob = {
+      // A device's rows also name the device and the sending account, and may take over a row
+      // of the first protocol (adoptionSql) before they are stored.
+      sql: upsertSql(table, sender !== undefined),
+      beforeEach: sender ? adoptOneSql(table) : null,
+      columns: UPLOAD_COLUMNS[table],
+      params: sender ? { agora, fk_dispositivo: sender.device, fk_usuario_envio: sender.account } : { agora },
+      afterChanges: table === 'ocorrencias' ? MOVE_ALERT_LIST_VERSION : null,
+      fd: rows.fd,
+      records: rows.inKeyOrder().map(({ text, offset, length }) => ({ text, offset, length })),
+    };
+    await withWriteLock(() => (worker?.running ? worker.store(job) : storeRecords(db, job, (record) => recordText(rows.fd, record))));
+    afterWrite();
   }
 
   const tableReads = new Map<DataTable, { first: Database.Statement; after: Database.Statement; count: Database.Statement }>();
@@ -483,9 +534,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async addPestTypes(entries: readonly PestTypeEntry[]) {
-      db.transaction(() => {
-        for (const entry of entries) statements.addPestType.run({ ...entry });
-      })();
+      await write(() =>
+        db.transaction(() => {
+          for (const entry of entries) statements.addPestType.run({ ...entry });
+        })(),
+      );
     },
 
     async listPestTypes() {
@@ -505,11 +558,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async insertUser(user) {
-      return statements.addUser.run({ ...user }).changes > 0;
+      return write(() => statements.addUser.run({ ...user }).changes > 0);
     },
 
     async setPasswordHash(id, passwordHash) {
-      statements.setPasswordHash.run({ id, senha_hash: passwordHash });
+      await write(() => statements.setPasswordHash.run({ id, senha_hash: passwordHash }));
     },
 
     async listUsers() {
@@ -517,11 +570,13 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async addDemoAlerts(alerts, metaKey, agora) {
-      db.transaction(() => {
-        statements.writeMeta.run({ chave: metaKey, valor: '1' });
-        for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
-        statements.moveAlertListVersion.run();
-      })();
+      await write(() =>
+        db.transaction(() => {
+          statements.writeMeta.run({ chave: metaKey, valor: '1' });
+          for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
+          statements.moveAlertListVersion.run();
+        })(),
+      );
     },
 
     async storedDigest(table, key) {
@@ -530,31 +585,29 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       return storedDigests[table].get(values) as string | null | undefined;
     },
 
-    async storeUpload(table, rows, agora) {
-      storeStaged(table, rows, agora);
-    },
+    storeUpload: storeStaged,
 
     async storedDeviceRow(table, device, idLocal) {
       return storedDeviceRows[table].get({ fk_dispositivo: device, id_local: idLocal }) as { hash_conteudo: string | null; fk_usuario: number | null } | undefined;
     },
 
-    async storeDeviceUpload(table, sender, rows, agora) {
-      storeStaged(table, rows, agora, sender);
-    },
+    storeDeviceUpload: (table, sender, rows, agora) => storeStaged(table, rows, agora, sender),
 
     async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
-      return db.transaction(() => {
-        let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
-        if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
-        else statements.renameDevice.run({ id: device, nome, agora });
-        statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });
-        return device;
-      })();
+      return write(() =>
+        db.transaction(() => {
+          let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
+          if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
+          else statements.renameDevice.run({ id: device, nome, agora });
+          statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });
+          return device;
+        })(),
+      );
     },
 
     async tokenHolder(tokenHash, agora) {
       const holder = statements.tokenHolder.get(tokenHash) as TokenHolder | undefined;
-      if (holder) statements.seeDevice.run({ id: holder.device, agora, antes: seenBefore(agora) });
+      if (holder) await write(() => statements.seeDevice.run({ id: holder.device, agora, antes: seenBefore(agora) }));
       return holder;
     },
 
@@ -566,7 +619,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async revokeDevice(id, agora) {
-      return statements.revokeDevice.run({ id, agora }).changes > 0;
+      return write(() => statements.revokeDevice.run({ id, agora }).changes > 0);
     },
 
     async deviceRowHashes(device) {
@@ -615,7 +668,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async close() {
-      await checkpoints?.stop();
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      // Writes under way finish first.
+      await withWriteLock(() => undefined);
+      await worker?.stop();
       db.close();
     },
   };

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import { contentHashPieces } from '../contract/syncV2';
 import type { ExportProduct, ExportReport } from './exportFiles';
-import type { PestTypeEntry } from './pestCatalog';
+import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ProductUpload, ReportUpload } from './requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
 

@@ -170,6 +170,23 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
     expect(state.body).toEqual({ ocorrencias: good.map((row) => [row.id, hashOf('ocorrencias', row)]), produtos: [] });
   });
 
+  it('drops a photo far over the limit as its pieces arrive, and stores the rows after it', async () => {
+    const phone = await deviceLogin(server.url, ANA, '2d2d2d2d-0000-4000-8000-000000000002');
+    const after = report({ id: 2, fk_usuario: ana });
+    const { imagem: _photo, ...first } = report({ id: 1, fk_usuario: ana });
+    // The photo comes last in the row, in 40 pieces of 64 KB.
+    const head = `{"linhas":[${JSON.stringify(first).slice(0, -1)},"imagem":"data:image/jpeg;base64,`;
+    const pieces = [head, ...Array.from({ length: 40 }, () => 'A'.repeat(64 * 1024)), `"},${JSON.stringify(after)}]}`].map((text) => Buffer.from(text));
+    const answer = await httpRequest(`${server.url}/api/v2/ocorrencias`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.token}` },
+      body: pieces,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.resultados.map((r: { id: number; status: string }) => [r.id, r.status])).toEqual([[1, 'recusada'], [2, 'ok']]);
+    expect(answer.body.resultados[0].motivo).toBe('linhas[0].imagem: a foto passa do limite de 4096 bytes.');
+  });
+
   it('stores products by device, with their results and state', async () => {
     const phone = await deviceLogin(server.url, BIA, '3e3e3e3e-0000-4000-8000-000000000001');
     const rows = [product({ id: 1 }), product({ id: 2, qtd: 7 }), product({ id: 3, codigo: null })];

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '@/contract/base64';
 import { DEVICE_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
-import { MAX_ITERATIONS, MIN_ITERATIONS } from './passwordHashText';
+import { MAX_ITERATIONS, MIN_ITERATIONS } from '@/contract/passwordHashText';
 // Both platform siblings, side by side (the linter's resolver takes them for one module).
 // eslint-disable-next-line import/no-duplicates
 import { platformCrypto as phoneCrypto } from './platformCrypto';

@@ -1,6 +1,6 @@
 // Salted password hashes in the form of passwordHashText.ts, made and checked with the
 // platform's PBKDF2.
-import { HASH_BYTES, SALT_BYTES, formatPasswordHash, parsePasswordHash } from './passwordHashText';
+import { HASH_BYTES, SALT_BYTES, formatPasswordHash, parsePasswordHash } from '@/contract/passwordHashText';
 import { platformCrypto } from './platformCrypto';
 
 /**

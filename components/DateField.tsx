@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
 
-import { formatarData } from './displayDate';
+import { formatarData } from '@/lib/displayDate';
 import { ACCENT_COLOUR } from './theme';
 
 export interface DateFieldProps {

@@ -1,40 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePragasDatabase } from '@/database/reportStore';
+import { useReportCount } from '@/hooks/useReportCount';
 
 const appIcon = require('@/assets/images/icon.png');
 const fireSymbol = require('@/assets/images/symbole-de-feu-rouge.png');
 
-/** The number of stored pest reports, read once per showing; 0 until read and when the read fails. */
-function useReportCount(): number {
-  const reports = usePragasDatabase();
-  const [count, setCount] = useState(0);
-
-  useEffect(() => {
-    let shown = true;
-    const list = async () => {
-      try {
-        const rows = await reports.getAll();
-        if (shown) setCount(rows.length);
-      } catch (error) {
-        console.log(error);
-      }
-    };
-    void list();
-    return () => {
-      shown = false;
-    };
-  }, [reports]);
-
-  return count;
-}
-
 /**
- * A plain home without the screen chrome: a button that counts the stored pest reports and
- * opens their list, and, where asked, a logout button.
+ * A plain home without the screen chrome: a button that shows the count of stored pest reports
+ * and opens their list, and, where asked, a logout button.
  */
 export function ReportCounterHome({ withLogout }: { withLogout: boolean }) {
   const router = useRouter();

@@ -4,8 +4,7 @@ import { useRouter, type Href } from 'expo-router';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Dimensions, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { readAlertList, type PestAlert } from '@/cache/deviceCache';
-import { useCachedRead } from '@/hooks/useCachedRead';
+import { AlertListProvider, useAlertList } from '@/hooks/useAlertList';
 
 import { ACCENT_COLOUR, INACTIVE_COLOUR, TOUCH_TARGET } from './theme';
 
@@ -18,16 +17,12 @@ export interface ScreenChromeProps {
   hideStatusBar: boolean;
   /** Where the faded logo is centred: on the whole screen or on the area between header and footer. */
   logoCentredOn: 'screen' | 'content';
-  /** Receives the cached alert list when the badge's reading finds one, for screens that show it. */
-  onAlertListRead?: (list: PestAlert[]) => void;
   children?: ReactNode;
 }
 
 const HEADER_HEIGHT = 64;
 const FOOTER_HEIGHT = 64;
 const MENU_DURATION_MS = 300;
-/** The alert count shown until the cached alert list has been read, and while none is cached. */
-export const INITIAL_ALERT_COUNT = 3;
 
 const titleImage = require('@/assets/images/vigiterra_title.png');
 const logoImage = require('@/assets/images/vigiterra_logo.png');
@@ -47,28 +42,26 @@ function menuWidth(): number {
   return menuWidthForThisRun;
 }
 
-/** Reads the cached alert list once per screen build and gives the number shown in the badge. */
-function useAlertCount(onAlertListRead: ScreenChromeProps['onAlertListRead']): number {
-  const [alertCount, setAlertCount] = useState(INITIAL_ALERT_COUNT);
-  useCachedRead(
-    readAlertList,
-    (list) => {
-      setAlertCount(list.length);
-      onAlertListRead?.(list);
-    },
-    (list) => list,
+/** The bell's red badge: the number of cached alerts, none when there are 0. */
+function AlertBadge() {
+  const { alertCount } = useAlertList();
+  if (alertCount <= 0) return null;
+  return (
+    <View style={styles.badge} testID="alert-badge">
+      <Text style={styles.badgeText}>{alertCount}</Text>
+    </View>
   );
-
-  return alertCount;
 }
 
-/** The frame of the main screens: header with menu and badge, side menu, footer tabs and logo. */
-export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, onAlertListRead, children }: ScreenChromeProps) {
+/**
+ * The frame of the main screens: header with menu and badge, side menu, footer tabs and logo.
+ * It reads the cached alert list once; its content reads the same list with `useAlertList()`.
+ */
+export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, children }: ScreenChromeProps) {
   const router = useRouter();
   const width = menuWidth();
   const [menuShown, setMenuShown] = useState(false);
   const [menuOffset] = useState(() => new Animated.Value(-width));
-  const alertCount = useAlertCount(onAlertListRead);
 
   // Starting an animation stops the one under way; a stopped closing animation still runs its
   // end step, so two quick taps on the overlay remove the menu at the second.
@@ -97,66 +90,64 @@ export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, onAlertL
   );
 
   return (
-    <View style={styles.screen}>
-      <StatusBar hidden={hideStatusBar} />
-      {logoCentredOn === 'screen' ? logo : null}
+    <AlertListProvider>
+      <View style={styles.screen}>
+        <StatusBar hidden={hideStatusBar} />
+        {logoCentredOn === 'screen' ? logo : null}
 
-      <View style={styles.content}>
-        {logoCentredOn === 'content' ? logo : null}
-        {children}
+        <View style={styles.content}>
+          {logoCentredOn === 'content' ? logo : null}
+          {children}
+        </View>
+
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={toggleMenu} style={styles.headerButton}>
+            <MaterialIcons name="menu" size={28} color={INACTIVE_COLOUR} />
+          </Pressable>
+          <Image source={titleImage} style={styles.title} accessibilityLabel="Vigiterra" />
+          <Pressable accessibilityRole="button" accessibilityLabel="Notificações" style={styles.headerButton}>
+            {/* The badge sits on the glyph's corner, not on the larger touch target's. */}
+            <View>
+              <MaterialIcons name="notifications" size={28} color={INACTIVE_COLOUR} />
+              <AlertBadge />
+            </View>
+          </Pressable>
+        </View>
+
+        <View style={styles.footer}>
+          {tabs.map(({ tab, glyph, href }) => {
+            const colour = tab === activeTab ? ACCENT_COLOUR : INACTIVE_COLOUR;
+            return (
+              <Pressable
+                key={tab}
+                accessibilityRole="button"
+                accessibilityState={{ selected: tab === activeTab }}
+                onPress={() => router.push(href)}
+                style={styles.tab}
+                testID={`tab-${tab}`}
+              >
+                <MaterialIcons name={glyph} size={28} color={colour} />
+                <Text style={[styles.tabLabel, { color: colour }]}>{tab}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        {menuShown ? (
+          <Pressable style={styles.overlay} onPress={toggleMenu} testID="menu-overlay" accessibilityLabel="Fechar menu">
+            <Animated.View style={[styles.menu, { width, left: menuOffset }]} testID="side-menu">
+              <Image source={titleImage} style={styles.menuTitle} resizeMode="contain" />
+              <Pressable accessibilityRole="button" onPress={() => router.push('/User')} style={styles.menuItem}>
+                <Text style={styles.menuItemText}>Perfil</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" onPress={() => router.push('/')} style={styles.menuItem}>
+                <Text style={styles.menuItemText}>Sair</Text>
+              </Pressable>
+            </Animated.View>
+          </Pressable>
+        ) : null}
       </View>
-
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={toggleMenu} style={styles.headerButton}>
-          <MaterialIcons name="menu" size={28} color={INACTIVE_COLOUR} />
-        </Pressable>
-        <Image source={titleImage} style={styles.title} accessibilityLabel="Vigiterra" />
-        <Pressable accessibilityRole="button" accessibilityLabel="Notificações" style={styles.headerButton}>
-          {/* The badge sits on the glyph's corner, not on the larger touch target's. */}
-          <View>
-            <MaterialIcons name="notifications" size={28} color={INACTIVE_COLOUR} />
-            {alertCount > 0 ? (
-              <View style={styles.badge} testID="alert-badge">
-                <Text style={styles.badgeText}>{alertCount}</Text>
-              </View>
-            ) : null}
-          </View>
-        </Pressable>
-      </View>
-
-      <View style={styles.footer}>
-        {tabs.map(({ tab, glyph, href }) => {
-          const colour = tab === activeTab ? ACCENT_COLOUR : INACTIVE_COLOUR;
-          return (
-            <Pressable
-              key={tab}
-              accessibilityRole="button"
-              accessibilityState={{ selected: tab === activeTab }}
-              onPress={() => router.push(href)}
-              style={styles.tab}
-              testID={`tab-${tab}`}
-            >
-              <MaterialIcons name={glyph} size={28} color={colour} />
-              <Text style={[styles.tabLabel, { color: colour }]}>{tab}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-
-      {menuShown ? (
-        <Pressable style={styles.overlay} onPress={toggleMenu} testID="menu-overlay" accessibilityLabel="Fechar menu">
-          <Animated.View style={[styles.menu, { width, left: menuOffset }]} testID="side-menu">
-            <Image source={titleImage} style={styles.menuTitle} resizeMode="contain" />
-            <Pressable accessibilityRole="button" onPress={() => router.push('/User')} style={styles.menuItem}>
-              <Text style={styles.menuItemText}>Perfil</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => router.push('/')} style={styles.menuItem}>
-              <Text style={styles.menuItemText}>Sair</Text>
-            </Pressable>
-          </Animated.View>
-        </Pressable>
-      ) : null}
-    </View>
+    </AlertListProvider>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useRouter, type Href } from 'expo-router';
 import { useState } from 'react';
 
-import { getBase64FromUri, usePhotoCapture, type PhotoCapture } from '@/components/photoCapture';
+import { getBase64FromUri, usePhotoCapture, type PhotoCapture } from '@/hooks/photoCapture';
 
 import { useRouteRow } from './useRouteRow';
 

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { readNumber } from '@/components/numberText';
+import { readNumber } from '@/lib/numberText';
 import { StoredTimestamp } from '@/database/storedTimestamp';
 
 import { useLatest } from './useLatest';

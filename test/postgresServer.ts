@@ -43,6 +43,8 @@ export interface TestPostgres {
   urlOf(database: string): string;
   /** Creates a fresh, empty database and answers its URL. */
   createDatabase(): Promise<string>;
+  /** Restarts the server as a crash recovery or an upgrade would: every session is ended ('fast'). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -104,6 +106,11 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
         await client.end();
       }
       return urlOf(name);
+    },
+    async restart() {
+      // pg_ctl starts the server again with the options of its last start; the log file keeps
+      // the server's output off pg_ctl's own, which would otherwise stay open.
+      await command('pg_ctl', ['-D', dataDir, '-m', 'fast', '-l', path.join(dir, 'server.log'), '-w', 'restart']);
     },
     async stop() {
       try {

@@ -1,10 +1,11 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { PestAlert } from '@/cache/deviceCache';
-import { alertMarkers } from '@/components/alertMarkers';
-import { memberText } from '@/components/memberText';
-import { INITIAL_ALERT_COUNT, ScreenChrome } from '@/components/ScreenChrome';
+import { ScreenChrome } from '@/components/ScreenChrome';
+import { useAlertList } from '@/hooks/useAlertList';
+import { alertMarkers } from '@/lib/alertMarkers';
+import { memberText } from '@/lib/memberText';
 import { MapView } from '@/platform/LazyMapView';
 import type { MapRegion } from '@/platform/mapViewTypes';
 
@@ -16,55 +17,55 @@ const OPENING_REGION: MapRegion = { latitude: 2.8235, longitude: -60.6759, latit
  * table of points. The chrome's one reading of the cached list feeds all three.
  */
 export default function Index() {
-  const [alertList, setAlertList] = useState<PestAlert[]>([]);
-  const [alertCount, setAlertCount] = useState(INITIAL_ALERT_COUNT);
+  return (
+    <ScreenChrome activeTab="Home" hideStatusBar logoCentredOn="screen">
+      <AlertMap />
+    </ScreenChrome>
+  );
+}
+
+function AlertMap() {
+  const { alertList, alertCount } = useAlertList();
   // The map opens at the opening region and is never moved by the screen: the region that the
   // map reports after a pan or zoom is kept here, not handed back to it.
   const mapRegion = useRef(OPENING_REGION);
   const markers = useMemo(() => alertMarkers(alertList), [alertList]);
 
-  const showAlertList = (list: PestAlert[]) => {
-    setAlertList(list);
-    setAlertCount(list.length);
-  };
-
   return (
-    <ScreenChrome activeTab="Home" hideStatusBar logoCentredOn="screen" onAlertListRead={showAlertList}>
-      <View style={styles.content}>
-        <Text style={styles.title}>Mapa de Alertas</Text>
+    <View style={styles.content}>
+      <Text style={styles.title}>Mapa de Alertas</Text>
 
-        <View style={styles.mapFrame}>
-          <MapView
-            region={OPENING_REGION}
-            markers={markers}
-            onRegionChangeComplete={(region: MapRegion) => {
-              mapRegion.current = region;
-            }}
-            style={styles.map}
-            testID="alert-map"
-          />
-          <View style={styles.countBox} testID="alert-count-box" pointerEvents="none">
-            <Text style={styles.countText}>{`ALERTAS: ${alertCount}`}</Text>
-          </View>
-        </View>
-
-        <View style={styles.table} testID="alert-table">
-          <Text style={styles.tableHeading}>Lista de Pontos</Text>
-          <View style={[styles.row, styles.headerRow]} testID="alert-table-header">
-            {(['Tipo', 'CAR', 'Lat', 'Lng'] as const).map((column) => (
-              <Text key={column} style={[styles.cell, styles.headerCell, column === 'Tipo' || column === 'CAR' ? styles.wide : styles.narrow]}>
-                {column}
-              </Text>
-            ))}
-          </View>
-          <FlatList
-            data={alertList}
-            keyExtractor={(alert) => memberText(alert.gid)}
-            renderItem={({ item }) => <AlertRow alert={item} />}
-          />
+      <View style={styles.mapFrame}>
+        <MapView
+          region={OPENING_REGION}
+          markers={markers}
+          onRegionChangeComplete={(region: MapRegion) => {
+            mapRegion.current = region;
+          }}
+          style={styles.map}
+          testID="alert-map"
+        />
+        <View style={styles.countBox} testID="alert-count-box" pointerEvents="none">
+          <Text style={styles.countText}>{`ALERTAS: ${alertCount}`}</Text>
         </View>
       </View>
-    </ScreenChrome>
+
+      <View style={styles.table} testID="alert-table">
+        <Text style={styles.tableHeading}>Lista de Pontos</Text>
+        <View style={[styles.row, styles.headerRow]} testID="alert-table-header">
+          {(['Tipo', 'CAR', 'Lat', 'Lng'] as const).map((column) => (
+            <Text key={column} style={[styles.cell, styles.headerCell, column === 'Tipo' || column === 'CAR' ? styles.wide : styles.narrow]}>
+              {column}
+            </Text>
+          ))}
+        </View>
+        <FlatList
+          data={alertList}
+          keyExtractor={(alert) => memberText(alert.gid)}
+          renderItem={({ item }) => <AlertRow alert={item} />}
+        />
+      </View>
+    </View>
   );
 }
 

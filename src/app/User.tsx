@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { memberText } from '@/components/memberText';
+import { memberText } from '@/lib/memberText';
 import { ScreenChrome } from '@/components/ScreenChrome';
 import { useUsuarioLogado } from '@/hooks/useUsuarioLogado';
 

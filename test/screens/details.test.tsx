@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { formatarData } from '@/components/displayDate';
+import { formatarData } from '@/lib/displayDate';
 import { createProductStore } from '@/database/productStore';
 import { createReportStore, type PestReportFields } from '@/database/reportStore';
 import { driveNetwork } from '@/test/networkDriver';

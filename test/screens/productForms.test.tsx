@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
-import { formatarData } from '@/components/displayDate';
+import { formatarData } from '@/lib/displayDate';
 import { createProductStore } from '@/database/productStore';
 import { capture, picked, pictureFile } from '@/test/fakeCapture';
 import { driveNetwork } from '@/test/networkDriver';

@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { ScreenChrome } from '@/components/ScreenChrome';
+import { useAlertList, type AlertList } from '@/hooks/useAlertList';
 
 // "/Config" is the chrome alone, so the chrome is tested through it.
 const CONFIG = '/Config';
@@ -82,38 +84,70 @@ describe('alert badge', () => {
 });
 
 describe('the alert list read for the badge', () => {
-  /** A screen that keeps the list its chrome reads, as the alert map does. */
-  function renderWithListReader(onAlertListRead: jest.Mock) {
-    return renderRouter({ index: () => <ScreenChrome hideStatusBar logoCentredOn="screen" onAlertListRead={onAlertListRead} /> });
+  /** A screen whose content keeps each alert list it is given, as the alert map does. */
+  function renderWithListReader(seen: AlertList[]) {
+    function Reader() {
+      const alerts = useAlertList();
+      useEffect(() => {
+        seen.push(alerts);
+      }, [alerts]);
+      return null;
+    }
+    return renderRouter({
+      index: () => (
+        <ScreenChrome hideStatusBar logoCentredOn="screen">
+          <Reader />
+        </ScreenChrome>
+      ),
+    });
   }
 
-  it.each<[string, string | null, unknown[][]]>([
-    ['gives the screen the cached list, once', JSON.stringify(alertList(2)), [[alertList(2)]]],
-    ['gives nothing while no list is cached', null, []],
-    ['gives nothing when the cached text is corrupt', '[{"gid"', []],
-  ])('%s', async (_case, stored, calls) => {
+  const beforeRead: AlertList = { alertList: [], alertCount: 3 };
+
+  it.each<[string, string | null, AlertList[]]>([
+    ['gives the screen the cached list, once', JSON.stringify(alertList(2)), [beforeRead, { alertList: alertList(2), alertCount: 2 }]],
+    ['gives nothing while no list is cached', null, [beforeRead]],
+    ['gives nothing when the cached text is corrupt', '[{"gid"', [beforeRead]],
+  ])('%s', async (_case, stored, expected) => {
     if (stored !== null) await AsyncStorage.setItem('pragasLocalData', stored);
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const onRead = jest.fn();
+    const seen: AlertList[] = [];
     const read = holdNextStorageRead();
-    renderWithListReader(onRead);
+    renderWithListReader(seen);
     await screen.findByTestId('alert-badge');
     await act(async () => read.release());
     await act(() => read.ended);
-    expect(onRead.mock.calls).toEqual(calls);
+    expect(seen).toEqual(expected);
+  });
+
+  it('is read from the cache once for the badge and the content together', async () => {
+    await AsyncStorage.setItem('pragasLocalData', JSON.stringify(alertList(2)));
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const getItem = jest.spyOn(AsyncStorage, 'getItem');
+    getItem.mockClear();
+    const seen: AlertList[] = [];
+    renderWithListReader(seen);
+    await waitFor(() => expect(badgeText()).toBe('2'));
+    expect(seen.at(-1)).toEqual({ alertList: alertList(2), alertCount: 2 });
+    expect(getItem.mock.calls.filter(([key]) => key === 'pragasLocalData')).toHaveLength(1);
   });
 
   it('gives nothing to a screen that closed before the read ended', async () => {
     await AsyncStorage.setItem('pragasLocalData', JSON.stringify(alertList(2)));
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const onRead = jest.fn();
+    const seen: AlertList[] = [];
     const read = holdNextStorageRead();
-    const app = renderWithListReader(onRead);
+    const app = renderWithListReader(seen);
     await screen.findByTestId('alert-badge');
     app.unmount();
     read.release();
     await read.ended;
-    expect(onRead).not.toHaveBeenCalled();
+    expect(seen).toEqual([beforeRead]);
+  });
+
+  it('is refused, with a message, outside the chrome', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useAlertList())).toThrow('useAlertList() is called inside ScreenChrome');
   });
 });
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { accountFormStyles } from '@/components/accountFormStyles';
-import { formatarData } from '@/components/displayDate';
+import { formatarData } from '@/lib/displayDate';
 import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';

@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 
-import { formatarData } from '@/components/displayDate';
-import { useLocationCapture } from '@/components/locationCapture';
-import { readNumber } from '@/components/numberText';
-import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
+import { formatarData } from '@/lib/displayDate';
+import { useLocationCapture } from '@/hooks/locationCapture';
+import { readNumber } from '@/lib/numberText';
+import { getBase64FromUri, usePhotoCapture } from '@/hooks/photoCapture';
 import { REPORT_MAP_START, ReportForm, reportMapStyles } from '@/components/ReportForm';
 import { usePragasDatabase, type PestReportFields } from '@/database/reportStore';
 import { useCreateForm } from '@/hooks/useCreateForm';

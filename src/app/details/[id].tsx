@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { readNumber } from '@/components/numberText';
+import { readNumber } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 
 /** "/details/[id]": one product's id, quantity and name, looked up by the id in the path. */

@@ -1,6 +1,6 @@
-import { formatarData } from '@/components/displayDate';
-import { readNumber } from '@/components/numberText';
-import { getBase64FromUri, usePhotoCapture } from '@/components/photoCapture';
+import { formatarData } from '@/lib/displayDate';
+import { readNumber } from '@/lib/numberText';
+import { getBase64FromUri, usePhotoCapture } from '@/hooks/photoCapture';
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { useProductDatabase, type ProductStore } from '@/database/productStore';
 import { useCreateForm } from '@/hooks/useCreateForm';

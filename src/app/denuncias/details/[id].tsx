@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { DetailsView, shownText } from '@/components/DetailsView';
-import { formatarData } from '@/components/displayDate';
+import { formatarData } from '@/lib/displayDate';
 import { usePragasDatabase } from '@/database/reportStore';
 import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
 import { useRouteRow } from '@/hooks/useRouteRow';

@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { useLocationCapture } from '@/components/locationCapture';
-import { readNumber } from '@/components/numberText';
+import { useLocationCapture } from '@/hooks/locationCapture';
+import { readNumber } from '@/lib/numberText';
 import { REPORT_MAP_START, ReportForm, reportMapStyles } from '@/components/ReportForm';
 import { usePragasDatabase, type PestReport } from '@/database/reportStore';
 import { useEditForm } from '@/hooks/useEditForm';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
 import { DetailsView, shownText } from '@/components/DetailsView';
-import { formatarData } from '@/components/displayDate';
-import { numberText } from '@/components/numberText';
+import { formatarData } from '@/lib/displayDate';
+import { numberText } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useRouteRow } from '@/hooks/useRouteRow';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
-import { numberText, readNumber, readTypedNumber } from '@/components/numberText';
+import { numberText, readNumber, readTypedNumber } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useEditForm } from '@/hooks/useEditForm';
 

@@ -1,4 +1,4 @@
-import { PEST_CATALOG } from '@/backend/pestCatalog';
+import { PEST_CATALOG } from '@/contract/pestCatalog';
 import type { PestAlert } from '@/cache/deviceCache';
 
 import { alertMarker, alertMarkers, getIcon } from './alertMarkers';

@@ -7,7 +7,7 @@ import { useLatest } from '@/hooks/useLatest';
 import type { MapPoint, MapRegion, MapViewHandle } from '@/platform/mapViewTypes';
 import { showAlert } from '@/platform/showAlert';
 
-import { numberText } from './numberText';
+import { numberText } from '@/lib/numberText';
 
 /** A position read that has not ended by then is given up: with no fix it could wait forever. */
 export const POSITION_TIME_LIMIT_MS = 15_000;
