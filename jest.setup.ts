@@ -25,6 +25,21 @@ jest.mock('expo-crypto', () => {
     getRandomBytesAsync: async (n: number) => new Uint8Array(randomBytes(n)),
     getRandomValues: <T extends ArrayBufferView>(array: T) => require('node:crypto').webcrypto.getRandomValues(array),
     randomUUID: () => randomUUID(),
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    CryptoEncoding: { HEX: 'hex', BASE64: 'base64' },
+    digestStringAsync: async (_algorithm: string, data: string) =>
+      require('node:crypto').createHash('sha256').update(data, 'utf8').digest('hex'),
+  };
+});
+
+// expo-secure-store's native side (Keychain / Keystore) is absent under Jest: an in-memory store
+// per test file stands in for it.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void items.set(key, value),
+    deleteItemAsync: async (key: string) => void items.delete(key),
   };
 });
 
@@ -72,7 +87,8 @@ jest.mock('react-native-maps', () => {
     return React.createElement(View, props);
   }
   const Marker = (props: Record<string, unknown>) => React.createElement(View, props);
-  return { __esModule: true, default: MapView, Marker, animations };
+  const UrlTile = (props: Record<string, unknown>) => React.createElement(View, { testID: 'url-tile', ...props });
+  return { __esModule: true, default: MapView, Marker, UrlTile, animations };
 });
 
 // The picked photo's file is read from the disk of the test run; a failure comes back as an

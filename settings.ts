@@ -10,12 +10,17 @@ export const ContactEmail: string =
   process.env.EXPO_PUBLIC_CONTACT_EMAIL || 'contato@vigiterra.example';
 
 /**
- * Map tiles of the web build: a URL template with {z}, {x} and {y} (and optionally {s}), and
- * the attribution that the tile provider asks to be shown under the map. The phones draw
- * their system maps and do not use these.
+ * The service's map tiles (meta.json, area totals and tiles) sit beside its API: the base URL
+ * with its closing "Model/API/" replaced by "tiles/".
  */
-export const MapTileUrl: string =
-  process.env.EXPO_PUBLIC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const TileServerUrl: string = ServerBaseUrl.replace(/Model\/API\/?$/, '') + 'tiles/';
+
+/**
+ * The map tiles that every map draws when no stored tile is there: a URL template with {z},
+ * {x} and {y} (and optionally {s}), by default the service's own tiles; and the attribution
+ * shown under the map when the service does not give one of its own.
+ */
+export const MapTileUrl: string = process.env.EXPO_PUBLIC_MAP_TILE_URL || `${TileServerUrl}{z}/{x}/{y}.png`;
 
 export const MapTileAttribution: string =
   process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ||

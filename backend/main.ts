@@ -21,6 +21,7 @@ function printStart(settings: BackendSettings, url: string): void {
     const relative = path.relative(process.cwd(), settings.dataFile);
     console.log(`Data file: ${relative.startsWith('..') ? settings.dataFile : relative}`);
   }
+  if (settings.tilesFile) console.log(`Map tiles: ${settings.tilesFile}`);
   if (settings.workers > 1) console.log(`Processes: ${settings.workers}`);
   if (settings.demo) {
     const password = settings.demoPasswordIsSet ? '(the value of VIGITERRA_DEMO_PASSWORD)' : settings.demoPassword;

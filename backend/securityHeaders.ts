@@ -6,17 +6,19 @@
 // icon fonts write (their text changes, so no hash can list them).
 import type { ServerResponse } from 'node:http';
 
-/** The map tile template that the web build uses when EXPO_PUBLIC_MAP_TILE_URL is not set. */
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+/** The map tile template that the web build uses when EXPO_PUBLIC_MAP_TILE_URL is not set: the server's own. */
+export const DEFAULT_MAP_TILE_URL = '/tiles/{z}/{x}/{y}.png';
 
 /** API answers and errors load nothing and may be framed by no page. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * The CSP source of a tile URL template: its scheme and host, a "{s}"-style placeholder in
- * the host's first label becoming "*" (the only wildcard a CSP source allows).
+ * the host's first label becoming "*" (the only wildcard a CSP source allows); 'self' for a
+ * path on this server.
  */
 export function tileSource(template: string): string {
+  if (/^\/(?!\/)/.test(template)) return "'self'";
   const match = /^(https?:)\/\/([^/?#]+)/i.exec(template);
   const host = match?.[2].replace(/\{[^}]*\}/g, '*');
   if (!match || !host || !/^(\*\.)?[a-z0-9.:[\]-]+$/i.test(host)) {
@@ -33,7 +35,7 @@ export function webBuildPolicy(mapTileUrl: string): string {
     // blob: for SQLite's worker; 'self' for the service worker, /sw.js (a CSP source cannot
     // name a path without a host, and scripts of the origin may run anyway).
     "worker-src 'self' blob:",
-    `img-src 'self' data: blob: ${tileSource(mapTileUrl)}`,
+    ["img-src 'self' data: blob:", tileSource(mapTileUrl)].filter((source, i) => i === 0 || source !== "'self'").join(' '),
     "style-src 'self' 'unsafe-inline'",
     "connect-src 'self' blob:",
     "object-src 'none'",

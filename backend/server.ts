@@ -18,6 +18,7 @@ import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from './syncV2';
+import { TILES_PATH, openTileRoutes } from './tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
@@ -109,6 +110,10 @@ export interface ServerOptions {
   legacyUploads?: boolean;
   /** Password hashes under way and waiting. Default 2 and 8. */
   hashing?: { running: number; waiting: number };
+  /** The operator's MBTiles file of map tiles, served under /tiles/. None: those paths answer 404. */
+  tilesFile?: string;
+  /** Tile requests per address and minute. Default 12,000. */
+  tilesPerMinute?: number;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -203,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
   for (const name of UPLOAD_ENDPOINTS) rateLimits[name] = uploadRate;
 
+  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
     databaseUrl: options.databaseUrl,
@@ -325,9 +331,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.once('close', () => logRequest(res.writableEnded));
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
+    const isTiles = requestPath.startsWith(TILES_PATH);
     const streamed = isApi ? UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)) : isV2 && !!syncV2?.isRowEndpoint(requestPath.slice(V2_PATH.length));
     if (!(req.method === 'POST' && streamed)) limitRequestTime(req, res, requestTimeout);
-    setSecurityHeaders(res, isApi || isV2 ? undefined : webPolicy);
+    setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
     if (refused) {
@@ -338,7 +345,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
       : isV2
         ? handleV2(req, res, requestPath.slice(V2_PATH.length), meter)
-        : serveStaticFile(distDir, req, res);
+        : isTiles
+          ? tiles.handle(req, res)
+          : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
@@ -359,6 +368,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     await db.close();
+    tiles.close();
     throw error;
   }
 
@@ -369,6 +379,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
+          tiles.close();
           db.close().then(() => (error ? reject(error) : resolve()), reject);
         });
         server.closeAllConnections();

@@ -6,6 +6,7 @@ import { DEFAULT_MAX_ALERTS } from './alertList';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
+import { DEFAULT_TILES_PER_MINUTE } from './tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import {
   DEFAULT_BODY_LIMIT_BYTES,
@@ -40,6 +41,8 @@ export interface BackendSettings extends ServerOptions {
   syncV2: boolean;
   legacyUploads: boolean;
   maxAlerts: number;
+  tilesFile?: string;
+  tilesPerMinute: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -103,6 +106,8 @@ function readPublicUrl(text: string | undefined): string | undefined {
 
 function readMapTileUrl(text: string | undefined): string {
   if (text === undefined) return DEFAULT_MAP_TILE_URL;
+  // Phones load tiles from the same template, so it must name its host.
+  if (!/^https?:\/\//i.test(text)) throw new Error(`EXPO_PUBLIC_MAP_TILE_URL: expected an http(s) URL template, got "${text}"`);
   tileSource(text);
   return text;
 }
@@ -158,6 +163,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
     legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
+    tilesFile: setting(env, 'VIGITERRA_TILES_FILE') ? path.resolve(setting(env, 'VIGITERRA_TILES_FILE')!) : undefined,
+    tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

@@ -1,5 +1,7 @@
 // One keystroke in the report search, from the key to the list drawn anew, against the raw
-// SELECT that the search runs, on the same wasm database in the same browser profile. The
+// SELECT of the columns that a card shows (and, for comparison, the SELECT * of every column,
+// photos included, which the search ran before it read only its cards), on the same wasm
+// database in the same browser profile. The
 // rows are put in place through expo-sqlite's worker on a page of the origin that does not
 // run the app. App and raw query cannot hold the database at once, so the two sides take
 // turns by phases of a few rounds each.
@@ -11,7 +13,8 @@ const REPORTS = 200;
 const PHOTO_BYTES = 1024 * 1024;
 const PHASES = 2;
 const ROUNDS_PER_PHASE = 1;
-const SEARCH_BY_CAR = 'SELECT * FROM local_pragas WHERE cod_car LIKE ?';
+const CARD_COLUMNS = 'SELECT id, cod_car FROM local_pragas WHERE cod_car LIKE ?';
+const EVERY_COLUMN = 'SELECT * FROM local_pragas WHERE cod_car LIKE ?';
 
 type PageWindow = { __db: PageDatabase; __keyAt?: number; __drawnAt?: number; __expect?: string };
 declare const window: PageWindow;
@@ -69,7 +72,7 @@ async function keystrokeRounds(page: Page, url: string): Promise<number[]> {
   return times;
 }
 
-async function rawSelectRounds(page: Page): Promise<number[]> {
+async function rawSelectRounds(page: Page, sql: string): Promise<number[]> {
   return page.evaluate(
     async ({ rounds, sql }) => {
       const times: number[] = [];
@@ -83,12 +86,16 @@ async function rawSelectRounds(page: Page): Promise<number[]> {
       }
       return times;
     },
-    { rounds: ROUNDS_PER_PHASE, sql: SEARCH_BY_CAR },
+    { rounds: ROUNDS_PER_PHASE, sql },
   );
 }
 
-/** Best keystroke and best raw SELECT, in ms, over alternating phases in one browser profile. */
-export async function measureReportSearch(browser: Browser, url: string, distDir: string): Promise<{ keystrokeMs: number; selectMs: number }> {
+/** Best keystroke and best raw SELECTs, in ms, over alternating phases in one browser profile. */
+export async function measureReportSearch(
+  browser: Browser,
+  url: string,
+  distDir: string,
+): Promise<{ keystrokeMs: number; selectMs: number; everyColumnMs: number }> {
   // The database page adds an inline script, which the app's content security policy forbids.
   const context = await browser.newContext({ bypassCSP: true });
   try {
@@ -99,6 +106,7 @@ export async function measureReportSearch(browser: Browser, url: string, distDir
     await putReports(raw);
     const keystrokes: number[] = [];
     const selects: number[] = [];
+    const everyColumn: number[] = [];
     for (let phase = 0; phase < PHASES; phase++) {
       await raw.close();
       const app = await context.newPage();
@@ -107,9 +115,10 @@ export async function measureReportSearch(browser: Browser, url: string, distDir
       await app.close();
       raw = await context.newPage();
       await openDatabasePage(raw, url, distDir);
-      selects.push(...(await rawSelectRounds(raw)));
+      selects.push(...(await rawSelectRounds(raw, CARD_COLUMNS)));
+      everyColumn.push(...(await rawSelectRounds(raw, EVERY_COLUMN)));
     }
-    return { keystrokeMs: Math.min(...keystrokes), selectMs: Math.min(...selects) };
+    return { keystrokeMs: Math.min(...keystrokes), selectMs: Math.min(...selects), everyColumnMs: Math.min(...everyColumn) };
   } finally {
     await context.close();
   }

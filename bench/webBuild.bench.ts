@@ -6,7 +6,7 @@
 // - bundle size: the bytes of JavaScript (the page's and its workers') that had arrived when the
 //   first screen's text showed, the whole build's JavaScript, and the five largest modules of ours;
 // - one keystroke in the report search over 200 reports with 1 MB photos, against the raw
-//   SELECT on the same wasm database (bench/reportSearch.ts).
+//   SELECT of the card's columns on the same wasm database (bench/reportSearch.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -165,7 +165,10 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     console.log(`  JavaScript loaded before the first screen: ${(oursStartJs / 1024).toFixed(0)} KB against ${(blankStartJs / 1024).toFixed(0)} KB`);
     console.log(`  all JavaScript of the build: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
     console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
-    console.log(`  report search keystroke: ${search.keystrokeMs.toFixed(0)} ms against the raw SELECT's ${search.selectMs.toFixed(0)} ms`);
+    console.log(
+      `  report search keystroke: ${search.keystrokeMs.toFixed(1)} ms against the raw SELECT id, cod_car's ${search.selectMs.toFixed(1)} ms; ` +
+        `the raw SELECT * (photos included) takes ${search.everyColumnMs.toFixed(0)} ms`,
+    );
     for (const [source, bytes] of largestModules(ours, 5)) console.log(`  largest module: ${(bytes / 1024).toFixed(1)} KB ${source}`);
 
     return [
@@ -177,7 +180,7 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
         direction: '<=',
       },
       {
-        name: 'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against the raw SELECT on the same wasm database',
+        name: 'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against the raw SELECT id, cod_car on the same wasm database',
         ratio: search.keystrokeMs / search.selectMs,
         goal: 1.3,
         direction: '<=',

@@ -14,10 +14,12 @@ export interface DetailsViewProps {
   lines: string[];
   /** Where the close button leads. */
   closeTo: Href;
+  /** With a server of the second protocol, the row's send state (and the reason of a refusal). */
+  sendState?: string | null;
 }
 
 /** A stored row shown read-only in a centred column, with a button back to its list. */
-export function DetailsView({ title, photoLabel, imagem, lines, closeTo }: DetailsViewProps) {
+export function DetailsView({ title, photoLabel, imagem, lines, closeTo, sendState }: DetailsViewProps) {
   const router = useRouter();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
@@ -29,6 +31,11 @@ export function DetailsView({ title, photoLabel, imagem, lines, closeTo }: Detai
           {line}
         </Text>
       ))}
+      {sendState ? (
+        <Text style={styles.line} testID="details-send-state">
+          {sendState}
+        </Text>
+      ) : null}
       <Pressable accessibilityRole="button" accessibilityLabel="Fechar" onPress={() => router.push(closeTo)} style={styles.close}>
         <MaterialIcons name="close" size={28} color="#fff" />
       </Pressable>

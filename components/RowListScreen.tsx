@@ -15,6 +15,8 @@ export interface RowListScreenProps<Row extends { id: number }> {
   routes: { details: string; edit: string; create: Href };
   list: SearchList<Row>;
   renderCard: (row: Row, actions: CardActions) => ReactElement;
+  /** Shown between the search field and the list. */
+  aboveList?: ReactElement | null;
   /** What the list says when nothing is stored. */
   emptyText: string;
 }
@@ -30,7 +32,7 @@ export function emptyListText(searched: string | null, emptyText: string): strin
  * while in view), or a line saying why there are none, and the "+" button that opens the
  * creation form.
  */
-export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, emptyText }: RowListScreenProps<Row>) {
+export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, emptyText, aboveList }: RowListScreenProps<Row>) {
   const router = useRouter();
   const nothingListed = emptyListText(list.searched, emptyText);
 
@@ -38,6 +40,7 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
     <ScreenChrome activeTab={activeTab} hideStatusBar={false} logoCentredOn="content">
       <View style={styles.content}>
         <Input placeholder="Pesquisar" onChangeText={list.setSearchText} style={styles.search} />
+        {aboveList}
         <FlatList
           data={list.rows}
           keyExtractor={(row) => String(row.id)}

@@ -140,6 +140,9 @@ export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, children
               <Pressable accessibilityRole="button" onPress={() => router.push('/User')} style={styles.menuItem}>
                 <Text style={styles.menuItemText}>Perfil</Text>
               </Pressable>
+              <Pressable accessibilityRole="button" onPress={() => router.push('/MapasOffline')} style={styles.menuItem}>
+                <Text style={styles.menuItemText}>Mapas offline</Text>
+              </Pressable>
               <Pressable accessibilityRole="button" onPress={() => router.push('/')} style={styles.menuItem}>
                 <Text style={styles.menuItemText}>Sair</Text>
               </Pressable>

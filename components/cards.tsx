@@ -4,7 +4,9 @@ import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-na
 
 import type { Product } from '@/database/productStore';
 import type { PestReport } from '@/database/reportStore';
+import type { SendState } from '@/database/sendStates';
 
+import { SendStateGlyph } from './SendStateGlyph';
 import { ACCENT_COLOUR, TOUCH_TARGET } from './theme';
 
 export interface CardActions {
@@ -15,13 +17,18 @@ export interface CardActions {
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
+/** With a server of the second protocol, the row's send state; otherwise no state is shown. */
+export interface CardSendState {
+  estado?: SendState | null;
+}
+
 /**
  * One list row: a bar in the accent colour with its text and three glyph buttons. The text
  * takes the width the buttons leave and wraps, long unbroken codes included, to two lines at
  * most and then an ellipsis, so the buttons stay on screen whatever the row holds. Each glyph
  * sits in a 48 × 48 touch target.
  */
-function RowCard({ text, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & PressableProps & { text: string | null }) {
+function RowCard({ text, estado, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & CardSendState & PressableProps & { text: string | null }) {
   const buttons: [Glyph, string, string, () => void][] = [
     ['visibility', 'Ver', '#fff', onOpen],
     ['edit', 'Editar', '#fff', onEdit],
@@ -32,6 +39,7 @@ function RowCard({ text, onOpen, onEdit, onDelete, ...bodyProps }: CardActions &
       <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail" testID="card-text">
         {text ?? ''}
       </Text>
+      {estado ? <SendStateGlyph estado={estado} /> : null}
       <View style={styles.buttons} testID="card-buttons">
         {buttons.map(([glyph, label, colour, onPress]) => (
           <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
@@ -43,14 +51,14 @@ function RowCard({ text, onOpen, onEdit, onDelete, ...bodyProps }: CardActions &
   );
 }
 
-export type DenunciasProps = CardActions & PressableProps & { data: PestReport };
+export type DenunciasProps = CardActions & CardSendState & PressableProps & { data: Pick<PestReport, 'cod_car'> };
 
 /** A report in the report list: its CAR code. */
 export function Denuncias({ data, ...props }: DenunciasProps) {
   return <RowCard {...props} text={data.cod_car} />;
 }
 
-export type ProdutosProps = CardActions & PressableProps & { data: Product };
+export type ProdutosProps = CardActions & CardSendState & PressableProps & { data: Pick<Product, 'nome'> };
 
 /** A product in the product list: its name. */
 export function Produtos({ data, ...props }: ProdutosProps) {

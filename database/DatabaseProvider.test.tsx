@@ -35,7 +35,7 @@ it('draws the screens only once the tables exist, over the one connection it ope
       <TableCount />
     </DatabaseProvider>,
   );
-  expect(await screen.findByText('tabelas: local_pragas, produtos')).toBeTruthy();
+  expect(await screen.findByText('tabelas: local_pragas, produtos, linhas_envio')).toBeTruthy();
   expect(logError).not.toHaveBeenCalled();
 });
 

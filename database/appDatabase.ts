@@ -5,7 +5,8 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import { openDatabaseInTurn } from '@/platform/browserStorage';
 
 import type { DatabaseConnection } from './connection';
-import { DATABASE_NAME, initializeDatabase } from './schema';
+import { prepareDatabase } from './migrations';
+import { DATABASE_NAME } from './schema';
 
 export interface DatabaseOpening {
   connection: Promise<DatabaseConnection>;
@@ -19,7 +20,7 @@ export function startOpeningDatabase(): DatabaseOpening {
   const connection = openDatabaseInTurn(
     async () => {
       const db = await openDatabaseAsync(DATABASE_NAME);
-      await initializeDatabase(db);
+      await prepareDatabase(db);
       return db;
     },
     () => {

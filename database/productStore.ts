@@ -1,5 +1,6 @@
 import type { DatabaseConnection } from './connection';
 import { createRowStore, useStore } from './rowStore';
+import type { SendState } from './sendStates';
 import { StoredTimestamp } from './storedTimestamp';
 
 /** One row of `produtos`, as the queries return it. */
@@ -31,6 +32,12 @@ const UPDATE =
   'UPDATE produtos SET codigo = $codigo, nome = $nome, qtd = $qtd, preco = $preco, car = $car, imagem = $imagem, data_cadastro = $data_cadastro  WHERE id = $id';
 const DELETE = 'DELETE FROM produtos WHERE id = $id';
 const SHOW = 'SELECT * FROM produtos WHERE id = ?';
+const CARDS =
+  "SELECT t.id, t.nome, s.estado FROM produtos t LEFT JOIN linhas_envio s ON s.tabela = 'produtos' AND s.id = t.id WHERE t.nome LIKE ?";
+const WHOLE_ROWS = 'SELECT * FROM produtos WHERE id IN (';
+
+/** What a product's card shows, and its send state (null for a row the sync does not know). */
+export type ProductCard = Pick<Product, 'id' | 'nome'> & { estado: SendState | null };
 
 function productParams(product: ProductFields) {
   return {
@@ -44,13 +51,15 @@ function productParams(product: ProductFields) {
   };
 }
 
-const STATEMENTS = { insert: INSERT, search: SEARCH_BY_NAME, update: UPDATE, remove: DELETE, show: SHOW };
+const STATEMENTS = { insert: INSERT, search: SEARCH_BY_NAME, update: UPDATE, remove: DELETE, show: SHOW, cards: CARDS, wholeRows: WHOLE_ROWS };
 
 /** The only access to `produtos`, the twin of the report store, searched by name. */
 export function createProductStore(db: DatabaseConnection) {
-  const { search, ...rows } = createRowStore<Product, ProductFields>(db, STATEMENTS, productParams);
+  const { search, searchCards, ...rows } = createRowStore<Product, ProductFields>(db, STATEMENTS, productParams);
   return {
     ...rows,
+    /** The cards of the products whose name is LIKE the text, as searchByName matches them. */
+    searchCards: (text: string) => searchCards<ProductCard>(text),
     /** Rows whose name is LIKE the text, unescaped: "%" and "_" are wildcards. */
     searchByName: search,
   };

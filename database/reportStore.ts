@@ -1,5 +1,6 @@
 import type { DatabaseConnection } from './connection';
 import { createRowStore, useStore } from './rowStore';
+import type { SendState } from './sendStates';
 import { StoredTimestamp } from './storedTimestamp';
 
 /** One row of `local_pragas`, as the queries return it. */
@@ -28,6 +29,12 @@ const UPDATE =
 const DELETE = 'DELETE FROM local_pragas WHERE id = $id';
 const SHOW = 'SELECT * FROM local_pragas WHERE id = ?';
 const ALL = 'SELECT * FROM local_pragas';
+const CARDS =
+  "SELECT t.id, t.cod_car, s.estado FROM local_pragas t LEFT JOIN linhas_envio s ON s.tabela = 'local_pragas' AND s.id = t.id WHERE t.cod_car LIKE ?";
+const WHOLE_ROWS = 'SELECT * FROM local_pragas WHERE id IN (';
+
+/** What a report's card shows, and its send state (null for a row the sync does not know). */
+export type PestReportCard = Pick<PestReport, 'id' | 'cod_car'> & { estado: SendState | null };
 
 function reportParams(report: PestReportFields) {
   const dataOcorrencia = StoredTimestamp.format(report.data_ocorrencia);
@@ -43,13 +50,15 @@ function reportParams(report: PestReportFields) {
   };
 }
 
-const STATEMENTS = { insert: INSERT, search: SEARCH_BY_CAR, update: UPDATE, remove: DELETE, show: SHOW };
+const STATEMENTS = { insert: INSERT, search: SEARCH_BY_CAR, update: UPDATE, remove: DELETE, show: SHOW, cards: CARDS, wholeRows: WHOLE_ROWS };
 
 /** The only access to `local_pragas`: the shared row store, searched by CAR code, and all rows. */
 export function createReportStore(db: DatabaseConnection) {
-  const { search, ...rows } = createRowStore<PestReport, PestReportFields>(db, STATEMENTS, reportParams);
+  const { search, searchCards, ...rows } = createRowStore<PestReport, PestReportFields>(db, STATEMENTS, reportParams);
   return {
     ...rows,
+    /** The cards of the reports whose CAR code is LIKE the text, as searchByDenuncias matches them. */
+    searchCards: (text: string) => searchCards<PestReportCard>(text),
     /** Rows whose CAR code is LIKE the text, unescaped: "%" and "_" are wildcards. */
     searchByDenuncias: search,
 

@@ -4,7 +4,7 @@ export const DATABASE_NAME = 'myDatabaseF2.db';
 
 /**
  * Creates the app's two tables when they are missing. A file whose tables already exist
- * is left exactly as it is: there is no schema version and no migration.
+ * keeps them as they are; what later versions add comes from the migrations (./migrations).
  */
 export async function initializeDatabase(db: Pick<DatabaseConnection, 'execAsync'>): Promise<void> {
   await db.execAsync(`CREATE TABLE IF NOT EXISTS local_pragas (

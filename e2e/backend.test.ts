@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 
 import { BASE_URL, cspViolations, launchBrowser, runJourney, waitForPath } from './browser';
 
-const TILE_TEMPLATE = process.env.EXPO_PUBLIC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILE_TEMPLATE = process.env.EXPO_PUBLIC_MAP_TILE_URL || `${BASE_URL}/tiles/{z}/{x}/{y}.png`;
 
 let browser: Browser;
 before(async () => {

@@ -26,6 +26,8 @@ export interface SearchList<Row> {
 export function useSearchList<Row>(
   search: (text: string) => Promise<Row[]>,
   removeRow: (id: number) => Promise<void>,
+  /** A change of this searches again with the current text, without setting the loading flag. */
+  refreshKey = 0,
 ): SearchList<Row> {
   const [applied, setApplied] = useState<{ rows: Row[]; searched: string | null }>({ rows: [], searched: null });
   const [loading, setLoading] = useState(true);
@@ -73,6 +75,12 @@ export function useSearchList<Row>(
   useEffect(() => {
     runSearch('');
   }, [runSearch]);
+
+  // The rows' send states changed (a run of the sync): the cards are read again quietly.
+  const firstRefresh = useRef(refreshKey);
+  useEffect(() => {
+    if (refreshKey !== firstRefresh.current) runSearch(searchText.current);
+  }, [refreshKey, runSearch]);
 
   const setSearchText = useCallback(
     (text: string) => {

@@ -1,16 +1,18 @@
-import { useCallback, useImperativeHandle, useRef } from 'react';
-import { Image, type ImageSourcePropType } from 'react-native';
+import { useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import RNMapView, { Marker, type MapPressEvent, type MarkerDragStartEndEvent, type Region } from 'react-native-maps';
 
 import { drawableMarkers } from './mapRegion';
 import type { MapMarker, MapRegion, MapViewProps } from './mapViewTypes';
+import { MAP_TYPE_UNDER_TILES, OfflineTileOverlay, TileAttribution, tileSetForNewMap } from './OfflineTileOverlay';
 import { useHeldRegion } from './useHeldRegion';
 
 export type { MapMarker, MapRegion, MapViewProps };
 export type { MapPoint, MapViewHandle } from './mapViewTypes';
 
 /**
- * Phones: react-native-maps, Google Maps on Android and Apple Maps on iOS. The region is
+ * Phones: react-native-maps, Google Maps on Android and Apple Maps on iOS, under the service's
+ * tiles (stored ones first) once the service has offered a tile set. The region is
  * given as the starting region and applied again only when it changes: a controlled region
  * prop would pull the map back on every redraw of the screen.
  */
@@ -28,6 +30,8 @@ function pinCenterOffset(image: ImageSourcePropType | undefined) {
 
 export function MapView({ region, markers, onPress, onRegionChangeComplete, style, testID, ref }: MapViewProps) {
   const map = useRef<RNMapView>(null);
+  // Fixed for the map's life: the tile overlay is there from the start or never.
+  const [tiles] = useState(tileSetForNewMap);
   // A native map ignores moves asked of it before it is ready: a region that arrives that
   // early (a form whose record loads at once) waits for it.
   const ready = useRef(false);
@@ -61,16 +65,18 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
     onRegionChangeComplete?.(shown);
   };
 
-  return (
+  const mapView = (
     <RNMapView
       ref={map}
-      style={style}
+      style={tiles ? StyleSheet.absoluteFill : style}
       testID={testID}
+      mapType={tiles ? MAP_TYPE_UNDER_TILES : 'standard'}
       initialRegion={region}
       onMapReady={handleMapReady}
       onPress={handlePress}
       onRegionChangeComplete={handleRegionChangeComplete}
     >
+      {tiles ? <OfflineTileOverlay {...tiles} /> : null}
       {drawableMarkers(markers).map((marker) => (
         <Marker
           key={marker.id}
@@ -90,5 +96,12 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
         />
       ))}
     </RNMapView>
+  );
+  if (!tiles) return mapView;
+  return (
+    <View style={style}>
+      {mapView}
+      <TileAttribution tileSet={tiles.tileSet} />
+    </View>
   );
 }

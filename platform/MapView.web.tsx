@@ -7,10 +7,10 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'r
 import { StyleSheet, View } from 'react-native';
 
 import { useLatest } from '@/hooks/useLatest';
-import { MapTileAttribution, MapTileUrl } from '@/settings';
 
 import { drawableMarkers, regionForView, zoomForRegion, type ViewSize } from './mapRegion';
 import type { MapMarker, MapPoint, MapRegion, MapViewProps } from './mapViewTypes';
+import { addMapTiles } from './offlineTileLayer.web';
 import { useHeldRegion } from './useHeldRegion';
 
 export type { MapMarker, MapRegion, MapViewProps };
@@ -78,8 +78,8 @@ function viewFor(map: L.Map, region: MapRegion): [L.LatLngExpression, number] {
 }
 
 /**
- * Web: Leaflet over the tile server of the settings. Without a network the tiles fail
- * quietly and the map stays usable on its plain background: taps, markers and drags work
+ * Web: Leaflet over the stored tiles first, then the tile server of the settings. Where
+ * neither has a tile the map stays usable on its plain background: taps, markers and drags work
  * without tiles. Zoom levels are fractional, so that a region shows the same area as on the
  * phones.
  */
@@ -102,7 +102,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
     const element = container.current;
     if (!element) return;
     const created = L.map(element, { zoomSnap: 0, maxZoom: MAX_ZOOM });
-    L.tileLayer(MapTileUrl, { attribution: MapTileAttribution, maxZoom: MAX_ZOOM }).addTo(created);
+    const stopTiles = addMapTiles(created, MAX_ZOOM);
     created.on('click', (event: L.LeafletMouseEvent) => handlers.current.onPress?.(toPoint(event.latlng)));
     created.on('moveend', () => {
       const shown = regionForView(toPoint(created.getCenter()), created.getZoom(), viewSize(created));
@@ -117,6 +117,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
     setMap(created);
     return () => {
       mapRef.current = null;
+      stopTiles();
       resizes.disconnect();
       created.remove();
     };

@@ -1,8 +1,10 @@
 // `npm start`: builds the web app when dist/ is missing or stale, then runs the backend in
 // demo mode on one origin with it. The build is made for this backend's API address, or for
 // VIGITERRA_PUBLIC_URL when the server is reached under another address (an open host).
+// Without VIGITERRA_TILES_FILE the demo serves a drawn map of the demo area, made once.
 import { runBackend } from '../backend/main';
 import { readBackendSettings } from '../backend/serverSettings';
+import { ensureDemoTiles } from './demoTiles';
 import { ensureWebBuild } from './webBuild';
 
 async function main() {
@@ -10,6 +12,8 @@ async function main() {
   if (port === 0) throw new Error('VIGITERRA_PORT: npm start builds the app for its port, so it needs a fixed one');
   const origin = publicUrl ?? `http://127.0.0.1:${port}`;
   await ensureWebBuild(`${origin}/Model/API/`);
+  // Set in the environment, so that server processes of a cluster get it too.
+  process.env.VIGITERRA_TILES_FILE ||= ensureDemoTiles();
   await runBackend({ demo: true });
 }
 

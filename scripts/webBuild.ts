@@ -23,6 +23,8 @@ const SOURCES = [
   'sync',
   'contract',
   'platform',
+  'sync',
+  'contract',
   'assets',
   'settings.ts',
   'index.ts',

@@ -1,3 +1,4 @@
+import { SYNC_HEADER, SYNC_VERSION } from '@/contract/syncV2';
 import { ServerBaseUrl } from '@/settings';
 
 /** A server answer: its status and its body as JSON, or as text when it is not JSON ('' when empty). */
@@ -25,29 +26,61 @@ export class ApiError extends Error {
   }
 }
 
+/** A body already written as JSON text, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface ApiClient {
   /** POSTs `body` as JSON (members in the order given) to `endpoint` under the base URL. */
-  send(endpoint: string, body: object, headers?: Record<string, string>): Promise<ApiResponse>;
+  send(endpoint: string, body: object | JsonText, headers?: Record<string, string>): Promise<ApiResponse>;
+}
+
+/** Told of every answer of a server: its base URL and whether it announced the second sync protocol. */
+export type AnswerListener = (baseUrl: string, announcesSecondProtocol: boolean) => void;
+
+const answerListeners = new Set<AnswerListener>();
+
+export function onServerAnswer(listener: AnswerListener): () => void {
+  answerListeners.add(listener);
+  return () => {
+    answerListeners.delete(listener);
+  };
+}
+
+/**
+ * The time a request may take, answer included: a base for a slow network's round trips, plus
+ * the time to send the body at about 64 KB/s, so that a large upload on a slow link is not cut.
+ */
+export function timeLimitMs(bodyLength: number): number {
+  return 20_000 + Math.ceil(bodyLength / 65_536) * 1_000;
 }
 
 export function createApiClient(baseUrl: string): ApiClient {
   return {
     async send(endpoint, body, headers) {
       const url = joinUrl(baseUrl, endpoint);
+      const text = body instanceof JsonText ? body.text : JSON.stringify(body);
+      const limitMs = timeLimitMs(text.length);
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), limitMs);
       let status: number;
-      let text: string;
+      let answerText: string;
       try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: requestHeaders(headers),
-          body: JSON.stringify(body),
-        });
+        const response = await fetch(url, { method: 'POST', headers: requestHeaders(headers), body: text, signal: abort.signal });
         status = response.status;
-        text = await response.text();
+        const announced = response.headers.get(SYNC_HEADER) === SYNC_VERSION;
+        for (const listener of [...answerListeners]) listener(baseUrl, announced);
+        answerText = await response.text();
       } catch (error) {
+        if (abort.signal.aborted) {
+          throw new ApiError(`Sem resposta do servidor para ${endpoint} em ${Math.round(limitMs / 1000)} s`, undefined, error);
+        }
         throw new ApiError(`Sem resposta do servidor para ${endpoint}: ${describe(error)}`, undefined, error);
+      } finally {
+        clearTimeout(timer);
       }
-      const answer: ApiResponse = { status, body: parseBody(text) };
+      const answer: ApiResponse = { status, body: parseBody(answerText) };
       if (status < 200 || status > 299) {
         throw new ApiError(`O servidor respondeu ${endpoint} com o status ${status}`, answer);
       }

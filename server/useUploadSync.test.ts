@@ -82,9 +82,16 @@ interface ListState {
   loading: boolean;
 }
 
+/** The whole rows, read only when the body is built, as the list's store reads them by id. */
+const wholeReports = async (ids: readonly number[]) => ids.map((id) => reports.find((row) => row.id === id)!);
+const wholeProducts = async (ids: readonly number[]) => ids.map((id) => products.find((row) => row.id === id)!);
+
+/** The list holds only what its cards show; the upload reads whole rows by id. */
+const cardsOf = (rows: PestReport[]) => rows.map(({ id, cod_car }) => ({ id, cod_car }));
+
 function renderReportSync(initial: ListState) {
   return renderHook(
-    ({ rows, loading }: ListState) => useUploadSync(rows, loading, 'UploadPraga.php', 'denuncias'),
+    ({ rows, loading }: ListState) => useUploadSync(cardsOf(rows), loading, 'UploadPraga.php', 'denuncias', wholeReports),
     { initialProps: initial },
   );
 }
@@ -132,7 +139,7 @@ describe('the upload', () => {
       },
       {
         endpoint: 'syncDenuncias.php',
-        render: () => renderHook(() => useUploadSync(products, false, 'syncDenuncias.php', 'produtos')),
+        render: () => renderHook(() => useUploadSync(products.map(({ id, nome }) => ({ id, nome })), false, 'syncDenuncias.php', 'produtos', wholeProducts)),
         body:
           '{"produtos":[{"codigo":"P-01","nome":"Óleo de neem","qtd":"2.5","preco":"R$ 30,00","car":"MT-1",' +
           `"imagem":"","data_cadastro":${JSON.stringify(products[0].data_cadastro)},"id":1}]}`,
@@ -200,4 +207,14 @@ it('follows the screen: each connected report, each new list and each load sends
   network.report(true);
   expect(fetchCalls).toHaveBeenCalledTimes(3);
   expect(server.requests).toHaveLength(3);
+});
+
+it('switched off (a server of the second protocol) takes no subscription and sends nothing', async () => {
+  const network = driveNetwork(true);
+  const { unmount } = renderHook(() => useUploadSync(cardsOf(reports), false, 'UploadPraga.php', 'denuncias', wholeReports, false));
+  expect(network.listenerCount()).toBe(0);
+  network.report(true);
+  expect(fetchCalls).not.toHaveBeenCalled();
+  expect(log).not.toHaveBeenCalled();
+  unmount();
 });

@@ -7,17 +7,21 @@ import { ApiError, apiClient } from './apiClient';
 import { isConnected, subscribeToNetwork } from './networkMonitor';
 import { buildUploadBody, type UploadEndpoint, type UploadMember } from './uploadBody';
 
+/** Reads the whole rows (photos included) with these ids, in the order given. */
+export type WholeRowsReader<Row> = (ids: readonly number[]) => Promise<Row[]>;
+
 /**
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
  * logged with the server's body when it answered, else with the failure's message.
  */
 async function syncWithOnlineDatabase(
-  rows: readonly (PestReport | Product)[],
+  readRows: () => Promise<readonly (PestReport | Product)[]>,
   endpoint: UploadEndpoint,
   member: UploadMember,
 ): Promise<void> {
-  if (rows.length === 0) return;
   try {
+    const rows = await readRows();
+    if (rows.length === 0) return;
     const body = buildUploadBody(rows, member);
     const response = await apiClient.send(endpoint, body, { 'Content-Type': 'application/json' });
     console.log('Resposta da API:', response.body);
@@ -28,32 +32,51 @@ async function syncWithOnlineDatabase(
 }
 
 /**
- * The upload of a list screen: while the screen is shown, each report of the network monitor
- * that the phone is connected, with the list not loading, sends every row the list holds.
- * The subscription is taken afresh whenever the rows or the loading flag change, and the
- * monitor answers a new subscription with the current state, so each completed load while
- * online is followed by one upload.
+ * The first protocol's upload of a list screen: while the screen is shown, each report of the
+ * network monitor that the phone is connected, with the list not loading, sends every row the
+ * list holds. The list holds what its cards show; the whole rows are read only when the body
+ * is built. The subscription is taken afresh whenever the rows or the loading flag change,
+ * and the monitor answers a new subscription with the current state, so each completed load
+ * while online is followed by one upload. Off (no subscription) when `enabled` is false: with
+ * a server of the second protocol the sync at the app's root sends the rows.
  */
-export function useUploadSync(rows: readonly PestReport[], loading: boolean, endpoint: 'UploadPraga.php', member: 'denuncias'): void;
-export function useUploadSync(rows: readonly Product[], loading: boolean, endpoint: 'syncDenuncias.php', member: 'produtos'): void;
 export function useUploadSync(
-  rows: readonly (PestReport | Product)[],
+  rows: readonly { id: number }[],
+  loading: boolean,
+  endpoint: 'UploadPraga.php',
+  member: 'denuncias',
+  readWholeRows: WholeRowsReader<PestReport>,
+  enabled?: boolean,
+): void;
+export function useUploadSync(
+  rows: readonly { id: number }[],
+  loading: boolean,
+  endpoint: 'syncDenuncias.php',
+  member: 'produtos',
+  readWholeRows: WholeRowsReader<Product>,
+  enabled?: boolean,
+): void;
+export function useUploadSync(
+  rows: readonly { id: number }[],
   loading: boolean,
   endpoint: UploadEndpoint,
   member: UploadMember,
+  readWholeRows: WholeRowsReader<PestReport | Product>,
+  enabled = true,
 ): void {
-  useEffect(
-    () =>
-      subscribeToNetwork((state) => {
-        if (!isConnected(state) || loading) {
-          console.log('Sem conexão com a Internet');
-          return;
-        }
-        console.log('Conectado à Internet');
-        void syncWithOnlineDatabase(rows, endpoint, member);
-      }),
-    [rows, loading, endpoint, member],
-  );
+  useEffect(() => {
+    if (!enabled) return undefined;
+    return subscribeToNetwork((state) => {
+      if (!isConnected(state) || loading) {
+        console.log('Sem conexão com a Internet');
+        return;
+      }
+      console.log('Conectado à Internet');
+      if (rows.length === 0) return;
+      const ids = rows.map((row) => row.id);
+      void syncWithOnlineDatabase(() => readWholeRows(ids), endpoint, member);
+    });
+  }, [rows, loading, endpoint, member, readWholeRows, enabled]);
 }
 
 function messageOf(error: unknown): string {

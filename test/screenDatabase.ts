@@ -1,13 +1,13 @@
 // The database that the root layout opens in screen tests: a real in-memory SQLite with the
 // app's schema, handed to the test first so that it can store rows before the screen opens
 // and look at them afterwards.
-import { initializeDatabase } from '@/database/schema';
+import { prepareDatabase } from '@/database/migrations';
 
 import { openTestDatabase, type TestDatabase } from './sqliteAdapter';
 
 export async function openScreenDatabase(): Promise<TestDatabase> {
   const db = openTestDatabase();
-  await initializeDatabase(db);
+  await prepareDatabase(db);
   jest.spyOn(require('expo-sqlite') as { openDatabaseAsync: () => Promise<unknown> }, 'openDatabaseAsync').mockResolvedValue(db);
   return db;
 }

@@ -91,10 +91,12 @@ describe('report details', () => {
     else await AsyncStorage.setItem('pragasLocalData', '[]');
     await store(changes);
     await open('/denuncias/details/1', /^CAR: MT/);
-    // The screen has had the catalog's reading (the only read of the cache it makes).
-    const catalogRead = jest.mocked(AsyncStorage.getItem).mock.results.at(-1)!.value as Promise<unknown>;
-    expect(jest.mocked(AsyncStorage.getItem).mock.lastCall![0]).toBe('pragasData');
-    await settledAfter(catalogRead);
+    // The screen has had the catalog's reading (the only read of the cache it makes; the sync at
+    // the app's root reads its own entry).
+    const { calls, results } = jest.mocked(AsyncStorage.getItem).mock;
+    const catalogReads = calls.flatMap(([key], index) => (key === 'pragasData' ? [results[index].value as Promise<unknown>] : []));
+    expect(catalogReads.length).toBeGreaterThan(0);
+    await settledAfter(catalogReads.at(-1)!);
     expect(texts()[0]).toBe('Denúncia de ');
     expect(texts()).toContain('Tipo de Praga:  ');
   });

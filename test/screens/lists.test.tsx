@@ -114,6 +114,10 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, store }) =>
     expect(upload.headers['content-type']).toBe('application/json');
     expect(Object.keys(upload.json() as object)).toEqual([member]);
     await waitForReal(() => expect(log).toHaveBeenCalledWith('Resposta da API:', { status: 'ok' }));
+    // A server that does not announce the second protocol: no send state, no sync bar.
+    expect(screen.queryAllByTestId(/^send-state-/)).toEqual([]);
+    expect(screen.queryByText('Enviar agora')).toBeNull();
+    expect(server.requests.map((request) => request.endpoint)).toEqual([endpoint]);
   });
 
   it('with nothing stored lists nothing and sends nothing', async () => {

@@ -144,12 +144,13 @@ describe('download triggers', () => {
   it('checks the connection when shown, and drops its subscription when the screen closes', async () => {
     await saveUserList(users);
     const app = await openLogin();
-    await waitForReal(() => expect(network.listenerCount()).toBe(1));
+    // The sync at the app's root holds one subscription for the app's life; the screen holds the other.
+    await waitForReal(() => expect(network.listenerCount()).toBe(2));
     expect(log).toHaveBeenCalledWith('Sem conexão com a internet. Dados não foram baixados.');
     expect(log).toHaveBeenCalledWith('Desconectado da internet.');
     await logIn('ana@example.com', 'segredo-da-ana');
     await waitForReal(() => expect(app.getPathname()).toBe('/Home'));
-    expect(network.listenerCount()).toBe(0);
+    expect(network.listenerCount()).toBe(1);
   });
 });
 

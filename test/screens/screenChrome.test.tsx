@@ -224,6 +224,7 @@ describe('side menu', () => {
 
   it.each([
     ['Perfil', '/User'],
+    ['Mapas offline', '/MapasOffline'],
     ['Sair', '/'],
   ])('"%s" in the menu pushes %s', async (item, path) => {
     const app = renderRouter('./src/app', { initialUrl: CONFIG });

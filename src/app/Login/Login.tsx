@@ -10,6 +10,7 @@ import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { showAlert } from '@/platform/showAlert';
 import { useReferenceDownload } from '@/server/referenceDownload';
+import { activateSending } from '@/sync/activateSending';
 
 const loginLogo = require('@/assets/images/login_logo.png');
 
@@ -39,6 +40,8 @@ export default function Login() {
       }
       await saveLoggedInUser(account);
       console.log('Logado');
+      // The one moment the typed password is at hand: the device token is asked for behind the login.
+      void activateSending(email, senha, account);
       router.push('/Home');
     } catch (error) {
       showAlert('Erro', 'Erro ao ler dados locais');

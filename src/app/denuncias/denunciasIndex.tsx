@@ -1,16 +1,24 @@
 import { Denuncias } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { SyncBar } from '@/components/SyncBar';
 import { usePragasDatabase } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
 import { useUploadSync } from '@/server/useUploadSync';
+import { useSyncStatus } from '@/sync/SyncProvider';
 
 const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
 
-/** The reports stored on the phone, searched by CAR code, uploaded while online. */
+/**
+ * The reports stored on the phone, searched by CAR code. With a server of the second protocol
+ * the sync at the app's root sends them and the cards show their state; with any other server
+ * the list uploads what it shows while online.
+ */
 export default function DenunciasIndex() {
   const store = usePragasDatabase();
-  const list = useSearchList(store.searchByDenuncias, store.remove);
-  useUploadSync(list.rows, list.loading, 'UploadPraga.php', 'denuncias');
+  const sync = useSyncStatus();
+  const second = sync.protocol === 2;
+  const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  useUploadSync(list.rows, list.loading, 'UploadPraga.php', 'denuncias', store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen
@@ -18,7 +26,8 @@ export default function DenunciasIndex() {
       routes={routes}
       list={list}
       emptyText="Nenhuma denúncia registrada."
-      renderCard={(row, actions) => <Denuncias data={row} {...actions} />}
+      aboveList={second ? <SyncBar table="local_pragas" /> : null}
+      renderCard={(row, actions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />}
     />
   );
 }

@@ -1,19 +1,27 @@
 import { Produtos } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { SyncBar } from '@/components/SyncBar';
 import { useProductDatabase } from '@/database/productStore';
 import { useSearchList } from '@/hooks/useSearchList';
 import { useUploadSync } from '@/server/useUploadSync';
+import { useSyncStatus } from '@/sync/SyncProvider';
 
 // A press on a product card's body, outside its three buttons, does nothing.
 const doNothing = () => {};
 
 const routes = { details: '/produtos/details/', edit: '/produtos/edit/', create: '/produtos/create' } as const;
 
-/** The products stored on the phone, searched by name, uploaded while online. */
+/**
+ * The products stored on the phone, searched by name. With a server of the second protocol the
+ * sync at the app's root sends them and the cards show their state; with any other server the
+ * list uploads what it shows while online.
+ */
 export default function DenunciasIndex() {
   const store = useProductDatabase();
-  const list = useSearchList(store.searchByName, store.remove);
-  useUploadSync(list.rows, list.loading, 'syncDenuncias.php', 'produtos');
+  const sync = useSyncStatus();
+  const second = sync.protocol === 2;
+  const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  useUploadSync(list.rows, list.loading, 'syncDenuncias.php', 'produtos', store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen
@@ -21,7 +29,8 @@ export default function DenunciasIndex() {
       routes={routes}
       list={list}
       emptyText="Nenhum produto registrado."
-      renderCard={(row, actions) => <Produtos data={row} onPress={doNothing} {...actions} />}
+      aboveList={second ? <SyncBar table="produtos" /> : null}
+      renderCard={(row, actions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />}
     />
   );
 }

@@ -5,20 +5,24 @@ import { formatarData } from '@/lib/displayDate';
 import { usePragasDatabase } from '@/database/reportStore';
 import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
 import { useRouteRow } from '@/hooks/useRouteRow';
+import { sendStateLine, useSendState } from '@/sync/useSendState';
 
 /** Route "/denuncias/details/[id]": one stored report, read-only, with its pest type's name from the cached catalog. */
 export default function Details() {
   const store = usePragasDatabase();
   const [openedAt] = useState(() => new Date());
-  const { state } = useRouteRow(store.show, (row) => row.data_ocorrencia);
+  const { id, state } = useRouteRow(store.show, (row) => row.data_ocorrencia);
   const catalog = usePestCatalog();
 
   const report = state.status === 'loaded' ? state.row : undefined;
   const nome = report ? pestTypeName(catalog, report.fk_praga) : '';
   const date = state.status === 'loaded' ? state.date : openedAt;
 
+  const sendState = useSendState('local_pragas', id);
+
   return (
     <DetailsView
+      sendState={sendStateLine(sendState)}
       title={`Denúncia de ${nome}`}
       photoLabel="Imagem da Praga:"
       imagem={shownText(report?.imagem)}

@@ -5,6 +5,7 @@ import { formatarData } from '@/lib/displayDate';
 import { numberText } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useRouteRow } from '@/hooks/useRouteRow';
+import { sendStateLine, useSendState } from '@/sync/useSendState';
 
 /** The quantity as the column holds it: stored text unchanged, a number in its shortest form, NULL as "null". */
 function quantityText(qtd: Product['qtd'] | number): string {
@@ -16,7 +17,7 @@ function quantityText(qtd: Product['qtd'] | number): string {
 export default function Details() {
   const store = useProductDatabase();
   const [openedAt] = useState(() => new Date());
-  const { state } = useRouteRow(
+  const { id, state } = useRouteRow(
     async (id) => {
       const row = await store.show(id);
       if (row) console.log(String(row.data_cadastro).replace(/,/g, ''));
@@ -28,8 +29,11 @@ export default function Details() {
   const product = state.status === 'loaded' ? state.row : undefined;
   const date = state.status === 'loaded' ? state.date : openedAt;
 
+  const sendState = useSendState('produtos', id);
+
   return (
     <DetailsView
+      sendState={sendStateLine(sendState)}
       title={`Produto: ${shownText(product?.nome)}`}
       photoLabel="Imagem do Produto:"
       imagem={shownText(product?.imagem)}

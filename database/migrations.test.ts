@@ -1,0 +1,73 @@
+import { openTestDatabase } from '@/test/sqliteAdapter';
+import { productFields, reportFields } from '@/test/rowFixtures';
+
+import { migrateDatabase, prepareDatabase, SCHEMA_VERSION } from './migrations';
+import { createProductStore } from './productStore';
+import { createReportStore } from './reportStore';
+import { initializeDatabase } from './schema';
+
+const sideRows = (db: ReturnType<typeof openTestDatabase>) =>
+  db.raw.prepare('SELECT tabela, id, alteracao, estado FROM linhas_envio ORDER BY tabela, id').all();
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+it('marks every existing row as changed, once, and sets the schema version', async () => {
+  const db = openTestDatabase();
+  await initializeDatabase(db);
+  db.raw.exec("INSERT INTO local_pragas (cod_car, imagem) VALUES ('A', 'data:image/jpeg;base64,AAAA'); INSERT INTO produtos (nome) VALUES ('B')");
+  await migrateDatabase(db);
+  expect(db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  expect(sideRows(db)).toEqual([
+    { tabela: 'local_pragas', id: 1, alteracao: 1, estado: 'aguardando' },
+    { tabela: 'produtos', id: 1, alteracao: 1, estado: 'aguardando' },
+  ]);
+  const before = db.raw.serialize();
+  await prepareDatabase(db);
+  expect(Buffer.compare(db.raw.serialize(), before)).toBe(0);
+});
+
+it('a failing migration leaves the file at the version before it, with its rows', async () => {
+  const db = openTestDatabase();
+  await initializeDatabase(db);
+  // A table of the name the migration creates makes it fail half-way.
+  db.raw.exec("CREATE TABLE linhas_envio (x); INSERT INTO local_pragas (cod_car) VALUES ('A')");
+  await expect(migrateDatabase(db)).rejects.toThrow(/linhas_envio/);
+  expect(db.raw.pragma('user_version', { simple: true })).toBe(0);
+  expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()).toEqual([]);
+  expect(db.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
+});
+
+it('the stores’ writes, unchanged, keep the change counter: insert, update, delete', async () => {
+  const db = openTestDatabase();
+  await prepareDatabase(db);
+  const reports = createReportStore(db);
+  const products = createProductStore(db);
+  await reports.create(reportFields());
+  await reports.create(reportFields());
+  await products.create(productFields());
+  db.raw.exec("UPDATE linhas_envio SET estado = 'recusada', motivo = 'x' WHERE tabela = 'local_pragas' AND id = 1");
+  await reports.update({ id: 1, ...reportFields({ cod_car: 'NOVO' }) });
+  await reports.remove(2);
+  await products.update({ id: 1, ...productFields() });
+  await products.update({ id: 1, ...productFields() });
+  expect(db.raw.prepare('SELECT tabela, id, alteracao, estado, motivo FROM linhas_envio ORDER BY tabela, id').all()).toEqual([
+    { tabela: 'local_pragas', id: 1, alteracao: 2, estado: 'aguardando', motivo: null },
+    { tabela: 'produtos', id: 1, alteracao: 3, estado: 'aguardando', motivo: null },
+  ]);
+});
+
+it('the cards read the shown column and the send state, in id order, with the search’s LIKE rules', async () => {
+  const db = openTestDatabase();
+  await prepareDatabase(db);
+  const reports = createReportStore(db);
+  for (const cod_car of ['mt-1', 'PA-2', 'MT-3']) await reports.create(reportFields({ cod_car }));
+  db.raw.exec("UPDATE linhas_envio SET estado = 'enviada' WHERE id = 3");
+  expect(await reports.searchCards('MT')).toEqual([
+    { id: 1, cod_car: 'mt-1', estado: 'aguardando' },
+    { id: 3, cod_car: 'MT-3', estado: 'enviada' },
+  ]);
+  expect((await reports.searchCards('')).map((card) => card.id)).toEqual((await reports.searchByDenuncias('')).map((row) => row.id));
+  expect(await createProductStore(db).searchCards('%')).toEqual([]);
+  expect(await reports.showMany([3, 1, 7])).toEqual([await reports.show(3), await reports.show(1)]);
+});

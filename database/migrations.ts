@@ -1,0 +1,90 @@
+// The file's schema version (PRAGMA user_version) and the ordered migrations that bring an
+// older file up to it. Version 0 is the file as the two CREATE TABLE statements leave it.
+import type { DatabaseConnection } from './connection';
+import { initializeDatabase } from './schema';
+
+/** The texts whose lengths make up a row's size, for batching without reading the row. */
+const SIZED_COLUMNS = {
+  local_pragas: ['cod_car', 'latitude', 'longitude', 'imagem', 'data_ocorrencia'],
+  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro'],
+} as const;
+
+/** About what a row's numbers, member names and JSON punctuation add to its texts. */
+const ROW_OVERHEAD = 160;
+
+function sizeOf(table: keyof typeof SIZED_COLUMNS, row: 'NEW' | string): string {
+  return `${ROW_OVERHEAD} + ${SIZED_COLUMNS[table].map((column) => `coalesce(length(${row}.${column}), 0)`).join(' + ')}`;
+}
+
+/**
+ * Every write to the two tables marks its row as changed in `linhas_envio`, so that the stores'
+ * statements stay as they are: an insert or an update raises the row's change counter
+ * (`alteracao`), sets it waiting and forgets an earlier refusal; a delete forgets the row (deletes
+ * stay on the phone). The size is taken while the written values are at hand.
+ */
+function changeTriggers(table: keyof typeof SIZED_COLUMNS): string {
+  const mark = (event: 'INSERT' | 'UPDATE') => `
+    CREATE TRIGGER linhas_envio_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+      INSERT OR IGNORE INTO linhas_envio (tabela, id, alteracao, estado) VALUES ('${table}', NEW.id, 0, 'aguardando');
+      UPDATE linhas_envio SET alteracao = alteracao + 1, estado = 'aguardando', motivo = NULL, tamanho = ${sizeOf(table, 'NEW')}
+        WHERE tabela = '${table}' AND id = NEW.id;
+    END;`;
+  return `${mark('INSERT')}
+    ${mark('UPDATE')}
+    CREATE TRIGGER linhas_envio_${table}_delete AFTER DELETE ON ${table} BEGIN
+      DELETE FROM linhas_envio WHERE tabela = '${table}' AND id = OLD.id;
+    END;`;
+}
+
+/** Each entry takes the file from the version of its index to the next; never change one that shipped. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE linhas_envio (
+     tabela TEXT NOT NULL,
+     id INTEGER NOT NULL,
+     alteracao INTEGER NOT NULL,
+     estado TEXT NOT NULL,
+     motivo TEXT,
+     hash TEXT,
+     tamanho INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (tabela, id)
+   );
+   ${changeTriggers('local_pragas')}
+   ${changeTriggers('produtos')}
+   INSERT INTO linhas_envio (tabela, id, alteracao, estado, tamanho)
+     SELECT 'local_pragas', id, 1, 'aguardando', ${sizeOf('local_pragas', 'local_pragas')} FROM local_pragas;
+   INSERT INTO linhas_envio (tabela, id, alteracao, estado, tamanho)
+     SELECT 'produtos', id, 1, 'aguardando', ${sizeOf('produtos', 'produtos')} FROM produtos;`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Runs, in order and each in its own transaction, the migrations that the file has not had
+ * yet. A file from a newer app is left alone. A failed migration leaves the file at the
+ * version before it and fails the opening.
+ */
+export async function migrateDatabase(db: DatabaseConnection): Promise<void> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  for (let version = row?.user_version ?? 0; version < MIGRATIONS.length; version++) {
+    // One call, so that a first start (which runs every migration) pays one trip to the
+    // database's worker per migration on web.
+    try {
+      await db.execAsync(`BEGIN; ${MIGRATIONS[version]}; PRAGMA user_version = ${version + 1}; COMMIT;`);
+    } catch (error) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+// Connections already brought up to date. The app opens one connection for its life; a test
+// that prepared the connection it hands to the app does not see the app check it again.
+const prepared = new WeakSet<DatabaseConnection>();
+
+/** What the root layout runs on the file it opened: the two tables, then the migrations. */
+export async function prepareDatabase(db: DatabaseConnection): Promise<void> {
+  if (prepared.has(db)) return;
+  await initializeDatabase(db);
+  await migrateDatabase(db);
+  prepared.add(db);
+}

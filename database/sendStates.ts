@@ -1,0 +1,108 @@
+// What the phone knows of each row's way to the server, kept in `linhas_envio` by the triggers
+// of ./migrations: a change counter, the state, the reason of a refusal, the hash the server
+// confirmed and the row's size. The sync reads and records it here; no other module has its SQL.
+import type { BindValue, DatabaseConnection } from './connection';
+
+export type RowTable = 'local_pragas' | 'produtos';
+
+/** Waiting to go, stored on the server, or refused by it (until the row is edited). */
+export type SendState = 'aguardando' | 'enviada' | 'recusada';
+
+export interface SendStateRow {
+  id: number;
+  alteracao: number;
+  estado: SendState;
+  /** The hash the server confirmed for the row as last sent, if any. */
+  hash: string | null;
+  /** About the bytes the row takes in a body, photo included. */
+  tamanho: number;
+  /** Reports only: whose row it is, which chooses the token it goes with. */
+  fk_usuario: number | null;
+}
+
+/** The send state of every row of a table, without reading the rows themselves. */
+export function listSendStates(db: DatabaseConnection, table: RowTable): Promise<SendStateRow[]> {
+  const owner = table === 'local_pragas' ? 't.fk_usuario' : 'NULL';
+  return db.getAllAsync<SendStateRow>(
+    `SELECT s.id, s.alteracao, s.estado, s.hash, s.tamanho, ${owner} AS fk_usuario FROM linhas_envio s JOIN ${table} t ON t.id = s.id WHERE s.tabela = ?`,
+    table,
+  );
+}
+
+/** A whole row as stored, with the change counter it had when it was read. */
+export type RowAtChange<Row> = Row & { alteracao: number };
+
+/** The whole rows with these ids (photos included), each with its change counter, in id order. */
+export async function readRowsAtChange<Row extends { id: number }>(
+  db: DatabaseConnection,
+  table: RowTable,
+  ids: readonly number[],
+): Promise<RowAtChange<Row>[]> {
+  if (ids.length === 0) return [];
+  const marks = ids.map(() => '?').join(', ');
+  const rows = await db.getAllAsync<RowAtChange<Row>>(
+    `SELECT t.*, s.alteracao FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id IN (${marks})`,
+    table,
+    ...(ids as BindValue[]),
+  );
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/**
+ * Records the server's answer for a row as it was when read: a row changed since then keeps
+ * waiting, so that its newer content goes in a later run.
+ */
+export async function recordSendResult(
+  db: DatabaseConnection,
+  table: RowTable,
+  id: number,
+  alteracao: number,
+  result: { estado: 'enviada'; hash: string } | { estado: 'recusada'; motivo: string },
+): Promise<void> {
+  const statement = await db.prepareAsync(
+    'UPDATE linhas_envio SET estado = $estado, hash = $hash, motivo = $motivo WHERE tabela = $tabela AND id = $id AND alteracao = $alteracao',
+  );
+  try {
+    await statement.executeAsync({
+      $estado: result.estado,
+      $hash: result.estado === 'enviada' ? result.hash : null,
+      $motivo: result.estado === 'recusada' ? result.motivo : null,
+      $tabela: table,
+      $id: id,
+      $alteracao: alteracao,
+    });
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
+/** Marks a row that the server no longer holds as waiting again (a server restored from a backup). */
+export async function markWaiting(db: DatabaseConnection, table: RowTable, id: number, alteracao: number): Promise<void> {
+  const statement = await db.prepareAsync(
+    "UPDATE linhas_envio SET estado = 'aguardando', hash = NULL WHERE tabela = $tabela AND id = $id AND alteracao = $alteracao AND estado = 'enviada'",
+  );
+  try {
+    await statement.executeAsync({ $tabela: table, $id: id, $alteracao: alteracao });
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
+/** How many rows of each table wait to go. */
+export async function countWaiting(db: DatabaseConnection): Promise<Record<RowTable, number>> {
+  const rows = await db.getAllAsync<{ tabela: RowTable; waiting: number }>(
+    "SELECT tabela, count(*) AS waiting FROM linhas_envio WHERE estado = 'aguardando' GROUP BY tabela",
+  );
+  const counts: Record<RowTable, number> = { local_pragas: 0, produtos: 0 };
+  for (const row of rows) counts[row.tabela] = row.waiting;
+  return counts;
+}
+
+/** One row's state and the reason of its refusal, for its details screen. */
+export function readSendState(
+  db: DatabaseConnection,
+  table: RowTable,
+  id: number,
+): Promise<{ estado: SendState; motivo: string | null } | null> {
+  return db.getFirstAsync('SELECT estado, motivo FROM linhas_envio WHERE tabela = ? AND id = ?', table, id);
+}

@@ -1,0 +1,271 @@
+// The second protocol's run on a real SQLite file and a real HTTP server of the contract.
+import { createProductStore } from '@/database/productStore';
+import { createReportStore } from '@/database/reportStore';
+import { migrateDatabase, prepareDatabase } from '@/database/migrations';
+import { initializeDatabase } from '@/database/schema';
+import { countWaiting, readSendState } from '@/database/sendStates';
+import { createApiClient, type ApiClient } from '@/server/apiClient';
+import { useNodeFetch } from '@/test/nodeFetch';
+import { productFields, reportFields } from '@/test/rowFixtures';
+import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
+import { startSyncServer, type SyncServer } from '@/test/syncServer';
+
+import { registerDevice } from './deviceRegistration';
+import { readDeviceTokens } from './deviceTokens';
+import { BATCH_BYTES, runSync, type SyncProgress } from './runSync';
+import { sha256Hex } from './sha256';
+
+const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-ana', nome: 'Ana' };
+const BETO = { id: 13, email: 'beto@example.com', senha: 'segredo-beto', nome: 'Beto' };
+
+let server: SyncServer;
+let client: ApiClient;
+let db: TestDatabase;
+
+beforeAll(() => useNodeFetch());
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startSyncServer({ accounts: [ANA, BETO] });
+  client = createApiClient(server.secondProtocolUrl);
+  db = openTestDatabase();
+  await prepareDatabase(db);
+  // Each test is a fresh phone: no token kept from another test.
+  const SecureStore = require('expo-secure-store');
+  await SecureStore.deleteItemAsync('vigiterra_tokens');
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+  await db.closeAsync();
+});
+
+async function logIn(...accounts: (typeof ANA)[]) {
+  for (const account of accounts) {
+    await registerDevice(client, { email: account.email, senha: account.senha, accountId: String(account.id) });
+  }
+}
+
+async function sync(progress?: SyncProgress[]) {
+  return runSync({ db, client, tokens: await readDeviceTokens(), sha256Hex, onProgress: (p) => progress?.push(p) });
+}
+
+const rowsRequests = () => server.requests.filter((r) => r.endpoint === 'api/v2/ocorrencias' || r.endpoint === 'api/v2/produtos');
+/** The local ids carried by each request of rows since `from`. */
+const sentIds = (from = 0) => rowsRequests().slice(from).map((r) => (r.body as { linhas: { id: number }[] }).linhas.map((row) => row.id));
+
+async function storeReports(count: number, changes: Parameters<typeof reportFields>[0] = {}) {
+  const store = createReportStore(db);
+  for (let i = 0; i < count; i++) await store.create(reportFields({ cod_car: `MT-${i + 1}`, ...changes }));
+  return store;
+}
+
+it('sends every row once, then only the rows changed since, and nothing when nothing changed', async () => {
+  await logIn(ANA);
+  const reports = await storeReports(3);
+  const products = createProductStore(db);
+  await products.create(productFields());
+
+  const first = await sync();
+  expect(first).toEqual({ stored: 4, refused: 0, withoutToken: 0, problems: [] });
+  expect(sentIds()).toEqual([[1, 2, 3], [1]]);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.cod_car)).toEqual(['MT-1', 'MT-2', 'MT-3']);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 0, produtos: 0 });
+
+  const before = rowsRequests().length;
+  await reports.update({ id: 2, ...reportFields({ cod_car: 'MT-2-EDITADO' }) });
+  expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
+  await sync();
+  expect(sentIds(before)).toEqual([[2]]);
+  expect(server.rowsOf('ocorrencias').find((r) => r.row.id === 2)?.row.cod_car).toBe('MT-2-EDITADO');
+
+  // Searches read, they do not write: nothing is marked, so the next run sends no rows.
+  await reports.searchCards('MT');
+  await reports.searchByDenuncias('2');
+  const settled = rowsRequests().length;
+  await sync();
+  expect(rowsRequests()).toHaveLength(settled);
+  expect(server.requests.at(-1)?.endpoint).toBe('api/v2/estado');
+});
+
+it('rows stored before the sync existed are sent once after the migration', async () => {
+  const old = openTestDatabase();
+  await initializeDatabase(old);
+  old.raw.exec("INSERT INTO local_pragas (cod_car, fk_usuario, imagem) VALUES ('ANTIGA-1', 12, ''), ('ANTIGA-2', 0, '')");
+  old.raw.exec("INSERT INTO produtos (nome, imagem) VALUES ('Adubo', '')");
+  await migrateDatabase(old);
+  expect(old.raw.pragma('user_version', { simple: true })).toBe(1);
+  // A second start finds the file migrated and changes nothing.
+  await migrateDatabase(old);
+  expect(await countWaiting(old)).toEqual({ local_pragas: 2, produtos: 1 });
+
+  await logIn(ANA);
+  const tokens = await readDeviceTokens();
+  await runSync({ db: old, client, tokens, sha256Hex });
+  expect(sentIds()).toEqual([[1, 2], [1]]);
+  await runSync({ db: old, client, tokens, sha256Hex });
+  expect(rowsRequests()).toHaveLength(2);
+  await old.closeAsync();
+});
+
+it('a run cut in the middle sends, once the connection is back, only the rows not yet stored', async () => {
+  await logIn(ANA);
+  // 150 reports: two requests of rows (at most 100 each).
+  await storeReports(150, { imagem: '' });
+  server.dropRowsRequest(2);
+  await expect(sync()).rejects.toThrow('Sem resposta do servidor');
+  expect(server.rowsOf('ocorrencias')).toHaveLength(100);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 50, produtos: 0 });
+
+  const before = rowsRequests().length;
+  await sync();
+  expect(sentIds(before)).toEqual([Array.from({ length: 50 }, (_, i) => 101 + i)]);
+  expect(server.rowsOf('ocorrencias')).toHaveLength(150);
+});
+
+it('a row the server holds already, as it is, is not sent again when its answer was lost', async () => {
+  await logIn(ANA);
+  await storeReports(2);
+  await sync();
+  // As if the answer never came back: the phone still thinks both rows wait.
+  db.raw.exec("UPDATE linhas_envio SET estado = 'aguardando', hash = NULL");
+  const before = rowsRequests().length;
+  const outcome = await sync();
+  expect(rowsRequests()).toHaveLength(before);
+  expect(outcome.stored).toBe(2);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 0, produtos: 0 });
+});
+
+it('a server that lost its rows (restored from a backup) gets them again', async () => {
+  await logIn(ANA);
+  await storeReports(2);
+  await sync();
+  server.loseRows();
+  const before = rowsRequests().length;
+  await sync();
+  expect(sentIds(before)).toEqual([[1, 2]]);
+  expect(server.rowsOf('ocorrencias')).toHaveLength(2);
+});
+
+it('a refused row stays refused until it is edited, and the rows after it go', async () => {
+  await logIn(ANA);
+  server.refuse((_kind, row) => (String(row.cod_car).includes('RUIM') ? 'O código CAR não é válido' : undefined));
+  const reports = createReportStore(db);
+  for (const cod_car of ['MT-1', 'RUIM', 'MT-3']) await reports.create(reportFields({ cod_car }));
+
+  expect(await sync()).toMatchObject({ stored: 2, refused: 1 });
+  expect(await readSendState(db, 'local_pragas', 2)).toEqual({ estado: 'recusada', motivo: 'O código CAR não é válido' });
+  await reports.create(reportFields({ cod_car: 'MT-4' }));
+  const before = rowsRequests().length;
+  await sync();
+  expect(sentIds(before)).toEqual([[4]]);
+
+  await reports.update({ id: 2, ...reportFields({ cod_car: 'MT-2' }) });
+  expect(await readSendState(db, 'local_pragas', 2)).toEqual({ estado: 'aguardando', motivo: null });
+  await sync();
+  expect(sentIds(before + 1)).toEqual([[2]]);
+  expect(await readSendState(db, 'local_pragas', 2)).toEqual({ estado: 'enviada', motivo: null });
+});
+
+it('a request refused as a whole is sent again row by row, so that only the bad row is refused', async () => {
+  await logIn(ANA);
+  await storeReports(3);
+  // A server that answers 413 to any request holding the second row (its photo over the cap).
+  const tooLarge = (body: unknown) => (body as { linhas: { id: number }[] }).linhas.some((row) => row.id === 2);
+  const original = client.send.bind(client);
+  client = {
+    send: async (endpoint, body, headers) => {
+      const text = (body as { text?: string }).text;
+      if (text !== undefined && tooLarge(JSON.parse(text))) {
+        const { ApiError } = require('@/server/apiClient');
+        throw new ApiError('413', { status: 413, body: { status: 'erro', mensagem: 'A foto passa do limite' } });
+      }
+      return original(endpoint, body, headers);
+    },
+  };
+  expect(await sync()).toMatchObject({ stored: 2, refused: 1 });
+  expect(await readSendState(db, 'local_pragas', 2)).toEqual({ estado: 'recusada', motivo: 'A foto passa do limite' });
+});
+
+it('rows of two users on one phone each go with their own token; a user without one waits', async () => {
+  await logIn(ANA, BETO);
+  const tokens = await readDeviceTokens();
+  expect(Object.keys(tokens).sort()).toEqual(['12', '13']);
+  const reports = createReportStore(db);
+  await reports.create(reportFields({ fk_usuario: 12, cod_car: 'ANA' }));
+  await reports.create(reportFields({ fk_usuario: 13, cod_car: 'BETO' }));
+  await reports.create(reportFields({ fk_usuario: 0, cod_car: 'SEM-USUARIO' }));
+  await reports.create(reportFields({ fk_usuario: 99, cod_car: 'OUTRA-CONTA' }));
+
+  expect(await sync()).toEqual({ stored: 3, refused: 0, withoutToken: 1, problems: [] });
+  const byToken = rowsRequests().map((r) => [r.headers.authorization, (r.body as { linhas: { cod_car: string }[] }).linhas.map((l) => l.cod_car)]);
+  expect(byToken).toEqual(
+    expect.arrayContaining([
+      [`Bearer ${tokens['12']}`, ['ANA', 'SEM-USUARIO']],
+      [`Bearer ${tokens['13']}`, ['BETO']],
+    ]),
+  );
+  expect(server.rowsOf('ocorrencias').map((r) => [r.row.cod_car, r.account])).toEqual([
+    ['ANA', 12],
+    ['SEM-USUARIO', 12],
+    ['BETO', 13],
+  ]);
+  expect(await readSendState(db, 'local_pragas', 4)).toEqual({ estado: 'aguardando', motivo: null });
+});
+
+it('a second login of the same account keeps its token and asks for none', async () => {
+  await logIn(ANA);
+  const first = await readDeviceTokens();
+  await logIn(ANA);
+  expect(await readDeviceTokens()).toEqual(first);
+  expect(server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos')).toHaveLength(1);
+  const [request] = server.requests;
+  expect(Object.keys(request.body as object)).toEqual(['email', 'senha', 'nome', 'instalacao']);
+});
+
+it('batches hold at most about 8 MB, a larger row goes alone, and progress counts rows and bytes', async () => {
+  await logIn(ANA);
+  const photo = (bytes: number) => 'data:image/jpeg;base64,' + 'A'.repeat(bytes);
+  const reports = createReportStore(db);
+  for (const bytes of [3_000_000, 3_000_000, 3_000_000, BATCH_BYTES + 1000, 10]) await reports.create(reportFields({ imagem: photo(bytes) }));
+
+  const progress: SyncProgress[] = [];
+  await sync(progress);
+  expect(sentIds()).toEqual([[1, 2], [3], [4], [5]]);
+  const largest = Math.max(...rowsRequests().map((r) => r.bytes));
+  expect(largest).toBeLessThan(BATCH_BYTES + 2000);
+  expect(progress.map((p) => p.rowsDone)).toEqual([0, 2, 3, 4, 5]);
+  const last = progress.at(-1)!;
+  expect(last.rowsTotal).toBe(5);
+  expect(last.bytesDone).toBe(last.bytesTotal);
+  // The sizes the triggers noted are close to the bytes that travelled.
+  const travelled = rowsRequests().reduce((sum, r) => sum + r.bytes, 0);
+  expect(Math.abs(last.bytesTotal - travelled) / travelled).toBeLessThan(0.01);
+});
+
+it.each([
+  ['no token on the phone', async () => undefined, 'Entre uma vez com internet para ativar o envio'],
+  ['a token the server revoked', async () => server.revokeTokens(), 'O servidor não reconhece o acesso deste aparelho'],
+  ['no answer', async () => server.close(), 'Sem resposta do servidor'],
+])('a run that fails says why: %s', async (_case, breakIt, message) => {
+  if (message !== 'Entre uma vez com internet para ativar o envio') await logIn(ANA);
+  await storeReports(1);
+  await breakIt();
+  await expect(sync()).rejects.toThrow(message);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
+  if (message === 'Sem resposta do servidor') server = await startSyncServer();
+});
+
+it('a row edited while its batch is under way stays waiting, so that the edit goes next', async () => {
+  await logIn(ANA);
+  const reports = await storeReports(1);
+  const original = client.send.bind(client);
+  client = {
+    send: async (endpoint, body, headers) => {
+      const answer = await original(endpoint, body, headers);
+      if (endpoint === 'ocorrencias') await reports.update({ id: 1, ...reportFields({ cod_car: 'DURANTE' }) });
+      return answer;
+    },
+  };
+  await sync();
+  expect(await readSendState(db, 'local_pragas', 1)).toEqual({ estado: 'aguardando', motivo: null });
+});

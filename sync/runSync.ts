@@ -1,0 +1,261 @@
+// One run of the second sync protocol: ask the server what this device has stored, then send
+// the rows that are missing or different there, batch by batch, and record each row's result.
+// Memory holds one batch at a time: a batch's rows are read from SQLite only when it is built.
+import { contentHashInput, MAX_V2_ROWS, V2_ENDPOINTS, type RowResult, type StateAnswer, type V2Table as RowKind } from '@/contract/syncV2';
+import type { DatabaseConnection } from '@/database/connection';
+import {
+  listSendStates,
+  markWaiting,
+  readRowsAtChange,
+  recordSendResult,
+  type RowTable,
+  type SendStateRow,
+} from '@/database/sendStates';
+import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
+
+import type { DeviceTokens } from './deviceTokens';
+
+/** About the most bytes of rows in one request; a row larger than this goes alone. */
+export const BATCH_BYTES = 8 * 1024 * 1024;
+
+const ROW_ENDPOINTS: Record<RowKind, string> = { ocorrencias: V2_ENDPOINTS.reports, produtos: V2_ENDPOINTS.products };
+
+const TABLES: [RowTable, RowKind][] = [
+  ['local_pragas', 'ocorrencias'],
+  ['produtos', 'produtos'],
+];
+
+export interface SyncProgress {
+  rowsDone: number;
+  rowsTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
+
+export interface SyncDependencies {
+  db: DatabaseConnection;
+  /** The client of the second protocol's endpoints (see secondProtocolClient). */
+  client: ApiClient;
+  /** Token by account id: the accounts that logged in on this phone while online. */
+  tokens: DeviceTokens;
+  sha256Hex: (text: string) => Promise<string>;
+  onProgress?: (progress: SyncProgress) => void;
+}
+
+export interface SyncOutcome {
+  /** Rows the server stored in this run (or already held as they are). */
+  stored: number;
+  refused: number;
+  /** Reports of accounts that have no token on this phone: they wait for that account's online login. */
+  withoutToken: number;
+  /** Why some rows could not go though the run went on (a token the server no longer knows). */
+  problems: string[];
+}
+
+/** A run that cannot go on: its message says why, for the user. */
+export class SyncFailure extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.name = 'SyncFailure';
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+interface Candidate {
+  table: RowTable;
+  kind: RowKind;
+  state: SendStateRow;
+  token: string;
+}
+
+interface Batch {
+  table: RowTable;
+  kind: RowKind;
+  token: string;
+  rows: Candidate[];
+  bytes: number;
+}
+
+export async function runSync({ db, client, tokens, sha256Hex, onProgress }: SyncDependencies): Promise<SyncOutcome> {
+  const outcome: SyncOutcome = { stored: 0, refused: 0, withoutToken: 0, problems: [] };
+  const accounts = Object.keys(tokens).sort((a, b) => Number(a) - Number(b) || a.localeCompare(b));
+  if (accounts.length === 0) throw new SyncFailure('Entre uma vez com internet para ativar o envio');
+  const anyToken = tokens[accounts[0]];
+
+  const held = await askServerState(client, anyToken);
+
+  const candidates: Candidate[] = [];
+  for (const [table, kind] of TABLES) {
+    const onServer = held[kind];
+    for (const state of await listSendStates(db, table)) {
+      if (state.estado === 'recusada') continue;
+      if (state.estado === 'enviada') {
+        if (state.hash !== null && onServer.get(state.id) === state.hash) continue;
+        // The server lost it (restored from a backup) or holds another version: it goes again.
+        await markWaiting(db, table, state.id, state.alteracao);
+      }
+      const owner = kind === 'ocorrencias' && state.fk_usuario ? String(state.fk_usuario) : undefined;
+      const token = owner === undefined ? anyToken : tokens[owner];
+      if (token === undefined) {
+        outcome.withoutToken += 1;
+        continue;
+      }
+      candidates.push({ table, kind, state, token });
+    }
+  }
+
+  const progress: SyncProgress = {
+    rowsDone: 0,
+    rowsTotal: candidates.length,
+    bytesDone: 0,
+    bytesTotal: candidates.reduce((sum, c) => sum + c.state.tamanho, 0),
+  };
+  onProgress?.({ ...progress });
+
+  const rejectedTokens = new Set<string>();
+  for (const batch of batchesOf(candidates)) {
+    if (rejectedTokens.has(batch.token)) continue;
+    try {
+      await sendBatch(batch, { db, client, sha256Hex }, held[batch.kind], outcome);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 401) throw failureOf(error);
+      rejectedTokens.add(batch.token);
+      outcome.problems.push('O servidor não reconhece mais o acesso de uma conta deste aparelho: entre de novo com internet');
+    }
+    progress.rowsDone += batch.rows.length;
+    progress.bytesDone += batch.bytes;
+    onProgress?.({ ...progress });
+  }
+  return outcome;
+}
+
+/** What the server holds of this device: per kind, content hash by local id. */
+async function askServerState(client: ApiClient, token: string): Promise<Record<RowKind, Map<number, string>>> {
+  let body: unknown;
+  try {
+    ({ body } = await client.send(V2_ENDPOINTS.state, {}, authorization(token)));
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) {
+      throw new SyncFailure('O servidor não reconhece o acesso deste aparelho: entre de novo com internet', error);
+    }
+    throw failureOf(error);
+  }
+  const answer = body as Partial<StateAnswer> | null;
+  const held = {} as Record<RowKind, Map<number, string>>;
+  for (const [, kind] of TABLES) {
+    const pairs = typeof answer === 'object' && answer !== null ? answer[kind] : undefined;
+    if (!Array.isArray(pairs)) throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
+    held[kind] = new Map(
+      pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string').map(([id, hash]) => [id, hash]),
+    );
+  }
+  return held;
+}
+
+/** Rows in order, grouped by table and token, at most 100 rows and about 8 MB a batch. */
+function batchesOf(candidates: Candidate[]): Batch[] {
+  const batches: Batch[] = [];
+  const open = new Map<string, Batch>();
+  for (const candidate of candidates) {
+    const key = `${candidate.table} ${candidate.token}`;
+    let batch = open.get(key);
+    const size = candidate.state.tamanho;
+    if (batch && (batch.rows.length >= MAX_V2_ROWS || batch.bytes + size > BATCH_BYTES)) batch = undefined;
+    if (!batch) {
+      batch = { table: candidate.table, kind: candidate.kind, token: candidate.token, rows: [], bytes: 0 };
+      batches.push(batch);
+      open.set(key, batch);
+    }
+    batch.rows.push(candidate);
+    batch.bytes += size;
+  }
+  return batches;
+}
+
+/**
+ * Reads the batch's rows, leaves out those the server already holds as they are now, sends the
+ * rest in one request and records each row's result. A request that the server refuses as a
+ * whole (a 4xx other than 401) is sent again row by row, so that one bad row is refused alone.
+ */
+async function sendBatch(
+  batch: Batch,
+  { db, client, sha256Hex }: Pick<SyncDependencies, 'db' | 'client' | 'sha256Hex'>,
+  onServer: Map<number, string>,
+  outcome: SyncOutcome,
+): Promise<void> {
+  const rows = await readRowsAtChange<{ id: number }>(db, batch.table, batch.rows.map((row) => row.state.id));
+  const texts: string[] = [];
+  const sent: { id: number; alteracao: number }[] = [];
+  for (const row of rows) {
+    const text = contentHashInput(batch.kind, row);
+    const hash = (await sha256Hex(text)).toLowerCase();
+    if (onServer.get(row.id) === hash) {
+      // Stored by an earlier run whose answer was lost.
+      await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash });
+      outcome.stored += 1;
+      continue;
+    }
+    texts.push(text);
+    sent.push({ id: row.id, alteracao: row.alteracao });
+  }
+  if (sent.length === 0) return;
+  await sendRows(batch, texts, sent, { db, client }, outcome);
+}
+
+async function sendRows(
+  batch: Batch,
+  texts: string[],
+  sent: { id: number; alteracao: number }[],
+  { db, client }: Pick<SyncDependencies, 'db' | 'client'>,
+  outcome: SyncOutcome,
+): Promise<void> {
+  let body: unknown;
+  try {
+    ({ body } = await client.send(ROW_ENDPOINTS[batch.kind], new JsonText(`{"linhas":[${texts.join(',')}]}`), authorization(batch.token)));
+  } catch (error) {
+    const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
+    if (!wholeRefusal) throw error;
+    if (sent.length > 1) {
+      for (let i = 0; i < sent.length; i++) await sendRows(batch, [texts[i]], [sent[i]], { db, client }, outcome);
+      return;
+    }
+    await recordSendResult(db, batch.table, sent[0].id, sent[0].alteracao, { estado: 'recusada', motivo: refusalOf(error) });
+    outcome.refused += 1;
+    return;
+  }
+  const results = (body as { resultados?: unknown } | null)?.resultados;
+  if (!Array.isArray(results)) throw new SyncFailure('O servidor deu uma resposta inesperada ao envio');
+  for (let i = 0; i < sent.length; i++) {
+    const result = results[i] as Partial<RowResult> | undefined;
+    // An entry for another row, or none, leaves the row waiting for the next run.
+    if (!result || result.id !== sent[i].id) continue;
+    if (result.status === 'ok' && typeof result.hash === 'string') {
+      await recordSendResult(db, batch.table, sent[i].id, sent[i].alteracao, { estado: 'enviada', hash: result.hash });
+      outcome.stored += 1;
+    } else if (result.status === 'recusada') {
+      const motivo = typeof result.motivo === 'string' && result.motivo ? result.motivo : 'Recusada pelo servidor';
+      await recordSendResult(db, batch.table, sent[i].id, sent[i].alteracao, { estado: 'recusada', motivo });
+      outcome.refused += 1;
+    }
+  }
+}
+
+function authorization(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** The server's own message for a refused request, else its status. */
+function refusalOf(error: ApiError): string {
+  const body = error.body as { mensagem?: unknown } | undefined;
+  return typeof body?.mensagem === 'string' && body.mensagem ? body.mensagem : `Recusada pelo servidor (status ${error.status})`;
+}
+
+/** A short reason for the user: no answer, an error status, or what went wrong on the phone. */
+function failureOf(error: unknown): SyncFailure {
+  if (error instanceof SyncFailure) return error;
+  if (error instanceof ApiError) {
+    if (error.status === undefined) return new SyncFailure('Sem resposta do servidor', error);
+    return new SyncFailure(`O servidor respondeu com o status ${error.status}`, error);
+  }
+  return new SyncFailure(`Erro no aparelho: ${error instanceof Error ? error.message : String(error)}`, error);
+}

@@ -1,0 +1,185 @@
+// The sync's triggers over a real SQLite database and a real server of the contract.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { createReportStore } from '@/database/reportStore';
+import { prepareDatabase } from '@/database/migrations';
+import { createApiClient, type ApiClient } from '@/server/apiClient';
+import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
+import { useNodeFetch } from '@/test/nodeFetch';
+import { reportFields } from '@/test/rowFixtures';
+import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
+import { startSyncServer, type SyncServer } from '@/test/syncServer';
+
+import { registerDevice } from './deviceRegistration';
+import { createSyncSession, type SyncSession } from './syncSession';
+
+const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-ana', nome: 'Ana' };
+
+let server: SyncServer;
+let client: ApiClient;
+let db: TestDatabase;
+let network: NetworkDriver;
+let session: SyncSession;
+let stop: (() => void) | undefined;
+
+beforeAll(() => useNodeFetch());
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = openTestDatabase();
+  await prepareDatabase(db);
+  await AsyncStorage.clear();
+  await require('expo-secure-store').deleteItemAsync('vigiterra_tokens');
+});
+afterEach(async () => {
+  stop?.();
+  stop = undefined;
+  await session?.idle();
+  jest.restoreAllMocks();
+  await server?.close();
+  await db.closeAsync();
+});
+
+/** Waits for a condition, failing with the message when it does not hold within the bound. */
+async function until(condition: () => boolean, message: string, boundMs = 5_000) {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > boundMs) throw new Error(`Not within ${boundMs} ms: ${message}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const v2Requests = () => server.requests.filter((r) => r.endpoint.startsWith('api/v2/') && r.endpoint !== 'api/v2/dispositivos');
+const stateRequests = () => server.requests.filter((r) => r.endpoint === 'api/v2/estado').length;
+
+async function startWith({ secondProtocol, connected, afterWriteMs = 50 }: { secondProtocol: boolean; connected: boolean; afterWriteMs?: number }) {
+  server = await startSyncServer({ secondProtocol, accounts: [ANA] });
+  client = createApiClient(server.secondProtocolUrl);
+  network = driveNetwork(connected);
+  session = createSyncSession(db, { client, baseUrl: server.baseUrl, afterWriteMs });
+  stop = session.start();
+}
+
+/** What the login screen's download does anyway: one first-protocol request, whose answer tells the protocol. */
+const download = () => createApiClient(server.baseUrl).send('BuscarLogin.php', { codigo: 'ABCD1234' });
+
+it('with a first-protocol server it sends nothing, whatever happens', async () => {
+  await startWith({ secondProtocol: false, connected: true });
+  await createReportStore(db).create(reportFields());
+  await download();
+  await until(() => session.snapshot().protocol === 1, 'the protocol is known');
+  session.sendNow();
+  network.report(false);
+  network.report(true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await session.idle();
+  expect(server.requests.map((r) => r.endpoint)).toEqual(['BuscarLogin.php']);
+  expect(session.snapshot().waiting.local_pragas).toBe(1);
+  // Nothing of the sync is kept on the phone for such a server.
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+it('a server remembered as speaking the second protocol that answers without it gets the first protocol, and its entry goes', async () => {
+  await startWith({ secondProtocol: false, connected: true });
+  const elsewhere = 'http://127.0.0.1:1/Model/API/';
+  await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [server.baseUrl]: 2, [elsewhere]: 2 }));
+  await download();
+  await until(() => session.snapshot().protocol === 1, 'the answer without the header gives the first protocol');
+  let remembered: unknown;
+  await until(() => {
+    void AsyncStorage.getItem('protocoloSync').then((text) => (remembered = JSON.parse(text ?? 'null')));
+    return JSON.stringify(remembered) === JSON.stringify({ [elsewhere]: 2 });
+  }, 'only the other server stays remembered');
+});
+
+it('learns the second protocol from an answer, remembers it, and runs at the next start when online', async () => {
+  await startWith({ secondProtocol: true, connected: true });
+  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await createReportStore(db).create(reportFields());
+  await download();
+  await until(() => server.rowsOf('ocorrencias').length === 1, 'the report reached the server');
+  await session.idle();
+  expect(session.snapshot()).toMatchObject({ protocol: 2, hasToken: true, waiting: { local_pragas: 0 }, failure: null });
+
+  // A later start of the app: no answer yet, the remembered protocol is enough.
+  stop?.();
+  await createReportStore(db).create(reportFields({ cod_car: 'SEGUNDA' }));
+  session = createSyncSession(db, { client, baseUrl: server.baseUrl, afterWriteMs: 60_000 });
+  stop = session.start();
+  await until(() => server.rowsOf('ocorrencias').length === 2, 'the second start sent the new report');
+});
+
+it('runs when the connection returns and a few seconds after a save, never while offline', async () => {
+  await startWith({ secondProtocol: true, connected: false });
+  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await download();
+  const reports = createReportStore(db);
+  await reports.create(reportFields());
+  await until(() => session.snapshot().waiting.local_pragas === 1, 'the save is counted');
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await session.idle();
+  expect(v2Requests()).toEqual([]);
+
+  network.report(true);
+  await until(() => server.rowsOf('ocorrencias').length === 1, 'the return of the connection sent the report');
+  await session.idle();
+
+  await reports.update({ id: 1, ...reportFields({ cod_car: 'EDITADA' }) });
+  await until(() => server.rowsOf('ocorrencias')[0]?.row.cod_car === 'EDITADA', 'the edit went a few moments after it');
+});
+
+it('runs one at a time: requests during a run ask for exactly one more', async () => {
+  await startWith({ secondProtocol: true, connected: true, afterWriteMs: 60_000 });
+  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await download();
+  await until(() => stateRequests() === 1, 'the first run asked the state');
+  await session.idle();
+
+  // The next run's state request is held until the test lets it go.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const send = client.send.bind(client);
+  let inFlight = 0;
+  let most = 0;
+  client.send = async (endpoint, body, headers) => {
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    try {
+      if (endpoint === 'estado' && stateRequests() === 1) await held;
+      return await send(endpoint, body, headers);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  session.sendNow();
+  session.sendNow();
+  session.sendNow();
+  session.sendNow();
+  release();
+  await session.idle();
+  expect(stateRequests()).toBe(3);
+  expect(most).toBe(1);
+});
+
+it('without a token it sends nothing and says so', async () => {
+  await startWith({ secondProtocol: true, connected: true });
+  await createReportStore(db).create(reportFields());
+  await download();
+  await until(() => session.snapshot().protocol === 2, 'the protocol is known');
+  await session.idle();
+  expect(session.snapshot().hasToken).toBe(false);
+  expect(v2Requests()).toEqual([]);
+});
+
+it('a failed run keeps its reason for the list, and a later good run clears it', async () => {
+  await startWith({ secondProtocol: true, connected: true });
+  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await createReportStore(db).create(reportFields());
+  server.dropRowsRequest(1);
+  await download();
+  await until(() => session.snapshot().failure !== null, 'the failure is told');
+  expect(session.snapshot().failure).toBe('Sem resposta do servidor');
+  await session.idle();
+  session.sendNow();
+  await session.idle();
+  expect(session.snapshot()).toMatchObject({ failure: null, waiting: { local_pragas: 0 } });
+});

@@ -1,0 +1,154 @@
+// The screens with the sync at the app's root, against a real server of the contract: the
+// lists' send states, waiting count and "Enviar agora" with a server of the second protocol, and
+// the device token asked for at login. With a first-protocol server: lists.test.tsx.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { saveUserList } from '@/cache/deviceCache';
+import { createReportStore } from '@/database/reportStore';
+import { readDeviceTokens } from '@/sync/deviceTokens';
+import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
+import { useNodeFetch } from '@/test/nodeFetch';
+import { reportFields } from '@/test/rowFixtures';
+import { openScreenDatabase } from '@/test/screenDatabase';
+import type { TestDatabase } from '@/test/sqliteAdapter';
+import { startSyncServer, type SyncServer } from '@/test/syncServer';
+
+import { waitForReal } from './realTime';
+
+const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-da-ana', nome: 'Ana' };
+
+let v2: SyncServer;
+let db: TestDatabase;
+let network: NetworkDriver;
+
+beforeAll(async () => {
+  useNodeFetch();
+  v2 = await startSyncServer({ accounts: [ANA], lists: { 'BuscarLogin.php': [ANA], 'BuscarPragas.php': [], 'BuscarLocalPragas.php': [] } });
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL = v2.baseUrl;
+});
+afterAll(() => v2.close());
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await AsyncStorage.clear();
+  await require('expo-secure-store').deleteItemAsync('vigiterra_tokens');
+  db = await openScreenDatabase();
+  v2.requests.length = 0;
+  v2.loseRows();
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** The server has answered this phone before with the second protocol, and Ana has a token. */
+async function knownSecondProtocolWithToken() {
+  // Loaded here, after the server setting is in place: the app's client reads it when it loads.
+  const { createApiClient } = require('@/server/apiClient') as typeof import('@/server/apiClient');
+  const { registerDevice } = require('@/sync/deviceRegistration') as typeof import('@/sync/deviceRegistration');
+  await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
+  await registerDevice(createApiClient(v2.secondProtocolUrl), { email: ANA.email, senha: ANA.senha, accountId: '12' });
+}
+
+const glyphs = () => screen.queryAllByTestId(/^send-state-/).map((glyph) => String(glyph.props.testID).replace('send-state-', ''));
+const v2Rows = () => v2.requests.filter((r) => r.endpoint === 'api/v2/ocorrencias');
+
+async function openReportList() {
+  const app = renderRouter('./src/app', { initialUrl: '/denuncias/denunciasIndex' });
+  await screen.findByPlaceholderText('Pesquisar');
+  return app;
+}
+
+describe('with a server of the second protocol', () => {
+  it('the cards show each row waiting, then on the server; the list counts the waiting rows', async () => {
+    await knownSecondProtocolWithToken();
+    const store = createReportStore(db);
+    await store.create(reportFields({ cod_car: 'MT-1' }));
+    await store.create(reportFields({ cod_car: 'MT-2' }));
+    network = driveNetwork(false);
+    await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['aguardando', 'aguardando']));
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('2 aguardando envio'));
+    expect(screen.getByText('Enviar agora')).toBeTruthy();
+
+    network.report(true);
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada', 'enviada']));
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
+    expect(v2.rowsOf('ocorrencias').map((r) => r.row.cod_car)).toEqual(['MT-1', 'MT-2']);
+    // The list itself uploads nothing in this protocol.
+    expect(v2.requests.filter((r) => r.endpoint === 'UploadPraga.php')).toEqual([]);
+  });
+
+  it('a search keystroke sends nothing', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'RR-14' }));
+    network = driveNetwork(true);
+    await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    const before = v2.requests.length;
+    for (const text of ['R', 'RR', 'RR-', 'RR-1', 'RR-14']) fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), text);
+    await waitForReal(() => expect(screen.getAllByTestId('card-text').map((t) => t.props.children)).toEqual(['RR-14']));
+    expect(v2.requests.slice(before)).toEqual([]);
+  });
+
+  it('"Enviar agora" runs the sync; a refused row shows its glyph, and its reason on its details', async () => {
+    await knownSecondProtocolWithToken();
+    v2.refuse((_kind, row) => (row.cod_car === 'RUIM' ? 'O código CAR não é válido' : undefined));
+    network = driveNetwork(true);
+    const app = await openReportList();
+    await waitForReal(() => expect(v2.requests.some((r) => r.endpoint === 'api/v2/estado')).toBe(true));
+    const store = createReportStore(db);
+    await store.create(reportFields({ cod_car: 'RUIM' }));
+    await store.create(reportFields({ cod_car: 'BOA' }));
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(v2Rows().length).toBeGreaterThan(0));
+    // The list shows the new rows once it reads its cards again.
+    fireEvent.changeText(screen.getByPlaceholderText('Pesquisar'), '');
+    await waitForReal(() => expect(glyphs()).toEqual(['recusada', 'enviada']));
+
+    fireEvent.press(screen.getAllByLabelText('Ver')[0]);
+    await waitForReal(() => expect(app.getPathname()).toBe('/denuncias/details/1'));
+    await waitForReal(() =>
+      expect(screen.getByTestId('details-send-state').props.children).toBe('Envio: recusada pelo servidor: O código CAR não é válido'),
+    );
+  });
+
+  it('a failed run says why in one line, and the list stays usable', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
+    v2.dropRowsRequest(1);
+    network = driveNetwork(true);
+    await openReportList();
+    await waitForReal(() => expect(screen.getByTestId('sync-failure').props.children).toBe('Falha no envio: Sem resposta do servidor'));
+    expect(glyphs()).toEqual(['aguardando']);
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    expect(screen.queryByTestId('sync-failure')).toBeNull();
+  });
+
+  it('without a token the list says how to activate the sending', async () => {
+    await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
+    await createReportStore(db).create(reportFields());
+    network = driveNetwork(true);
+    await openReportList();
+    await waitForReal(() => expect(screen.getByTestId('sync-no-token').props.children).toBe('Entre uma vez com internet para ativar o envio'));
+    expect(v2Rows()).toEqual([]);
+  });
+
+  it('a login while online asks for the account’s token, once', async () => {
+    await saveUserList([ANA]);
+    network = driveNetwork(true);
+    const app = renderRouter('./src/app', { initialUrl: '/Login/Login' });
+    await screen.findByPlaceholderText('Email');
+    // The login screen's download answers with the header: the protocol is learnt.
+    await waitForReal(() => expect(v2.requests.some((r) => r.endpoint === 'BuscarLocalPragas.php')).toBe(true));
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), ANA.email);
+    fireEvent.changeText(screen.getByPlaceholderText('Senha'), ANA.senha);
+    fireEvent.press(screen.getByText('Entrar'));
+    await waitForReal(() => expect(app.getPathname()).toBe('/Home'));
+    await waitForReal(async () => expect(Object.keys(await readDeviceTokens())).toEqual(['12']));
+    const asked = v2.requests.filter((r) => r.endpoint === 'api/v2/dispositivos');
+    expect(asked).toHaveLength(1);
+    expect(asked[0].body).toMatchObject({ email: ANA.email, senha: ANA.senha, instalacao: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  });
+});
