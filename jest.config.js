@@ -2,19 +2,13 @@
 // saving), where a local calendar day and the UTC day of the same moment can differ.
 process.env.TZ = 'America/Sao_Paulo';
 
-const { transformIgnorePatterns } = require('jest-expo/jest-preset');
-
-// The streaming JSON parser ships only as ES modules, which Jest must transform like the
-// React Native packages.
-const ESM_PACKAGES = ['stream-json', 'stream-chain'];
-
 module.exports = {
   preset: 'jest-expo',
-  transformIgnorePatterns: transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', `(?!(${ESM_PACKAGES.join('|')}|`)),
   globalSetup: '<rootDir>/test/jestGlobalSetup.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/.stryker-tmp/'],
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   // Above the longest wait of the test helpers (waitForReal's 10 s), so that a slow run fails
   // with the message of the check that did not pass rather than with a bare time-out.

@@ -1,5 +1,7 @@
 // What each endpoint's JSON body must hold. Every check gives a message that names the
 // member at fault, so that the phone's log shows what the server refused.
+import { UPLOADS } from '../contract/endpoints';
+import type { ProductRow, ReportRow } from '../contract/rows';
 import { badRequest } from './httpError';
 
 /** Most rows that one upload may carry. */
@@ -22,31 +24,14 @@ export interface Registration {
   senha: string;
 }
 
-/** One uploaded pest report, as the phone's `local_pragas` row holds it. */
-export interface ReportUpload {
-  /** The row's id on the phone. */
-  id: number;
-  /** 0 when the phone knew no user; a null from the phone means the same and becomes 0. */
-  fk_usuario: number;
-  fk_praga: number | null;
-  cod_car: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  data_ocorrencia: string | null;
-  imagem: string | null;
-}
+/**
+ * One uploaded pest report, as the phone's `local_pragas` row holds it; `fk_usuario` is 0 when
+ * the phone knew no user (a null from the phone means the same and becomes 0).
+ */
+export type ReportUpload = Omit<ReportRow, 'fk_usuario'> & { fk_usuario: number };
 
 /** One uploaded product, as the phone's `produtos` row holds it. */
-export interface ProductUpload {
-  id: number;
-  codigo: string | null;
-  nome: string | null;
-  qtd: string | null;
-  preco: string | null;
-  car: string | null;
-  imagem: string | null;
-  data_cadastro: string | null;
-}
+export type ProductUpload = ProductRow;
 
 const LIMITS = {
   nome: 200,
@@ -95,6 +80,20 @@ function refuseUnstorableText(value: string, where: string): void {
   if (value.includes('\u0000')) throw badRequest(`${where}: texto com o caractere nulo (U+0000).`);
   if (!(value as string & { isWellFormed(): boolean }).isWellFormed()) {
     throw badRequest(`${where}: texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.`);
+  }
+}
+
+/** Control characters other than tab, line feed and carriage return: C0, DEL and C1. */
+export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+/**
+ * Refuses the control characters of CONTROL_CHARACTERS in a text that other phones are shown
+ * (the user list): they show as nothing or garble the screen, and cost bytes on every phone.
+ */
+function refuseControlCharacters(value: string, where: string): void {
+  CONTROL_CHARACTERS.lastIndex = 0;
+  if (CONTROL_CHARACTERS.test(value)) {
+    throw badRequest(`${where}: texto com caracteres de controle (U+0001 a U+001F ou U+007F a U+009F, exceto tabulação e quebras de linha).`);
   }
 }
 
@@ -169,10 +168,10 @@ export interface UploadKind<T> {
 }
 
 /** "UploadPraga.php": {"denuncias": [...]}. */
-export const REPORT_UPLOAD: UploadKind<ReportUpload> = { member: 'denuncias', readRow: readReportRow };
+export const REPORT_UPLOAD: UploadKind<ReportUpload> = { member: UPLOADS.reports.member, readRow: readReportRow };
 
 /** "syncDenuncias.php": {"produtos": [...]}. */
-export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: 'produtos', readRow: readProductRow };
+export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: UPLOADS.products.member, readRow: readProductRow };
 
 /** The member of every uploaded row that holds its photo, a data URI. */
 export const PHOTO_MEMBER = 'imagem';
@@ -210,6 +209,8 @@ export function readRegistration(body: unknown): Registration {
     if (value === null) continue;
     if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
     refuseUnstorableText(value, member);
+    // The password is never shown, and is hashed as typed.
+    if (member !== 'senha') refuseControlCharacters(value, member);
   }
   return registration;
 }

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 
 import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
@@ -24,7 +25,7 @@ export default function DenunciasIndex() {
     (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />,
     [second],
   );
-  useUploadSync(list.rows, list.loading, 'UploadPraga.php', 'denuncias', store.showMany, sync.protocol === 1);
+  useUploadSync(list.rows, list.loading, UPLOADS.reports.endpoint, UPLOADS.reports.member, store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 
 import { Produtos, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
 import { useProductDatabase, type ProductCard } from '@/database/productStore';
 import { useSearchList } from '@/hooks/useSearchList';
@@ -27,7 +28,7 @@ export default function DenunciasIndex() {
     (row: ProductCard, actions: CardActions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />,
     [second],
   );
-  useUploadSync(list.rows, list.loading, 'syncDenuncias.php', 'produtos', store.showMany, sync.protocol === 1);
+  useUploadSync(list.rows, list.loading, UPLOADS.products.endpoint, UPLOADS.products.member, store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen
