@@ -31,14 +31,16 @@ export function listSendStates(db: DatabaseConnection, table: RowTable): Promise
 
 /**
  * A row as stored, with the change counter it had when it was read. A photo that is plain text
- * (printable ASCII without quotes or backslashes, so its JSON is the text itself in quotes) is
- * not read: `imagem` is then null and `imagem_tamanho` its length, and joinWithPhotos puts it
- * into a body inside SQLite. Any other photo (null, escaped, not a text) is read in `imagem`.
+ * (ASCII without quotes, backslashes or control characters, so that its JSON is the text itself
+ * in quotes) is not read: `imagem` is then null and `imagem_tamanho` its length, and
+ * joinWithPhotos puts it into a body inside SQLite. Any other photo is read in `imagem`; a row
+ * without one has both null.
  */
 export type RowAtChange<Row> = Row & { alteracao: number; imagem: unknown; imagem_tamanho: number | null };
 
+// ASCII: as many characters as bytes (length() also stops at a NUL). JSON without escapes: json_quote only adds the quotes.
 const PLAIN_PHOTO = `typeof(t.imagem) = 'text' AND length(t.imagem) = length(CAST(t.imagem AS BLOB))
-  AND instr(t.imagem, '"') = 0 AND instr(t.imagem, char(92)) = 0 AND NOT t.imagem GLOB '*[^ -~]*'`;
+  AND json_quote(t.imagem) = '"' || t.imagem || '"'`;
 
 /** These rows' `columns` (the photo as above), each with its change counter, in id order. */
 export async function readRowsAtChange<Row extends { id: number }>(
@@ -52,8 +54,7 @@ export async function readRowsAtChange<Row extends { id: number }>(
   const others = columns.filter((column) => column !== 'imagem' && column !== 'id').map((column) => `t.${column}`);
   const rows = await db.getAllAsync<RowAtChange<Row>>(
     `SELECT ${[...others, 't.id', 's.alteracao'].join(', ')},
-       CASE WHEN ${PLAIN_PHOTO} THEN NULL ELSE t.imagem END AS imagem,
-       CASE WHEN ${PLAIN_PHOTO} THEN length(t.imagem) END AS imagem_tamanho
+       CASE WHEN ${PLAIN_PHOTO} THEN NULL ELSE t.imagem END AS imagem, length(t.imagem) AS imagem_tamanho
      FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id IN (${marks})`,
     table,
     ...(ids as BindValue[]),

@@ -218,7 +218,7 @@ async function readBatchBody(db: DatabaseConnection, batch: Batch): Promise<{ bo
         at += 1;
       }
       const start = at;
-      if (row.imagem_tamanho === null) {
+      if (row.imagem !== null || row.imagem_tamanho === null) {
         const whole = contentHashInput(batch.kind, row);
         text += whole;
         at += whole.length;
