@@ -38,9 +38,10 @@ export function listSendStates(db: DatabaseConnection, table: RowTable): Promise
  */
 export type RowAtChange<Row> = Row & { alteracao: number; imagem: unknown; imagem_tamanho: number | null };
 
-// ASCII: as many characters as bytes (length() also stops at a NUL). JSON without escapes: json_quote only adds the quotes.
+// ASCII: as many characters as bytes (length() also stops at a NUL). Without escapes: json_quote
+// only adds the two quotes, as any escape would lengthen the text.
 const PLAIN_PHOTO = `typeof(t.imagem) = 'text' AND length(t.imagem) = length(CAST(t.imagem AS BLOB))
-  AND json_quote(t.imagem) = '"' || t.imagem || '"'`;
+  AND length(json_quote(t.imagem)) = length(t.imagem) + 2`;
 
 /** These rows' `columns` (the photo as above), each with its change counter, in id order. */
 export async function readRowsAtChange<Row extends { id: number }>(
