@@ -1,5 +1,7 @@
 // What each endpoint's JSON body must hold. Every check gives a message that names the
 // member at fault, so that the phone's log shows what the server refused.
+import { UPLOADS } from '../contract/endpoints';
+import type { ProductRow, ReportRow } from '../contract/rows';
 import { badRequest } from './httpError';
 
 /** Most rows that one upload may carry. */
@@ -22,31 +24,14 @@ export interface Registration {
   senha: string;
 }
 
-/** One uploaded pest report, as the phone's `local_pragas` row holds it. */
-export interface ReportUpload {
-  /** The row's id on the phone. */
-  id: number;
-  /** 0 when the phone knew no user; a null from the phone means the same and becomes 0. */
-  fk_usuario: number;
-  fk_praga: number | null;
-  cod_car: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  data_ocorrencia: string | null;
-  imagem: string | null;
-}
+/**
+ * One uploaded pest report, as the phone's `local_pragas` row holds it; `fk_usuario` is 0 when
+ * the phone knew no user (a null from the phone means the same and becomes 0).
+ */
+export type ReportUpload = Omit<ReportRow, 'fk_usuario'> & { fk_usuario: number };
 
 /** One uploaded product, as the phone's `produtos` row holds it. */
-export interface ProductUpload {
-  id: number;
-  codigo: string | null;
-  nome: string | null;
-  qtd: string | null;
-  preco: string | null;
-  car: string | null;
-  imagem: string | null;
-  data_cadastro: string | null;
-}
+export type ProductUpload = ProductRow;
 
 const LIMITS = {
   nome: 200,
@@ -169,10 +154,10 @@ export interface UploadKind<T> {
 }
 
 /** "UploadPraga.php": {"denuncias": [...]}. */
-export const REPORT_UPLOAD: UploadKind<ReportUpload> = { member: 'denuncias', readRow: readReportRow };
+export const REPORT_UPLOAD: UploadKind<ReportUpload> = { member: UPLOADS.reports.member, readRow: readReportRow };
 
 /** "syncDenuncias.php": {"produtos": [...]}. */
-export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: 'produtos', readRow: readProductRow };
+export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: UPLOADS.products.member, readRow: readProductRow };
 
 /** The member of every uploaded row that holds its photo, a data URI. */
 export const PHOTO_MEMBER = 'imagem';

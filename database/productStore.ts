@@ -1,21 +1,15 @@
+import type { ProductRow } from '@/contract/rows';
+
 import type { DatabaseConnection } from './connection';
 import { createRowStore, useStore } from './rowStore';
 import type { SendState } from './sendStates';
 import { StoredTimestamp } from './storedTimestamp';
 
-/** One row of `produtos`, as the queries return it. */
-export interface Product {
-  id: number;
-  codigo: string | null;
-  nome: string | null;
-  /** The text form of the quantity that was written, or null for a NaN. */
-  qtd: string | null;
-  preco: string | null;
-  car: string | null;
-  imagem: string | null;
-  /** The stored timestamp text, unparsed. */
-  data_cadastro: string | null;
-}
+/**
+ * One row of `produtos`, as the queries return it and as it travels. `qtd` is the text form of
+ * the quantity that was written, or null for a NaN.
+ */
+export type Product = ProductRow;
 
 /**
  * What a form writes: a row without its id, with the date still a Date and `qtd` a number,

@@ -1,20 +1,12 @@
+import type { ReportRow } from '@/contract/rows';
+
 import type { DatabaseConnection } from './connection';
 import { createRowStore, useStore } from './rowStore';
 import type { SendState } from './sendStates';
 import { StoredTimestamp } from './storedTimestamp';
 
-/** One row of `local_pragas`, as the queries return it. */
-export interface PestReport {
-  id: number;
-  cod_car: string | null;
-  fk_praga: number | null;
-  latitude: string | null;
-  longitude: string | null;
-  fk_usuario: number | null;
-  imagem: string | null;
-  /** The stored timestamp text, unparsed. */
-  data_ocorrencia: string | null;
-}
+/** One row of `local_pragas`, as the queries return it and as it travels. */
+export type PestReport = ReportRow;
 
 /** What a form writes: a row without its id, with the date still a Date. A NaN number is stored as NULL. */
 export type PestReportFields = Omit<PestReport, 'id' | 'data_ocorrencia'> & { data_ocorrencia: Date };

@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { readNumber } from '@/lib/numberText';
 import { StoredTimestamp } from '@/database/storedTimestamp';
+import { readNumber } from '@/lib/numberText';
 
 import { useLatest } from './useLatest';
 

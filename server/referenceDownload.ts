@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { saveAlertList, savePestCatalog, saveUserList } from '@/cache/deviceCache';
+import { ENDPOINTS } from '@/contract/endpoints';
 
 import { apiClient } from './apiClient';
 import { fetchNetworkState, isConnected, subscribeToNetwork } from './networkMonitor';
@@ -15,9 +16,9 @@ interface ReferenceList {
 
 // In this order: each list waits for the previous one, its save included.
 const referenceLists: readonly ReferenceList[] = [
-  { endpoint: 'BuscarLogin.php', save: saveUserList, logsBody: false },
-  { endpoint: 'BuscarPragas.php', save: savePestCatalog, logsBody: false },
-  { endpoint: 'BuscarLocalPragas.php', save: saveAlertList, logsBody: true },
+  { endpoint: ENDPOINTS.userList, save: saveUserList, logsBody: false },
+  { endpoint: ENDPOINTS.pestCatalog, save: savePestCatalog, logsBody: false },
+  { endpoint: ENDPOINTS.alertList, save: saveAlertList, logsBody: true },
 ];
 
 /**

@@ -1,10 +1,12 @@
 // The body of a first-protocol upload: every listed row, member by member, under the list's member name.
+import type { UPLOADS } from '@/contract/endpoints';
 import { ROW_MEMBERS, type V2Table } from '@/contract/syncV2';
 import type { Product } from '@/database/productStore';
 import type { PestReport } from '@/database/reportStore';
 
-export type UploadEndpoint = 'UploadPraga.php' | 'syncDenuncias.php';
-export type UploadMember = 'denuncias' | 'produtos';
+type Upload = (typeof UPLOADS)[keyof typeof UPLOADS];
+export type UploadEndpoint = Upload['endpoint'];
+export type UploadMember = Upload['member'];
 
 const TABLE_OF: Record<UploadMember, V2Table> = { denuncias: 'ocorrencias', produtos: 'produtos' };
 

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import type { UPLOADS } from '@/contract/endpoints';
 import type { Product } from '@/database/productStore';
 import type { PestReport } from '@/database/reportStore';
 
@@ -43,16 +44,16 @@ async function syncWithOnlineDatabase(
 export function useUploadSync(
   rows: readonly { id: number }[],
   loading: boolean,
-  endpoint: 'UploadPraga.php',
-  member: 'denuncias',
+  endpoint: typeof UPLOADS.reports.endpoint,
+  member: typeof UPLOADS.reports.member,
   readWholeRows: WholeRowsReader<PestReport>,
   enabled?: boolean,
 ): void;
 export function useUploadSync(
   rows: readonly { id: number }[],
   loading: boolean,
-  endpoint: 'syncDenuncias.php',
-  member: 'produtos',
+  endpoint: typeof UPLOADS.products.endpoint,
+  member: typeof UPLOADS.products.member,
   readWholeRows: WholeRowsReader<Product>,
   enabled?: boolean,
 ): void;

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { memberText } from '@/lib/memberText';
 import { ScreenChrome } from '@/components/ScreenChrome';
 import { useUsuarioLogado } from '@/hooks/useUsuarioLogado';
+import { memberText } from '@/lib/memberText';
 
 /** The profile: the logged-in user's id, name and e-mail, inside the screen chrome. */
 export default function Index() {

@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { formatarData } from '@/lib/displayDate';
 import { createProductStore } from '@/database/productStore';
 import { createReportStore, type PestReportFields } from '@/database/reportStore';
+import { formatarData } from '@/lib/displayDate';
 import { driveNetwork } from '@/test/networkDriver';
 import { STORED_PHOTO as PHOTO, productFields, reportFields } from '@/test/rowFixtures';
 import { openScreenDatabase } from '@/test/screenDatabase';

@@ -4,8 +4,8 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert, type AlertButton } from 'react-native';
 
-import { formatarData } from '@/lib/displayDate';
 import { createProductStore } from '@/database/productStore';
+import { formatarData } from '@/lib/displayDate';
 import { capture, picked, pictureFile } from '@/test/fakeCapture';
 import { driveNetwork } from '@/test/networkDriver';
 import { STORED_PHOTO as PHOTO, productFields } from '@/test/rowFixtures';

@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { accountFormStyles } from '@/components/accountFormStyles';
-import { formatarData } from '@/lib/displayDate';
 import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
+import { ENDPOINTS } from '@/contract/endpoints';
+import { formatarData } from '@/lib/displayDate';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
 import { showAlert } from '@/platform/showAlert';
 import { apiClient } from '@/server/apiClient';
@@ -71,7 +72,7 @@ export default function Cadastro() {
         return;
       }
 
-      const { body } = await apiClient.send('CadastrarLoginExterno.php', {
+      const { body } = await apiClient.send(ENDPOINTS.registration, {
         codigo,
         nome,
         cpf,

@@ -1,15 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 
-import { formatarData } from '@/lib/displayDate';
-import { useLocationCapture } from '@/hooks/locationCapture';
-import { readNumber } from '@/lib/numberText';
-import { getBase64FromUri, usePhotoCapture } from '@/hooks/photoCapture';
 import { REPORT_MAP_START, ReportForm, reportMapStyles } from '@/components/ReportForm';
 import { usePragasDatabase, type PestReportFields } from '@/database/reportStore';
+import { useLocationCapture } from '@/hooks/locationCapture';
+import { getBase64FromUri, usePhotoCapture } from '@/hooks/photoCapture';
 import { useCreateForm } from '@/hooks/useCreateForm';
 import { usePestCatalog } from '@/hooks/usePestCatalog';
 import { useUsuarioLogado } from '@/hooks/useUsuarioLogado';
+import { formatarData } from '@/lib/displayDate';
+import { readNumber } from '@/lib/numberText';
 import type { MapPoint, MapViewHandle } from '@/platform/mapViewTypes';
 
 const LIST = '/denuncias/denunciasIndex';

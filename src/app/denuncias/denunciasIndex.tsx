@@ -1,5 +1,6 @@
 import { Denuncias } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
 import { usePragasDatabase } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
@@ -18,7 +19,7 @@ export default function DenunciasIndex() {
   const sync = useSyncStatus();
   const second = sync.protocol === 2;
   const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
-  useUploadSync(list.rows, list.loading, 'UploadPraga.php', 'denuncias', store.showMany, sync.protocol === 1);
+  useUploadSync(list.rows, list.loading, UPLOADS.reports.endpoint, UPLOADS.reports.member, store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen

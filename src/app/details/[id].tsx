@@ -2,8 +2,8 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { readNumber } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
+import { readNumber } from '@/lib/numberText';
 
 /** "/details/[id]": one product's id, quantity and name, looked up by the id in the path. */
 export default function Details() {

@@ -1,9 +1,9 @@
-import { formatarData } from '@/lib/displayDate';
-import { readNumber } from '@/lib/numberText';
-import { getBase64FromUri, usePhotoCapture } from '@/hooks/photoCapture';
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
 import { useProductDatabase, type ProductStore } from '@/database/productStore';
+import { getBase64FromUri, usePhotoCapture } from '@/hooks/photoCapture';
 import { useCreateForm } from '@/hooks/useCreateForm';
+import { formatarData } from '@/lib/displayDate';
+import { readNumber } from '@/lib/numberText';
 
 interface CreateForm extends Record<ProductTextField, string> {
   /** The photo reference: the picked file's location, empty for none. */

@@ -1,5 +1,6 @@
 import { Produtos } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
 import { useProductDatabase } from '@/database/productStore';
 import { useSearchList } from '@/hooks/useSearchList';
@@ -21,7 +22,7 @@ export default function DenunciasIndex() {
   const sync = useSyncStatus();
   const second = sync.protocol === 2;
   const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
-  useUploadSync(list.rows, list.loading, 'syncDenuncias.php', 'produtos', store.showMany, sync.protocol === 1);
+  useUploadSync(list.rows, list.loading, UPLOADS.products.endpoint, UPLOADS.products.member, store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
 import { DetailsView, shownText } from '@/components/DetailsView';
-import { formatarData } from '@/lib/displayDate';
 import { usePragasDatabase } from '@/database/reportStore';
 import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
 import { useRouteRow } from '@/hooks/useRouteRow';
+import { formatarData } from '@/lib/displayDate';
 import { sendStateLine, useSendState } from '@/sync/useSendState';
 
 /** Route "/denuncias/details/[id]": one stored report, read-only, with its pest type's name from the cached catalog. */

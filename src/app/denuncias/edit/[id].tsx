@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 
-import { useLocationCapture } from '@/hooks/locationCapture';
-import { readNumber } from '@/lib/numberText';
 import { REPORT_MAP_START, ReportForm, reportMapStyles } from '@/components/ReportForm';
 import { usePragasDatabase, type PestReport } from '@/database/reportStore';
+import { useLocationCapture } from '@/hooks/locationCapture';
 import { useEditForm } from '@/hooks/useEditForm';
 import { usePestCatalog } from '@/hooks/usePestCatalog';
+import { readNumber } from '@/lib/numberText';
 import type { MapRegion, MapViewHandle } from '@/platform/mapViewTypes';
 
 const LIST = '/denuncias/denunciasIndex';

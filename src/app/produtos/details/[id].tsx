@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
 import { DetailsView, shownText } from '@/components/DetailsView';
-import { formatarData } from '@/lib/displayDate';
-import { numberText } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useRouteRow } from '@/hooks/useRouteRow';
+import { formatarData } from '@/lib/displayDate';
+import { numberText } from '@/lib/numberText';
 import { sendStateLine, useSendState } from '@/sync/useSendState';
 
 /** The quantity as the column holds it: stored text unchanged, a number in its shortest form, NULL as "null". */

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
 import { PRODUCT_LIST, ProductForm, type ProductTextField } from '@/components/ProductForm';
-import { numberText, readNumber, readTypedNumber } from '@/lib/numberText';
 import { useProductDatabase, type Product } from '@/database/productStore';
 import { useEditForm } from '@/hooks/useEditForm';
+import { numberText, readNumber, readTypedNumber } from '@/lib/numberText';
 
 interface ProductRecord {
   codigo: string | null;
