@@ -40,7 +40,7 @@ export interface AreaTotals {
 }
 
 export interface TileRoutes {
-  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse, client: string): Promise<void>;
   close(): void;
 }
 
@@ -162,13 +162,13 @@ export function openTileRoutes(file: string | undefined, options: { tilesPerMinu
   }
 
   return {
-    async handle(req, res) {
+    async handle(req, res, client) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendError(res, 405, 'Use GET.', { Allow: 'GET, HEAD' });
         return;
       }
       try {
-        await limit(req.socket.remoteAddress ?? '');
+        await limit(client);
         let url: URL;
         try {
           url = new URL(req.url ?? '/', 'http://localhost');
