@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { SYNC_HEADER, SYNC_VERSION, V2_PATH } from '../contract/syncV2';
+import { TILES_PATH } from '../contract/tiles';
 import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints, createUploadEndpoints } from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
@@ -18,7 +19,7 @@ import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from './syncV2';
-import { TILES_PATH, openTileRoutes } from './tileRoutes';
+import { openTileRoutes } from './tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
