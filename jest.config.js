@@ -14,7 +14,8 @@ module.exports = {
   globalSetup: '<rootDir>/test/jestGlobalSetup.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/.stryker-tmp/'],
+  modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   // Above the longest wait of the test helpers (waitForReal's 10 s), so that a slow run fails
   // with the message of the check that did not pass rather than with a bare time-out.

@@ -1,11 +1,11 @@
 /** @jest-environment node */
 import { parse } from 'csv-parse/sync';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { EXPORT_FILES, fileNamePart, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
+import { EXPORT_FILES, fileNamePart, photoImage, photoNames, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
 
 const jpeg = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
@@ -122,5 +122,103 @@ describe('the export', () => {
     for (const file of files) expect(file).toMatch(/^produto-4-[A-Za-z0-9_%~-]{1,80}\.jpg$/);
     expect(readdirSync(dir).sort()).toEqual(['fotos', EXPORT_FILES.productsCsv, EXPORT_FILES.reportsCsv].sort());
     expect(fileNamePart('código ç')).toBe('c%C3%B3digo%20%C3%A7');
+  });
+});
+
+describe('the formula guard of the CSV files', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-export-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Every text a spreadsheet would run, by its first character; and the texts it would not.
+  it.each([
+    ['=', '=1+1', "'=1+1"],
+    ['+', '+55 95 9999-0000', "'+55 95 9999-0000"],
+    ['-', '-2+3', "'-2+3"],
+    ['@', '@SUM(A1:A2)', "'@SUM(A1:A2)"],
+    ['a tab', '\t=1+1', "'\t=1+1"],
+    ['a carriage return', '\r=1+1', "'\r=1+1"],
+    ['a negative number', '-60.67', '-60.67'],
+    ['a negative number with a comma', '-60,67', '-60,67'],
+    ['a number with its sign', '+5', '+5'],
+    ['a plain text', 'Óleo de neem', 'Óleo de neem'],
+    ['a formula character further in', 'a=1', 'a=1'],
+    ['a sign and a decimal point', '-.5', '-.5'],
+    ['a sign and decimals', '-.55', '-.55'],
+    ['a sign, a point and letters', '-.ab', "'-.ab"],
+    ['a sign and a letter before the digits', '-x5', "'-x5"],
+  ])('a cell that starts with %s: %j is written %j', async (_case, text, written) => {
+    const reports = [report({ cod_car: text, longitude: text })];
+    await writeExport({ reports, products: [product({ nome: text, preco: text })] }, { format: 'csv', dir });
+    expect(readCsv(path.join(dir, EXPORT_FILES.reportsCsv))[0]).toMatchObject({ cod_car: written, longitude: written });
+    expect(readCsv(path.join(dir, EXPORT_FILES.productsCsv))[0]).toMatchObject({ nome: written, preco: written });
+  });
+});
+
+describe('the photo of a data URI', () => {
+  it.each([
+    ['a JPEG', 'data:image/jpeg;base64,/9j/4A==', 'jpg'],
+    ['a JPEG by its other name', 'data:image/jpg;base64,AAAA', 'jpg'],
+    ['a PNG', 'data:image/png;base64,iVBORw', 'png'],
+    ['a WebP', 'data:image/webp;base64,UklGRg', 'webp'],
+    ['a head in capitals', 'DATA:IMAGE/PNG;BASE64,AAAA', 'png'],
+    ['two bytes', 'data:image/jpeg;base64,AAA', 'jpg'],
+  ])('writes %s as its bytes', (_case, dataUri, extension) => {
+    const base64 = dataUri.slice(dataUri.indexOf(',') + 1);
+    expect(photoImage(dataUri)).toEqual({ bytes: Buffer.from(base64, 'base64'), extension });
+  });
+
+  it.each([
+    ['no photo', null],
+    ['an empty text', ''],
+    ['a text before the head', 'xdata:image/png;base64,AAAA'],
+    ['a type that is no image', 'data:text/plain;base64,AAAA'],
+    ['an image type without an extension here', 'data:image/gif;base64,R0lGOD'],
+    ['no bytes', 'data:image/jpeg;base64,'],
+    ['a length that no bytes have', 'data:image/jpeg;base64,AAAAA'],
+    ['a blank inside', 'data:image/jpeg;base64,AA AA'],
+    ['a character after the base64', 'data:image/jpeg;base64,AAAA!'],
+    ['a character before the base64', 'data:image/jpeg;base64,!AAA'],
+    ['no base64 mark', 'data:image/jpeg,AAAA'],
+  ])('reads no photo from %s', (_case, dataUri) => {
+    expect(photoImage(dataUri)).toBeNull();
+  });
+});
+
+describe('photo file names', () => {
+  const hashOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
+
+  it.each([
+    ['a text of 80 characters whole', 'a'.repeat(80), 'a'.repeat(80)],
+    ['a longer text cut, with its hash', 'a'.repeat(81), `${'a'.repeat(63)}~${hashOf('a'.repeat(81))}`],
+    ['a cut after an escape\'s "%"', `${'a'.repeat(62)}ç${'b'.repeat(20)}`, `${'a'.repeat(62)}~${hashOf(`${'a'.repeat(62)}ç${'b'.repeat(20)}`)}`],
+    ['a cut inside an escape', `${'a'.repeat(61)}ç${'b'.repeat(20)}`, `${'a'.repeat(61)}~${hashOf(`${'a'.repeat(61)}ç${'b'.repeat(20)}`)}`],
+    ['a cut escape after a whole one', ` ${'a'.repeat(59)}ç${'b'.repeat(30)}`, `%20${'a'.repeat(59)}~${hashOf(` ${'a'.repeat(59)}ç${'b'.repeat(30)}`)}`],
+  ])('%s', (_case, text, name) => {
+    expect(fileNamePart(text)).toBe(name);
+  });
+
+  it("names a device's photos by the device and local id, and the others by their keys", () => {
+    expect(photoNames.product({ id: 4, codigo: 'P/1', fk_dispositivo: 3 })).toBe('produto-d3-4');
+    expect(photoNames.product({ id: 4, codigo: 'P/1' })).toBe('produto-4-P%2F1');
+    expect(photoNames.product({ id: 4, codigo: null })).toBe('produto-4');
+    expect(photoNames.report({ id: 4, fk_usuario: 7, fk_dispositivo: 3 })).toBe('ocorrencia-d3-4');
+    expect(photoNames.report({ id: 4, fk_usuario: 7 })).toBe('ocorrencia-7-4');
+  });
+
+  it('exports into a folder of an earlier export again, its CSV files starting with a byte-order mark', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-export-'));
+    try {
+      const input = () => ({ reports: [report({ imagem: jpeg(randomBytes(10)) })], products: [product()] });
+      await writeExport(input(), { format: 'csv', dir });
+      expect(await writeExport(input(), { format: 'csv', dir })).toMatchObject({ reports: 1, products: 1, photos: 1 });
+      for (const file of [EXPORT_FILES.reportsCsv, EXPORT_FILES.productsCsv]) {
+        expect([...readFileSync(path.join(dir, file)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -121,6 +121,8 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       const created = answers.filter((a) => a.status === 200 && a.body.status === 'criado');
       const refused = answers.filter((a) => a.status === 503);
       expect(created.length + refused.length).toBe(40);
+      // Two running and four waiting are all taken; the exact bound is the gate's own test's.
+      expect(created.length).toBeGreaterThanOrEqual(6);
       expect(refused.length).toBeGreaterThan(0);
       expect(refused[0].body).toEqual({ status: 'erro', mensagem: 'O servidor está ocupado com outros cadastros; tente de novo em instantes.' });
       expect((await server.post('BuscarLogin.php', {})).body).toHaveLength(created.length);

@@ -1,9 +1,13 @@
 /** @jest-environment node */
 // Uploads of real-size photos over real HTTP, on both engines: stored whole, or not at all.
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, type EngineName, type TestServer } from './testServer';
+import { waitUntil } from '../test/waitUntil';
 
 jest.setTimeout(120_000);
 
@@ -25,6 +29,9 @@ function bigReport(id: number, photoBytes = 5 * MB) {
     imagem: `data:image/jpeg;base64,${tag}${PHOTO_TEXT.repeat(Math.ceil(photoBytes / PHOTO_TEXT.length)).slice(0, photoBytes - tag.length)}`,
   };
 }
+
+/** Long waits: a loaded machine moves 35 MB of photos slowly. */
+const WAIT = { timeoutMs: 60_000, stepMs: 50 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -53,6 +60,22 @@ async function storedPhotos(server: TestServer): Promise<Map<number, string>> {
   }
 }
 
+/**
+ * The sizes of the staging files under `dir` that this process holds open (the server runs in
+ * it). The files have no name once made, so they are found through Linux's /proc.
+ */
+function openStagingFiles(dir: string): number[] {
+  const sizes: number[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir + path.sep)) sizes.push(statSync(`/proc/self/fd/${fd}`).size);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return sizes;
+}
+
 async function expectServing(server: TestServer) {
   expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
 }
@@ -76,23 +99,31 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     await expectServing(server);
   });
 
-  it('stores nothing of a body cut off midway', async () => {
-    const pieces = [...bodyPieces(10)];
-    const whole = pieces.join('');
-    const socket = connect(server.port, '127.0.0.1');
-    socket.on('error', () => {});
-    socket.write(`POST /Model/API/UploadPraga.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${whole.length}\r\n\r\n`);
-    // Six whole rows and part of the seventh; then the client ends its side. The server reads
-    // every byte sent before it sees the end.
-    const sent = pieces.slice(0, 7).join('').length + 1000;
-    socket.end(whole.slice(0, sent));
-    const deadline = Date.now() + 60_000;
-    while (!server.logLines.some((line) => line.includes('UploadPraga.php')) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+  it('stores nothing of a body cut off midway, once the storage side has finished with it', async () => {
+    // The staging files of this server are looked at through this process's open files: the
+    // upload's file holds its rows while the body arrives, and is closed only after the storing
+    // has ended, whichever way that went (a store of a cut body would have happened by then).
+    const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-cut-'));
+    const stagingDir = path.join(dir, 'envios');
+    const cutServer = await startTestServer({ engine, postgres, photoLimitBytes: 6 * MB, dir, stagingDir });
+    try {
+      const pieces = [...bodyPieces(10)];
+      const whole = pieces.join('');
+      const socket = connect(cutServer.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`POST /Model/API/UploadPraga.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${whole.length}\r\n\r\n`);
+      // Six whole rows and part of the seventh; the connection breaks once the six are staged.
+      socket.write(whole.slice(0, pieces.slice(0, 7).join('').length + 1000));
+      await waitUntil('the six rows of the cut upload to be staged', () => openStagingFiles(stagingDir).some((bytes) => bytes >= 6 * 5 * MB), WAIT);
+      socket.destroy();
+      await waitUntil('the log line of the cut upload', () => cutServer.logLines.some((line) => /^POST \/Model\/API\/UploadPraga\.php \d+ \(cut off\)/.test(line)), WAIT);
+      await waitUntil('the cut upload to close its staging file', () => openStagingFiles(stagingDir).length === 0, WAIT);
+      expect((await storedPhotos(cutServer)).size).toBe(0);
+      await expectServing(cutServer);
+    } finally {
+      await cutServer.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
-    expect(server.logLines.at(-1)).toMatch(new RegExp(`^POST /Model/API/UploadPraga\\.php \\d+ \\(cut off\\) \\d+ ms, ${sent} B in`));
-    expect((await storedPhotos(server)).size).toBe(0);
-    await expectServing(server);
   });
 
   it('answers 413 naming the row to a photo over the limit, and stores none of the rows', async () => {

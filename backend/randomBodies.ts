@@ -4,12 +4,15 @@
 // Every answer is 2xx or 4xx, a refused body changes nothing that is stored, an accepted upload
 // is stored whole, and the server goes on answering. VIGITERRA_FUZZ_RUNS sets the bodies per endpoint (10,000).
 import * as fc from 'fast-check';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { ServiceDatabase } from './serviceDatabase';
 import type { TestPostgres } from '../test/postgresServer';
 import { startTestServer, type ApiAnswer, type EngineName, type TestServer } from './testServer';
 
 const RUNS = Number(process.env.VIGITERRA_FUZZ_RUNS ?? 10_000);
+/** Stored rows sent again with one member changed, per upload endpoint. */
+const RESENDS = Math.ceil(RUNS / 5);
 const TIMEOUT = 600_000;
 
 // One caller sends every body in a row: the per-address rates and the hash queue must let it.
@@ -181,6 +184,10 @@ interface UploadEndpoint {
   member: string;
   rules: Record<string, MemberRule>;
   members: string[];
+  /** The members that are only part of the row's key, not of its content. */
+  keyOnly: string[];
+  /** A row that is taken, for a table that has none yet. */
+  seed: Row;
   /** The key a stored row is found by. */
   key(row: Row): string;
   /** A sent row as it is stored. */
@@ -196,6 +203,8 @@ const UPLOADS: UploadEndpoint[] = [
     member: 'denuncias',
     rules: REPORT_RULES,
     members: REPORT_MEMBERS,
+    keyOnly: ['id', 'fk_usuario'],
+    seed: { id: 1, fk_usuario: 1, fk_praga: 2, cod_car: 'RR-1', latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025, 21:07:03', imagem: '' },
     key: (row) => `${row.fk_usuario ?? 0}/${row.id}`,
     asStored: (row) => ({ ...pick(row, REPORT_MEMBERS), fk_usuario: row.fk_usuario ?? 0 }),
     list: async (db) => (await db.listReports()).map((row) => pick(row as unknown as Row, REPORT_MEMBERS)),
@@ -205,6 +214,8 @@ const UPLOADS: UploadEndpoint[] = [
     member: 'produtos',
     rules: PRODUCT_RULES,
     members: PRODUCT_MEMBERS,
+    keyOnly: ['id'],
+    seed: { id: 1, codigo: 'P-01', nome: 'Óleo de neem', qtd: '3', preco: '45,90', car: 'RR-1', imagem: '', data_cadastro: '01/02/2025, 08:00:00' },
     key: (row) => `${row.id}/${row.codigo ?? ''}`,
     asStored: (row) => pick(row, PRODUCT_MEMBERS),
     list: async (db) => (await db.listProducts()).map((row) => pick(row as unknown as Row, PRODUCT_MEMBERS)),
@@ -273,6 +284,40 @@ function defineProperties(group: EndpointGroup, engine: EngineName, postgres?: (
         stored = after;
       });
       expect(stored.length).toBeGreaterThan(0);
+    }, TIMEOUT);
+
+    // A phone sends its rows again after each edit: an accepted row comes back with one member
+    // changed, and the stored row must follow it, whichever member it is.
+    it.each(UPLOADS)('$name stores an accepted row sent again with one member changed', async (endpoint) => {
+      const content = endpoint.members.filter((member) => !endpoint.keyOnly.includes(member));
+      const change = fc
+        .tuple(fc.nat(), fc.constantFrom(...content))
+        .chain(([pick, member]) => fc.tuple(fc.constant(pick), fc.constant(member), endpoint.rules[member].valid));
+      if ((await endpoint.list(db)).length === 0) {
+        expect((await server.post(endpoint.name, { [endpoint.member]: [endpoint.seed] })).status).toBe(200);
+      }
+      const changed = new Set<string>();
+      await fc.assert(
+        fc.asyncProperty(change, async ([pick, member, value]) => {
+          const stored = await endpoint.list(db);
+          const row = stored[pick % stored.length];
+          const sent = { ...row, [member]: value };
+          const answer = await server.post(endpoint.name, { [endpoint.member]: [sent] });
+          expectNoServerError(answer);
+          const after = await endpoint.list(db);
+          if (answer.status !== 200) {
+            expect(after).toEqual(stored);
+            return;
+          }
+          const expected = byKey(stored, endpoint.key);
+          expected.set(endpoint.key(sent), endpoint.asStored(sent));
+          expect(byKey(after, endpoint.key)).toEqual(expected);
+          if (!isDeepStrictEqual(value, row[member])) changed.add(member);
+        }),
+        { numRuns: RESENDS, endOnFailure: true },
+      );
+      // Every member was changed on a stored row and taken at least once.
+      expect([...changed].sort()).toEqual([...content].sort());
     }, TIMEOUT);
     return;
   }

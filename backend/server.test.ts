@@ -5,7 +5,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEMO_EMAIL, DEMO_USER } from './demoData';
+import { DEMO_ALERTS, DEMO_EMAIL, DEMO_USER } from './demoData';
+import { PEST_CATALOG } from '../contract/pestCatalog';
+import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
 import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
@@ -70,7 +72,17 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     it('answers the demo alerts, each with its own gid and numeric coordinates', async () => {
       const { status, body } = await server.post('BuscarLocalPragas.php', { codigo: 'AB12CD34' });
       expect(status).toBe(200);
-      expect(body.length).toBeGreaterThan(0);
+      // Every demo alert once, in the order they were added, named by the catalog.
+      expect(body).toEqual(
+        DEMO_ALERTS.map(({ fk_praga, cod_car, latitude, longitude }) => ({
+          gid: expect.any(Number),
+          nome_popular: PEST_CATALOG.find((pest) => pest.id === fk_praga)!.nome_popular,
+          cod_car,
+          latitude,
+          longitude,
+        })),
+      );
+      expect(body).toHaveLength(6);
       expect(new Set(body.map((a: { gid: number }) => a.gid)).size).toBe(body.length);
       for (const alert of body) {
         expect(Object.keys(alert).sort()).toEqual(['cod_car', 'gid', 'latitude', 'longitude', 'nome_popular']);
@@ -413,11 +425,7 @@ describe('the SQLite data file', () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(100 * 1024);
     const rows = Array.from({ length: 20 }, (_, i) => report({ id: i + 1, imagem: photo }));
     await server.post('UploadPraga.php', { denuncias: rows });
-    const deadline = Date.now() + 10_000;
-    while (statSync(server.dataFile).size < 20 * 100 * 1024 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(statSync(server.dataFile).size).toBeGreaterThanOrEqual(20 * 100 * 1024);
+    await waitUntil('the uploads to reach the data file', () => statSync(server.dataFile).size >= 20 * 100 * 1024, { stepMs: 20 });
     await server.close();
     expect(existsSync(`${server.dataFile}-wal`)).toBe(false);
   });

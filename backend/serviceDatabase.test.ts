@@ -13,6 +13,7 @@ import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresEngine';
 import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
 import { SCHEMA_1 as SQLITE_SCHEMA_1, startSqliteWorker } from './sqliteEngine';
 import { SCHEMA_VERSION } from './storageEngine';
+import { waitUntil } from '../test/waitUntil';
 import { ENGINES, postgresForThisFile, type EngineName } from './testServer';
 
 const postgres = postgresForThisFile();
@@ -263,8 +264,7 @@ describe('PostgreSQL under contention', () => {
       const upload = db.upsertReports([report(1, 'b'), report(2, 'b')]);
       const waiting = async () =>
         (await other.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()")).rows[0].n;
-      const deadline = Date.now() + 10_000;
-      while ((await waiting()) === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      await waitUntil('the upload to wait for the lock of row 2', async () => (await waiting()) > 0, { stepMs: 10 });
       // Now the other session wants row 1: a deadlock, which the upload's side detects first.
       const otherWrite = other.query("UPDATE ocorrencias SET cod_car = 'outra' WHERE id_local = 1");
       await otherWrite;

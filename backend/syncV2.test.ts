@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { contentHash } from '../contract/syncV2';
+import { waitUntil } from '../test/waitUntil';
 import { tokenDigest } from './serviceDatabase';
 import {
   ENGINES,
@@ -130,7 +131,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
 
     const before = await ofDevice(one.dispositivo);
     const changed = [rows('um')[0], report({ id: 2, fk_usuario: ana, cod_car: 'um-2 mudado' })];
-    await new Promise((resolve) => setTimeout(resolve, 5)); // a later stamp for the replaced row
+    await waitUntil('a clock past the first stamp, for the replaced row', () => new Date().toISOString() > String(before[1][2]));
     const again = await post('ocorrencias', { linhas: changed }, one.token);
     expect(again.body.resultados.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok']);
     const after = await ofDevice(one.dispositivo);

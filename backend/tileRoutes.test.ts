@@ -166,7 +166,7 @@ describe('tile routes', () => {
     async (badPath) => {
       const answer = await httpRequest(server.url, { path: badPath });
       expect(answer.headers['content-type']).not.toBe('image/png');
-      expect(answer.headers['cache-control']).not.toMatch(/max-age=2592000/);
+      expect(answer.headers['cache-control'] ?? '').not.toMatch(/max-age=2592000/);
       expect(JSON.stringify(answer.body)).not.toMatch(/mapa/);
     },
   );

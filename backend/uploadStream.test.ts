@@ -5,6 +5,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { HttpError } from './httpError';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductRow, readReportRow, type ReportUpload, type UploadKind } from './requestBodies';
 import { httpRequest, report } from './testServer';
+import { waitUntil } from '../test/waitUntil';
 import { readUploadRows, type UploadLimits } from './uploadStream';
 
 const PHOTO_LIMIT = 2000;
@@ -79,7 +80,7 @@ describe('reading an upload body as it arrives', () => {
     const answer = new Promise<string>((resolve) => req.on('response', (res) => res.on('data', (c: Buffer) => resolve(c.toString()))));
     req.write(text.slice(0, cut));
     const { rows: handed, result } = await arrival;
-    while (handed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await waitUntil('the first row to be handed on', () => handed.length > 0);
     expect(handed).toEqual(checked(rows).slice(0, 1));
     req.end(text.slice(cut));
     expect(await result).toBe(2);
@@ -151,7 +152,7 @@ describe('bodies that go wrong on the way', () => {
       const socket = connect(reader.port, '127.0.0.1');
       socket.write(`POST /denuncias HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${text.length}\r\n\r\n${text.slice(0, text.indexOf('},{') + 2)}`);
       const { rows, result } = await arrival;
-      while (rows.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await waitUntil('the first row to be handed on', () => rows.length > 0);
       socket.destroy();
       await expect(result).rejects.toThrow('O corpo da requisição chegou incompleto; nada dele foi guardado.');
       expect(rows).toHaveLength(1);

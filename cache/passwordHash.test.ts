@@ -22,6 +22,26 @@ function nodeHash(
 }
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+/**
+ * Whether a stored text is one that may be derived, decided apart from the parser under test:
+ * the one algorithm, a count without leading zeros within the bounds, and salt and hash that
+ * Node's base64 reads as 16 and 32 bytes and writes back to the same text.
+ */
+function acceptable(stored: string): boolean {
+  const match = /^\$pbkdf2-sha256\$i=([0-9]+)\$([^$]*)\$([^$]*)$/.exec(stored);
+  if (!match) return false;
+  const [, count, saltText, hashText] = match;
+  const iterations = Number(count);
+  const exactBytes = (text: string, length: number) => /^[A-Za-z0-9+/]*$/.test(text) && Buffer.from(text, 'base64').length === length && b64(Buffer.from(text, 'base64')) === text;
+  return (
+    String(iterations) === count &&
+    iterations >= MIN_ITERATIONS &&
+    iterations <= MAX_ITERATIONS &&
+    exactBytes(saltText, 16) &&
+    exactBytes(hashText, 32)
+  );
+}
+
 // Published PBKDF2-HMAC-SHA-256 results (the RFC 6070 inputs with SHA-256, and RFC 7914 § 11):
 // the expected bytes come from outside this code and outside Node's crypto alike.
 const KNOWN_ANSWERS: [string, string, number, number, string][] = [
@@ -223,7 +243,7 @@ describe('the work a stored text can ask for', () => {
       fc.asyncProperty(phcLike, async (stored) => {
         derive.mockClear();
         await verifyPassword('senha digitada', stored);
-        expect(derive).toHaveBeenCalledTimes(isPasswordHash(stored) ? 1 : 0);
+        expect(derive).toHaveBeenCalledTimes(acceptable(stored) ? 1 : 0);
         for (const [, saltBytes, iterations, length] of derive.mock.calls) {
           expect(iterations).toBeGreaterThanOrEqual(MIN_ITERATIONS);
           expect(iterations).toBeLessThanOrEqual(MAX_ITERATIONS);

@@ -34,9 +34,11 @@ describe('getIcon', () => {
     expect(getIcon(name)).toBe(image('bug'));
   });
 
-  it('gives each named pest an image of its own', () => {
-    const images = ['acaro_hindu', 'acaro_vermelho', 'lagarta', 'mosca_carambola', 'cochonilha_rosada', 'bug'].map(image);
-    expect(new Set(images).size).toBe(6);
+  it('gives each named pest an image of its own, and every other name the bug', () => {
+    const names = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada', 'Percevejo'];
+    const icons = names.map(getIcon);
+    expect(new Set(icons).size).toBe(6);
+    expect(icons.at(-1)).toBe(image('bug'));
   });
 
   it("matches the server catalog's first five names, character for character", () => {

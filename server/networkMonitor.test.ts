@@ -1,4 +1,5 @@
 import { driveNetwork } from '@/test/networkDriver';
+import { waitUntil } from '@/test/waitUntil';
 
 import { isConnected, subscribeToNetwork } from './networkMonitor';
 
@@ -20,8 +21,13 @@ it('never subscribes when the subscription is ended before the first reading is 
   const listener = jest.fn();
 
   subscribeToNetwork(listener)();
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // A later subscription is made after the first one's turn: its report proves that turn has come.
+  const witness = jest.fn();
+  const endWitness = subscribeToNetwork(witness);
+  await waitUntil("the later subscription's first report", () => witness.mock.calls.length > 0);
 
-  expect(network.listenerCount()).toBe(0);
+  expect(network.listenerCount()).toBe(1);
   expect(listener).not.toHaveBeenCalled();
+  endWitness();
+  expect(network.listenerCount()).toBe(0);
 });

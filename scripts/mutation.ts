@@ -1,0 +1,77 @@
+// npm run test:mutation [--force] [group ...]: runs StrykerJS (stryker.config.mjs) on each group of
+// modules with the test files that cover them, one group after the other, each with its own
+// incremental file in reports/mutation/, so that a second run redoes only what changed.
+// Without arguments every group runs; the report of each is reports/mutation/<group>.html.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+
+interface Group {
+  mutate: string[];
+  tests: string[];
+}
+
+export const GROUPS: Record<string, Group> = {
+  limits: {
+    mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
+    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts'],
+  },
+  export: {
+    mutate: ['backend/exportFiles.ts'],
+    tests: ['backend/exportFiles.test.ts', 'backend/exportCommand.test.ts'],
+  },
+  passwords: {
+    mutate: ['contract/passwordHashText.ts', 'contract/base64.ts', 'cache/passwordHash.ts', 'backend/passwordHash.ts'],
+    tests: ['cache/passwordHash.test.ts', 'backend/passwordHash.test.ts'],
+  },
+  deviceCache: {
+    mutate: ['cache/deviceCache.ts'],
+    tests: ['cache/deviceCache.test.ts'],
+  },
+  digests: {
+    mutate: ['backend/storageEngine.ts', 'contract/syncV2.ts'],
+    tests: ['backend/oneMemberChanges.test.ts', 'backend/serviceDatabase.test.ts', 'backend/syncV2.test.ts'],
+  },
+  uploadStream: {
+    mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts'],
+    tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/failingStorage.test.ts', 'backend/server.test.ts'],
+  },
+  stores: {
+    mutate: ['backend/serviceDatabase.ts', 'backend/sqliteEngine.ts', 'backend/postgresEngine.ts'],
+    tests: [
+      'backend/oneMemberChanges.test.ts',
+      'backend/server.test.ts',
+      'backend/serviceDatabase.test.ts',
+      'backend/syncV2.test.ts',
+      'backend/failingStorage.test.ts',
+      'backend/concurrency.test.ts',
+    ],
+  },
+  hooks: {
+    mutate: ['hooks/useSearchList.ts', 'server/useUploadSync.ts', 'server/uploadBody.ts'],
+    tests: ['server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+  },
+};
+
+// Without per-test coverage (see stryker.config.mjs) an incremental run cannot tell that a new
+// test covers an old survivor: --force runs every mutant of the groups again.
+const force = process.argv.includes('--force');
+const asked = process.argv.slice(2).filter((arg) => arg !== '--force');
+const unknown = asked.filter((name) => !(name in GROUPS));
+if (unknown.length > 0) {
+  console.error(`Unknown group(s): ${unknown.join(', ')}. Groups: ${Object.keys(GROUPS).join(', ')}.`);
+  process.exit(2);
+}
+
+mkdirSync('reports/mutation', { recursive: true });
+let failed = false;
+for (const name of asked.length > 0 ? asked : Object.keys(GROUPS)) {
+  const group = GROUPS[name];
+  console.log(`\n== ${name}: ${group.mutate.join(', ')}`);
+  const result = spawnSync(
+    'npx',
+    ['stryker', 'run', '--mutate', group.mutate.join(','), ...(force ? ['--force'] : [])],
+    { stdio: 'inherit', env: { ...process.env, VIGITERRA_MUTATION_GROUP: name, VIGITERRA_MUTATION_TESTS: group.tests.join(',') } },
+  );
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
