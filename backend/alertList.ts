@@ -4,40 +4,52 @@
 // list version, which each such write moves on in its own transaction): other processes on the
 // same PostgreSQL database store uploads too, and the first request after their commit, in any
 // process, gets the new list.
-import { SerializedJson } from './serializedJson';
-import type { ServiceDatabase } from './serviceDatabase';
+import { CONTROL_CHARACTERS } from './requestBodies';
+import { keptAnswer, type SerializedJson } from './serializedJson';
+import type { AlertEntry, ServiceDatabase } from './serviceDatabase';
+import type { AlertLimits } from './storageEngine';
 
 /** How many uploaded alerts the list holds at most, the latest ones; demo alerts come on top. */
 export const DEFAULT_MAX_ALERTS = 2000;
+/** Of them, the latest alerts of one account at most, and of one uploading address. */
+export const DEFAULT_MAX_ALERTS_PER_ACCOUNT = 200;
+export const DEFAULT_MAX_ALERTS_PER_ADDRESS = 500;
+/**
+ * The largest answer, in bytes: the web build keeps the list in the browser's local storage,
+ * about 5 million characters for the whole site. Past it the oldest alerts are left out.
+ */
+export const ALERT_LIST_BYTES = 1024 * 1024;
 
 type AlertSource = Pick<ServiceDatabase, 'listAlerts' | 'alertListVersion'>;
 
-interface Made {
-  /** The version read before the list was: the list is that version's or a newer one. */
-  version: string;
-  answer: Promise<SerializedJson>;
+/**
+ * An alert as other phones are shown it: control characters (other than tab and line breaks)
+ * left out of its texts. They are taken in uploads, since refusing them would refuse that
+ * phone's every later upload of the same rows, but they show as nothing and, written as JSON
+ * escapes, take six bytes each.
+ */
+function shownAlert(alert: AlertEntry): AlertEntry {
+  return { ...alert, nome_popular: alert.nome_popular.replace(CONTROL_CHARACTERS, ''), cod_car: alert.cod_car.replace(CONTROL_CHARACTERS, '') };
 }
 
-/**
- * Answers the alert list, from the kept answer while the database's version is the one it was
- * made at. Versions only move on, so a kept answer is never older than its version; keeping an
- * answer of an older version by a race only costs one more read.
- */
-export function createAlertListAnswer(db: AlertSource, maxAlerts: number): () => Promise<SerializedJson> {
-  // The answer made last, or being made: requests that arrive while it is made share it.
-  let latest: Made | undefined;
+/** The latest alerts whose answer fits in `bytes`, in gid order. */
+export function alertsWithin(alerts: readonly AlertEntry[], bytes: number): AlertEntry[] {
+  // "[" and "]", and a comma between two entries.
+  let size = 2;
+  let first = alerts.length;
+  while (first > 0) {
+    const entry = Buffer.byteLength(JSON.stringify(alerts[first - 1])) + (first < alerts.length ? 1 : 0);
+    if (size + entry > bytes) break;
+    size += entry;
+    first -= 1;
+  }
+  return alerts.slice(first);
+}
 
-  return async () => {
-    const version = await db.alertListVersion();
-    if (latest && latest.version === version) return latest.answer;
-    const made: Made = { version, answer: db.listAlerts(maxAlerts).then(SerializedJson.of) };
-    latest = made;
-    try {
-      return await made.answer;
-    } catch (error) {
-      // A failed read is not kept: the next request tries again.
-      if (latest === made) latest = undefined;
-      throw error;
-    }
-  };
+/** Answers the alert list, from the kept answer while the database's version is the one it was made at. */
+export function createAlertListAnswer(db: AlertSource, limits: AlertLimits, bytes = ALERT_LIST_BYTES): () => Promise<SerializedJson> {
+  return keptAnswer(
+    () => db.alertListVersion(),
+    async () => alertsWithin((await db.listAlerts(limits)).map(shownAlert), bytes),
+  );
 }

@@ -1,5 +1,6 @@
 // The six endpoints under /Model/API/, each answering the JSON body of one POST request.
-import { DEFAULT_MAX_ALERTS, createAlertListAnswer } from './alertList';
+import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, createAlertListAnswer } from './alertList';
+import { keptAnswer } from './serializedJson';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from './requestBodies';
@@ -31,13 +32,26 @@ export interface EndpointOptions {
   gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Uploaded alerts on the alert list at most (the latest ones). */
   maxAlerts?: number;
+  /** Of them, at most this many of one account, and of one uploading address. */
+  maxAlertsPerAccount?: number;
+  maxAlertsPerAddress?: number;
 }
 
 export function createEndpoints(
   db: ServiceDatabase,
-  { gateHash = (task) => task(), maxAlerts = DEFAULT_MAX_ALERTS }: EndpointOptions = {},
+  {
+    gateHash = (task) => task(),
+    maxAlerts = DEFAULT_MAX_ALERTS,
+    maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
+    maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
+  }: EndpointOptions = {},
 ): Record<string, Endpoint> {
-  const alertList = createAlertListAnswer(db, maxAlerts);
+  const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress });
+  // Every phone downloads the user list too; it is kept written out as the alert list is.
+  const userList = keptAnswer(
+    () => db.userListVersion(),
+    () => db.listUsers(),
+  );
   return {
     [REGISTRATION_ENDPOINT]: async (body) => {
       const registration = readRegistration(body);
@@ -52,7 +66,7 @@ export function createEndpoints(
     },
 
     // The request code that the phones send with the three lists is not used by the server.
-    'BuscarLogin.php': () => db.listUsers(),
+    'BuscarLogin.php': () => userList(),
     'BuscarPragas.php': () => db.listPestTypes(),
     'BuscarLocalPragas.php': () => alertList(),
   };

@@ -116,7 +116,7 @@ it('answers one "criado" and one "existe" to two registrations of one CPF at the
 it('answers the alert list of every process with the alert that another process stored just before', async () => {
   const db = await openServiceDatabase({ dataFile: '', databaseUrl });
   await db.createUser({ nome: 'Bia', cpf: '000.333.444-55', data_nasc: null, email: '' }, 'hash-not-checked');
-  const account = (await db.engine.userIdByCpf('000.333.444-55'))!;
+  const account = (await db.userIdByCpf('000.333.444-55'))!;
   await db.close();
   // A connection of its own for each request, so that the processes take turns at answering.
   const listCodes = async () => {
@@ -156,7 +156,7 @@ it('stores each row of 20 phones with their own tokens once, two phones of each 
   for (let i = 0; i < ACCOUNTS; i += 1) {
     await db.createUser({ nome: `Conta ${i}`, cpf: `900.000.000-${i}`, data_nasc: null, email: `conta${i}@example.com` }, passwordHash);
   }
-  const accountIds = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => db.engine.userIdByCpf(`900.000.000-${i}`)));
+  const accountIds = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => db.userIdByCpf(`900.000.000-${i}`)));
   await db.close();
   // One login at a time: logins wait in the bounded line of password hashes.
   const phones: { token: string; dispositivo: number; account: number }[] = [];

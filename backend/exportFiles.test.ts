@@ -1,11 +1,20 @@
 /** @jest-environment node */
 import { parse } from 'csv-parse/sync';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { EXPORT_FILES, fileNamePart, photoImage, photoNames, writeExport, type ExportProduct, type ExportReport } from './exportFiles';
+import {
+  EXPORT_FILES,
+  fileNamePart,
+  photoImage,
+  photoNames,
+  spreadsheetSafe,
+  writeExport,
+  type ExportProduct,
+  type ExportReport,
+} from './exportFiles';
 
 const jpeg = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
@@ -122,6 +131,42 @@ describe('the export', () => {
     for (const file of files) expect(file).toMatch(/^produto-4-[A-Za-z0-9_%~-]{1,80}\.jpg$/);
     expect(readdirSync(dir).sort()).toEqual(['fotos', EXPORT_FILES.productsCsv, EXPORT_FILES.reportsCsv].sort());
     expect(fileNamePart('código ç')).toBe('c%C3%B3digo%20%C3%A7');
+  });
+
+  // Each text as typed on a phone, and the cell that the export writes for it.
+  it.each([
+    ['a formula', '=cmd|\' /C calc\'!A0', "'=cmd|' /C calc'!A0"],
+    ['a formula after a bare line feed', "Fazenda Boa Vista\n=cmd|' /C calc'!A0", "Fazenda Boa Vista\n'=cmd|' /C calc'!A0"],
+    ['a formula after a carriage return', 'Lote 3\r+1+1', "Lote 3\r'+1+1"],
+    ['a formula after CR LF', 'Lote 3\r\n@SUM(A1)', "Lote 3\r\n'@SUM(A1)"],
+    ['formulas on every line', '=1\n-2+x\n=3', "'=1\n'-2+x\n'=3"],
+    ['a tab at the start', '\t=1', "'\t=1"],
+    ['a carriage return at the start', '\r=1', "'\r'=1"],
+    ['a negative number', '-60.67', '-60.67'],
+    ['a signed number with a comma', '+45,90', '+45,90'],
+    ['a number on a later line', 'preço\n-5', 'preço\n-5'],
+    ['plain text', 'Fazenda "Boa Vista", lote 3', 'Fazenda "Boa Vista", lote 3'],
+  ])('writes %s so that no spreadsheet runs it', async (_case, typed, cell) => {
+    expect(spreadsheetSafe(typed)).toBe(cell);
+    await writeExport({ reports: [report({ cod_car: typed })], products: [] }, { format: 'csv', dir });
+    const text = readFileSync(path.join(dir, EXPORT_FILES.reportsCsv), 'utf8');
+    expect(readCsv(path.join(dir, EXPORT_FILES.reportsCsv))[0].cod_car).toBe(cell);
+    // Every line break inside a cell is within quotes, and no line of the file, read as a row of
+    // its own, starts a formula.
+    if (/[\r\n]/.test(cell)) expect(text).toContain(`,"${cell.replace(/"/g, '""')}",`);
+    const rows = text.replace(/^\uFEFF/, '').split('\r\n').filter((line) => line !== '');
+    expect(rows).toHaveLength(2 + (cell.match(/\r\n/g)?.length ?? 0));
+    for (const line of text.split(/\r\n|\r|\n/)) expect(line).not.toMatch(/^[=+@\t]|^-(?!\d)/);
+  });
+
+  it.each(['csv', 'geojson'] as const)('writes the %s export readable by its owner only', async (format) => {
+    const target = path.join(dir, 'saida');
+    await writeExport({ reports: [report({ imagem: jpeg(photos[0]) })], products: [product({ imagem: jpeg(photos[1]) })] }, { format, dir: target });
+    const mode = (file: string) => statSync(path.join(target, file)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    expect(mode('fotos')).toBe(0o700);
+    for (const file of readdirSync(target)) if (file !== 'fotos') expect([file, mode(file)]).toEqual([file, 0o600]);
+    for (const file of readdirSync(path.join(target, 'fotos'))) expect([file, mode(path.join('fotos', file))]).toEqual([file, 0o600]);
   });
 });
 

@@ -122,14 +122,26 @@ const PRODUCT_COLUMNS = [
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function guardLine(line: string): string {
+  return FORMULA_START.test(line) && !PLAIN_NUMBER.test(line) ? `'${line}` : line;
+}
+
 /**
- * Spreadsheets run a cell that starts with "=", "+", "-" or "@" as a formula, so a text typed on
- * a phone could run one on the staff's computer. Such texts get a leading apostrophe, which
- * spreadsheets show as plain text; numbers such as "-60.67" stay as they are.
+ * Spreadsheets run a cell that starts with "=", "+", "-", "@", a tab or a carriage return as a
+ * formula, so a text typed on a phone could run one on the staff's computer. Such texts get a
+ * leading apostrophe, which spreadsheets show as plain text; numbers such as "-60.67" stay as
+ * they are. So does every line of a text after a line break: a reader that splits rows at any
+ * line break (some importers do, whatever the quotes) would start a cell there.
  */
 export function spreadsheetSafe(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) && !PLAIN_NUMBER.test(text) ? `'${text}` : text;
+  return guardLine(text).replace(/(\r\n|\r|\n)([^\r\n]*)/g, (_match, lineBreak: string, line: string) => lineBreak + guardLine(line));
 }
+
+/** The export holds photos of properties and people's reports: for its owner's eyes only. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
 
 function csvWriter(columns: readonly string[]): Stringifier {
   return stringify({
@@ -139,6 +151,9 @@ function csvWriter(columns: readonly string[]): Stringifier {
     bom: true,
     record_delimiter: 'windows',
     cast: { string: spreadsheetSafe },
+    // csv-stringify quotes a field that holds the whole record delimiter (CR LF), not a bare
+    // CR or LF, which spreadsheets read as the end of the row.
+    quoted_match: /[\r\n]/,
   });
 }
 
@@ -146,7 +161,7 @@ function csvWriter(columns: readonly string[]): Stringifier {
 export async function writeExport(input: ExportInput, options: ExportOptions): Promise<ExportSummary> {
   const summary: ExportSummary = { reports: 0, reportsMapped: 0, reportsWithoutPosition: 0, products: 0, photos: 0, unreadablePhotos: 0 };
   const photoDir = path.join(options.dir, PHOTO_DIR);
-  mkdirSync(photoDir, { recursive: true });
+  mkdirSync(photoDir, { recursive: true, mode: FOLDER_MODE });
 
   /** Writes the row's photo file; answers its path from the export folder, or null. */
   const writePhoto = (name: string, dataUri: string | null): string | null => {
@@ -157,7 +172,7 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
       return null;
     }
     const file = `${name}.${image.extension}`;
-    writeFileSync(path.join(photoDir, file), image.bytes);
+    writeFileSync(path.join(photoDir, file), image.bytes, { mode: FILE_MODE });
     summary.photos += 1;
     return `${PHOTO_DIR}/${file}`;
   };
@@ -175,7 +190,7 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
   }
 
   if (options.format === 'geojson') {
-    await pipeline(Readable.from(geoJsonText(reportRows())), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsGeoJson)));
+    await pipeline(Readable.from(geoJsonText(reportRows())), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsGeoJson), { mode: FILE_MODE }));
   } else {
     async function* records() {
       for await (const { report, position, foto } of reportRows()) {
@@ -183,7 +198,7 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
         yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto };
       }
     }
-    await pipeline(Readable.from(records()), csvWriter(REPORT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsCsv)));
+    await pipeline(Readable.from(records()), csvWriter(REPORT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsCsv), { mode: FILE_MODE }));
   }
 
   async function* productRecords() {
@@ -195,7 +210,7 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
       yield { ...columns, foto };
     }
   }
-  await pipeline(Readable.from(productRecords()), csvWriter(PRODUCT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.productsCsv)));
+  await pipeline(Readable.from(productRecords()), csvWriter(PRODUCT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.productsCsv), { mode: FILE_MODE }));
   return summary;
 }
 

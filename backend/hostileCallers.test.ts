@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { ALERT_LIST_BYTES } from './alertList';
+import { parseTrustedProxies } from './clientAddress';
 import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
 
 jest.setTimeout(20_000);
@@ -216,13 +218,22 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       id, fk_usuario, fk_praga: 2, cod_car: `CAR-${id}`, latitude, longitude: '-60.67', data_ocorrencia: null, imagem: null,
     });
 
-    /** Uploads `count` reports with positions, local ids from `firstId` on. */
-    async function uploadAlerts(server: TestServer, fk_usuario: number, count: number, firstId = 1) {
+    /**
+     * Uploads `count` reports with positions, local ids from `firstId` on; from `client` through
+     * this machine as a trusted proxy, when given.
+     */
+    async function uploadAlerts(server: TestServer, fk_usuario: number, count: number, firstId = 1, client?: string, row = alertRow) {
       for (let start = 0; start < count; start += ROWS_PER_UPLOAD) {
-        const denuncias = Array.from({ length: Math.min(ROWS_PER_UPLOAD, count - start) }, (_, i) => alertRow(fk_usuario, firstId + start + i));
-        expect((await server.post('UploadPraga.php', { denuncias })).status).toBe(200);
+        const denuncias = Array.from({ length: Math.min(ROWS_PER_UPLOAD, count - start) }, (_, i) => row(fk_usuario, firstId + start + i));
+        const answer = await httpRequest(`${server.url}/Model/API/UploadPraga.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...(client ? { 'X-Forwarded-For': client } : {}) },
+          body: JSON.stringify({ denuncias }),
+        });
+        expect(answer.status).toBe(200);
       }
     }
+    const behindProxy = { trustedProxies: parseTrustedProxies('127.0.0.1') };
 
     async function alertList(server: TestServer): Promise<{ gid: number; cod_car: string; latitude: number }[]> {
       const { status, body } = await server.post('BuscarLocalPragas.php', { codigo: 'AB12CD34' });
@@ -236,7 +247,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
     const cases: [string, TestServerOptions, (server: TestServer) => Promise<void>][] = [
       [
         `a flood of ${FLOOD} alerts of one account leaves the 2000 received last and the demo alerts`,
-        { demo: true },
+        { demo: true, maxAlertsPerAccount: 2000, maxAlertsPerAddress: 2000 },
         async (server) => {
           const demo = await alertList(server);
           expect(demo.length).toBeGreaterThan(0);
@@ -258,7 +269,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       ],
       [
         'the cap keeps the alerts received last, in gid order, also when an older report moves',
-        { maxAlerts: 3 },
+        { maxAlerts: 3, maxAlertsPerAccount: 3, maxAlertsPerAddress: 3 },
         async (server) => {
           const account = await addAccount(server);
           await uploadAlerts(server, account, 3);
@@ -289,8 +300,63 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
           }
         },
       ],
+      [
+        'an anonymous flood of 2100 alerts claiming real accounts from one address leaves the alerts of the others',
+        behindProxy,
+        async (server) => {
+          const farmer = await addAccount(server, '700.000.000-01');
+          const claimed = [await addAccount(server, '700.000.000-02'), await addAccount(server, '700.000.000-03'), await addAccount(server, '700.000.000-04')];
+          await uploadAlerts(server, farmer, 3, 1, '198.51.100.1');
+          // Three accounts' worth of claims, 2100 in all: past the total cap of 2000.
+          for (const [i, account] of claimed.entries()) await uploadAlerts(server, account, 700, 1000 * (i + 1), '203.0.113.9');
+          // Of the address's 500 latest alerts, those among the latest 200 of their account.
+          expect(uploadedCodes(await alertList(server))).toEqual([...codesOf([1, 2, 3]), ...codesOf(idsFrom(3500, 3699))]);
+        },
+      ],
+      [
+        'claims on one account from many addresses push only that account’s alerts off the list',
+        behindProxy,
+        async (server) => {
+          const [claimed, farmer] = [await addAccount(server, '700.000.000-05'), await addAccount(server, '700.000.000-06')];
+          await uploadAlerts(server, farmer, 3, 1, '198.51.100.1');
+          for (let i = 0; i < 10; i += 1) await uploadAlerts(server, claimed, 100, 100 * (i + 1), `203.0.113.${i + 10}`);
+          const codes = uploadedCodes(await alertList(server));
+          expect(codes).toEqual([...codesOf([1, 2, 3]), ...codesOf(idsFrom(900, 1099))]);
+        },
+      ],
+      [
+        '2000 alerts whose texts are 490 control characters each make a list of the texts left once they are taken out',
+        { maxAlertsPerAccount: 2000, maxAlertsPerAddress: 2000 },
+        async (server) => {
+          const account = await addAccount(server);
+          const controls = Array.from({ length: 490 }, (_, i) => String.fromCharCode([1, 2, 27, 127, 0x85][i % 5])).join('');
+          await uploadAlerts(server, account, 2000, 1, undefined, (user, id) => ({ ...alertRow(user, id), cod_car: `${controls}CAR-${id}\t` }));
+          const { body } = await server.post('BuscarLocalPragas.php', {});
+          expect(body).toHaveLength(2000);
+          expect(body[0].cod_car).toBe('CAR-1\t');
+          // 6 MB with the control characters in it, written as JSON escapes.
+          expect(Buffer.byteLength(JSON.stringify(body))).toBeLessThan(256 * 1024);
+        },
+      ],
+      [
+        `2000 alerts with the longest texts make a list of at most ${ALERT_LIST_BYTES} bytes, the latest alerts`,
+        { maxAlertsPerAccount: 2000, maxAlertsPerAddress: 2000 },
+        async (server) => {
+          const account = await addAccount(server);
+          // Quotes and backslashes take two bytes each in JSON, "ç" two in UTF-8.
+          const longest = (user: number, id: number) => ({ ...alertRow(user, id), cod_car: `${'"\\ç'.repeat(165)}${id}`.slice(0, 500) });
+          await uploadAlerts(server, account, 2000, 1, undefined, longest);
+          const answer = await httpRequest(`${server.url}/Model/API/BuscarLocalPragas.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+          expect(Number(answer.headers['content-length'])).toBeLessThanOrEqual(ALERT_LIST_BYTES);
+          expect(Number(answer.headers['content-length'])).toBeGreaterThan(ALERT_LIST_BYTES - 2000);
+          const ids = (answer.body as { cod_car: string }[]).map((alert) => Number(/\d+$/.exec(alert.cod_car)?.[0]));
+          expect(ids.at(-1)).toBe(2000);
+          expect(ids).toEqual(idsFrom(2001 - ids.length, 2000));
+        },
+      ],
     ];
 
+    // The floods of 30,000 rows take about 30 s on PostgreSQL alone, more beside other suites.
     it.each(cases)('%s; a phone is then answered within a second', async (_case, options, run) => {
       const server = await start(options);
       try {
@@ -306,7 +372,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       } finally {
         await server.dispose();
       }
-    }, 30_000);
+    }, 120_000);
   });
 });
 

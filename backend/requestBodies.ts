@@ -83,6 +83,20 @@ function refuseUnstorableText(value: string, where: string): void {
   }
 }
 
+/** Control characters other than tab, line feed and carriage return: C0, DEL and C1. */
+export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+/**
+ * Refuses the control characters of CONTROL_CHARACTERS in a text that other phones are shown
+ * (the user list): they show as nothing or garble the screen, and cost bytes on every phone.
+ */
+function refuseControlCharacters(value: string, where: string): void {
+  CONTROL_CHARACTERS.lastIndex = 0;
+  if (CONTROL_CHARACTERS.test(value)) {
+    throw badRequest(`${where}: texto com caracteres de controle (U+0001 a U+001F ou U+007F a U+009F, exceto tabulação e quebras de linha).`);
+  }
+}
+
 function textOrNull(row: Row, member: string, where: string, maxLength?: number): string | null {
   if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
   const value = row[member];
@@ -195,6 +209,8 @@ export function readRegistration(body: unknown): Registration {
     if (value === null) continue;
     if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
     refuseUnstorableText(value, member);
+    // The password is never shown, and is hashed as typed.
+    if (member !== 'senha') refuseControlCharacters(value, member);
   }
   return registration;
 }

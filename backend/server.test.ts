@@ -398,7 +398,7 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
     it('logs one line per request with method, path, status, duration and sizes', async () => {
       server.logLines.length = 0;
       await server.post('BuscarPragas.php', { codigo: 'ABC' });
-      expect(server.logLines).toEqual([expect.stringMatching(/^POST \/Model\/API\/BuscarPragas\.php 200 \d+ ms, 16 B in, \d+ B out$/)]);
+      expect(server.logLines).toEqual([expect.stringMatching(/^POST \/Model\/API\/BuscarPragas\.php 200 \d+ ms, 16 B in, \d+ B out, from 127\.0\.0\.1$/)]);
     });
   });
 });

@@ -9,6 +9,7 @@ import { SYNC_HEADER, SYNC_VERSION, V2_PATH } from '../contract/syncV2';
 import { TILES_PATH } from '../contract/tiles';
 import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints, createUploadEndpoints } from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
+import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { HttpError } from './httpError';
 import { readJsonBody, type BodyLimits, type BodyMeter } from './jsonBody';
@@ -16,12 +17,12 @@ import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
 import { SerializedJson } from './serializedJson';
 import { openPreparedDatabase } from './serviceSetup';
-import { DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
+import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from './syncV2';
 import { openTileRoutes } from './tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
-import { createHashGate, createRateLimit, type RateLimit } from './workLimits';
+import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -41,6 +42,23 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 /** How long a kept-alive connection may wait for its next request. */
 export const IDLE_TIMEOUT_MS = 5_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+/**
+ * Open connections of one address (a trusted proxy's are not counted: it carries every client),
+ * so that one address cannot take the whole of DEFAULT_MAX_CONNECTIONS.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
+/** Uploads under way at once from one client address; more get 429. */
+export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
+/**
+ * Requests on one kept-alive connection; past them the connection is closed (and requests
+ * already pipelined behind get 503), so that a client cannot queue answers it never reads.
+ */
+export const DEFAULT_MAX_REQUESTS_PER_SOCKET = 16;
+/**
+ * How much of a body refused before it has all come is read (and dropped) after the answer,
+ * so that the client, still sending, receives the answer instead of a reset connection.
+ */
+export const REFUSED_BODY_DRAIN = { bytes: 8 * 1024 * 1024, ms: 5_000 };
 // Per address and minute. Phones upload on every list load and search keystroke while online,
 // and phones behind a carrier's shared address count as one, so the defaults are generous.
 export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
@@ -83,6 +101,9 @@ export interface ServerOptions {
   uploadIdleMs?: number;
   /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
   maxAlerts?: number;
+  /** Of them, the latest of one account at most (default 200), and of one client address (default 500). */
+  maxAlertsPerAccount?: number;
+  maxAlertsPerAddress?: number;
   /** Largest body of the other endpoints, in bytes. Default 1 MB. */
   smallBodyLimitBytes?: number;
   /** Most rows of one upload. Default 5,000. */
@@ -102,6 +123,16 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Most open connections; more are closed as they come. Default 1,000. */
   maxConnections?: number;
+  /** Most open connections of one peer address other than a trusted proxy. Default 100. */
+  maxConnectionsPerAddress?: number;
+  /** Most uploads under way at once from one client address. Default 20. */
+  maxUploadsPerAddress?: number;
+  /** The slowest upload body taken. Default 1 KB/s over 30 s. */
+  minUploadRate?: { bytesPerSecond: number; windowMs: number };
+  /** Requests on one connection before it is closed. Default 16. */
+  maxRequestsPerSocket?: number;
+  /** The proxies whose X-Forwarded-For names the client (see clientAddress.ts). Default none. */
+  trustedProxies?: TrustedProxies;
   registrationsPerMinute?: number;
   uploadsPerMinute?: number;
   deviceLoginsPerMinute?: number;
@@ -146,10 +177,36 @@ function sendError(res: ServerResponse, status: number, message: string, headers
 
 /**
  * Answers a refusal. A request whose body has not all arrived is answered at once and its
- * connection closed, rather than reading the rest of a body that is not wanted.
+ * connection closed, rather than reading the rest of a body that is not wanted. Closing a
+ * connection with unread bytes resets it, and the reset can reach the client before the answer
+ * does: so the answer is written, the body read on and dropped up to REFUSED_BODY_DRAIN, and
+ * only then the answer ended and the connection closed.
  */
 function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
-  sendError(res, error.status, error.message, { ...error.headers, ...(req.complete ? {} : { Connection: 'close' }) });
+  if (req.complete || res.headersSent) {
+    sendError(res, error.status, error.message, error.headers);
+    return;
+  }
+  const body = JSON.stringify({ status: 'erro', mensagem: error.message });
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.writeHead(error.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...error.headers, Connection: 'close' });
+  res.write(body);
+  let drained = 0;
+  const finish = () => {
+    clearTimeout(timer);
+    req.off('data', drop);
+    req.off('end', finish);
+    res.end();
+  };
+  const drop = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > REFUSED_BODY_DRAIN.bytes) finish();
+  };
+  const timer = setTimeout(finish, REFUSED_BODY_DRAIN.ms);
+  req.on('data', drop);
+  req.once('end', finish);
+  req.once('close', finish);
+  req.resume();
 }
 
 /**
@@ -203,7 +260,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxRows: maxUploadRows,
     values: uploadValueLimit(maxUploadRows),
     idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
+    minRate: options.minUploadRate ?? DEFAULT_MIN_UPLOAD_RATE,
   };
+  const trustedProxies = options.trustedProxies ?? NO_TRUSTED_PROXIES;
+  const uploadsUnderWay = createAddressCap(options.maxUploadsPerAddress ?? DEFAULT_MAX_UPLOADS_PER_ADDRESS);
+  const connectionsOpen = createAddressCap(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
   const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
   const rateLimits: Record<string, RateLimit> = { [REGISTRATION_ENDPOINT]: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE) };
   const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
@@ -226,6 +287,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const endpoints = createEndpoints(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
+    maxAlertsPerAccount: options.maxAlertsPerAccount,
+    maxAlertsPerAddress: options.maxAlertsPerAddress,
   });
   const uploads = createUploadEndpoints(db);
   const syncV2 =
@@ -239,7 +302,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           smallLimits,
         });
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
+  async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter, client: string) {
     const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;
     const upload = Object.hasOwn(uploads, endpointName) ? uploads[endpointName] : undefined;
     if (!endpoint && !upload) {
@@ -254,7 +317,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (upload && options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
       const wrongType = contentTypeRefusal(req);
       if (wrongType) throw wrongType;
-      await rateLimits[endpointName]?.(req.socket.remoteAddress ?? '');
+      await rateLimits[endpointName]?.(client);
+      if (upload) {
+        const release = uploadsUnderWay.take(client);
+        if (!release) throw new HttpError(429, 'Muitos envios ao mesmo tempo deste endereço; tente de novo quando terminarem.', { 'Retry-After': '5' });
+        res.once('close', release);
+      }
     } catch (error) {
       if (error instanceof HttpError) {
         sendRefusal(req, res, error);
@@ -264,7 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     try {
       if (upload) {
-        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter), req.socket.remoteAddress ?? '');
+        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter), client);
         sendJson(res, 200, { status: 'ok', received });
       } else if (endpoint) {
         sendJson(res, 200, await endpoint(await readJsonBody(req, smallLimits, meter)));
@@ -273,14 +341,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (error instanceof HttpError) {
         // The body readers read on past a refusal, so that a client still sending gets its
         // answer; a refusal that must end the connection says so in its headers.
-        sendError(res, error.status, error.message, error.headers);
+        if (error.headers.Connection === 'close' && !upload) sendRefusal(req, res, error);
+        else sendError(res, error.status, error.message, error.headers);
         return;
       }
       throw error;
     }
   }
 
-  async function handleV2(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter) {
+  async function handleV2(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter, client: string) {
     if (!syncV2) {
       sendRefusal(req, res, new HttpError(404, 'Este servidor não fala o segundo protocolo de sincronização.'));
       return;
@@ -292,7 +361,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     try {
       const wrongType = contentTypeRefusal(req);
       if (wrongType) throw wrongType;
-      sendJson(res, 200, await syncV2.answer(req, endpointName, meter));
+      sendJson(res, 200, await syncV2.answer(req, endpointName, meter, client));
     } catch (error) {
       if (error instanceof HttpError) {
         sendRefusal(req, res, error);
@@ -318,6 +387,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const started = performance.now();
     const meter: BodyMeter = { bytes: 0 };
     const requestPath = pathOf(req);
+    const { client, peer } = clientAddressOf(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
+    const caller = client === peer ? client : `${client} via ${peer}`;
     let logged = false;
     const logRequest = (completed: boolean) => {
       if (logged) return;
@@ -325,7 +396,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const ms = Math.round(performance.now() - started);
       const sent = Number(res.getHeader('Content-Length') ?? 0);
       const status = completed ? String(res.statusCode) : `${res.statusCode} (cut off)`;
-      log(`${req.method} ${requestPath} ${status} ${ms} ms, ${meter.bytes} B in, ${sent} B out`);
+      log(`${req.method} ${requestPath} ${status} ${ms} ms, ${meter.bytes} B in, ${sent} B out, from ${caller}`);
     };
     // A response whose end was written counts as complete even when the client hangs up at once.
     res.once('finish', () => logRequest(true));
@@ -343,11 +414,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const handled = isApi
-      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter)
+      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter, client)
       : isV2
-        ? handleV2(req, res, requestPath.slice(V2_PATH.length), meter)
+        ? handleV2(req, res, requestPath.slice(V2_PATH.length), meter, client)
         : isTiles
-          ? tiles.handle(req, res)
+          ? tiles.handle(req, res, client)
           : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
@@ -358,6 +429,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  server.maxRequestsPerSocket = options.maxRequestsPerSocket ?? DEFAULT_MAX_REQUESTS_PER_SOCKET;
+  server.on('connection', (socket) => {
+    const peer = normalizeAddress(socket.remoteAddress ?? '') ?? '';
+    if (trustedProxies.has(peer)) return;
+    const release = connectionsOpen.take(peer);
+    if (!release) socket.destroy();
+    else socket.once('close', release);
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -23,6 +23,11 @@ describe('backend settings', () => {
       demo: false,
       workers: 1,
       poolSize: 10,
+      maxConnectionsPerAddress: 100,
+      maxUploadsPerAddress: 20,
+      maxAlertsPerAccount: 200,
+      maxAlertsPerAddress: 500,
+      minUploadRate: { bytesPerSecond: 1024, windowMs: 30_000 },
       stagingBytes: 4 * 1024 * 1024 * 1024,
       stagingBytesPerAddress: 1024 * 1024 * 1024,
       deviceLoginsPerMinute: 30,
@@ -30,6 +35,7 @@ describe('backend settings', () => {
       legacyUploads: true,
     });
     expect(settings.stagingDir).toBeUndefined();
+    expect(settings.trustedProxies.empty).toBe(true);
     expect(settings.publicUrl).toBeUndefined();
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.demoPassword).toBeUndefined();
@@ -56,6 +62,12 @@ describe('backend settings', () => {
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
       VIGITERRA_MAX_ALERTS: '300',
+      VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      VIGITERRA_MAX_UPLOADS_PER_ADDRESS: '3',
+      VIGITERRA_MIN_UPLOAD_BYTES_PER_S: '100',
+      VIGITERRA_TRUSTED_PROXIES: '10.0.0.0/8, 127.0.0.1',
+      VIGITERRA_MAX_ALERTS_PER_ACCOUNT: '40',
+      VIGITERRA_MAX_ALERTS_PER_ADDRESS: '90',
       VIGITERRA_STAGING_MB: '100',
       VIGITERRA_STAGING_PER_ADDRESS_MB: '20',
       VIGITERRA_STAGING_DIR: 'some/staging',
@@ -83,6 +95,11 @@ describe('backend settings', () => {
       workers: 4,
       poolSize: 5,
       maxAlerts: 300,
+      maxConnectionsPerAddress: 20,
+      maxUploadsPerAddress: 3,
+      maxAlertsPerAccount: 40,
+      maxAlertsPerAddress: 90,
+      minUploadRate: { bytesPerSecond: 100, windowMs: 30_000 },
       stagingBytes: 100 * 1024 * 1024,
       stagingBytesPerAddress: 20 * 1024 * 1024,
       stagingDir: path.resolve('some/staging'),
@@ -90,6 +107,9 @@ describe('backend settings', () => {
       syncV2: false,
       legacyUploads: false,
     });
+    expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
+    expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
+    expect(settings.trustedProxies.has('192.0.2.1')).toBe(false);
   });
 
   it('gives demo mode its own data file and the default demo password', () => {
@@ -119,6 +139,9 @@ describe('backend settings', () => {
     [{ VIGITERRA_DATABASE_URL: 'mysql://db/vigiterra' }, /VIGITERRA_DATABASE_URL: expected a postgres:\/\/ URL/],
     [{ VIGITERRA_WORKERS: '0', VIGITERRA_DATABASE_URL: 'postgres://db/v' }, /VIGITERRA_WORKERS: expected a whole number from 1 to 64/],
     [{ VIGITERRA_MAX_ALERTS: '50001' }, /VIGITERRA_MAX_ALERTS: expected a whole number from 1 to 50000/],
+    [{ VIGITERRA_TRUSTED_PROXIES: '10.0.0.0/33' }, /VIGITERRA_TRUSTED_PROXIES: "10.0.0.0\/33": the prefix length must be 0 to 32/],
+    [{ VIGITERRA_TRUSTED_PROXIES: '10.0.0.1,proxy.internal' }, /VIGITERRA_TRUSTED_PROXIES: "proxy.internal" is not an IPv4 or IPv6 address/],
+    [{ VIGITERRA_MAX_UPLOADS_PER_ADDRESS: '0' }, /VIGITERRA_MAX_UPLOADS_PER_ADDRESS/],
     [{ VIGITERRA_WORKERS: '2' }, /VIGITERRA_WORKERS: 2 processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL/],
   ])('refuses %p', (env, message) => {
     expect(() => readBackendSettings(env)).toThrow(message);

@@ -2,7 +2,8 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
-import { DEFAULT_MAX_ALERTS } from './alertList';
+import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from './alertList';
+import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
 import { DEFAULT_MAX_UPLOAD_ROWS } from './requestBodies';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
@@ -13,6 +14,8 @@ import {
   DEFAULT_DEVICE_LOGINS_PER_MINUTE,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_UPLOADS_PER_ADDRESS,
   DEFAULT_PHOTO_LIMIT_BYTES,
   DEFAULT_PORT,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
@@ -20,6 +23,7 @@ import {
   DEFAULT_UPLOADS_PER_MINUTE,
   type ServerOptions,
 } from './server';
+import { DEFAULT_MIN_UPLOAD_RATE } from './uploadStream';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
@@ -35,6 +39,10 @@ export interface BackendSettings extends ServerOptions {
   mapTileUrl: string;
   requestTimeoutMs: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxUploadsPerAddress: number;
+  minUploadRate: { bytesPerSecond: number; windowMs: number };
+  trustedProxies: TrustedProxies;
   registrationsPerMinute: number;
   uploadsPerMinute: number;
   deviceLoginsPerMinute: number;
@@ -43,6 +51,8 @@ export interface BackendSettings extends ServerOptions {
   maxAlerts: number;
   tilesFile?: string;
   tilesPerMinute: number;
+  maxAlertsPerAccount: number;
+  maxAlertsPerAddress: number;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -112,6 +122,15 @@ function readMapTileUrl(text: string | undefined): string {
   return text;
 }
 
+function readTrustedProxies(text: string | undefined): TrustedProxies {
+  if (text === undefined) return NO_TRUSTED_PROXIES;
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new Error(`VIGITERRA_TRUSTED_PROXIES: ${(error as Error).message}; expected addresses and CIDR ranges such as 10.0.0.0/8,127.0.0.1`);
+  }
+}
+
 function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
   if (text === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -152,6 +171,18 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
     requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
+    maxConnectionsPerAddress: readCount(
+      'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS',
+      setting(env, 'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS'),
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1_000_000,
+    ),
+    maxUploadsPerAddress: readCount('VIGITERRA_MAX_UPLOADS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS'), DEFAULT_MAX_UPLOADS_PER_ADDRESS, 1_000_000),
+    minUploadRate: {
+      bytesPerSecond: readCount('VIGITERRA_MIN_UPLOAD_BYTES_PER_S', setting(env, 'VIGITERRA_MIN_UPLOAD_BYTES_PER_S'), DEFAULT_MIN_UPLOAD_RATE.bytesPerSecond, 1_000_000_000),
+      windowMs: DEFAULT_MIN_UPLOAD_RATE.windowMs,
+    },
+    trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
     registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
     uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
     deviceLoginsPerMinute: readCount(
@@ -165,6 +196,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     tilesFile: setting(env, 'VIGITERRA_TILES_FILE') ? path.resolve(setting(env, 'VIGITERRA_TILES_FILE')!) : undefined,
     tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),
+    maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
+    maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

@@ -94,7 +94,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     await exec(VERSION_1[engine] + ACCOUNTS_OF_VERSION_1 + SEQUENCE_AFTER_ACCOUNTS[engine] + REPORTS_OF_VERSION_1 + SEQUENCE_AFTER_REPORTS[engine]);
     const db = await openServiceDatabase(location);
     try {
-      expect((await db.listAlerts(10)).map((alert) => alert.cod_car)).toEqual(['RR-demo', 'RR-ana']);
+      expect((await db.listAlerts({ total: 10, perAccount: 10, perAddress: 10 })).map((alert) => alert.cod_car)).toEqual(['RR-demo', 'RR-ana']);
       // The reports themselves are all kept.
       expect((await db.listReports()).map((r) => r.cod_car)).toEqual(['RR-ana', 'RR-sem-conta', 'RR-outra-praga']);
     } finally {
@@ -120,6 +120,52 @@ describe.each(ENGINES)('on %s', (engine) => {
     const again = await openServiceDatabase(location);
     expect(await again.listUsers()).toHaveLength(4);
     await again.close();
+  });
+
+  it('caps the alerts of each uploading address, and counts each report stored without one as an address of its own', async () => {
+    const { location } = await freshLocation(engine);
+    const db = await openServiceDatabase(location);
+    try {
+      await db.addPestTypes([{ id: 2, nome_popular: 'Ácaro Vermelho', nome_cientifico: 'Tetranychus sp.' }]);
+      await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: '' }, 'h1');
+      const fk_usuario = (await db.userIdByCpf('111'))!;
+      const alert = (id: number) => ({ id, fk_usuario, fk_praga: 2, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: null });
+      const arrive = (ids: number[]) => async (store: (row: ReturnType<typeof alert>) => void | Promise<void>) => {
+        for (const id of ids) await store(alert(id));
+        return ids.length;
+      };
+      await db.upsertReports([alert(1), alert(2)]);
+      await db.receiveReports(arrive([3, 4, 5]), '203.0.113.9');
+      await db.receiveReports(arrive([6]), '198.51.100.1');
+      const codes = async (perAddress: number) => (await db.listAlerts({ total: 10, perAccount: 10, perAddress })).map((a) => a.cod_car);
+      expect(await codes(1)).toEqual(['RR-1', 'RR-2', 'RR-5', 'RR-6']);
+      expect(await codes(2)).toEqual(['RR-1', 'RR-2', 'RR-4', 'RR-5', 'RR-6']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('makes the digits of a CPF its key when it brings an older database up, keeping every account', async () => {
+    const { location, exec } = await freshLocation(engine);
+    await exec(`${VERSION_1[engine]}
+      INSERT INTO usuarios (id, nome, cpf, data_nasc, email, senha_hash, criado_em) VALUES
+        (1, 'Sem pontos', '12345678900', NULL, 'a@example.com', 'h1', '2025-01-01'),
+        (2, 'Com pontos', '123.456.789-00', NULL, 'b@example.com', 'h2', '2025-01-02'),
+        (3, 'Outra', '987.654.321-00', NULL, 'c@example.com', 'h3', '2025-01-03');
+      ${SEQUENCE_AFTER_ACCOUNTS[engine]}`);
+    const db = await openServiceDatabase(location);
+    try {
+      expect((await db.listUsers()).map((u) => u.nome)).toEqual(['Sem pontos', 'Com pontos', 'Outra']);
+      // The oldest account of the digits keeps them; the later one stays, and the digits are taken.
+      for (const cpf of ['12345678900', '123.456.789-00', ' 123 456 789 00 ']) expect(await db.userIdByCpf(cpf)).toBe(1);
+      expect(await db.userIdByCpf('98765432100')).toBe(3);
+      const registration = { nome: 'Nova', data_nasc: null, email: '' };
+      expect(await db.createUser({ ...registration, cpf: '123456789-00' }, 'h4')).toBe('cpf existe');
+      expect(await db.createUser({ ...registration, cpf: '111.222.333-44' }, 'h4')).toBe('criado');
+      expect(await db.createUser({ ...registration, cpf: '11122233344' }, 'h5')).toBe('cpf existe');
+    } finally {
+      await db.close();
+    }
   });
 
   it('gives the reports and products stored before digests the digest of their content, so that the same rows sent again change nothing', async () => {

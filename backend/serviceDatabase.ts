@@ -10,8 +10,10 @@ import { openPostgresEngine } from './postgresEngine';
 import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
 import {
+  cpfKey,
   emailKey,
   type AlertEntry,
+  type AlertLimits,
   type ProductRow,
   type ReportRow,
   rowContentHash,
@@ -73,7 +75,7 @@ export interface OpenOptions {
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
 
 /** An uploaded report as stored, with its map position and its content's digest. */
-function reportRow(r: ReportUpload): ReportRow {
+function reportRow(r: ReportUpload, address: string | null): ReportRow {
   const position = alertPosition(r);
   const row = {
     fk_usuario: r.fk_usuario,
@@ -87,7 +89,7 @@ function reportRow(r: ReportUpload): ReportRow {
     data_ocorrencia: r.data_ocorrencia,
     imagem: r.imagem,
   };
-  return { ...row, hash_conteudo: rowContentHash('ocorrencias', row) };
+  return { ...row, hash_conteudo: rowContentHash('ocorrencias', row), endereco_envio: address };
 }
 
 function productRow(p: ProductUpload): ProductRow {
@@ -195,7 +197,9 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     }
   }
 
-  const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> => receiveUpload('ocorrencias', reportRow, arrive, address);
+  const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> =>
+    // The uploading address is kept with each report, for the alert list's cap per address.
+    receiveUpload('ocorrencias', (row: ReportUpload) => reportRow(row, address || null), arrive, address);
   const receiveProducts = (arrive: RowArrival<ProductUpload>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
   return {
@@ -215,8 +219,11 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     addPestTypes: (entries: readonly PestTypeEntry[]): Promise<void> => engine.addPestTypes(entries),
     listPestTypes: (): Promise<PestTypeEntry[]> => engine.listPestTypes(),
 
+    /** The id of the account of this CPF, written with or without its dots and dash. */
+    userIdByCpf: (cpf: string): Promise<number | undefined> => engine.userIdByCpfKey(cpfKey(cpf)),
+
     async userExistsWithCpf(cpf: string): Promise<boolean> {
-      return (await engine.userIdByCpf(cpf)) !== undefined;
+      return (await engine.userIdByCpfKey(cpfKey(cpf))) !== undefined;
     },
 
     async userExistsWithEmail(email: string): Promise<boolean> {
@@ -235,11 +242,12 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
         data_nasc: registration.data_nasc,
         email: registration.email,
         email_chave: emailKey(registration.email),
+        cpf_chave: cpfKey(registration.cpf),
         senha_hash: passwordHash,
         criado_em: now(),
       });
       if (created) return 'criado';
-      return (await engine.userIdByCpf(registration.cpf)) !== undefined ? 'cpf existe' : 'email existe';
+      return (await engine.userIdByCpfKey(cpfKey(registration.cpf))) !== undefined ? 'cpf existe' : 'email existe';
     },
 
     async findUserByEmail(email: string): Promise<StoredAccount | undefined> {
@@ -249,6 +257,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
 
     setPasswordHash: (id: number, passwordHash: string): Promise<void> => engine.setPasswordHash(id, passwordHash),
     listUsers: (): Promise<UserListEntry[]> => engine.listUsers(),
+    userListVersion: (): Promise<string> => engine.userListVersion(),
 
     /** Adds the demo alerts and marks the database as one that holds demo data. */
     addDemoAlerts(alerts: readonly DemoAlert[]): Promise<void> {
@@ -284,7 +293,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
      * staged bytes count against the bounds of `address`, the client's.
      */
     receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>, address = ''): Promise<RowResult[]> =>
-      receiveDeviceUpload('ocorrencias', reportRow, holder, arrive, address),
+      receiveDeviceUpload('ocorrencias', (row: ReportUpload) => reportRow(row, address || null), holder, arrive, address),
     receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>, address = ''): Promise<RowResult[]> =>
       receiveDeviceUpload('produtos', productRow, holder, arrive, address),
 
@@ -304,8 +313,8 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     listDevices: () => engine.listDevices(),
     revokeDevice: (id: number): Promise<boolean> => engine.revokeDevice(id, now()),
 
-    /** Every demo alert and the `limit` uploaded alerts received last, in gid order. */
-    listAlerts: (limit: number): Promise<AlertEntry[]> => engine.listAlerts(limit),
+    /** Every demo alert and the uploaded alerts received last within the limits, in gid order. */
+    listAlerts: (limits: AlertLimits): Promise<AlertEntry[]> => engine.listAlerts(limits),
     alertListVersion: (): Promise<string> => engine.alertListVersion(),
     listReports: (): Promise<StoredReport[]> => engine.listReports(),
     listProducts: (): Promise<StoredProduct[]> => engine.listProducts(),

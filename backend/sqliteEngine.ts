@@ -13,6 +13,8 @@ import type { ExportProduct, ExportReport } from './exportFiles';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   ALERT_LIST_VERSION_SQL,
+  LATEST_ALERTS_SQL,
+  USER_LIST_VERSION_SQL,
   CONTENT_COLUMNS,
   adoptionSql,
   devicesSchema,
@@ -20,6 +22,7 @@ import {
   SCHEMA_VERSION,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
+  cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
   rowContentHash,
   type AlertEntry,
@@ -119,6 +122,15 @@ const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   (db) => {
     for (const sql of devicesSchema('INTEGER PRIMARY KEY', "ifnull(codigo, '')")) db.exec(sql);
     setContentHashes(db);
+  },
+  // 6: one account per CPF's digits, whatever the dots and dashes; the uploading address of each report.
+  (db) => {
+    db.exec('ALTER TABLE usuarios ADD COLUMN cpf_chave TEXT');
+    const accounts = db.prepare('SELECT id, cpf FROM usuarios').all() as { id: number; cpf: string }[];
+    const setKey = db.prepare('UPDATE usuarios SET cpf_chave = $key WHERE id = $id');
+    for (const [id, key] of cpfKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
+    db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
+    db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
   },
 ];
 
@@ -367,17 +379,18 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       'INSERT INTO pragas (id, nome_popular, nome_cientifico) VALUES ($id, $nome_popular, $nome_cientifico) ON CONFLICT (id) DO NOTHING',
     ),
     listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
-    userIdByCpf: db.prepare('SELECT id FROM usuarios WHERE cpf = ?').pluck(),
+    userIdByCpfKey: db.prepare('SELECT id FROM usuarios WHERE cpf_chave = ?').pluck(),
     userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
     accountByEmailKey: db.prepare('SELECT id, nome, email, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
     // No conflict target: a taken CPF and a taken e-mail both leave the row out.
     addUser: db.prepare(
-      `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em)
-       VALUES ($nome, $cpf, $data_nasc, $email, $email_chave, $senha_hash, $criado_em)
+      `INSERT INTO usuarios (nome, cpf, cpf_chave, data_nasc, email, email_chave, senha_hash, criado_em)
+       VALUES ($nome, $cpf, $cpf_chave, $data_nasc, $email, $email_chave, $senha_hash, $criado_em)
        ON CONFLICT DO NOTHING`,
     ),
     setPasswordHash: db.prepare('UPDATE usuarios SET senha_hash = $senha_hash WHERE id = $id'),
     listUsers: db.prepare('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id'),
+    userListVersion: db.prepare(USER_LIST_VERSION_SQL).pluck(),
     addDemoAlert: db.prepare(
       `INSERT INTO ocorrencias (origem, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em)
        VALUES ('demo', $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng, $agora, $agora)`,
@@ -387,11 +400,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     listAlerts: db.prepare(
       `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
        FROM (
-         SELECT * FROM (
-           SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
-           WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
-           ORDER BY gid DESC LIMIT ?
-         )
+         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress')})
          UNION ALL
          SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
          WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
@@ -545,8 +554,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       return statements.listPestTypes.all() as PestTypeEntry[];
     },
 
-    async userIdByCpf(cpf) {
-      return statements.userIdByCpf.get(cpf) as number | undefined;
+    async userIdByCpfKey(key) {
+      return statements.userIdByCpfKey.get(key) as number | undefined;
     },
 
     async userIdByEmailKey(key) {
@@ -567,6 +576,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async listUsers() {
       return statements.listUsers.all() as UserListEntry[];
+    },
+
+    async userListVersion() {
+      return statements.userListVersion.get() as string;
     },
 
     async addDemoAlerts(alerts, metaKey, agora) {
@@ -629,8 +642,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       };
     },
 
-    async listAlerts(limit) {
-      return statements.listAlerts.all(limit) as AlertEntry[];
+    async listAlerts({ total, perAccount, perAddress }) {
+      return statements.listAlerts.all({ total, perAccount, perAddress }) as AlertEntry[];
     },
 
     async alertListVersion() {

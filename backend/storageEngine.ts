@@ -11,7 +11,7 @@ import type { ProductUpload, ReportUpload } from './requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
@@ -21,12 +21,12 @@ export type DataTable = (typeof DATA_TABLES)[number];
 export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   metadados: ['chave', 'valor'],
   pragas: ['id', 'nome_popular', 'nome_cientifico'],
-  usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em'],
+  usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em', 'cpf_chave'],
   dispositivos: ['id', 'instalacao', 'nome', 'criado_em', 'visto_em', 'revogado_em'],
   tokens_dispositivo: ['id', 'fk_dispositivo', 'fk_usuario', 'hash_token', 'criado_em'],
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
-    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio', 'endereco_envio',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
@@ -69,6 +69,12 @@ export function alertsOfAccountsOnly(stagedTable: string): string {
 /** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
 export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
 
+/**
+ * Reads the user list version: accounts are only ever added, each with a new id, so their number
+ * and the highest id move on with every registration that any process commits.
+ */
+export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
+
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
 
@@ -79,6 +85,8 @@ export interface UserRow {
   email: string;
   /** The e-mail as accounts are told apart by it (see emailKey), or null for none. */
   email_chave: string | null;
+  /** The CPF as accounts are told apart by it (see cpfKey). */
+  cpf_chave: string;
   senha_hash: string;
   criado_em: string;
 }
@@ -94,6 +102,8 @@ export type ReportRow = Omit<ReportUpload, 'id'> & {
   lng: number | null;
   /** The digest of the row's content (see contentHash). */
   hash_conteudo: string;
+  /** The client address that uploaded the row last, for the alert list's cap per address; null before it was kept. */
+  endereco_envio: string | null;
 };
 
 /** An uploaded product as stored: the phone's row id as `id_local`. */
@@ -119,7 +129,10 @@ export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<
 
 /** The columns that an upload writes, the same on both engines. */
 export const UPLOAD_COLUMNS = {
-  ocorrencias: ['fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo'],
+  ocorrencias: [
+    'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo',
+    'endereco_envio',
+  ],
   produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
 } as const;
 
@@ -239,6 +252,29 @@ export interface AlertEntry {
   longitude: number;
 }
 
+export interface AlertLimits {
+  total: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+/**
+ * The uploaded alerts that the alert list holds, the same SQL on both engines ($1 total, $2 per
+ * account, $3 per address): anyone can upload under any account's id, so neither one account's
+ * reports nor one address's can push the others off the list. Rows stored before the uploading
+ * address was kept count as an address each.
+ */
+export const LATEST_ALERTS_SQL = `
+  SELECT gid, fk_praga, cod_car, lat, lng FROM (
+    SELECT gid, fk_praga, cod_car, lat, lng,
+      row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
+      row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
+    FROM ocorrencias
+    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+  ) alertas
+  WHERE da_conta <= $2 AND do_endereco <= $3
+  ORDER BY gid DESC LIMIT $1`;
+
 export interface StoredAccount {
   id: number;
   nome: string;
@@ -276,13 +312,15 @@ export interface StorageEngine {
   addPestTypes(entries: readonly PestTypeEntry[]): Promise<void>;
   listPestTypes(): Promise<PestTypeEntry[]>;
 
-  userIdByCpf(cpf: string): Promise<number | undefined>;
+  userIdByCpfKey(key: string): Promise<number | undefined>;
   userIdByEmailKey(key: string): Promise<number | undefined>;
   accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
   /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
   insertUser(user: UserRow): Promise<boolean>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   listUsers(): Promise<UserListEntry[]>;
+  /** A text that changes with every account added (see USER_LIST_VERSION_SQL). */
+  userListVersion(): Promise<string>;
 
   /** Adds the alerts and sets the meta key to "1", in one transaction. */
   addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
@@ -323,10 +361,11 @@ export interface StorageEngine {
   deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
 
   /**
-   * The alert list: every demo alert and the `limit` uploaded alerts received last (highest
-   * gid), in gid order.
+   * The alert list: every demo alert and the uploaded alerts received last (highest gid), at
+   * most `total`, of them at most `perAccount` of one `fk_usuario` and `perAddress` uploaded
+   * from one address (each the latest), in gid order.
    */
-  listAlerts(limit: number): Promise<AlertEntry[]>;
+  listAlerts(limits: AlertLimits): Promise<AlertEntry[]>;
   /**
    * A text that changes with every write that can change the alert list, committed with it:
    * a process that holds an alert list made at this version may answer it again.
@@ -365,10 +404,30 @@ export function emailKey(email: string): string | null {
  * account is lost and no new one can take that e-mail again.
  */
 export function emailKeysOfExistingAccounts(accounts: readonly { id: number; email: string }[]): Map<number, string> {
+  return oldestKeepsKey(accounts, (account) => emailKey(account.email));
+}
+
+/**
+ * A CPF as accounts are told apart by it: its digits, so that "123.456.789-00" and
+ * "12345678900" are one account. A CPF typed without any digit is its own text, trimmed.
+ */
+export function cpfKey(cpf: string): string {
+  return cpf.replace(/\D/g, '') || cpf.trim();
+}
+
+/**
+ * The CPF keys of existing accounts, for the migration that made the digits unique; as for
+ * e-mails, the oldest account of one CPF keeps its key, and later ones stay, without one.
+ */
+export function cpfKeysOfExistingAccounts(accounts: readonly { id: number; cpf: string }[]): Map<number, string> {
+  return oldestKeepsKey(accounts, (account) => cpfKey(account.cpf));
+}
+
+function oldestKeepsKey<T extends { id: number }>(accounts: readonly T[], keyOf: (account: T) => string | null): Map<number, string> {
   const taken = new Set<string>();
   const keys = new Map<number, string>();
   for (const account of [...accounts].sort((a, b) => a.id - b.id)) {
-    const key = emailKey(account.email);
+    const key = keyOf(account);
     if (key === null || taken.has(key)) continue;
     taken.add(key);
     keys.set(account.id, key);

@@ -123,9 +123,8 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     /** Whether the endpoint's body is read as it arrives (and may take as long as its link needs). */
     isRowEndpoint: (name: string) => V2_ROW_ENDPOINTS.has(name),
 
-    /** Answers the POST request to the endpoint, or throws an HttpError. */
-    async answer(req: IncomingMessage, name: string, meter: BodyMeter): Promise<DeviceAnswer | StateAnswer | RowsAnswer> {
-      const address = req.socket.remoteAddress ?? '';
+    /** Answers the POST request to the endpoint from the client `address`, or throws an HttpError. */
+    async answer(req: IncomingMessage, name: string, meter: BodyMeter, address: string): Promise<DeviceAnswer | StateAnswer | RowsAnswer> {
       switch (name) {
         case V2_ENDPOINTS.devices:
           await options.loginRate(address);

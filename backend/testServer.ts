@@ -199,7 +199,7 @@ export async function addAccount(server: TestServer, cpf = '700.000.000-07'): Pr
   try {
     const result = await db.createUser({ nome: 'Conta de Teste', cpf, data_nasc: null, email: '' }, '$pbkdf2-sha256$i=600000$nao-usado$nao-usado');
     if (result !== 'criado') throw new Error(`addAccount: ${result}`);
-    return (await db.engine.userIdByCpf(cpf))!;
+    return (await db.userIdByCpf(cpf))!;
   } finally {
     await db.close();
   }
@@ -211,7 +211,7 @@ export async function addAccountWithPassword(server: TestServer, account: { cpf:
   try {
     const result = await db.createUser({ nome: `Conta ${account.cpf}`, cpf: account.cpf, data_nasc: null, email: account.email }, await hashPassword(account.senha, 100_000));
     if (result !== 'criado') throw new Error(`addAccountWithPassword: ${result}`);
-    return (await db.engine.userIdByCpf(account.cpf))!;
+    return (await db.userIdByCpf(account.cpf))!;
   } finally {
     await db.close();
   }

@@ -20,7 +20,7 @@ const MAX_ZOOM_NUMBER = 24;
 const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' };
 
 export interface TileRoutes {
-  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse, client: string): Promise<void>;
   close(): void;
 }
 
@@ -142,13 +142,13 @@ export function openTileRoutes(file: string | undefined, options: { tilesPerMinu
   }
 
   return {
-    async handle(req, res) {
+    async handle(req, res, client) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendError(res, 405, 'Use GET.', { Allow: 'GET, HEAD' });
         return;
       }
       try {
-        await limit(req.socket.remoteAddress ?? '');
+        await limit(client);
         let url: URL;
         try {
           url = new URL(req.url ?? '/', 'http://localhost');

@@ -21,9 +21,20 @@ export interface UploadLimits {
   values?: number;
   /** Longest wait for the next piece of the body, in milliseconds. Default 30 s. */
   idleMs?: number;
+  /**
+   * The slowest body taken: fewer bytes than this in a window of `windowMs` (the server's own
+   * waits for the database left out) and the upload is cut. No bound when absent.
+   */
+  minRate?: { bytesPerSecond: number; windowMs: number };
 }
 
 export const DEFAULT_UPLOAD_IDLE_MS = 30_000;
+/**
+ * A body that keeps sending a few bytes now and then would hold its connection (and the
+ * staged rows) for ever; 1 KB/s over 30 s is far below a phone's slowest link that still
+ * works (2G sends several KB/s).
+ */
+export const DEFAULT_MIN_UPLOAD_RATE = { bytesPerSecond: 1024, windowMs: 30_000 };
 
 /** Room in a row for its members besides the photo, which the row checks bound far lower. */
 export const ROW_ALLOWANCE_BYTES = 64 * 1024;
@@ -401,6 +412,25 @@ export function readUploadRows<T>(
       fail(new HttpError(408, message, { Connection: 'close' }));
     });
 
+    // Bytes in the current window of the rate check; the window restarts after each wait of ours.
+    let windowBytes = 0;
+    const minRate = limits.minRate;
+    const rateCheck = idleTimer(minRate?.windowMs ?? 0, () => {
+      if (settled || !minRate) return;
+      if (windowBytes < (minRate.bytesPerSecond * minRate.windowMs) / 1000) {
+        const message = `O envio chegou devagar demais (menos de ${minRate.bytesPerSecond} bytes/s); nada dele foi guardado.`;
+        fail(new HttpError(408, message, { Connection: 'close' }));
+        return;
+      }
+      windowBytes = 0;
+      rateCheck.start();
+    });
+    const startRateWindow = () => {
+      if (!minRate) return;
+      windowBytes = 0;
+      rateCheck.start();
+    };
+
     let closing = false;
     const countDropped = (chunk: Buffer) => {
       meter.bytes += chunk.length;
@@ -418,6 +448,7 @@ export function readUploadRows<T>(
     function fail(error: unknown): void {
       if (settled) return;
       settled = true;
+      rateCheck.stop();
       closing = error instanceof HttpError && error.headers.Connection === 'close';
       req.off('data', onData);
       req.on('data', countDropped);
@@ -455,6 +486,7 @@ export function readUploadRows<T>(
     function onData(chunk: Buffer): void {
       meter.bytes += chunk.length;
       bytes += chunk.length;
+      windowBytes += chunk.length;
       if (bytes > limits.bodyBytes) {
         fail(bodyTooLarge(limits.bodyBytes));
         return;
@@ -478,10 +510,12 @@ export function readUploadRows<T>(
       // The body waits for the rows, and the wait is ours, not the client's.
       req.pause();
       idle.stop();
+      rateCheck.stop();
       delivering = pending.then(() => {
         delivering = undefined;
         if (settled || ended) return;
         idle.start();
+        startRateWindow();
         req.resume();
       }, fail);
     }
@@ -489,6 +523,7 @@ export function readUploadRows<T>(
     function onEnd(): void {
       ended = true;
       idle.stop();
+      rateCheck.stop();
       if (settled) return;
       if (bytes === 0) {
         fail(badRequest('O corpo da requisição está vazio; esperado um objeto JSON.'));
@@ -513,6 +548,7 @@ export function readUploadRows<T>(
       return;
     }
     idle.start();
+    startRateWindow();
     req.on('data', onData);
     req.on('end', onEnd);
     // A request fails only when its connection breaks before the body has all come.
@@ -520,6 +556,7 @@ export function readUploadRows<T>(
     req.on('error', cutShort);
     req.on('close', () => {
       idle.stop();
+      rateCheck.stop();
       if (!req.complete) cutShort();
     });
   });

@@ -52,3 +52,32 @@ export function createRateLimit(perMinute: number) {
 }
 
 export type RateLimit = ReturnType<typeof createRateLimit>;
+
+/**
+ * Counts what each address holds open at once (connections, uploads under way); `take`
+ * answers a release function, or undefined when the address already holds `perAddress`.
+ */
+export function createAddressCap(perAddress: number) {
+  const held = new Map<string, number>();
+  return {
+    take(address: string): (() => void) | undefined {
+      const count = held.get(address) ?? 0;
+      if (count >= perAddress) return undefined;
+      held.set(address, count + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (held.get(address) ?? 1) - 1;
+        if (left === 0) held.delete(address);
+        else held.set(address, left);
+      };
+    },
+    /** How many the address holds now. */
+    count(address: string): number {
+      return held.get(address) ?? 0;
+    },
+  };
+}
+
+export type AddressCap = ReturnType<typeof createAddressCap>;

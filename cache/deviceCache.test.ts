@@ -75,17 +75,36 @@ describe('saveUserList', () => {
     const salt = randomBytes(16);
     const hash = pbkdf2Sync('segredo', salt, 150_000, 32, 'sha256');
     const fromServer = `$pbkdf2-sha256$i=150000$${salt.toString('base64').replace(/=+$/, '')}$${hash.toString('base64').replace(/=+$/, '')}`;
-    // Out of range: kept as sent it would match nothing; it is hashed as a clear text instead.
-    const tooWeak = fromServer.replace('i=150000', 'i=1000');
-    await saveUserList([
-      { id: 1, senha: fromServer },
-      { id: 2, senha: tooWeak },
-    ]);
-    const [kept, rehashed] = await storedUserList();
+    await saveUserList([{ id: 1, senha: fromServer }]);
+    const [kept] = await storedUserList();
     expect(kept.senha).toBe(fromServer);
     expect(await matchPassword('segredo', kept)).toBe(true);
-    expect(rehashed.senha).not.toBe(tooWeak);
-    expect(await matchPassword('segredo', rehashed)).toBe(false);
+  });
+
+  // Each text is in the hash form's family but does not parse: kept as sent, it matches no
+  // password, neither the one it was made from nor the text itself.
+  it.each([
+    ['too few iterations', (valid: string) => valid.replace('i=150000', 'i=1000')],
+    ['too many iterations', (valid: string) => valid.replace('i=150000', 'i=99999999')],
+    ['another algorithm of the family', (valid: string) => valid.replace('pbkdf2-sha256', 'pbkdf2-sha512')],
+    ['a cut-off hash', (valid: string) => valid.slice(0, -5)],
+    ['the family name alone', () => '$pbkdf2-'],
+  ])('keeps a senha with %s as sent, and it matches nothing', async (_case, mangle) => {
+    const salt = randomBytes(16);
+    const hash = pbkdf2Sync('segredo', salt, 150_000, 32, 'sha256');
+    const stored = mangle(`$pbkdf2-sha256$i=150000$${salt.toString('base64').replace(/=+$/, '')}$${hash.toString('base64').replace(/=+$/, '')}`);
+    await saveUserList([{ id: 2, senha: stored }]);
+    const [kept] = await storedUserList();
+    expect(kept.senha).toBe(stored);
+    expect(await matchPassword(stored, kept)).toBe(false);
+    expect(await matchPassword('segredo', kept)).toBe(false);
+  });
+
+  it('still hashes a clear password that merely contains the family name', async () => {
+    await saveUserList([{ id: 3, senha: 'minha$pbkdf2-senha' }]);
+    const [stored] = await storedUserList();
+    expect(stored.senha).not.toBe('minha$pbkdf2-senha');
+    expect(await matchPassword('minha$pbkdf2-senha', stored)).toBe(true);
   });
 
   it('stores an empty list as an empty list', async () => {

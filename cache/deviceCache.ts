@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { readDocumentFile, replaceDocumentFile } from '@/platform/documentFile';
 
-import { hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
+import { hashPassword, verifyPassword } from './passwordHash';
 
 const USER_LIST_FILE = 'login_data.json';
 const PEST_CATALOG_KEY = 'pragasData';
@@ -81,13 +81,22 @@ async function mapConcurrently<T, R>(items: T[], limit: number, work: (item: T) 
 }
 
 /**
- * The record with its password replaced by a salted hash, members in their order. A text that
- * already is a valid hash (our own server sends those) is kept; a record without a text
- * `senha` is written without one.
+ * Whether the text is kept as the server sent it rather than hashed: every text of the hash
+ * form's "$pbkdf2-" family, the valid hashes our own server sends and any other. One that does
+ * not parse (out of bounds, mangled) then matches no password: hashed as a clear password,
+ * typing the text itself would log in.
+ */
+function keptAsSent(senha: string): boolean {
+  return senha.startsWith('$pbkdf2-');
+}
+
+/**
+ * The record with its password replaced by a salted hash, members in their order. A text in
+ * the hash form is kept (see keptAsSent); a record without a text `senha` is written without one.
  */
 async function withHashedPassword(record: JsonRecord): Promise<UserRecord> {
   const { senha } = record;
-  const hashed = typeof senha !== 'string' ? undefined : isPasswordHash(senha) ? senha : await hashPassword(senha);
+  const hashed = typeof senha !== 'string' ? undefined : keptAsSent(senha) ? senha : await hashPassword(senha);
   return Object.fromEntries(
     Object.entries(record).flatMap(([member, value]) =>
       member !== 'senha' ? [[member, value]] : hashed === undefined ? [] : [[member, hashed]],

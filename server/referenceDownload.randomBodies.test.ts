@@ -184,7 +184,8 @@ function expectedUserListText(sent: Record<string, unknown>[], storedText: strin
       Object.entries(record).flatMap(([member, value]) => {
         if (member !== 'senha') return [[member, value]];
         if (typeof value !== 'string') return [];
-        if (isPasswordHash(value)) return [[member, value]];
+        // Every text of the hash form is kept as sent; one that does not parse matches nothing.
+        if (value.startsWith('$pbkdf2-')) return [[member, value]];
         const hash = stored[i]?.senha;
         expect(hash).not.toBe(value);
         expect(isPasswordHash(hash)).toBe(true);
