@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createApiRoutes } from './api';
 import { openServiceDatabase } from './serviceDatabase';
 import { buildServer } from './server';
-import { httpRequest } from './testServer';
+import { httpRequest } from './test/testServer';
 
 let dir: string;
 beforeEach(() => {

@@ -14,7 +14,7 @@ import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
 import { SCHEMA_1 as SQLITE_SCHEMA_1, startSqliteWorker } from './sqliteEngine';
 import { SCHEMA_VERSION } from './storageEngine';
 import { waitUntil } from '../test/waitUntil';
-import { ENGINES, postgresForThisFile, type EngineName } from './testServer';
+import { ENGINES, postgresForThisFile, type EngineName } from './test/testServer';
 
 const postgres = postgresForThisFile();
 
