@@ -1,4 +1,4 @@
-// The app's entry. On web the local database starts opening here, while the rest of the app
-// loads (database/startupOpening.web.ts); then the router takes over.
+// The app's entry on phones (browsers start from index.web.ts), where the database opens
+// when the root layout is drawn; the router takes over from here.
 import './database/startupOpening';
 import 'expo-router/entry';

@@ -2,15 +2,8 @@
 // saving), where a local calendar day and the UTC day of the same moment can differ.
 process.env.TZ = 'America/Sao_Paulo';
 
-const { transformIgnorePatterns } = require('jest-expo/jest-preset');
-
-// The streaming JSON parser ships only as ES modules, which Jest must transform like the
-// React Native packages.
-const ESM_PACKAGES = ['stream-json', 'stream-chain'];
-
 module.exports = {
   preset: 'jest-expo',
-  transformIgnorePatterns: transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', `(?!(${ESM_PACKAGES.join('|')}|`)),
   globalSetup: '<rootDir>/test/jestGlobalSetup.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.ts'],

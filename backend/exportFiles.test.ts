@@ -184,7 +184,8 @@ describe('the formula guard of the CSV files', () => {
     ['-', '-2+3', "'-2+3"],
     ['@', '@SUM(A1:A2)', "'@SUM(A1:A2)"],
     ['a tab', '\t=1+1', "'\t=1+1"],
-    ['a carriage return', '\r=1+1', "'\r=1+1"],
+    // The line after the carriage return starts a formula of its own, so it is guarded too.
+    ['a carriage return', '\r=1+1', "'\r'=1+1"],
     ['a negative number', '-60.67', '-60.67'],
     ['a negative number with a comma', '-60,67', '-60,67'],
     ['a number with its sign', '+5', '+5'],

@@ -185,7 +185,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
       ],
       ['200 tiny values', 'UploadPraga.php', tinyValues(200), 'O corpo da requisição passa do limite de 176 valores JSON.'],
       // Strings are skipped whole: braces and commas inside them, escaped quotes included, are no values.
-      ['tiny values after a string with an escaped quote', 'UploadPraga.php', `{"a":"\\"{,{,","denuncias":[${Array(200).fill('{}').join(',')}]}`, 'O corpo da requisição passa do limite de 176 valores JSON.'],
+      ['tiny values after a string with an escaped quote', 'UploadPraga.php', `{"a":"\\"{,{,","notas":[${Array(200).fill('{}').join(',')}],"denuncias":[]}`, 'O corpo da requisição passa do limite de 176 valores JSON.'],
     ])('answers 413 to %s', async (_case, endpoint, body, mensagem) => {
       expect(await server.postRaw(endpoint, body)).toEqual({ status: 413, body: { status: 'erro', mensagem } });
     });

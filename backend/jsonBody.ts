@@ -35,8 +35,9 @@ const OPEN_BRACKET = 0x5b;
 const COMMA = 0x2c;
 
 /**
- * Counts JSON structure chunk by chunk. Inside strings it jumps from quote to quote with
- * Buffer.indexOf, so a body of photos costs a few milliseconds per 64 MB.
+ * Counts JSON structure chunk by chunk, in one pass. Inside strings it jumps from quote to
+ * backslash to quote with Buffer.indexOf, each search going on from where the last one stopped,
+ * so a body of photos costs a few milliseconds per 64 MB, and a body of escapes hardly more.
  */
 export function createValueCounter() {
   let inString = false;
@@ -48,6 +49,9 @@ export function createValueCounter() {
     },
     add(chunk: Buffer): void {
       let i = 0;
+      // The next quote and backslash at or after i, found once and kept until passed.
+      let quote = -2;
+      let backslash = -2;
       while (i < chunk.length) {
         if (inString) {
           if (escaped) {
@@ -55,12 +59,12 @@ export function createValueCounter() {
             i += 1;
             continue;
           }
-          const quote = chunk.indexOf(QUOTE, i);
-          const end = quote === -1 ? chunk.length : quote;
-          const backslash = chunk.subarray(i, end).indexOf(BACKSLASH);
-          if (backslash !== -1) {
-            escaped = true;
-            i += backslash + 1;
+          if (quote !== -1 && quote < i) quote = chunk.indexOf(QUOTE, i);
+          if (backslash !== -1 && backslash < i) backslash = chunk.indexOf(BACKSLASH, i);
+          if (backslash !== -1 && (quote === -1 || backslash < quote)) {
+            // The escaped byte is passed over; past the chunk's end it is the next chunk's first.
+            i = backslash + 2;
+            if (i > chunk.length) escaped = true;
           } else if (quote === -1) {
             i = chunk.length;
           } else {

@@ -3,11 +3,10 @@
 // at a time rather than the whole body, whose photos reach hundreds of megabytes.
 import type { IncomingMessage } from 'node:http';
 import { isUtf8 } from 'node:buffer';
-import { getManyValues, isMany, none } from 'stream-chain/defs.js';
-import { jsonParser, type Token } from 'stream-json/parser.js';
 
 import { HttpError, badRequest } from './httpError';
-import { bodyTooLarge, createValueCounter, tooManyValues, type BodyMeter } from './jsonBody';
+import { bodyTooLarge, tooManyValues, type BodyMeter } from './jsonBody';
+import { JsonBoundError, JsonSyntaxError, createJsonTokenizer, type Token } from './jsonTokens';
 import { PHOTO_MEMBER, shapeRefusals, type Row, type UploadKind } from './requestBodies';
 
 export interface UploadLimits {
@@ -17,7 +16,7 @@ export interface UploadLimits {
   photoBytes: number;
   /** Most rows in one body; no bound when absent. */
   maxRows?: number;
-  /** Most JSON values in one body (see createValueCounter); no bound when absent. */
+  /** Most JSON values in one body (see jsonBody.ts); no bound when absent. */
   values?: number;
   /** Longest wait for the next piece of the body, in milliseconds. Default 30 s. */
   idleMs?: number;
@@ -106,14 +105,10 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   let afterSkip: Phase = 'topKey';
 
   const where = () => `${kind.member}[${index}]`;
-  // A kind that refuses bad rows alone gets the refusal of an oversized value with the row,
-  // whose value is dropped, rather than a refusal of the whole body.
+  // A kind that refuses bad rows alone gets the refusal of an oversized value (or of a photo in
+  // escapes) with the row, whose value is dropped, rather than a refusal of the whole body.
   const alone = kind.refusesRowsAlone === true;
   let rowRefusal: string | undefined;
-  // A string that arrives in pieces (see streamedStrings): its pieces so far, and their length.
-  let pieces: string[] | undefined;
-  let piecesLength = 0;
-  let keepPieces = false;
 
   function skip(then: Phase): void {
     skipDepth = 1;
@@ -165,127 +160,119 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
     row[key] = value;
   }
 
-  /**
-   * Gathers a string that arrives in pieces into one stringValue token. Only a row's values
-   * are kept, each within its bounds; a value past them is dropped as its pieces come.
-   */
-  function gatherString(token: Token): Token | undefined {
-    if (token.name === 'startString') {
-      keepPieces = phase === 'rowValue';
-      pieces = [];
-      piecesLength = 0;
-      return undefined;
-    }
-    if (token.name === 'stringChunk') {
-      if (keepPieces && pieces) {
-        piecesLength += token.value.length;
-        if (withinBounds(piecesLength)) pieces.push(token.value);
-        else keepPieces = false;
-      }
-      return undefined;
-    }
-    // endString
-    const value = keepPieces && pieces ? pieces.join('') : undefined;
-    const dropped = phase === 'rowValue' && value === undefined;
-    pieces = undefined;
-    if (dropped) {
-      row[key] = null;
-      phase = 'rowKey';
-      return undefined;
-    }
-    return { name: 'stringValue', value: value ?? '' };
-  }
+  const completed: CheckedRow<T>[] = [];
 
   return {
-    /** The refusal of a value that grew past the parser's bound before it was complete. */
+    /** The refusal of a value that grew past the tokenizer's bound before it was complete. */
     oversized(): HttpError {
       const inRow = phase === 'rowKey' || phase === 'rowValue' || (phase === 'skip' && afterSkip === 'rowKey');
       if (!inRow) return new HttpError(413, `O corpo da requisição tem um valor maior que ${rowLimit} bytes.`);
       return phase === 'rowValue' && key === PHOTO_MEMBER ? photoTooLarge() : rowTooLarge();
     },
 
-    /** Takes the next tokens; answers the rows that they completed, checked. */
-    consume(tokens: readonly Token[]): CheckedRow<T>[] {
-      const completed: CheckedRow<T>[] = [];
-      for (const next of tokens) {
-        let token: Token | undefined = next;
-        if (token.name === 'startString' || token.name === 'stringChunk' || token.name === 'endString') {
-          token = gatherString(token);
-          if (!token) continue;
-        }
-        switch (phase) {
-          case 'start':
-            if (token.name !== 'startObject') throw shapeRefusals.bodyNotAnObject(kindOf(token));
-            phase = 'topKey';
-            break;
-          case 'topKey':
-            if (token.name === 'endObject') {
-              phase = 'end';
-            } else if (token.name === 'keyValue') {
-              key = token.value;
-              phase = 'topValue';
-            }
-            break;
-          case 'topValue':
-            if (key === kind.member) {
-              if (token.name !== 'startArray') throw shapeRefusals.noRowList(kind.member, kindOf(token));
-              // JSON.parse would keep the last of two lists; rows of the first are handed on already.
-              if (listSeen) throw badRequest(`O corpo tem o campo "${kind.member}" mais de uma vez.`);
-              listSeen = true;
-              inList = true;
-              phase = 'listValue';
-            } else if (scalar(token)) {
-              phase = 'topKey';
-            } else {
-              skip('topKey');
-            }
-            break;
-          case 'listValue':
-            if (token.name === 'endArray') {
-              inList = false;
-              phase = 'topKey';
-            } else if (token.name === 'startObject') {
-              startRow();
-            } else {
-              throw shapeRefusals.rowNotAnObject(where(), kindOf(token));
-            }
-            break;
-          case 'rowKey':
-            if (token.name === 'endObject') {
-              completed.push({ row: kind.readRow(row, where(), rowRefusal), index });
-              index += 1;
-              phase = 'listValue';
-            } else if (token.name === 'keyValue') {
-              key = token.value;
-              members += 1;
-              if (members > MAX_ROW_MEMBERS) throw badRequest(`${where()}: a linha tem mais de ${MAX_ROW_MEMBERS} campos.`);
-              rowBytes += key.length;
-              phase = 'rowValue';
-            }
-            break;
-          case 'rowValue': {
-            const value = scalar(token);
-            if (value) {
-              setMember(value.value);
-              phase = 'rowKey';
-            } else {
-              // Rows hold no nested values: the row check refuses the member by its kind.
-              setMember(token.name === 'startArray' ? [] : {});
-              skip('rowKey');
-            }
-            break;
-          }
-          case 'skip':
-            if (token.name === 'startObject' || token.name === 'startArray') skipDepth += 1;
-            else if (token.name === 'endObject' || token.name === 'endArray') skipDepth -= 1;
-            if (skipDepth === 0) phase = afterSkip;
-            break;
-          case 'end':
-            // The parser refuses anything after the body's value.
-            break;
-        }
+    /**
+     * At a string value's first escape. A photo is a data URI in base64, which never needs one:
+     * a photo written in escapes costs far more to read than its size says, so it is refused.
+     */
+    escapeSeen(): boolean {
+      if (phase === 'rowValue' && key === PHOTO_MEMBER) {
+        refuseValue(badRequest(`${where()}.${PHOTO_MEMBER}: a foto tem sequências de escape JSON (\\), que uma foto em base64 não usa.`));
+        return false;
       }
-      return completed;
+      return true;
+    },
+
+    /**
+     * Whether a string value growing to `length` is kept: for a kind that refuses rows alone,
+     * a row's value only within its bounds, and nothing outside the rows (the tokenizer then
+     * reads it on without keeping it); every other kind keeps all, within the tokenizer's bound.
+     */
+    keepString(length: number): boolean {
+      if (!alone) return true;
+      return phase === 'rowValue' && withinBounds(length);
+    },
+
+    /** Takes the next token; a row it completes, checked, is kept for `takeCompleted`. */
+    take(token: Token): void {
+      switch (phase) {
+        case 'start':
+          if (token.name !== 'startObject') throw shapeRefusals.bodyNotAnObject(kindOf(token));
+          phase = 'topKey';
+          break;
+        case 'topKey':
+          if (token.name === 'endObject') {
+            phase = 'end';
+          } else if (token.name === 'keyValue') {
+            key = token.value;
+            phase = 'topValue';
+          }
+          break;
+        case 'topValue':
+          if (key === kind.member) {
+            if (token.name !== 'startArray') throw shapeRefusals.noRowList(kind.member, kindOf(token));
+            // JSON.parse would keep the last of two lists; rows of the first are handed on already.
+            if (listSeen) throw badRequest(`O corpo tem o campo "${kind.member}" mais de uma vez.`);
+            listSeen = true;
+            inList = true;
+            phase = 'listValue';
+          } else if (scalar(token)) {
+            phase = 'topKey';
+          } else {
+            skip('topKey');
+          }
+          break;
+        case 'listValue':
+          if (token.name === 'endArray') {
+            inList = false;
+            phase = 'topKey';
+          } else if (token.name === 'startObject') {
+            startRow();
+          } else {
+            throw shapeRefusals.rowNotAnObject(where(), kindOf(token));
+          }
+          break;
+        case 'rowKey':
+          if (token.name === 'endObject') {
+            completed.push({ row: kind.readRow(row, where(), rowRefusal), index });
+            index += 1;
+            phase = 'listValue';
+          } else if (token.name === 'keyValue') {
+            key = token.value;
+            members += 1;
+            if (members > MAX_ROW_MEMBERS) throw badRequest(`${where()}: a linha tem mais de ${MAX_ROW_MEMBERS} campos.`);
+            rowBytes += key.length;
+            phase = 'rowValue';
+          }
+          break;
+        case 'rowValue': {
+          const value = scalar(token);
+          if (token.name === 'stringValue' && token.dropped) {
+            row[key] = null;
+            phase = 'rowKey';
+          } else if (value) {
+            setMember(value.value);
+            phase = 'rowKey';
+          } else {
+            // Rows hold no nested values: the row check refuses the member by its kind.
+            setMember(token.name === 'startArray' ? [] : {});
+            skip('rowKey');
+          }
+          break;
+        }
+        case 'skip':
+          if (token.name === 'startObject' || token.name === 'startArray') skipDepth += 1;
+          else if (token.name === 'endObject' || token.name === 'endArray') skipDepth -= 1;
+          if (skipDepth === 0) phase = afterSkip;
+          break;
+        case 'end':
+          // The tokenizer refuses anything after the body's value.
+          break;
+      }
+    },
+
+    /** The rows completed since the last call, in order. */
+    takeCompleted(): CheckedRow<T>[] {
+      return completed.splice(0, completed.length);
     },
 
     /** At the end of the body: the rows handed on so far were all of it. */
@@ -313,15 +300,16 @@ function wholeCharactersEnd(bytes: Buffer): number {
 }
 
 /**
- * Decodes a body chunk by chunk, refusing bytes that are not UTF-8. Node's own UTF-8 check and
- * decoding run several times faster than a streaming TextDecoder on bodies of photos.
+ * Checks a body chunk by chunk, refusing bytes that are not UTF-8, and hands on whole characters:
+ * a character cut by a chunk's end waits for the rest. Node's own UTF-8 check runs several times
+ * faster than a streaming TextDecoder on bodies of photos.
  */
 function utf8Chunks() {
   let held: Buffer | undefined;
   let first = true;
   const refuse = () => badRequest('O corpo da requisição não é texto UTF-8.');
   return {
-    decode(chunk: Buffer): string {
+    check(chunk: Buffer): Buffer {
       let bytes = held ? Buffer.concat([held, chunk]) : chunk;
       // A byte-order mark is dropped, as TextDecoder does.
       if (first && bytes.length >= BOM.length) {
@@ -332,7 +320,7 @@ function utf8Chunks() {
       held = end < bytes.length ? Buffer.from(bytes.subarray(end)) : undefined;
       const whole = bytes.subarray(0, end);
       if (!isUtf8(whole)) throw refuse();
-      return whole.toString('utf8');
+      return whole;
     },
     end(): void {
       if (held) throw refuse();
@@ -356,14 +344,15 @@ function idleTimer(ms: number, onIdle: () => void) {
   };
 }
 
-/** The parser's own refusals: a value past the packed length, a nesting too deep, or not JSON. */
-function parserRefusal(error: unknown, reader: UploadTokenReader): HttpError {
-  const message = error instanceof Error ? error.message : '';
-  if (error instanceof RangeError && message.includes('maxPackedLength')) return reader.oversized();
-  if (error instanceof RangeError && message.includes('maxDepth')) {
+/** The tokenizer's own refusals: a value too long, a nesting too deep, too many values, or not JSON. */
+function tokenizerRefusal(error: unknown, reader: UploadTokenReader, limits: UploadLimits): unknown {
+  if (error instanceof JsonBoundError) {
+    if (error.bound === 'length') return reader.oversized();
+    if (error.bound === 'values') return tooManyValues(limits.values as number);
     return new HttpError(413, `O corpo da requisição aninha valores em mais de ${MAX_DEPTH} níveis.`);
   }
-  return notJson();
+  if (error instanceof JsonSyntaxError) return notJson();
+  return error;
 }
 
 /**
@@ -383,20 +372,16 @@ export function readUploadRows<T>(
   return new Promise((resolve, reject) => {
     const rowLimit = limits.photoBytes + ROW_ALLOWANCE_BYTES;
     const idleMs = limits.idleMs ?? DEFAULT_UPLOAD_IDLE_MS;
-    const decoder = utf8Chunks();
-    // A kind that refuses rows alone reads its strings in pieces, so that a photo over the
-    // limit is dropped as it comes instead of refusing the whole body.
-    const streamedStrings = kind.refusesRowsAlone === true;
-    const parse = jsonParser({
-      packValues: true,
-      streamValues: false,
-      packStrings: !streamedStrings,
-      streamStrings: streamedStrings,
-      maxDepth: MAX_DEPTH,
-      maxPackedLength: rowLimit,
-    });
+    const utf8 = utf8Chunks();
     const rows = createUploadTokenReader(kind, limits);
-    const values = limits.values === undefined ? undefined : createValueCounter();
+    const tokenizer = createJsonTokenizer({
+      maxDepth: MAX_DEPTH,
+      maxLength: rowLimit,
+      maxValues: limits.values,
+      onEscape: rows.escapeSeen,
+      keepString: rows.keepString,
+    });
+    const take = (token: Token) => rows.take(token);
     let bytes = 0;
     let settled = false;
     let ended = false;
@@ -456,14 +441,15 @@ export function readUploadRows<T>(
       reject(error);
     }
 
-    function tokensOf(text: string | typeof none): Token[] {
-      let out;
+    /** Reads the next bytes (none at the end), answering the rows they completed. */
+    function rowsOf(bytes: Buffer | null): CheckedRow<T>[] {
       try {
-        out = parse(text as string);
+        if (bytes) tokenizer.write(bytes, take);
+        else tokenizer.end(take);
       } catch (error) {
-        throw parserRefusal(error, rows);
+        throw tokenizerRefusal(error, rows, limits);
       }
-      return isMany(out) ? (getManyValues(out) as Token[]) : [];
+      return rows.takeCompleted();
     }
 
     /** Hands the rows on; answers a promise when `onRow` made one wait. */
@@ -491,17 +477,10 @@ export function readUploadRows<T>(
         fail(bodyTooLarge(limits.bodyBytes));
         return;
       }
-      if (values) {
-        values.add(chunk);
-        if (values.count > (limits.values as number)) {
-          fail(tooManyValues(limits.values as number));
-          return;
-        }
-      }
       idle.start();
       let pending: Promise<void> | undefined;
       try {
-        pending = deliver(rows.consume(tokensOf(decoder.decode(chunk))));
+        pending = deliver(rowsOf(utf8.check(chunk)));
       } catch (error) {
         fail(error);
         return;
@@ -532,8 +511,8 @@ export function readUploadRows<T>(
       Promise.resolve(delivering)
         .then(async () => {
           if (settled) return;
-          decoder.end();
-          await deliver(rows.consume(tokensOf(none)));
+          utf8.end();
+          await deliver(rowsOf(null));
           const count = rows.finish();
           if (settled) return;
           settled = true;

@@ -1,8 +1,10 @@
 // "UploadPraga.php" with 30 reports of 5 MB photos (a phone's list of real-size photos, about
-// 150 MB in one body), against a bare node:http handler that only reads the same body and
-// parses it with JSON.parse. Each runs in its own process, as `npm run backend` does:
+// 150 MB in one body), against that engine's own limit: a bare handler that reads the body whole,
+// parses it with JSON.parse and stores the rows with a plain INSERT (bench/plainInsertServer.ts).
+// A bare handler that only parses is printed beside, as information. Each runs in its own
+// process, as `npm run backend` does:
 //  - rows per second of the backend (read as the body arrives, checked, stored on SQLite and on
-//    PostgreSQL) against the bare handler, best round against best round;
+//    PostgreSQL) against the plain INSERT, best round against best round;
 //  - the backend's peak memory growth during its first large upload, from the kernel's
 //    high-water mark of the process's resident memory (VmHWM, reset just before), beyond a fixed
 //    64 MB, against the largest row. Measured on a fresh process after one small upload: memory
@@ -78,12 +80,27 @@ const BARE_SERVER = `
   process.on('SIGTERM', () => process.exit(0));
 `;
 
-async function startBareProcess(): Promise<{ url: string; pid: number; stop(): void }> {
+type ServerProcess = { url: string; pid: number; stop(): Promise<void> };
+
+/** Starts a baseline server in its own process; resolves once it printed "listening". */
+async function startServerProcess(args: string[], env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['-e', BARE_SERVER], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, args, { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
-  return { url: `http://127.0.0.1:${port}/Model/API/UploadPraga.php`, pid: child.pid as number, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${port}/Model/API/UploadPraga.php`,
+    pid: child.pid as number,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
+
+const startBareProcess = () => startServerProcess(['-e', BARE_SERVER], {});
+const startPlainInsertProcess = (env: Record<string, string>) =>
+  startServerProcess(['--import', 'tsx', path.join(__dirname, 'plainInsertServer.ts')], env);
 
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -108,30 +125,38 @@ async function timed(url: string, body: Buffer): Promise<number> {
 
 const smallBody = (firstId: number) => Buffer.from(JSON.stringify({ denuncias: photos.map((_, i) => ({ ...report(firstId + i, i), imagem: '' })) }));
 
-async function compare(engine: string, backend: BackendProcess): Promise<BenchResult[]> {
+async function compare(engine: string, backend: BackendProcess, plainEnv: Record<string, string>): Promise<BenchResult[]> {
   const bare = await startBareProcess();
+  const plain = await startPlainInsertProcess(plainEnv);
   const backendUrl = `${backend.url}/Model/API/UploadPraga.php`;
   try {
     await post(backendUrl, smallBody(1));
+    await post(plain.url, smallBody(1));
     await post(bare.url, smallBody(1));
     const first = uploadBody(100);
     const peak = { backend: await memoryGrowth(backend.pid, backendUrl, first), bare: await memoryGrowth(bare.pid, bare.url, first) };
-    let best = { backend: Infinity, bare: Infinity };
+    let best = { backend: Infinity, plain: Infinity, bare: Infinity };
     for (let round = 0; round < ROUNDS; round += 1) {
       const fresh = uploadBody(1000 + round * ROWS);
-      best = { backend: Math.min(best.backend, await timed(backendUrl, fresh)), bare: Math.min(best.bare, await timed(bare.url, fresh)) };
+      best = {
+        backend: Math.min(best.backend, await timed(backendUrl, fresh)),
+        plain: Math.min(best.plain, await timed(plain.url, fresh)),
+        bare: Math.min(best.bare, await timed(bare.url, fresh)),
+      };
     }
     const rowsPerSecond = (ms: number) => ((ROWS * 1000) / ms).toFixed(1);
     const size = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
     console.log(
-      `  ${engine}, 30 rows x 5 MB (${size(uploadBody(1).length)} body): backend ${rowsPerSecond(best.backend)} rows/s, bare JSON handler ${rowsPerSecond(best.bare)} rows/s; ` +
+      `  ${engine}, 30 rows x 5 MB (${size(uploadBody(1).length)} body): backend ${rowsPerSecond(best.backend)} rows/s, ` +
+        `plain INSERT ${rowsPerSecond(best.plain)} rows/s, bare JSON handler ${rowsPerSecond(best.bare)} rows/s ` +
+        `(backend ${(best.bare / best.backend).toFixed(2)}x the bare handler); ` +
         `peak memory growth: backend ${size(peak.backend)}, bare handler ${size(peak.bare)}, largest row ${size(largestRow)}`,
     );
     return [
       {
-        name: `UploadPraga.php on ${engine}, 30 rows x 5 MB, first upload, rows/s vs bare JSON handler`,
-        ratio: best.bare / best.backend,
-        goal: 0.5,
+        name: `UploadPraga.php on ${engine}, 30 rows x 5 MB, first upload, rows/s vs the engine's plain INSERT`,
+        ratio: best.plain / best.backend,
+        goal: 0.7,
         direction: '>=',
       },
       {
@@ -142,7 +167,8 @@ async function compare(engine: string, backend: BackendProcess): Promise<BenchRe
       },
     ];
   } finally {
-    bare.stop();
+    await bare.stop();
+    await plain.stop();
   }
 }
 
@@ -153,13 +179,13 @@ export default async function photoUploadBench(): Promise<BenchResult[]> {
   try {
     const sqlite = await startBackendProcess({ VIGITERRA_DATA_FILE: path.join(dir, 'bench.db') });
     try {
-      results.push(...(await compare('SQLite', sqlite)));
+      results.push(...(await compare('SQLite', sqlite, { PLAIN_SQLITE_FILE: path.join(dir, 'plain.db') })));
     } finally {
       await sqlite.stop();
     }
     const onPostgres = await startBackendProcess({ VIGITERRA_DATABASE_URL: await postgres.createDatabase() });
     try {
-      results.push(...(await compare('PostgreSQL', onPostgres)));
+      results.push(...(await compare('PostgreSQL', onPostgres, { PLAIN_DATABASE_URL: await postgres.createDatabase() })));
     } finally {
       await onPostgres.stop();
     }

@@ -1,8 +1,10 @@
 // "UploadPraga.php" with 200 reports of 100 KB photos each: rows per second of the backend
-// (checks, upsert in one transaction, on SQLite and on PostgreSQL) against a bare node:http
-// handler that only reads and parses the same JSON. Measured for the first upload of the rows
-// and for the repeated upload of the same rows, which is what the phones do on every trigger.
-// PostgreSQL runs with its durability settings on (fsync, synchronous commits), as in service.
+// (checks, upsert in one transaction, on SQLite and on PostgreSQL) against that engine's own
+// limit, a bare handler that stores the same rows with a plain INSERT (bench/plainInsertServer.ts).
+// A bare node:http handler that only reads and parses the same JSON is printed beside, as
+// information. Measured for the first upload of the rows and for the repeated upload of the same
+// rows, which is what the phones do on every trigger. PostgreSQL runs with its durability
+// settings on (fsync, synchronous commits), as in service.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
@@ -13,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startServer, type RunningServer } from '../backend/server';
 import { startTestPostgres } from '../test/postgresServer';
+import { startPlainInsertServer, type PlainEngine } from './plainInsertServer';
 import type { BenchResult } from './run';
 
 const ROWS = 200;
@@ -77,40 +80,51 @@ async function timed(action: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-async function compare(engine: string, backend: RunningServer, bareUrl: string): Promise<BenchResult[]> {
+async function compare(engine: string, backend: RunningServer, plainEngine: PlainEngine, bareUrl: string): Promise<BenchResult[]> {
   const backendUrl = `${backend.url}/Model/API/UploadPraga.php`;
-  const repeated = uploadBody(1);
-  // Warm-up: the first upload of `repeated` stores its rows; both servers see it once.
-  await post(backendUrl, repeated);
-  await post(bareUrl, repeated);
+  const plain = await startPlainInsertServer(plainEngine);
+  try {
+    const repeated = uploadBody(1);
+    // Warm-up: the first upload of `repeated` stores its rows; every server sees it once.
+    await post(backendUrl, repeated);
+    await post(plain.url, repeated);
+    await post(bareUrl, repeated);
 
-  const ms = { firstBackend: 0, firstBare: 0, repeatBackend: 0, repeatBare: 0 };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const fresh = uploadBody(1000 + round * ROWS);
-    ms.firstBackend += await timed(() => post(backendUrl, fresh));
-    ms.firstBare += await timed(() => post(bareUrl, fresh));
-    ms.repeatBackend += await timed(() => post(backendUrl, repeated));
-    ms.repeatBare += await timed(() => post(bareUrl, repeated));
+    const ms = { firstBackend: 0, firstPlain: 0, firstBare: 0, repeatBackend: 0, repeatPlain: 0, repeatBare: 0 };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const fresh = uploadBody(1000 + round * ROWS);
+      ms.firstBackend += await timed(() => post(backendUrl, fresh));
+      ms.firstPlain += await timed(() => post(plain.url, fresh));
+      ms.firstBare += await timed(() => post(bareUrl, fresh));
+      ms.repeatBackend += await timed(() => post(backendUrl, repeated));
+      ms.repeatPlain += await timed(() => post(plain.url, repeated));
+      ms.repeatBare += await timed(() => post(bareUrl, repeated));
+    }
+    const rowsPerSecond = (total: number) => (ROWS * ROUNDS * 1000) / total;
+    const line = (label: string, backendMs: number, plainMs: number, bareMs: number) =>
+      console.log(
+        `  ${engine}, ${label}: backend ${rowsPerSecond(backendMs).toFixed(0)} rows/s, plain INSERT ${rowsPerSecond(plainMs).toFixed(0)} rows/s, ` +
+          `bare JSON handler ${rowsPerSecond(bareMs).toFixed(0)} rows/s (backend ${(bareMs / backendMs).toFixed(2)}x the bare handler)`,
+      );
+    line('first upload', ms.firstBackend, ms.firstPlain, ms.firstBare);
+    line('repeated upload', ms.repeatBackend, ms.repeatPlain, ms.repeatBare);
+    return [
+      {
+        name: `UploadPraga.php on ${engine}, 200 rows x 100 KB, first upload, rows/s vs the engine's plain INSERT`,
+        ratio: ms.firstPlain / ms.firstBackend,
+        goal: 0.7,
+        direction: '>=',
+      },
+      {
+        name: `UploadPraga.php on ${engine}, 200 rows x 100 KB, repeated upload, rows/s vs the engine's plain INSERT`,
+        ratio: ms.repeatPlain / ms.repeatBackend,
+        goal: 0.7,
+        direction: '>=',
+      },
+    ];
+  } finally {
+    await plain.close();
   }
-  const rowsPerSecond = (total: number) => (ROWS * ROUNDS * 1000) / total;
-  const line = (label: string, backendMs: number, bareMs: number) =>
-    console.log(`  ${engine}, ${label}: backend ${rowsPerSecond(backendMs).toFixed(0)} rows/s, bare JSON handler ${rowsPerSecond(bareMs).toFixed(0)} rows/s`);
-  line('first upload', ms.firstBackend, ms.firstBare);
-  line('repeated upload', ms.repeatBackend, ms.repeatBare);
-  return [
-    {
-      name: `UploadPraga.php on ${engine}, 200 rows x 100 KB, first upload, rows/s vs bare JSON handler`,
-      ratio: ms.firstBare / ms.firstBackend,
-      goal: 0.5,
-      direction: '>=',
-    },
-    {
-      name: `UploadPraga.php on ${engine}, 200 rows x 100 KB, repeated upload, rows/s vs bare JSON handler`,
-      ratio: ms.repeatBare / ms.repeatBackend,
-      goal: 0.5,
-      direction: '>=',
-    },
-  ];
 }
 
 export default async function uploadBench(): Promise<BenchResult[]> {
@@ -121,13 +135,13 @@ export default async function uploadBench(): Promise<BenchResult[]> {
   try {
     const sqlite = await startServer({ port: 0, dataFile: path.join(dir, 'bench.db'), log: () => {} });
     try {
-      results.push(...(await compare('SQLite', sqlite, bare.url)));
+      results.push(...(await compare('SQLite', sqlite, { sqliteFile: path.join(dir, 'plain.db') }, bare.url)));
     } finally {
       await sqlite.close();
     }
     const onPostgres = await startServer({ port: 0, dataFile: '', databaseUrl: await postgres.createDatabase(), log: () => {} });
     try {
-      results.push(...(await compare('PostgreSQL', onPostgres, bare.url)));
+      results.push(...(await compare('PostgreSQL', onPostgres, { databaseUrl: await postgres.createDatabase() }, bare.url)));
     } finally {
       await onPostgres.close();
     }

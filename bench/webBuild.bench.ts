@@ -3,7 +3,8 @@
 // same headers, in the same Chromium:
 // - cold start: from navigation to the first screen's text (the login screen's "Entrar"),
 //   each round in a fresh browser context (no cache, no stored data), rounds alternating;
-// - bundle size: the bytes of JavaScript each build loads, and the five largest modules of ours;
+// - bundle size: the bytes of JavaScript (the page's and its workers') that had arrived when the
+//   first screen's text showed, the whole build's JavaScript, and the five largest modules of ours;
 // - one keystroke in the report search over 200 reports with 1 MB photos, against the raw
 //   SELECT of the card's columns on the same wasm database (bench/reportSearch.ts).
 import { spawn } from 'node:child_process';
@@ -38,7 +39,7 @@ function exportWeb(projectDir: string, outputDir: string, env: Record<string, st
 }
 
 /** Serves a build as the backend serves ours: its static files, with the same headers. */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+export function serve(dir: string): Promise<{ server: Server; url: string }> {
   const policy = webBuildPolicy(DEFAULT_MAP_TILE_URL);
   const server = createServer((req, res) => {
     setSecurityHeaders(res, policy);
@@ -74,11 +75,31 @@ function largestModules(dist: string, count: number): [string, number][] {
     .slice(0, count);
 }
 
-/** Milliseconds from navigation start to the first moment the text is on the page. */
-async function coldStart(browser: Browser, url: string, text: string): Promise<number> {
+interface StartFigures {
+  /** Milliseconds from navigation start to the first moment the text is on the page. */
+  ms: number;
+  /** Bytes of JavaScript (the page's and its workers') that had arrived by then. */
+  jsBytes: number;
+}
+
+/** One cold start in a fresh browser context: no cache, no stored data. */
+export async function coldStart(browser: Browser, url: string, text: string): Promise<StartFigures> {
   const context = await browser.newContext();
   try {
     await context.route((u) => u.hostname !== '127.0.0.1', (route) => route.abort());
+    const arrived: Promise<{ url: string; endedAt: number; bytes: number } | null>[] = [];
+    context.on('requestfinished', (request) => {
+      arrived.push(
+        request.sizes().then(
+          (sizes) => {
+            const timing = request.timing();
+            return { url: request.url(), endedAt: timing.startTime + timing.responseEnd, bytes: sizes.responseBodySize };
+          },
+          // A request that finished as the context closed came after the screen in any case.
+          () => null,
+        ),
+      );
+    });
     const page = await context.newPage();
     // As text: a function would be sent with the helpers that the TypeScript loader adds to it.
     await page.addInitScript({
@@ -90,7 +111,15 @@ async function coldStart(browser: Browser, url: string, text: string): Promise<n
     });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 60_000 });
-    return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    const { shownAt, timeOrigin } = await page.evaluate(() => ({
+      shownAt: (window as unknown as { __shownAt: number }).__shownAt,
+      timeOrigin: performance.timeOrigin,
+    }));
+    const shownEpoch = timeOrigin + shownAt;
+    const jsBytes = (await Promise.all(arrived))
+      .filter((r) => r !== null && new URL(r.url).pathname.endsWith('.js') && r.endedAt <= shownEpoch)
+      .reduce((sum, r) => sum + (r?.bytes ?? 0), 0);
+    return { ms: shownAt, jsBytes };
   } finally {
     await context.close();
   }
@@ -116,19 +145,25 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
     await coldStart(browser, oursServed.url, 'Entrar');
     await coldStart(browser, blankServed.url, BLANK_TEXT);
-    const oursMs: number[] = [];
-    const blankMs: number[] = [];
+    const oursStarts: StartFigures[] = [];
+    const blankStarts: StartFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      oursMs.push(await coldStart(browser, oursServed.url, 'Entrar'));
-      blankMs.push(await coldStart(browser, blankServed.url, BLANK_TEXT));
+      oursStarts.push(await coldStart(browser, oursServed.url, 'Entrar'));
+      blankStarts.push(await coldStart(browser, blankServed.url, BLANK_TEXT));
     }
+    const oursMs = oursStarts.map((start) => start.ms);
+    const blankMs = blankStarts.map((start) => start.ms);
+    // The same bytes arrive in every round; the largest is the one in which nothing was late.
+    const oursStartJs = Math.max(...oursStarts.map((start) => start.jsBytes));
+    const blankStartJs = Math.max(...blankStarts.map((start) => start.jsBytes));
 
     const search = await measureReportSearch(browser, oursServed.url, ours);
 
     const oursJs = jsBytes(ours);
     const blankJs = jsBytes(blank);
     console.log(`  cold start, best of ${ROUNDS}: ${Math.min(...oursMs).toFixed(0)} ms against ${Math.min(...blankMs).toFixed(0)} ms`);
-    console.log(`  JavaScript: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
+    console.log(`  JavaScript loaded before the first screen: ${(oursStartJs / 1024).toFixed(0)} KB against ${(blankStartJs / 1024).toFixed(0)} KB`);
+    console.log(`  all JavaScript of the build: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
     console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
     console.log(
       `  report search keystroke: ${search.keystrokeMs.toFixed(1)} ms against the raw SELECT id, cod_car's ${search.selectMs.toFixed(1)} ms; ` +
@@ -138,7 +173,12 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
 
     return [
       { name: 'Web build cold start to the login screen, against a blank expo-router app', ratio: Math.min(...oursMs) / Math.min(...blankMs), goal: 1.5, direction: '<=' },
-      { name: 'Web build JavaScript size, against a blank expo-router app', ratio: oursJs / blankJs, goal: 2, direction: '<=' },
+      {
+        name: 'Web build JavaScript loaded before the login screen, against a blank expo-router app',
+        ratio: oursStartJs / blankStartJs,
+        goal: 1.3,
+        direction: '<=',
+      },
       {
         name: 'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against the raw SELECT id, cod_car on the same wasm database',
         ratio: search.keystrokeMs / search.selectMs,

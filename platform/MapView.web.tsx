@@ -126,7 +126,11 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
   useImperativeHandle(ref, () => ({
     animateToRegion: (next, durationMs) => {
       const shown = mapRef.current;
-      if (!shown) return;
+      // Asked before the map is made (its layout comes after): the map starts there instead.
+      if (!shown) {
+        startRegion.current = next;
+        return;
+      }
       if (durationMs > 0) shown.flyTo(...viewFor(shown, next), { duration: durationMs / 1000 });
       else shown.setView(...viewFor(shown, next), { animate: false });
     },

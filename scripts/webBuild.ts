@@ -28,6 +28,7 @@ const SOURCES = [
   'assets',
   'settings.ts',
   'index.ts',
+  'index.web.ts',
   'app.json',
   'app.config.ts',
   'package.json',

@@ -6,7 +6,7 @@ import { ScreenChrome } from '@/components/ScreenChrome';
 import { useAlertList } from '@/hooks/useAlertList';
 import { alertMarkers } from '@/lib/alertMarkers';
 import { memberText } from '@/lib/memberText';
-import { MapView } from '@/platform/MapView';
+import { MapView } from '@/platform/LazyMapView';
 import type { MapRegion } from '@/platform/mapViewTypes';
 
 /** Where the map opens: Boa Vista, Roraima. */

@@ -1,0 +1,187 @@
+/** @jest-environment node */
+import * as fc from 'fast-check';
+
+import { JsonBoundError, JsonSyntaxError, createJsonTokenizer, type Token, type JsonTokenizerOptions } from './jsonTokens';
+
+const ROOMY: JsonTokenizerOptions = { maxDepth: 64, maxLength: 1_000_000 };
+
+/** Builds the value back from the tokens, as the upload reader's row assembly does. */
+function assemble(tokens: Token[]): unknown {
+  const stack: { container: unknown[] | Record<string, unknown>; key?: string }[] = [];
+  let result: unknown;
+  const place = (value: unknown) => {
+    const top = stack.at(-1);
+    if (!top) result = value;
+    else if (Array.isArray(top.container)) top.container.push(value);
+    // As an own member even when named "__proto__", as JSON.parse makes it.
+    else Object.defineProperty(top.container, top.key as string, { value, enumerable: true, writable: true, configurable: true });
+  };
+  for (const token of tokens) {
+    switch (token.name) {
+      case 'startObject':
+      case 'startArray': {
+        const container = token.name === 'startObject' ? {} : [];
+        place(container);
+        stack.push({ container });
+        break;
+      }
+      case 'endObject':
+      case 'endArray':
+        stack.pop();
+        break;
+      case 'keyValue':
+        (stack.at(-1) as { key?: string }).key = token.value;
+        break;
+      case 'stringValue':
+        place(token.value);
+        break;
+      case 'numberValue':
+        place(Number(token.value));
+        break;
+      default:
+        place(token.name === 'nullValue' ? null : token.name === 'trueValue');
+    }
+  }
+  return result;
+}
+
+/** Tokenizes `bytes` cut at the given places; answers the tokens and the value count. */
+function tokenize(bytes: Buffer, cuts: number[] = [], options: JsonTokenizerOptions = ROOMY) {
+  const tokenizer = createJsonTokenizer(options);
+  const tokens: Token[] = [];
+  const emit = (token: Token) => tokens.push(token);
+  let from = 0;
+  for (const cut of [...new Set(cuts)].sort((a, b) => a - b)) {
+    tokenizer.write(bytes.subarray(from, cut), emit);
+    from = cut;
+  }
+  tokenizer.write(bytes.subarray(from), emit);
+  tokenizer.end(emit);
+  return { tokens, values: tokenizer.values };
+}
+
+/** What the value counter of readJsonBody counts: objects, arrays and separators outside strings. */
+function countedValues(value: unknown): number {
+  if (Array.isArray(value)) return 1 + Math.max(0, value.length - 1) + value.reduce((sum: number, item) => sum + countedValues(item), 0);
+  if (value !== null && typeof value === 'object') {
+    const members = Object.values(value);
+    return 1 + Math.max(0, members.length - 1) + members.reduce((sum: number, item) => sum + countedValues(item), 0);
+  }
+  return 0;
+}
+
+const cutsOf = (length: number) => fc.array(fc.integer({ min: 0, max: length }), { maxLength: 8 });
+
+describe('the JSON tokenizer', () => {
+  it('gives back what JSON.parse reads, in any cutting of the bytes, and counts its values', () => {
+    const texts = fc.jsonValue().chain((value) => fc.constantFrom(JSON.stringify(value), JSON.stringify(value, null, 2)));
+    fc.assert(
+      fc.property(
+        texts.chain((text) => fc.tuple(fc.constant(text), cutsOf(Buffer.byteLength(text)))),
+        ([text, cuts]) => {
+          const bytes = Buffer.from(text);
+          // Cuts only between whole characters: the body reader hands on nothing else.
+          const whole = cuts.filter((cut) => cut === bytes.length || (bytes[cut] & 0xc0) !== 0x80);
+          const { tokens, values } = tokenize(bytes, whole);
+          const parsed = JSON.parse(text);
+          expect(assemble(tokens)).toEqual(parsed);
+          expect(values).toBe(countedValues(parsed));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('refuses exactly what JSON.parse refuses, in any cutting', () => {
+    const alphabet = fc.constantFrom(...'{}[]:," \\/u0aA1-.eE+tfnrl\u0001\u00e7'.split(''), 'true', 'null', '"\\u00e7"', '"a\\"b"');
+    fc.assert(
+      fc.property(
+        fc.array(alphabet, { maxLength: 24 }).map((parts) => parts.join('')).chain((text) => fc.tuple(fc.constant(text), cutsOf(Buffer.byteLength(text)))),
+        ([text, cuts]) => {
+          let parsed: { value: unknown } | undefined;
+          try {
+            parsed = { value: JSON.parse(text) };
+          } catch {
+            parsed = undefined;
+          }
+          const bytes = Buffer.from(text);
+          const whole = cuts.filter((cut) => cut === bytes.length || (bytes[cut] & 0xc0) !== 0x80);
+          if (parsed) expect(assemble(tokenize(bytes, whole).tokens)).toEqual(parsed.value);
+          else expect(() => tokenize(bytes, whole)).toThrow(JsonSyntaxError);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['an escape cut after its backslash', '{"a":"x\\', '"y"}', { a: 'x"y' }],
+    ['a unicode escape cut inside', '["\\u00', 'e7\\u0041"]', ['çA']],
+    ['a number cut inside', '[12', '.5e3]', [12500]],
+    ['a literal cut inside', '[nu', 'll,tr', 'ue]', [null, true]],
+    ['a key cut inside', '{"ab', 'c":1}', { abc: 1 }],
+  ])('reads %s', (_case, ...rest) => {
+    const expected = rest.pop();
+    const parts = rest as string[];
+    const bytes = Buffer.from(parts.join(''));
+    let at = 0;
+    const cuts = parts.slice(0, -1).map((part) => (at += Buffer.byteLength(part)));
+    expect(assemble(tokenize(bytes, cuts).tokens)).toEqual(expected);
+  });
+
+  it.each([
+    ['a line feed as it is inside a string', '["a\nb"]'],
+    ['a control character as it is inside a key', '{"a\u0001": 1}'],
+    ['a control character beside an escape', '["\\n\u0007"]'],
+    ['a list closed as an object', '[1}'],
+    ['a number with a leading zero', '[01]'],
+  ])('refuses %s, as JSON.parse does', (_case, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => tokenize(Buffer.from(text), [2])).toThrow(JsonSyntaxError);
+  });
+
+  it.each([
+    ['a nesting past the depth', '[[[[1]]]]', { maxDepth: 3, maxLength: 100 }, 'depth'],
+    ['a string past the length, cut across chunks', `["${'A'.repeat(101)}"]`, { maxDepth: 3, maxLength: 100 }, 'length'],
+    ['a number past the length', `[${'1'.repeat(101)}]`, { maxDepth: 3, maxLength: 100 }, 'length'],
+    ['values past the count', '[{},{},{}]', { maxDepth: 3, maxLength: 100, maxValues: 5 }, 'values'],
+  ] as const)('stops at %s', (_case, text, options, bound) => {
+    const bytes = Buffer.from(text);
+    let error: unknown;
+    try {
+      tokenize(bytes, [1, Math.floor(bytes.length / 2)], options);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(JsonBoundError);
+    expect((error as JsonBoundError).bound).toBe(bound);
+  });
+
+  it('reads a string that is not kept to its end, escapes and cuts included, and goes on after it', () => {
+    const tokenizer = createJsonTokenizer({ maxDepth: 8, maxLength: 10, keepString: (bytes) => bytes <= 4, onEscape: () => false });
+    const tokens: Token[] = [];
+    const text = `{"a": "${'x'.repeat(30)}\\"q", "b": "ok", "c": "e\\u0041", "d": [1]}`;
+    const bytes = Buffer.from(text);
+    for (let at = 0; at < bytes.length; at += 7) tokenizer.write(bytes.subarray(at, at + 7), (token) => tokens.push(token));
+    tokenizer.end((token) => tokens.push(token));
+    expect(tokens.filter((token) => token.name === 'stringValue')).toEqual([
+      { name: 'stringValue', value: '', dropped: true },
+      { name: 'stringValue', value: 'ok' },
+      { name: 'stringValue', value: '', dropped: true },
+    ]);
+    expect(assemble(tokens)).toEqual({ a: '', b: 'ok', c: '', d: [1] });
+  });
+
+  it('tells of the first escape of each string value, not of keys, before the string has ended', () => {
+    const seen: string[] = [];
+    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push('escape') });
+    const tokens: Token[] = [];
+    tokenizer.write(Buffer.from('{"k\\u0065y": "sem", "a": "\\\\x\\n'), (token) => tokens.push(token));
+    expect(seen).toEqual(['escape']);
+    expect(tokens.map((token) => token.name)).toEqual(['startObject', 'keyValue', 'stringValue', 'keyValue']);
+    tokenizer.write(Buffer.from('"}'), (token) => tokens.push(token));
+    tokenizer.end((token) => tokens.push(token));
+    expect(assemble(tokens)).toEqual({ key: 'sem', a: '\\x\n' });
+    expect(seen).toEqual(['escape']);
+  });
+});

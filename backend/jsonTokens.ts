@@ -1,0 +1,321 @@
+// A streaming JSON tokenizer over the bytes of a body, written for uploads whose weight is in a
+// few long strings (photos of megabytes in base64). Outside strings it reads byte by byte; inside
+// one it jumps from quote to backslash to quote with Buffer.indexOf and decodes the string's part
+// in each chunk at once, so that no chunk is held for a string that goes on (a chunk holds whole
+// characters); the parts are joined when the string ends. A string without escapes is then
+// complete; one with escapes goes through JSON.parse, which checks and decodes them in one native
+// pass. The same pass counts the body's values, so bodies of millions of tiny
+// values are refused as soon as they pass the bound, and a string's first escape can be refused
+// where no escape belongs.
+//
+// The input must be whole UTF-8 characters, checked (see uploadStream.ts): the tokenizer never
+// looks inside a multi-byte character, and a string cut between chunks is joined before decoding.
+
+export type Token =
+  | { name: 'startObject' | 'endObject' | 'startArray' | 'endArray' | 'nullValue' | 'trueValue' | 'falseValue' }
+  | { name: 'keyValue'; value: string }
+  /** `dropped`: the string was read to its end without being kept (see `keepString`); its value is empty. */
+  | { name: 'stringValue'; value: string; dropped?: boolean }
+  | { name: 'numberValue'; value: string };
+
+/** The body is not JSON. */
+export class JsonSyntaxError extends Error {}
+
+/** The body passes one of the tokenizer's bounds. */
+export class JsonBoundError extends Error {
+  constructor(readonly bound: 'depth' | 'length' | 'values') {
+    super(`JSON ${bound} bound passed`);
+  }
+}
+
+export interface JsonTokenizerOptions {
+  /** Most containers open at once. */
+  maxDepth: number;
+  /** Longest string, key or number, in bytes as sent. */
+  maxLength: number;
+  /** Most values: objects, arrays and separators between members or items (see jsonBody.ts). */
+  maxValues?: number;
+  /**
+   * Called at the first escape of a string value (not of a key); may throw to refuse the body,
+   * or answer false to have the string read to its end without being kept.
+   */
+  onEscape?: () => boolean | void;
+  /**
+   * Called as a string value grows, with its length so far in bytes: false has the string read
+   * to its end without being kept, and without the length bound. Absent: every string is kept.
+   */
+  keepString?: (bytes: number) => boolean;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+const isWhitespace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+/** Bytes that may stand in a number; the whole lexeme is checked once it ends. */
+const isNumberByte = (byte: number) => (byte >= 0x30 && byte <= 0x39) || byte === 0x2d || byte === 0x2b || byte === 0x2e || byte === 0x65 || byte === 0x45;
+const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
+
+const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const LITERALS: Record<string, Token> = {
+  true: { name: 'trueValue' },
+  false: { name: 'falseValue' },
+  null: { name: 'nullValue' },
+};
+const START_OBJECT: Token = { name: 'startObject' };
+const END_OBJECT: Token = { name: 'endObject' };
+const START_ARRAY: Token = { name: 'startArray' };
+const END_ARRAY: Token = { name: 'endArray' };
+
+/**
+ * What may come next: a value; a value or the end of a list just opened; a key or the end of an
+ * object just opened; a key; the colon after a key; a separator or the end of the container;
+ * nothing but blanks after the body's value.
+ */
+type Expect = 'value' | 'firstItem' | 'firstKey' | 'key' | 'colon' | 'separator' | 'done';
+
+const notJson = () => new JsonSyntaxError('not JSON');
+
+export function createJsonTokenizer(options: JsonTokenizerOptions) {
+  const containers: ('object' | 'array')[] = [];
+  let expect: Expect = 'value';
+  let values = 0;
+
+  // A string under way: its decoded parts so far, their length in bytes, whether it is a key, whether it had an
+  // escape, and whether the last byte so far was a backslash (which escapes the next one).
+  let inString = false;
+  let pieces: string[] = [];
+  let stringBytes = 0;
+  let isKey = false;
+  let escaped = false;
+  let afterBackslash = false;
+  let dropping = false;
+  // The next backslash in the chunk being read, at or after where the last search started (-1:
+  // none left): kept across the chunk's strings, so that a chunk of many short strings without
+  // escapes is searched once, not once a string.
+  let backslashChunk: Buffer | undefined;
+  let nextBackslash = -1;
+  // A number or a literal under way.
+  let lexeme = '';
+  let lexemeKind: 'number' | 'literal' | undefined;
+
+  const countValue = () => {
+    values += 1;
+    if (options.maxValues !== undefined && values > options.maxValues) throw new JsonBoundError('values');
+  };
+
+  const afterValue = () => {
+    expect = containers.length === 0 ? 'done' : 'separator';
+  };
+
+  function open(kind: 'object' | 'array', emit: (token: Token) => void): void {
+    if (containers.length >= options.maxDepth) throw new JsonBoundError('depth');
+    countValue();
+    containers.push(kind);
+    emit(kind === 'object' ? START_OBJECT : START_ARRAY);
+    expect = kind === 'object' ? 'firstKey' : 'firstItem';
+  }
+
+  function close(kind: 'object' | 'array', emit: (token: Token) => void): void {
+    if (containers.at(-1) !== kind) throw notJson();
+    containers.pop();
+    emit(kind === 'object' ? END_OBJECT : END_ARRAY);
+    afterValue();
+  }
+
+  function endString(emit: (token: Token) => void): void {
+    if (dropping) {
+      dropping = false;
+      inString = false;
+      emit({ name: 'stringValue', value: '', dropped: true });
+      afterValue();
+      return;
+    }
+    const raw = pieces.length === 1 ? pieces[0] : pieces.join('');
+    pieces = [];
+    inString = false;
+    let value = raw;
+    if (escaped) {
+      try {
+        value = JSON.parse(`"${raw}"`) as string;
+      } catch {
+        throw notJson();
+      }
+    } else if (CONTROL_CHARACTER.test(value)) {
+      throw notJson();
+    }
+    if (isKey) {
+      emit({ name: 'keyValue', value });
+      expect = 'colon';
+    } else {
+      emit({ name: 'stringValue', value });
+      afterValue();
+    }
+  }
+
+  /** The string under way is read on without being kept. */
+  function drop(): void {
+    dropping = true;
+    pieces = [];
+  }
+
+  /** Reads string bytes from `start`; answers where reading goes on (past the closing quote), or -1. */
+  function readString(chunk: Buffer, start: number, emit: (token: Token) => void): number {
+    let i = start;
+    if (afterBackslash) {
+      afterBackslash = false;
+      i += 1;
+    }
+    let quote = i <= chunk.length ? chunk.indexOf(QUOTE, i) : -1;
+    if (backslashChunk !== chunk || (nextBackslash !== -1 && nextBackslash < i)) {
+      backslashChunk = chunk;
+      nextBackslash = i <= chunk.length ? chunk.indexOf(BACKSLASH, i) : -1;
+    }
+    let backslash = nextBackslash;
+    for (;;) {
+      if (backslash !== -1 && (quote === -1 || backslash < quote)) {
+        if (!escaped && !isKey && options.onEscape?.() === false) drop();
+        escaped = true;
+        i = backslash + 2;
+        if (i > chunk.length) {
+          afterBackslash = true;
+          i = chunk.length;
+        }
+        backslash = nextBackslash = chunk.indexOf(BACKSLASH, i);
+        if (quote !== -1 && quote < i) quote = chunk.indexOf(QUOTE, i);
+        continue;
+      }
+      const end = quote === -1 ? chunk.length : quote;
+      stringBytes += end - start;
+      if (!dropping && !isKey && options.keepString && !options.keepString(stringBytes)) drop();
+      if (!dropping) {
+        if (stringBytes > options.maxLength) throw new JsonBoundError('length');
+        if (end > start) pieces.push(chunk.toString('utf8', start, end));
+      }
+      if (quote === -1) return -1;
+      endString(emit);
+      return quote + 1;
+    }
+  }
+
+  function endLexeme(emit: (token: Token) => void): void {
+    const text = lexeme;
+    const kind = lexemeKind;
+    lexeme = '';
+    lexemeKind = undefined;
+    if (kind === 'number') {
+      if (!NUMBER.test(text)) throw notJson();
+      emit({ name: 'numberValue', value: text });
+    } else {
+      const literal = LITERALS[text];
+      if (!literal) throw notJson();
+      emit(literal);
+    }
+    afterValue();
+  }
+
+  function startValue(byte: number, emit: (token: Token) => void): void {
+    if (byte === QUOTE) {
+      inString = true;
+      isKey = false;
+      escaped = false;
+      stringBytes = 0;
+    } else if (byte === OPEN_BRACE) {
+      open('object', emit);
+    } else if (byte === OPEN_BRACKET) {
+      open('array', emit);
+    } else if (isNumberByte(byte)) {
+      lexemeKind = 'number';
+      lexeme = String.fromCharCode(byte);
+    } else if (isLetter(byte)) {
+      lexemeKind = 'literal';
+      lexeme = String.fromCharCode(byte);
+    } else {
+      throw notJson();
+    }
+  }
+
+  function write(chunk: Buffer, emit: (token: Token) => void): void {
+    let i = 0;
+    while (i < chunk.length) {
+      if (inString) {
+        const next = readString(chunk, i, emit);
+        if (next === -1) return;
+        i = next;
+        continue;
+      }
+      const byte = chunk[i];
+      if (lexemeKind !== undefined) {
+        if (lexemeKind === 'number' ? isNumberByte(byte) : isLetter(byte)) {
+          lexeme += String.fromCharCode(byte);
+          if (lexeme.length > options.maxLength) throw new JsonBoundError('length');
+          i += 1;
+          continue;
+        }
+        endLexeme(emit);
+      }
+      i += 1;
+      if (isWhitespace(byte)) continue;
+      switch (expect) {
+        case 'value':
+          startValue(byte, emit);
+          break;
+        case 'firstItem':
+          if (byte === CLOSE_BRACKET) close('array', emit);
+          else startValue(byte, emit);
+          break;
+        case 'firstKey':
+        case 'key':
+          if (byte === QUOTE) {
+            inString = true;
+            isKey = true;
+            escaped = false;
+            stringBytes = 0;
+          } else if (byte === CLOSE_BRACE && expect === 'firstKey') {
+            close('object', emit);
+          } else {
+            throw notJson();
+          }
+          break;
+        case 'colon':
+          if (byte !== COLON) throw notJson();
+          expect = 'value';
+          break;
+        case 'separator': {
+          const container = containers.at(-1);
+          if (byte === COMMA) {
+            countValue();
+            expect = container === 'object' ? 'key' : 'value';
+          } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+            close(byte === CLOSE_BRACE ? 'object' : 'array', emit);
+          } else {
+            throw notJson();
+          }
+          break;
+        }
+        case 'done':
+          throw notJson();
+      }
+    }
+  }
+
+  return {
+    /** Objects, arrays and separators read so far. */
+    get values() {
+      return values;
+    },
+    /** Reads the next bytes, handing each token to `emit` as soon as it is whole. */
+    write,
+    /** At the end of the body: the last number or literal ends here; anything left open is not JSON. */
+    end(emit: (token: Token) => void): void {
+      if (lexemeKind !== undefined) endLexeme(emit);
+      if (inString || expect !== 'done') throw notJson();
+    },
+  };
+}
