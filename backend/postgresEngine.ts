@@ -22,17 +22,19 @@ import {
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
   rowContentHash,
-  type AlertEntry,
-  type DeviceEntry,
-  type TokenHolder,
   type DataTable,
-  type StorageEngine,
-  type StoredAccount,
-  type StoredProductRow,
-  type StoredReportRow,
-  type TableRow,
-  type TableValue,
-  type UserListEntry,
+} from './engineShared';
+import type {
+  AlertEntry,
+  DeviceEntry,
+  TokenHolder,
+  StorageEngine,
+  StoredAccount,
+  StoredProductRow,
+  StoredReportRow,
+  TableRow,
+  TableValue,
+  UserListEntry,
 } from './storageEngine';
 import type { StagedRows } from './uploadStaging';
 

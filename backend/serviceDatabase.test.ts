@@ -12,7 +12,7 @@ import { contentHash } from '../contract/syncV2';
 import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresEngine';
 import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
 import { SCHEMA_1 as SQLITE_SCHEMA_1, startSqliteWorker } from './sqliteEngine';
-import { SCHEMA_VERSION } from './storageEngine';
+import { SCHEMA_VERSION } from './engineShared';
 import { waitUntil } from '../test/waitUntil';
 import { ENGINES, postgresForThisFile, type EngineName } from './test/testServer';
 

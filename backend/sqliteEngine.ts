@@ -25,17 +25,19 @@ import {
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
   rowContentHash,
-  type AlertEntry,
-  type DeviceEntry,
-  type TokenHolder,
   type UploadTable,
   type DataTable,
-  type StorageEngine,
-  type StoredAccount,
-  type StoredProductRow,
-  type StoredReportRow,
-  type TableRow,
-  type UserListEntry,
+} from './engineShared';
+import type {
+  AlertEntry,
+  DeviceEntry,
+  TokenHolder,
+  StorageEngine,
+  StoredAccount,
+  StoredProductRow,
+  StoredReportRow,
+  TableRow,
+  UserListEntry,
 } from './storageEngine';
 import type { StagedRows } from './uploadStaging';
 
