@@ -238,6 +238,7 @@ describe('photo file names', () => {
 
   it.each([
     ['a text of 80 characters whole', 'a'.repeat(80), 'a'.repeat(80)],
+    ['bytes below 16 with two hex digits', 'a\nb\u0001', 'a%0Ab%01'],
     ['a longer text cut, with its hash', 'a'.repeat(81), `${'a'.repeat(63)}~${hashOf('a'.repeat(81))}`],
     ['a cut after an escape\'s "%"', `${'a'.repeat(62)}ç${'b'.repeat(20)}`, `${'a'.repeat(62)}~${hashOf(`${'a'.repeat(62)}ç${'b'.repeat(20)}`)}`],
     ['a cut inside an escape', `${'a'.repeat(61)}ç${'b'.repeat(20)}`, `${'a'.repeat(61)}~${hashOf(`${'a'.repeat(61)}ç${'b'.repeat(20)}`)}`],
