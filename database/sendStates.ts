@@ -29,23 +29,59 @@ export function listSendStates(db: DatabaseConnection, table: RowTable): Promise
   );
 }
 
-/** A whole row as stored, with the change counter it had when it was read. */
-export type RowAtChange<Row> = Row & { alteracao: number };
+/**
+ * A row as stored, with the change counter it had when it was read. A photo that is plain text
+ * (ASCII without quotes, backslashes or control characters, so that its JSON is the text itself
+ * in quotes) is not read: `imagem` is then null and `imagem_tamanho` its length, and
+ * joinWithPhotos puts it into a body inside SQLite. Any other photo is read in `imagem`; a row
+ * without one has both null.
+ */
+export type RowAtChange<Row> = Row & { alteracao: number; imagem: unknown; imagem_tamanho: number | null };
 
-/** The whole rows with these ids (photos included), each with its change counter, in id order. */
+// ASCII: as many characters as bytes (length() also stops at a NUL). Without escapes: json_quote
+// only adds the two quotes, as any escape would lengthen the text.
+const PLAIN_PHOTO = `typeof(t.imagem) = 'text' AND length(t.imagem) = length(CAST(t.imagem AS BLOB))
+  AND length(json_quote(t.imagem)) = length(t.imagem) + 2`;
+
+/** These rows' `columns` (the photo as above), each with its change counter, in id order. */
 export async function readRowsAtChange<Row extends { id: number }>(
   db: DatabaseConnection,
   table: RowTable,
+  columns: readonly string[],
   ids: readonly number[],
 ): Promise<RowAtChange<Row>[]> {
   if (ids.length === 0) return [];
   const marks = ids.map(() => '?').join(', ');
+  const others = columns.filter((column) => column !== 'imagem' && column !== 'id').map((column) => `t.${column}`);
   const rows = await db.getAllAsync<RowAtChange<Row>>(
-    `SELECT t.*, s.alteracao FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id IN (${marks})`,
+    `SELECT ${[...others, 't.id', 's.alteracao'].join(', ')},
+       CASE WHEN ${PLAIN_PHOTO} THEN NULL ELSE t.imagem END AS imagem, length(t.imagem) AS imagem_tamanho
+     FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id IN (${marks})`,
     table,
     ...(ids as BindValue[]),
   );
   return rows.sort((a, b) => a.id - b.id);
+}
+
+/** A text of the app, or a row's plain photo, read as it was at change `alteracao`. */
+export type BodyPart = string | { id: number; alteracao: number };
+
+/**
+ * The parts joined into one text inside SQLite, so that the app holds a body of photos once,
+ * as this one text. Null when a photo's row changed since it was read.
+ */
+export async function joinWithPhotos(db: DatabaseConnection, table: RowTable, parts: readonly BodyPart[]): Promise<string | null> {
+  const params: BindValue[] = [];
+  const terms = parts.map((part) => {
+    if (typeof part === 'string') {
+      params.push(part);
+      return '?';
+    }
+    params.push(table, part.id, part.alteracao);
+    return `(SELECT t.imagem FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id = ? AND s.alteracao = ?)`;
+  });
+  const joined = await db.getFirstAsync<{ texto: string | null }>(`SELECT ${terms.join(' || ')} AS texto`, ...params);
+  return joined?.texto ?? null;
 }
 
 /**

@@ -6,7 +6,7 @@ import { initializeDatabase } from '@/database/schema';
 import { countWaiting, readSendState } from '@/database/sendStates';
 import { createApiClient, type ApiClient } from '@/server/apiClient';
 import { useNodeFetch } from '@/test/nodeFetch';
-import { productFields, reportFields } from '@/test/rowFixtures';
+import { productFields, reportFields, STORED_PHOTO } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
@@ -268,4 +268,49 @@ it('a row edited while its batch is under way stays waiting, so that the edit go
   };
   await sync();
   expect(await readSendState(db, 'local_pragas', 1)).toEqual({ estado: 'aguardando', motivo: null });
+});
+
+it('photos of every kind travel as the phone holds them, each row hashed exactly as sent', async () => {
+  const photos: (string | null)[] = [
+    STORED_PHOTO,
+    '',
+    null,
+    'data:image/jpeg;base64,"aspas"',
+    'data:image/jpeg;base64,barra\\invertida',
+    'linha\nnova\ttab',
+    'acentuação',
+    'broto 🌱 astral',
+    'nulo\u0000dentro',
+    'apagar\u007f',
+    STORED_PHOTO.repeat(50),
+  ];
+  await logIn(ANA);
+  const reports = createReportStore(db);
+  for (const [i, imagem] of photos.entries()) await reports.create(reportFields({ cod_car: `MT-"${i}"`, imagem: imagem as string }));
+  await sync();
+  expect(sentIds()).toEqual([photos.map((_, i) => i + 1)]);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.imagem)).toEqual(photos);
+
+  // As if every answer was lost: the phone's hash of each row, taken from its place in the body,
+  // must be the server's, or the row would go again.
+  db.raw.exec("UPDATE linhas_envio SET estado = 'aguardando', hash = NULL");
+  const before = rowsRequests().length;
+  expect((await sync()).stored).toBe(photos.length);
+  expect(rowsRequests()).toHaveLength(before);
+});
+
+it('a photo changed between reading a batch and joining its body is read again, never mixed', async () => {
+  await logIn(ANA);
+  const reports = await storeReports(2);
+  const join = db.getFirstAsync.bind(db);
+  let edits = 0;
+  db.getFirstAsync = (async (source: string, ...params: never[]) => {
+    // The first join of photos meets a row edited just before it.
+    if (source.includes('||') && edits++ === 0) await reports.update({ id: 2, ...reportFields({ cod_car: 'MT-2', imagem: 'data:image/png;base64,NOVA' }) });
+    return join(source, ...params);
+  }) as typeof db.getFirstAsync;
+  await sync();
+  expect(edits).toBe(2);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.imagem)).toEqual([reportFields().imagem, 'data:image/png;base64,NOVA']);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 0, produtos: 0 });
 });

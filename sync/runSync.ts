@@ -1,13 +1,27 @@
 // One run of the second sync protocol: ask the server what this device has stored, then send
 // the rows that are missing or different there, batch by batch, and record each row's result.
-// Memory holds one batch at a time: a batch's rows are read from SQLite only when it is built.
-import { contentHashInput, MAX_V2_ROWS, V2_ENDPOINTS, type RowResult, type StateAnswer, type V2Table as RowKind } from '@/contract/syncV2';
+// Memory holds one batch at a time, and its photos once: SQLite joins a batch's plain photos
+// into its body, so that the body is the only copy of them in the app; each row's text, to be
+// hashed, is a slice of that body.
+import {
+  contentHashInput,
+  contentHashPieces,
+  MAX_V2_ROWS,
+  ROW_MEMBERS,
+  ROWS_MEMBER,
+  V2_ENDPOINTS,
+  type RowResult,
+  type StateAnswer,
+  type V2Table as RowKind,
+} from '@/contract/syncV2';
 import type { DatabaseConnection } from '@/database/connection';
 import {
+  joinWithPhotos,
   listSendStates,
   markWaiting,
   readRowsAtChange,
   recordSendResult,
+  type BodyPart,
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
@@ -172,6 +186,64 @@ function batchesOf(candidates: Candidate[]): Batch[] {
   return batches;
 }
 
+const BODY_START = `{"${ROWS_MEMBER}":[`;
+const BODY_END = ']}';
+
+/** Reading a batch again when a row changed between its two reads; past this the batch waits. */
+const BODY_ATTEMPTS = 3;
+
+interface RowInBody {
+  id: number;
+  alteracao: number;
+  /** Where the row's JSON text lies in the body. */
+  start: number;
+  end: number;
+}
+
+/**
+ * The body of all the batch's rows and where each row lies in it. A plain photo is not read:
+ * the row's text around it is made here and SQLite joins the two. Null when rows kept changing
+ * between the two reads.
+ */
+async function readBatchBody(db: DatabaseConnection, batch: Batch): Promise<{ body: string; rows: RowInBody[] } | null> {
+  const ids = batch.rows.map((row) => row.state.id);
+  for (let attempt = 0; attempt < BODY_ATTEMPTS; attempt++) {
+    const parts: BodyPart[] = [];
+    const placed: RowInBody[] = [];
+    let text = BODY_START;
+    let at = text.length;
+    for (const row of await readRowsAtChange<{ id: number }>(db, batch.table, ROW_MEMBERS[batch.kind], ids)) {
+      if (placed.length > 0) {
+        text += ',';
+        at += 1;
+      }
+      const start = at;
+      if (row.imagem !== null || row.imagem_tamanho === null) {
+        const whole = contentHashInput(batch.kind, row);
+        text += whole;
+        at += whole.length;
+      } else {
+        // The photo's JSON is its text in quotes: the pieces of an empty one mark its place.
+        const pieces = contentHashPieces(batch.kind, { ...row, imagem: '' });
+        const photoAt = pieces.findIndex((piece) => piece === '"imagem":' || piece === ',"imagem":') + 2;
+        const before = pieces.slice(0, photoAt).join('');
+        const after = pieces.slice(photoAt + 1).join('');
+        parts.push(text + before, { id: row.id, alteracao: row.alteracao });
+        text = after;
+        at += before.length + row.imagem_tamanho + after.length;
+      }
+      placed.push({ id: row.id, alteracao: row.alteracao, start, end: at });
+    }
+    parts.push(text + BODY_END);
+    at += BODY_END.length;
+    const body = await joinWithPhotos(db, batch.table, parts);
+    if (body === null) continue;
+    if (body.length !== at) throw new Error('o texto das fotos lido não tem o tamanho esperado');
+    return { body, rows: placed };
+  }
+  return null;
+}
+
 /**
  * Reads the batch's rows, leaves out those the server already holds as they are now, sends the
  * rest in one request and records each row's result. A request that the server refuses as a
@@ -183,11 +255,13 @@ async function sendBatch(
   onServer: Map<number, string>,
   outcome: SyncOutcome,
 ): Promise<void> {
-  const rows = await readRowsAtChange<{ id: number }>(db, batch.table, batch.rows.map((row) => row.state.id));
+  const read = await readBatchBody(db, batch);
+  if (read === null) return;
+  let { body } = read;
   const texts: string[] = [];
   const sent: { id: number; alteracao: number }[] = [];
-  for (const row of rows) {
-    const text = contentHashInput(batch.kind, row);
+  for (const row of read.rows) {
+    const text = body.slice(row.start, row.end);
     const hash = (await sha256Hex(text)).toLowerCase();
     if (onServer.get(row.id) === hash) {
       // Stored by an earlier run whose answer was lost.
@@ -199,31 +273,37 @@ async function sendBatch(
     sent.push({ id: row.id, alteracao: row.alteracao });
   }
   if (sent.length === 0) return;
-  await sendRows(batch, texts, sent, { db, client }, outcome);
+  if (sent.length < read.rows.length) body = bodyOf(texts);
+  await sendRows(batch, body, texts, sent, { db, client }, outcome);
+}
+
+function bodyOf(texts: readonly string[]): string {
+  return `${BODY_START}${texts.join(',')}${BODY_END}`;
 }
 
 async function sendRows(
   batch: Batch,
+  body: string,
   texts: string[],
   sent: { id: number; alteracao: number }[],
   { db, client }: Pick<SyncDependencies, 'db' | 'client'>,
   outcome: SyncOutcome,
 ): Promise<void> {
-  let body: unknown;
+  let answer: unknown;
   try {
-    ({ body } = await client.send(ROW_ENDPOINTS[batch.kind], new JsonText(`{"linhas":[${texts.join(',')}]}`), authorization(batch.token)));
+    ({ body: answer } = await client.send(ROW_ENDPOINTS[batch.kind], new JsonText(body), authorization(batch.token)));
   } catch (error) {
     const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
     if (!wholeRefusal) throw error;
     if (sent.length > 1) {
-      for (let i = 0; i < sent.length; i++) await sendRows(batch, [texts[i]], [sent[i]], { db, client }, outcome);
+      for (let i = 0; i < sent.length; i++) await sendRows(batch, bodyOf([texts[i]]), [texts[i]], [sent[i]], { db, client }, outcome);
       return;
     }
     await recordSendResult(db, batch.table, sent[0].id, sent[0].alteracao, { estado: 'recusada', motivo: refusalOf(error) });
     outcome.refused += 1;
     return;
   }
-  const results = (body as { resultados?: unknown } | null)?.resultados;
+  const results = (answer as { resultados?: unknown } | null)?.resultados;
   if (!Array.isArray(results)) throw new SyncFailure('O servidor deu uma resposta inesperada ao envio');
   for (let i = 0; i < sent.length; i++) {
     const result = results[i] as Partial<RowResult> | undefined;
