@@ -1,12 +1,21 @@
-// The six endpoints under /Model/API/, each answering the JSON body of one POST request.
+// The first protocol's endpoints under /Model/API/, one entry each: how its body is read, which
+// per-address rate counts it, and what answers it. The server applies an entry as it says:
+//   body "json":  read whole, within the small body limit, within the whole-request time limit;
+//   body "rows":  an upload, its rows read as they arrive within the upload limits (body, photo,
+//                 rows), with no whole-request time limit (it is given up when it stalls), at
+//                 most so many under way per client address, and refused with 410 while the
+//                 first protocol's uploads are switched off.
+// Every endpoint takes POST with a JSON content type from an allowed caller (callerChecks.ts).
+import { ENDPOINTS, UPLOADS } from '../contract/endpoints';
 import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, createAlertListAnswer } from './alertList';
-import { keptAnswer } from './serializedJson';
 import { HttpError } from './httpError';
 import { hashPassword } from './passwordHash';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from './requestBodies';
+import { keptAnswer } from './serializedJson';
 import type { RowArrival, ServiceDatabase } from './serviceDatabase';
 
-export type Endpoint = (body: unknown) => unknown;
+/** The per-address rates of requests a minute that endpoints count against. */
+export type RateName = 'registrations' | 'uploads';
 
 /** An endpoint whose body is a list of rows that are stored as they arrive. */
 export interface UploadEndpoint<T> {
@@ -18,16 +27,14 @@ export interface UploadEndpoint<T> {
   receive(arrive: RowArrival<T>, address: string): Promise<number>;
 }
 
-export const API_PATH = '/Model/API/';
-
-export const REGISTRATION_ENDPOINT = 'CadastrarLoginExterno.php';
-
-/** The endpoints that carry photos: they take the large body limit and the upload rate. */
-export const UPLOAD_ENDPOINTS: ReadonlySet<string> = new Set(['UploadPraga.php', 'syncDenuncias.php']);
+export type ApiRoute =
+  | { body: 'json'; rate?: RateName; answer: (body: unknown) => unknown }
+  /** Answered with {"status": "ok", "received": <rows>}. */
+  | { body: 'rows'; rate: RateName; upload: UploadEndpoint<any> };
 
 const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mail.');
 
-export interface EndpointOptions {
+export interface ApiOptions {
   /** Runs a password hash within the server's bound on hashes under way. */
   gateHash?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Uploaded alerts on the alert list at most (the latest ones). */
@@ -37,45 +44,52 @@ export interface EndpointOptions {
   maxAlertsPerAddress?: number;
 }
 
-export function createEndpoints(
+/** The endpoints by name. */
+export function createApiRoutes(
   db: ServiceDatabase,
   {
     gateHash = (task) => task(),
     maxAlerts = DEFAULT_MAX_ALERTS,
     maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
     maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
-  }: EndpointOptions = {},
-): Record<string, Endpoint> {
+  }: ApiOptions = {},
+): ReadonlyMap<string, ApiRoute> {
   const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress });
   // Every phone downloads the user list too; it is kept written out as the alert list is.
   const userList = keptAnswer(
     () => db.userListVersion(),
     () => db.listUsers(),
   );
-  return {
-    [REGISTRATION_ENDPOINT]: async (body) => {
-      const registration = readRegistration(body);
-      // Checked before hashing, which is the costly part; the insert checks both keys again, so
-      // two registrations of one CPF or one e-mail at the same moment still create one account.
-      if (await db.userExistsWithCpf(registration.cpf)) return { status: 'existe' };
-      if (await db.userExistsWithEmail(registration.email)) throw emailTaken();
-      const { senha, ...account } = registration;
-      const result = await db.createUser(account, await gateHash(() => hashPassword(senha)));
-      if (result === 'email existe') throw emailTaken();
-      return { status: result === 'criado' ? 'criado' : 'existe' };
-    },
-
+  return new Map<string, ApiRoute>([
+    [
+      ENDPOINTS.registration,
+      {
+        body: 'json',
+        rate: 'registrations',
+        answer: async (body) => {
+          const registration = readRegistration(body);
+          // Checked before hashing, which is the costly part; the insert checks both keys again, so
+          // two registrations of one CPF or one e-mail at the same moment still create one account.
+          if (await db.userExistsWithCpf(registration.cpf)) return { status: 'existe' };
+          if (await db.userExistsWithEmail(registration.email)) throw emailTaken();
+          const { senha, ...account } = registration;
+          const result = await db.createUser(account, await gateHash(() => hashPassword(senha)));
+          if (result === 'email existe') throw emailTaken();
+          return { status: result === 'criado' ? 'criado' : 'existe' };
+        },
+      },
+    ],
     // The request code that the phones send with the three lists is not used by the server.
-    'BuscarLogin.php': () => userList(),
-    'BuscarPragas.php': () => db.listPestTypes(),
-    'BuscarLocalPragas.php': () => alertList(),
-  };
-}
-
-/** "UploadPraga.php" and "syncDenuncias.php", each answered with {"status": "ok", "received": <rows>}. */
-export function createUploadEndpoints(db: ServiceDatabase): Record<string, UploadEndpoint<any>> {
-  return {
-    'UploadPraga.php': { kind: REPORT_UPLOAD, receive: (arrive, address) => db.receiveReports(arrive, address) },
-    'syncDenuncias.php': { kind: PRODUCT_UPLOAD, receive: (arrive, address) => db.receiveProducts(arrive, address) },
-  };
+    [ENDPOINTS.userList, { body: 'json', answer: () => userList() }],
+    [ENDPOINTS.pestCatalog, { body: 'json', answer: () => db.listPestTypes() }],
+    [ENDPOINTS.alertList, { body: 'json', answer: () => alertList() }],
+    [
+      UPLOADS.reports.endpoint,
+      { body: 'rows', rate: 'uploads', upload: { kind: REPORT_UPLOAD, receive: (arrive, address) => db.receiveReports(arrive, address) } },
+    ],
+    [
+      UPLOADS.products.endpoint,
+      { body: 'rows', rate: 'uploads', upload: { kind: PRODUCT_UPLOAD, receive: (arrive, address) => db.receiveProducts(arrive, address) } },
+    ],
+  ]);
 }

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The server at the edges of what it takes: a photo of exactly the limit and one byte more,
 // Origins that only look like this server's, and a registration's e-mail kept as it was typed.
-import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 const PHOTO_LIMIT = 2000;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';

@@ -5,10 +5,10 @@ import { performance } from 'node:perf_hooks';
 import { createHash } from 'node:crypto';
 
 import { contentHash } from '../contract/syncV2';
-import { startBackendProcess, type BackendProcess } from './backendProcess';
+import { startBackendProcess, type BackendProcess } from './test/backendProcess';
 import { hashPassword } from './passwordHash';
 import { openServiceDatabase } from './serviceDatabase';
-import { deviceLogin, httpRequest, postV2, postgresForThisFile } from './testServer';
+import { deviceLogin, httpRequest, postV2, postgresForThisFile } from './test/testServer';
 
 jest.setTimeout(120_000);
 

@@ -2,7 +2,7 @@
 import pg from 'pg';
 
 import { copySqliteToPostgres } from './copyToPostgres';
-import { deviceLogin, postV2, postgresForThisFile, report, startTestServer, type TestServer } from './testServer';
+import { deviceLogin, postV2, postgresForThisFile, report, startTestServer, type TestServer } from './test/testServer';
 
 const postgres = postgresForThisFile();
 

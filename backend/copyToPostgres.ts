@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { openPostgresEngine, type TableWriter } from './postgresEngine';
 import { openSqliteEngine } from './sqliteEngine';
-import { DATA_TABLES, TABLE_COLUMNS, type DataTable, type StorageEngine, type TableRow } from './storageEngine';
+import { DATA_TABLES, TABLE_COLUMNS, type DataTable } from './engineShared';
+import type { StorageEngine, TableRow } from './storageEngine';
 
 /** Rows read and written at a time: a page of reports with photos stays within tens of MB. */
 const PAGE_ROWS = 100;

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { runDevicesCommand } from './devicesCommand';
-import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName } from './testServer';
+import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName } from './test/testServer';
 
 const postgres = postgresForThisFile();
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { readExportArguments, runExport } from './exportCommand';
-import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 const photo = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { openPostgresEngine } from './postgresEngine';
-import { ENGINES, addAccount, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import { ENGINES, addAccount, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 
 jest.setTimeout(60_000);
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The first protocol's answers, byte for byte: phones that speak only it read these texts, so
 // the second protocol beside it must leave every one of them as it is.
-import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 const PESTS =
   '[{"id":1,"nome_popular":"Ácaro Hindu","nome_cientifico":"Schizotetranychus hindustanicus"},' +

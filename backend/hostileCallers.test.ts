@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { ALERT_LIST_BYTES } from './alertList';
 import { parseTrustedProxies } from './clientAddress';
-import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 
 jest.setTimeout(20_000);
 

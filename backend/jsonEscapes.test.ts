@@ -3,7 +3,7 @@
 // never needs an escape: one written in them is refused as the other refusals of a row are, with
 // the rest of its body by the first protocol, alone by the second. Texts that may hold quotes or accents keep their escapes, and so do
 // members the server does not read. Each case ends with a phone's ordinary upload, answered.
-import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 jest.setTimeout(30_000);
 

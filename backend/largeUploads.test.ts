@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, type EngineName, type TestServer } from './test/testServer';
 import { waitUntil } from '../test/waitUntil';
 
 jest.setTimeout(120_000);

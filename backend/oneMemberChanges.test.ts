@@ -15,7 +15,7 @@ import {
   startTestServer,
   type EngineName,
   type TestServer,
-} from './testServer';
+} from './test/testServer';
 
 function product(overrides: Record<string, unknown> = {}) {
   return {

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { parseTrustedProxies } from './clientAddress';
-import { ENGINES, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 jest.setTimeout(30_000);
 

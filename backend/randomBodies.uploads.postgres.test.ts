@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { describeRandomBodies } from './randomBodies';
-import { postgresForThisFile } from './testServer';
+import { describeRandomBodies } from './test/randomBodies';
+import { postgresForThisFile } from './test/testServer';
 
 describeRandomBodies('uploads', 'postgres', postgresForThisFile());

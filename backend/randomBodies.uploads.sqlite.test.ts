@@ -1,4 +1,4 @@
 /** @jest-environment node */
-import { describeRandomBodies } from './randomBodies';
+import { describeRandomBodies } from './test/randomBodies';
 
 describeRandomBodies('uploads', 'sqlite');

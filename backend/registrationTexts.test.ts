@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // What registration takes, and the user list that every phone downloads: texts that other
 // phones are shown, one account per CPF whatever its punctuation, and the list kept written out.
-import { ENGINES, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './testServer';
+import { ENGINES, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 jest.setTimeout(30_000);
 

@@ -6,8 +6,10 @@
 // icon fonts write (their text changes, so no hash can list them).
 import type { ServerResponse } from 'node:http';
 
+import { TILE_TEMPLATE, TILES_PATH } from '../contract/tiles';
+
 /** The map tile template that the web build uses when EXPO_PUBLIC_MAP_TILE_URL is not set: the server's own. */
-export const DEFAULT_MAP_TILE_URL = '/tiles/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_TILE_URL = TILES_PATH + TILE_TEMPLATE;
 
 /** API answers and errors load nothing and may be framed by no page. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";

@@ -1,12 +1,14 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { API_PATH } from '../contract/endpoints';
 import { SYNC_HEADER, SYNC_VERSION, V2_PATH } from '../contract/syncV2';
-import { API_PATH, REGISTRATION_ENDPOINT, UPLOAD_ENDPOINTS, createEndpoints, createUploadEndpoints } from './api';
+import { TILES_PATH } from '../contract/tiles';
+import { createApiRoutes, type RateName } from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
@@ -19,7 +21,7 @@ import { openPreparedDatabase } from './serviceSetup';
 import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from './uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from './syncV2';
-import { TILES_PATH, openTileRoutes } from './tileRoutes';
+import { openTileRoutes } from './tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from './uploadStaging';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
@@ -245,8 +247,15 @@ function callerPolicy(listeningHost: string, publicUrl: string | undefined): Cal
   };
 }
 
-/** Opens the data file, loads the catalog (and the demo data in demo mode) and starts listening. */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+export interface BuiltServer {
+  /** The HTTP server with every route, not listening yet. */
+  server: Server;
+  /** Stops the server if it listens, then closes the tile file and the database. */
+  close(): Promise<void>;
+}
+
+/** Opens the data file, loads the catalog (and the demo data in demo mode) and builds the server. */
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const host = options.host ?? DEFAULT_HOST;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
@@ -265,9 +274,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const uploadsUnderWay = createAddressCap(options.maxUploadsPerAddress ?? DEFAULT_MAX_UPLOADS_PER_ADDRESS);
   const connectionsOpen = createAddressCap(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
   const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
-  const rateLimits: Record<string, RateLimit> = { [REGISTRATION_ENDPOINT]: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE) };
   const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
-  for (const name of UPLOAD_ENDPOINTS) rateLimits[name] = uploadRate;
+  const rates: Record<RateName, RateLimit> = {
+    registrations: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE),
+    uploads: uploadRate,
+  };
 
   const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
   const db = await openPreparedDatabase({
@@ -283,13 +294,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
-  const endpoints = createEndpoints(db, {
+  const apiRoutes = createApiRoutes(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
     maxAlertsPerAccount: options.maxAlertsPerAccount,
     maxAlertsPerAddress: options.maxAlertsPerAddress,
   });
-  const uploads = createUploadEndpoints(db);
   const syncV2 =
     options.syncV2 === false
       ? undefined
@@ -302,9 +312,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter, client: string) {
-    const endpoint = Object.hasOwn(endpoints, endpointName) ? endpoints[endpointName] : undefined;
-    const upload = Object.hasOwn(uploads, endpointName) ? uploads[endpointName] : undefined;
-    if (!endpoint && !upload) {
+    const route = apiRoutes.get(endpointName);
+    if (!route) {
       sendError(res, 404, `Endpoint desconhecido: ${endpointName.slice(0, 100)}`);
       return;
     }
@@ -313,11 +322,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     try {
-      if (upload && options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
+      if (route.body === 'rows' && options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
       const wrongType = contentTypeRefusal(req);
       if (wrongType) throw wrongType;
-      await rateLimits[endpointName]?.(client);
-      if (upload) {
+      if (route.rate) await rates[route.rate](client);
+      if (route.body === 'rows') {
         const release = uploadsUnderWay.take(client);
         if (!release) throw new HttpError(429, 'Muitos envios ao mesmo tempo deste endereço; tente de novo quando terminarem.', { 'Retry-After': '5' });
         res.once('close', release);
@@ -330,17 +339,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw error;
     }
     try {
-      if (upload) {
+      if (route.body === 'rows') {
+        const { upload } = route;
         const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter), client);
         sendJson(res, 200, { status: 'ok', received });
-      } else if (endpoint) {
-        sendJson(res, 200, await endpoint(await readJsonBody(req, smallLimits, meter)));
+      } else {
+        sendJson(res, 200, await route.answer(await readJsonBody(req, smallLimits, meter)));
       }
     } catch (error) {
       if (error instanceof HttpError) {
         // The body readers read on past a refusal, so that a client still sending gets its
         // answer; a refusal that must end the connection says so in its headers.
-        if (error.headers.Connection === 'close' && !upload) sendRefusal(req, res, error);
+        if (error.headers.Connection === 'close' && route.body === 'json') sendRefusal(req, res, error);
         else sendError(res, error.status, error.message, error.headers);
         return;
       }
@@ -403,7 +413,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
     const isTiles = requestPath.startsWith(TILES_PATH);
-    const streamed = isApi ? UPLOAD_ENDPOINTS.has(requestPath.slice(API_PATH.length)) : isV2 && !!syncV2?.isRowEndpoint(requestPath.slice(V2_PATH.length));
+    const streamed = isApi
+      ? apiRoutes.get(requestPath.slice(API_PATH.length))?.body === 'rows'
+      : isV2 && !!syncV2?.isRowEndpoint(requestPath.slice(V2_PATH.length));
     if (!(req.method === 'POST' && streamed)) limitRequestTime(req, res, requestTimeout);
     setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
@@ -437,6 +449,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else socket.once('close', release);
   });
 
+  return {
+    server,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        const closeStores = (error?: Error) => {
+          tiles.close();
+          db.close().then(() => (error ? reject(error) : resolve()), reject);
+        };
+        if (!server.listening) {
+          closeStores();
+          return;
+        }
+        server.close(closeStores);
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Builds the server and starts listening on the port and host of the options. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const { server, close } = await buildServer(options);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -446,22 +480,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    await db.close();
-    tiles.close();
+    await close();
     throw error;
   }
 
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${hostForUrl(host)}:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => {
-          tiles.close();
-          db.close().then(() => (error ? reject(error) : resolve()), reject);
-        });
-        server.closeAllConnections();
-      }),
-  };
+  return { url: `http://${hostForUrl(host)}:${port}`, port, close };
 }

@@ -9,12 +9,13 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { contentHash } from '../contract/syncV2';
-import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresEngine';
+import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresSchema';
 import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
-import { SCHEMA_1 as SQLITE_SCHEMA_1, startSqliteWorker } from './sqliteEngine';
-import { SCHEMA_VERSION } from './storageEngine';
+import { startSqliteWorker } from './sqliteEngine';
+import { SCHEMA_1 as SQLITE_SCHEMA_1 } from './sqliteSchema';
+import { SCHEMA_VERSION } from './engineShared';
 import { waitUntil } from '../test/waitUntil';
-import { ENGINES, postgresForThisFile, type EngineName } from './testServer';
+import { ENGINES, postgresForThisFile, type EngineName } from './test/testServer';
 
 const postgres = postgresForThisFile();
 

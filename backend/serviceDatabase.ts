@@ -9,21 +9,16 @@ import type { PestTypeEntry } from '../contract/pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
 import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
-import {
-  cpfKey,
-  emailKey,
-  type AlertEntry,
-  type AlertLimits,
-  type ProductRow,
-  type ReportRow,
-  rowContentHash,
-  type StorageEngine,
-  type StoredAccount,
-  type TokenHolder,
-  UPLOAD_COLUMNS,
-  uploadKey,
-  type UploadTable,
-  type UserListEntry,
+import { cpfKey, emailKey, rowContentHash, UPLOAD_COLUMNS, uploadKey, type UploadTable } from './engineShared';
+import type {
+  AlertEntry,
+  AlertLimits,
+  ProductRow,
+  ReportRow,
+  StorageEngine,
+  StoredAccount,
+  TokenHolder,
+  UserListEntry,
 } from './storageEngine';
 import {
   DEFAULT_STAGING_BYTES,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { httpRequest, startTestServer, type TestServer } from './testServer';
+import { httpRequest, startTestServer, type TestServer } from './test/testServer';
 
 // The first bytes of every SQLite file.
 const SQLITE_HEADER = 'SQLite format 3';

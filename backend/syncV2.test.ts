@@ -17,7 +17,7 @@ import {
   type EngineName,
   type TestServer,
   type TestServerOptions,
-} from './testServer';
+} from './test/testServer';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const hashOf = (table: 'ocorrencias' | 'produtos', row: Record<string, unknown>) => contentHash(table, row, sha256Hex);

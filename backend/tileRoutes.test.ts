@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { boxesMeet, listTiles, tileBox, type GeoBox, type Tile } from '../contract/tileMath';
 import { drawDemoTile, makeDemoTiles } from '../scripts/demoTiles';
-import { httpRequest, startTestServer, type TestServer } from './testServer';
+import { httpRequest, startTestServer, type TestServer } from './test/testServer';
 
 const AREA: GeoBox = { west: -60.72, south: 2.79, east: -60.66, north: 2.85 };
 

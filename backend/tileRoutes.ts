@@ -7,10 +7,10 @@ import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { flipRow, parseBox, tileRange, type GeoBox } from '../contract/tileMath';
+import { TILE_ENDPOINTS, TILES_PATH, type AreaTotals, type TileSetMeta } from '../contract/tiles';
 import { HttpError } from './httpError';
 import { createRateLimit } from './workLimits';
 
-export const TILES_PATH = '/tiles/';
 /** Per address and minute: a phone downloading its work area asks for a few thousand tiles. */
 export const DEFAULT_TILES_PER_MINUTE = 12_000;
 /** Browsers and phones may keep a tile a month; downloads ask for a version's own URL (?v=). */
@@ -18,26 +18,6 @@ const TILE_CACHE_CONTROL = 'public, max-age=2592000';
 const MAX_ZOOM_NUMBER = 24;
 
 const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' };
-
-/** What /tiles/meta.json answers. */
-export interface TileSetMeta {
-  name: string;
-  format: string;
-  minzoom: number;
-  maxzoom: number;
-  /** west, south, east, north */
-  bounds: [number, number, number, number];
-  attribution: string;
-  /** Changes whenever the file does: a phone holding another version downloads its tiles again. */
-  version: string;
-}
-
-export interface AreaTotals {
-  tiles: number;
-  bytes: number;
-  minzoom: number;
-  maxzoom: number;
-}
 
 export interface TileRoutes {
   handle(req: IncomingMessage, res: ServerResponse, client: string): Promise<void>;
@@ -101,7 +81,7 @@ function readArea(url: URL): { box: GeoBox; minZoom: number; maxZoom: number } {
   return { box, minZoom, maxZoom };
 }
 
-const TILE_PATH = /^\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.png$/;
+const TILE_PATH = new RegExp(`^${TILES_PATH}(\\d{1,2})/(\\d{1,8})/(\\d{1,8})\\.png$`);
 
 /**
  * The tile routes over `file`, or routes that answer 404 when no file is set. The file is
@@ -177,8 +157,8 @@ export function openTileRoutes(file: string | undefined, options: { tilesPerMinu
         }
         const tile = TILE_PATH.exec(url.pathname);
         if (tile) serveTile(req, res, tile);
-        else if (url.pathname === '/tiles/meta.json') sendJson(res, 200, meta);
-        else if (url.pathname === '/tiles/area') {
+        else if (url.pathname === TILES_PATH + TILE_ENDPOINTS.tileSet) sendJson(res, 200, meta);
+        else if (url.pathname === TILES_PATH + TILE_ENDPOINTS.area) {
           const { box, minZoom, maxZoom } = readArea(url);
           sendJson(res, 200, areaTotals(box, minZoom, maxZoom));
         } else sendError(res, 404, 'Caminho de mapa desconhecido.');

@@ -4,7 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 
 import { HttpError } from './httpError';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductRow, readReportRow, type ReportUpload, type UploadKind } from './requestBodies';
-import { httpRequest, report } from './testServer';
+import { httpRequest, report } from './test/testServer';
 import { waitUntil } from '../test/waitUntil';
 import { readUploadRows, type UploadLimits } from './uploadStream';
 

@@ -3,7 +3,7 @@
 // limit of the other endpoints as long as it keeps sending; one that stops is given up.
 import { request } from 'node:http';
 
-import { postUploadInPieces, startTestServer, type TestServer } from './testServer';
+import { postUploadInPieces, startTestServer, type TestServer } from './test/testServer';
 
 function report(id: number) {
   return { id, fk_usuario: 1, fk_praga: 2, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: 'data:image/jpeg;base64,' + 'A'.repeat(4000) };

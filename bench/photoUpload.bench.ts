@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { freePort, startBackendProcess, type BackendProcess } from '../backend/backendProcess';
+import { freePort, startBackendProcess, type BackendProcess } from '../backend/test/backendProcess';
 import { startTestPostgres } from '../test/postgresServer';
 import type { BenchResult } from './run';
 

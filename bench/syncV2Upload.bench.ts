@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { contentHash } from '../contract/syncV2';
-import { startBackendProcess, type BackendProcess } from '../backend/backendProcess';
+import { startBackendProcess, type BackendProcess } from '../backend/test/backendProcess';
 import { hashPassword } from '../backend/passwordHash';
 import { openServiceDatabase } from '../backend/serviceDatabase';
 import { startTestPostgres } from '../test/postgresServer';

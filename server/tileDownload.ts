@@ -3,23 +3,15 @@
 // Tiles already stored for the server's version are kept, so a download that was cut or
 // cancelled resumes where it stopped; a new version on the server replaces every stored tile.
 import { boxText, listTiles, type GeoBox, type Tile } from '@/contract/tileMath';
+import { TILE_ENDPOINTS, tileName, type AreaTotals as AreaAnswer, type TileSetMeta } from '@/contract/tiles';
 import { TileHttpError, type TileStore } from '@/platform/tileStore.types';
 import { TileServerUrl } from '@/settings';
 
-export interface TileSet {
-  format: string;
-  minzoom: number;
-  maxzoom: number;
-  /** west, south, east, north */
-  bounds: [number, number, number, number];
-  attribution: string;
-  version: string;
-}
+/** What the app keeps of the server's tile set. */
+export type TileSet = Omit<TileSetMeta, 'name'>;
 
-export interface AreaTotals {
-  tiles: number;
-  bytes: number;
-}
+/** What the app reads of an area's totals. */
+export type AreaTotals = Pick<AreaAnswer, 'tiles' | 'bytes'>;
 
 export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_RETRIES = 3;
@@ -46,7 +38,7 @@ function readTileSet(value: unknown): TileSet {
 
 /** The server's tile set, or null when the server offers none (404). */
 export async function fetchTileSet(tileServerUrl = TileServerUrl): Promise<TileSet | null> {
-  const response = await fetch(`${tileServerUrl}meta.json`, { cache: 'no-store' });
+  const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.tileSet}`, { cache: 'no-store' });
   if (response.status === 404) return null;
   if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
   return readTileSet(await response.json());
@@ -54,7 +46,7 @@ export async function fetchTileSet(tileServerUrl = TileServerUrl): Promise<TileS
 
 /** How many tiles of the area the server holds, and their bytes. */
 export async function fetchAreaTotals(box: GeoBox, minZoom: number, maxZoom: number, tileServerUrl = TileServerUrl): Promise<AreaTotals> {
-  const response = await fetch(`${tileServerUrl}area?bbox=${boxText(box)}&minzoom=${minZoom}&maxzoom=${maxZoom}`, { cache: 'no-store' });
+  const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.area}?bbox=${boxText(box)}&minzoom=${minZoom}&maxzoom=${maxZoom}`, { cache: 'no-store' });
   if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
   const totals = (await response.json()) as Record<string, unknown>;
   if (!isNumber(totals.tiles) || !isNumber(totals.bytes)) throw new Error('O servidor deu totais de área inválidos.');
@@ -153,7 +145,7 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
   let failure: unknown;
   /** Whether the tile is settled: stored, or missing on the server. */
   const fetchOne = async (tile: Tile): Promise<boolean> => {
-    const url = `${tileServerUrl}${tile.z}/${tile.x}/${tile.y}.png?v=${encodeURIComponent(version)}`;
+    const url = `${tileServerUrl}${tileName(tile)}?v=${encodeURIComponent(version)}`;
     for (let attempt = 0; ; attempt += 1) {
       try {
         // Read the size first: `bytes += await …` would add to the total read before the wait.

@@ -3,7 +3,7 @@
 // Here in test/, which may hold both sides: the app's folders never import the backend.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { addAccountWithPassword, startTestServer, type TestServer } from '@/backend/testServer';
+import { addAccountWithPassword, startTestServer, type TestServer } from '@/backend/test/testServer';
 import { contentHashInput } from '@/contract/syncV2';
 import { prepareDatabase } from '@/database/migrations';
 import { createReportStore } from '@/database/reportStore';

@@ -6,10 +6,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
-import { hashPassword } from './passwordHash';
-import { startServer, type RunningServer, type ServerOptions } from './server';
-import { openServiceDatabase, type DatabaseLocation, type ServiceDatabase } from './serviceDatabase';
+import { startTestPostgres, type TestPostgres } from '../../test/postgresServer';
+import { hashPassword } from '../passwordHash';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { openServiceDatabase, type DatabaseLocation, type ServiceDatabase } from '../serviceDatabase';
 
 export type EngineName = 'sqlite' | 'postgres';
 export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];

@@ -6,8 +6,8 @@
 import * as fc from 'fast-check';
 import { isDeepStrictEqual } from 'node:util';
 
-import type { ServiceDatabase } from './serviceDatabase';
-import type { TestPostgres } from '../test/postgresServer';
+import type { ServiceDatabase } from '../serviceDatabase';
+import type { TestPostgres } from '../../test/postgresServer';
 import { startTestServer, type ApiAnswer, type EngineName, type TestServer } from './testServer';
 
 const RUNS = Number(process.env.VIGITERRA_FUZZ_RUNS ?? 10_000);
