@@ -2,15 +2,14 @@
 // The server at the edges of what it takes: a photo of exactly the limit and one byte more,
 // Origins that only look like this server's, and a registration's e-mail kept as it was typed.
 import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
+import { wireProduct } from '../test/wireRows';
 
 const PHOTO_LIMIT = 2000;
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 /** A photo's data URI of exactly `bytes` characters. */
 const photoOf = (bytes: number, fill = 'A') => PHOTO_PREFIX + fill.repeat(bytes - PHOTO_PREFIX.length);
 
-function product(overrides: Record<string, unknown> = {}) {
-  return { codigo: 'P-01', nome: 'Óleo de neem', qtd: '3', preco: '45,90', car: 'RR-1', imagem: '', data_cadastro: '01/02/2025, 08:00:00', id: 1, ...overrides };
-}
+const product = (overrides: Record<string, unknown> = {}) => wireProduct({ car: 'RR-1', ...overrides });
 
 async function stored(server: TestServer) {
   const db = await server.openDatabase();

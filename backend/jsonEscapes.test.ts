@@ -4,6 +4,7 @@
 // the rest of its body by the first protocol, alone by the second. Texts that may hold quotes or accents keep their escapes, and so do
 // members the server does not read. Each case ends with a phone's ordinary upload, answered.
 import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
+import { wireProduct } from '../test/wireRows';
 
 jest.setTimeout(30_000);
 
@@ -13,17 +14,7 @@ const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 /** Every character of the text as a \u escape, as a hostile client may write a photo. */
 const asUnicodeEscapes = (text: string) => [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
-const product = (overrides: Record<string, unknown> = {}) => ({
-  id: 1,
-  codigo: 'P-1',
-  nome: 'Óleo de neem',
-  qtd: '1',
-  preco: '2',
-  car: null,
-  imagem: PHOTO,
-  data_cadastro: '05/03/2025',
-  ...overrides,
-});
+const product = (overrides: Record<string, unknown> = {}) => wireProduct({ codigo: 'P-1', qtd: '1', preco: '2', car: null, imagem: PHOTO, data_cadastro: '05/03/2025', ...overrides });
 
 /** A body of rows with the photo of the row at `at` written as `rawPhoto` (JSON text, quotes included). */
 function bodyWithRawPhoto(member: 'denuncias' | 'produtos', rows: Record<string, unknown>[], at: number, rawPhoto: string): string {

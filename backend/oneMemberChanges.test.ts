@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 
 import { contentHash, type V2Table } from '../contract/syncV2';
+import { WIRE_PHOTO, wireProduct } from '../test/wireRows';
 import {
   ENGINES,
   addAccountWithPassword,
@@ -17,19 +18,7 @@ import {
   type TestServer,
 } from './test/testServer';
 
-function product(overrides: Record<string, unknown> = {}) {
-  return {
-    codigo: 'P-01',
-    nome: 'Óleo de neem',
-    qtd: '3',
-    preco: '45,90',
-    car: 'RR-1400100-ABC',
-    imagem: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
-    data_cadastro: '01/02/2025, 08:00:00',
-    id: 1,
-    ...overrides,
-  };
-}
+const product = (overrides: Record<string, unknown> = {}) => wireProduct({ imagem: WIRE_PHOTO, ...overrides });
 
 // Each content member, with a value one small step from the first row's (a last character, a
 // type of value, a null), so that only a digest or an UPDATE that covers the member tells them apart.

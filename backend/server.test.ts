@@ -10,24 +10,11 @@ import { PEST_CATALOG } from '../contract/pestCatalog';
 import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
 import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { wireProduct as product } from '../test/wireRows';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const LONE_SURROGATE = 'texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.';
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
-
-function product(overrides: Record<string, unknown> = {}) {
-  return {
-    codigo: 'P-01',
-    nome: 'Óleo de neem',
-    qtd: '3',
-    preco: '45,90',
-    car: 'RR-1400100-ABC',
-    imagem: '',
-    data_cadastro: '01/02/2025, 08:00:00',
-    id: 1,
-    ...overrides,
-  };
-}
 
 async function storedRows(server: TestServer) {
   const db = await server.openDatabase();

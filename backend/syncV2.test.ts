@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { contentHash } from '../contract/syncV2';
 import { waitUntil } from '../test/waitUntil';
 import { tokenDigest } from './serviceDatabase';
+import { wireProduct } from '../test/wireRows';
 import {
   ENGINES,
   addAccountWithPassword,
@@ -27,9 +28,7 @@ const BIA = { cpf: '222.222.222-22', email: 'bia@example.com', senha: 'senha da 
 const PHONE_1 = '6f1c2b7e-0d3a-4f55-9e0b-1a2b3c4d5e61';
 const PHONE_2 = '6f1c2b7e-0d3a-4f55-9e0b-1a2b3c4d5e62';
 
-function product(overrides: Record<string, unknown> = {}) {
-  return { codigo: 'P-01', nome: 'Óleo de neem', qtd: '3', preco: '45,90', car: 'RR-1', imagem: '', data_cadastro: '01/02/2025, 08:00:00', id: 1, ...overrides };
-}
+const product = (overrides: Record<string, unknown> = {}) => wireProduct({ car: 'RR-1', ...overrides });
 
 async function readTable(server: TestServer, table: 'ocorrencias' | 'produtos' | 'tokens_dispositivo') {
   const db = await server.openDatabase();

@@ -234,16 +234,4 @@ export async function deviceLogin(url: string, login: { email: string; senha: st
 }
 
 /** One report row of an upload, as a phone sends it. */
-export function report(overrides: Record<string, unknown> = {}) {
-  return {
-    cod_car: 'RR-1400100-ABC',
-    fk_praga: 2,
-    latitude: '2.8235',
-    longitude: '-60.6759',
-    data_ocorrencia: '05/03/2025, 21:07:03',
-    imagem: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
-    fk_usuario: 7,
-    id: 1,
-    ...overrides,
-  };
-}
+export { wireReport as report } from '../../test/wireRows';
