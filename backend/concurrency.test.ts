@@ -9,6 +9,7 @@ import { startBackendProcess, type BackendProcess } from './test/backendProcess'
 import { hashPassword } from './passwordHash';
 import { openServiceDatabase } from './serviceDatabase';
 import { deviceLogin, httpRequest, postV2, postgresForThisFile } from './test/testServer';
+import { wireReport } from '../test/wireRows';
 
 jest.setTimeout(120_000);
 
@@ -40,16 +41,14 @@ async function post(endpoint: string, body: unknown) {
 }
 
 function row(fk_usuario: number, id: number, version: string) {
-  return {
+  return wireReport({
     id,
     fk_usuario,
-    fk_praga: 2,
     cod_car: version,
     latitude: '2.82',
     longitude: '-60.67',
-    data_ocorrencia: '05/03/2025, 21:07:03',
     imagem: `data:image/jpeg;base64,${Buffer.from(version.repeat(200)).toString('base64')}`,
-  };
+  });
 }
 
 interface Upload {

@@ -7,21 +7,12 @@ import path from 'node:path';
 
 import { readExportArguments, runExport } from './exportCommand';
 import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './test/testServer';
+import { wireReport } from '../test/wireRows';
 
 const photo = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 function report(id: number, overrides: Record<string, unknown> = {}) {
-  return {
-    id,
-    fk_usuario: 7,
-    fk_praga: 2,
-    cod_car: `RR-${id}`,
-    latitude: '2.8235',
-    longitude: '-60.6759',
-    data_ocorrencia: '05/03/2025, 21:07:03',
-    imagem: photo(randomBytes(2000)),
-    ...overrides,
-  };
+  return wireReport({ id, cod_car: `RR-${id}`, imagem: photo(randomBytes(2000)), ...overrides });
 }
 
 const postgres = postgresForThisFile();

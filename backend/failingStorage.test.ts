@@ -13,16 +13,17 @@ import pg from 'pg';
 
 import { openPostgresEngine } from './postgresEngine';
 import { ENGINES, addAccount, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { wireReport } from '../test/wireRows';
 
 jest.setTimeout(60_000);
 
 const postgres = postgresForThisFile();
 
 function report(id: number, photoBytes = 2000, fk_usuario = 0) {
-  return {
-    id, fk_usuario, fk_praga: 2, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025, 21:07:03',
+  return wireReport({
+    id, fk_usuario, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6',
     imagem: `data:image/jpeg;base64,${String(id).padStart(8, 'A')}${'B'.repeat(photoBytes)}`,
-  };
+  });
 }
 
 /** Waits for `done` to hold, checking every 20 ms; fails naming `what` after `ms`. */

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { ALERT_LIST_BYTES } from './alertList';
 import { parseTrustedProxies } from './clientAddress';
 import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { wireReport } from '../test/wireRows';
 
 jest.setTimeout(20_000);
 
@@ -27,9 +28,7 @@ function registration(cpf: string) {
   return { codigo: 'K3J9X0QZ', nome: 'Maria Lima', cpf, data_nasc: '1985-04-12', email: `maria.${cpf.replace(/\D/g, '')}@example.com`, senha: 'Senha-123' };
 }
 
-function report(id: number) {
-  return { cod_car: 'RR-1', fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025, 21:07:03', imagem: '', fk_usuario: 7, id };
-}
+const report = (id: number) => wireReport({ cod_car: 'RR-1', latitude: '2.8', longitude: '-60.6', imagem: '', id });
 
 /** A fresh folder with a web build of one page: the server options that serve it. */
 function withWebBuild(): { dir: string; distDir: string } {

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, type EngineName, type TestServer } from './test/testServer';
 import { waitUntil } from '../test/waitUntil';
+import { wireReport } from '../test/wireRows';
 
 jest.setTimeout(120_000);
 
@@ -18,16 +19,14 @@ const PHOTO_TEXT = randomBytes(3.75 * MB).toString('base64');
 /** A report of about 5 MB; its photo differs from the other rows' in its first characters. */
 function bigReport(id: number, photoBytes = 5 * MB) {
   const tag = `${id}`.padStart(8, 'A').replace(/\d/g, (d) => 'QRSTUVWXYZ'[Number(d)]);
-  return {
+  return wireReport({
     id,
     fk_usuario: 3,
-    fk_praga: 2,
     cod_car: `RR-1400100-${id}`,
     latitude: '2.82',
     longitude: '-60.67',
-    data_ocorrencia: '05/03/2025, 21:07:03',
     imagem: `data:image/jpeg;base64,${tag}${PHOTO_TEXT.repeat(Math.ceil(photoBytes / PHOTO_TEXT.length)).slice(0, photoBytes - tag.length)}`,
-  };
+  });
 }
 
 /** Long waits: a loaded machine moves 35 MB of photos slowly. */

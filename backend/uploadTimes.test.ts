@@ -4,9 +4,10 @@
 import { request } from 'node:http';
 
 import { postUploadInPieces, startTestServer, type TestServer } from './test/testServer';
+import { wireReport } from '../test/wireRows';
 
 function report(id: number) {
-  return { id, fk_usuario: 1, fk_praga: 2, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: 'data:image/jpeg;base64,' + 'A'.repeat(4000) };
+  return wireReport({ id, fk_usuario: 1, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: 'data:image/jpeg;base64,' + 'A'.repeat(4000) });
 }
 
 describe('upload times', () => {
