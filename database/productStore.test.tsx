@@ -1,6 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { productFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 
 import { DatabaseContextProvider } from './DatabaseProvider';
@@ -9,16 +10,15 @@ import { initializeDatabase } from './schema';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'pt-BR' }] }));
 
-const product = (fields: Partial<ProductFields> = {}): ProductFields => ({
-  codigo: 'P-01',
-  nome: 'Adubo Foliar',
-  qtd: 7,
-  preco: 'R$ 12,50',
-  car: 'MT-5107909',
-  imagem: '',
-  data_cadastro: new Date(2024, 11, 31, 23, 59, 59),
-  ...fields,
-});
+const product = (fields: Partial<ProductFields> = {}): ProductFields =>
+  productFields({
+    nome: 'Adubo Foliar',
+    preco: 'R$ 12,50',
+    car: 'MT-5107909',
+    imagem: '',
+    data_cadastro: new Date(2024, 11, 31, 23, 59, 59),
+    ...fields,
+  });
 
 let db: TestDatabase;
 let store: ReturnType<typeof createProductStore>;

@@ -1,3 +1,4 @@
+import { reportFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 
 import { createReportStore, type PestReportFields } from './reportStore';
@@ -6,16 +7,16 @@ import { StoredTimestamp } from './storedTimestamp';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'pt-BR' }] }));
 
-const report = (fields: Partial<PestReportFields> = {}): PestReportFields => ({
-  cod_car: 'MT-5107909-ABCD',
-  fk_praga: 2,
-  latitude: '-15.601',
-  longitude: '-56.097',
-  fk_usuario: 12,
-  imagem: 'data:image/jpeg;base64,/9j/4AAQ',
-  data_ocorrencia: new Date(2024, 2, 5, 21, 7, 3, 900),
-  ...fields,
-});
+const report = (fields: Partial<PestReportFields> = {}): PestReportFields =>
+  reportFields({
+    cod_car: 'MT-5107909-ABCD',
+    fk_praga: 2,
+    latitude: '-15.601',
+    longitude: '-56.097',
+    imagem: 'data:image/jpeg;base64,/9j/4AAQ',
+    data_ocorrencia: new Date(2024, 2, 5, 21, 7, 3, 900),
+    ...fields,
+  });
 
 let db: TestDatabase;
 let store: ReturnType<typeof createReportStore>;
