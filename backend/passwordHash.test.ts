@@ -1,19 +1,15 @@
 /** @jest-environment node */
-import { pbkdf2Sync, randomBytes, webcrypto } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 
+import { phcText, type PhcTextOptions } from '../test/phcText';
 import { hashPassword, verifyPassword } from './passwordHash';
 
 function fromBase64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
-const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
-
 /** A hash text of "certa" made with Node's own PBKDF2, with any parameters. */
-function hashWith({ iterations = 100_000, saltBytes = 16, hashBytes = 32 }) {
-  const salt = randomBytes(saltBytes);
-  return `$pbkdf2-sha256$i=${iterations}$${b64(salt)}$${b64(pbkdf2Sync('certa', salt, iterations, hashBytes, 'sha256'))}`;
-}
+const hashWith = (options: PhcTextOptions) => phcText('certa', options);
 
 describe('password hashes', () => {
   it('writes a PHC text whose hash WebCrypto derives again from the salt and count it names', async () => {

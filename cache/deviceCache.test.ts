@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { NodeDocumentFiles } from '@/test/nodeDocumentFiles';
+import { phcText } from '@/test/phcText';
 
 import {
   matchPassword,
@@ -72,9 +72,7 @@ describe('saveUserList', () => {
   });
 
   it('keeps a senha that already is a valid hash, as our server sends them', async () => {
-    const salt = randomBytes(16);
-    const hash = pbkdf2Sync('segredo', salt, 150_000, 32, 'sha256');
-    const fromServer = `$pbkdf2-sha256$i=150000$${salt.toString('base64').replace(/=+$/, '')}$${hash.toString('base64').replace(/=+$/, '')}`;
+    const fromServer = phcText('segredo', { iterations: 150_000 });
     await saveUserList([{ id: 1, senha: fromServer }]);
     const [kept] = await storedUserList();
     expect(kept.senha).toBe(fromServer);
@@ -90,9 +88,7 @@ describe('saveUserList', () => {
     ['a cut-off hash', (valid: string) => valid.slice(0, -5)],
     ['the family name alone', () => '$pbkdf2-'],
   ])('keeps a senha with %s as sent, and it matches nothing', async (_case, mangle) => {
-    const salt = randomBytes(16);
-    const hash = pbkdf2Sync('segredo', salt, 150_000, 32, 'sha256');
-    const stored = mangle(`$pbkdf2-sha256$i=150000$${salt.toString('base64').replace(/=+$/, '')}$${hash.toString('base64').replace(/=+$/, '')}`);
+    const stored = mangle(phcText('segredo', { iterations: 150_000 }));
     await saveUserList([{ id: 2, senha: stored }]);
     const [kept] = await storedUserList();
     expect(kept.senha).toBe(stored);

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { decodeBase64, encodeBase64 } from '@/contract/base64';
+import { phcText, unpaddedBase64 } from '@/test/phcText';
 import { DEVICE_ITERATIONS, hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
 import { MAX_ITERATIONS, MIN_ITERATIONS } from '@/contract/passwordHashText';
 // Both platform siblings, side by side (the linter's resolver takes them for one module).
@@ -10,16 +11,6 @@ import { platformCrypto as phoneCrypto } from './platformCrypto';
 // eslint-disable-next-line import/no-duplicates
 import { platformCrypto as webCrypto } from './platformCrypto.web';
 
-const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
-
-/** A hash text made independently, with Node's own PBKDF2 and base64, and any parameters. */
-function nodeHash(
-  password: string,
-  { iterations = 100_000, saltBytes = 16, hashBytes = 32, salt = randomBytes(saltBytes), encode = b64 } = {},
-) {
-  const hash = pbkdf2Sync(password, salt, iterations, hashBytes, 'sha256');
-  return `$pbkdf2-sha256$i=${iterations}$${encode(salt)}$${encode(hash)}`;
-}
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /**
@@ -32,7 +23,7 @@ function acceptable(stored: string): boolean {
   if (!match) return false;
   const [, count, saltText, hashText] = match;
   const iterations = Number(count);
-  const exactBytes = (text: string, length: number) => /^[A-Za-z0-9+/]*$/.test(text) && Buffer.from(text, 'base64').length === length && b64(Buffer.from(text, 'base64')) === text;
+  const exactBytes = (text: string, length: number) => /^[A-Za-z0-9+/]*$/.test(text) && Buffer.from(text, 'base64').length === length && unpaddedBase64(Buffer.from(text, 'base64')) === text;
   return (
     String(iterations) === count &&
     iterations >= MIN_ITERATIONS &&
@@ -125,7 +116,7 @@ describe('base64', () => {
     for (let length = 0; length <= 40; length++) {
       const bytes = randomBytes(length);
       const text = encodeBase64(new Uint8Array(bytes));
-      expect(text).toBe(b64(bytes));
+      expect(text).toBe(unpaddedBase64(bytes));
       expect(Buffer.from(decodeBase64(text)!).equals(bytes)).toBe(true);
     }
   });
@@ -144,14 +135,14 @@ describe('hashPassword', () => {
     expect(match).not.toBeNull();
     const [, iterations, salt, hash] = match!;
     expect(Number(iterations)).toBe(DEVICE_ITERATIONS);
-    expect(b64(pbkdf2Sync('segredo', Buffer.from(salt, 'base64'), DEVICE_ITERATIONS, 32, 'sha256'))).toBe(hash);
+    expect(unpaddedBase64(pbkdf2Sync('segredo', Buffer.from(salt, 'base64'), DEVICE_ITERATIONS, 32, 'sha256'))).toBe(hash);
     expect(second.split('$')[3]).not.toBe(salt);
     expect(isPasswordHash(first)).toBe(true);
   });
 });
 
 describe('verifyPassword', () => {
-  const valid = nodeHash('segredo');
+  const valid = phcText('segredo');
   const [, , , salt, hash] = valid.split('$');
   // The last character of a 16-byte salt carries two bits; flipping one of the four unused
   // bits gives another text for the same bytes.
@@ -162,7 +153,7 @@ describe('verifyPassword', () => {
     ['another case', valid, 'Segredo', false],
     ['the empty password', valid, '', false],
     ['a trailing blank', valid, 'segredo ', false],
-    ['the highest count accepted', nodeHash('segredo', { iterations: 2_000_000 }), 'segredo', true],
+    ['the highest count accepted', phcText('segredo', { iterations: 2_000_000 }), 'segredo', true],
   ])('%s', async (_case, stored, typed, expected) => {
     expect(await verifyPassword(typed, stored)).toBe(expected);
   });
@@ -173,19 +164,19 @@ describe('verifyPassword', () => {
     ['no senha', undefined],
     ['a number', 123456],
     ['null', null],
-    ['fewer iterations than allowed', nodeHash('segredo', { iterations: 99_999 })],
-    ['more iterations than allowed', nodeHash('segredo', { iterations: 2_000_001 })],
-    ['a 15-byte salt', nodeHash('segredo', { saltBytes: 15 })],
-    ['a 17-byte salt', nodeHash('segredo', { saltBytes: 17 })],
-    ['a 31-byte hash', nodeHash('segredo', { hashBytes: 31 })],
-    ['a 33-byte hash', nodeHash('segredo', { hashBytes: 33 })],
+    ['fewer iterations than allowed', phcText('segredo', { iterations: 99_999 })],
+    ['more iterations than allowed', phcText('segredo', { iterations: 2_000_001 })],
+    ['a 15-byte salt', phcText('segredo', { saltBytes: 15 })],
+    ['a 17-byte salt', phcText('segredo', { saltBytes: 17 })],
+    ['a 31-byte hash', phcText('segredo', { hashBytes: 31 })],
+    ['a 33-byte hash', phcText('segredo', { hashBytes: 33 })],
     ['a leading zero in the count', valid.replace('i=100000', 'i=0100000')],
     ['the count without "i="', valid.replace('i=100000', '100000')],
     ['an extra parameter', valid.replace('i=100000', 'i=100000,l=32')],
     ['another algorithm name', valid.replace('pbkdf2-sha256', 'pbkdf2-sha512')],
     ['the name in capitals', valid.replace('pbkdf2-sha256', 'PBKDF2-SHA256')],
     ['"=" padding', `$pbkdf2-sha256$i=100000$${salt}==$${hash}=`],
-    ['the URL-safe alphabet', nodeHash('segredo', { salt: Buffer.alloc(16, 0xff), encode: (b) => b.toString('base64url') })],
+    ['the URL-safe alphabet', phcText('segredo', { salt: Buffer.alloc(16, 0xff), encode: (b) => b.toString('base64url') })],
     ['a salt that is not base64', valid.replace(salt, `${salt.slice(0, 20)}.!`)],
     ['unused bits set in the salt', valid.replace(salt, nonCanonicalSalt)],
     ['a trailing line break', `${valid}\n`],
@@ -207,7 +198,7 @@ describe('the work a stored text can ask for', () => {
   });
   afterEach(() => derive.mockRestore());
 
-  const valid = nodeHash('segredo');
+  const valid = phcText('segredo');
   const [, , , salt, hash] = valid.split('$');
 
   it.each([
@@ -216,7 +207,7 @@ describe('the work a stored text can ask for', () => {
     ['i=10^9', valid.replace('i=100000', 'i=1000000000')],
     ['i=10^10, past 32 bits', valid.replace('i=100000', 'i=10000000000')],
     ['another algorithm', valid.replace('pbkdf2-sha256', 'scrypt')],
-    ['a short salt', nodeHash('segredo', { saltBytes: 8 })],
+    ['a short salt', phcText('segredo', { saltBytes: 8 })],
   ])('%s derives nothing and matches nothing', async (_case, stored) => {
     expect(await verifyPassword('segredo', stored)).toBe(false);
     expect(derive).not.toHaveBeenCalled();

@@ -1,10 +1,10 @@
 // Download runs that overlap, as the login screen starts them, with screens reading the cache
 // beside them: every read gives one complete list, and each round ends with one complete list
 // per entry, from one of its runs. The cache runs on its real file layer stand-in (node:fs).
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import type * as DeviceCache from '@/cache/deviceCache';
 import { useNodeFetch } from '@/test/nodeFetch';
+import { phcText } from '@/test/phcText';
 import { startRecordingServer, type RecordingServer } from '@/test/recordingServer';
 
 type ReferenceDownloadModule = typeof import('./referenceDownload');
@@ -12,9 +12,7 @@ type ReferenceDownloadModule = typeof import('./referenceDownload');
 const ROUNDS = 50;
 const RUNS_PER_ROUND = 3;
 
-const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
-const salt = randomBytes(16);
-const serverHash = `$pbkdf2-sha256$i=100000$${b64(salt)}$${b64(pbkdf2Sync('segredo', salt, 100_000, 32, 'sha256'))}`;
+const serverHash = phcText('segredo');
 
 /** The three lists one run receives; every record carries the run's mark, and lengths differ. */
 function listsOf(mark: string, size: number) {

@@ -6,11 +6,11 @@
 // error line.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import type * as DeviceCache from '@/cache/deviceCache';
 import { DEVICE_ITERATIONS, isPasswordHash } from '@/cache/passwordHash';
 import { useNodeFetch } from '@/test/nodeFetch';
+import { phcText } from '@/test/phcText';
 import { startRecordingServer, type RecordingServer, type Reply } from '@/test/recordingServer';
 
 type ReferenceDownloadModule = typeof import('./referenceDownload');
@@ -21,9 +21,7 @@ const BODIES = 10_000;
 const RUNS_PER_ROUND = 500;
 
 // A hash text as our own server sends it: kept as it is, so most records cost no hashing.
-const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
-const salt = randomBytes(16);
-const serverHash = `$pbkdf2-sha256$i=100000$${b64(salt)}$${b64(pbkdf2Sync('segredo', salt, 100_000, 32, 'sha256'))}`;
+const serverHash = phcText('segredo');
 
 // ---- Arbitraries ------------------------------------------------------------------------
 
