@@ -11,6 +11,7 @@ import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
 import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 import { wireProduct as product } from '../test/wireRows';
+import { muteConsole } from '../test/consoleSpies';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const LONE_SURROGATE = 'texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.';
@@ -488,7 +489,7 @@ describe('the two engines', () => {
 
 describe('failures of the server itself', () => {
   it('answers 500 to an unexpected error without its details, and goes on serving', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = muteConsole('error');
     const server = await startTestServer();
     try {
       // Another program breaks the data file under the running server.

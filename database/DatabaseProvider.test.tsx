@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { openTestDatabase } from '@/test/sqliteAdapter';
 
 import { DatabaseProvider, useDatabase } from './DatabaseProvider';
+import { muteConsole } from '@/test/consoleSpies';
 
 const FAILED_TEXT = 'Não foi possível abrir o banco de dados do aparelho. Feche e abra o aplicativo novamente.';
 
@@ -25,7 +26,7 @@ const SQLite: typeof import('expo-sqlite') = require('expo-sqlite');
 
 let logError: jest.SpyInstance;
 beforeEach(() => {
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logError = muteConsole('error');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -5,11 +5,12 @@ import { migrateDatabase, prepareDatabase, SCHEMA_VERSION } from './migrations';
 import { createProductStore } from './productStore';
 import { createReportStore } from './reportStore';
 import { initializeDatabase } from './schema';
+import { muteConsole } from '@/test/consoleSpies';
 
 const sideRows = (db: ReturnType<typeof openTestDatabase>) =>
   db.raw.prepare('SELECT tabela, id, alteracao, estado FROM linhas_envio ORDER BY tabela, id').all();
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+beforeEach(() => muteConsole('log'));
 afterEach(() => jest.restoreAllMocks());
 
 it('marks every existing row as changed, once, and sets the schema version', async () => {

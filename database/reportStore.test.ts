@@ -4,6 +4,7 @@ import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { createReportStore, type PestReportFields } from './reportStore';
 import { initializeDatabase } from './schema';
 import { StoredTimestamp } from './storedTimestamp';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'pt-BR' }] }));
 
@@ -26,7 +27,7 @@ beforeEach(async () => {
   db = openTestDatabase();
   await initializeDatabase(db);
   store = createReportStore(db);
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = muteConsole('log');
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { createProductStore, type ProductFields } from './productStore';
 import { createReportStore, type PestReportFields } from './reportStore';
 import { initializeDatabase } from './schema';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'pt-BR' }] }));
 
@@ -67,7 +68,7 @@ describe.each([
     db = openTestDatabase();
     await initializeDatabase(db);
     store = open(db);
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    muteConsole('log');
   });
   afterEach(async () => {
     jest.restoreAllMocks();

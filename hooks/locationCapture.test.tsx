@@ -6,6 +6,7 @@ import type { MapViewHandle } from '@/platform/mapViewTypes';
 import { capture } from '@/test/fakeCapture';
 
 import { POSITION_TIME_LIMIT_MS, useLocationCapture, type CoordinateTexts } from './locationCapture';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-location', () => require('@/test/fakeCapture').fakeLocation);
 
@@ -14,7 +15,7 @@ let logError: jest.SpyInstance;
 beforeEach(() => {
   capture.reset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logError = muteConsole('error');
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -5,6 +5,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { capture, picked, pictureFile } from '@/test/fakeCapture';
 
 import { getBase64FromUri, usePhotoCapture } from './photoCapture';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
 
@@ -17,7 +18,7 @@ let logError: jest.SpyInstance;
 beforeEach(() => {
   capture.reset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logError = muteConsole('error');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -6,6 +6,7 @@ import type * as DeviceCache from '@/cache/deviceCache';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { phcText } from '@/test/phcText';
 import { startRecordingServer, type RecordingServer } from '@/test/recordingServer';
+import { muteConsole } from '@/test/consoleSpies';
 
 type ReferenceDownloadModule = typeof import('./referenceDownload');
 
@@ -68,8 +69,8 @@ const texts = (lists: ReturnType<typeof listsOf>[]) => ({
 });
 
 it(`${ROUNDS} rounds of ${RUNS_PER_ROUND} racing downloads: readers and the final cache see only complete lists`, async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  muteConsole('log');
+  const logError = muteConsole('error');
   // What the round before left in each entry: a reader may still see it.
   let previous = { users: [] as string[], pests: [] as string[], alerts: [] as string[] };
 

@@ -12,6 +12,7 @@ import { DEVICE_ITERATIONS, isPasswordHash } from '@/cache/passwordHash';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { phcText } from '@/test/phcText';
 import { startRecordingServer, type RecordingServer, type Reply } from '@/test/recordingServer';
+import { muteConsole } from '@/test/consoleSpies';
 
 type ReferenceDownloadModule = typeof import('./referenceDownload');
 
@@ -196,8 +197,8 @@ function expectedUserListText(sent: Record<string, unknown>[], storedText: strin
 }
 
 it(`keeps every cached list whole or unchanged over ${BODIES} random server bodies`, async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const log = muteConsole('log');
+  const logError = muteConsole('error');
 
   const run = fc.asyncProperty(oneRun, async (replies) => {
     // The entries as the last case left them, unless that case stopped early.

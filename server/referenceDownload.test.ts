@@ -6,6 +6,7 @@ import type * as DeviceCache from '@/cache/deviceCache';
 import { driveNetwork } from '@/test/networkDriver';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { startRecordingServer, type RecordedRequest, type Reply, type RecordingServer } from '@/test/recordingServer';
+import { muteConsole, loggedLines } from '@/test/consoleSpies';
 
 type ReferenceDownloadModule = typeof import('./referenceDownload');
 
@@ -40,7 +41,7 @@ let logError: jest.SpyInstance;
 /** Every request that the code starts: a run calls fetch in the same step that starts it. */
 let fetchCalls: jest.SpyInstance;
 
-const logged = (spy: jest.SpyInstance, line: string) => spy.mock.calls.filter(([first]) => first === line);
+const logged = loggedLines;
 const codes = (requests: RecordedRequest[]) => requests.map((r) => (r.json() as { codigo: string }).codigo);
 
 /** Answers each list endpoint with its list, except where `replies` says otherwise. */
@@ -78,8 +79,8 @@ beforeEach(async () => {
   await cache.saveAlertList(previous.alerts);
   server.requests.length = 0;
   answerLists();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  log = muteConsole('log');
+  logError = muteConsole('error');
   fetchCalls = jest.spyOn(globalThis, 'fetch');
 });
 afterEach(() => jest.restoreAllMocks());

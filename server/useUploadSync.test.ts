@@ -7,6 +7,7 @@ import { driveNetwork } from '@/test/networkDriver';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { startRecordingServer, type RecordingServer } from '@/test/recordingServer';
 import { openTestDatabase } from '@/test/sqliteAdapter';
+import { muteConsole, loggedLines } from '@/test/consoleSpies';
 
 type UploadSyncModule = typeof import('./useUploadSync');
 
@@ -19,7 +20,7 @@ let logError: jest.SpyInstance;
 /** Every request started: an upload calls fetch in the same step as the monitor's report. */
 let fetchCalls: jest.SpyInstance;
 
-const logged = (spy: jest.SpyInstance, line: string) => spy.mock.calls.filter(([first]) => first === line);
+const logged = loggedLines;
 
 beforeAll(async () => {
   useNodeFetch();
@@ -29,7 +30,7 @@ beforeAll(async () => {
   ({ useUploadSync } = require('./useUploadSync') as UploadSyncModule);
 
   // Real rows, as the stores return them from SQLite: the upload must reorder their members.
-  const quiet = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const quiet = muteConsole('log');
   const db = openTestDatabase();
   await initializeDatabase(db);
   const reportStore = createReportStore(db);
@@ -71,8 +72,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   server.answer(() => ({ body: '{"status":"ok"}' }));
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  log = muteConsole('log');
+  logError = muteConsole('error');
   fetchCalls = jest.spyOn(globalThis, 'fetch');
 });
 afterEach(() => jest.restoreAllMocks());

@@ -14,6 +14,7 @@ import { registerDevice } from './deviceRegistration';
 import { readDeviceTokens } from './deviceTokens';
 import { BATCH_BYTES, runSync, type SyncProgress } from './runSync';
 import { sha256Hex } from './sha256';
+import { muteConsole } from '@/test/consoleSpies';
 
 const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-ana', nome: 'Ana' };
 const BETO = { id: 13, email: 'beto@example.com', senha: 'segredo-beto', nome: 'Beto' };
@@ -24,7 +25,7 @@ let db: TestDatabase;
 
 beforeAll(() => useNodeFetch());
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  muteConsole('log');
   server = await startSyncServer({ accounts: [ANA, BETO] });
   client = createApiClient(server.secondProtocolUrl);
   db = openTestDatabase();

@@ -12,6 +12,7 @@ import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
 import { registerDevice } from './deviceRegistration';
 import { createSyncSession, type SyncSession } from './syncSession';
+import { muteConsole } from '@/test/consoleSpies';
 
 const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-ana', nome: 'Ana' };
 
@@ -24,7 +25,7 @@ let stop: (() => void) | undefined;
 
 beforeAll(() => useNodeFetch());
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  muteConsole('log');
   db = openTestDatabase();
   await prepareDatabase(db);
   await AsyncStorage.clear();

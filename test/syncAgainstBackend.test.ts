@@ -17,6 +17,7 @@ import { readDeviceTokens } from '@/sync/deviceTokens';
 import { runSync } from '@/sync/runSync';
 import { secondProtocolUrl } from '@/sync/secondProtocolClient';
 import { sha256Hex } from '@/sync/sha256';
+import { muteConsole } from '@/test/consoleSpies';
 
 const ANA = { cpf: '700.000.000-12', email: 'ana@example.com', senha: 'segredo-ana' };
 
@@ -33,7 +34,7 @@ afterAll(async () => {
   for (const phone of phones) await phone.closeAsync();
   await backend.dispose();
 });
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+beforeEach(() => muteConsole('log'));
 afterEach(() => jest.restoreAllMocks());
 
 /** A freshly installed app: a new database, no installation id, no token; Ana logs in online. */

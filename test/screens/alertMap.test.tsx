@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import type { MapRegion } from '@/platform/mapViewTypes';
+import { muteConsole } from '@/test/consoleSpies';
 
 // Under Jest the map view layer draws react-native-maps' stand-ins of jest.setup: views that
 // keep their props, and a record of every animated move.
@@ -56,7 +57,7 @@ let log: jest.SpyInstance;
 beforeEach(async () => {
   maps.animations.length = 0;
   await AsyncStorage.clear();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  log = muteConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 

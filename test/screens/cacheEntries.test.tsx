@@ -13,6 +13,7 @@ import { saveUserList } from '@/cache/deviceCache';
 import { driveNetwork } from '@/test/networkDriver';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 const documents: string = require('@/platform/documentFile').directory;
 const userListFile = path.join(documents, 'login_data.json');
@@ -128,8 +129,8 @@ beforeEach(async () => {
   await rm(userListFile, { recursive: true, force: true });
   driveNetwork(false);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
 });
 afterEach(() => jest.restoreAllMocks());
 

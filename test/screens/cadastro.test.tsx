@@ -10,6 +10,7 @@ import { useNodeFetch } from '@/test/nodeFetch';
 import { startRecordingServer, type RecordingServer, type Reply } from '@/test/recordingServer';
 
 import { settledAfter, waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 const PASSWORD = 'minha-senha-secreta';
 const REGISTRATION = 'CadastrarLoginExterno.php';
@@ -45,8 +46,8 @@ beforeEach(() => {
   answerRegistration({ body: '{"status":"pendente"}' });
   network = driveNetwork(true);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
 });
 
 afterEach(() => {

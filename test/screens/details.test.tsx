@@ -12,6 +12,7 @@ import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { settledAfter, waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 const CATALOG = [
   { id: 1, nome_popular: 'Ácaro-hindu' },
@@ -24,8 +25,8 @@ let log: jest.SpyInstance;
 beforeEach(async () => {
   await AsyncStorage.clear();
   driveNetwork(false);
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  muteConsole('error');
   db = await openScreenDatabase();
 });
 afterEach(() => jest.restoreAllMocks());

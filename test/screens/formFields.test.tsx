@@ -7,10 +7,11 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import { driveNetwork } from '@/test/networkDriver';
 import { openScreenDatabase } from '@/test/screenDatabase';
+import { muteConsole } from '@/test/consoleSpies';
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  muteConsole('log');
+  muteConsole('error');
   driveNetwork(false);
   await openScreenDatabase();
 });

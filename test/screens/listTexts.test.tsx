@@ -13,11 +13,12 @@ import { holdQueries, openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 let db: TestDatabase;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  muteConsole('log');
   driveNetwork(false);
   db = await openScreenDatabase();
 });

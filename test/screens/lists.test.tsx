@@ -12,6 +12,7 @@ import { holdQueries, openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 let server: RecordingServer;
 let network: NetworkDriver;
@@ -30,8 +31,8 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   server.answer(() => ({ body: '{"status":"ok"}' }));
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
   db = await openScreenDatabase();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -10,6 +10,7 @@ import { saveUserList } from '@/cache/deviceCache';
 import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 // The document directory that jest.setup gives this test file.
 const documents: string = require('@/platform/documentFile').directory;
@@ -36,8 +37,8 @@ beforeEach(async () => {
   // Offline, so that the screen's download triggers send nothing.
   network = driveNetwork(false);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
 });
 
 afterEach(() => {

@@ -13,6 +13,7 @@ import { useNodeFetch } from '@/test/nodeFetch';
 import { openScreenDatabase } from '@/test/screenDatabase';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 // The phones' store writes files through expo-file-system, which Jest lacks: the screen gets
 // the in-memory store, which downloads with fetch over real HTTP all the same.
@@ -39,7 +40,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await openScreenDatabase();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  muteConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -8,6 +8,7 @@ import { createReportStore } from '@/database/reportStore';
 import { driveNetwork } from '@/test/networkDriver';
 import { productFields, reportFields } from '@/test/rowFixtures';
 import { openScreenDatabase } from '@/test/screenDatabase';
+import { muteConsole } from '@/test/consoleSpies';
 
 const layoutEvent = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } };
 
@@ -15,7 +16,7 @@ const layoutEvent = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 8
 // and only logs that it did not download.
 beforeEach(() => {
   driveNetwork(false);
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  muteConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -70,7 +71,7 @@ describe('paths that the screens push', () => {
   const PRODUCT = 'P-01';
 
   beforeEach(async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    muteConsole('error');
     const db = await openScreenDatabase();
     await createReportStore(db).create(reportFields({ cod_car: REPORT }));
     await createProductStore(db).create(productFields({ codigo: PRODUCT, nome: PRODUCT }));

@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ContactEmail } from '@/settings';
+import { muteConsole } from '@/test/consoleSpies';
 
 /** The text of an element with its nested texts, as the reader sees it. */
 function textOf(node: ReactTestInstance | string): string {
@@ -42,7 +43,7 @@ describe('privacy policy screen', () => {
 
   it('shows nothing when the phone has no mail application', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No activity found'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = muteConsole('log');
     renderRouter('./src/app', { initialUrl: '/polPriv' });
     const address = await screen.findByText(ContactEmail);
     await act(async () => fireEvent.press(address));

@@ -13,6 +13,7 @@ import { holdQueries, openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { settledAfter, waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
 
@@ -29,8 +30,8 @@ beforeEach(async () => {
   capture.reset();
   driveNetwork(false);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
   db = await openScreenDatabase();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -8,6 +8,7 @@ import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 const HINT = 'Use ponto para decimais: 1.5';
 const QUANTITY = 'Quantidade do Produto';
@@ -15,8 +16,8 @@ const QUANTITY = 'Quantidade do Produto';
 let db: TestDatabase;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  muteConsole('log');
+  muteConsole('error');
   driveNetwork(false);
   db = await openScreenDatabase();
 });

@@ -14,6 +14,7 @@ import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
 jest.mock('expo-location', () => require('@/test/fakeCapture').fakeLocation);
@@ -39,8 +40,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   await savePestCatalog(CATALOG);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
   db = await openScreenDatabase();
 });
 afterEach(() => jest.restoreAllMocks());

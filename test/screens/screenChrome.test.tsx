@@ -6,6 +6,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { ScreenChrome } from '@/components/ScreenChrome';
 import { useAlertList, type AlertList } from '@/hooks/useAlertList';
+import { muteConsole } from '@/test/consoleSpies';
 
 // "/Config" is the chrome alone, so the chrome is tested through it.
 const CONFIG = '/Config';
@@ -70,7 +71,7 @@ describe('alert badge', () => {
     ['JSON that is not a list', '{"gid": 1}', '3', ['Erro ao pegar:', expect.any(Error)]],
   ])('with %s: the badge shows 3 at first, then its count once read', async (_case, stored, badge, logged) => {
     if (stored !== null) await AsyncStorage.setItem('pragasLocalData', stored);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = muteConsole('log');
     const read = holdNextStorageRead();
     renderRouter('./src/app', { initialUrl: CONFIG });
     await screen.findByTestId('alert-badge');
@@ -110,7 +111,7 @@ describe('the alert list read for the badge', () => {
     ['gives nothing when the cached text is corrupt', '[{"gid"', [beforeRead]],
   ])('%s', async (_case, stored, expected) => {
     if (stored !== null) await AsyncStorage.setItem('pragasLocalData', stored);
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    muteConsole('log');
     const seen: AlertList[] = [];
     const read = holdNextStorageRead();
     renderWithListReader(seen);
@@ -122,7 +123,7 @@ describe('the alert list read for the badge', () => {
 
   it('is read from the cache once for the badge and the content together', async () => {
     await AsyncStorage.setItem('pragasLocalData', JSON.stringify(alertList(2)));
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    muteConsole('log');
     const getItem = jest.spyOn(AsyncStorage, 'getItem');
     getItem.mockClear();
     const seen: AlertList[] = [];
@@ -134,7 +135,7 @@ describe('the alert list read for the badge', () => {
 
   it('gives nothing to a screen that closed before the read ended', async () => {
     await AsyncStorage.setItem('pragasLocalData', JSON.stringify(alertList(2)));
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    muteConsole('log');
     const seen: AlertList[] = [];
     const read = holdNextStorageRead();
     const app = renderWithListReader(seen);
@@ -146,7 +147,7 @@ describe('the alert list read for the badge', () => {
   });
 
   it('is refused, with a message, outside the chrome', () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    muteConsole('error');
     expect(() => renderHook(() => useAlertList())).toThrow('useAlertList() is called inside ScreenChrome');
   });
 });

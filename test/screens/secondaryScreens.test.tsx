@@ -5,6 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { driveNetwork } from '@/test/networkDriver';
 import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
+import { muteConsole } from '@/test/consoleSpies';
 
 // Texts are matched as written, trailing blank included.
 const exactly = { normalizer: getDefaultNormalizer({ trim: false }) };
@@ -36,7 +37,7 @@ describe.each([['/Home/Home'], ['/Home/Home copy']])('%s', (route) => {
 
   it('shows 0 and logs the error alone when the reports cannot be read', async () => {
     jest.spyOn(db, 'getAllAsync').mockRejectedValueOnce(new Error('disk I/O error'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = muteConsole('log');
     renderRouter('./src/app', { initialUrl: route });
     await waitFor(() => expect(log).toHaveBeenCalledWith(new Error('disk I/O error')));
     expect(log.mock.calls.at(-1)).toHaveLength(1);
@@ -52,7 +53,7 @@ it('"/Home/Home" has no logout button', async () => {
 
 it('the logout button of "/Home/Home copy" opens the login screen and leaves the cached user id', async () => {
   await AsyncStorage.setItem('id', '12');
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  muteConsole('log');
   const app = renderRouter('./src/app', { initialUrl: '/Home/Home copy' });
   fireEvent.press(await screen.findByLabelText('Sair'));
   expect(app.getPathname()).toBe('/');
@@ -104,7 +105,7 @@ describe('"/details/[id]"', () => {
 
   it('keeps its first lines when the product cannot be read', async () => {
     jest.spyOn(db, 'getFirstAsync').mockRejectedValueOnce(new Error('disk I/O error'));
-    const logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logError = muteConsole('error');
     renderRouter('./src/app', { initialUrl: '/details/3' });
     await waitFor(() => expect(logError).toHaveBeenCalledWith('Erro ao buscar o produto:', expect.any(Error)));
     expect(screen.getByText('ID: 3 ', exactly)).toBeTruthy();

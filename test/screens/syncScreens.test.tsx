@@ -16,6 +16,7 @@ import type { TestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-da-ana', nome: 'Ana' };
 
@@ -31,8 +32,8 @@ beforeAll(async () => {
 afterAll(() => v2.close());
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  muteConsole('log');
+  muteConsole('error');
   await AsyncStorage.clear();
   await require('expo-secure-store').deleteItemAsync('vigiterra_tokens');
   db = await openScreenDatabase();

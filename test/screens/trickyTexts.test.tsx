@@ -14,6 +14,7 @@ import { openScreenDatabase } from '@/test/screenDatabase';
 import type { TestDatabase } from '@/test/sqliteAdapter';
 
 import { waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 jest.mock('expo-image-picker', () => require('@/test/fakeCapture').fakeImagePicker);
 jest.mock('expo-location', () => require('@/test/fakeCapture').fakeLocation);
@@ -84,8 +85,8 @@ beforeEach(async () => {
   capture.reset();
   driveNetwork(false);
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  muteConsole('log');
+  muteConsole('error');
   db = await openScreenDatabase();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -9,6 +9,7 @@ import * as deviceCache from '@/cache/deviceCache';
 import { saveUserList } from '@/cache/deviceCache';
 
 import { settledAfter, waitForReal } from './realTime';
+import { muteConsole } from '@/test/consoleSpies';
 
 const documents: string = require('@/platform/documentFile').directory;
 
@@ -23,8 +24,8 @@ let logError: jest.SpyInstance;
 beforeEach(async () => {
   await AsyncStorage.clear();
   await rm(path.join(documents, 'login_data.json'), { force: true });
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  logError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  log = muteConsole('log');
+  logError = muteConsole('error');
 });
 afterEach(() => {
   // The lookup logs ids only: never a whole record, an e-mail or a password hash.
