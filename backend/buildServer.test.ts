@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createApiRoutes } from './api';
+import { BODY_LIMITS, RATES, TIME_LIMITS, createApiRoutes, createRoutes } from './api';
+import { createSyncV2 } from './syncV2';
 import { openServiceDatabase } from './serviceDatabase';
 import { buildServer } from './server';
 import { httpRequest } from './test/testServer';
@@ -60,6 +61,37 @@ describe('the API routes', () => {
         'UploadPraga.php': ['rows', 'uploads'],
         'syncDenuncias.php': ['rows', 'uploads'],
       });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('hold both protocols in one table, each entry with its limits, time limit and caller checks', async () => {
+    const db = await openServiceDatabase({ dataFile: path.join(dir, 'd.db') });
+    try {
+      const syncV2 = createSyncV2(db, { gateHash: (task) => task(), uploadLimits: { bodyBytes: 1, photoBytes: 1 } as never });
+      const routes = createRoutes(db, { syncV2 });
+      const facts = Object.fromEntries(
+        [...routes].map(([routePath, route]) => [
+          routePath,
+          [route.body, route.bodyLimit === BODY_LIMITS[route.body], route.rate ? RATES[route.rate].default : null, route.timeLimit === TIME_LIMITS.wholeRequest ? 'whole' : 'sending', route.checks.join(',')],
+        ]),
+      );
+      const json = 'post,json content type';
+      expect(facts).toEqual({
+        '/Model/API/CadastrarLoginExterno.php': ['json', true, 30, 'whole', `${json},rate`],
+        '/Model/API/BuscarLogin.php': ['json', true, null, 'whole', json],
+        '/Model/API/BuscarPragas.php': ['json', true, null, 'whole', json],
+        '/Model/API/BuscarLocalPragas.php': ['json', true, null, 'whole', json],
+        '/Model/API/UploadPraga.php': ['rows', true, 600, 'sending', 'post,legacy uploads on,json content type,rate,upload slot'],
+        '/Model/API/syncDenuncias.php': ['rows', true, 600, 'sending', 'post,legacy uploads on,json content type,rate,upload slot'],
+        '/api/v2/dispositivos': ['json', true, 30, 'whole', `${json},rate`],
+        '/api/v2/estado': ['json', true, null, 'whole', `${json},device token`],
+        '/api/v2/ocorrencias': ['rows', true, 600, 'sending', `${json},device token,rate`],
+        '/api/v2/produtos': ['rows', true, 600, 'sending', `${json},device token,rate`],
+      });
+      // Without the second protocol its endpoints are not in the table.
+      expect([...createRoutes(db).keys()].filter((routePath) => routePath.startsWith('/api/v2/'))).toEqual([]);
     } finally {
       await db.close();
     }

@@ -8,7 +8,19 @@ import { performance } from 'node:perf_hooks';
 import { API_PATH } from '../contract/endpoints';
 import { SYNC_HEADER, SYNC_VERSION, V2_PATH } from '../contract/syncV2';
 import { TILES_PATH } from '../contract/tiles';
-import { createApiRoutes, type RateName } from './api';
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_MINUTE,
+  SMALL_BODY_LIMIT_BYTES,
+  TIME_LIMITS,
+  createRoutes,
+  type ApiRoute,
+  type RateName,
+  type RouteRequest,
+} from './api';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from './demoData';
@@ -27,18 +39,17 @@ import { createAddressCap, createHashGate, createRateLimit, type RateLimit } fro
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
-/** The upload endpoints' body limit; their bodies are read as they arrive, never whole. */
-export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024 * 1024;
-/** The body limit of the endpoints that carry no photos, whose bodies are read whole. */
-export const SMALL_BODY_LIMIT_BYTES = 1024 * 1024;
+// Each endpoint's limits are declared with its route in api.ts; their defaults are exported here too.
+export {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_MINUTE,
+  SMALL_BODY_LIMIT_BYTES,
+} from './api';
 /** The largest photo of one uploaded row, as the text of its data URI. */
 export const DEFAULT_PHOTO_LIMIT_BYTES = 32 * 1024 * 1024;
-/**
- * The time for a whole request other than an upload. An upload takes as long as its phone's
- * link needs (150 MB of photos over a rural link take many minutes), and is given up only when
- * it stops sending (see uploadStream.ts).
- */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** How long a kept-alive connection may wait for its next request. */
 export const IDLE_TIMEOUT_MS = 5_000;
@@ -60,12 +71,6 @@ export const DEFAULT_MAX_REQUESTS_PER_SOCKET = 16;
  * so that the client, still sending, receives the answer instead of a reset connection.
  */
 export const REFUSED_BODY_DRAIN = { bytes: 8 * 1024 * 1024, ms: 5_000 };
-// Per address and minute. Phones upload on every list load and search keystroke while online,
-// and phones behind a carrier's shared address count as one, so the defaults are generous.
-export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
-export const DEFAULT_UPLOADS_PER_MINUTE = 600;
-/** Phones ask for a device token once per account after a login, so logins are few. */
-export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
 /** The answer of the first protocol's uploads once they are switched off. */
 export const LEGACY_UPLOADS_OFF_MESSAGE = 'Atualize o aplicativo para enviar seus dados.';
 /** Password hashes under way at once, and waiting; two of libuv's four threads stay free for files. */
@@ -274,10 +279,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const uploadsUnderWay = createAddressCap(options.maxUploadsPerAddress ?? DEFAULT_MAX_UPLOADS_PER_ADDRESS);
   const connectionsOpen = createAddressCap(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
   const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
-  const uploadRate = createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE);
   const rates: Record<RateName, RateLimit> = {
     registrations: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE),
-    uploads: uploadRate,
+    uploads: createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE),
+    deviceLogins: createRateLimit(options.deviceLoginsPerMinute ?? DEFAULT_DEVICE_LOGINS_PER_MINUTE),
   };
 
   const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
@@ -294,43 +299,70 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
-  const apiRoutes = createApiRoutes(db, {
+  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, uploadLimits });
+  const routes = createRoutes(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
     maxAlertsPerAccount: options.maxAlertsPerAccount,
     maxAlertsPerAddress: options.maxAlertsPerAddress,
+    syncV2,
   });
-  const syncV2 =
-    options.syncV2 === false
-      ? undefined
-      : createSyncV2(db, {
-          gateHash: hashGate,
-          loginRate: createRateLimit(options.deviceLoginsPerMinute ?? DEFAULT_DEVICE_LOGINS_PER_MINUTE),
-          uploadRate,
-          uploadLimits,
-          smallLimits,
-        });
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter, client: string) {
-    const route = apiRoutes.get(endpointName);
+  /** Runs the route's caller checks in its order; throws the HttpError of the first that refuses. */
+  async function checkCaller(route: ApiRoute, request: RouteRequest, res: ServerResponse): Promise<void> {
+    for (const check of route.checks) {
+      switch (check) {
+        case 'post':
+          // Answered before the route is run (handleRoute).
+          break;
+        case 'legacy uploads on':
+          if (options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
+          break;
+        case 'json content type': {
+          const wrongType = contentTypeRefusal(request.req);
+          if (wrongType) throw wrongType;
+          break;
+        }
+        case 'device token':
+          request.holder = await syncV2!.holderOf(request.req);
+          break;
+        case 'rate':
+          if (route.rate) await rates[route.rate](request.client);
+          break;
+        case 'upload slot': {
+          const release = uploadsUnderWay.take(request.client);
+          if (!release) throw new HttpError(429, 'Muitos envios ao mesmo tempo deste endereço; tente de novo quando terminarem.', { 'Retry-After': '5' });
+          res.once('close', release);
+          break;
+        }
+      }
+    }
+  }
+
+  async function answerRoute(route: ApiRoute, request: RouteRequest): Promise<unknown> {
+    if (route.body === 'json') return route.answer(await readJsonBody(request.req, smallLimits, request.meter), request);
+    if ('upload' in route) {
+      const { upload } = route;
+      const received = await upload.receive((store) => readUploadRows(request.req, upload.kind, uploadLimits, store, request.meter), request.client);
+      return { status: 'ok', received };
+    }
+    return route.handle(request);
+  }
+
+  /** The first protocol: unknown endpoints and other methods answered at once, refusals before the body drained. */
+  async function handleApi(req: IncomingMessage, res: ServerResponse, requestPath: string, meter: BodyMeter, client: string) {
+    const route = routes.get(requestPath);
     if (!route) {
-      sendError(res, 404, `Endpoint desconhecido: ${endpointName.slice(0, 100)}`);
+      sendError(res, 404, `Endpoint desconhecido: ${requestPath.slice(API_PATH.length).slice(0, 100)}`);
       return;
     }
     if (req.method !== 'POST') {
       sendError(res, 405, 'Use POST com um corpo JSON.', { Allow: 'POST' });
       return;
     }
+    const request: RouteRequest = { req, meter, client };
     try {
-      if (route.body === 'rows' && options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
-      const wrongType = contentTypeRefusal(req);
-      if (wrongType) throw wrongType;
-      if (route.rate) await rates[route.rate](client);
-      if (route.body === 'rows') {
-        const release = uploadsUnderWay.take(client);
-        if (!release) throw new HttpError(429, 'Muitos envios ao mesmo tempo deste endereço; tente de novo quando terminarem.', { 'Retry-After': '5' });
-        res.once('close', release);
-      }
+      await checkCaller(route, request, res);
     } catch (error) {
       if (error instanceof HttpError) {
         sendRefusal(req, res, error);
@@ -339,13 +371,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       throw error;
     }
     try {
-      if (route.body === 'rows') {
-        const { upload } = route;
-        const received = await upload.receive((store) => readUploadRows(req, upload.kind, uploadLimits, store, meter), client);
-        sendJson(res, 200, { status: 'ok', received });
-      } else {
-        sendJson(res, 200, await route.answer(await readJsonBody(req, smallLimits, meter)));
-      }
+      sendJson(res, 200, await answerRoute(route, request));
     } catch (error) {
       if (error instanceof HttpError) {
         // The body readers read on past a refusal, so that a client still sending gets its
@@ -358,7 +384,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     }
   }
 
-  async function handleV2(req: IncomingMessage, res: ServerResponse, endpointName: string, meter: BodyMeter, client: string) {
+  /** The second protocol: every refusal drains the body first. */
+  async function handleV2(req: IncomingMessage, res: ServerResponse, requestPath: string, meter: BodyMeter, client: string) {
     if (!syncV2) {
       sendRefusal(req, res, new HttpError(404, 'Este servidor não fala o segundo protocolo de sincronização.'));
       return;
@@ -368,9 +395,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       return;
     }
     try {
-      const wrongType = contentTypeRefusal(req);
-      if (wrongType) throw wrongType;
-      sendJson(res, 200, await syncV2.answer(req, endpointName, meter, client));
+      const route = routes.get(requestPath);
+      if (!route) {
+        const wrongType = contentTypeRefusal(req);
+        if (wrongType) throw wrongType;
+        throw new HttpError(404, `Endpoint desconhecido: ${requestPath.slice(V2_PATH.length).slice(0, 100)}`);
+      }
+      const request: RouteRequest = { req, meter, client };
+      await checkCaller(route, request, res);
+      sendJson(res, 200, await answerRoute(route, request));
     } catch (error) {
       if (error instanceof HttpError) {
         sendRefusal(req, res, error);
@@ -413,10 +446,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
     const isTiles = requestPath.startsWith(TILES_PATH);
-    const streamed = isApi
-      ? apiRoutes.get(requestPath.slice(API_PATH.length))?.body === 'rows'
-      : isV2 && !!syncV2?.isRowEndpoint(requestPath.slice(V2_PATH.length));
-    if (!(req.method === 'POST' && streamed)) limitRequestTime(req, res, requestTimeout);
+    // An upload runs under its body's pause and rate limits instead of the whole request's.
+    const route = isApi || isV2 ? routes.get(requestPath) : undefined;
+    if (!(req.method === 'POST' && route?.timeLimit === TIME_LIMITS.whileSending)) limitRequestTime(req, res, requestTimeout);
     setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
@@ -425,9 +457,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       return;
     }
     const handled = isApi
-      ? handleApi(req, res, requestPath.slice(API_PATH.length), meter, client)
+      ? handleApi(req, res, requestPath, meter, client)
       : isV2
-        ? handleV2(req, res, requestPath.slice(V2_PATH.length), meter, client)
+        ? handleV2(req, res, requestPath, meter, client)
         : isTiles
           ? tiles.handle(req, res, client)
           : serveStaticFile(distDir, req, res);

@@ -1,39 +1,30 @@
 // The second sync protocol under /api/v2/: devices with tokens of their own, the rows that a
 // device holds, and its rows, each answered with a result of its own. The first protocol's
-// endpoints (api.ts) stay as they are beside it.
+// endpoints stay as they are beside it. Both protocols' routes are declared in api.ts.
 import type { IncomingMessage } from 'node:http';
 
 import {
   MAX_V2_ROWS,
   ROWS_MEMBER,
-  V2_ENDPOINTS,
   WRONG_LOGIN_MESSAGE,
   type DeviceAnswer,
   type RowsAnswer,
   type StateAnswer,
 } from '../contract/syncV2';
 import { HttpError, badRequest } from './httpError';
-import { readJsonBody, type BodyLimits, type BodyMeter } from './jsonBody';
+import type { BodyMeter } from './jsonBody';
 import { hashPassword, verifyPassword } from './passwordHash';
 import { describe, readProductRow, readReportRow, uploadValueLimit, type Row, type UploadKind } from './requestBodies';
 import type { RowVerdict, ServiceDatabase, TokenHolder } from './serviceDatabase';
 import { readUploadRows, type UploadLimits } from './uploadStream';
-import type { HashGate, RateLimit } from './workLimits';
-
-/** The row endpoints: their bodies are read as they arrive, with the uploads' limits and rate. */
-export const V2_ROW_ENDPOINTS: ReadonlySet<string> = new Set([V2_ENDPOINTS.reports, V2_ENDPOINTS.products]);
+import type { HashGate } from './workLimits';
 
 const LIMITS = { email: 254, senha: 1024, nome: 200, instalacao: 128 } as const;
 
 export interface SyncV2Options {
   gateHash: HashGate;
-  /** The per-address rate of `dispositivos`, which checks a password. */
-  loginRate: RateLimit;
-  /** The per-address rate of the row endpoints. */
-  uploadRate: RateLimit;
   /** The uploads' limits; the rows per request are bounded by MAX_V2_ROWS. */
   uploadLimits: UploadLimits;
-  smallLimits: BodyLimits;
 }
 
 function readText(body: Row, member: keyof typeof LIMITS, minLength: number): string {
@@ -120,34 +111,18 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
   }
 
   return {
-    /** Whether the endpoint's body is read as it arrives (and may take as long as its link needs). */
-    isRowEndpoint: (name: string) => V2_ROW_ENDPOINTS.has(name),
-
-    /** Answers the POST request to the endpoint from the client `address`, or throws an HttpError. */
-    async answer(req: IncomingMessage, name: string, meter: BodyMeter, address: string): Promise<DeviceAnswer | StateAnswer | RowsAnswer> {
-      switch (name) {
-        case V2_ENDPOINTS.devices:
-          await options.loginRate(address);
-          return issueToken(await readJsonBody(req, options.smallLimits, meter));
-        case V2_ENDPOINTS.state: {
-          const holder = await holderOf(req);
-          await readJsonBody(req, options.smallLimits, meter);
-          return db.deviceRowHashes(holder.device);
-        }
-        case V2_ENDPOINTS.reports:
-        case V2_ENDPOINTS.products: {
-          // Checked before the body is read: a phone without a valid token sends its photos for nothing.
-          const holder = await holderOf(req);
-          await options.uploadRate(address);
-          const resultados =
-            name === V2_ENDPOINTS.reports
-              ? await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter), address)
-              : await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits, store, meter), address);
-          return { resultados };
-        }
-        default:
-          throw new HttpError(404, `Endpoint desconhecido: ${name.slice(0, 100)}`);
-      }
+    /** Checks the request's "Authorization: Bearer …" token; throws 401 without a valid one. */
+    holderOf,
+    /** `dispositivos`: a device token for an account's e-mail and password. */
+    issueToken,
+    /** `estado`: the content hashes of the rows that the device holds. */
+    state: (holder: TokenHolder): Promise<StateAnswer> => db.deviceRowHashes(holder.device),
+    /** The row endpoints, each row answered with a result of its own. */
+    async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
+      return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter), address) };
+    },
+    async receiveProducts(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
+      return { resultados: await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits, store, meter), address) };
     },
   };
 }
