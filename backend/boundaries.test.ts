@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The server at the edges of what it takes: a photo of exactly the limit and one byte more,
 // Origins that only look like this server's, and a registration's e-mail kept as it was typed.
-import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
+import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, storedRows, type EngineName, type TestServer } from './test/testServer';
 import { wireProduct } from '../test/wireRows';
 
 const PHOTO_LIMIT = 2000;
@@ -10,15 +10,6 @@ const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 const photoOf = (bytes: number, fill = 'A') => PHOTO_PREFIX + fill.repeat(bytes - PHOTO_PREFIX.length);
 
 const product = (overrides: Record<string, unknown> = {}) => wireProduct({ car: 'RR-1', ...overrides });
-
-async function stored(server: TestServer) {
-  const db = await server.openDatabase();
-  try {
-    return { reports: await db.listReports(), products: await db.listProducts() };
-  } finally {
-    await db.close();
-  }
-}
 
 const postgres = postgresForThisFile();
 
@@ -34,7 +25,7 @@ describe.each(ENGINES)('the photo limit, on %s', (engine: EngineName) => {
     expect(await server.post('UploadPraga.php', { denuncias: [row] })).toEqual({ status: 200, body: { status: 'ok', received: 1 } });
     const item = product({ imagem: photoOf(PHOTO_LIMIT, 'B') });
     expect(await server.post('syncDenuncias.php', { produtos: [item] })).toEqual({ status: 200, body: { status: 'ok', received: 1 } });
-    const { reports, products } = await stored(server);
+    const { reports, products } = await storedRows(server);
     expect(reports.map((r) => r.imagem)).toEqual([row.imagem]);
     expect(products.map((p) => p.imagem)).toEqual([item.imagem]);
   });
@@ -48,7 +39,7 @@ describe.each(ENGINES)('the photo limit, on %s', (engine: EngineName) => {
       status: 413,
       body: { status: 'erro', mensagem: `${member}[1].imagem: a foto passa do limite de ${PHOTO_LIMIT} bytes.` },
     });
-    expect(await stored(server)).toEqual({ reports: [], products: [] });
+    expect(await storedRows(server)).toEqual({ reports: [], products: [] });
   });
 });
 
@@ -78,13 +69,13 @@ describe('Origins that only look like the public one', () => {
   ])('refuses with 403 an Origin that %s (%s), and stores nothing', async (_case, origin, host) => {
     const answer = await upload({ Origin: origin, ...(host ? { Host: host } : {}) });
     expect(answer).toMatchObject({ status: 403, body: { status: 'erro', mensagem: 'Requisições de outros sites não são aceitas.' } });
-    expect((await stored(server)).reports).toEqual([]);
+    expect((await storedRows(server)).reports).toEqual([]);
   });
 
   it('takes the public origin itself, from the proxy and on the local address', async () => {
     expect((await upload({ Origin: 'https://vigiterra.example.org', Host: PROXIED })).status).toBe(200);
     expect((await upload({ Origin: 'https://vigiterra.example.org' })).status).toBe(200);
-    expect((await stored(server)).reports).toHaveLength(1);
+    expect((await storedRows(server)).reports).toHaveLength(1);
   });
 });
 

@@ -3,14 +3,14 @@
 // held connections. Each family ends with a phone's ordinary request, which must still be
 // answered promptly.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { ALERT_LIST_BYTES } from './alertList';
 import { parseTrustedProxies } from './clientAddress';
-import { ENGINES, addAccount, httpRequest, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { ENGINES, addAccount, httpRequest, postgresForThisFile, rawConnection, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 import { wireReport } from '../test/wireRows';
 
 jest.setTimeout(20_000);
@@ -382,19 +382,6 @@ afterEach(() => {
 });
 
 /** A raw connection to the server, with everything it received and a promise of its close. */
-function rawConnection(server: TestServer): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1');
-    rawSockets.push(socket);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const closed = new Promise<void>((done) => socket.on('close', () => done()));
-    socket.on('error', () => {});
-    socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks).toString('latin1'), closed }));
-    socket.once('error', reject);
-  });
-}
-
 /** Writes the text a byte at a time, one byte every 20 ms, until the connection closes. */
 function drip(socket: Socket, text: string): void {
   let next = 0;
@@ -431,7 +418,7 @@ describe('slow and held connections', () => {
     'closes %s (a server with %s)',
     async (_case, serverName, sentAtOnce, dripped, received) => {
       const server = servers[serverName];
-      const connection = await rawConnection(server);
+      const connection = await rawConnection(server, rawSockets);
       if (sentAtOnce) connection.socket.write(sentAtOnce);
       drip(connection.socket, dripped);
       await expectPhoneAnsweredPromptly(server);
@@ -445,8 +432,8 @@ describe('slow and held connections', () => {
   it('closes connections past the cap at once, and serves again when the held ones are cut', async () => {
     const capped = await startTestServer({ maxConnections: 3, headersTimeoutMs: 500 });
     try {
-      const held = await Promise.all([rawConnection(capped), rawConnection(capped), rawConnection(capped)]);
-      const extra = await rawConnection(capped);
+      const held = await Promise.all([rawConnection(capped, rawSockets), rawConnection(capped, rawSockets), rawConnection(capped, rawSockets)]);
+      const extra = await rawConnection(capped, rawSockets);
       extra.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       await extra.closed;
       expect(extra.received()).toBe('');

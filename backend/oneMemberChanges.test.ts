@@ -16,6 +16,7 @@ import {
   startTestServer,
   type EngineName,
   type TestServer,
+  storedRows,
 } from './test/testServer';
 
 const product = (overrides: Record<string, unknown> = {}) => wireProduct({ imagem: WIRE_PHOTO, ...overrides });
@@ -46,15 +47,6 @@ const PRODUCT_CHANGES: [string, unknown][] = [
   ['data_cadastro', '01/02/2025, 08:00:01'],
 ];
 
-async function stored(server: TestServer) {
-  const db = await server.openDatabase();
-  try {
-    return { reports: await db.listReports(), products: await db.listProducts() };
-  } finally {
-    await db.close();
-  }
-}
-
 const postgres = postgresForThisFile();
 
 describe.each(ENGINES)('a row sent again with one member changed, on %s', (engine: EngineName) => {
@@ -73,7 +65,7 @@ describe.each(ENGINES)('a row sent again with one member changed, on %s', (engin
       expect((await server.post('UploadPraga.php', { denuncias: [first, other] })).status).toBe(200);
       const changed = { ...first, [member]: value };
       expect(await server.post('UploadPraga.php', { denuncias: [changed, other] })).toEqual({ status: 200, body: { status: 'ok', received: 2 } });
-      const rows = (await stored(server)).reports.filter((row) => row.id === id || row.id === id + 50);
+      const rows = (await storedRows(server)).reports.filter((row) => row.id === id || row.id === id + 50);
       expect(rows).toEqual([
         { gid: expect.any(Number), ...changed },
         { gid: expect.any(Number), ...other },
@@ -88,7 +80,7 @@ describe.each(ENGINES)('a row sent again with one member changed, on %s', (engin
       expect((await server.post('syncDenuncias.php', { produtos: [first] })).status).toBe(200);
       const changed = { ...first, [member]: value };
       expect((await server.post('syncDenuncias.php', { produtos: [changed] })).status).toBe(200);
-      const rows = (await stored(server)).products.filter((row) => row.id === id);
+      const rows = (await storedRows(server)).products.filter((row) => row.id === id);
       expect(rows).toEqual([{ serverId: expect.any(Number), ...changed }]);
     },
   );
@@ -98,7 +90,7 @@ describe.each(ENGINES)('a row sent again with one member changed, on %s', (engin
     await server.post('syncDenuncias.php', { produtos: [first] });
     const recoded = { ...first, codigo: 'P-02' };
     expect((await server.post('syncDenuncias.php', { produtos: [recoded] })).status).toBe(200);
-    const rows = (await stored(server)).products.filter((row) => row.id === 300);
+    const rows = (await storedRows(server)).products.filter((row) => row.id === 300);
     expect(rows).toEqual([
       { serverId: expect.any(Number), ...first },
       { serverId: expect.any(Number), ...recoded },
@@ -108,11 +100,11 @@ describe.each(ENGINES)('a row sent again with one member changed, on %s', (engin
   it('keeps the stored row as it was when the same row comes again, and changes it back when asked', async () => {
     const first = report({ id: 400 });
     await server.post('UploadPraga.php', { denuncias: [first] });
-    const [before] = (await stored(server)).reports.filter((row) => row.id === 400);
+    const [before] = (await storedRows(server)).reports.filter((row) => row.id === 400);
     await server.post('UploadPraga.php', { denuncias: [first] });
     await server.post('UploadPraga.php', { denuncias: [{ ...first, data_ocorrencia: '06/03/2025, 08:00:00' }] });
     await server.post('UploadPraga.php', { denuncias: [first] });
-    expect((await stored(server)).reports.filter((row) => row.id === 400)).toEqual([before]);
+    expect((await storedRows(server)).reports.filter((row) => row.id === 400)).toEqual([before]);
   });
 });
 

@@ -4,11 +4,11 @@
 // sent while the body still comes. Behind a trusted proxy the address is the forwarded one.
 // Every family ends with a phone's ordinary request, which must still be answered.
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { parseTrustedProxies } from './clientAddress';
-import { ENGINES, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';
+import { ENGINES, postgresForThisFile, report, rawConnection, startTestServer, type EngineName, type TestServer } from './test/testServer';
 
 jest.setTimeout(30_000);
 
@@ -65,19 +65,6 @@ async function expectPhoneAnswered(server: TestServer): Promise<void> {
 }
 
 /** A raw connection from `localAddress`, with what it received and a promise of its close. */
-function rawConnection(server: TestServer, localAddress = '127.0.0.1'): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress });
-    sockets.push(socket);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const closed = new Promise<void>((done) => socket.on('close', () => done()));
-    socket.on('error', () => {});
-    socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks).toString('latin1'), closed }));
-    socket.once('error', reject);
-  });
-}
-
 /** Waits for `condition`, failing with `what` after `ms`. */
 async function waitFor(what: string, condition: () => boolean, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -89,7 +76,7 @@ async function waitFor(what: string, condition: () => boolean, ms = 5000): Promi
 
 /** Starts an upload whose body does not end: headers and its first bytes only. */
 async function heldUpload(server: TestServer, localAddress: string, forwardedFor?: string) {
-  const connection = await rawConnection(server, localAddress);
+  const connection = await rawConnection(server, sockets, localAddress);
   const forwarded = forwardedFor ? `X-Forwarded-For: ${forwardedFor}\r\n` : '';
   connection.socket.write(
     `POST /Model/API/UploadPraga.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${forwarded}Transfer-Encoding: chunked\r\n\r\n2\r\n{"\r\n`,
@@ -158,8 +145,8 @@ describe.each(ENGINES)('one address against the server, on %s', (engine: EngineN
   afterAll(() => server.dispose());
 
   it('closes connections past its own cap, and leaves room for the others', async () => {
-    const held = await Promise.all(Array.from({ length: 6 }, () => rawConnection(server, OTHER_ADDRESS)));
-    const extra = await Promise.all(Array.from({ length: 10 }, () => rawConnection(server, OTHER_ADDRESS)));
+    const held = await Promise.all(Array.from({ length: 6 }, () => rawConnection(server, sockets, OTHER_ADDRESS)));
+    const extra = await Promise.all(Array.from({ length: 10 }, () => rawConnection(server, sockets, OTHER_ADDRESS)));
     for (const connection of extra) connection.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     await Promise.all(extra.map((connection) => connection.closed));
     expect(extra.map((connection) => connection.received())).toEqual(extra.map(() => ''));
@@ -208,7 +195,7 @@ describe('requests a client queues or keeps sending', () => {
   afterAll(() => server.dispose());
 
   it('answers a few pipelined requests on one connection, and refuses the rest', async () => {
-    const connection = await rawConnection(server);
+    const connection = await rawConnection(server, sockets);
     const one = 'POST /Model/API/BuscarLogin.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
     connection.socket.write(one.repeat(40));
     const statuses = () => connection.received().match(/HTTP\/1\.1 \d+/g) ?? [];
@@ -223,7 +210,7 @@ describe('requests a client queues or keeps sending', () => {
    * already be on its way; answers what came back and any error of the connection.
    */
   async function sendInPieces(endpoint: string, contentType: string, bodyBytes: number, localAddress: string) {
-    const connection = await rawConnection(server, localAddress);
+    const connection = await rawConnection(server, sockets, localAddress);
     let error: string | undefined;
     connection.socket.on('error', (failure: NodeJS.ErrnoException) => (error ??= failure.code ?? failure.message));
     connection.socket.write(

@@ -9,22 +9,13 @@ import { DEMO_ALERTS, DEMO_EMAIL, DEMO_USER } from './demoData';
 import { PEST_CATALOG } from '../contract/pestCatalog';
 import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
-import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, storedRows, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 import { wireProduct as product } from '../test/wireRows';
 import { muteConsole } from '../test/consoleSpies';
 
 const PHC = /^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
 const LONE_SURROGATE = 'texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.';
 const MARKER_PESTS = ['Ácaro Hindu', 'Ácaro Vermelho', 'Lagarta Helicoverpa Armigera', 'Mosca da Carambola', 'Cochonilha Rosada'];
-
-async function storedRows(server: TestServer) {
-  const db = await server.openDatabase();
-  try {
-    return { reports: await db.listReports(), products: await db.listProducts() };
-  } finally {
-    await db.close();
-  }
-}
 
 const postgres = postgresForThisFile();
 

@@ -237,6 +237,26 @@ export async function choosePhotoFromGallery(page: Page, file: { name: string; m
   await page.getByTestId('form-photo').waitFor();
 }
 
+/**
+ * Records a report through the creation form, from the report list: CAR typed key by key, the pest
+ * type, the phone's position (which the journey's geolocation gives as 2.8235), and a photo when
+ * given. Ends back on the list.
+ */
+export async function recordReport(page: Page, { codCar, pest, photo }: { codCar: string; pest: string; photo?: Buffer }) {
+  await page.getByRole('button', { name: 'Novo' }).click();
+  await waitForPath(page, '/denuncias/create');
+  if (photo) await choosePhotoFromGallery(page, { name: 'praga.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.getByPlaceholder('CAR').pressSequentially(codCar);
+  await page.getByTestId('pest-type-picker').selectOption({ label: pest });
+  await page.getByRole('button', { name: 'Usar minha localização' }).click();
+  await page.waitForFunction(
+    (element) => (element as HTMLInputElement | null)?.value === '2.8235',
+    await page.getByPlaceholder('Latitude').elementHandle(),
+  );
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await waitForPath(page, '/denuncias/denunciasIndex');
+}
+
 /** What the backend of this run has stored, read through its own storage on SQLite or PostgreSQL. */
 export async function storedByBackend(): Promise<{ reports: StoredReport[]; products: StoredProduct[] }> {
   const db = await openServiceDatabase(

@@ -7,12 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   card,
-  choosePhotoFromGallery,
   drawPicture,
   launchBrowser,
   logInAsDemo,
   openTab,
   recordApiRequests,
+  recordReport,
   runJourney,
   storedByBackend,
   uploadAnswered,
@@ -33,22 +33,6 @@ after(async () => {
   await browser.close();
 });
 
-/** Records a report through the creation form: CAR typed key by key, the pest type, the position, and a photo when given. */
-async function recordReport(page: Page, codCar: string, photo?: Buffer) {
-  await page.getByRole('button', { name: 'Novo' }).click();
-  await waitForPath(page, '/denuncias/create');
-  if (photo) await choosePhotoFromGallery(page, { name: 'praga.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.getByPlaceholder('CAR').pressSequentially(codCar);
-  await page.getByTestId('pest-type-picker').selectOption({ label: PEST });
-  await page.getByRole('button', { name: 'Usar minha localização' }).click();
-  await page.waitForFunction(
-    (element) => (element as HTMLInputElement | null)?.value === '2.8235',
-    await page.getByPlaceholder('Latitude').elementHandle(),
-  );
-  await page.getByRole('button', { name: 'Salvar' }).click();
-  await waitForPath(page, LIST);
-}
-
 /** The next upload of reports whose local ids are `ids`, in that order, once answered. */
 function uploadOf(page: Page, ids: number[]) {
   return uploadAnswered<UploadedReport>(page, 'UploadPraga.php', (rows) => rows.map((row) => row.id).join() === ids.join());
@@ -66,9 +50,9 @@ test('report list: lists, uploads, searches, shows details, deletes, and sends n
     const jpeg = await drawPicture(page, 'image/jpeg');
 
     await openTab(page, 'Pragas');
-    await recordReport(page, 'MT-5107925-E2E1', jpeg);
+    await recordReport(page, { codCar: 'MT-5107925-E2E1', pest: PEST, photo: jpeg });
     const both = uploadOf(page, [1, 2]);
-    await recordReport(page, 'PA-1500107-E2E2');
+    await recordReport(page, { codCar: 'PA-1500107-E2E2', pest: PEST });
     await card(page, 'MT-5107925-E2E1').waitFor();
     await card(page, 'PA-1500107-E2E2').waitFor();
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { card, choosePhotoFromGallery, drawPicture, launchBrowser, logInAsDemo, runJourney, storedByBackend, waitForPath } from './browser';
+import { card, drawPicture, launchBrowser, logInAsDemo, recordReport, runJourney, storedByBackend, waitForPath } from './browser';
 
 const LIST = '/denuncias/denunciasIndex';
 const PEST = 'Mosca da Carambola';
@@ -19,21 +19,6 @@ before(async () => {
 after(async () => {
   await browser.close();
 });
-
-async function recordReport(page: Page, codCar: string, photo: Buffer) {
-  await page.getByRole('button', { name: 'Novo' }).click();
-  await waitForPath(page, '/denuncias/create');
-  await choosePhotoFromGallery(page, { name: 'praga.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await page.getByPlaceholder('CAR').pressSequentially(codCar);
-  await page.getByTestId('pest-type-picker').selectOption({ label: PEST });
-  await page.getByRole('button', { name: 'Usar minha localização' }).click();
-  await page.waitForFunction(
-    (element) => (element as HTMLInputElement | null)?.value === '2.8235',
-    await page.getByPlaceholder('Latitude').elementHandle(),
-  );
-  await page.getByRole('button', { name: 'Salvar' }).click();
-  await waitForPath(page, LIST);
-}
 
 const glyphOf = (page: Page, codCar: string) => card(page, codCar).locator('[data-testid^="send-state-"]');
 
@@ -67,7 +52,7 @@ test('second protocol: saved offline waits, goes when online, shows progress and
     // Offline: the report waits on the phone.
     await context.setOffline(true);
     const jpeg = await drawPicture(page, 'image/jpeg');
-    await recordReport(page, 'RR-1400107-V2A', jpeg);
+    await recordReport(page, { codCar: 'RR-1400107-V2A', pest: PEST, photo: jpeg });
     await glyphOf(page, 'RR-1400107-V2A').and(page.getByTestId('send-state-aguardando')).waitFor();
     await page.getByText('1 aguardando envio', { exact: true }).waitFor();
     // (The run that the new token started may have asked the state before the phone went offline.)

@@ -3,6 +3,7 @@
 // global fetch).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -235,3 +236,37 @@ export async function deviceLogin(url: string, login: { email: string; senha: st
 
 /** One report row of an upload, as a phone sends it. */
 export { wireReport as report } from '../../test/wireRows';
+
+/** Every report and product the server's database holds, read through a connection of its own. */
+export async function storedRows(server: TestServer) {
+  const db = await server.openDatabase();
+  try {
+    return { reports: await db.listReports(), products: await db.listProducts() };
+  } finally {
+    await db.close();
+  }
+}
+
+export interface RawConnection {
+  socket: Socket;
+  /** Everything the server has sent on it so far, as latin1 text. */
+  received: () => string;
+  closed: Promise<void>;
+}
+
+/**
+ * A plain TCP connection to the server, for requests written byte by byte. The socket goes into
+ * `opened` before it connects, so that a test's clean-up destroys it whatever happens.
+ */
+export function rawConnection(server: TestServer, opened: Socket[], localAddress = '127.0.0.1'): Promise<RawConnection> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress });
+    opened.push(socket);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, received: () => Buffer.concat(chunks).toString('latin1'), closed }));
+    socket.once('error', reject);
+  });
+}
