@@ -29,6 +29,8 @@ export default {
   htmlReporter: { fileName: `reports/mutation/${group}.html` },
   jsonReporter: { fileName: `reports/mutation/${group}.json` },
   clearTextReporter: { allowColor: false, logTests: false, maxTestsToLog: 0 },
+  // The reports of earlier runs stay out of the sandboxes.
+  ignorePatterns: ['/reports'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
 };
