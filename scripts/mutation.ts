@@ -35,6 +35,7 @@ export const GROUPS: Record<string, Group> = {
     mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts', 'backend/jsonTokens.ts'],
     tests: [
       'backend/uploadStream.test.ts',
+      'backend/uploadStaging.test.ts',
       'backend/jsonTokens.test.ts',
       'backend/jsonEscapes.test.ts',
       'backend/boundaries.test.ts',
