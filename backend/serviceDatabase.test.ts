@@ -61,10 +61,10 @@ const VERSION_1 = {
   postgres: `${POSTGRES_SCHEMA_1}; INSERT INTO versao_esquema VALUES (1, '2025-01-01T00:00:00.000Z');`,
 };
 
-const SEQUENCE_AFTER_ACCOUNTS = {
-  sqlite: '',
-  postgres: "SELECT setval(pg_get_serial_sequence('usuarios', 'id'), 3);",
-};
+/** Moves PostgreSQL's account ids on past accounts inserted with their ids (SQLite does by itself). */
+const accountSequenceAt = (engine: EngineName, last: number) => (engine === 'postgres' ? `SELECT setval(pg_get_serial_sequence('usuarios', 'id'), ${last});` : '');
+
+const SEQUENCE_AFTER_ACCOUNTS = { sqlite: accountSequenceAt('sqlite', 3), postgres: accountSequenceAt('postgres', 3) };
 
 const ACCOUNTS_OF_VERSION_1 = `
   INSERT INTO usuarios (id, nome, cpf, data_nasc, email, senha_hash, criado_em) VALUES
@@ -111,6 +111,13 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await db.listUsers()).map((u) => u.nome)).toEqual(['Ana', 'Ana de novo', 'Sem e-mail']);
       // The oldest account keeps its e-mail; the later copy stays, but the e-mail is taken.
       expect((await db.findUserByEmail('ANA@example.com'))?.id).toBe(1);
+      expect((await db.findUserByEmail('  ana@example.com '))?.id).toBe(1);
+      // The keys as stored, which every later version and a copy to PostgreSQL read as they are.
+      expect((await db.engine.readTableRows('usuarios', undefined, 10)).map((u) => [u.id, u.email_chave])).toEqual([
+        [1, 'ana@example.com'],
+        [2, null],
+        [3, null],
+      ]);
       const registration = { nome: 'Outra Ana', cpf: '444', data_nasc: null };
       expect(await db.createUser({ ...registration, email: 'ana@EXAMPLE.com' }, 'h4')).toBe('email existe');
       expect(await db.createUser({ ...registration, email: '' }, 'h4')).toBe('criado');
@@ -152,11 +159,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       INSERT INTO usuarios (id, nome, cpf, data_nasc, email, senha_hash, criado_em) VALUES
         (1, 'Sem pontos', '12345678900', NULL, 'a@example.com', 'h1', '2025-01-01'),
         (2, 'Com pontos', '123.456.789-00', NULL, 'b@example.com', 'h2', '2025-01-02'),
-        (3, 'Outra', '987.654.321-00', NULL, 'c@example.com', 'h3', '2025-01-03');
-      ${SEQUENCE_AFTER_ACCOUNTS[engine]}`);
+        (3, 'Outra', '987.654.321-00', NULL, 'c@example.com', 'h3', '2025-01-03'),
+        (4, 'Sem dígitos', ' não sei ', NULL, 'd@example.com', 'h4', '2025-01-04'),
+        (5, 'Sem dígitos de novo', 'não sei', NULL, 'e@example.com', 'h5', '2025-01-05');
+      ${accountSequenceAt(engine, 5)}`);
     const db = await openServiceDatabase(location);
     try {
-      expect((await db.listUsers()).map((u) => u.nome)).toEqual(['Sem pontos', 'Com pontos', 'Outra']);
+      expect((await db.listUsers()).map((u) => u.nome)).toEqual(['Sem pontos', 'Com pontos', 'Outra', 'Sem dígitos', 'Sem dígitos de novo']);
+      // A CPF without digits is its own text, trimmed: the later of two such accounts has no key.
+      expect(await db.userIdByCpf('não sei')).toBe(4);
+      expect((await db.engine.readTableRows('usuarios', undefined, 10)).map((u) => u.cpf_chave)).toEqual(['12345678900', null, '98765432100', 'não sei', null]);
       // The oldest account of the digits keeps them; the later one stays, and the digits are taken.
       for (const cpf of ['12345678900', '123.456.789-00', ' 123 456 789 00 ']) expect(await db.userIdByCpf(cpf)).toBe(1);
       expect(await db.userIdByCpf('98765432100')).toBe(3);
@@ -220,6 +232,56 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(results).toEqual([{ id: 5, status: 'ok', hash }]);
       expect(await db.deviceRowHashes(device)).toEqual({ ocorrencias: [[5, hash]], produtos: [] });
       expect((await db.engine.readTableRows('ocorrencias', undefined, 10)).map((r) => [r.fk_dispositivo, r.atualizado_em])).toEqual([[device, '2025-01-01']]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('stores each row of an upload by its whole key, the last row of a key sent twice, and a missing product code as the empty one', async () => {
+    const { location } = await freshLocation(engine);
+    const db = await openServiceDatabase(location);
+    try {
+      const report = (fk_usuario: number, id: number, cod_car: string) => ({
+        id, fk_usuario, cod_car, fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025', imagem: '',
+      });
+      await db.upsertReports([report(1, 5, 'um-5'), report(2, 5, 'dois-5'), report(1, 6, 'um-6'), report(1, 5, 'um-5 de novo')]);
+      const product = (id: number, codigo: string | null, nome: string) => ({ id, codigo, nome, qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null });
+      await db.upsertProducts([product(5, null, 'sem código'), product(5, 'X', 'com código'), product(6, 'X', 'outra linha'), product(5, '', 'código vazio')]);
+
+      const byKey = (a: unknown[], b: unknown[]) => JSON.stringify(a).localeCompare(JSON.stringify(b));
+      expect((await db.listReports()).map((r) => [r.fk_usuario, r.id, r.cod_car]).sort(byKey)).toEqual([
+        [1, 5, 'um-5 de novo'],
+        [1, 6, 'um-6'],
+        [2, 5, 'dois-5'],
+      ]);
+      expect((await db.listProducts()).map((p) => [p.id, p.codigo, p.nome]).sort(byKey)).toEqual([
+        [5, '', 'código vazio'],
+        [5, 'X', 'com código'],
+        [6, 'X', 'outra linha'],
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("writes a device's last-seen time at most once a minute", async () => {
+    const { location } = await freshLocation(engine);
+    const db = await openServiceDatabase(location);
+    try {
+      expect(await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: 'ana@example.com' }, 'h1')).toBe('criado');
+      const account = (await db.findUserByEmail('ana@example.com'))?.id ?? 0;
+      expect(account).toBeGreaterThan(0);
+      const start = Date.parse('2025-03-05T12:00:00.000Z');
+      const at = (seconds: number) => new Date(start + seconds * 1000).toISOString();
+      await db.engine.issueDeviceToken({ instalacao: 'celular', nome: 'Moto', account, tokenHash: 'h-token' }, at(0));
+      const seen = async (seconds: number) => {
+        expect(await db.engine.tokenHolder('h-token', at(seconds))).toEqual({ device: expect.any(Number), account });
+        return (await db.engine.listDevices()).map((d) => d.visto_em);
+      };
+      expect(await seen(59)).toEqual([at(0)]);
+      expect(await seen(61)).toEqual([at(61)]);
+      expect(await seen(100)).toEqual([at(61)]);
+      expect(await seen(122)).toEqual([at(122)]);
     } finally {
       await db.close();
     }

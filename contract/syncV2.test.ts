@@ -39,8 +39,32 @@ describe('contentHash', () => {
   });
 });
 
-describe('contentHashPieces', () => {
-  it('make the text of JSON.stringify of the eight members, whatever their values', () => {
+// Hermes on older phones has no String.prototype.isWellFormed: the pieces then find lone
+// surrogates by a pattern, and must still give the text of JSON.stringify.
+const withoutIsWellFormed = (work: () => void) => {
+  const prototype = String.prototype as { isWellFormed?: unknown };
+  const own = Object.getOwnPropertyDescriptor(prototype, 'isWellFormed');
+  delete prototype.isWellFormed;
+  try {
+    work();
+  } finally {
+    if (own) Object.defineProperty(prototype, 'isWellFormed', own);
+  }
+};
+
+describe.each([
+  ['', (work: () => void) => work()],
+  [' where the platform lacks isWellFormed', withoutIsWellFormed],
+])('contentHashPieces%s', (_platform, onPlatform) => {
+  it.each(['\ud800', 'a\udfffb', '\udc00\ud800', '\ud83d\ude00', 'aspas " e \\ barra', 'tab\tfim', ''])('writes %j as JSON.stringify does', (text) => {
+    onPlatform(() => {
+      expect(contentHashInput('produtos', { id: 1, codigo: text })).toBe(
+        `{"codigo":${JSON.stringify(text)},"nome":null,"qtd":null,"preco":null,"car":null,"imagem":null,"data_cadastro":null,"id":1}`,
+      );
+    });
+  });
+
+  it('make the text of JSON.stringify of the eight members, whatever their values', () => onPlatform(() => {
     // Any UTF-16 code units, lone surrogates and control characters among them.
     const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
     const value = fc.oneof(fc.string({ unit: codeUnit }), fc.string(), fc.integer(), fc.double(), fc.constant(null), fc.boolean(), fc.constant(undefined));
@@ -54,5 +78,5 @@ describe('contentHashPieces', () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }));
 });

@@ -29,7 +29,13 @@ export const GROUPS: Record<string, Group> = {
   },
   digests: {
     mutate: ['backend/engineShared.ts', 'contract/syncV2.ts'],
-    tests: ['backend/oneMemberChanges.test.ts', 'backend/serviceDatabase.test.ts', 'backend/syncV2.test.ts', 'contract/syncV2.test.ts'],
+    tests: [
+      'backend/oneMemberChanges.test.ts',
+      'backend/serviceDatabase.test.ts',
+      'backend/syncV2.test.ts',
+      'contract/syncV2.test.ts',
+      'backend/copyToPostgres.test.ts',
+    ],
   },
   uploadStream: {
     mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts', 'backend/jsonTokens.ts'],
