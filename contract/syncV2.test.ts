@@ -64,6 +64,16 @@ describe.each([
     });
   });
 
+  it('hands a text that needs no escapes on as a piece of its own, so that a photo is not copied to be hashed', () => {
+    const photo = 'data:image/jpeg;base64,' + 'QUJD'.repeat(1000);
+    onPlatform(() => {
+      const pieces = contentHashPieces('produtos', { id: 1, nome: 'Óleo de nim', imagem: photo, car: 'com "aspas"' });
+      expect(pieces).toContain(photo);
+      expect(pieces).toContain('Óleo de nim');
+      expect(pieces).not.toContain('com "aspas"');
+    });
+  });
+
   it('make the text of JSON.stringify of the eight members, whatever their values', () => onPlatform(() => {
     // Any UTF-16 code units, lone surrogates and control characters among them.
     const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
