@@ -38,17 +38,21 @@ export const GROUPS: Record<string, Group> = {
     ],
   },
   uploadStream: {
-    mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts', 'backend/jsonTokens.ts'],
+    mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts'],
     tests: [
       'backend/uploadStream.test.ts',
       'backend/uploadStaging.test.ts',
-      'backend/jsonTokens.test.ts',
-      'backend/jsonEscapes.test.ts',
       'backend/boundaries.test.ts',
       'backend/failingStorage.test.ts',
-      'backend/server.test.ts',
+      'backend/jsonEscapes.test.ts',
       'backend/syncV2.test.ts',
     ],
+  },
+  // The upload stream's own JSON tokenizer, apart: every upload of every suite runs through it,
+  // and its own tests (any cutting of the bytes against JSON.parse) need no database.
+  jsonTokens: {
+    mutate: ['backend/jsonTokens.ts'],
+    tests: ['backend/jsonTokens.test.ts', 'backend/uploadStream.test.ts'],
   },
   stores: {
     mutate: ['backend/serviceDatabase.ts', 'backend/sqliteEngine.ts', 'backend/postgresEngine.ts'],
