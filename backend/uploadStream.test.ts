@@ -130,6 +130,57 @@ describe('reading an upload body as it arrives', () => {
   });
 });
 
+describe("the body's bounds", () => {
+  // 2 rows, 300 JSON values; a photo of 2000 bytes leaves a row 2000 + 64 KB.
+  let reader: Reader;
+  beforeAll(async () => {
+    reader = await startReader({ maxRows: 2, values: 300 });
+  });
+  afterAll(() => reader.close());
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const extraMembers = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`x${i}`, i]));
+  const rowLimit = PHOTO_LIMIT + 64 * 1024;
+
+  it.each([
+    ['the most rows', { denuncias: [report({ id: 1 }), report({ id: 2 })] }, 200, undefined],
+    ['one row more', { denuncias: [report({ id: 1 }), report({ id: 2 }), report({ id: 3 })] }, 413, 'denuncias: o envio passa do limite de 2 linhas.'],
+    ['a row of 64 members', { denuncias: [{ ...report(), ...extraMembers(64 - Object.keys(report()).length) }] }, 200, undefined],
+    ['a row of 65 members', { denuncias: [{ ...report(), ...extraMembers(65 - Object.keys(report()).length) }] }, 400, 'denuncias[0]: a linha tem mais de 64 campos.'],
+    ['values nested 64 deep', `{"x": ${nested(63)}, "denuncias": []}`, 200, undefined],
+    ['values nested 65 deep', `{"x": ${nested(64)}, "denuncias": []}`, 413, 'O corpo da requisição aninha valores em mais de 64 níveis.'],
+    ['more values than the bound', `{"x": [${'0,'.repeat(300)}0], "denuncias": []}`, 413, 'O corpo da requisição passa do limite de 300 valores JSON.'],
+    ['a value outside the rows as long as a row may be', `{"x": "${'A'.repeat(rowLimit)}", "denuncias": []}`, 200, undefined],
+    ['a value outside the rows longer than a row may be', `{"x": "${'A'.repeat(rowLimit + 1)}", "denuncias": []}`, 413, `O corpo da requisição tem um valor maior que ${rowLimit} bytes.`],
+    ['a long value in a list of a member the server does not read', `{"x": [{"y": "${'A'.repeat(rowLimit + 1)}"}], "denuncias": []}`, 413, `O corpo da requisição tem um valor maior que ${rowLimit} bytes.`],
+    ['a long key in a row', `{"denuncias": [{"${'k'.repeat(rowLimit + 1)}": 1}]}`, 413, `denuncias[0]: a linha passa do limite de ${rowLimit} bytes.`],
+  ])('takes or refuses %s', async (_case, body, status, mensagem) => {
+    const answer = await reader.post(typeof body === 'string' ? body : JSON.stringify(body));
+    expect(answer.status).toBe(status);
+    if (mensagem) expect(answer.body).toEqual({ status: 'erro', mensagem });
+    expect((await reader.post('{"denuncias": []}')).status).toBe(200);
+  });
+
+  it('refuses a body that arrives slower than the least rate, and takes one that keeps up', async () => {
+    const slow = await startReader({ minRate: { bytesPerSecond: 1000, windowMs: 150 } });
+    try {
+      const socket = connect(slow.port, '127.0.0.1');
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+      });
+      socket.write('POST /denuncias HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"denuncias": [');
+      const text = await answer;
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(text).toContain('O envio chegou devagar demais (menos de 1000 bytes/s); nada dele foi guardado.');
+      expect((await slow.post(JSON.stringify({ denuncias: [report()] }))).body).toEqual({ status: 'ok', received: 1 });
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('bodies that go wrong on the way', () => {
   it('refuses a body over the limit by its declared length and as it arrives', async () => {
     const reader = await startReader({ bodyBytes: 1000 });
