@@ -7,7 +7,7 @@ import type { RowResult } from '../contract/syncV2';
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from '../contract/pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
-import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
+import { alertPosition, type ArrivingProduct, type ArrivingReport, type ProductUpload, type Registration, type ReportUpload, type UploadPhoto } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
 import { cpfKey, emailKey, rowContentHash, UPLOAD_COLUMNS, uploadKey, type UploadTable } from './engineShared';
 import type {
@@ -26,6 +26,7 @@ import {
   createStagingArea,
   type StagingArea,
   type StagingLimits,
+  stagedLength,
 } from './uploadStaging';
 
 export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
@@ -70,7 +71,10 @@ export interface OpenOptions {
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
 
 /** An uploaded report as stored, with its map position and its content's digest. */
-function reportRow(r: ReportUpload, address: string | null): ReportRow {
+/** A row as it is staged: its photo may still be the bytes it came in. */
+type Arriving<R> = Omit<R, 'imagem'> & { imagem: UploadPhoto };
+
+function reportRow(r: ArrivingReport, address: string | null): Arriving<ReportRow> {
   const position = alertPosition(r);
   const row = {
     fk_usuario: r.fk_usuario,
@@ -87,7 +91,7 @@ function reportRow(r: ReportUpload, address: string | null): ReportRow {
   return { ...row, hash_conteudo: rowContentHash('ocorrencias', row), endereco_envio: address };
 }
 
-function productRow(p: ProductUpload): ProductRow {
+function productRow(p: ArrivingProduct): Arriving<ProductRow> {
   const { id, ...content } = p;
   const row = { id_local: id, ...content };
   return { ...row, hash_conteudo: rowContentHash('produtos', row) };
@@ -109,6 +113,9 @@ const allAtOnce =
 /** Rows of at least this many characters are left out of an upload at once when stored unchanged. */
 const LOOKUP_FROM_CHARS = 16 * 1024;
 
+/** A staged row's values, in the upload columns' order. */
+const stagedValues = (table: UploadTable, row: Record<string, unknown>) => UPLOAD_COLUMNS[table].map((column) => row[column] ?? null);
+
 export const DEFAULT_STAGING_LIMITS: StagingLimits = { totalBytes: DEFAULT_STAGING_BYTES, perAddressBytes: DEFAULT_STAGING_BYTES_PER_ADDRESS };
 
 export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea = createStagingArea(DEFAULT_STAGING_LIMITS)) {
@@ -127,11 +134,11 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
       const count = await arrive(async (upload) => {
         const row = toRow(upload);
         const key = uploadKey(table, row);
-        const text = JSON.stringify(UPLOAD_COLUMNS[table].map((column) => row[column] ?? null));
+        const values = stagedValues(table, row);
         // A small row is staged as it is: the store leaves it alone when unchanged, and a lookup
         // per row would cost more than staging it. A large one (a photo) is looked up first.
-        if (text.length >= LOOKUP_FROM_CHARS && (await engine.storedDigest(table, key)) === row.hash_conteudo) return;
-        await spool.add(key, text);
+        if (stagedLength(values) >= LOOKUP_FROM_CHARS && (await engine.storedDigest(table, key)) === row.hash_conteudo) return;
+        await spool.add(key, values);
       });
       if (spool.size > 0) await engine.storeUpload(table, spool, received);
       return count;
@@ -183,7 +190,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
         }
         results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
         if (held?.hash_conteudo === stored.hash_conteudo) return;
-        await spool.add([stored.id_local], JSON.stringify(UPLOAD_COLUMNS[table].map((column) => stored[column] ?? null)));
+        await spool.add([stored.id_local], stagedValues(table, stored));
       });
       if (spool.size > 0) await engine.storeDeviceUpload(table, holder, spool, received);
       return results;
@@ -192,10 +199,10 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     }
   }
 
-  const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> =>
+  const receiveReports = (arrive: RowArrival<ArrivingReport>, address = ''): Promise<number> =>
     // The uploading address is kept with each report, for the alert list's cap per address.
-    receiveUpload('ocorrencias', (row: ReportUpload) => reportRow(row, address || null), arrive, address);
-  const receiveProducts = (arrive: RowArrival<ProductUpload>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
+    receiveUpload('ocorrencias', (row: ArrivingReport) => reportRow(row, address || null), arrive, address);
+  const receiveProducts = (arrive: RowArrival<ArrivingProduct>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
   return {
     engine,
@@ -287,9 +294,9 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
      * The rows of one device's upload (see receiveDeviceUpload); answers one result per row. The
      * staged bytes count against the bounds of `address`, the client's.
      */
-    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>, address = ''): Promise<RowResult[]> =>
-      receiveDeviceUpload('ocorrencias', (row: ReportUpload) => reportRow(row, address || null), holder, arrive, address),
-    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>, address = ''): Promise<RowResult[]> =>
+    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingReport>>, address = ''): Promise<RowResult[]> =>
+      receiveDeviceUpload('ocorrencias', (row: ArrivingReport) => reportRow(row, address || null), holder, arrive, address),
+    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingProduct>>, address = ''): Promise<RowResult[]> =>
       receiveDeviceUpload('produtos', productRow, holder, arrive, address),
 
     /**
