@@ -101,6 +101,26 @@ const isWhitespace = (byte: number) => byte === 0x20 || byte === 0x0a || byte ==
 const isNumberByte = (byte: number) => (byte >= 0x30 && byte <= 0x39) || byte === 0x2d || byte === 0x2b || byte === 0x2e || byte === 0x65 || byte === 0x45;
 const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
 
+/**
+ * Whether bytes [start, end) hold one below 0x20 (a control character; in UTF-8 no other
+ * character has such a byte). Four bytes at a time: a word has a byte below 0x20 exactly when
+ * (word - 0x20202020) & ~word & 0x80808080 is not zero.
+ */
+function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
+  let i = start;
+  while (i < end && (bytes.byteOffset + i) % 4 !== 0) {
+    if (bytes[i] < 0x20) return true;
+    i += 1;
+  }
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
+  for (let w = 0; w < words.length; w += 1) {
+    const word = words[w];
+    if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+  }
+  for (i += words.length * 4; i < end; i += 1) if (bytes[i] < 0x20) return true;
+  return false;
+}
+
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 const LITERALS: Record<string, Token> = {
@@ -242,8 +262,8 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       pieces.push(chunk.toString('utf8', start, end));
       return;
     }
-    // Checked piece by piece (a short-lived text each), refused only where the string ends, as a decoded string is.
-    if (!controlInBytes && CONTROL_CHARACTER.test(chunk.toString('latin1', start, end))) controlInBytes = true;
+    // Checked piece by piece, refused only where the string ends, as a decoded string is.
+    if (!controlInBytes && hasControlByte(chunk, start, end)) controlInBytes = true;
     byteParts.push(chunk.subarray(start, end));
   }
 

@@ -140,6 +140,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
         if (stagedLength(values) >= LOOKUP_FROM_CHARS && (await engine.storedDigest(table, key)) === row.hash_conteudo) return;
         await spool.add(key, values);
       });
+      await spool.flush();
       if (spool.size > 0) await engine.storeUpload(table, spool, received);
       return count;
     } finally {
@@ -192,6 +193,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
         if (held?.hash_conteudo === stored.hash_conteudo) return;
         await spool.add([stored.id_local], stagedValues(table, stored));
       });
+      await spool.flush();
       if (spool.size > 0) await engine.storeDeviceUpload(table, holder, spool, received);
       return results;
     } finally {

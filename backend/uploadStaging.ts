@@ -99,6 +99,8 @@ export interface UploadSpool extends StagedRows {
    * staging bound is reached, with 429 when this address's is.
    */
   add(key: RowKey, values: readonly unknown[]): Promise<void>;
+  /** Waits until every staged row is in the file (a store reads the rows after it); refuses when a write failed. */
+  flush(): Promise<void>;
   /** Bytes this upload holds in the staging bound. */
   readonly bytes: number;
   /** Closes and deletes the upload's file and gives its bytes back; safe to call again. */
@@ -120,6 +122,8 @@ export const DEFAULT_STAGING_BYTES = 4 * 1024 * 1024 * 1024;
 /** As large as the largest upload body, so that one phone can always send its largest upload. */
 export const DEFAULT_STAGING_BYTES_PER_ADDRESS = 1024 * 1024 * 1024;
 const DEFAULT_MEMORY_BYTES = 256 * 1024;
+/** Bytes of rows waiting to be written to an upload's file at most before its body waits for them. */
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
 const RETRY_AFTER_S = 30;
 
 export interface StagingArea {
@@ -221,20 +225,43 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
       return fileOpening;
     };
 
-    /** Writes a row's text at the end of the file; answers where it starts. */
-    async function append(parts: readonly Buffer[], length: number): Promise<number> {
-      // An upload that failed is released while its last row may still be on its way here.
-      if (released) throw new Error('staging: the upload was released');
-      const handle = file ?? (file = await openFile());
+    // Rows are written one after another while the body goes on arriving; the body waits only
+    // while more than WRITE_AHEAD_BYTES are not written yet.
+    let writing: Promise<void> = Promise.resolve();
+    let unwrittenBytes = 0;
+    let writeError: unknown;
+
+    /** Queues a row's text to be written at the end of the file; answers where it starts. */
+    function append(parts: readonly Buffer[], length: number, written?: () => void): number {
       const offset = fileBytes;
       fileBytes += length;
-      let written = 0;
-      while (written < length) {
-        // The parts are written as they are: no text is joined for the file.
-        const { bytesWritten } = await handle.writev(written === 0 ? parts : unwritten(parts, written), offset + written);
-        written += bytesWritten;
-      }
+      unwrittenBytes += length;
+      writing = writing
+        .then(async () => {
+          // An upload that failed or was released writes nothing more.
+          if (writeError !== undefined || released) return;
+          const handle = file ?? (file = await openFile());
+          let done = 0;
+          while (done < length) {
+            // The parts are written as they are: no text is joined for the file.
+            const { bytesWritten } = await handle.writev(done === 0 ? parts : unwritten(parts, done), offset + done);
+            done += bytesWritten;
+          }
+          written?.();
+        })
+        .catch((error: unknown) => {
+          writeError ??= error;
+        })
+        .finally(() => {
+          unwrittenBytes -= length;
+        });
       return offset;
+    }
+
+    /** Waits for every queued write; refuses when one failed. */
+    async function flush(): Promise<void> {
+      await writing;
+      if (writeError !== undefined) throw writeError;
     }
 
     return {
@@ -261,13 +288,15 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
           const held = inMemory ?? [];
           inMemory = undefined;
           for (const earlier of held) {
-            earlier.offset = await append([earlier.data as Buffer], earlier.length);
-            delete earlier.data;
+            earlier.offset = append([earlier.data as Buffer], earlier.length, () => delete earlier.data);
           }
-          record = { key, offset: await append(parts, length), length, raw };
+          record = { key, offset: append(parts, length), length, raw };
+          if (unwrittenBytes > WRITE_AHEAD_BYTES) await flush();
         }
         records.set(JSON.stringify(key), record);
       },
+
+      flush,
 
       inKeyOrder() {
         return [...records.values()].sort((a, b) => compareKeys(a.key, b.key));
@@ -293,6 +322,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         giveBack();
         records.clear();
         inMemory = undefined;
+        await writing;
         const handle = fileOpening ? await fileOpening.catch(() => undefined) : undefined;
         if (handle) {
           await handle.close();
