@@ -112,12 +112,15 @@ function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
     if (bytes[i] < 0x20) return true;
     i += 1;
   }
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
-  for (let w = 0; w < words.length; w += 1) {
-    const word = words[w];
-    if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+  if (i + 4 <= end) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
+    for (let w = 0; w < words.length; w += 1) {
+      const word = words[w];
+      if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+    }
+    i += words.length * 4;
   }
-  for (i += words.length * 4; i < end; i += 1) if (bytes[i] < 0x20) return true;
+  for (; i < end; i += 1) if (bytes[i] < 0x20) return true;
   return false;
 }
 
