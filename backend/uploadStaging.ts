@@ -245,6 +245,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
           while (done < length) {
             // The parts are written as they are: no text is joined for the file.
             const { bytesWritten } = await handle.writev(done === 0 ? parts : unwritten(parts, done), offset + done);
+            if (bytesWritten === 0) throw new Error('staging: a row could not be written');
             done += bytesWritten;
           }
           written?.();
