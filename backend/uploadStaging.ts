@@ -82,12 +82,13 @@ export function stagedLength(values: readonly unknown[]): number {
 export interface StagedRows {
   /** Rows staged (after a later row of the same key replaced an earlier one). */
   readonly size: number;
-  /** The file's descriptor, once the rows went to a file; threads of this process may read it. */
+  /** The file's descriptor, once the rows went to a file (see UploadSpool.flush); threads of this process may read it. */
   readonly fd: number | undefined;
   /** The last staged row of each key, in key order (numbers by value, texts by their UTF-8 bytes). */
   inKeyOrder(): StagedRecord[];
   /** The text of one staged row: the JSON of its values. */
   read(record: StagedRecord): Promise<string>;
+  /** The same, once the rows are in the file (after UploadSpool.flush). */
   readSync(record: StagedRecord): string;
 }
 
@@ -305,6 +306,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
 
       async read(record) {
         if (record.data !== undefined) return record.data.toString('utf8');
+        await flush();
         const data = Buffer.allocUnsafe(record.length);
         await (file as FileHandle).read(data, 0, record.length, record.offset);
         return data.toString('utf8');
