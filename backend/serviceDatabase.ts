@@ -116,6 +116,49 @@ const LOOKUP_FROM_CHARS = 16 * 1024;
 /** A staged row's values, in the upload columns' order. */
 const stagedValues = (table: UploadTable, row: Record<string, unknown>) => UPLOAD_COLUMNS[table].map((column) => row[column] ?? null);
 
+/** Rows of an upload whose lookups and staging may be under way while its body goes on arriving. */
+const ROWS_AHEAD = 16;
+
+/**
+ * Runs each arriving row's work after the rows before it, while the body goes on: the body waits
+ * only once ROWS_AHEAD rows are under way, so that a row's lookup in the database overlaps the
+ * reading of the next ones. The first failure refuses the next row to arrive, or the end.
+ */
+function rowPipeline() {
+  let chain: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | undefined;
+  let underWay = 0;
+  const check = () => {
+    if (failure) throw failure.error;
+  };
+  return {
+    push(work: () => Promise<void>): Promise<void> | undefined {
+      check();
+      underWay += 1;
+      chain = chain
+        .then(() => (failure ? undefined : work()))
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          underWay -= 1;
+        });
+      return underWay >= ROWS_AHEAD ? chain.then(check) : undefined;
+    },
+    /** Waits for the rows under way; refuses with the first failure. */
+    async done(): Promise<void> {
+      await chain;
+      check();
+    },
+  };
+}
+
+/** A lookup started now and awaited later: its failure is not unhandled meanwhile. */
+function started<T>(lookup: Promise<T>): Promise<T> {
+  lookup.catch(() => undefined);
+  return lookup;
+}
+
 export const DEFAULT_STAGING_LIMITS: StagingLimits = { totalBytes: DEFAULT_STAGING_BYTES, perAddressBytes: DEFAULT_STAGING_BYTES_PER_ADDRESS };
 
 export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea = createStagingArea(DEFAULT_STAGING_LIMITS)) {
@@ -130,16 +173,21 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
   async function receiveUpload<T, R extends Record<string, unknown>>(table: UploadTable, toRow: (row: T) => R, arrive: RowArrival<T>, address: string): Promise<number> {
     const received = now();
     const spool = staging.open(address);
+    const rows = rowPipeline();
     try {
-      const count = await arrive(async (upload) => {
+      const count = await arrive((upload) => {
         const row = toRow(upload);
         const key = uploadKey(table, row);
         const values = stagedValues(table, row);
         // A small row is staged as it is: the store leaves it alone when unchanged, and a lookup
         // per row would cost more than staging it. A large one (a photo) is looked up first.
-        if (stagedLength(values) >= LOOKUP_FROM_CHARS && (await engine.storedDigest(table, key)) === row.hash_conteudo) return;
-        await spool.add(key, values);
+        const stored = stagedLength(values) >= LOOKUP_FROM_CHARS ? started(engine.storedDigest(table, key)) : undefined;
+        return rows.push(async () => {
+          if (stored && (await stored) === row.hash_conteudo) return;
+          await spool.add(key, values);
+        });
       });
+      await rows.done();
       await spool.flush();
       if (spool.size > 0) await engine.storeUpload(table, spool, received);
       return count;
@@ -171,28 +219,29 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     const spool = staging.open(address);
     const results: RowResult[] = [];
     const refuse = (id: unknown, motivo: string) => results.push({ id, status: 'recusada', motivo });
+    const rows = rowPipeline();
     try {
-      await arrive(async (verdict) => {
+      await arrive((verdict) => {
         const { row } = verdict;
-        if (!row) {
-          refuse(verdict.id, verdict.motivo ?? 'Linha recusada.');
-          return;
-        }
+        if (!row) return rows.push(async () => void refuse(verdict.id, verdict.motivo ?? 'Linha recusada.'));
         const owner = (row as { fk_usuario?: number }).fk_usuario;
         if (owner !== undefined && owner !== 0 && owner !== holder.account) {
-          refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`);
-          return;
+          return rows.push(async () => void refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`));
         }
         const stored = toRow(row);
-        const held = await engine.storedDeviceRow(table, holder.device, stored.id_local);
-        if (held && held.fk_usuario !== null && held.fk_usuario !== 0 && held.fk_usuario !== holder.account) {
-          refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
-          return;
-        }
-        results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
-        if (held?.hash_conteudo === stored.hash_conteudo) return;
-        await spool.add([stored.id_local], stagedValues(table, stored));
+        const lookup = started(engine.storedDeviceRow(table, holder.device, stored.id_local));
+        return rows.push(async () => {
+          const held = await lookup;
+          if (held && held.fk_usuario !== null && held.fk_usuario !== 0 && held.fk_usuario !== holder.account) {
+            refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
+            return;
+          }
+          results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
+          if (held?.hash_conteudo === stored.hash_conteudo) return;
+          await spool.add([stored.id_local], stagedValues(table, stored));
+        });
       });
+      await rows.done();
       await spool.flush();
       if (spool.size > 0) await engine.storeDeviceUpload(table, holder, spool, received);
       return results;
