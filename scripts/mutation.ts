@@ -38,15 +38,12 @@ export const GROUPS: Record<string, Group> = {
     ],
   },
   uploadStream: {
-    mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts'],
-    tests: [
-      'backend/uploadStream.test.ts',
-      'backend/uploadStaging.test.ts',
-      'backend/boundaries.test.ts',
-      'backend/failingStorage.test.ts',
-      'backend/jsonEscapes.test.ts',
-      'backend/syncV2.test.ts',
-    ],
+    mutate: ['backend/uploadStream.ts'],
+    tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/jsonEscapes.test.ts', 'backend/syncV2.test.ts'],
+  },
+  uploadStaging: {
+    mutate: ['backend/uploadStaging.ts'],
+    tests: ['backend/uploadStaging.test.ts', 'backend/failingStorage.test.ts'],
   },
   // The upload stream's own JSON tokenizer, apart: every upload of every suite runs through it,
   // and its own tests (any cutting of the bytes against JSON.parse) need no database.
