@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The PostgreSQL engine reads a staged row's values from its bytes and keeps the photo as those
 // bytes (stagedValues): every other value must come out as JSON.parse gives it, and the photo's
 // bytes must be exactly its text, whatever the strings before it hold.
