@@ -191,9 +191,18 @@ async function readStagedValues(rows: StagedRows, record: StagedRecord, photoAt:
 }
 
 /**
+ * An updated row's column takes the arriving value; the photo, when it is the one stored, keeps
+ * its stored value, so that the server keeps its stored copy (out of line) rather than writing
+ * the same photo and its log again.
+ */
+const assignment = (column: string) =>
+  column === 'imagem' ? 'imagem = CASE WHEN t.imagem = excluded.imagem THEN t.imagem ELSE excluded.imagem END' : `${column} = excluded.${column}`;
+
+/**
  * The statement that stores a batch of staged rows straight into the table, inside the upload's
  * transaction ($1 the time stamp, then each row's values; a device's two ids follow $1). Rows
- * come in key order, so that two uploads of the same rows lock them in the same order and wait
+ * come in key order, and the list of VALUES is read in its order (an ORDER BY here would sort
+ * the photos along), so that two uploads of the same rows lock them in the same order and wait
  * for each other instead of deadlocking, and new rows get their ids in key order, as SQLite gives
  * them. A stored row is updated in place only when its digest changed. A report whose account or
  * pest type is unknown keeps no map position (it makes no alert), as engineShared.alertsOfAccountsOnly says.
@@ -212,7 +221,7 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
   return `INSERT INTO ${spec.table} AS t (${originColumn}${stored.join(', ')}, recebido_em, atualizado_em)
     SELECT ${originValue}${[...selected, ...(spec.sender ? ['$2::bigint', '$3::bigint'] : [])].join(', ')}, $1::text, $1::text
     FROM (VALUES ${tuples.join(', ')}) AS v (${names.join(', ')})
-    ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${stored.map((c) => `${c} = excluded.${c}`).join(', ')}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em
     WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`;
 }
 
@@ -406,9 +415,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         // Many rows to a statement, fewer when their photos are large: round trips cost more
         // than the statement's size for the small rows, memory more for the large ones.
         for (const record of records) {
+          if (batch.length >= BATCH_ROWS || (batch.length > 0 && batchBytes + record.length > BATCH_BYTES)) await storeBatch();
           batch.push(await readStagedValues(rows, record, photoAt));
           batchBytes += record.length;
-          if (batch.length >= BATCH_ROWS || batchBytes >= BATCH_BYTES) await storeBatch();
         }
         await storeBatch();
         if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
