@@ -32,7 +32,7 @@ import type {
   TableValue,
   UserListEntry,
 } from './storageEngine';
-import type { StagedRecord, StagedRows } from './uploadStaging';
+import type { RawValuePlace, StagedRecord, StagedRows } from './uploadStaging';
 
 /** Deadlocks and serialization failures: the transaction is run again from its start. */
 const RETRIED_CODES = new Set(['40001', '40P01']);
@@ -139,55 +139,33 @@ function connectionLost(error: unknown): boolean {
 const unavailable = () => new HttpError(503, 'O banco de dados não está disponível agora; tente de novo em instantes.', { 'Retry-After': '5' });
 const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-/** The index just past the JSON string that starts at `start` (its opening quote). */
-function endOfString(bytes: Buffer, start: number): number {
-  for (let at = start + 1; ; at += 1) {
-    at = bytes.indexOf(QUOTE, at);
-    if (at < 0) throw new Error('staged row: a string without its end');
-    let backslashes = 0;
-    while (bytes[at - 1 - backslashes] === BACKSLASH) backslashes += 1;
-    if (backslashes % 2 === 0) return at + 1;
-  }
-}
-
 /**
- * The values of a staged row (the JSON list of its columns' values, as JSON.stringify writes it),
- * from its UTF-8 bytes, with the photo at `photoAt` left as those bytes: it goes to the database
- * as a parameter in binary form, which for text is its UTF-8 bytes, so that it never becomes a
- * JavaScript string to be measured, encoded and copied again. A photo with escapes (which a
- * base64 photo never has) is decoded.
+ * The values of a staged row (the JSON list of its values, as the staging writes it) from its
+ * UTF-8 bytes. The value staged as its bytes (`raw`: a photo) stays those bytes: it goes to the
+ * database as a parameter in binary form, which for text is its UTF-8 bytes, so that the photo
+ * never becomes a JavaScript string to be measured, encoded and copied again.
  */
-export function stagedValues(bytes: Buffer, photoAt: number): unknown[] {
-  let start = 1;
-  for (let index = 0; index < photoAt; index += 1) {
-    start = bytes[start] === QUOTE ? endOfString(bytes, start) : start;
-    start = bytes.indexOf(',', start) + 1;
-    if (start === 0) throw new Error('staged row: fewer values than its columns');
-  }
-  if (bytes[start] !== QUOTE) return JSON.parse(bytes.toString('utf8')) as unknown[];
-  const end = endOfString(bytes, start);
-  const head = bytes.toString('utf8', 0, start);
-  const values = JSON.parse(`${head}null${bytes.toString('utf8', end)}`) as unknown[];
-  const photo = bytes.subarray(start + 1, end - 1);
-  values[photoAt] = photo.includes(BACKSLASH) ? JSON.parse(bytes.toString('utf8', start, end)) : photo;
+export function stagedValues(bytes: Buffer, raw: RawValuePlace | undefined): unknown[] {
+  if (!raw) return JSON.parse(bytes.toString('utf8')) as unknown[];
+  // The raw value's quotes stay around `null` in its place.
+  const values = JSON.parse(`${bytes.toString('utf8', 0, raw.start - 1)}null${bytes.toString('utf8', raw.start + raw.length + 1)}`) as unknown[];
+  values[raw.index] = bytes.subarray(raw.start, raw.start + raw.length);
   return values;
 }
 
 const readAt = promisify(read);
 
 /** A staged row's values (see stagedValues), read from the upload's file when it went there. */
-async function readStagedValues(rows: StagedRows, record: StagedRecord, photoAt: number): Promise<unknown[]> {
-  if (record.text !== undefined || rows.fd === undefined) return JSON.parse(await rows.read(record)) as unknown[];
+export async function readStagedValues(rows: StagedRows, record: StagedRecord): Promise<unknown[]> {
+  if (record.data !== undefined) return stagedValues(record.data, record.raw);
+  if (rows.fd === undefined) throw new Error('staged row: neither in memory nor in a file');
   const bytes = Buffer.allocUnsafe(record.length);
   for (let done = 0; done < record.length; ) {
     const { bytesRead } = await readAt(rows.fd, bytes, done, record.length - done, record.offset + done);
     if (bytesRead === 0) throw new Error('staged row: the file ended before the row');
     done += bytesRead;
   }
-  return stagedValues(bytes, photoAt);
+  return stagedValues(bytes, record.raw);
 }
 
 /**
@@ -394,7 +372,6 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     const digestAt = spec.columns.findIndex(([name]) => name === 'hash_conteudo');
     const idAt = spec.columns.findIndex(([name]) => name === 'id_local');
     const accountAt = spec.columns.findIndex(([name]) => name === 'fk_usuario');
-    const photoAt = spec.columns.findIndex(([name]) => name === 'imagem');
     await transaction(
       async (client) => {
         const sentBy = spec.sender ? [spec.sender.device, spec.sender.account] : [];
@@ -416,7 +393,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         // than the statement's size for the small rows, memory more for the large ones.
         for (const record of records) {
           if (batch.length >= BATCH_ROWS || (batch.length > 0 && batchBytes + record.length > BATCH_BYTES)) await storeBatch();
-          batch.push(await readStagedValues(rows, record, photoAt));
+          batch.push(await readStagedValues(rows, record));
           batchBytes += record.length;
         }
         await storeBatch();
