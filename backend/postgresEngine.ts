@@ -145,7 +145,7 @@ const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado
  * database as a parameter in binary form, which for text is its UTF-8 bytes, so that the photo
  * never becomes a JavaScript string to be measured, encoded and copied again.
  */
-export function stagedValues(bytes: Buffer, raw: RawValuePlace | undefined): unknown[] {
+function stagedValues(bytes: Buffer, raw: RawValuePlace | undefined): unknown[] {
   if (!raw) return JSON.parse(bytes.toString('utf8')) as unknown[];
   // The raw value's quotes stay around `null` in its place.
   const values = JSON.parse(`${bytes.toString('utf8', 0, raw.start - 1)}null${bytes.toString('utf8', raw.start + raw.length + 1)}`) as unknown[];
