@@ -67,8 +67,6 @@ interface UploadTable {
   columns: [string, string][];
   /** Finds the stored row of the key parameters $1 and $2. */
   findByKey: string;
-  /** The key order of the arriving rows `v`, in which they are stored. */
-  keyOrder: string;
   /** The unique index of the stored rows, as an ON CONFLICT target. */
   conflictTarget: string;
   /** For a device's upload: the device whose rows these are, and the account whose token sent them. */
@@ -84,7 +82,6 @@ const REPORTS: UploadTable = {
     ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'], ['endereco_envio', 'text'],
   ],
   findByKey: 'fk_usuario = $1::bigint AND id_local = $2::bigint AND fk_dispositivo IS NULL',
-  keyOrder: 'v.fk_usuario, v.id_local',
   conflictTarget: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
 };
 
@@ -95,7 +92,6 @@ const PRODUCTS: UploadTable = {
     ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'], ['hash_conteudo', 'text'],
   ],
   findByKey: "id_local = $1::bigint AND coalesce(codigo, '') = coalesce($2::text, '') AND fk_dispositivo IS NULL",
-  keyOrder: "v.id_local, coalesce(v.codigo, '') COLLATE \"C\"",
   conflictTarget: "(id_local, (coalesce(codigo, ''))) WHERE fk_dispositivo IS NULL",
 };
 
@@ -104,7 +100,6 @@ function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
   return {
     ...spec,
     findByKey: 'fk_dispositivo = $1::bigint AND id_local = $2::bigint',
-    keyOrder: 'v.id_local',
     conflictTarget: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
     sender,
   };
