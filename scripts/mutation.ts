@@ -60,6 +60,7 @@ export const GROUPS: Record<string, Group> = {
       'backend/syncV2.test.ts',
       'backend/failingStorage.test.ts',
       'backend/concurrency.test.ts',
+      'backend/stagedValues.test.ts',
     ],
   },
   hooks: {
