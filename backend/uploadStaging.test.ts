@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { HttpError } from './httpError';
 import { RawText } from './jsonTokens';
-import { createStagingArea, type RowKey, type UploadSpool } from './uploadStaging';
+import { createStagingArea, stagedLength, type RowKey, type UploadSpool } from './uploadStaging';
 
 let root: string;
 
@@ -105,10 +105,17 @@ describe.each([
     expect(spool.readSync(record)).toBe(text);
     expect(record.length).toBe(Buffer.byteLength(text));
     expect(spool.bytes).toBe(Buffer.byteLength(text));
+    expect(stagedLength(values)).toBe(Buffer.byteLength(text));
     expect(record.raw).toEqual({ index: 2, start: Buffer.byteLength('[3,"cod \\"citado\\"","'), length: photo.byteLength });
     const row = Buffer.from(text);
     expect(row.subarray(record.raw!.start, record.raw!.start + record.raw!.length).equals(Buffer.concat(photo.pieces))).toBe(true);
     await spool.release();
+  });
+});
+
+describe('the length of a row staged', () => {
+  it.each([[[]], [[null]], [['ação', 1, undefined, -2.5, 'aspas "e" barra \\']], [['\u0000', true]]])('of %j counts the bytes of its JSON, before it is written', (values) => {
+    expect(stagedLength(values)).toBe(Buffer.byteLength(JSON.stringify(values)));
   });
 });
 
