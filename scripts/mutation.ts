@@ -50,6 +50,22 @@ export const GROUPS: Record<string, Group> = {
     mutate: ['hooks/useSearchList.ts', 'server/useUploadSync.ts', 'server/uploadBody.ts'],
     tests: ['server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
   },
+  sync: {
+    mutate: [
+      'sync/runSync.ts',
+      'sync/syncSession.ts',
+      'sync/syncScheduler.ts',
+      'database/sendStates.ts',
+      'sync/deviceTokens.ts',
+      'sync/deviceRegistration.ts',
+    ],
+    tests: [
+      'sync/runSync.test.ts',
+      'sync/syncSession.test.ts',
+      'test/syncAgainstBackend.test.ts',
+      'test/screens/syncScreens.test.tsx',
+    ],
+  },
 };
 
 // Without per-test coverage (see stryker.config.mjs) an incremental run cannot tell that a new
