@@ -71,6 +71,7 @@ export const GROUPS: Record<string, Group> = {
     tests: [
       'sync/runSync.test.ts',
       'sync/syncSession.test.ts',
+      'sync/deviceRegistration.test.ts',
       'test/syncAgainstBackend.test.ts',
       'test/screens/syncScreens.test.tsx',
     ],
