@@ -86,6 +86,8 @@ it('sends every row once, then only the rows changed since, and nothing when not
   await sync();
   expect(rowsRequests()).toHaveLength(settled);
   expect(server.requests.at(-1)?.endpoint).toBe('api/v2/estado');
+  // Every statement the runs prepared to record their results was finalized.
+  expect(db.openStatements()).toBe(0);
 });
 
 it('rows stored before the sync existed are sent once after the migration', async () => {
@@ -145,6 +147,7 @@ it('a server that lost its rows (restored from a backup) gets them again', async
   await sync();
   expect(sentIds(before)).toEqual([[1, 2]]);
   expect(server.rowsOf('ocorrencias')).toHaveLength(2);
+  expect(db.openStatements()).toBe(0);
 });
 
 it('a refused row stays refused until it is edited, and the rows after it go', async () => {
