@@ -57,7 +57,7 @@ export const GROUPS: Record<string, Group> = {
   },
   hooks: {
     mutate: ['hooks/useSearchList.ts', 'server/useUploadSync.ts', 'server/uploadBody.ts'],
-    tests: ['server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+    tests: ['hooks/useSearchList.test.tsx', 'server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
   },
   sync: {
     mutate: [
