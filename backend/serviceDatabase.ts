@@ -116,25 +116,29 @@ const LOOKUP_FROM_CHARS = 16 * 1024;
 /** A staged row's values, in the upload columns' order. */
 const stagedValues = (table: UploadTable, row: Record<string, unknown>) => UPLOAD_COLUMNS[table].map((column) => row[column] ?? null);
 
-/** Rows of an upload whose lookups and staging may be under way while its body goes on arriving. */
+/** Rows of an upload, and their bytes, whose lookups and staging may be under way while its body goes on arriving. */
 const ROWS_AHEAD = 16;
+const BYTES_AHEAD = 4 * 1024 * 1024;
 
 /**
  * Runs each arriving row's work after the rows before it, while the body goes on: the body waits
- * only once ROWS_AHEAD rows are under way, so that a row's lookup in the database overlaps the
- * reading of the next ones. The first failure refuses the next row to arrive, or the end.
+ * only once ROWS_AHEAD rows or BYTES_AHEAD bytes are under way (each holds its photo meanwhile), so
+ * that a row's lookup in the database overlaps the reading of the next ones. The first failure
+ * refuses the next row to arrive, or the end.
  */
 function rowPipeline() {
   let chain: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | undefined;
   let underWay = 0;
+  let bytesUnderWay = 0;
   const check = () => {
     if (failure) throw failure.error;
   };
   return {
-    push(work: () => Promise<void>): Promise<void> | undefined {
+    push(work: () => Promise<void>, bytes = 0): Promise<void> | undefined {
       check();
       underWay += 1;
+      bytesUnderWay += bytes;
       chain = chain
         .then(() => (failure ? undefined : work()))
         .catch((error: unknown) => {
@@ -142,8 +146,9 @@ function rowPipeline() {
         })
         .finally(() => {
           underWay -= 1;
+          bytesUnderWay -= bytes;
         });
-      return underWay >= ROWS_AHEAD ? chain.then(check) : undefined;
+      return underWay >= ROWS_AHEAD || bytesUnderWay > BYTES_AHEAD ? chain.then(check) : undefined;
     },
     /** Waits for the rows under way; refuses with the first failure. */
     async done(): Promise<void> {
@@ -181,11 +186,12 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
         const values = stagedValues(table, row);
         // A small row is staged as it is: the store leaves it alone when unchanged, and a lookup
         // per row would cost more than staging it. A large one (a photo) is looked up first.
-        const stored = stagedLength(values) >= LOOKUP_FROM_CHARS ? started(engine.storedDigest(table, key)) : undefined;
+        const length = stagedLength(values);
+        const stored = length >= LOOKUP_FROM_CHARS ? started(engine.storedDigest(table, key)) : undefined;
         return rows.push(async () => {
           if (stored && (await stored) === row.hash_conteudo) return;
           await spool.add(key, values);
-        });
+        }, length);
       });
       await rows.done();
       await spool.flush();
@@ -229,6 +235,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
           return rows.push(async () => void refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`));
         }
         const stored = toRow(row);
+        const values = stagedValues(table, stored);
         const lookup = started(engine.storedDeviceRow(table, holder.device, stored.id_local));
         return rows.push(async () => {
           const held = await lookup;
@@ -238,8 +245,8 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
           }
           results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
           if (held?.hash_conteudo === stored.hash_conteudo) return;
-          await spool.add([stored.id_local], stagedValues(table, stored));
-        });
+          await spool.add([stored.id_local], values);
+        }, stagedLength(values));
       });
       await rows.done();
       await spool.flush();

@@ -226,9 +226,9 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
       return fileOpening;
     };
 
-    // Rows are written one after another while the body goes on arriving; the body waits only
-    // while more than WRITE_AHEAD_BYTES are not written yet.
-    let writing: Promise<void> = Promise.resolve();
+    // Rows are written while the body goes on arriving, each at its own place in the file, several
+    // at once; the body waits only while more than WRITE_AHEAD_BYTES are not written yet.
+    const writes = new Set<Promise<void>>();
     let unwrittenBytes = 0;
     let writeError: unknown;
 
@@ -237,7 +237,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
       const offset = fileBytes;
       fileBytes += length;
       unwrittenBytes += length;
-      writing = writing
+      const write = Promise.resolve()
         .then(async () => {
           // An upload that failed or was released writes nothing more.
           if (writeError !== undefined || released) return;
@@ -256,13 +256,15 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         })
         .finally(() => {
           unwrittenBytes -= length;
+          writes.delete(write);
         });
+      writes.add(write);
       return offset;
     }
 
     /** Waits for every queued write; refuses when one failed. */
     async function flush(): Promise<void> {
-      await writing;
+      while (writes.size > 0) await Promise.all(writes);
       if (writeError !== undefined) throw writeError;
     }
 
@@ -325,7 +327,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         giveBack();
         records.clear();
         inMemory = undefined;
-        await writing;
+        while (writes.size > 0) await Promise.all(writes);
         const handle = fileOpening ? await fileOpening.catch(() => undefined) : undefined;
         if (handle) {
           await handle.close();
