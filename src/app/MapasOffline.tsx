@@ -9,7 +9,7 @@ import { ACCENT_COLOUR, INACTIVE_COLOUR } from '@/components/theme';
 import { usePragasDatabase } from '@/database/reportStore';
 import { useOfflineMaps, type AreaChoice } from '@/hooks/useOfflineMaps';
 import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
-import { MapView } from '@/platform/MapView';
+import { MapView } from '@/platform/LazyMapView';
 import type { MapMarker, MapRegion } from '@/platform/mapViewTypes';
 import { megabytesText, type AreaTotals } from '@/server/tileDownload';
 
