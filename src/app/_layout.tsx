@@ -1,7 +1,8 @@
-import { Slot } from 'expo-router';
+import { Slot, usePathname } from 'expo-router';
 import { useEffect } from 'react';
 
 import { DatabaseProvider } from '@/database/DatabaseProvider';
+import { afterFirstScreen } from '@/platform/afterFirstScreen';
 import { requestPersistentStorage } from '@/platform/browserStorage';
 import { registerOfflineWorker } from '@/platform/registerOfflineWorker';
 import { AlertHost } from '@/platform/showAlert';
@@ -12,11 +13,9 @@ import { SyncProvider } from '@/sync/SyncProvider';
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
 // The sync sits above the screens, over the one connection, so that it runs whatever is shown.
 export default function Layout() {
-  // In a browser the reports live in site storage, which is kept only if the site asks; the
-  // app's own files are kept by its service worker.
+  // In a browser the reports live in site storage, which is kept only if the site asks.
   useEffect(() => {
     void requestPersistentStorage();
-    registerOfflineWorker();
   }, []);
   return (
     <>
@@ -24,8 +23,21 @@ export default function Layout() {
         <SyncProvider>
           <Slot />
         </SyncProvider>
+        <WhenFirstScreenShown />
       </DatabaseProvider>
       <AlertHost />
     </>
   );
+}
+
+/**
+ * The entry route only hands over: the first screen is the one after it. Once that is drawn, the
+ * app's service worker (which keeps its files for offline use) is registered.
+ */
+function WhenFirstScreenShown() {
+  const pathname = usePathname();
+  useEffect(() => {
+    if (pathname !== '/') afterFirstScreen([registerOfflineWorker]);
+  }, [pathname]);
+  return null;
 }
