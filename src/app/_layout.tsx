@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { DatabaseProvider } from '@/database/DatabaseProvider';
 import { afterFirstScreen } from '@/platform/afterFirstScreen';
 import { requestPersistentStorage } from '@/platform/browserStorage';
+import { preloadLaterScreens } from '@/platform/laterScreens';
 import { registerOfflineWorker } from '@/platform/registerOfflineWorker';
 import { AlertHost } from '@/platform/showAlert';
 import { SyncProvider } from '@/sync/SyncProvider';
@@ -32,12 +33,13 @@ export default function Layout() {
 
 /**
  * The entry route only hands over: the first screen is the one after it. Once that is drawn, the
- * app's service worker (which keeps its files for offline use) is registered.
+ * screens after the login screen are loaded (in browsers they come as a script of their own), and
+ * the app's service worker (which keeps its files for offline use) is registered.
  */
 function WhenFirstScreenShown() {
   const pathname = usePathname();
   useEffect(() => {
-    if (pathname !== '/') afterFirstScreen([registerOfflineWorker]);
+    if (pathname !== '/') afterFirstScreen([preloadLaterScreens, registerOfflineWorker]);
   }, [pathname]);
   return null;
 }
