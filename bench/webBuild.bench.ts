@@ -1,7 +1,8 @@
 // The web build against a blank expo-router app, both exported the same way (offline, Metro
 // cache cleared, with source maps) and served by the backend's static file server with the
-// same headers, in the same Chromium. Ours is measured as it ships, with its service worker
-// (which the blank app does not have), since what that worker fetches competes with the start:
+// same headers, in the same Chromium. Ours is measured as it ships, with its page arranged and
+// its service worker (which the blank app does not have), since what that worker fetches
+// competes with the start:
 // - cold start: from navigation to the first screen's text (the login screen's "Entrar"),
 //   each round in a fresh browser context (no cache, no stored data), rounds alternating and
 //   the side that goes first alternating too;
@@ -19,7 +20,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from '../backend/securityHeaders';
 import { serveStaticFile } from '../backend/staticFiles';
-import { writeOfflineWorker } from '../scripts/offlineWorkerBuild';
+import { finishWebBuild } from '../scripts/finishWebBuild';
 import { BROWSER_ARGS, chromiumPath } from '../e2e/browser';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';
 import type { BenchResult } from './run';
@@ -139,7 +140,7 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     const blank = path.join(work, 'blank-dist');
     // One after the other: two exports at once would compete for the same cores.
     await exportWeb(ROOT, ours, {});
-    writeOfflineWorker(ours);
+    finishWebBuild(ours);
     await exportWeb(blankApp, blank, { BLANK_NODE_MODULES: nodeModules });
 
     const oursServed = await serve(ours);
