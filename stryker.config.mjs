@@ -13,9 +13,11 @@ export default {
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
-  // The test files pick the Node environment in their docblocks, which reports no per-test
-  // coverage to Stryker: each mutant runs its group's test files whole.
-  coverageAnalysis: 'off',
+  // Each mutant runs only the tests that reached its code in the first, unchanged run: the
+  // backend's test files name test/nodeEnvironment.js in their first line, which is Stryker's
+  // wrapped Node environment in these runs, and the app's files get Stryker's wrapper of the
+  // preset's environment. An incremental run also sees which tests are new.
+  coverageAnalysis: 'perTest',
   // A shared machine: at most three test processes at once.
   concurrency: 3,
   // Only the mutants whose code or tests changed since the last run are run again.
@@ -27,6 +29,8 @@ export default {
   htmlReporter: { fileName: `reports/mutation/${group}.html` },
   jsonReporter: { fileName: `reports/mutation/${group}.json` },
   clearTextReporter: { allowColor: false, logTests: false, maxTestsToLog: 0 },
+  // The reports of earlier runs stay out of the sandboxes.
+  ignorePatterns: ['/reports'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
 };

@@ -4,6 +4,8 @@
 const base = require('./jest.config.js');
 
 process.env.VIGITERRA_FUZZ_RUNS ??= '300';
+// test/nodeEnvironment.js becomes Stryker's wrapped environment, for per-test coverage.
+process.env.VIGITERRA_MUTATION_RUN = '1';
 const tests = (process.env.VIGITERRA_MUTATION_TESTS ?? '').split(',').filter(Boolean);
 
 module.exports = {

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The server at the edges of what it takes: a photo of exactly the limit and one byte more,
 // Origins that only look like this server's, and a registration's e-mail kept as it was typed.
 import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, storedRows, type EngineName, type TestServer } from './test/testServer';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // Which callers the server answers at all, decided from the request's headers alone (the
 // server-level journeys of these checks are in hostileCallers.test.ts and boundaries.test.ts).
 import type { IncomingMessage } from 'node:http';

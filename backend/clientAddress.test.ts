@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import { NO_TRUSTED_PROXIES, clientAddressOf, parseTrustedProxies } from './clientAddress';
 
 describe('the client address of a request', () => {

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // Many phones at once against two backend processes that share one PostgreSQL database.
 import { performance } from 'node:perf_hooks';
 

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import pg from 'pg';
 
 import { copySqliteToPostgres } from './copyToPostgres';

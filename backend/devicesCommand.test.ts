@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import { runDevicesCommand } from './devicesCommand';
 import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type EngineName } from './test/testServer';
 

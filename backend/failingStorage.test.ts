@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The storage under uploads that take their time or never finish, and under a database that
 // goes away: no upload holds a connection while its body arrives, staged rows are bounded and
 // given back, and a lost connection costs its request a 503, never the process. Each family

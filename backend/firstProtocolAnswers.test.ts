@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The first protocol's answers, byte for byte: phones that speak only it read these texts, so
 // the second protocol beside it must leave every one of them as it is.
 import { ENGINES, httpRequest, postgresForThisFile, report, startTestServer, type EngineName, type TestServer } from './test/testServer';

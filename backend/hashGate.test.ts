@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The hash gate's capacity, exactly: `running` tasks at once, `waiting` more in line, and the
 // next one refused at once, before any of the others has finished.
 import { HttpError } from './httpError';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The server under callers that are not phones: other web sites, floods of work, slow or
 // held connections. Each family ends with a phone's ordinary request, which must still be
 // answered promptly.

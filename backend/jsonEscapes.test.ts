@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // Upload bodies written in JSON escapes, on both engines. A photo is a data URI in base64, which
 // never needs an escape: one written in them is refused as the other refusals of a row are, with
 // the rest of its body by the first protocol, alone by the second. Texts that may hold quotes or accents keep their escapes, and so do

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import * as fc from 'fast-check';
 
 import { JsonBoundError, JsonSyntaxError, createJsonTokenizer, type Token, type JsonTokenizerOptions } from './jsonTokens';

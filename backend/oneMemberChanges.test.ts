@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // A stored row sent again with exactly one member changed must be stored changed: a member left
 // out of the content digest, or out of an engine's UPDATE, would make the server take the row
 // for unchanged and keep the old value, losing the phone's correction without a word.

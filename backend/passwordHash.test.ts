@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import { webcrypto } from 'node:crypto';
 
 import { phcText, type PhcTextOptions } from '../test/phcText';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // Limits that one address meets without taking them from the others: rates, open connections,
 // uploads under way, the slowest body taken, pipelined requests, and the answer to a refusal
 // sent while the body still comes. Behind a trusted proxy the address is the forwarded one.

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import { describeRandomBodies } from './test/randomBodies';
 
 describeRandomBodies('uploads', 'sqlite');

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // What registration takes, and the user list that every phone downloads: texts that other
 // phones are shown, one account per CPF whatever its punctuation, and the list kept written out.
 import { ENGINES, postgresForThisFile, startTestServer, type EngineName, type TestServer } from './test/testServer';

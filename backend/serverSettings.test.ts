@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from './demoData';

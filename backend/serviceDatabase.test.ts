@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The storage layer on both engines: the schema versions it takes and refuses, the migration
 // of existing data, and what it does when its helpers fail.
 import Database from 'better-sqlite3';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The second sync protocol over real HTTP, on both engines.
 import { createHash } from 'node:crypto';
 

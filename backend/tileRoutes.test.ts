@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 import { randomBytes } from 'node:crypto';

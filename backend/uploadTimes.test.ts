@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 // The time limits of uploads: a phone on a slow link may take longer than the whole-request
 // limit of the other endpoints as long as it keeps sending; one that stops is given up.
 import { request } from 'node:http';

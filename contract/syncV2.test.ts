@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/nodeEnvironment.js */
 import * as fc from 'fast-check';
 import { createHash } from 'node:crypto';
 

@@ -13,7 +13,7 @@ interface Group {
 export const GROUPS: Record<string, Group> = {
   limits: {
     mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
-    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts'],
+    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts'],
   },
   export: {
     mutate: ['backend/exportFiles.ts'],
@@ -28,12 +28,21 @@ export const GROUPS: Record<string, Group> = {
     tests: ['cache/deviceCache.test.ts'],
   },
   digests: {
-    mutate: ['backend/storageEngine.ts', 'contract/syncV2.ts'],
-    tests: ['backend/oneMemberChanges.test.ts', 'backend/serviceDatabase.test.ts', 'backend/syncV2.test.ts'],
+    mutate: ['backend/engineShared.ts', 'contract/syncV2.ts'],
+    tests: ['backend/oneMemberChanges.test.ts', 'backend/serviceDatabase.test.ts', 'backend/syncV2.test.ts', 'contract/syncV2.test.ts'],
   },
   uploadStream: {
-    mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts'],
-    tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/failingStorage.test.ts', 'backend/server.test.ts'],
+    mutate: ['backend/uploadStream.ts', 'backend/uploadStaging.ts', 'backend/jsonTokens.ts'],
+    tests: [
+      'backend/uploadStream.test.ts',
+      'backend/uploadStaging.test.ts',
+      'backend/jsonTokens.test.ts',
+      'backend/jsonEscapes.test.ts',
+      'backend/boundaries.test.ts',
+      'backend/failingStorage.test.ts',
+      'backend/server.test.ts',
+      'backend/syncV2.test.ts',
+    ],
   },
   stores: {
     mutate: ['backend/serviceDatabase.ts', 'backend/sqliteEngine.ts', 'backend/postgresEngine.ts'],
@@ -52,8 +61,8 @@ export const GROUPS: Record<string, Group> = {
   },
 };
 
-// Without per-test coverage (see stryker.config.mjs) an incremental run cannot tell that a new
-// test covers an old survivor: --force runs every mutant of the groups again.
+// Each mutant runs only the tests that cover it (see stryker.config.mjs), and an incremental run
+// sees new and changed tests by itself; --force runs every mutant of the groups again.
 const force = process.argv.includes('--force');
 const asked = process.argv.slice(2).filter((arg) => arg !== '--force');
 const unknown = asked.filter((name) => !(name in GROUPS));

@@ -1,0 +1,158 @@
+/** @jest-environment ./test/nodeEnvironment.js */
+// The staging of uploads under way, on the real file system: rows kept in memory and then in a
+// file, handed to the store in key order with the last row of each key, and the bounds over all
+// uploads and per address given back when an upload ends.
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { HttpError } from './httpError';
+import { createStagingArea, type RowKey, type UploadSpool } from './uploadStaging';
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'vigiterra-staging-test-'));
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const rowsOf = async (spool: UploadSpool) =>
+  Promise.all(spool.inKeyOrder().map(async (record) => ({ key: record.key, text: await spool.read(record), again: spool.readSync(record) })));
+
+async function refusalOf(work: Promise<unknown>): Promise<HttpError> {
+  const error = await work.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof HttpError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+describe.each([
+  ['in memory', 1024 * 1024],
+  ['in a file from the first row on', 0],
+  ['in memory and then in a file', 30],
+])('rows staged %s', (_where, memoryBytes) => {
+  it('gives the last row of each key, in key order: numbers by value, texts by their UTF-8 bytes', async () => {
+    const area = createStagingArea({ totalBytes: 1_000_000, perAddressBytes: 1_000_000, dir: root, memoryBytes });
+    const spool = area.open('10.0.0.1');
+    const staged: [RowKey, string][] = [
+      [[7, 10], 'sete-dez'],
+      [[7, 9], 'sete-nove'],
+      [[10, 1], 'dez-um'],
+      [[2, 'b'], 'dois-b'],
+      [[2, 'Z'], 'dois-Z'],
+      [[2, 'é'], 'dois-é, ação'],
+      [[2, 'z'], 'dois-z'],
+      [[7, 10], 'sete-dez de novo'],
+      [[2], 'só dois'],
+    ];
+    for (const [key, text] of staged) await spool.add(key, text);
+
+    expect(spool.size).toBe(8);
+    expect(await rowsOf(spool)).toEqual(
+      [
+        [[2], 'só dois'],
+        [[2, 'Z'], 'dois-Z'],
+        [[2, 'b'], 'dois-b'],
+        [[2, 'z'], 'dois-z'],
+        [[2, 'é'], 'dois-é, ação'],
+        [[7, 9], 'sete-nove'],
+        [[7, 10], 'sete-dez de novo'],
+        [[10, 1], 'dez-um'],
+      ].map(([key, text]) => ({ key, text, again: text })),
+    );
+    const byteTotal = staged.reduce((sum, [, text]) => sum + Buffer.byteLength(text), 0);
+    expect(spool.bytes).toBe(byteTotal);
+    expect(area.bytesInUse()).toBe(byteTotal);
+    expect(area.bytesInUse('10.0.0.1')).toBe(byteTotal);
+    expect(area.openFiles).toBe(memoryBytes >= byteTotal ? 0 : 1);
+    expect(spool.fd === undefined).toBe(memoryBytes >= byteTotal);
+
+    await spool.release();
+    expect(area.openFiles).toBe(0);
+    expect(area.bytesInUse()).toBe(0);
+    expect(area.bytesInUse('10.0.0.1')).toBe(0);
+    expect(spool.size).toBe(0);
+  });
+});
+
+describe('the staging file', () => {
+  it('is made in a private folder under the given one, with its name deleted at once', async () => {
+    const area = createStagingArea({ totalBytes: 1000, perAddressBytes: 1000, dir: path.join(root, 'novo'), memoryBytes: 0 });
+    expect(area.dir).toBeUndefined();
+    const spool = area.open('10.0.0.1');
+    await spool.add([1, 1], 'linha');
+
+    const folder = area.dir as string;
+    expect(path.dirname(folder)).toBe(path.join(root, 'novo'));
+    expect(path.basename(folder)).toMatch(/^vigiterra-envios-/);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(typeof spool.fd).toBe('number');
+    await spool.release();
+  });
+
+  it('refuses a row that arrives after its upload was released, and a second release changes nothing', async () => {
+    const area = createStagingArea({ totalBytes: 1000, perAddressBytes: 1000, dir: root, memoryBytes: 0 });
+    const first = area.open('10.0.0.1');
+    const second = area.open('10.0.0.1');
+    await first.add([1, 1], 'primeira');
+    await second.add([1, 1], '2');
+    await first.release();
+    await first.release();
+    expect(area.bytesInUse('10.0.0.1')).toBe(1);
+    expect(area.openFiles).toBe(1);
+    await expect(first.add([1, 2], 'tarde')).rejects.toThrow('staging: add after release');
+    expect(await second.read(second.inKeyOrder()[0])).toBe('2');
+    await second.release();
+    expect(area.openFiles).toBe(0);
+  });
+});
+
+describe('the staging bounds', () => {
+  it.each([
+    ['all uploads', { totalBytes: 10, perAddressBytes: 100 }, 503, 'O servidor está recebendo envios demais agora; tente de novo em instantes.'],
+    ['one address', { totalBytes: 100, perAddressBytes: 10 }, 429, 'Há envios demais em curso deste endereço; tente de novo quando terminarem.'],
+  ])('takes rows up to the bound of %s, refuses the next byte, and takes it again once an upload ends', async (_which, bounds, status, message) => {
+    const area = createStagingArea({ ...bounds, dir: root });
+    const first = area.open('10.0.0.1');
+    await first.add([1, 1], '123456');
+    const second = area.open('10.0.0.1');
+    await second.add([1, 1], '7890');
+    expect(area.bytesInUse()).toBe(10);
+
+    const refusal = await refusalOf(second.add([1, 2], 'x'));
+    expect(refusal.status).toBe(status);
+    expect(refusal.message).toBe(message);
+    expect(refusal.headers).toEqual({ 'Retry-After': '30' });
+    expect(area.bytesInUse('10.0.0.1')).toBe(10);
+    expect(second.size).toBe(1);
+
+    await first.release();
+    expect(area.bytesInUse()).toBe(4);
+    await second.add([1, 2], '123456');
+    expect(area.bytesInUse('10.0.0.1')).toBe(10);
+    await second.release();
+  });
+
+  it('counts each address apart, against its own bound and the shared one', async () => {
+    const area = createStagingArea({ totalBytes: 15, perAddressBytes: 10, dir: root });
+    const one = area.open('10.0.0.1');
+    const other = area.open('10.0.0.2');
+    await one.add([1, 1], '1234567890');
+    await other.add([1, 1], '12345');
+    expect(area.bytesInUse('10.0.0.1')).toBe(10);
+    expect(area.bytesInUse('10.0.0.2')).toBe(5);
+    expect((await refusalOf(other.add([1, 2], '6'))).status).toBe(503);
+    await one.release();
+    await other.add([1, 2], '67890');
+    expect((await refusalOf(other.add([1, 3], 'x'))).status).toBe(429);
+    expect(area.bytesInUse()).toBe(10);
+    await other.release();
+    expect(area.bytesInUse()).toBe(0);
+  });
+});
