@@ -5,6 +5,10 @@
 // opening the database (index.web.ts), waits until the browser has compiled and run all of it.
 // Here the entry goes before the shared chunk: it starts the database, then the shared chunk
 // runs, and the entry loads the app's second script once the page has run all its scripts.
+// The export also links every stylesheet of the build from the page, and all of them are the map
+// layer's (Leaflet's and the map controls'), which the login screen does not draw: they stay in
+// the page but disabled, which a browser does not fetch, and the map layer enables them when it
+// loads (platform/MapView.web.tsx).
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -31,8 +35,25 @@ export function arrangeStartScripts(html: string): string {
   });
 }
 
+/** Marks a link of the map layer's stylesheets that the page holds disabled (MapView.web.tsx). */
+export const MAP_STYLESHEET_MARK = 'data-map-stylesheet';
+
+const STYLESHEET_PRELOAD = /<link rel="preload" href="([^"]+\.css)" as="style">/g;
+const STYLESHEET_LINK = /<link rel="stylesheet" href="([^"]+\.css)">/g;
+const isMapStylesheet = (href: string) => /\/_expo\/static\/css\/(leaflet|mapControls)-[^/]+\.css$/.test(href);
+
+/** The page with the map layer's stylesheets linked disabled and not preloaded. */
+export function deferMapStylesheets(html: string): string {
+  const links = [...html.matchAll(STYLESHEET_LINK)].map((link) => link[1]);
+  const others = links.filter((href) => !isMapStylesheet(href));
+  if (others.length > 0) throw new Error(`stylesheets that are not the map layer's: ${others.join(', ')}`);
+  return html
+    .replace(STYLESHEET_PRELOAD, (tag, href: string) => (isMapStylesheet(href) ? '' : tag))
+    .replace(STYLESHEET_LINK, (_, href: string) => `<link rel="stylesheet" href="${href}" disabled ${MAP_STYLESHEET_MARK}>`);
+}
+
 /** Rewrites distDir/index.html for the start. */
 export function arrangeStartPage(distDir: string): void {
   const file = path.join(distDir, 'index.html');
-  writeFileSync(file, arrangeStartScripts(readFileSync(file, 'utf8')));
+  writeFileSync(file, deferMapStylesheets(arrangeStartScripts(readFileSync(file, 'utf8'))));
 }
