@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 
 import { contentHashPieces } from '../contract/syncV2';
+import { RawText } from './jsonTokens';
 import type { RowKey } from './uploadStaging';
 
 
@@ -86,7 +87,20 @@ export const CONTENT_COLUMNS = {
  */
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
   const hash = createHash('sha256');
-  for (const piece of contentHashPieces(table, { ...row, id: row.id_local })) hash.update(piece, 'utf8');
+  const rawPieces = (value: unknown) => (value instanceof RawText ? value.pieces : undefined);
+  // The short texts between two long pieces go in as one: each update has a cost of its own.
+  let text = '';
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local }, rawPieces)) {
+    if (typeof piece === 'string' && piece.length < 4096) {
+      text += piece;
+      continue;
+    }
+    if (text !== '') hash.update(text, 'utf8');
+    text = '';
+    if (typeof piece === 'string') hash.update(piece, 'utf8');
+    else hash.update(piece);
+  }
+  if (text !== '') hash.update(text, 'utf8');
   return hash.digest('hex');
 }
 

@@ -193,7 +193,7 @@ describe('a PostgreSQL connection lost during an upload', () => {
       const upload = slowUpload(server, rows);
       await upload.started;
       upload.finish();
-      await waitFor('the upload to be stored', async () => (await queryBeside(server, "SELECT 1 FROM pg_stat_activity WHERE query LIKE 'INSERT INTO envio_em_curso%' AND state = 'active'")).length > 0);
+      await waitFor('the upload to be stored', async () => (await queryBeside(server, "SELECT 1 FROM pg_stat_activity WHERE query LIKE 'INSERT INTO ocorrencias%' AND state = 'active'")).length > 0);
       await loseConnection(server);
       expect(await upload.answer).toEqual({ status: 503, body: { status: 'erro', mensagem: 'O banco de dados não está disponível agora; tente de novo em instantes.' } });
       expect(await queryBeside(server, 'SELECT count(*)::int AS n FROM ocorrencias')).toEqual([{ n: 0 }]);

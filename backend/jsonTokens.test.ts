@@ -1,9 +1,11 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 import * as fc from 'fast-check';
 
-import { JsonBoundError, JsonSyntaxError, createJsonTokenizer, type Token, type JsonTokenizerOptions } from './jsonTokens';
+import { JsonBoundError, JsonSyntaxError, RawText, createJsonTokenizer, type Token, type JsonTokenizerOptions } from './jsonTokens';
 
 const ROOMY: JsonTokenizerOptions = { maxDepth: 64, maxLength: 1_000_000 };
+/** Every string value asked for as its bytes. */
+const AS_BYTES: JsonTokenizerOptions = { ...ROOMY, asBytes: () => true };
 
 /** Builds the value back from the tokens, as the upload reader's row assembly does. */
 function assemble(tokens: Token[]): unknown {
@@ -33,7 +35,7 @@ function assemble(tokens: Token[]): unknown {
         (stack.at(-1) as { key?: string }).key = token.value;
         break;
       case 'stringValue':
-        place(token.value);
+        place(token.raw ? token.raw.toString() : token.value);
         break;
       case 'numberValue':
         place(Number(token.value));
@@ -73,7 +75,10 @@ function countedValues(value: unknown): number {
 const cutsOf = (length: number) => fc.array(fc.integer({ min: 0, max: length }), { maxLength: 8 });
 
 describe('the JSON tokenizer', () => {
-  it('gives back what JSON.parse reads, in any cutting of the bytes, and counts its values', () => {
+  it.each([
+    ['decoded', ROOMY],
+    ['as bytes', AS_BYTES],
+  ])('gives back what JSON.parse reads, in any cutting of the bytes, and counts its values, strings %s', (_mode, options) => {
     const texts = fc.jsonValue().chain((value) => fc.constantFrom(JSON.stringify(value), JSON.stringify(value, null, 2)));
     fc.assert(
       fc.property(
@@ -82,7 +87,7 @@ describe('the JSON tokenizer', () => {
           const bytes = Buffer.from(text);
           // Cuts only between whole characters: the body reader hands on nothing else.
           const whole = cuts.filter((cut) => cut === bytes.length || (bytes[cut] & 0xc0) !== 0x80);
-          const { tokens, values } = tokenize(bytes, whole);
+          const { tokens, values } = tokenize(bytes, whole, options);
           const parsed = JSON.parse(text);
           expect(assemble(tokens)).toEqual(parsed);
           expect(values).toBe(countedValues(parsed));
@@ -92,7 +97,10 @@ describe('the JSON tokenizer', () => {
     );
   });
 
-  it('refuses exactly what JSON.parse refuses, in any cutting', () => {
+  it.each([
+    ['decoded', ROOMY],
+    ['as bytes', AS_BYTES],
+  ])('refuses exactly what JSON.parse refuses, in any cutting, strings %s', (_mode, options) => {
     const alphabet = fc.constantFrom(...'{}[]:," \\/u0aA1-.eE+tfnrl\u0001\u00e7'.split(''), 'true', 'null', '"\\u00e7"', '"a\\"b"');
     fc.assert(
       fc.property(
@@ -106,8 +114,8 @@ describe('the JSON tokenizer', () => {
           }
           const bytes = Buffer.from(text);
           const whole = cuts.filter((cut) => cut === bytes.length || (bytes[cut] & 0xc0) !== 0x80);
-          if (parsed) expect(assemble(tokenize(bytes, whole).tokens)).toEqual(parsed.value);
-          else expect(() => tokenize(bytes, whole)).toThrow(JsonSyntaxError);
+          if (parsed) expect(assemble(tokenize(bytes, whole, options).tokens)).toEqual(parsed.value);
+          else expect(() => tokenize(bytes, whole, options)).toThrow(JsonSyntaxError);
         },
       ),
       { numRuns: 3000 },
@@ -183,5 +191,55 @@ describe('the JSON tokenizer', () => {
     tokenizer.end((token) => tokens.push(token));
     expect(assemble(tokens)).toEqual({ key: 'sem', a: '\\x\n' });
     expect(seen).toEqual(['escape']);
+  });
+
+  it('hands on a string asked for as bytes as views of the chunks, with its length in UTF-16 units', () => {
+    const text = 'data:ç😀' + 'A'.repeat(40);
+    const bytes = Buffer.from(JSON.stringify({ imagem: text, nome: 'ç' }));
+    const { tokens } = tokenize(bytes, [12, 20, 31], { ...ROOMY, asBytes: () => true });
+    const raw = tokens.flatMap((token) => (token.name === 'stringValue' && token.raw ? [token.raw] : []));
+    expect(raw).toHaveLength(2);
+    expect(raw[0]).toBeInstanceOf(RawText);
+    expect(raw[0].toString()).toBe(text);
+    expect(raw[0].length).toBe(text.length);
+    expect(raw[0].byteLength).toBe(Buffer.byteLength(text));
+    expect(raw[0].pieces.length).toBeGreaterThan(1);
+    // Views of the body's own bytes, not copies.
+    for (const piece of raw[0].pieces) expect(piece.buffer).toBe(bytes.buffer);
+    expect(raw[1].toString()).toBe('ç');
+  });
+
+  it('hands on a string with an escape decoded, though asked for as bytes', () => {
+    const { tokens } = tokenize(Buffer.from('["ab\\\\c\\u00e7", "plain"]'), [4], AS_BYTES);
+    expect(tokens.filter((token) => token.name === 'stringValue')).toEqual([
+      { name: 'stringValue', value: 'ab\\cç' },
+      { name: 'stringValue', value: '', raw: expect.any(RawText) },
+    ]);
+  });
+
+  // Each place of the control character against the four-byte words of the check, in chunks that
+  // start at every alignment of their memory.
+  it.each(Array.from({ length: 12 }, (_, at) => at))('refuses a control character %i bytes into a string read as bytes, at any alignment', (at) => {
+    for (const shift of [0, 1, 2, 3]) {
+      const inner = 'x'.repeat(at) + String.fromCharCode(0x1f) + 'y'.repeat(13 - at);
+      const text = `["${inner}"]`;
+      const memory = Buffer.alloc(text.length + shift + 4);
+      memory.write(text, shift, 'latin1');
+      const bytes = memory.subarray(shift, shift + text.length);
+      expect(() => tokenize(bytes, [], AS_BYTES)).toThrow(JsonSyntaxError);
+      // Bytes of 0x20 and over, DEL and non-ASCII bytes among them, pass.
+      bytes[2 + at] = [0x20, 0x7f, 0x41][shift % 3];
+      expect(assemble(tokenize(bytes, [], AS_BYTES).tokens)).toEqual([bytes.toString('latin1', 2, 2 + inner.length)]);
+    }
+  });
+
+  it('reads on after a string asked for as bytes that is not kept, keys and later strings as they are', () => {
+    const tokenizer = createJsonTokenizer({ maxDepth: 8, maxLength: 100, keepString: (bytes) => bytes <= 4, asBytes: () => true });
+    const tokens: Token[] = [];
+    const bytes = Buffer.from(`{"imagem": "${'x'.repeat(30)}", "nome": "ok", "id": 1}`);
+    for (let at = 0; at < bytes.length; at += 5) tokenizer.write(bytes.subarray(at, at + 5), (token) => tokens.push(token));
+    tokenizer.end((token) => tokens.push(token));
+    expect(tokens.filter((token) => token.name === 'keyValue').map((token) => (token as { value: string }).value)).toEqual(['imagem', 'nome', 'id']);
+    expect(assemble(tokens)).toEqual({ imagem: '', nome: 'ok', id: 1 });
   });
 });

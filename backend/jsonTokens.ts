@@ -8,14 +8,49 @@
 // values are refused as soon as they pass the bound, and a string's first escape can be refused
 // where no escape belongs.
 //
+// A caller may ask for a string value's bytes as they came (`asBytes`, for photos): its parts are
+// then kept as views of the chunks, never decoded, so that a photo of megabytes is not copied on
+// its way from the socket to the file it is staged in.
+//
 // The input must be whole UTF-8 characters, checked (see uploadStream.ts): the tokenizer never
 // looks inside a multi-byte character, and a string cut between chunks is joined before decoding.
+import { isAscii } from 'node:buffer';
+
+/**
+ * A string value as the UTF-8 bytes it came in, when they need no JSON escape: no quote, no
+ * backslash, no control character (the tokenizer refuses those, and a string with an escape is
+ * decoded instead). Its JSON text is therefore its bytes in quotes. The pieces are views of the
+ * body's chunks, each of whole characters.
+ */
+export class RawText {
+  private text: string | undefined;
+  private units: number | undefined;
+
+  constructor(
+    readonly pieces: readonly Buffer[],
+    readonly byteLength: number,
+  ) {}
+
+  /** Its length in UTF-16 units, as a string's `length`. */
+  get length(): number {
+    this.units ??= this.pieces.every((piece) => isAscii(piece)) ? this.byteLength : this.toString().length;
+    return this.units;
+  }
+
+  toString(): string {
+    this.text ??= this.pieces.length === 1 ? this.pieces[0].toString('utf8') : Buffer.concat(this.pieces, this.byteLength).toString('utf8');
+    return this.text;
+  }
+}
 
 export type Token =
   | { name: 'startObject' | 'endObject' | 'startArray' | 'endArray' | 'nullValue' | 'trueValue' | 'falseValue' }
   | { name: 'keyValue'; value: string }
-  /** `dropped`: the string was read to its end without being kept (see `keepString`); its value is empty. */
-  | { name: 'stringValue'; value: string; dropped?: boolean }
+  /**
+   * `dropped`: the string was read to its end without being kept (see `keepString`); its value
+   * is empty. `raw`: the string asked for as bytes (see `asBytes`); its value is empty.
+   */
+  | { name: 'stringValue'; value: string; dropped?: boolean; raw?: RawText }
   | { name: 'numberValue'; value: string };
 
 /** The body is not JSON. */
@@ -45,6 +80,11 @@ export interface JsonTokenizerOptions {
    * to its end without being kept, and without the length bound. Absent: every string is kept.
    */
   keepString?: (bytes: number) => boolean;
+  /**
+   * Called as a string value starts: true has it handed on as its bytes (a RawText) when it
+   * needs no escape. Absent: every string is decoded.
+   */
+  asBytes?: () => boolean;
 }
 
 const QUOTE = 0x22;
@@ -60,6 +100,29 @@ const isWhitespace = (byte: number) => byte === 0x20 || byte === 0x0a || byte ==
 /** Bytes that may stand in a number; the whole lexeme is checked once it ends. */
 const isNumberByte = (byte: number) => (byte >= 0x30 && byte <= 0x39) || byte === 0x2d || byte === 0x2b || byte === 0x2e || byte === 0x65 || byte === 0x45;
 const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
+
+/**
+ * Whether bytes [start, end) hold one below 0x20 (a control character; in UTF-8 no other
+ * character has such a byte). Four bytes at a time: a word has a byte below 0x20 exactly when
+ * (word - 0x20202020) & ~word & 0x80808080 is not zero.
+ */
+function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
+  let i = start;
+  while (i < end && (bytes.byteOffset + i) % 4 !== 0) {
+    if (bytes[i] < 0x20) return true;
+    i += 1;
+  }
+  if (i + 4 <= end) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
+    for (let w = 0; w < words.length; w += 1) {
+      const word = words[w];
+      if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+    }
+    i += words.length * 4;
+  }
+  for (; i < end; i += 1) if (bytes[i] < 0x20) return true;
+  return false;
+}
 
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
@@ -91,6 +154,10 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   // escape, and whether the last byte so far was a backslash (which escapes the next one).
   let inString = false;
   let pieces: string[] = [];
+  // The parts of a string read as bytes (see asBytes), and whether one held a control character.
+  let byteMode = false;
+  let byteParts: Buffer[] = [];
+  let controlInBytes = false;
   let stringBytes = 0;
   let isKey = false;
   let escaped = false;
@@ -132,9 +199,14 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   function endString(emit: (token: Token) => void): void {
     if (dropping) {
       dropping = false;
+      byteMode = false;
       inString = false;
       emit({ name: 'stringValue', value: '', dropped: true });
       afterValue();
+      return;
+    }
+    if (byteMode) {
+      endByteString(emit);
       return;
     }
     const raw = pieces.length === 1 ? pieces[0] : pieces.join('');
@@ -159,10 +231,43 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
     }
   }
 
+  /** The end of a string read as bytes: handed on as they are, or decoded when it had an escape. */
+  function endByteString(emit: (token: Token) => void): void {
+    const parts = byteParts;
+    byteParts = [];
+    byteMode = false;
+    inString = false;
+    if (escaped) {
+      let value: string;
+      try {
+        value = JSON.parse(`"${Buffer.concat(parts).toString('utf8')}"`) as string;
+      } catch {
+        throw notJson();
+      }
+      emit({ name: 'stringValue', value });
+    } else {
+      if (controlInBytes) throw notJson();
+      emit({ name: 'stringValue', value: '', raw: new RawText(parts, stringBytes) });
+    }
+    afterValue();
+  }
+
   /** The string under way is read on without being kept. */
   function drop(): void {
     dropping = true;
     pieces = [];
+    byteParts = [];
+  }
+
+  /** Keeps the part [start, end) of the string under way. */
+  function keepPart(chunk: Buffer, start: number, end: number): void {
+    if (!byteMode) {
+      pieces.push(chunk.toString('utf8', start, end));
+      return;
+    }
+    // Checked piece by piece, refused only where the string ends, as a decoded string is.
+    if (!controlInBytes && hasControlByte(chunk, start, end)) controlInBytes = true;
+    byteParts.push(chunk.subarray(start, end));
   }
 
   /** Reads string bytes from `start`; answers where reading goes on (past the closing quote), or -1. */
@@ -196,7 +301,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       if (!dropping && !isKey && options.keepString && !options.keepString(stringBytes)) drop();
       if (!dropping) {
         if (stringBytes > options.maxLength) throw new JsonBoundError('length');
-        if (end > start) pieces.push(chunk.toString('utf8', start, end));
+        if (end > start) keepPart(chunk, start, end);
       }
       if (quote === -1) return -1;
       endString(emit);
@@ -226,6 +331,8 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       isKey = false;
       escaped = false;
       stringBytes = 0;
+      byteMode = options.asBytes?.() === true;
+      controlInBytes = false;
     } else if (byte === OPEN_BRACE) {
       open('object', emit);
     } else if (byte === OPEN_BRACKET) {
@@ -277,6 +384,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
             isKey = true;
             escaped = false;
             stringBytes = 0;
+            byteMode = false;
           } else if (byte === CLOSE_BRACE && expect === 'firstKey') {
             close('object', emit);
           } else {

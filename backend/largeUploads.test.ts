@@ -6,9 +6,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, type EngineName, type TestServer } from './test/testServer';
+import { ENGINES, postgresForThisFile, postUploadInPieces, startTestServer, storedRows, type EngineName, type TestServer } from './test/testServer';
 import { waitUntil } from '../test/waitUntil';
-import { wireReport } from '../test/wireRows';
+import { wireProduct, wireReport } from '../test/wireRows';
 
 jest.setTimeout(120_000);
 
@@ -123,6 +123,31 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
       await cutServer.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  // A photo travels from the body to the table as the bytes it came in: texts of every kind of
+  // character, of rows staged in memory and of rows staged in the file (past the first 256 KB).
+  it('stores photos of every kind of character as sent, staged in memory and in the file', async () => {
+    const kinds = [
+      'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==',
+      'acentuação ç é ã, e 😀 fora do plano básico',
+      'DEL \u007f, U+2028 \u2028 e U+2029 \u2029, barras / e ~',
+      'x',
+      '',
+      null,
+    ];
+    const photoOf = (i: number) => {
+      const kind = kinds[i % kinds.length];
+      return kind === null || kind.length <= 1 ? kind : `${i}:${kind.repeat(Math.ceil(100_000 / kind.length))}`;
+    };
+    const reports = Array.from({ length: 12 }, (_, i) => wireReport({ id: i + 1, fk_usuario: 3, cod_car: `RR-${i}`, imagem: photoOf(i) }));
+    expect(await server.post('UploadPraga.php', { denuncias: reports })).toEqual({ status: 200, body: { status: 'ok', received: 12 } });
+    const products = Array.from({ length: 6 }, (_, i) => wireProduct({ id: i + 1, codigo: `P-${i}`, imagem: photoOf(i) }));
+    expect(await server.post('syncDenuncias.php', { produtos: products })).toEqual({ status: 200, body: { status: 'ok', received: 6 } });
+    const stored = await storedRows(server);
+    expect(stored.reports.map((row) => [row.id, row.imagem])).toEqual(reports.map((row) => [row.id, row.imagem]));
+    expect(stored.products.map((row) => [row.id, row.imagem])).toEqual(products.map((row) => [row.id, row.imagem]));
+    await expectServing(server);
   });
 
   it('answers 413 naming the row to a photo over the limit, and stores none of the rows', async () => {

@@ -1,6 +1,9 @@
 // The service's storage in a PostgreSQL database (node-postgres, with a pool), shared by any
 // number of backend processes. Every query of this engine is here, with its values bound as
 // parameters; its schema and migrations are in postgresSchema.ts.
+import { read } from 'node:fs';
+import { promisify } from 'node:util';
+
 import pg from 'pg';
 
 import { HttpError } from './httpError';
@@ -12,7 +15,6 @@ import {
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
-  alertsOfAccountsOnly,
   seenBefore,
   DATA_TABLES,
   TABLE_COLUMNS,
@@ -30,7 +32,7 @@ import type {
   TableValue,
   UserListEntry,
 } from './storageEngine';
-import type { StagedRows } from './uploadStaging';
+import type { RawValuePlace, StagedRecord, StagedRows } from './uploadStaging';
 
 /** Deadlocks and serialization failures: the transaction is run again from its start. */
 const RETRIED_CODES = new Set(['40001', '40P01']);
@@ -63,14 +65,8 @@ interface UploadTable {
   /** The `origem` value of inserted rows, for the table that has one. */
   origin?: string;
   columns: [string, string][];
-  /** Finds the stored row `t` of a staged row `e`. */
-  matches: string;
   /** Finds the stored row of the key parameters $1 and $2. */
   findByKey: string;
-  keyValues(row: Record<string, unknown>): unknown[];
-  /** The key order in which stored rows are locked, and in which new rows are inserted. */
-  lockOrder: string;
-  insertOrder: string;
   /** The unique index of the stored rows, as an ON CONFLICT target. */
   conflictTarget: string;
   /** For a device's upload: the device whose rows these are, and the account whose token sent them. */
@@ -85,11 +81,7 @@ const REPORTS: UploadTable = {
     ['latitude', 'text'], ['longitude', 'text'], ['lat', 'double precision'], ['lng', 'double precision'],
     ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'], ['endereco_envio', 'text'],
   ],
-  matches: 't.fk_usuario = e.fk_usuario AND t.id_local = e.id_local AND t.fk_dispositivo IS NULL',
   findByKey: 'fk_usuario = $1::bigint AND id_local = $2::bigint AND fk_dispositivo IS NULL',
-  keyValues: (row) => [row.fk_usuario, row.id_local],
-  lockOrder: 't.fk_usuario, t.id_local',
-  insertOrder: 'e.fk_usuario, e.id_local',
   conflictTarget: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
 };
 
@@ -99,11 +91,7 @@ const PRODUCTS: UploadTable = {
     ['id_local', 'bigint'], ['codigo', 'text'], ['nome', 'text'], ['qtd', 'text'], ['preco', 'text'],
     ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'], ['hash_conteudo', 'text'],
   ],
-  matches: "t.id_local = e.id_local AND coalesce(t.codigo, '') = coalesce(e.codigo, '') AND t.fk_dispositivo IS NULL",
   findByKey: "id_local = $1::bigint AND coalesce(codigo, '') = coalesce($2::text, '') AND fk_dispositivo IS NULL",
-  keyValues: (row) => [row.id_local, row.codigo],
-  lockOrder: "t.id_local, coalesce(t.codigo, '') COLLATE \"C\"",
-  insertOrder: "e.id_local, coalesce(e.codigo, '') COLLATE \"C\"",
   conflictTarget: "(id_local, (coalesce(codigo, ''))) WHERE fk_dispositivo IS NULL",
 };
 
@@ -111,11 +99,7 @@ const PRODUCTS: UploadTable = {
 function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
   return {
     ...spec,
-    columns: [...spec.columns, ['fk_dispositivo', 'bigint'], ['fk_usuario_envio', 'bigint']],
-    matches: 't.fk_dispositivo = e.fk_dispositivo AND t.id_local = e.id_local',
     findByKey: 'fk_dispositivo = $1::bigint AND id_local = $2::bigint',
-    lockOrder: 't.id_local',
-    insertOrder: 'e.id_local',
     conflictTarget: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
     sender,
   };
@@ -123,10 +107,13 @@ function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
 
 const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
 
-const STAGED = 'envio_em_curso';
-/** Staged rows sent to the database in one statement at most, and their bytes. */
+/**
+ * Staged rows sent to the database in one statement at most, and their bytes: the driver copies
+ * a statement's values into one buffer that it grows as it goes, so statements of a few MB keep
+ * that copy small, while rows of small photos still share their round trips.
+ */
 const BATCH_ROWS = 500;
-const BATCH_BYTES = 8 * 1024 * 1024;
+const BATCH_BYTES = 2 * 1024 * 1024;
 
 /** How long a session may sit inside a transaction without a statement before the server ends it. */
 export const IDLE_IN_TRANSACTION_MS = 60_000;
@@ -148,35 +135,79 @@ const unavailable = () => new HttpError(503, 'O banco de dados não está dispon
 const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
 
 /**
- * Stores the staged rows into the table, inside the upload's transaction. The stored rows are
- * locked first, in key order, so that two uploads of the same rows wait for each other instead
- * of deadlocking. Rows that exist are updated in place, only when their digest changed; the
- * others are inserted in key order, so that ids are given as SQLite gives them. The insert's
- * ON CONFLICT covers a row that another transaction inserted meanwhile.
+ * The values of a staged row (the JSON list of its values, as the staging writes it) from its
+ * UTF-8 bytes. The value staged as its bytes (`raw`: a photo) stays those bytes: it goes to the
+ * database as a parameter in binary form, which for text is its UTF-8 bytes, so that the photo
+ * never becomes a JavaScript string to be measured, encoded and copied again.
  */
-async function storeStaged(client: Queryable, spec: UploadTable, now: string): Promise<number> {
+function stagedValues(bytes: Buffer, raw: RawValuePlace | undefined): unknown[] {
+  if (!raw) return JSON.parse(bytes.toString('utf8')) as unknown[];
+  // The raw value's quotes stay around `null` in its place.
+  const values = JSON.parse(`${bytes.toString('utf8', 0, raw.start - 1)}null${bytes.toString('utf8', raw.start + raw.length + 1)}`) as unknown[];
+  values[raw.index] = bytes.subarray(raw.start, raw.start + raw.length);
+  return values;
+}
+
+const readAt = promisify(read);
+
+/** A staged row's values (see stagedValues), read from the upload's file when it went there. */
+export async function readStagedValues(rows: StagedRows, record: StagedRecord): Promise<unknown[]> {
+  if (record.data !== undefined) return stagedValues(record.data, record.raw);
+  if (rows.fd === undefined) throw new Error('staged row: neither in memory nor in a file');
+  const bytes = Buffer.allocUnsafe(record.length);
+  for (let done = 0; done < record.length; ) {
+    const { bytesRead } = await readAt(rows.fd, bytes, done, record.length - done, record.offset + done);
+    if (bytesRead === 0) throw new Error('staged row: the file ended before the row');
+    done += bytesRead;
+  }
+  return stagedValues(bytes, record.raw);
+}
+
+/**
+ * An updated row's column takes the arriving value; the photo, when it is the one stored, keeps
+ * its stored value, so that the server keeps its stored copy (out of line) rather than writing
+ * the same photo and its log again.
+ */
+const assignment = (column: string) =>
+  column === 'imagem' ? 'imagem = CASE WHEN t.imagem = excluded.imagem THEN t.imagem ELSE excluded.imagem END' : `${column} = excluded.${column}`;
+
+/**
+ * The statement that stores a batch of staged rows straight into the table, inside the upload's
+ * transaction ($1 the time stamp, then each row's values; a device's two ids follow $1). Rows
+ * come in key order, and the list of VALUES is read in its order (an ORDER BY here would sort
+ * the photos along), so that two uploads of the same rows lock them in the same order and wait
+ * for each other instead of deadlocking, and new rows get their ids in key order, as SQLite gives
+ * them. A stored row is updated in place only when its digest changed. A report whose account or
+ * pest type is unknown keeps no map position (it makes no alert), as engineShared.alertsOfAccountsOnly says.
+ */
+function upsertSql(spec: UploadTable, rowCount: number): string {
   const names = spec.columns.map(([name]) => name);
-  const listOf = (prefix: string) => names.map((c) => `${prefix}.${c}`).join(', ');
-  const assignments = (source: string) => names.map((c) => `${c} = ${source}.${c}`).join(', ');
-  if (spec.sender) await client.query(adoptionSql(spec.table, STAGED, '$1::bigint', '$2::bigint'), [spec.sender.device, spec.sender.account]);
-  if (spec.table === 'ocorrencias') await client.query(alertsOfAccountsOnly(STAGED));
-  await client.query(`SELECT 1 FROM ${spec.table} t JOIN ${STAGED} e ON ${spec.matches} ORDER BY ${spec.lockOrder} FOR UPDATE OF t`);
-  const updated = await client.query(
-    `UPDATE ${spec.table} t SET ${assignments('e')}, atualizado_em = $1::text FROM ${STAGED} e
-     WHERE ${spec.matches} AND t.hash_conteudo IS DISTINCT FROM e.hash_conteudo`,
-    [now],
-  );
+  const first = spec.sender ? 4 : 2;
+  const tuples = Array.from({ length: rowCount }, (_, r) => `(${spec.columns.map(([, type], c) => `$${first + r * names.length + c}::${type}`).join(', ')})`);
+  const keepsPosition =
+    'v.lat IS NULL OR (EXISTS (SELECT 1 FROM usuarios u WHERE u.id = v.fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = v.fk_praga))';
+  const selected = names.map((name) => (spec.table === 'ocorrencias' && (name === 'lat' || name === 'lng') ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
+  const sentBy = spec.sender ? ['fk_dispositivo', 'fk_usuario_envio'] : [];
+  const stored = [...names, ...sentBy];
   const originColumn = spec.origin ? 'origem, ' : '';
   const originValue = spec.origin ? `'${spec.origin}', ` : '';
-  const inserted = await client.query(
-    `INSERT INTO ${spec.table} AS t (${originColumn}${names.join(', ')}, recebido_em, atualizado_em)
-     SELECT ${originValue}${listOf('e')}, $1::text, $1::text FROM ${STAGED} e
-     WHERE NOT EXISTS (SELECT 1 FROM ${spec.table} t WHERE ${spec.matches}) ORDER BY ${spec.insertOrder}
-     ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${assignments('excluded')}, atualizado_em = excluded.atualizado_em
-     WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`,
-    [now],
-  );
-  return (updated.rowCount ?? 0) + (inserted.rowCount ?? 0);
+  return `INSERT INTO ${spec.table} AS t (${originColumn}${stored.join(', ')}, recebido_em, atualizado_em)
+    SELECT ${originValue}${[...selected, ...(spec.sender ? ['$2::bigint', '$3::bigint'] : [])].join(', ')}, $1::text, $1::text
+    FROM (VALUES ${tuples.join(', ')}) AS v (${names.join(', ')})
+    ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em
+    WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`;
+}
+
+/**
+ * A device's rows may take over rows of the first protocol (adoptionSql) before they are stored:
+ * the statement for a batch, with the device and the account as $1 and $2, and each row's
+ * phone row id, digest and (for reports) account after them.
+ */
+function adoptionOfBatchSql(spec: UploadTable, rowCount: number): string {
+  const columns = spec.table === 'ocorrencias' ? ['id_local', 'hash_conteudo', 'fk_usuario'] : ['id_local', 'hash_conteudo'];
+  const types = ['bigint', 'text', 'bigint'];
+  const tuples = Array.from({ length: rowCount }, (_, r) => `(${columns.map((_c, c) => `$${3 + r * columns.length + c}::${types[c]}`).join(', ')})`);
+  return adoptionSql(spec.table, `(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (${columns.join(', ')}))`, '$1::bigint', '$2::bigint');
 }
 
 /**
@@ -326,38 +357,41 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
   }
 
   /**
-   * Stores an upload's staged rows in one transaction: they go into a temporary table, dropped
-   * at its end (each photo travels to the database once), and from there into the table. The
-   * rows were staged outside the database while their body came, so no connection waited for
-   * the phone; a deadlock or serialization failure stores them again from the staged rows.
+   * Stores an upload's staged rows in one transaction, straight into the table, a batch of rows
+   * to a statement (upsertSql). The rows were staged outside the database while their body came,
+   * so no connection waited for the phone; a deadlock or serialization failure stores them again
+   * from the staged rows.
    */
   async function storeUpload(spec: UploadTable, rows: StagedRows, now: string): Promise<void> {
-    const names = spec.columns.map(([name]) => name);
     const records = rows.inKeyOrder();
+    const digestAt = spec.columns.findIndex(([name]) => name === 'hash_conteudo');
+    const idAt = spec.columns.findIndex(([name]) => name === 'id_local');
+    const accountAt = spec.columns.findIndex(([name]) => name === 'fk_usuario');
     await transaction(
       async (client) => {
-        await client.query(`CREATE TEMP TABLE ${STAGED} (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}) ON COMMIT DROP`);
-        // As in the tables themselves: photos are stored as they are, without an attempt to compress them.
-        await client.query(`ALTER TABLE ${STAGED} ALTER COLUMN imagem SET STORAGE EXTERNAL`);
-        // Many rows to a statement, fewer when their photos are large: round trips cost more
-        // than the statement's size for the small rows, memory more for the large ones.
         const sentBy = spec.sender ? [spec.sender.device, spec.sender.account] : [];
+        let changed = 0;
         let batch: unknown[][] = [];
         let batchBytes = 0;
-        const insertBatch = async () => {
+        const storeBatch = async () => {
           if (batch.length === 0) return;
-          const tuples = batch.map((_, b) => `(${spec.columns.map(([, type], i) => `$${b * names.length + i + 1}::${type}`).join(', ')})`);
-          await client.query(`INSERT INTO ${STAGED} (${names.join(', ')}) VALUES ${tuples.join(', ')}`, batch.flat());
+          if (spec.sender) {
+            const keys = batch.map((values) => (accountAt >= 0 ? [values[idAt], values[digestAt], values[accountAt]] : [values[idAt], values[digestAt]]));
+            await client.query(adoptionOfBatchSql(spec, batch.length), [...sentBy, ...keys.flat()]);
+          }
+          const { rowCount } = await client.query(upsertSql(spec, batch.length), [now, ...sentBy, ...batch.flat()]);
+          changed += rowCount ?? 0;
           batch = [];
           batchBytes = 0;
         };
+        // Many rows to a statement, fewer when their photos are large: round trips cost more
+        // than the statement's size for the small rows, memory more for the large ones.
         for (const record of records) {
-          batch.push([...(JSON.parse(await rows.read(record)) as unknown[]), ...sentBy]);
+          if (batch.length >= BATCH_ROWS || (batch.length > 0 && batchBytes + record.length > BATCH_BYTES)) await storeBatch();
+          batch.push(await readStagedValues(rows, record));
           batchBytes += record.length;
-          if (batch.length >= BATCH_ROWS || batchBytes >= BATCH_BYTES) await insertBatch();
         }
-        await insertBatch();
-        const changed = await storeStaged(client, spec, now);
+        await storeBatch();
         if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
       },
       'storing the upload again',

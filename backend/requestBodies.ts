@@ -3,6 +3,7 @@
 import { UPLOADS } from '../contract/endpoints';
 import type { ProductRow, ReportRow } from '../contract/rows';
 import { badRequest } from './httpError';
+import { RawText } from './jsonTokens';
 
 /** Most rows that one upload may carry. */
 export const DEFAULT_MAX_UPLOAD_ROWS = 5000;
@@ -32,6 +33,12 @@ export type ReportUpload = Omit<ReportRow, 'fk_usuario'> & { fk_usuario: number 
 
 /** One uploaded product, as the phone's `produtos` row holds it. */
 export type ProductUpload = ProductRow;
+
+/** A photo as an upload hands it on: a text, or the bytes it came in (RawText), which need no decoding to be stored. */
+export type UploadPhoto = string | RawText | null;
+/** A report as an upload body hands it on; its photo may be its bytes. */
+export type ArrivingReport = Omit<ReportUpload, 'imagem'> & { imagem: UploadPhoto };
+export type ArrivingProduct = Omit<ProductUpload, 'imagem'> & { imagem: UploadPhoto };
 
 const LIMITS = {
   nome: 200,
@@ -109,6 +116,16 @@ function textOrNull(row: Row, member: string, where: string, maxLength?: number)
   return value;
 }
 
+/**
+ * A photo member: a text as textOrNull reads it, or its bytes as they came (RawText), which
+ * carry no escape and are checked UTF-8, so that they can hold neither U+0000 nor a lone surrogate.
+ */
+function photoOrNull(row: Row, member: string, where: string): UploadPhoto {
+  const value = row[member];
+  if (value instanceof RawText) return value;
+  return textOrNull(row, member, where);
+}
+
 function integerOrNull(row: Row, member: string, where: string): number | null {
   if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
   const value = row[member];
@@ -126,7 +143,7 @@ function localId(row: Row, where: string): number {
 }
 
 /** One row of "UploadPraga.php"; `where` names it in messages ("denuncias[3]"). */
-export function readReportRow(row: Row, where: string): ReportUpload {
+export function readReportRow(row: Row, where: string): ArrivingReport {
   return {
     id: localId(row, where),
     fk_usuario: integerOrNull(row, 'fk_usuario', where) ?? 0,
@@ -136,12 +153,12 @@ export function readReportRow(row: Row, where: string): ReportUpload {
     longitude: textOrNull(row, 'longitude', where, LIMITS.coordinate),
     data_ocorrencia: textOrNull(row, 'data_ocorrencia', where, LIMITS.timestamp),
     // A photo is bounded by the photo size limit, which the body reader applies.
-    imagem: textOrNull(row, 'imagem', where),
+    imagem: photoOrNull(row, 'imagem', where),
   };
 }
 
 /** One row of "syncDenuncias.php". */
-export function readProductRow(row: Row, where: string): ProductUpload {
+export function readProductRow(row: Row, where: string): ArrivingProduct {
   return {
     id: localId(row, where),
     codigo: textOrNull(row, 'codigo', where, LIMITS.shortText),
@@ -149,7 +166,7 @@ export function readProductRow(row: Row, where: string): ProductUpload {
     qtd: textOrNull(row, 'qtd', where, LIMITS.shortText),
     preco: textOrNull(row, 'preco', where, LIMITS.shortText),
     car: textOrNull(row, 'car', where, LIMITS.shortText),
-    imagem: textOrNull(row, 'imagem', where),
+    imagem: photoOrNull(row, 'imagem', where),
     data_cadastro: textOrNull(row, 'data_cadastro', where, LIMITS.timestamp),
   };
 }
@@ -168,10 +185,10 @@ export interface UploadKind<T> {
 }
 
 /** "UploadPraga.php": {"denuncias": [...]}. */
-export const REPORT_UPLOAD: UploadKind<ReportUpload> = { member: UPLOADS.reports.member, readRow: readReportRow };
+export const REPORT_UPLOAD: UploadKind<ArrivingReport> = { member: UPLOADS.reports.member, readRow: readReportRow };
 
 /** "syncDenuncias.php": {"produtos": [...]}. */
-export const PRODUCT_UPLOAD: UploadKind<ProductUpload> = { member: UPLOADS.products.member, readRow: readProductRow };
+export const PRODUCT_UPLOAD: UploadKind<ArrivingProduct> = { member: UPLOADS.products.member, readRow: readProductRow };
 
 /** The member of every uploaded row that holds its photo, a data URI. */
 export const PHOTO_MEMBER = 'imagem';

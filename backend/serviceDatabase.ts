@@ -7,7 +7,7 @@ import type { RowResult } from '../contract/syncV2';
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from '../contract/pestCatalog';
 import { openPostgresEngine } from './postgresEngine';
-import { alertPosition, type ProductUpload, type Registration, type ReportUpload } from './requestBodies';
+import { alertPosition, type ArrivingProduct, type ArrivingReport, type ProductUpload, type Registration, type ReportUpload, type UploadPhoto } from './requestBodies';
 import { openSqliteEngine } from './sqliteEngine';
 import { cpfKey, emailKey, rowContentHash, UPLOAD_COLUMNS, uploadKey, type UploadTable } from './engineShared';
 import type {
@@ -26,6 +26,7 @@ import {
   createStagingArea,
   type StagingArea,
   type StagingLimits,
+  stagedLength,
 } from './uploadStaging';
 
 export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
@@ -70,7 +71,10 @@ export interface OpenOptions {
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
 
 /** An uploaded report as stored, with its map position and its content's digest. */
-function reportRow(r: ReportUpload, address: string | null): ReportRow {
+/** A row as it is staged: its photo may still be the bytes it came in. */
+type Arriving<R> = Omit<R, 'imagem'> & { imagem: UploadPhoto };
+
+function reportRow(r: ArrivingReport, address: string | null): Arriving<ReportRow> {
   const position = alertPosition(r);
   const row = {
     fk_usuario: r.fk_usuario,
@@ -87,7 +91,7 @@ function reportRow(r: ReportUpload, address: string | null): ReportRow {
   return { ...row, hash_conteudo: rowContentHash('ocorrencias', row), endereco_envio: address };
 }
 
-function productRow(p: ProductUpload): ProductRow {
+function productRow(p: ArrivingProduct): Arriving<ProductRow> {
   const { id, ...content } = p;
   const row = { id_local: id, ...content };
   return { ...row, hash_conteudo: rowContentHash('produtos', row) };
@@ -109,6 +113,57 @@ const allAtOnce =
 /** Rows of at least this many characters are left out of an upload at once when stored unchanged. */
 const LOOKUP_FROM_CHARS = 16 * 1024;
 
+/** A staged row's values, in the upload columns' order. */
+const stagedValues = (table: UploadTable, row: Record<string, unknown>) => UPLOAD_COLUMNS[table].map((column) => row[column] ?? null);
+
+/** Rows of an upload, and their bytes, whose lookups and staging may be under way while its body goes on arriving. */
+const ROWS_AHEAD = 16;
+const BYTES_AHEAD = 4 * 1024 * 1024;
+
+/**
+ * Runs each arriving row's work after the rows before it, while the body goes on: the body waits
+ * only once ROWS_AHEAD rows or BYTES_AHEAD bytes are under way (each holds its photo meanwhile), so
+ * that a row's lookup in the database overlaps the reading of the next ones. The first failure
+ * refuses the next row to arrive, or the end.
+ */
+function rowPipeline() {
+  let chain: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | undefined;
+  let underWay = 0;
+  let bytesUnderWay = 0;
+  const check = () => {
+    if (failure) throw failure.error;
+  };
+  return {
+    push(work: () => Promise<void>, bytes = 0): Promise<void> | undefined {
+      check();
+      underWay += 1;
+      bytesUnderWay += bytes;
+      chain = chain
+        .then(() => (failure ? undefined : work()))
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          underWay -= 1;
+          bytesUnderWay -= bytes;
+        });
+      return underWay >= ROWS_AHEAD || bytesUnderWay > BYTES_AHEAD ? chain.then(check) : undefined;
+    },
+    /** Waits for the rows under way; refuses with the first failure. */
+    async done(): Promise<void> {
+      await chain;
+      check();
+    },
+  };
+}
+
+/** A lookup started now and awaited later: its failure is not unhandled meanwhile. */
+function started<T>(lookup: Promise<T>): Promise<T> {
+  lookup.catch(() => undefined);
+  return lookup;
+}
+
 export const DEFAULT_STAGING_LIMITS: StagingLimits = { totalBytes: DEFAULT_STAGING_BYTES, perAddressBytes: DEFAULT_STAGING_BYTES_PER_ADDRESS };
 
 export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea = createStagingArea(DEFAULT_STAGING_LIMITS)) {
@@ -123,16 +178,23 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
   async function receiveUpload<T, R extends Record<string, unknown>>(table: UploadTable, toRow: (row: T) => R, arrive: RowArrival<T>, address: string): Promise<number> {
     const received = now();
     const spool = staging.open(address);
+    const rows = rowPipeline();
     try {
-      const count = await arrive(async (upload) => {
+      const count = await arrive((upload) => {
         const row = toRow(upload);
         const key = uploadKey(table, row);
-        const text = JSON.stringify(UPLOAD_COLUMNS[table].map((column) => row[column] ?? null));
+        const values = stagedValues(table, row);
         // A small row is staged as it is: the store leaves it alone when unchanged, and a lookup
         // per row would cost more than staging it. A large one (a photo) is looked up first.
-        if (text.length >= LOOKUP_FROM_CHARS && (await engine.storedDigest(table, key)) === row.hash_conteudo) return;
-        await spool.add(key, text);
+        const length = stagedLength(values);
+        const stored = length >= LOOKUP_FROM_CHARS ? started(engine.storedDigest(table, key)) : undefined;
+        return rows.push(async () => {
+          if (stored && (await stored) === row.hash_conteudo) return;
+          await spool.add(key, values);
+        }, length);
       });
+      await rows.done();
+      await spool.flush();
       if (spool.size > 0) await engine.storeUpload(table, spool, received);
       return count;
     } finally {
@@ -163,28 +225,31 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     const spool = staging.open(address);
     const results: RowResult[] = [];
     const refuse = (id: unknown, motivo: string) => results.push({ id, status: 'recusada', motivo });
+    const rows = rowPipeline();
     try {
-      await arrive(async (verdict) => {
+      await arrive((verdict) => {
         const { row } = verdict;
-        if (!row) {
-          refuse(verdict.id, verdict.motivo ?? 'Linha recusada.');
-          return;
-        }
+        if (!row) return rows.push(async () => void refuse(verdict.id, verdict.motivo ?? 'Linha recusada.'));
         const owner = (row as { fk_usuario?: number }).fk_usuario;
         if (owner !== undefined && owner !== 0 && owner !== holder.account) {
-          refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`);
-          return;
+          return rows.push(async () => void refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`));
         }
         const stored = toRow(row);
-        const held = await engine.storedDeviceRow(table, holder.device, stored.id_local);
-        if (held && held.fk_usuario !== null && held.fk_usuario !== 0 && held.fk_usuario !== holder.account) {
-          refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
-          return;
-        }
-        results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
-        if (held?.hash_conteudo === stored.hash_conteudo) return;
-        await spool.add([stored.id_local], JSON.stringify(UPLOAD_COLUMNS[table].map((column) => stored[column] ?? null)));
+        const values = stagedValues(table, stored);
+        const lookup = started(engine.storedDeviceRow(table, holder.device, stored.id_local));
+        return rows.push(async () => {
+          const held = await lookup;
+          if (held && held.fk_usuario !== null && held.fk_usuario !== 0 && held.fk_usuario !== holder.account) {
+            refuse(row.id, 'Este celular guardou esta linha com outra conta; ela não é substituída.');
+            return;
+          }
+          results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
+          if (held?.hash_conteudo === stored.hash_conteudo) return;
+          await spool.add([stored.id_local], values);
+        }, stagedLength(values));
       });
+      await rows.done();
+      await spool.flush();
       if (spool.size > 0) await engine.storeDeviceUpload(table, holder, spool, received);
       return results;
     } finally {
@@ -192,10 +257,10 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     }
   }
 
-  const receiveReports = (arrive: RowArrival<ReportUpload>, address = ''): Promise<number> =>
+  const receiveReports = (arrive: RowArrival<ArrivingReport>, address = ''): Promise<number> =>
     // The uploading address is kept with each report, for the alert list's cap per address.
-    receiveUpload('ocorrencias', (row: ReportUpload) => reportRow(row, address || null), arrive, address);
-  const receiveProducts = (arrive: RowArrival<ProductUpload>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
+    receiveUpload('ocorrencias', (row: ArrivingReport) => reportRow(row, address || null), arrive, address);
+  const receiveProducts = (arrive: RowArrival<ArrivingProduct>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
   return {
     engine,
@@ -287,9 +352,9 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
      * The rows of one device's upload (see receiveDeviceUpload); answers one result per row. The
      * staged bytes count against the bounds of `address`, the client's.
      */
-    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ReportUpload>>, address = ''): Promise<RowResult[]> =>
-      receiveDeviceUpload('ocorrencias', (row: ReportUpload) => reportRow(row, address || null), holder, arrive, address),
-    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ProductUpload>>, address = ''): Promise<RowResult[]> =>
+    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingReport>>, address = ''): Promise<RowResult[]> =>
+      receiveDeviceUpload('ocorrencias', (row: ArrivingReport) => reportRow(row, address || null), holder, arrive, address),
+    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingProduct>>, address = ''): Promise<RowResult[]> =>
       receiveDeviceUpload('produtos', productRow, holder, arrive, address),
 
     /**

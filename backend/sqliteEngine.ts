@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { HttpError } from './httpError';
-import { recordText, storeRecords, type StoreJob } from './sqliteWorker';
+import { storeRecords, type StoreJob } from './sqliteWorker';
 import { migrate } from './sqliteSchema';
 
 import type { PestTypeEntry } from '../contract/pestCatalog';
@@ -67,7 +67,11 @@ function upsertSql(table: UploadTable, forDevice = false): string {
   const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
   const { conflict, origin } = UPLOAD_KEYS[table];
   const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
-  const value = (column: string) => (table === 'ocorrencias' && (column === 'lat' || column === 'lng') ? `CASE WHEN ${makesAlert} THEN $${column} END` : `$${column}`);
+  // A photo may come bound as its UTF-8 bytes (see storeRecords); it is stored as text.
+  const value = (column: string) => {
+    if (table === 'ocorrencias' && (column === 'lat' || column === 'lng')) return `CASE WHEN ${makesAlert} THEN $${column} END`;
+    return column === 'imagem' ? `CAST($${column} AS TEXT)` : `$${column}`;
+  };
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
   return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
     VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
@@ -358,9 +362,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       params: sender ? { agora, fk_dispositivo: sender.device, fk_usuario_envio: sender.account } : { agora },
       afterChanges: table === 'ocorrencias' ? MOVE_ALERT_LIST_VERSION : null,
       fd: rows.fd,
-      records: rows.inKeyOrder().map(({ text, offset, length }) => ({ text, offset, length })),
+      records: rows.inKeyOrder().map(({ data, offset, length, raw }) => ({ data, offset, length, raw })),
     };
-    await withWriteLock(() => (worker?.running ? worker.store(job) : storeRecords(db, job, (record) => recordText(rows.fd, record))));
+    await withWriteLock(() => (worker?.running ? worker.store(job) : storeRecords(db, job)));
     afterWrite();
   }
 

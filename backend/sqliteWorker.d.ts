@@ -1,11 +1,13 @@
 // The types of sqliteWorker.js, which worker threads load as plain JavaScript.
 import type Database from 'better-sqlite3';
 
-/** A staged row as the store reads it: its text, or where it lies in the upload's file. */
+/** A staged row as the store reads it: its UTF-8 text, or where it lies in the upload's file (see StagedRecord). */
 export interface StoreRecord {
-  text?: string;
+  data?: Uint8Array;
   offset: number;
   length: number;
+  /** The value staged as its bytes: which one, its first byte in the row's text, its length. */
+  raw?: { index: number; start: number; length: number };
 }
 
 export interface StoreJob {
@@ -23,5 +25,8 @@ export interface StoreJob {
   records: StoreRecord[];
 }
 
-export function storeRecords(db: Database.Database, job: StoreJob, readText: (record: StoreRecord) => string): number;
-export function recordText(fd: number | undefined, record: StoreRecord): string;
+/** Reads staged rows' values, for one job at a time (its buffer is used again from row to row). */
+export type RecordReader = (record: StoreRecord) => unknown[];
+
+export function storeRecords(db: Database.Database, job: StoreJob, readValues?: RecordReader): number;
+export function recordReader(fd: number | undefined, records: readonly StoreRecord[]): RecordReader;

@@ -15,15 +15,16 @@ const { isMainThread, parentPort, workerData } = require('node:worker_threads');
  * Stores an upload's staged rows in one transaction: for each row `job.beforeEach` (when given)
  * and then `job.sql`, their named parameters the row's values under `job.columns` besides
  * `job.params`; then `job.afterChanges`, when given, if any row changed. Answers the rows changed.
+ * A value staged as its bytes (a photo) is bound as those bytes; the statements take it as text.
  */
-function storeRecords(db, job, readText) {
+function storeRecords(db, job, readValues = recordReader(job.fd, job.records)) {
   const upsert = db.prepare(job.sql);
   const beforeEach = job.beforeEach ? db.prepare(job.beforeEach) : undefined;
   const afterChanges = job.afterChanges ? db.prepare(job.afterChanges) : undefined;
   return db.transaction(() => {
     let changes = 0;
     for (const record of job.records) {
-      const values = JSON.parse(readText(record));
+      const values = readValues(record);
       const named = { ...job.params };
       job.columns.forEach((column, i) => {
         named[column] = values[i];
@@ -36,12 +37,37 @@ function storeRecords(db, job, readText) {
   })();
 }
 
-/** A staged row's text: in the message, or in the upload's file, which this process holds open. */
-function recordText(fd, record) {
-  if (record.text !== undefined) return record.text;
-  const data = Buffer.alloc(record.length);
-  readSync(fd, data, 0, record.length, record.offset);
-  return data.toString('utf8');
+/**
+ * Reads the staged rows' values: each row's text from the message, or from the upload's file
+ * (which this process holds open) into one buffer, large enough for the largest row and used
+ * again for each (the statement copies what it binds). A value staged as its bytes is left as
+ * a view of them; the rest of the text is parsed as JSON.
+ */
+function recordReader(fd, records) {
+  let largest = 0;
+  for (const record of records) if (record.data === undefined) largest = Math.max(largest, record.length);
+  const buffer = Buffer.allocUnsafe(largest);
+  return (record) => {
+    let data;
+    if (record.data !== undefined) {
+      data = Buffer.from(record.data.buffer, record.data.byteOffset, record.data.byteLength);
+    } else {
+      data = buffer.subarray(0, record.length);
+      let read = 0;
+      while (read < record.length) {
+        const got = readSync(fd, data, read, record.length - read, record.offset + read);
+        if (got === 0) throw new Error('staging: a staged row ends before its length');
+        read += got;
+      }
+    }
+    const raw = record.raw;
+    if (!raw) return JSON.parse(data.toString('utf8'));
+    const end = raw.start + raw.length;
+    // The value's place keeps its quotes, an empty text, until its bytes take it.
+    const values = JSON.parse(data.toString('utf8', 0, raw.start) + data.toString('utf8', end));
+    values[raw.index] = data.subarray(raw.start, end);
+    return values;
+  };
 }
 
 function serve() {
@@ -73,7 +99,7 @@ function serve() {
     }
     try {
       if (message.type === 'store') {
-        const changes = storeRecords(db, message.job, (record) => recordText(message.job.fd, record));
+        const changes = storeRecords(db, message.job);
         parentPort.postMessage({ id: message.id, ok: true, changes });
         checkpointSoon();
       } else if (message.type === 'truncate') {
@@ -90,4 +116,4 @@ function serve() {
 
 if (!isMainThread && workerData && workerData.role === 'vigiterra-sqlite') serve();
 
-module.exports = { storeRecords, recordText };
+module.exports = { storeRecords, recordReader };

@@ -4,46 +4,104 @@
 // then go to a file of their own; the database is written only once the whole body has come, in
 // one short transaction (StorageEngine.storeUpload). The bytes staged are bounded over all
 // uploads and per client address.
+//
+// A row is staged as the JSON text of its values (a list), written from the values as they are:
+// a photo that came as its bytes (RawText) is written from the body's own chunks, never turned
+// into a text, and the record says where its bytes lie, so that a store can read them straight
+// into its statement.
 import { mkdirSync, readSync, unlinkSync } from 'node:fs';
 import { mkdtemp, open as openFileHandle, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { HttpError } from './httpError';
+import { RawText } from './jsonTokens';
 
 /** A staged row's key: the values by which the stored row is found, in key order. */
 export type RowKey = readonly (string | number)[];
 
+/** Where a value written as its bytes lies in its row's text: which value, its first byte (after its opening quote) and its length. */
+export interface RawValuePlace {
+  index: number;
+  start: number;
+  length: number;
+}
+
 /** One staged row: its text in memory, or where it lies in the upload's file. */
 export interface StagedRecord {
   key: RowKey;
-  /** The row's text, while the upload keeps its rows in memory. */
-  text?: string;
+  /** The row's UTF-8 text, while the upload keeps its rows in memory. */
+  data?: Buffer;
   /** Where the row's UTF-8 text starts in the file, and its length in bytes. */
   offset: number;
   length: number;
+  /** The value that was staged as its bytes (a photo), if one was. */
+  raw?: RawValuePlace;
+}
+
+/** A row's values as the text staged: each value's JSON, a RawText as its bytes in quotes (see RawText). */
+function rowText(values: readonly unknown[]): { parts: Buffer[]; length: number; raw?: RawValuePlace } {
+  const parts: Buffer[] = [];
+  let length = 0;
+  let raw: RawValuePlace | undefined;
+  let text = '[';
+  const flush = () => {
+    const part = Buffer.from(text);
+    parts.push(part);
+    length += part.length;
+  };
+  values.forEach((value, index) => {
+    if (index > 0) text += ',';
+    if (value instanceof RawText && raw === undefined) {
+      text += '"';
+      flush();
+      raw = { index, start: length, length: value.byteLength };
+      parts.push(...value.pieces);
+      length += value.byteLength;
+      text = '"';
+    } else {
+      text += JSON.stringify(value instanceof RawText ? value.toString() : value) ?? 'null';
+    }
+  });
+  text += ']';
+  flush();
+  return { parts, length, raw };
+}
+
+/** The bytes that `values` take when staged (see rowText), without writing them. */
+export function stagedLength(values: readonly unknown[]): number {
+  let length = 2;
+  values.forEach((value, index) => {
+    if (index > 0) length += 1;
+    length += value instanceof RawText ? value.byteLength + 2 : Buffer.byteLength(JSON.stringify(value) ?? 'null');
+  });
+  return length;
 }
 
 /** What a store reads of an upload's staged rows. */
 export interface StagedRows {
   /** Rows staged (after a later row of the same key replaced an earlier one). */
   readonly size: number;
-  /** The file's descriptor, once the rows went to a file; threads of this process may read it. */
+  /** The file's descriptor, once the rows went to a file (see UploadSpool.flush); threads of this process may read it. */
   readonly fd: number | undefined;
   /** The last staged row of each key, in key order (numbers by value, texts by their UTF-8 bytes). */
   inKeyOrder(): StagedRecord[];
-  /** The text of one staged row. */
+  /** The text of one staged row: the JSON of its values. */
   read(record: StagedRecord): Promise<string>;
+  /** The same, once the rows are in the file (after UploadSpool.flush). */
   readSync(record: StagedRecord): string;
 }
 
 /** One upload's staged rows. */
 export interface UploadSpool extends StagedRows {
   /**
-   * Stages a row's text under its key; a later row with the same key replaces the earlier one.
-   * Refused with 503 when the server's staging bound is reached, with 429 when this address's is.
+   * Stages a row's values under its key; a later row with the same key replaces the earlier one.
+   * A RawText among them is written as the bytes it came in. Refused with 503 when the server's
+   * staging bound is reached, with 429 when this address's is.
    */
-  add(key: RowKey, text: string): Promise<void>;
+  add(key: RowKey, values: readonly unknown[]): Promise<void>;
+  /** Waits until every staged row is in the file (a store reads the rows after it); refuses when a write failed. */
+  flush(): Promise<void>;
   /** Bytes this upload holds in the staging bound. */
   readonly bytes: number;
   /** Closes and deletes the upload's file and gives its bytes back; safe to call again. */
@@ -65,6 +123,8 @@ export const DEFAULT_STAGING_BYTES = 4 * 1024 * 1024 * 1024;
 /** As large as the largest upload body, so that one phone can always send its largest upload. */
 export const DEFAULT_STAGING_BYTES_PER_ADDRESS = 1024 * 1024 * 1024;
 const DEFAULT_MEMORY_BYTES = 256 * 1024;
+/** Bytes of rows waiting to be written to an upload's file at most before its body waits for them. */
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
 const RETRY_AFTER_S = 30;
 
 export interface StagingArea {
@@ -88,6 +148,21 @@ function compareKeys(a: RowKey, b: RowKey): number {
     return Buffer.compare(Buffer.from(String(x)), Buffer.from(String(y)));
   }
   return a.length - b.length;
+}
+
+/** What is left of `parts` past their first `written` bytes. */
+function unwritten(parts: readonly Buffer[], written: number): Buffer[] {
+  const rest: Buffer[] = [];
+  let skipped = 0;
+  for (const part of parts) {
+    if (skipped + part.length <= written) {
+      skipped += part.length;
+      continue;
+    }
+    rest.push(skipped >= written ? part : part.subarray(written - skipped));
+    skipped += part.length;
+  }
+  return rest;
 }
 
 export function createStagingArea(limits: StagingLimits): StagingArea {
@@ -151,18 +226,47 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
       return fileOpening;
     };
 
-    async function append(text: string): Promise<{ offset: number; length: number }> {
-      // An upload that failed is released while its last row may still be on its way here.
-      if (released) throw new Error('staging: the upload was released');
-      const handle = file ?? (file = await openFile());
-      const data = Buffer.from(text);
+    // Rows are written while the body goes on arriving, each at its own place in the file, several
+    // at once; the body waits only while more than WRITE_AHEAD_BYTES are not written yet.
+    const writes = new Set<Promise<void>>();
+    let unwrittenBytes = 0;
+    let writeError: unknown;
+
+    /** Queues a row's text to be written at the end of the file; answers where it starts. */
+    function append(parts: readonly Buffer[], length: number, written?: () => void): number {
       const offset = fileBytes;
-      fileBytes += data.length;
-      await handle.write(data, 0, data.length, offset);
-      return { offset, length: data.length };
+      fileBytes += length;
+      unwrittenBytes += length;
+      const write = Promise.resolve()
+        .then(async () => {
+          // An upload that failed or was released writes nothing more.
+          if (writeError !== undefined || released) return;
+          const handle = file ?? (file = await openFile());
+          let done = 0;
+          while (done < length) {
+            // The parts are written as they are: no text is joined for the file.
+            const { bytesWritten } = await handle.writev(done === 0 ? parts : unwritten(parts, done), offset + done);
+            if (bytesWritten === 0) throw new Error('staging: a row could not be written');
+            done += bytesWritten;
+          }
+          written?.();
+        })
+        .catch((error: unknown) => {
+          writeError ??= error;
+        })
+        .finally(() => {
+          unwrittenBytes -= length;
+          writes.delete(write);
+        });
+      writes.add(write);
+      return offset;
     }
 
-    const textOf = (record: StagedRecord, data: Buffer) => (record.text !== undefined ? record.text : data.toString('utf8'));
+    /** Waits for every queued write; refuses when one failed. */
+    async function flush(): Promise<void> {
+      while (writes.size > 0) await Promise.all(writes);
+      if (writeError !== undefined) throw writeError;
+    }
 
     return {
       get size() {
@@ -175,43 +279,46 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         return bytes;
       },
 
-      async add(key, text) {
+      async add(key, values) {
         if (released) throw new Error('staging: add after release');
-        const length = Buffer.byteLength(text);
+        const { parts, length, raw } = rowText(values);
         take(length);
         let record: StagedRecord;
         if (inMemory && bytes <= memoryBytes) {
-          record = { key, text, offset: 0, length };
+          record = { key, data: Buffer.concat(parts, length), offset: 0, length, raw };
           inMemory.push(record);
         } else {
           // Past the memory bound the rows so far go to the file, then every later one.
           const held = inMemory ?? [];
           inMemory = undefined;
           for (const earlier of held) {
-            Object.assign(earlier, await append(earlier.text as string));
-            delete earlier.text;
+            earlier.offset = append([earlier.data as Buffer], earlier.length, () => delete earlier.data);
           }
-          record = { key, ...(await append(text)) };
+          record = { key, offset: append(parts, length), length, raw };
+          if (unwrittenBytes > WRITE_AHEAD_BYTES) await flush();
         }
         records.set(JSON.stringify(key), record);
       },
+
+      flush,
 
       inKeyOrder() {
         return [...records.values()].sort((a, b) => compareKeys(a.key, b.key));
       },
 
       async read(record) {
-        if (record.text !== undefined) return record.text;
-        const data = Buffer.alloc(record.length);
+        if (record.data !== undefined) return record.data.toString('utf8');
+        await flush();
+        const data = Buffer.allocUnsafe(record.length);
         await (file as FileHandle).read(data, 0, record.length, record.offset);
-        return textOf(record, data);
+        return data.toString('utf8');
       },
 
       readSync(record) {
-        if (record.text !== undefined) return record.text;
-        const data = Buffer.alloc(record.length);
+        if (record.data !== undefined) return record.data.toString('utf8');
+        const data = Buffer.allocUnsafe(record.length);
         readSync((file as FileHandle).fd, data, 0, record.length, record.offset);
-        return textOf(record, data);
+        return data.toString('utf8');
       },
 
       async release() {
@@ -220,6 +327,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         giveBack();
         records.clear();
         inMemory = undefined;
+        while (writes.size > 0) await Promise.all(writes);
         const handle = fileOpening ? await fileOpening.catch(() => undefined) : undefined;
         if (handle) {
           await handle.close();

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
 import { HttpError } from './httpError';
+import { RawText } from './jsonTokens';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductRow, readReportRow, type ReportUpload, type UploadKind } from './requestBodies';
 import { httpRequest, report } from './test/testServer';
 import { waitUntil } from '../test/waitUntil';
@@ -15,6 +16,12 @@ interface Outcome {
   result: Promise<number>;
 }
 
+/** A row with its photo, when it came as its bytes, as the text they hold. */
+const decoded = (row: unknown) => {
+  const { imagem } = row as { imagem?: unknown };
+  return imagem instanceof RawText ? { ...(row as object), imagem: imagem.toString() } : row;
+};
+
 /**
  * A bare node:http server whose one endpoint reads the body with readUploadRows and answers
  * the row count, or the refusal's status and message. Each request's rows and result are kept.
@@ -26,7 +33,7 @@ async function startReader(limits: Partial<UploadLimits> = {}, onRow: (row: unkn
     const kind: UploadKind<unknown> = req.url === '/produtos' ? PRODUCT_UPLOAD : REPORT_UPLOAD;
     const rows: unknown[] = [];
     const result = readUploadRows(req, kind, { bodyBytes: 1_000_000, photoBytes: PHOTO_LIMIT, ...limits }, (row) => {
-      rows.push(row);
+      rows.push(decoded(row));
       return onRow(row);
     });
     const outcome = { rows, result };

@@ -6,7 +6,7 @@ import { isUtf8 } from 'node:buffer';
 
 import { HttpError, badRequest } from './httpError';
 import { bodyTooLarge, tooManyValues, type BodyMeter } from './jsonBody';
-import { JsonBoundError, JsonSyntaxError, createJsonTokenizer, type Token } from './jsonTokens';
+import { JsonBoundError, JsonSyntaxError, RawText, createJsonTokenizer, type Token } from './jsonTokens';
 import { PHOTO_MEMBER, shapeRefusals, type Row, type UploadKind } from './requestBodies';
 
 export interface UploadLimits {
@@ -65,7 +65,7 @@ function kindOf(token: Token): string {
 function scalar(token: Token): { value: unknown } | undefined {
   switch (token.name) {
     case 'stringValue':
-      return { value: token.value };
+      return { value: token.raw ?? token.value };
     case 'numberValue':
       return { value: Number(token.value) };
     case 'nullValue':
@@ -150,7 +150,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   }
 
   function setMember(value: unknown): void {
-    if (typeof value === 'string') {
+    if (typeof value === 'string' || value instanceof RawText) {
       if (!withinBounds(value.length)) {
         row[key] = null;
         return;
@@ -190,6 +190,11 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
     keepString(length: number): boolean {
       if (!alone) return true;
       return phase === 'rowValue' && withinBounds(length);
+    },
+
+    /** A row's photo is handed on as its bytes (see RawText): it goes to the staging file as it came. */
+    asBytes(): boolean {
+      return phase === 'rowValue' && key === PHOTO_MEMBER;
     },
 
     /** Takes the next token; a row it completes, checked, is kept for `takeCompleted`. */
@@ -380,6 +385,7 @@ export function readUploadRows<T>(
       maxValues: limits.values,
       onEscape: rows.escapeSeen,
       keepString: rows.keepString,
+      asBytes: rows.asBytes,
     });
     const take = (token: Token) => rows.take(token);
     let bytes = 0;

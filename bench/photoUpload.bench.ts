@@ -9,7 +9,6 @@
 //    high-water mark of the process's resident memory (VmHWM, reset just before), beyond a fixed
 //    64 MB, against the largest row. Measured on a fresh process after one small upload: memory
 //    that an earlier large upload left resident would hide the growth of a later one.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -17,8 +16,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { freePort, startBackendProcess, type BackendProcess } from '../backend/test/backendProcess';
+import { startBackendProcess, type BackendProcess } from '../backend/test/backendProcess';
 import { startTestPostgres } from '../test/postgresServer';
+import { benchEngines } from './benchEngines';
+import { startPlainInsertProcess, startServerProcess } from './plainInsertServer';
 import type { BenchResult } from './run';
 
 const ROWS = 30;
@@ -80,27 +81,14 @@ const BARE_SERVER = `
   process.on('SIGTERM', () => process.exit(0));
 `;
 
-type ServerProcess = { url: string; pid: number; stop(): Promise<void> };
-
-/** Starts a baseline server in its own process; resolves once it printed "listening". */
-async function startServerProcess(args: string[], env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, args, { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    url: `http://127.0.0.1:${port}/Model/API/UploadPraga.php`,
-    pid: child.pid as number,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
-
-const startBareProcess = () => startServerProcess(['-e', BARE_SERVER], {});
-const startPlainInsertProcess = (env: Record<string, string>) =>
-  startServerProcess(['--import', 'tsx', path.join(__dirname, 'plainInsertServer.ts')], env);
+const startBareProcess = async () => {
+  const server = await startServerProcess(['-e', BARE_SERVER], {});
+  return { ...server, url: `${server.origin}/Model/API/UploadPraga.php` };
+};
+const startPlain = async (env: Record<string, string>) => {
+  const server = await startPlainInsertProcess(env);
+  return { ...server, url: `${server.origin}/Model/API/UploadPraga.php` };
+};
 
 function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -127,7 +115,7 @@ const smallBody = (firstId: number) => Buffer.from(JSON.stringify({ denuncias: p
 
 async function compare(engine: string, backend: BackendProcess, plainEnv: Record<string, string>): Promise<BenchResult[]> {
   const bare = await startBareProcess();
-  const plain = await startPlainInsertProcess(plainEnv);
+  const plain = await startPlain(plainEnv);
   const backendUrl = `${backend.url}/Model/API/UploadPraga.php`;
   try {
     await post(backendUrl, smallBody(1));
@@ -174,24 +162,29 @@ async function compare(engine: string, backend: BackendProcess, plainEnv: Record
 
 export default async function photoUploadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-bench-'));
-  const postgres = await startTestPostgres({ durable: true });
+  const engines = benchEngines();
+  const postgres = engines.includes('postgresql') ? await startTestPostgres({ durable: true }) : undefined;
   const results: BenchResult[] = [];
   try {
-    const sqlite = await startBackendProcess({ VIGITERRA_DATA_FILE: path.join(dir, 'bench.db') });
-    try {
-      results.push(...(await compare('SQLite', sqlite, { PLAIN_SQLITE_FILE: path.join(dir, 'plain.db') })));
-    } finally {
-      await sqlite.stop();
+    if (engines.includes('sqlite')) {
+      const sqlite = await startBackendProcess({ VIGITERRA_DATA_FILE: path.join(dir, 'bench.db') });
+      try {
+        results.push(...(await compare('SQLite', sqlite, { PLAIN_SQLITE_FILE: path.join(dir, 'plain.db') })));
+      } finally {
+        await sqlite.stop();
+      }
     }
-    const onPostgres = await startBackendProcess({ VIGITERRA_DATABASE_URL: await postgres.createDatabase() });
-    try {
-      results.push(...(await compare('PostgreSQL', onPostgres, { PLAIN_DATABASE_URL: await postgres.createDatabase() })));
-    } finally {
-      await onPostgres.stop();
+    if (postgres) {
+      const onPostgres = await startBackendProcess({ VIGITERRA_DATABASE_URL: await postgres.createDatabase() });
+      try {
+        results.push(...(await compare('PostgreSQL', onPostgres, { PLAIN_DATABASE_URL: await postgres.createDatabase() })));
+      } finally {
+        await onPostgres.stop();
+      }
     }
     return results;
   } finally {
-    await postgres.stop();
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

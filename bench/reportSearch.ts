@@ -1,7 +1,11 @@
 // One keystroke in the report search, from the key to the list drawn anew, against the raw
 // SELECT of the columns that a card shows (and, for comparison, the SELECT * of every column,
 // photos included, which the search ran before it read only its cards), on the same wasm
-// database in the same browser profile. The
+// database in the same browser profile. Beside them, the floor of any keystroke that queries
+// this database: a bare text field whose handler runs the same raw SELECT and writes the first
+// rows as plain elements, with no React and no list. In traces of a key, Chromium draws a frame
+// before it hands the page the worker's first answer, a wait that the raw SELECT alone, run
+// with no key, never has. The
 // rows are put in place through expo-sqlite's worker on a page of the origin that does not
 // run the app. App and raw query cannot hold the database at once, so the two sides take
 // turns by phases of a few rounds each.
@@ -70,8 +74,12 @@ async function settled(page: Page) {
 async function keystrokeRounds(page: Page, url: string): Promise<number[]> {
   await page.goto(new URL('denuncias/denunciasIndex', url).href);
   await page.getByText(FIRST_OF.all, { exact: true }).waitFor({ timeout: 600_000 });
-  const search = page.getByPlaceholder('Pesquisar');
-  await search.focus();
+  await page.getByPlaceholder('Pesquisar').focus();
+  return pressKeys(page);
+}
+
+/** Types "G" and Backspace in turn into the focused field: each key's time until its first row shows. */
+async function pressKeys(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS_PER_PHASE; round++) {
     for (const [key, expected] of [['G', FIRST_OF.G], ['Backspace', FIRST_OF.all]] as const) {
@@ -105,12 +113,42 @@ async function rawSelectRounds(page: Page, sql: string, rounds: number): Promise
   );
 }
 
-/** Best keystroke and best raw SELECTs, in ms, over alternating phases in one browser profile. */
+/** Rows the bare field writes: as many cards as the list builds at first. */
+const FLOOR_ROWS = 10;
+
+// On the database page: a text field whose every change runs the raw card SELECT and writes the
+// first rows, each as an element of the kind WATCH_LIST looks for.
+const BARE_FIELD = `
+  const field = document.createElement('input');
+  const rows = document.createElement('div');
+  document.body.append(field, rows);
+  field.addEventListener('input', async () => {
+    const found = await window.__db.db.getAll(${JSON.stringify(CARD_COLUMNS)}, ['%' + field.value + '%']);
+    rows.replaceChildren(...found.slice(0, ${FLOOR_ROWS}).map((row) => {
+      const text = document.createElement('div');
+      text.dataset.testid = 'card-text';
+      text.textContent = row.cod_car;
+      return text;
+    }));
+  });
+  field.focus();
+`;
+
+async function bareFieldRounds(page: Page): Promise<number[]> {
+  await page.evaluate(WATCH_LIST);
+  await page.evaluate(BARE_FIELD);
+  return pressKeys(page);
+}
+
+/**
+ * Best keystroke, best raw SELECTs and best bare-field keystroke, in ms, over alternating phases
+ * in one browser profile.
+ */
 export async function measureReportSearch(
   browser: Browser,
   url: string,
   distDir: string,
-): Promise<{ keystrokeMs: number; selectMs: number; everyColumnMs: number }> {
+): Promise<{ keystrokeMs: number; selectMs: number; everyColumnMs: number; bareFieldMs: number }> {
   // The database page adds an inline script, which the app's content security policy forbids.
   const context = await browser.newContext({ bypassCSP: true });
   try {
@@ -122,6 +160,7 @@ export async function measureReportSearch(
     const keystrokes: number[] = [];
     const selects: number[] = [];
     const everyColumn: number[] = [];
+    const bareField: number[] = [];
     for (let phase = 0; phase < PHASES; phase++) {
       await raw.close();
       const app = await context.newPage();
@@ -132,8 +171,14 @@ export async function measureReportSearch(
       await openDatabasePage(raw, url, distDir);
       selects.push(...(await rawSelectRounds(raw, CARD_COLUMNS, ROUNDS_PER_PHASE)));
       everyColumn.push(...(await rawSelectRounds(raw, EVERY_COLUMN, EVERY_COLUMN_ROUNDS_PER_PHASE)));
+      bareField.push(...(await bareFieldRounds(raw)));
     }
-    return { keystrokeMs: Math.min(...keystrokes), selectMs: Math.min(...selects), everyColumnMs: Math.min(...everyColumn) };
+    return {
+      keystrokeMs: Math.min(...keystrokes),
+      selectMs: Math.min(...selects),
+      everyColumnMs: Math.min(...everyColumn),
+      bareFieldMs: Math.min(...bareField),
+    };
   } finally {
     await context.close();
   }

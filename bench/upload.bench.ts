@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startServer, type RunningServer } from '../backend/server';
 import { startTestPostgres } from '../test/postgresServer';
+import { benchEngines } from './benchEngines';
 import { startPlainInsertServer, type PlainEngine } from './plainInsertServer';
 import type { BenchResult } from './run';
 
@@ -130,24 +131,29 @@ async function compare(engine: string, backend: RunningServer, plainEngine: Plai
 export default async function uploadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-bench-'));
   const bare = await startBareServer();
-  const postgres = await startTestPostgres({ durable: true });
+  const engines = benchEngines();
+  const postgres = engines.includes('postgresql') ? await startTestPostgres({ durable: true }) : undefined;
   const results: BenchResult[] = [];
   try {
-    const sqlite = await startServer({ port: 0, dataFile: path.join(dir, 'bench.db'), log: () => {} });
-    try {
-      results.push(...(await compare('SQLite', sqlite, { sqliteFile: path.join(dir, 'plain.db') }, bare.url)));
-    } finally {
-      await sqlite.close();
+    if (engines.includes('sqlite')) {
+      const sqlite = await startServer({ port: 0, dataFile: path.join(dir, 'bench.db'), log: () => {} });
+      try {
+        results.push(...(await compare('SQLite', sqlite, { sqliteFile: path.join(dir, 'plain.db') }, bare.url)));
+      } finally {
+        await sqlite.close();
+      }
     }
-    const onPostgres = await startServer({ port: 0, dataFile: '', databaseUrl: await postgres.createDatabase(), log: () => {} });
-    try {
-      results.push(...(await compare('PostgreSQL', onPostgres, { databaseUrl: await postgres.createDatabase() }, bare.url)));
-    } finally {
-      await onPostgres.close();
+    if (postgres) {
+      const onPostgres = await startServer({ port: 0, dataFile: '', databaseUrl: await postgres.createDatabase(), log: () => {} });
+      try {
+        results.push(...(await compare('PostgreSQL', onPostgres, { databaseUrl: await postgres.createDatabase() }, bare.url)));
+      } finally {
+        await onPostgres.close();
+      }
     }
     return results;
   } finally {
-    await postgres.stop();
+    await postgres?.stop();
     await new Promise((resolve) => bare.server.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   }

@@ -174,7 +174,9 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
     console.log(
       `  report search keystroke: ${search.keystrokeMs.toFixed(1)} ms against the raw SELECT id, cod_car's ${search.selectMs.toFixed(1)} ms; ` +
-        `the raw SELECT * (photos included) takes ${search.everyColumnMs.toFixed(0)} ms`,
+        `the raw SELECT * (photos included) takes ${search.everyColumnMs.toFixed(0)} ms; ` +
+        `a bare field running the raw SELECT on each key takes ${search.bareFieldMs.toFixed(1)} ms from key to rows drawn ` +
+        `(the keystroke against it: ${(search.keystrokeMs / search.bareFieldMs).toFixed(2)}x)`,
     );
     for (const [source, bytes] of largestModules(ours, 5)) console.log(`  largest module: ${(bytes / 1024).toFixed(1)} KB ${source}`);
 

@@ -80,12 +80,24 @@ function needsEscape(text: string): boolean {
  * the row lacks counts as null, and NaN becomes null, as JSON.stringify writes it. A text that
  * needs no escapes is a piece of its own, so that a photo is not copied to be hashed.
  */
-export function contentHashPieces(table: V2Table, row: Readonly<Record<string, unknown>>): string[] {
-  const pieces = ['{'];
+export function contentHashPieces(table: V2Table, row: Readonly<Record<string, unknown>>): string[];
+/**
+ * The same, where `asBytes` may answer a value's text as UTF-8 bytes that need no JSON escape
+ * (a text held as the bytes it arrived in): they stand in the pieces as they are, in quotes.
+ */
+export function contentHashPieces<B>(table: V2Table, row: Readonly<Record<string, unknown>>, asBytes: (value: unknown) => readonly B[] | undefined): (string | B)[];
+export function contentHashPieces<B>(
+  table: V2Table,
+  row: Readonly<Record<string, unknown>>,
+  asBytes?: (value: unknown) => readonly B[] | undefined,
+): (string | B)[] {
+  const pieces: (string | B)[] = ['{'];
   ROW_MEMBERS[table].forEach((member, i) => {
     pieces.push(`${i === 0 ? '' : ','}"${member}":`);
     const value = row[member] === undefined ? null : row[member];
-    if (typeof value === 'string' && !needsEscape(value)) pieces.push('"', value, '"');
+    const bytes = asBytes?.(value);
+    if (bytes) pieces.push('"', ...bytes, '"');
+    else if (typeof value === 'string' && !needsEscape(value)) pieces.push('"', value, '"');
     else pieces.push(JSON.stringify(value) ?? 'null');
   });
   pieces.push('}');
