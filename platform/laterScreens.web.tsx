@@ -8,58 +8,65 @@ import { Text, View } from 'react-native';
 
 import type { LaterRoute } from '@/screens/byRoute';
 
-type LaterScreens = typeof import('@/screens/byRoute');
+export type LaterScreens = Pick<typeof import('@/screens/byRoute'), 'screensByRoute'>;
 
-let loaded: LaterScreens | null = null;
-let loading: Promise<LaterScreens> | null = null;
+/** The route wrappers and the preload over `load`, which brings the later screens' script. */
+export function laterScreensLoadedBy(load: () => Promise<LaterScreens>) {
+  let loaded: LaterScreens | null = null;
+  let loading: Promise<LaterScreens> | null = null;
 
-function loadLaterScreens(): Promise<LaterScreens> {
-  loading ??= import('@/screens/byRoute').then(
-    (screens) => (loaded = screens),
-    (error: unknown) => {
-      // A later visit tries again (the network may be back).
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-export function preloadLaterScreens(): void {
-  loadLaterScreens().catch((error: unknown) => console.log('Erro ao carregar as telas:', error));
-}
-
-export function laterScreen(route: LaterRoute): ComponentType {
-  return function LaterScreen() {
-    const [screens, setScreens] = useState<LaterScreens | null>(loaded);
-    const [failed, setFailed] = useState(false);
-
-    useEffect(() => {
-      if (screens) return;
-      let shown = true;
-      loadLaterScreens().then(
-        (done) => {
-          if (shown) setScreens(done);
-        },
-        (error: unknown) => {
-          console.error('Erro ao carregar a tela:', error);
-          if (shown) setFailed(true);
-        },
-      );
-      return () => {
-        shown = false;
-      };
-    }, [screens]);
-
-    if (screens) {
-      const Screen = screens.screensByRoute[route];
-      return <Screen />;
-    }
-    if (!failed) return null;
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <Text style={{ textAlign: 'center' }}>Não foi possível carregar esta tela. Conecte-se à internet e abra-a de novo.</Text>
-      </View>
+  function loadLaterScreens(): Promise<LaterScreens> {
+    loading ??= load().then(
+      (screens) => (loaded = screens),
+      (error: unknown) => {
+        // A later visit tries again (the network may be back).
+        loading = null;
+        throw error;
+      },
     );
-  };
+    return loading;
+  }
+
+  function preloadLaterScreens(): void {
+    loadLaterScreens().catch((error: unknown) => console.log('Erro ao carregar as telas:', error));
+  }
+
+  function laterScreen(route: LaterRoute): ComponentType {
+    return function LaterScreen() {
+      const [screens, setScreens] = useState<LaterScreens | null>(loaded);
+      const [failed, setFailed] = useState(false);
+
+      useEffect(() => {
+        if (screens) return;
+        let shown = true;
+        loadLaterScreens().then(
+          (done) => {
+            if (shown) setScreens(done);
+          },
+          (error: unknown) => {
+            console.error('Erro ao carregar a tela:', error);
+            if (shown) setFailed(true);
+          },
+        );
+        return () => {
+          shown = false;
+        };
+      }, [screens]);
+
+      if (screens) {
+        const Screen = screens.screensByRoute[route];
+        return <Screen />;
+      }
+      if (!failed) return null;
+      return (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <Text style={{ textAlign: 'center' }}>Não foi possível carregar esta tela. Conecte-se à internet e abra-a de novo.</Text>
+        </View>
+      );
+    };
+  }
+
+  return { laterScreen, preloadLaterScreens };
 }
+
+export const { laterScreen, preloadLaterScreens } = laterScreensLoadedBy(() => import('@/screens/byRoute'));
