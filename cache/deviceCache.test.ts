@@ -210,16 +210,21 @@ describe('readUserList', () => {
     expect(JSON.stringify({ message: error.message, cause: String(error.cause) })).not.toContain('ana@');
   });
 
-  it('fails with a clear message when the file cannot be read', async () => {
+  it('fails with a clear message when the file cannot be read, keeping the reading error as its cause', async () => {
     await mkdir(userListPath);
-    await expect(readUserList()).rejects.toThrow('Não foi possível ler a lista de usuários salva no aparelho');
+    const error = (await readUserList().then(
+      () => undefined,
+      (e: unknown) => e,
+    )) as Error;
+    expect(error.message).toBe('Não foi possível ler a lista de usuários salva no aparelho');
+    expect(error.cause).toEqual(expect.objectContaining({ code: 'EISDIR' }));
   });
 });
 
 describe.each([
-  ['pest catalog', 'pragasData', savePestCatalog, readPestCatalog, 'A lista de pragas'],
-  ['alert list', 'pragasLocalData', saveAlertList, readAlertList, 'A lista de alertas'],
-] as const)('%s', (_name, key, save, read, what) => {
+  ['pest catalog', 'pragasData', savePestCatalog, readPestCatalog, 'A lista de pragas', 'O catálogo de pragas recebido'],
+  ['alert list', 'pragasLocalData', saveAlertList, readAlertList, 'A lista de alertas', 'A lista de alertas recebida'],
+] as const)('%s', (_name, key, save, read, what, received) => {
   it('is nothing before the first download, then the list as saved, in order, empty included', async () => {
     expect(await read()).toBeNull();
     const list = [
@@ -244,8 +249,8 @@ describe.each([
 
   it('refuses to replace a good list with something that is not a list of records', async () => {
     await save([{ id: 1 }]);
-    await expect(save('[]' as unknown as unknown[])).rejects.toThrow('não é uma lista');
-    await expect(save([{ id: 2 }, 'x'])).rejects.toThrow('não é um registro');
+    await expect(save('[]' as unknown as unknown[])).rejects.toThrow(`${received} não é uma lista`);
+    await expect(save([{ id: 2 }, 'x'])).rejects.toThrow(`${received} tem um item que não é um registro (posição 2)`);
     expect(await read()).toEqual([{ id: 1 }]);
   });
 });

@@ -158,6 +158,15 @@ describe('verifyPassword', () => {
     expect(await verifyPassword(typed, stored)).toBe(expected);
   });
 
+  // Typed text comes from a text field; anything else matches nothing, even the hash of its text form.
+  it.each([
+    ['a number', 123456, phcText('123456')],
+    ['nothing', undefined, phcText('')],
+    ['null', null, phcText('null')],
+  ])('a typed value that is no text (%s) matches nothing', async (_case, typed, stored) => {
+    expect(await verifyPassword(typed as unknown as string, stored)).toBe(false);
+  });
+
   // Each text below would verify if its defect were overlooked: the parameters are real.
   it.each([
     ['the clear password itself', 'segredo'],
@@ -181,6 +190,8 @@ describe('verifyPassword', () => {
     ['unused bits set in the salt', valid.replace(salt, nonCanonicalSalt)],
     ['a trailing line break', `${valid}\n`],
     ['a trailing "$"', `${valid}$`],
+    ['a leading blank', ` ${valid}`],
+    ['text before the hash', `segredo${valid}`],
     ['the hash missing', `$pbkdf2-sha256$i=100000$${salt}`],
   ])('matches nothing when the stored text has %s', async (_case, stored) => {
     expect(isPasswordHash(stored)).toBe(false);

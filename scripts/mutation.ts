@@ -65,7 +65,24 @@ export const GROUPS: Record<string, Group> = {
   },
   hooks: {
     mutate: ['hooks/useSearchList.ts', 'server/useUploadSync.ts', 'server/uploadBody.ts'],
-    tests: ['server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+    tests: ['hooks/useSearchList.test.tsx', 'server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+  },
+  sync: {
+    mutate: [
+      'sync/runSync.ts',
+      'sync/syncSession.ts',
+      'sync/syncScheduler.ts',
+      'database/sendStates.ts',
+      'sync/deviceTokens.ts',
+      'sync/deviceRegistration.ts',
+    ],
+    tests: [
+      'sync/runSync.test.ts',
+      'sync/syncSession.test.ts',
+      'sync/deviceRegistration.test.ts',
+      'test/syncAgainstBackend.test.ts',
+      'test/screens/syncScreens.test.tsx',
+    ],
   },
 };
 

@@ -112,11 +112,26 @@ describe('a report of the network monitor', () => {
     unmount();
   });
 
-  it('online with no rows logs "Conectado à Internet" and sends nothing', async () => {
+  it('online with no rows logs "Conectado à Internet", reads no row and sends nothing', async () => {
     driveNetwork(true);
-    const { unmount } = renderReportSync({ rows: [], loading: false });
+    const reader = jest.fn(wholeReports);
+    const { unmount } = renderHook(() => useUploadSync([], false, 'UploadPraga.php', 'denuncias', reader));
 
     await waitFor(() => expect(logged(log, 'Conectado à Internet')).toHaveLength(1));
+    expect(reader).not.toHaveBeenCalled();
+    expect(fetchCalls).not.toHaveBeenCalled();
+    expect(logged(log, 'Resposta da API:')).toHaveLength(0);
+    unmount();
+  });
+
+  it('online with listed rows that are gone by the time they are read sends nothing', async () => {
+    driveNetwork(true);
+    const reader = jest.fn(async () => [] as PestReport[]);
+    const { unmount } = renderHook(() => useUploadSync(cardsOf(reports), false, 'UploadPraga.php', 'denuncias', reader));
+
+    await waitFor(() => expect(reader).toHaveBeenCalledWith([1, 2]));
+    // The upload goes on from the reading in the same step as this test does, and before it.
+    await reader.mock.results[0].value;
     expect(fetchCalls).not.toHaveBeenCalled();
     expect(logged(log, 'Resposta da API:')).toHaveLength(0);
     unmount();
@@ -213,9 +228,14 @@ it('follows the screen: each connected report, each new list and each load sends
 it('switched off (a server of the second protocol) takes no subscription and sends nothing', async () => {
   const network = driveNetwork(true);
   const { unmount } = renderHook(() => useUploadSync(cardsOf(reports), false, 'UploadPraga.php', 'denuncias', wholeReports, false));
-  expect(network.listenerCount()).toBe(0);
+  // A list beside it, switched on and empty: once its subscription is in, the other's would be too.
+  const beside = renderHook(() => useUploadSync([], false, 'UploadPraga.php', 'denuncias', wholeReports));
+  await waitFor(() => expect(network.listenerCount()).toBeGreaterThan(0));
+  expect(network.listenerCount()).toBe(1);
   network.report(true);
   expect(fetchCalls).not.toHaveBeenCalled();
-  expect(log).not.toHaveBeenCalled();
+  expect(logged(log, 'Conectado à Internet')).toHaveLength(2);
+  expect(logged(log, 'Sem conexão com a Internet')).toHaveLength(0);
+  beside.unmount();
   unmount();
 });

@@ -86,6 +86,8 @@ it('sends every row once, then only the rows changed since, and nothing when not
   await sync();
   expect(rowsRequests()).toHaveLength(settled);
   expect(server.requests.at(-1)?.endpoint).toBe('api/v2/estado');
+  // Every statement the runs prepared to record their results was finalized.
+  expect(db.openStatements()).toBe(0);
 });
 
 it('rows stored before the sync existed are sent once after the migration', async () => {
@@ -145,6 +147,7 @@ it('a server that lost its rows (restored from a backup) gets them again', async
   await sync();
   expect(sentIds(before)).toEqual([[1, 2]]);
   expect(server.rowsOf('ocorrencias')).toHaveLength(2);
+  expect(db.openStatements()).toBe(0);
 });
 
 it('a refused row stays refused until it is edited, and the rows after it go', async () => {
@@ -314,4 +317,204 @@ it('a photo changed between reading a batch and joining its body is read again, 
   expect(edits).toBe(2);
   expect(server.rowsOf('ocorrencias').map((r) => r.row.imagem)).toEqual([reportFields().imagem, 'data:image/png;base64,NOVA']);
   expect(await countWaiting(db)).toEqual({ local_pragas: 0, produtos: 0 });
+});
+
+/** The client with some of its requests answered otherwise: `answer` returns an answer, throws, or undefined to pass on. */
+function interceptedClient(answer: (endpoint: string, rows: { id: number }[] | undefined, headers?: Record<string, string>) => unknown) {
+  const original = client.send.bind(client);
+  const { JsonText: Text } = require('@/server/apiClient');
+  client = {
+    send: async (endpoint, body, headers) => {
+      const rows = body instanceof Text ? (JSON.parse((body as { text: string }).text) as { linhas: { id: number }[] }).linhas : undefined;
+      const given = answer(endpoint, rows, headers);
+      return given === undefined ? original(endpoint, body, headers) : { status: 200, body: given };
+    },
+  };
+}
+
+const apiError = (status: number, body?: unknown) => {
+  const { ApiError } = require('@/server/apiClient');
+  return new ApiError(String(status), { status, body });
+};
+
+it('a settled run counts nothing: rows the server holds as they are stay as they are, unsent and unrecounted', async () => {
+  await logIn(ANA);
+  await storeReports(2);
+  await createProductStore(db).create(productFields());
+  await sync();
+  const before = rowsRequests().length;
+  expect(await sync()).toEqual({ stored: 0, refused: 0, withoutToken: 0, problems: [] });
+  expect(rowsRequests()).toHaveLength(before);
+});
+
+it('only the rows the server lacks go, in one body, when others of the batch are held already', async () => {
+  await logIn(ANA);
+  const reports = await storeReports(4);
+  await sync();
+  // Rows 2 and 4 changed; the answers of 1 and 3 were lost, though the server holds them as they are.
+  await reports.update({ id: 2, ...reportFields({ cod_car: 'MT-2-EDITADO' }) });
+  await reports.update({ id: 4, ...reportFields({ cod_car: 'MT-4-EDITADO' }) });
+  db.raw.exec("UPDATE linhas_envio SET estado = 'aguardando', hash = NULL");
+  const before = rowsRequests().length;
+  expect(await sync()).toMatchObject({ stored: 4, refused: 0 });
+  expect(sentIds(before)).toEqual([[2, 4]]);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.cod_car)).toEqual(['MT-1', 'MT-2-EDITADO', 'MT-3', 'MT-4-EDITADO']);
+  // The hashes of the rebuilt body are the server's: nothing waits, nothing goes again.
+  expect((await sync()).stored).toBe(0);
+  expect(rowsRequests()).toHaveLength(before + 1);
+});
+
+it('reads the server state leniently: entries that are no pair of a number and a text are left out', async () => {
+  await logIn(ANA);
+  await storeReports(2);
+  await sync();
+  const [one, two] = [1, 2].map((id) => server.rowsOf('ocorrencias').find((r) => r.row.id === id)!.hash);
+  // Row 1's real pair, then a second entry for it whose hash is no text: the real one must stay.
+  interceptedClient((endpoint) =>
+    endpoint === 'estado' ? { ocorrencias: [null, 7, [1, one], [1, 7], ['2', two], [2]], produtos: [] } : undefined,
+  );
+  const before = rowsRequests().length;
+  expect(await sync()).toEqual({ stored: 1, refused: 0, withoutToken: 0, problems: [] });
+  // Row 2's only pair had a text id: the server does not hold it, as far as the phone can tell.
+  expect(sentIds(before)).toEqual([[2]]);
+});
+
+it.each([
+  ['no object', null],
+  ['a list', []],
+  ['no list of reports', { produtos: [] }],
+  ['no list of products', { ocorrencias: [] }],
+])('a state answer with %s fails the run, sending nothing', async (_case, answer) => {
+  await logIn(ANA);
+  await storeReports(1);
+  interceptedClient((endpoint) => (endpoint === 'estado' ? answer : undefined));
+  await expect(sync()).rejects.toThrow(new Error('O servidor deu uma resposta inesperada ao estado do envio'));
+  expect(rowsRequests()).toEqual([]);
+});
+
+it('answers per row are taken only for their own row: a missing, misplaced or extra entry leaves rows waiting', async () => {
+  await logIn(ANA);
+  await storeReports(4);
+  // Row 1 refused without a reason, row 2 with an empty one, row 3's entry in 4's place, then an extra entry.
+  interceptedClient((endpoint, rows) =>
+    endpoint === 'ocorrencias' && rows
+      ? {
+          resultados: [
+            { id: 1, status: 'recusada' },
+            { id: 2, status: 'recusada', motivo: '' },
+            { id: 4, status: 'ok', hash: 'a'.repeat(64) },
+            { id: 3, status: 'ok', hash: 'b'.repeat(64) },
+            { id: 5, status: 'ok', hash: 'c'.repeat(64) },
+          ],
+        }
+      : undefined,
+  );
+  expect(await sync()).toEqual({ stored: 0, refused: 2, withoutToken: 0, problems: [] });
+  for (const id of [1, 2]) expect(await readSendState(db, 'local_pragas', id)).toEqual({ estado: 'recusada', motivo: 'Recusada pelo servidor' });
+  for (const id of [3, 4]) expect(await readSendState(db, 'local_pragas', id)).toEqual({ estado: 'aguardando', motivo: null });
+});
+
+it('an answer to rows without its list of results fails the run and leaves the rows waiting', async () => {
+  await logIn(ANA);
+  await storeReports(1);
+  interceptedClient((endpoint, rows) => (endpoint === 'ocorrencias' && rows ? { status: 'ok' } : undefined));
+  await expect(sync()).rejects.toThrow(new Error('O servidor deu uma resposta inesperada ao envio'));
+  expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
+});
+
+it.each([
+  [400, { mensagem: 'Linha malformada' }, 'Linha malformada'],
+  [413, { status: 'erro' }, 'Recusada pelo servidor (status 413)'],
+  [499, { mensagem: '' }, 'Recusada pelo servidor (status 499)'],
+])('a request refused as a whole with %i is sent again row by row: only the bad row is refused, with %j', async (status, body, motivo) => {
+  await logIn(ANA);
+  await storeReports(3);
+  interceptedClient((endpoint, rows) => {
+    if (endpoint === 'ocorrencias' && rows?.some((row) => row.id === 2)) throw apiError(status, body);
+    return undefined;
+  });
+  expect(await sync()).toEqual({ stored: 2, refused: 1, withoutToken: 0, problems: [] });
+  // Those that reached the server: each good row alone, nothing else.
+  expect(sentIds()).toEqual([[1], [3]]);
+  expect(await readSendState(db, 'local_pragas', 2)).toEqual({ estado: 'recusada', motivo });
+});
+
+it.each([
+  [399, 'O servidor respondeu com o status 399'],
+  [500, 'O servidor respondeu com o status 500'],
+  [503, 'O servidor respondeu com o status 503'],
+])('a request answered %i fails the run, refusing no row', async (status, message) => {
+  await logIn(ANA);
+  await storeReports(2);
+  interceptedClient((endpoint, rows) => {
+    if (endpoint === 'ocorrencias' && rows) throw apiError(status, { mensagem: 'fora do ar' });
+    return undefined;
+  });
+  const failure = await sync().then(
+    () => undefined,
+    (error: unknown) => error as Error,
+  );
+  expect(failure).toEqual(new Error(message));
+  expect(failure?.name).toBe('SyncFailure');
+  expect(failure?.cause).toMatchObject({ status });
+  expect(await countWaiting(db)).toEqual({ local_pragas: 2, produtos: 0 });
+});
+
+it('a failure on the phone says so, and a run without any token carries no cause', async () => {
+  await logIn(ANA);
+  await storeReports(1);
+  const broken = new Error('sem memória para o hash');
+  const failure = await runSync({ db, client, tokens: await readDeviceTokens(), sha256Hex: () => Promise.reject(broken) }).then(
+    () => undefined,
+    (error: unknown) => error as Error,
+  );
+  expect(failure).toEqual(new Error('Erro no aparelho: sem memória para o hash'));
+  expect(failure?.cause).toBe(broken);
+  const noToken = await runSync({ db, client, tokens: {}, sha256Hex }).catch((error: Error) => error);
+  expect(noToken).toEqual(new Error('Entre uma vez com internet para ativar o envio'));
+  expect(Object.keys(noToken as Error)).not.toContain('cause');
+});
+
+it('a token the server no longer knows stops only its own account’s rows, and the run goes on with the others', async () => {
+  await logIn(ANA, BETO);
+  const tokens = await readDeviceTokens();
+  const reports = createReportStore(db);
+  // Beto's 101 rows make two batches; the rejection of the first spares the second its request.
+  for (let i = 0; i < 101; i++) await reports.create(reportFields({ fk_usuario: 13, cod_car: `BETO-${i}`, imagem: '' }));
+  await reports.create(reportFields({ fk_usuario: 12, cod_car: 'ANA' }));
+  const refusedWith: string[] = [];
+  interceptedClient((endpoint, rows, headers) => {
+    if (endpoint === 'ocorrencias' && rows && headers?.Authorization === `Bearer ${tokens['13']}`) {
+      refusedWith.push(headers.Authorization);
+      throw apiError(401, { status: 'erro', mensagem: 'Token inválido' });
+    }
+    return undefined;
+  });
+  expect(await sync()).toEqual({
+    stored: 1,
+    refused: 0,
+    withoutToken: 0,
+    problems: ['O servidor não reconhece mais o acesso de uma conta deste aparelho: entre de novo com internet'],
+  });
+  expect(refusedWith).toHaveLength(1);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.cod_car)).toEqual(['ANA']);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 101, produtos: 0 });
+});
+
+it('a photo that changes at every join leaves its batch waiting after three readings, sending nothing', async () => {
+  await logIn(ANA);
+  const reports = await storeReports(1);
+  const join = db.getFirstAsync.bind(db);
+  let joins = 0;
+  db.getFirstAsync = (async (source: string, ...params: never[]) => {
+    if (source.includes('||')) {
+      joins += 1;
+      await reports.update({ id: 1, ...reportFields({ cod_car: 'MT-1', imagem: `data:image/png;base64,V${joins}` }) });
+    }
+    return join(source, ...params);
+  }) as typeof db.getFirstAsync;
+  expect(await sync()).toEqual({ stored: 0, refused: 0, withoutToken: 0, problems: [] });
+  expect(joins).toBe(3);
+  expect(rowsRequests()).toEqual([]);
+  expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
 });

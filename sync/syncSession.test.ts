@@ -11,8 +11,9 @@ import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
 import { registerDevice } from './deviceRegistration';
+import { saveDeviceToken } from './deviceTokens';
 import { createSyncSession, type SyncSession } from './syncSession';
-import { muteConsole } from '@/test/consoleSpies';
+import { loggedLines, muteConsole } from '@/test/consoleSpies';
 
 const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-ana', nome: 'Ana' };
 
@@ -24,8 +25,9 @@ let session: SyncSession;
 let stop: (() => void) | undefined;
 
 beforeAll(() => useNodeFetch());
+let log: jest.SpyInstance;
 beforeEach(async () => {
-  muteConsole('log');
+  log = muteConsole('log');
   db = openTestDatabase();
   await prepareDatabase(db);
   await AsyncStorage.clear();
@@ -167,7 +169,7 @@ it('without a token it sends nothing and says so', async () => {
   await download();
   await until(() => session.snapshot().protocol === 2, 'the protocol is known');
   await session.idle();
-  expect(session.snapshot().hasToken).toBe(false);
+  expect(session.snapshot()).toMatchObject({ hasToken: false, failure: null });
   expect(v2Requests()).toEqual([]);
 });
 
@@ -183,4 +185,132 @@ it('a failed run keeps its reason for the list, and a later good run clears it',
   session.sendNow();
   await session.idle();
   expect(session.snapshot()).toMatchObject({ failure: null, waiting: { local_pragas: 0 } });
+});
+
+const logIn = () => registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+
+/** Starts with a second-protocol server, its protocol known and a first run over. */
+async function startKnown({ token }: { token: boolean }) {
+  await startWith({ secondProtocol: true, connected: true, afterWriteMs: 60_000 });
+  if (token) await logIn();
+  await download();
+  await until(() => session.snapshot().protocol === 2, 'the protocol is known');
+  await session.idle();
+}
+
+it('tells at start whether some account has a token, before any protocol is known', async () => {
+  await startWith({ secondProtocol: false, connected: true });
+  await until(() => session.snapshot().hasToken === false, 'no token is told');
+  stop?.();
+  await saveDeviceToken('12', 'token-de-antes');
+  session = createSyncSession(db, { client, baseUrl: server.baseUrl });
+  stop = session.start();
+  await until(() => session.snapshot().hasToken === true, 'the kept token is told');
+  expect(session.snapshot().protocol).toBe(1);
+});
+
+it('a token kept while the session runs starts a run; a token gone is told at the next run', async () => {
+  await startKnown({ token: false });
+  await createReportStore(db).create(reportFields());
+  await logIn();
+  await until(() => server.rowsOf('ocorrencias').length === 1, 'the new token sent the waiting report');
+  await session.idle();
+  expect(session.snapshot().hasToken).toBe(true);
+
+  await require('expo-secure-store').deleteItemAsync('vigiterra_tokens');
+  session.sendNow();
+  await session.idle();
+  expect(session.snapshot()).toMatchObject({ hasToken: false, failure: null });
+});
+
+it('raises the states’ version on each batch, write and run, and shows the progress of a run while it lasts', async () => {
+  await startKnown({ token: true });
+  const seen: SyncSession['snapshot'] extends () => infer S ? S[] : never = [];
+  const unsubscribe = session.subscribe(() => seen.push(session.snapshot()));
+  const before = session.snapshot().statesVersion;
+  await createReportStore(db).create(reportFields());
+  // The write is told at once, so that the list shows the row waiting.
+  expect(session.snapshot().statesVersion).toBe(before + 1);
+  session.sendNow();
+  await session.idle();
+  unsubscribe();
+  // Each progress once, however many other changes were told while it lasted.
+  expect([...new Set(seen.map((s) => s.progress))].filter(Boolean)).toEqual([
+    { rowsDone: 0, rowsTotal: 1, bytesDone: 0, bytesTotal: expect.any(Number) },
+    { rowsDone: 1, rowsTotal: 1, bytesDone: expect.any(Number), bytesTotal: expect.any(Number) },
+  ]);
+  expect(session.snapshot().progress).toBeNull();
+  // A run that fails before any batch still has the lists read their states again.
+  server.revokeTokens();
+  const afterRun = session.snapshot().statesVersion;
+  session.sendNow();
+  await session.idle();
+  expect(session.snapshot().failure).toMatch(/não reconhece o acesso/);
+  expect(session.snapshot().statesVersion).toBeGreaterThan(afterRun);
+});
+
+it('with a first-protocol server a write recounts the waiting rows but leaves the states’ version alone', async () => {
+  await startWith({ secondProtocol: false, connected: true });
+  await download();
+  await until(() => session.snapshot().protocol === 1, 'the protocol is known');
+  await createReportStore(db).create(reportFields());
+  await until(() => session.snapshot().waiting.local_pragas === 1, 'the save is counted');
+  expect(session.snapshot().statesVersion).toBe(0);
+});
+
+it('starts no run for what changes nothing: the same protocol again, another server’s answer, a connection that was up', async () => {
+  await startKnown({ token: true });
+  const runs = stateRequests();
+  await download();
+  await session.idle();
+  // Another server of the first protocol (a tile server, say) says nothing about this one.
+  const other = await startSyncServer({ secondProtocol: false });
+  try {
+    await createApiClient(other.baseUrl).send('BuscarLogin.php', { codigo: 'ABCD1234' });
+  } finally {
+    await other.close();
+  }
+  expect(session.snapshot().protocol).toBe(2);
+  network.report(true);
+  await session.idle();
+  expect(stateRequests()).toBe(runs);
+  // A real return of the connection does run.
+  network.report(false);
+  network.report(true);
+  await session.idle();
+  expect(stateRequests()).toBe(runs + 1);
+});
+
+it('once stopped, no trigger runs: the connection’s return, a write, a token', async () => {
+  await startKnown({ token: false });
+  const runs = stateRequests();
+  const version = session.snapshot().statesVersion;
+  stop?.();
+  stop = undefined;
+  network.report(false);
+  network.report(true);
+  await createReportStore(db).create(reportFields());
+  await logIn();
+  await session.idle();
+  expect(stateRequests()).toBe(runs);
+  expect(session.snapshot().statesVersion).toBe(version);
+});
+
+it('a storage failure is logged and told, and the session goes on', async () => {
+  await startKnown({ token: true });
+  const read = db.getAllAsync.bind(db);
+  db.getAllAsync = (async (source: string, ...params: never[]) => {
+    if (source.includes('count(*)')) throw new Error('disco ilegível');
+    if (source.includes('JOIN local_pragas')) throw new Error('tabela trancada');
+    return read(source, ...params);
+  }) as typeof db.getAllAsync;
+  session.sendNow();
+  await session.idle();
+  expect(session.snapshot().failure).toBe('Erro no envio: Error: tabela trancada');
+  expect(loggedLines(log, 'Falha no envio:').map(([, message]) => message)).toEqual(['Erro no envio: Error: tabela trancada']);
+  expect(loggedLines(log, 'Erro ao contar as linhas a enviar:').map(([, message]) => message)).toContain('disco ilegível');
+  db.getAllAsync = read as typeof db.getAllAsync;
+  session.sendNow();
+  await session.idle();
+  expect(session.snapshot().failure).toBeNull();
 });
