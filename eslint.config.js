@@ -4,7 +4,7 @@ const globals = require('globals');
 
 // The app's folders. The app and the backend share only contract/: the app reaches the backend
 // over HTTP, and the backend takes from the app nothing but the names and shapes that travel.
-const APP_FOLDERS = ['src', 'hooks', 'database', 'cache', 'server', 'sync', 'lib', 'components', 'platform', 'settings.ts', 'index.ts'];
+const APP_FOLDERS = ['src', 'screens', 'hooks', 'database', 'cache', 'server', 'sync', 'lib', 'components', 'platform', 'settings.ts', 'index.ts'];
 const inRoot = (name) => `./${name}`;
 
 module.exports = defineConfig([

@@ -1,8 +1,11 @@
 // The web build against a blank expo-router app, both exported the same way (offline, Metro
 // cache cleared, with source maps) and served by the backend's static file server with the
-// same headers, in the same Chromium:
+// same headers, in the same Chromium. Ours is measured as it ships, with its page arranged and
+// its service worker (which the blank app does not have), since what that worker fetches
+// competes with the start:
 // - cold start: from navigation to the first screen's text (the login screen's "Entrar"),
-//   each round in a fresh browser context (no cache, no stored data), rounds alternating;
+//   each round in a fresh browser context (no cache, no stored data), rounds alternating and
+//   the side that goes first alternating too;
 // - bundle size: the bytes of JavaScript (the page's and its workers') that had arrived when the
 //   first screen's text showed, the whole build's JavaScript, and the five largest modules of ours;
 // - one keystroke in the report search over 200 reports with 1 MB photos, against the raw
@@ -17,6 +20,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from '../backend/securityHeaders';
 import { serveStaticFile } from '../backend/staticFiles';
+import { finishWebBuild } from '../scripts/finishWebBuild';
 import { BROWSER_ARGS, chromiumPath } from '../e2e/browser';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';
 import type { BenchResult } from './run';
@@ -136,6 +140,7 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     const blank = path.join(work, 'blank-dist');
     // One after the other: two exports at once would compete for the same cores.
     await exportWeb(ROOT, ours, {});
+    finishWebBuild(ours);
     await exportWeb(blankApp, blank, { BLANK_NODE_MODULES: nodeModules });
 
     const oursServed = await serve(ours);
@@ -148,8 +153,10 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     const oursStarts: StartFigures[] = [];
     const blankStarts: StartFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      oursStarts.push(await coldStart(browser, oursServed.url, 'Entrar'));
+      const oursFirst = round % 2 === 0;
+      if (oursFirst) oursStarts.push(await coldStart(browser, oursServed.url, 'Entrar'));
       blankStarts.push(await coldStart(browser, blankServed.url, BLANK_TEXT));
+      if (!oursFirst) oursStarts.push(await coldStart(browser, oursServed.url, 'Entrar'));
     }
     const oursMs = oursStarts.map((start) => start.ms);
     const blankMs = blankStarts.map((start) => start.ms);

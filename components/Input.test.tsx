@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Input } from './Input';
+import { MaskedInput } from './MaskedInput';
 
 describe('Input', () => {
   it('draws a bordered default look, which a style given replaces whole: a height alone leaves no border', () => {
@@ -42,7 +43,7 @@ describe('Input with a mask or a keyboard', () => {
       onChangeText(text);
       setCpf(text);
     };
-    return <Input placeholder="CPF" mask="999.999.999-99" keyboard="digits" value={cpf} onChangeText={change} />;
+    return <MaskedInput placeholder="CPF" mask="999.999.999-99" keyboard="digits" value={cpf} onChangeText={change} />;
   }
 
   it('formats each key typed into the text the screen holds and the field shows', async () => {

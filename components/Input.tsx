@@ -1,5 +1,4 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
-import { mask as applyMask } from 'react-native-mask-text';
 
 import { keyboardProps } from './inputKeyboard';
 import type { InputKeyboard } from './inputKeyboard.types';
@@ -10,17 +9,18 @@ export type { InputKeyboard } from './inputKeyboard.types';
 export interface InputProps extends Omit<TextInputProps, 'keyboardType' | 'inputMode'> {
   /** What the field holds, which picks its keyboard on each platform. */
   keyboard?: InputKeyboard;
-  /** A pattern of the mask library ("999.999.999-99": 9 a digit, A a letter, S either). */
-  mask?: string;
+  /** Formats every change before `onChangeText` sees it (MaskedInput gives a mask's). */
+  format?: (text: string) => string;
 }
 
 /**
- * The shared single-line text field, and the one way to write a masked or keyboard-typed field.
+ * The shared single-line text field, and the one way to write a formatted or keyboard-typed field
+ * (a masked one is MaskedInput, over this one).
  *
  * - `keyboard` chooses the keyboard (inputKeyboard.ts on phones, inputKeyboard.web.ts on web).
  *   `keyboardType` and `inputMode` are not taken: on web they change the element's type, and an
  *   e-mail element drops the blanks that the user typed.
- * - `mask` formats every change before `onChangeText` sees it, so the screen holds one value,
+ * - `format` formats every change before `onChangeText` sees it, so the screen holds one value,
  *   the formatted text, and the field shows exactly that value. A masked component that keeps
  *   its own state and is also fed its value back loses keys typed quickly.
  *
@@ -28,16 +28,14 @@ export interface InputProps extends Omit<TextInputProps, 'keyboardType' | 'input
  * default look as a whole instead of being merged with it. Placeholders are grey unless the
  * caller says otherwise, so that an empty field never looks filled in.
  */
-export function Input({ style, keyboard = 'text', mask, onChangeText, placeholderTextColor = PLACEHOLDER_COLOUR, ...props }: InputProps) {
-  const handleChangeText =
-    mask === undefined || onChangeText === undefined ? onChangeText : (text: string) => onChangeText(applyMask(text, mask));
+export function Input({ style, keyboard = 'text', format, onChangeText, placeholderTextColor = PLACEHOLDER_COLOUR, ...props }: InputProps) {
+  const handleChangeText = format === undefined || onChangeText === undefined ? onChangeText : (text: string) => onChangeText(format(text));
   return (
     <TextInput
       {...keyboardProps(keyboard)}
       {...props}
       placeholderTextColor={placeholderTextColor}
       onChangeText={handleChangeText}
-      maxLength={props.maxLength ?? mask?.length}
       style={style ?? styles.input}
     />
   );

@@ -3,7 +3,7 @@ import type { Ref } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { PestType } from '@/cache/deviceCache';
-import { MapView } from '@/platform/LazyMapView';
+import { MapView } from '@/platform/MapView';
 import type { MapMarker, MapPoint, MapRegion, MapViewHandle } from '@/platform/mapViewTypes';
 
 import { DateField } from './DateField';

@@ -175,7 +175,7 @@ async function waitForImages(page: Page, selector: string, count?: number) {
   return images;
 }
 
-test('the web build opens offline after one online visit: login, logo, tab icons and alert pins, no API answers', () =>
+test('the web build opens offline after one online visit: login, logo, tab icons and alert pins, the report form, no API answers', () =>
   runJourney(browser, PHONE, async ({ page, context, consoleLines }) => {
     // One visit online: the login screen downloads the lists, the worker keeps the build.
     const opened = Date.now();
@@ -237,6 +237,18 @@ test('the web build opens offline after one online visit: login, logo, tab icons
       return glyph?.getBoundingClientRect().width ?? 0;
     });
     assert.ok(glyphWidth >= 24 && glyphWidth <= 32, `the tab glyph is drawn as one icon, ${glyphWidth} wide`);
+
+    // The screens after the login screen come as a script of their own, which the worker keeps
+    // too: the report form with its map opens offline by its tab and "+", and as the first route
+    // of a page opened again (its script then loaded on demand).
+    await page.getByTestId('tab-Pragas').click();
+    await waitForPath(page, '/denuncias/denunciasIndex');
+    await page.getByRole('button', { name: 'Novo' }).click();
+    await waitForPath(page, '/denuncias/create');
+    await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor({ timeout: 15_000 });
+    await page.goto(BASE_URL + '/denuncias/create');
+    await page.getByText('CADASTRAR DEUNÚNCIA DE PRAGA').waitFor({ timeout: 15_000 });
+    await page.locator('.leaflet-container').waitFor({ timeout: 15_000 });
 
     // A new tab with no network opens the app too, and waits for the first tab's database.
     const second = await context.newPage();

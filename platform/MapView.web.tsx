@@ -16,6 +16,11 @@ import { useHeldRegion } from './useHeldRegion';
 export type { MapMarker, MapRegion, MapViewProps };
 export type { MapPoint, MapViewHandle } from './mapViewTypes';
 
+// The exported page links this layer's stylesheets disabled, so that the login screen does not
+// load them (scripts/startPage.ts): they are enabled when the layer loads, before any map is
+// drawn. The development server injects them with the layer instead.
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-map-stylesheet]')) link.disabled = false;
+
 const DEFAULT_PIN = require('@/assets/images/map_pin.png');
 const MAX_ZOOM = 19;
 

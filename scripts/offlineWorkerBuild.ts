@@ -1,7 +1,7 @@
 // Writes the web build's service worker, dist/sw.js: the worker of platform/offlineWorker.js
 // with the list of the build's files in front, and a version made from their contents, so
-// that every new build is a new worker that replaces the kept copy. Run after each export;
-// `npx tsx scripts/offlineWorkerBuild.ts [dist]` does it by hand.
+// that every new build is a new worker that replaces the kept copy. Run after each export, by
+// scripts/finishWebBuild.ts; `npx tsx scripts/offlineWorkerBuild.ts [dist]` does it alone.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

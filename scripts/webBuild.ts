@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { writeOfflineWorker } from './offlineWorkerBuild';
+import { finishWebBuild } from './finishWebBuild';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -14,6 +14,7 @@ const STAMP_FILE = path.join(DIST_DIR, '.vigiterra-build.json');
 /** What the web bundle is made from: a change to any of these calls for a new build. */
 const SOURCES = [
   'src',
+  'screens',
   'components',
   'hooks',
   'lib',
@@ -36,6 +37,8 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/offlineWorkerBuild.ts',
+  'scripts/startPage.ts',
+  'scripts/finishWebBuild.ts',
 ];
 
 interface BuildStamp {
@@ -75,7 +78,7 @@ export function staleReason(serverBaseUrl: string): string | null {
   return changed ? `${changed} changed since the build` : null;
 }
 
-/** Exports the web build for the server URL (offline, Metro cache cleared), adds its offline worker and stamps it. */
+/** Exports the web build for the server URL (offline, Metro cache cleared), arranges its page, adds its offline worker and stamps it. */
 export async function exportWebBuild(serverBaseUrl: string): Promise<void> {
   rmSync(STAMP_FILE, { force: true });
   const startedAt = Date.now();
@@ -89,7 +92,7 @@ export async function exportWebBuild(serverBaseUrl: string): Promise<void> {
     child.on('exit', (status) => resolve(status ?? 1));
   });
   if (code !== 0) throw new Error(`expo export failed (exit status ${code})`);
-  const worker = writeOfflineWorker(DIST_DIR);
+  const worker = finishWebBuild(DIST_DIR);
   console.log(`Offline worker: ${worker.files.length} files, ${(worker.bytes / 1024 / 1024).toFixed(1)} MB`);
   const stamp: BuildStamp = { serverBaseUrl, startedAt };
   writeFileSync(STAMP_FILE, JSON.stringify(stamp) + '\n');

@@ -1,7 +1,7 @@
 // What the sync keeps in the key-value storage: the installation id, made once at the first
 // start, and, per server base URL, whether that server announced the second protocol.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from './randomUuid';
 
 const INSTALLATION_KEY = 'instalacao';
 const PROTOCOLS_KEY = 'protocoloSync';

@@ -1,6 +1,4 @@
-import { ScreenChrome } from '@/components/ScreenChrome';
+// The screen lives in screens/, with the others after the login screen (platform/laterScreens).
+import { laterScreen } from '@/platform/laterScreens';
 
-/** "/Config", the settings screen: for now the screen chrome alone, with no footer tab active. */
-export default function Index() {
-  return <ScreenChrome hideStatusBar logoCentredOn="screen" />;
-}
+export default laterScreen('/Config');

@@ -1,8 +1,10 @@
-import { Slot } from 'expo-router';
+import { Slot, usePathname } from 'expo-router';
 import { useEffect } from 'react';
 
 import { DatabaseProvider } from '@/database/DatabaseProvider';
+import { afterFirstScreen } from '@/platform/afterFirstScreen';
 import { requestPersistentStorage } from '@/platform/browserStorage';
+import { preloadLaterScreens } from '@/platform/laterScreens';
 import { registerOfflineWorker } from '@/platform/registerOfflineWorker';
 import { AlertHost } from '@/platform/showAlert';
 import { SyncProvider } from '@/sync/SyncProvider';
@@ -12,11 +14,9 @@ import { SyncProvider } from '@/sync/SyncProvider';
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
 // The sync sits above the screens, over the one connection, so that it runs whatever is shown.
 export default function Layout() {
-  // In a browser the reports live in site storage, which is kept only if the site asks; the
-  // app's own files are kept by its service worker.
+  // In a browser the reports live in site storage, which is kept only if the site asks.
   useEffect(() => {
     void requestPersistentStorage();
-    registerOfflineWorker();
   }, []);
   return (
     <>
@@ -24,8 +24,22 @@ export default function Layout() {
         <SyncProvider>
           <Slot />
         </SyncProvider>
+        <WhenFirstScreenShown />
       </DatabaseProvider>
       <AlertHost />
     </>
   );
+}
+
+/**
+ * The entry route only hands over: the first screen is the one after it. Once that is drawn, the
+ * screens after the login screen are loaded (in browsers they come as a script of their own), and
+ * the app's service worker (which keeps its files for offline use) is registered.
+ */
+function WhenFirstScreenShown() {
+  const pathname = usePathname();
+  useEffect(() => {
+    if (pathname !== '/') afterFirstScreen([preloadLaterScreens, registerOfflineWorker]);
+  }, [pathname]);
+  return null;
 }

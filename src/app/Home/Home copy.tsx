@@ -1,6 +1,4 @@
-import { ReportCounterHome } from '@/components/ReportCounterHome';
+// The screen lives in screens/, with the others after the login screen (platform/laterScreens).
+import { laterScreen } from '@/platform/laterScreens';
 
-/** "/Home/Home copy": the plain home of "/Home/Home" with a logout button below the reports' counter. */
-export default function Home() {
-  return <ReportCounterHome withLogout />;
-}
+export default laterScreen('/Home/Home copy');

@@ -1,6 +1,4 @@
-import { ReportCounterHome } from '@/components/ReportCounterHome';
+// The screen lives in screens/, with the others after the login screen (platform/laterScreens).
+import { laterScreen } from '@/platform/laterScreens';
 
-/** "/Home/Home": a plain home with the stored reports' counter button, which opens the report list. */
-export default function Home() {
-  return <ReportCounterHome withLogout={false} />;
-}
+export default laterScreen('/Home/Home');
