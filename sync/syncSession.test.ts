@@ -51,6 +51,33 @@ async function until(condition: () => boolean, message: string, boundMs = 5_000)
   }
 }
 
+/**
+ * Follows the timers of one delay (the session's timer after a write): `settled()` holds once at
+ * least one was set and every one set since has fired or been cleared, so a test can wait for
+ * the timer's work instead of sleeping past it.
+ */
+function followTimers(delayMs: number) {
+  const realSet = global.setTimeout;
+  const realClear = global.clearTimeout;
+  const pending = new Set<unknown>();
+  let set = 0;
+  jest.spyOn(global, 'setTimeout').mockImplementation(((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== delayMs) return realSet(callback, ms, ...args);
+    set += 1;
+    const id = realSet(() => {
+      pending.delete(id);
+      callback(...args);
+    }, ms);
+    pending.add(id);
+    return id;
+  }) as typeof setTimeout);
+  jest.spyOn(global, 'clearTimeout').mockImplementation(((id?: Parameters<typeof clearTimeout>[0]) => {
+    pending.delete(id);
+    realClear(id);
+  }) as typeof clearTimeout);
+  return { settled: () => set > 0 && pending.size === 0 };
+}
+
 const v2Requests = () => server.requests.filter((r) => r.endpoint.startsWith('api/v2/') && r.endpoint !== 'api/v2/dispositivos');
 const stateRequests = () => server.requests.filter((r) => r.endpoint === 'api/v2/estado').length;
 
@@ -67,13 +94,14 @@ const download = () => createApiClient(server.baseUrl).send('BuscarLogin.php', {
 
 it('with a first-protocol server it sends nothing, whatever happens', async () => {
   await startWith({ secondProtocol: false, connected: true });
+  const afterWrite = followTimers(50);
   await createReportStore(db).create(reportFields());
   await download();
   await until(() => session.snapshot().protocol === 1, 'the protocol is known');
   session.sendNow();
   network.report(false);
   network.report(true);
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await until(afterWrite.settled, 'the run after the save was asked for');
   await session.idle();
   expect(server.requests.map((r) => r.endpoint)).toEqual(['BuscarLogin.php']);
   expect(session.snapshot().waiting.local_pragas).toBe(1);
@@ -116,9 +144,10 @@ it('runs when the connection returns and a few seconds after a save, never while
   await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
   await download();
   const reports = createReportStore(db);
+  const afterWrite = followTimers(50);
   await reports.create(reportFields());
   await until(() => session.snapshot().waiting.local_pragas === 1, 'the save is counted');
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await until(afterWrite.settled, 'the run after the save was asked for');
   await session.idle();
   expect(v2Requests()).toEqual([]);
 
