@@ -8,6 +8,12 @@ import { mkdirSync } from 'node:fs';
 interface Group {
   mutate: string[];
   tests: string[];
+  /**
+   * Run each mutant against the group's whole test files. The app's suites run in jest-expo's
+   * environment, whose per-test coverage under Stryker has credited a mutant to the wrong tests
+   * and reported it as surviving though its covering test fails on it.
+   */
+  wholeFiles?: true;
 }
 
 export const GROUPS: Record<string, Group> = {
@@ -20,10 +26,12 @@ export const GROUPS: Record<string, Group> = {
     tests: ['backend/exportFiles.test.ts', 'backend/exportCommand.test.ts'],
   },
   passwords: {
+    wholeFiles: true,
     mutate: ['contract/passwordHashText.ts', 'contract/base64.ts', 'cache/passwordHash.ts', 'backend/passwordHash.ts'],
     tests: ['cache/passwordHash.test.ts', 'backend/passwordHash.test.ts'],
   },
   deviceCache: {
+    wholeFiles: true,
     mutate: ['cache/deviceCache.ts'],
     tests: ['cache/deviceCache.test.ts'],
   },
@@ -64,10 +72,12 @@ export const GROUPS: Record<string, Group> = {
     ],
   },
   hooks: {
+    wholeFiles: true,
     mutate: ['hooks/useSearchList.ts', 'server/useUploadSync.ts', 'server/uploadBody.ts'],
     tests: ['hooks/useSearchList.test.tsx', 'server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
   },
   sync: {
+    wholeFiles: true,
     mutate: [
       'sync/runSync.ts',
       'sync/syncSession.ts',
@@ -103,7 +113,14 @@ for (const name of asked.length > 0 ? asked : Object.keys(GROUPS)) {
   console.log(`\n== ${name}: ${group.mutate.join(', ')}`);
   const result = spawnSync(
     'npx',
-    ['stryker', 'run', '--mutate', group.mutate.join(','), ...(force ? ['--force'] : [])],
+    [
+      'stryker',
+      'run',
+      '--mutate',
+      group.mutate.join(','),
+      ...(group.wholeFiles ? ['--coverageAnalysis', 'off'] : []),
+      ...(force ? ['--force'] : []),
+    ],
     { stdio: 'inherit', env: { ...process.env, VIGITERRA_MUTATION_GROUP: name, VIGITERRA_MUTATION_TESTS: group.tests.join(',') } },
   );
   if (result.status !== 0) failed = true;
