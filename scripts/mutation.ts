@@ -16,7 +16,7 @@ interface Group {
   wholeFiles?: true;
 }
 
-export const GROUPS: Record<string, Group> = {
+const GROUPS: Record<string, Group> = {
   limits: {
     mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
     tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts'],
@@ -96,8 +96,9 @@ export const GROUPS: Record<string, Group> = {
   },
 };
 
-// Each mutant runs only the tests that cover it (see stryker.config.mjs), and an incremental run
-// sees new and changed tests by itself; --force runs every mutant of the groups again.
+// Each mutant runs only the tests that cover it (see stryker.config.mjs), or its group's whole test
+// files (wholeFiles). An incremental run keeps a mutant's old result when no test reached it
+// before (module constants), even if a new test would: --force runs every mutant again.
 const force = process.argv.includes('--force');
 const asked = process.argv.slice(2).filter((arg) => arg !== '--force');
 const unknown = asked.filter((name) => !(name in GROUPS));
