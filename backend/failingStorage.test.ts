@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { openPostgresEngine } from './postgresEngine';
-import { ENGINES, addAccount, postgresForThisFile, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { ENGINES, addAccount, postgresForThisFile, whenTesting, startTestServer, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 import { wireReport } from '../test/wireRows';
 
 jest.setTimeout(60_000);
@@ -176,7 +176,7 @@ async function queryBeside(server: TestServer, sql: string): Promise<any[]> {
   }
 }
 
-describe('a PostgreSQL connection lost during an upload', () => {
+whenTesting('postgres').describe('a PostgreSQL connection lost during an upload', () => {
   const MB = 1024 * 1024;
 
   it.each([
@@ -204,7 +204,7 @@ describe('a PostgreSQL connection lost during an upload', () => {
   });
 });
 
-describe('a PostgreSQL transaction left idle', () => {
+whenTesting('postgres').describe('a PostgreSQL transaction left idle', () => {
   it('is ended by the database server, and its work answers 503 without ending the process', async () => {
     const databaseUrl = await postgres().createDatabase();
     const engine = await openPostgresEngine(databaseUrl, { idleInTransactionMs: 300 });
@@ -313,7 +313,7 @@ describe.each(ENGINES)('staged bytes, on %s', (engine: EngineName) => {
   });
 });
 
-describe('a large upload on SQLite', () => {
+whenTesting('sqlite').describe('a large upload on SQLite', () => {
   const MB = 1024 * 1024;
   let server: TestServer;
   beforeEach(async () => {

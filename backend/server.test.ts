@@ -9,7 +9,7 @@ import { DEMO_ALERTS, DEMO_EMAIL, DEMO_USER } from './demoData';
 import { PEST_CATALOG } from '../contract/pestCatalog';
 import { waitUntil } from '../test/waitUntil';
 import { verifyPassword } from './passwordHash';
-import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, startTestServer, storedRows, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
+import { ENGINES, addAccount, httpRequest, report, postgresForThisFile, whenTesting, startTestServer, storedRows, type EngineName, type TestServer, type TestServerOptions } from './test/testServer';
 import { wireProduct as product } from '../test/wireRows';
 import { muteConsole } from '../test/consoleSpies';
 
@@ -435,7 +435,7 @@ describe('the SQLite data file', () => {
   });
 });
 
-describe('the two engines', () => {
+whenTesting('sqlite', 'postgres').describe('the two engines', () => {
   it('answer the same requests with the same bytes', async () => {
     const servers = await Promise.all(ENGINES.map((engine) => startTestServer({ engine, postgres, demo: true })));
     try {

@@ -15,7 +15,7 @@ import { startSqliteWorker } from './sqliteEngine';
 import { SCHEMA_1 as SQLITE_SCHEMA_1 } from './sqliteSchema';
 import { SCHEMA_VERSION } from './engineShared';
 import { waitUntil } from '../test/waitUntil';
-import { ENGINES, postgresForThisFile, type EngineName } from './test/testServer';
+import { ENGINES, postgresForThisFile, whenTesting, type EngineName } from './test/testServer';
 
 const postgres = postgresForThisFile();
 
@@ -351,7 +351,7 @@ describe('the SQLite worker', () => {
   });
 });
 
-describe('PostgreSQL under contention', () => {
+whenTesting('postgres').describe('PostgreSQL under contention', () => {
   it('runs an upload again when it was chosen to break a deadlock, and stores it', async () => {
     const databaseUrl = await postgres().createDatabase();
     const db = await openServiceDatabase({ dataFile: '', databaseUrl });

@@ -14,7 +14,18 @@ interface Group {
    * and reported it as surviving though its covering test fails on it.
    */
   wholeFiles?: true;
+  /** The one engine the backend's suites run on for this group (both when left out). */
+  engine?: 'sqlite' | 'postgres';
 }
+
+const STORE_TESTS = [
+  'backend/oneMemberChanges.test.ts',
+  'backend/server.test.ts',
+  'backend/serviceDatabase.test.ts',
+  'backend/syncV2.test.ts',
+  'backend/failingStorage.test.ts',
+  'backend/stagedValues.test.ts',
+];
 
 const GROUPS: Record<string, Group> = {
   limits: {
@@ -59,17 +70,22 @@ const GROUPS: Record<string, Group> = {
     mutate: ['backend/jsonTokens.ts'],
     tests: ['backend/jsonTokens.test.ts', 'backend/uploadStream.test.ts'],
   },
-  stores: {
-    mutate: ['backend/serviceDatabase.ts', 'backend/sqliteEngine.ts', 'backend/postgresEngine.ts'],
-    tests: [
-      'backend/oneMemberChanges.test.ts',
-      'backend/server.test.ts',
-      'backend/serviceDatabase.test.ts',
-      'backend/syncV2.test.ts',
-      'backend/failingStorage.test.ts',
-      'backend/concurrency.test.ts',
-      'backend/stagedValues.test.ts',
-    ],
+  // The stores, a group per module: the engine-neutral layer and SQLite's engine are tested on
+  // SQLite alone, PostgreSQL's engine on PostgreSQL alone.
+  serviceDatabase: {
+    engine: 'sqlite',
+    mutate: ['backend/serviceDatabase.ts'],
+    tests: STORE_TESTS,
+  },
+  sqliteStore: {
+    engine: 'sqlite',
+    mutate: ['backend/sqliteEngine.ts'],
+    tests: STORE_TESTS,
+  },
+  postgresStore: {
+    engine: 'postgres',
+    mutate: ['backend/postgresEngine.ts'],
+    tests: [...STORE_TESTS, 'backend/concurrency.test.ts'],
   },
   hooks: {
     wholeFiles: true,
@@ -122,7 +138,15 @@ for (const name of asked.length > 0 ? asked : Object.keys(GROUPS)) {
       ...(group.wholeFiles ? ['--coverageAnalysis', 'off'] : []),
       ...(force ? ['--force'] : []),
     ],
-    { stdio: 'inherit', env: { ...process.env, VIGITERRA_MUTATION_GROUP: name, VIGITERRA_MUTATION_TESTS: group.tests.join(',') } },
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VIGITERRA_MUTATION_GROUP: name,
+        VIGITERRA_MUTATION_TESTS: group.tests.join(','),
+        ...(group.engine ? { VIGITERRA_TEST_ENGINES: group.engine } : {}),
+      },
+    },
   );
   if (result.status !== 0) failed = true;
 }

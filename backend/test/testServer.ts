@@ -13,7 +13,29 @@ import { startServer, type RunningServer, type ServerOptions } from '../server';
 import { openServiceDatabase, type DatabaseLocation, type ServiceDatabase } from '../serviceDatabase';
 
 export type EngineName = 'sqlite' | 'postgres';
-export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];
+/**
+ * The engines the suites run on: both, unless VIGITERRA_TEST_ENGINES names one (a mutation run of
+ * one engine's code tests that engine alone, without starting PostgreSQL for SQLite's mutants).
+ */
+export const ENGINES: readonly EngineName[] = enginesUnderTest(process.env.VIGITERRA_TEST_ENGINES);
+
+function enginesUnderTest(setting: string | undefined): readonly EngineName[] {
+  const all: readonly EngineName[] = ['sqlite', 'postgres'];
+  if (setting === undefined || setting === '') return all;
+  const named = setting.split(',').map((name) => name.trim());
+  const unknown = named.filter((name) => !all.includes(name as EngineName));
+  if (unknown.length > 0) throw new Error(`VIGITERRA_TEST_ENGINES: unknown engine(s) ${unknown.join(', ')}`);
+  return all.filter((engine) => named.includes(engine));
+}
+
+/**
+ * Jest's `describe` and `it` for tests that need the engines named, skipped when a run leaves one
+ * of them out (VIGITERRA_TEST_ENGINES).
+ */
+export function whenTesting(...engines: EngineName[]): { describe: jest.Describe; it: jest.It } {
+  const all = engines.every((engine) => ENGINES.includes(engine));
+  return all ? { describe, it } : { describe: describe.skip, it: it.skip };
+}
 
 /**
  * Starts one PostgreSQL server for the test file before its tests and stops it after them;
@@ -21,6 +43,11 @@ export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];
  */
 export function postgresForThisFile(): () => TestPostgres {
   let server: TestPostgres | undefined;
+  if (!ENGINES.includes('postgres')) {
+    return () => {
+      throw new Error('PostgreSQL is left out of this run (VIGITERRA_TEST_ENGINES)');
+    };
+  }
   beforeAll(async () => {
     server = await startTestPostgres();
   }, 60_000);
