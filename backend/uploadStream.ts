@@ -94,11 +94,11 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
   const rowLimit = limits.photoBytes + ROW_ALLOWANCE_BYTES;
   let phase: Phase = 'start';
   let listSeen = false;
-  let inList = false;
   let index = 0;
   let row: Row = {};
   let rowBytes = 0;
   let members = 0;
+  // Stryker disable next-line StringLiteral: every phase that reads the key comes after a key has set it
   let key = '';
   // Where a passed-over container started, and where to go back to after it.
   let skipDepth = 0;
@@ -218,7 +218,6 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
             // JSON.parse would keep the last of two lists; rows of the first are handed on already.
             if (listSeen) throw badRequest(`O corpo tem o campo "${kind.member}" mais de uma vez.`);
             listSeen = true;
-            inList = true;
             phase = 'listValue';
           } else if (scalar(token)) {
             phase = 'topKey';
@@ -228,7 +227,6 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
           break;
         case 'listValue':
           if (token.name === 'endArray') {
-            inList = false;
             phase = 'topKey';
           } else if (token.name === 'startObject') {
             startRow();
@@ -269,9 +267,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
           else if (token.name === 'endObject' || token.name === 'endArray') skipDepth -= 1;
           if (skipDepth === 0) phase = afterSkip;
           break;
-        case 'end':
-          // The tokenizer refuses anything after the body's value.
-          break;
+        // At 'end' no token comes: the tokenizer refuses anything after the body's value.
       }
     },
 
@@ -282,7 +278,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
 
     /** At the end of the body: the rows handed on so far were all of it. */
     finish(): number {
-      if (phase !== 'end' || inList) throw notJson();
+      if (phase !== 'end') throw notJson();
       if (!listSeen) throw shapeRefusals.noRowList(kind.member, 'undefined');
       return index;
     },
@@ -295,10 +291,12 @@ const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /** Where the last whole character of `bytes` ends: a character cut by the chunk's end waits for the next. */
 function wholeCharactersEnd(bytes: Buffer): number {
+  // Stryker disable next-line EqualityOperator,MethodExpression: a lead byte four bytes back or more starts a whole character, or no character, which isUtf8 refuses wherever the chunk ends
   for (let i = bytes.length - 1; i >= Math.max(0, bytes.length - 4); i -= 1) {
     const byte = bytes[i];
+    if (byte < 0x80) return bytes.length;
     if ((byte & 0xc0) === 0x80) continue;
-    const length = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
     return i + length > bytes.length ? i : bytes.length;
   }
   return bytes.length;
@@ -336,10 +334,7 @@ function utf8Chunks() {
 /** Calls `onIdle` once `ms` have passed since the last start, unless stopped. */
 function idleTimer(ms: number, onIdle: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
+  const stop = () => clearTimeout(timer);
   return {
     start(): void {
       stop();
@@ -390,7 +385,6 @@ export function readUploadRows<T>(
     const take = (token: Token) => rows.take(token);
     let bytes = 0;
     let settled = false;
-    let ended = false;
     let delivering: Promise<void> | undefined;
 
     const idle = idleTimer(idleMs, () => {
@@ -417,17 +411,10 @@ export function readUploadRows<T>(
       rateCheck.start();
     });
     const startRateWindow = () => {
+      // Stryker disable next-line ConditionalExpression: without a least rate the timer's check returns at once; this only spares the timer
       if (!minRate) return;
       windowBytes = 0;
       rateCheck.start();
-    };
-
-    let closing = false;
-    const countDropped = (chunk: Buffer) => {
-      meter.bytes += chunk.length;
-      bytes += chunk.length;
-      if (!closing && bytes > limits.bodyBytes) req.destroy();
-      else idle.start();
     };
 
     /**
@@ -437,12 +424,18 @@ export function readUploadRows<T>(
      * is read only until the answer has gone.
      */
     function fail(error: unknown): void {
+      // Stryker disable next-line ConditionalExpression: a second failure comes once the connection is gone or the body has ended (a cut after a refusal, a store failing after a cut), with no bytes left to read; its rejection is void
       if (settled) return;
       settled = true;
       rateCheck.stop();
-      closing = error instanceof HttpError && error.headers.Connection === 'close';
+      const closing = error instanceof HttpError && error.headers.Connection === 'close';
       req.off('data', onData);
-      req.on('data', countDropped);
+      req.on('data', (chunk: Buffer) => {
+        meter.bytes += chunk.length;
+        bytes += chunk.length;
+        if (!closing && bytes > limits.bodyBytes) req.destroy();
+        else idle.start();
+      });
       req.resume();
       reject(error);
     }
@@ -462,7 +455,7 @@ export function readUploadRows<T>(
     function deliver(completed: CheckedRow<T>[]): Promise<void> | undefined {
       for (let i = 0; i < completed.length; i += 1) {
         const pending = onRow(completed[i].row, completed[i].index);
-        if (pending && typeof pending.then === 'function') {
+        if (pending) {
           const rest = completed.slice(i + 1);
           return pending.then(async () => {
             for (const next of rest) {
@@ -496,9 +489,11 @@ export function readUploadRows<T>(
       req.pause();
       idle.stop();
       rateCheck.stop();
+      // A paused request emits no 'end': the body goes on only once it is resumed here.
       delivering = pending.then(() => {
         delivering = undefined;
-        if (settled || ended) return;
+        // Stryker disable next-line ConditionalExpression: a body that failed while paused lost its connection: restarting its timers and reading changes nothing seen
+        if (settled) return;
         idle.start();
         startRateWindow();
         req.resume();
@@ -506,21 +501,20 @@ export function readUploadRows<T>(
     }
 
     function onEnd(): void {
-      ended = true;
       idle.stop();
       rateCheck.stop();
-      if (settled) return;
       if (bytes === 0) {
         fail(badRequest('O corpo da requisição está vazio; esperado um objeto JSON.'));
         return;
       }
       Promise.resolve(delivering)
         .then(async () => {
+          // Stryker disable next-line ConditionalExpression: a body refused before its end left the tokenizer short of it, or past it with every row handed on: going on would only settle a settled promise
           if (settled) return;
           utf8.end();
           await deliver(rowsOf(null));
           const count = rows.finish();
-          if (settled) return;
+          // Stryker disable next-line BooleanLiteral: nothing reads it once the count is given: the timers are stopped and the request is complete
           settled = true;
           resolve(count);
         })
@@ -536,13 +530,12 @@ export function readUploadRows<T>(
     startRateWindow();
     req.on('data', onData);
     req.on('end', onEnd);
-    // A request fails only when its connection breaks before the body has all come.
-    const cutShort = () => fail(badRequest('O corpo da requisição chegou incompleto; nada dele foi guardado.'));
-    req.on('error', cutShort);
+    // A request fails only when its connection breaks before the body has all come. (With no
+    // 'error' listener, Node reports that by 'close' alone.)
     req.on('close', () => {
       idle.stop();
       rateCheck.stop();
-      if (!req.complete) cutShort();
+      if (!req.complete) fail(badRequest('O corpo da requisição chegou incompleto; nada dele foi guardado.'));
     });
   });
 }

@@ -56,7 +56,9 @@ const GROUPS: Record<string, Group> = {
       'backend/copyToPostgres.test.ts',
     ],
   },
+  // The upload stream reads a body before any store sees it: its suites run on SQLite alone.
   uploadStream: {
+    engine: 'sqlite',
     mutate: ['backend/uploadStream.ts'],
     tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/jsonEscapes.test.ts', 'backend/syncV2.test.ts'],
   },
