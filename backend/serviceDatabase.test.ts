@@ -527,6 +527,24 @@ describe('the SQLite worker', () => {
   });
 });
 
+whenTesting('postgres').describe('PostgreSQL connections', () => {
+  it('keeps no more connections than the pool size it is given, however many reads come at once', async () => {
+    const databaseUrl = await postgres().createDatabase();
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl }, { poolSize: 3 });
+    const other = new pg.Client({ connectionString: databaseUrl });
+    await other.connect();
+    try {
+      const reads = await Promise.all(Array.from({ length: 12 }, () => db.listPestTypes()));
+      expect(reads).toEqual(reads.map(() => []));
+      const { rows } = await other.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      expect(rows[0].n).toBe(3);
+    } finally {
+      await other.end();
+      await db.close();
+    }
+  });
+});
+
 whenTesting('postgres').describe('PostgreSQL under contention', () => {
   it('runs an upload again when it was chosen to break a deadlock, and stores it', async () => {
     const databaseUrl = await postgres().createDatabase();
