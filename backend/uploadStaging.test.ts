@@ -2,13 +2,13 @@
 // The staging of uploads under way, on the real file system: rows kept in memory and then in a
 // file, handed to the store in key order with the last row of each key, and the bounds over all
 // uploads and per address given back when an upload ends.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { HttpError } from './httpError';
 import { RawText } from './jsonTokens';
-import { createStagingArea, stagedLength, type RowKey, type UploadSpool } from './uploadStaging';
+import { createStagingArea, stagedLength, type RowKey, type UploadSpool, type WriteAt } from './uploadStaging';
 
 let root: string;
 
@@ -195,6 +195,131 @@ describe('the staging bounds', () => {
     expect((await refusalOf(other.add([1, 3], ['x']))).status).toBe(429);
     expect(area.bytesInUse()).toBe(10);
     await other.release();
+    expect(area.bytesInUse()).toBe(0);
+  });
+});
+
+/** A write to the real file that stores at most the next of `sizes` bytes (taken in turn), as a disk near its end does; `calls` records where each began. */
+function shortWrites(sizes: number[], calls: number[] = []): WriteAt {
+  return async (file, parts, position) => {
+    const most = sizes[calls.length % sizes.length];
+    calls.push(position);
+    const prefix = Buffer.concat(parts).subarray(0, most);
+    return (await file.write(prefix, 0, prefix.length, position)).bytesWritten;
+  };
+}
+
+/** Rows of plain texts and of photos in several pieces (each staged as several parts). */
+function photoRows(): [RowKey, unknown[]][] {
+  const body = Buffer.from('"data:ação😀/AAAA"');
+  const photo = new RawText([body.subarray(1, 6), body.subarray(6, 12), body.subarray(12, body.length - 1)], body.length - 2);
+  return [
+    [[1, 1], ['primeira', 1]],
+    [[1, 2], [2, photo, 'depois']],
+    [[1, 3], ['é']],
+    [[1, 4], [photo]],
+    [[1, 5], ['última linha', null, photo, 2.5]],
+  ];
+}
+
+const textOf = (values: unknown[]) => JSON.stringify(values.map((value) => (value instanceof RawText ? value.toString() : value)));
+
+describe('a write to the staging file that stores only part of what it was given', () => {
+  it.each([
+    ['a byte at a time', [1]],
+    ['two bytes at a time', [2]],
+    ['three bytes at a time', [3]],
+    ['uneven sizes', [4, 1, 7, 2, 5]],
+  ])('is taken up where it stopped until each row is whole: %s', async (_sizes, sizes) => {
+    // The first rows wait in memory and then go to the file as one part each, the later ones as several.
+    const area = createStagingArea({ totalBytes: 10_000, perAddressBytes: 10_000, dir: root, memoryBytes: 30, writeAt: shortWrites(sizes) });
+    const spool = area.open('10.0.0.1');
+    const rows = photoRows();
+    for (const [key, values] of rows) await spool.add(key, values);
+    const expected = rows.map(([key, values]) => ({ key, text: textOf(values), again: textOf(values) }));
+    expect(await rowsOf(spool)).toEqual(expected);
+    await spool.release();
+    expect(area.openFiles).toBe(0);
+  });
+});
+
+/** A disk that is full: the write rejects as the system's does. */
+const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+describe('a write to the staging file that fails', () => {
+  it('fails the upload with its error, writes nothing more for it, and gives its file and bytes back', async () => {
+    const calls: number[] = [];
+    const failing: WriteAt = async (file, parts, position) => {
+      calls.push(position);
+      // The third row cannot be written; the others are.
+      if (calls.length === 3) throw diskFull();
+      return shortWrites([1000])(file, parts, position);
+    };
+    const area = createStagingArea({ totalBytes: 10_000, perAddressBytes: 10_000, dir: root, memoryBytes: 0, writeAt: failing });
+    const spool = area.open('10.0.0.1');
+    for (const [key, values] of photoRows()) await spool.add(key, values);
+    await expect(spool.flush()).rejects.toMatchObject({ code: 'ENOSPC' });
+    // A store asking for a row still waiting for its write is refused as well.
+    await expect(spool.read(spool.inKeyOrder()[0])).rejects.toMatchObject({ code: 'ENOSPC' });
+    // A row that comes after the failure is not written: the upload is lost anyway.
+    const tried = [...calls];
+    await spool.add([2, 1], ['tarde']);
+    await expect(spool.flush()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(calls).toEqual(tried);
+    expect(area.openFiles).toBe(1);
+    await spool.release();
+    expect(area.openFiles).toBe(0);
+    expect(area.bytesInUse()).toBe(0);
+
+    // The next upload of the same server is staged as ever.
+    const next = createStagingArea({ totalBytes: 10_000, perAddressBytes: 10_000, dir: root, memoryBytes: 0 }).open('10.0.0.1');
+    await next.add([1, 1], ['de novo']);
+    expect(await rowsOf(next)).toEqual([{ key: [1, 1], text: '["de novo"]', again: '["de novo"]' }]);
+    await next.release();
+  });
+
+  it('is refused rather than tried forever when it writes nothing', async () => {
+    // Answered a turn of the event loop later, so that a loop that tries again forever meets the test's time bound.
+    const writesNothing: WriteAt = () => new Promise((resolve) => setImmediate(() => resolve(0)));
+    const area = createStagingArea({ totalBytes: 10_000, perAddressBytes: 10_000, dir: root, memoryBytes: 0, writeAt: writesNothing });
+    const spool = area.open('10.0.0.1');
+    await spool.add([1, 1], ['linha']);
+    await expect(spool.flush()).rejects.toThrow('staging: a row could not be written');
+    await spool.release();
+    expect(area.openFiles).toBe(0);
+  });
+
+  it('fails the upload when the staging folder cannot be made, and gives its bytes back', async () => {
+    // The folder given is a file: nothing can be made under it.
+    const notAFolder = path.join(root, 'arquivo');
+    writeFileSync(notAFolder, '');
+    const area = createStagingArea({ totalBytes: 10_000, perAddressBytes: 10_000, dir: notAFolder, memoryBytes: 0 });
+    const spool = area.open('10.0.0.1');
+    await spool.add([1, 1], ['linha']);
+    await expect(spool.flush()).rejects.toMatchObject({ code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/) });
+    await spool.release();
+    expect(area.openFiles).toBe(0);
+    expect(area.bytesInUse('10.0.0.1')).toBe(0);
+  });
+
+  it('holds the body back while a large part of it waits to be written, and fails it when that write fails', async () => {
+    let failWrite: (error: Error) => void = () => undefined;
+    let writing: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (writing = resolve));
+    const held: WriteAt = () => {
+      writing();
+      return new Promise((_resolve, reject) => (failWrite = reject));
+    };
+    const area = createStagingArea({ totalBytes: 10_000_000, perAddressBytes: 10_000_000, dir: root, memoryBytes: 0, writeAt: held });
+    const spool = area.open('10.0.0.1');
+    let settled = false;
+    // Over 4 MB not yet written: the row's add waits for the file.
+    const adding = spool.add([1, 1], ['x'.repeat(5 * 1024 * 1024)]).finally(() => (settled = true));
+    await started;
+    expect(settled).toBe(false);
+    failWrite(diskFull());
+    await expect(adding).rejects.toMatchObject({ code: 'ENOSPC' });
+    await spool.release();
     expect(area.bytesInUse()).toBe(0);
   });
 });

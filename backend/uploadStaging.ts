@@ -117,7 +117,18 @@ export interface StagingLimits {
   dir?: string;
   /** Bytes an upload keeps in memory before it moves its rows to a file. Default 256 KB. */
   memoryBytes?: number;
+  /** How a row's parts are written to its upload's file. Default: the file's own writev. */
+  writeAt?: WriteAt;
 }
+
+/**
+ * Writes `parts` at `position` of a staging file; answers the bytes written, which may be fewer
+ * than given (the rest is written by a next call), as a disk near its end or a file size bound
+ * does. A write that cannot be done rejects.
+ */
+export type WriteAt = (file: FileHandle, parts: readonly Buffer[], position: number) => Promise<number>;
+
+const writeParts: WriteAt = async (file, parts, position) => (await file.writev(parts, position)).bytesWritten;
 
 export const DEFAULT_STAGING_BYTES = 4 * 1024 * 1024 * 1024;
 /** As large as the largest upload body, so that one phone can always send its largest upload. */
@@ -150,23 +161,19 @@ function compareKeys(a: RowKey, b: RowKey): number {
   return a.length - b.length;
 }
 
-/** What is left of `parts` past their first `written` bytes. */
+/** What is left of `parts` past their first `written` bytes (a part written whole is left as an empty view). */
 function unwritten(parts: readonly Buffer[], written: number): Buffer[] {
-  const rest: Buffer[] = [];
-  let skipped = 0;
-  for (const part of parts) {
-    if (skipped + part.length <= written) {
-      skipped += part.length;
-      continue;
-    }
-    rest.push(skipped >= written ? part : part.subarray(written - skipped));
-    skipped += part.length;
-  }
-  return rest;
+  let start = 0;
+  return parts.map((part) => {
+    const rest = part.subarray(Math.max(0, written - start));
+    start += part.length;
+    return rest;
+  });
 }
 
 export function createStagingArea(limits: StagingLimits): StagingArea {
   const memoryBytes = limits.memoryBytes ?? DEFAULT_MEMORY_BYTES;
+  const writeAt = limits.writeAt ?? writeParts;
   const byAddress = new Map<string, number>();
   let total = 0;
   let openFiles = 0;
@@ -245,7 +252,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
           let done = 0;
           while (done < length) {
             // The parts are written as they are: no text is joined for the file.
-            const { bytesWritten } = await handle.writev(done === 0 ? parts : unwritten(parts, done), offset + done);
+            const bytesWritten = await writeAt(handle, done === 0 ? parts : unwritten(parts, done), offset + done);
             if (bytesWritten === 0) throw new Error('staging: a row could not be written');
             done += bytesWritten;
           }
