@@ -180,6 +180,18 @@ describe('the JSON tokenizer', () => {
     expect(assemble(tokens)).toEqual({ a: '', b: 'ok', c: '', d: [1] });
   });
 
+  it.each([
+    ['decoded', undefined],
+    ['as bytes', () => true],
+  ])('keeps nothing of a string dropped after its first chunk was kept, strings %s', (_mode, asBytes) => {
+    const tokenizer = createJsonTokenizer({ maxDepth: 8, maxLength: 100, keepString: (bytes) => bytes <= 4, asBytes });
+    const tokens: Token[] = [];
+    // The first chunk ends three bytes into the long string, which are kept until the next chunk passes the bound.
+    for (const part of ['["abc', 'defgh", "ok", "é"]']) tokenizer.write(Buffer.from(part), (token) => tokens.push(token));
+    tokenizer.end((token) => tokens.push(token));
+    expect(assemble(tokens)).toEqual(['', 'ok', 'é']);
+  });
+
   it('tells of the first escape of each string value, not of keys, before the string has ended', () => {
     const seen: string[] = [];
     const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push('escape') });

@@ -114,11 +114,8 @@ function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   }
   if (i + 4 <= end) {
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
-    for (let w = 0; w < words.length; w += 1) {
-      const word = words[w];
-      if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
-    }
-    i += words.length * 4;
+    for (const word of words) if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+    i += words.byteLength;
   }
   for (; i < end; i += 1) if (bytes[i] < 0x20) return true;
   return false;
@@ -150,31 +147,34 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   let expect: Expect = 'value';
   let values = 0;
 
-  // A string under way: its decoded parts so far, their length in bytes, whether it is a key, whether it had an
-  // escape, and whether the last byte so far was a backslash (which escapes the next one).
+  // A string under way: its decoded parts so far, whether the last byte so far was a backslash
+  // (which escapes the next one), and whether it is read on without being kept (see drop).
   let inString = false;
   let pieces: string[] = [];
-  // The parts of a string read as bytes (see asBytes), and whether one held a control character.
-  let byteMode = false;
-  let byteParts: Buffer[] = [];
-  let controlInBytes = false;
-  let stringBytes = 0;
-  let isKey = false;
-  let escaped = false;
   let afterBackslash = false;
   let dropping = false;
+  // Set as each string starts: whether it is a key, whether it had an escape, its length so far
+  // in bytes, and whether it is read as bytes (see asBytes), with whether a part held a control
+  // character.
+  let isKey: boolean;
+  let escaped: boolean;
+  let stringBytes: number;
+  let byteMode: boolean;
+  let controlInBytes: boolean;
+  // The parts so far of a string read as bytes.
+  let byteParts: Buffer[] = [];
   // The next backslash in the chunk being read, at or after where the last search started (-1:
-  // none left): kept across the chunk's strings, so that a chunk of many short strings without
-  // escapes is searched once, not once a string.
+  // none left), searched anew in each new chunk: kept across the chunk's strings, so that a chunk
+  // of many short strings without escapes is searched once, not once a string.
   let backslashChunk: Buffer | undefined;
-  let nextBackslash = -1;
-  // A number or a literal under way.
+  let nextBackslash: number;
+  // A number or a literal under way ('' between them).
   let lexeme = '';
   let lexemeKind: 'number' | 'literal' | undefined;
 
   const countValue = () => {
     values += 1;
-    if (options.maxValues !== undefined && values > options.maxValues) throw new JsonBoundError('values');
+    if (values > (options.maxValues ?? Infinity)) throw new JsonBoundError('values');
   };
 
   const afterValue = () => {
@@ -199,7 +199,6 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   function endString(emit: (token: Token) => void): void {
     if (dropping) {
       dropping = false;
-      byteMode = false;
       inString = false;
       emit({ name: 'stringValue', value: '', dropped: true });
       afterValue();
@@ -209,7 +208,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       endByteString(emit);
       return;
     }
-    const raw = pieces.length === 1 ? pieces[0] : pieces.join('');
+    const raw = pieces.join('');
     pieces = [];
     inString = false;
     let value = raw;
@@ -235,7 +234,6 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   function endByteString(emit: (token: Token) => void): void {
     const parts = byteParts;
     byteParts = [];
-    byteMode = false;
     inString = false;
     if (escaped) {
       let value: string;
@@ -277,10 +275,10 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       afterBackslash = false;
       i += 1;
     }
-    let quote = i <= chunk.length ? chunk.indexOf(QUOTE, i) : -1;
+    let quote = chunk.indexOf(QUOTE, i);
     if (backslashChunk !== chunk || (nextBackslash !== -1 && nextBackslash < i)) {
       backslashChunk = chunk;
-      nextBackslash = i <= chunk.length ? chunk.indexOf(BACKSLASH, i) : -1;
+      nextBackslash = chunk.indexOf(BACKSLASH, i);
     }
     let backslash = nextBackslash;
     for (;;) {
@@ -339,10 +337,10 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       open('array', emit);
     } else if (isNumberByte(byte)) {
       lexemeKind = 'number';
-      lexeme = String.fromCharCode(byte);
+      lexeme += String.fromCharCode(byte);
     } else if (isLetter(byte)) {
       lexemeKind = 'literal';
-      lexeme = String.fromCharCode(byte);
+      lexeme += String.fromCharCode(byte);
     } else {
       throw notJson();
     }
@@ -423,7 +421,8 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
     /** At the end of the body: the last number or literal ends here; anything left open is not JSON. */
     end(emit: (token: Token) => void): void {
       if (lexemeKind !== undefined) endLexeme(emit);
-      if (inString || expect !== 'done') throw notJson();
+      // A string under way leaves `expect` at its value or its key.
+      if (expect !== 'done') throw notJson();
     },
   };
 }

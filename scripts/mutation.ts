@@ -60,7 +60,10 @@ const GROUPS: Record<string, Group> = {
     mutate: ['backend/uploadStream.ts'],
     tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/jsonEscapes.test.ts', 'backend/syncV2.test.ts'],
   },
+  // The staging does not depend on the engine: the server's suite runs on SQLite alone (its
+  // tests of a PostgreSQL server that goes away stage nothing of their own).
   uploadStaging: {
+    engine: 'sqlite',
     mutate: ['backend/uploadStaging.ts'],
     tests: ['backend/uploadStaging.test.ts', 'backend/failingStorage.test.ts'],
   },
