@@ -143,9 +143,37 @@ describe('the JSON tokenizer', () => {
     ['a control character beside an escape', '["\\n\u0007"]'],
     ['a list closed as an object', '[1}'],
     ['a number with a leading zero', '[01]'],
+    ['a word that names a member every object has', '[constructor]'],
+    ['a word that names a member every object has, as a value', '{"a": hasownproperty}'],
   ])('refuses %s, as JSON.parse does', (_case, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => tokenize(Buffer.from(text), [2])).toThrow(JsonSyntaxError);
+  });
+
+  // The forms JSON.parse takes and refuses that texts of JSON.stringify never show.
+  it.each([
+    ['numbers in every form', '[0, -0, 10, 1e5, 1E+2, 2e-3, -0.5, 12.25E-1, 1.0e0]'],
+    ['carriage returns and tabs between values', '{\r\n\t"a":\t[1,\r\n2],\r"b"\t:\rnull\r\n}\t'],
+    ['a number refused for a point with no digit after it', '[1.]'],
+    ['a number refused for a point with no digit before it', '[.5]'],
+    ['a number refused for a plus sign', '[+1]'],
+    ['a number refused for an exponent with no digit', '[1e]'],
+    ['a number refused for an exponent sign with no digit', '[1e+]'],
+    ['a number refused for a lone minus', '[-]'],
+    ['a number refused for a minus after its digits', '[1-2]'],
+    ['a number refused for a second point', '[1.2.3]'],
+  ])('reads %s as JSON.parse does', (_case, text) => {
+    let parsed: { value: unknown } | undefined;
+    try {
+      parsed = { value: JSON.parse(text) };
+    } catch {
+      parsed = undefined;
+    }
+    const bytes = Buffer.from(text);
+    for (const cuts of [[], [3], [1, 4, 7, 9]]) {
+      if (parsed) expect(assemble(tokenize(bytes, cuts).tokens)).toEqual(parsed.value);
+      else expect(() => tokenize(bytes, cuts)).toThrow(JsonSyntaxError);
+    }
   });
 
   it.each([

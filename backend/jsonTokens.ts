@@ -123,11 +123,12 @@ function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
 
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
-const LITERALS: Record<string, Token> = {
-  true: { name: 'trueValue' },
-  false: { name: 'falseValue' },
-  null: { name: 'nullValue' },
-};
+// A Map, not an object: a word such as `constructor` names no literal.
+const LITERALS = new Map<string, Token>([
+  ['true', { name: 'trueValue' }],
+  ['false', { name: 'falseValue' }],
+  ['null', { name: 'nullValue' }],
+]);
 const START_OBJECT: Token = { name: 'startObject' };
 const END_OBJECT: Token = { name: 'endObject' };
 const START_ARRAY: Token = { name: 'startArray' };
@@ -316,7 +317,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       if (!NUMBER.test(text)) throw notJson();
       emit({ name: 'numberValue', value: text });
     } else {
-      const literal = LITERALS[text];
+      const literal = LITERALS.get(text);
       if (!literal) throw notJson();
       emit(literal);
     }
