@@ -2,10 +2,11 @@
 // The staging of uploads under way, on the real file system: rows kept in memory and then in a
 // file, handed to the store in key order with the last row of each key, and the bounds over all
 // uploads and per address given back when an upload ends.
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { fstatSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { waitUntil } from '../test/waitUntil';
 import { HttpError } from './httpError';
 import { RawText } from './jsonTokens';
 import { createStagingArea, stagedLength, type RowKey, type UploadSpool, type WriteAt } from './uploadStaging';
@@ -38,25 +39,28 @@ async function refusalOf(work: Promise<unknown>): Promise<HttpError> {
   return error;
 }
 
+const staged: [RowKey, string][] = [
+  [[7, 10], 'sete-dez'],
+  [[7, 9], 'sete-nove'],
+  [[10, 1], 'dez-um'],
+  [[2, 'b'], 'dois-b'],
+  [[2, 'Z'], 'dois-Z'],
+  [[2, 'é'], 'dois-é, ação'],
+  [[2, 'z'], 'dois-z'],
+  [[7, 10], 'sete-dez de novo'],
+  [[2], 'só dois'],
+];
+const byteTotal = staged.reduce((sum, [, text]) => sum + stagedBytes(text), 0);
+
 describe.each([
   ['in memory', 1024 * 1024],
+  ['in memory, up to the bound exactly', byteTotal],
   ['in a file from the first row on', 0],
   ['in memory and then in a file', 30],
 ])('rows staged %s', (_where, memoryBytes) => {
   it('gives the last row of each key, in key order: numbers by value, texts by their UTF-8 bytes', async () => {
     const area = createStagingArea({ totalBytes: 1_000_000, perAddressBytes: 1_000_000, dir: root, memoryBytes });
     const spool = area.open('10.0.0.1');
-    const staged: [RowKey, string][] = [
-      [[7, 10], 'sete-dez'],
-      [[7, 9], 'sete-nove'],
-      [[10, 1], 'dez-um'],
-      [[2, 'b'], 'dois-b'],
-      [[2, 'Z'], 'dois-Z'],
-      [[2, 'é'], 'dois-é, ação'],
-      [[2, 'z'], 'dois-z'],
-      [[7, 10], 'sete-dez de novo'],
-      [[2], 'só dois'],
-    ];
     for (const [key, text] of staged) await spool.add(key, [text]);
 
     expect(spool.size).toBe(8);
@@ -72,7 +76,6 @@ describe.each([
         [[10, 1], 'dez-um'],
       ].map(([key, text]) => ({ key, text: JSON.stringify([text]), again: JSON.stringify([text]) })),
     );
-    const byteTotal = staged.reduce((sum, [, text]) => sum + stagedBytes(text), 0);
     expect(spool.bytes).toBe(byteTotal);
     expect(area.bytesInUse()).toBe(byteTotal);
     expect(area.bytesInUse('10.0.0.1')).toBe(byteTotal);
@@ -96,11 +99,12 @@ describe.each([
     const spool = area.open('10.0.0.1');
     const body = Buffer.from('xx"data:ação 😀/~\u007f"yy');
     const photo = new RawText([body.subarray(3, 9), body.subarray(9, body.length - 3)], body.length - 6);
-    const values = [3, 'cod "citado"', photo, null, 2.5];
+    const values = [3, 'cod "citado"', photo, null, undefined, 2.5];
     await spool.add([3, 1], values);
     await spool.flush();
     const [record] = spool.inKeyOrder();
-    const text = JSON.stringify([3, 'cod "citado"', photo.toString(), null, 2.5]);
+    // A value without JSON (undefined) is staged as null, as JSON.stringify writes it in a list.
+    const text = JSON.stringify([3, 'cod "citado"', photo.toString(), null, undefined, 2.5]);
     expect(await spool.read(record)).toBe(text);
     expect(spool.readSync(record)).toBe(text);
     expect(record.length).toBe(Buffer.byteLength(text));
@@ -132,7 +136,7 @@ describe('the staging file', () => {
     expect(path.basename(folder)).toMatch(/^vigiterra-envios-/);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(readdirSync(folder)).toEqual([]);
-    expect(typeof spool.fd).toBe('number');
+    expect(fstatSync(spool.fd as number).mode & 0o777).toBe(0o600);
     await spool.release();
   });
 
@@ -321,5 +325,32 @@ describe('a write to the staging file that fails', () => {
     await expect(adding).rejects.toMatchObject({ code: 'ENOSPC' });
     await spool.release();
     expect(area.bytesInUse()).toBe(0);
+  });
+});
+
+describe('the rows waiting for the staging file', () => {
+  it('hold the body back only while more than the write-ahead bound of them are not written', async () => {
+    const gates: (() => void)[] = [];
+    const gated: WriteAt = async (file, parts, position) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return shortWrites([Infinity])(file, parts, position);
+    };
+    const area = createStagingArea({ totalBytes: 20_000_000, perAddressBytes: 20_000_000, dir: root, memoryBytes: 0, writeAt: gated });
+    const spool = area.open('10.0.0.1');
+    const large = 'x'.repeat(5 * 1024 * 1024);
+    let taken = 0;
+    const first = spool.add([1, 1], [large]).then(() => (taken += 1));
+    await waitUntil('the large row to be written', () => gates.length === 1);
+    expect(taken).toBe(0);
+    gates[0]();
+    await first;
+    // Written: the next rows go on while their writes wait.
+    const next = spool.add([1, 2], ['pequena']).then(() => (taken += 1));
+    await waitUntil('the small row to be taken while its write waits', () => taken === 2);
+    expect(gates).toHaveLength(2);
+    gates[1]();
+    await next;
+    expect((await rowsOf(spool)).map((row) => row.text)).toEqual([JSON.stringify([large]), '["pequena"]']);
+    await spool.release();
   });
 });

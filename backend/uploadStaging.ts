@@ -193,7 +193,9 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
 
   function open(address: string): UploadSpool {
     const records = new Map<string, StagedRecord>();
-    let inMemory: StagedRecord[] | undefined = [];
+    // The rows kept in memory: every row while the upload's bytes are within the memory bound
+    // (they only grow), none after.
+    const inMemory: StagedRecord[] = [];
     let file: FileHandle | undefined;
     let fileOpening: Promise<FileHandle> | undefined;
     let fileBytes = 0;
@@ -291,14 +293,12 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         const { parts, length, raw } = rowText(values);
         take(length);
         let record: StagedRecord;
-        if (inMemory && bytes <= memoryBytes) {
+        if (bytes <= memoryBytes) {
           record = { key, data: Buffer.concat(parts, length), offset: 0, length, raw };
           inMemory.push(record);
         } else {
           // Past the memory bound the rows so far go to the file, then every later one.
-          const held = inMemory ?? [];
-          inMemory = undefined;
-          for (const earlier of held) {
+          for (const earlier of inMemory.splice(0)) {
             earlier.offset = append([earlier.data as Buffer], earlier.length, () => delete earlier.data);
           }
           record = { key, offset: append(parts, length), length, raw };
@@ -333,7 +333,6 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         released = true;
         giveBack();
         records.clear();
-        inMemory = undefined;
         while (writes.size > 0) await Promise.all(writes);
         const handle = fileOpening ? await fileOpening.catch(() => undefined) : undefined;
         if (handle) {
