@@ -162,6 +162,10 @@ describe('the JSON tokenizer', () => {
     ['a number refused for a lone minus', '[-]'],
     ['a number refused for a minus after its digits', '[1-2]'],
     ['a number refused for a second point', '[1.2.3]'],
+    ['a list refused for a comma before its end', '[1,]'],
+    ['a list refused for a comma before its first item', '[,1]'],
+    ['an object refused for a comma before its end', '{"a": 1,}'],
+    ['an object refused for a key without its value', '{"a"}'],
   ])('reads %s as JSON.parse does', (_case, text) => {
     let parsed: { value: unknown } | undefined;
     try {
@@ -191,6 +195,19 @@ describe('the JSON tokenizer', () => {
     }
     expect(error).toBeInstanceOf(JsonBoundError);
     expect((error as JsonBoundError).bound).toBe(bound);
+  });
+
+  it.each([
+    ['a nesting as deep as the depth', '[[[1]]]', { maxDepth: 3, maxLength: 100 }],
+    ['a string as long as the length, cut across chunks', `["${'A'.repeat(100)}"]`, { maxDepth: 3, maxLength: 100 }],
+    ['a key as long as the length', `{"${'k'.repeat(100)}": 1}`, { maxDepth: 3, maxLength: 100 }],
+    ['a number as long as the length', `[${'1'.repeat(100)}]`, { maxDepth: 3, maxLength: 100 }],
+    ['values as many as the count', '[{},{},{}]', { maxDepth: 3, maxLength: 100, maxValues: 6 }],
+  ] as const)('takes %s', (_case, text, options) => {
+    const bytes = Buffer.from(text);
+    const { tokens, values } = tokenize(bytes, [1, Math.floor(bytes.length / 2)], options);
+    expect(assemble(tokens)).toEqual(JSON.parse(text));
+    expect(values).toBe(countedValues(JSON.parse(text)));
   });
 
   it('reads a string that is not kept to its end, escapes and cuts included, and goes on after it', () => {

@@ -59,6 +59,7 @@ export class JsonSyntaxError extends Error {}
 /** The body passes one of the tokenizer's bounds. */
 export class JsonBoundError extends Error {
   constructor(readonly bound: 'depth' | 'length' | 'values') {
+    // Stryker disable next-line StringLiteral: the body reader answers a text of its own for each bound, never this one.
     super(`JSON ${bound} bound passed`);
   }
 }
@@ -141,6 +142,7 @@ const END_ARRAY: Token = { name: 'endArray' };
  */
 type Expect = 'value' | 'firstItem' | 'firstKey' | 'key' | 'colon' | 'separator' | 'done';
 
+// Stryker disable next-line StringLiteral: the body reader answers a text of its own for this error, never this one.
 const notJson = () => new JsonSyntaxError('not JSON');
 
 export function createJsonTokenizer(options: JsonTokenizerOptions) {
@@ -277,7 +279,9 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       i += 1;
     }
     let quote = chunk.indexOf(QUOTE, i);
-    if (backslashChunk !== chunk || (nextBackslash !== -1 && nextBackslash < i)) {
+    // In the same chunk the backslash kept is never behind: each search starts past the string's
+    // last escape and ends past its closing quote, and one outside strings is refused.
+    if (backslashChunk !== chunk) {
       backslashChunk = chunk;
       nextBackslash = chunk.indexOf(BACKSLASH, i);
     }
@@ -300,7 +304,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       if (!dropping && !isKey && options.keepString && !options.keepString(stringBytes)) drop();
       if (!dropping) {
         if (stringBytes > options.maxLength) throw new JsonBoundError('length');
-        if (end > start) keepPart(chunk, start, end);
+        keepPart(chunk, start, end);
       }
       if (quote === -1) return -1;
       endString(emit);
