@@ -124,6 +124,22 @@ describe('the length of a row staged', () => {
 });
 
 describe('the staging file', () => {
+  it('is made only once an upload holds more than 256 KB, by default', async () => {
+    const area = createStagingArea({ totalBytes: 10_000_000, perAddressBytes: 10_000_000, dir: root });
+    const spool = area.open('10.0.0.1');
+    const row = 'x'.repeat(200 * 1024);
+    await spool.add([1, 1], [row]);
+    await spool.flush();
+    expect(area.openFiles).toBe(0);
+    await spool.add([1, 2], [row]);
+    await spool.flush();
+    expect(typeof spool.fd).toBe('number');
+    expect(area.openFiles).toBe(1);
+    expect((await rowsOf(spool)).map((staged) => staged.text)).toEqual([JSON.stringify([row]), JSON.stringify([row])]);
+    await spool.release();
+  });
+
+
   it('is made in a private folder under the given one, with its name deleted at once', async () => {
     const area = createStagingArea({ totalBytes: 1000, perAddressBytes: 1000, dir: path.join(root, 'novo'), memoryBytes: 0 });
     expect(area.dir).toBeUndefined();

@@ -226,6 +226,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
     /** Opens the upload's file and deletes its name at once: a process that dies leaves nothing behind. */
     const openFile = () => {
       fileOpening ??= (async () => {
+        // Stryker disable next-line MethodExpression: without its cut the random part only keeps its "0." too; the name is as unique and is deleted at once.
         const name = path.join(await stagingFolder(), `envio-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`);
         const handle = await openFileHandle(name, 'wx+', 0o600);
         openFiles += 1;
