@@ -266,6 +266,46 @@ describe('the JSON tokenizer', () => {
     expect(raw[1].toString()).toBe('ç');
   });
 
+  // The fast paths, seen by the searches and copies they spare (not by time).
+  it('searches a chunk of many short strings for a backslash once, and one of many escapes for its closing quote once', () => {
+    const indexOf = jest.spyOn(Buffer.prototype, 'indexOf');
+    try {
+      const many = Buffer.from(JSON.stringify(Array.from({ length: 50 }, (_, at) => `s${at}`)));
+      tokenize(many);
+      expect(indexOf.mock.calls.filter(([value]) => value === 0x5c)).toHaveLength(1);
+      indexOf.mockClear();
+
+      // A string of escapes that goes on past its chunk.
+      const tokenizer = createJsonTokenizer(ROOMY);
+      const tokens: Token[] = [];
+      tokenizer.write(Buffer.from(`["${'\\n'.repeat(50)}`), (token) => tokens.push(token));
+      expect(indexOf.mock.calls.filter(([value]) => value === 0x22)).toHaveLength(1);
+      tokenizer.write(Buffer.from('"]'), (token) => tokens.push(token));
+      tokenizer.end((token) => tokens.push(token));
+      expect(assemble(tokens)).toEqual(['\n'.repeat(50)]);
+    } finally {
+      indexOf.mockRestore();
+    }
+  });
+
+  it('knows the length of a string of ASCII bytes without decoding it, and decodes one of one piece without copying it', () => {
+    const { tokens } = tokenize(Buffer.from(`["${'A'.repeat(40)}", "${'B'.repeat(30)}"]`), [20], AS_BYTES);
+    const [cut, whole] = tokens.flatMap((token) => (token.name === 'stringValue' && token.raw ? [token.raw] : []));
+    expect(cut.pieces).toHaveLength(2);
+    const decode = jest.spyOn(cut, 'toString');
+    expect(cut.length).toBe(40);
+    expect(decode).not.toHaveBeenCalled();
+    const concat = jest.spyOn(Buffer, 'concat');
+    try {
+      expect(whole.toString()).toBe('B'.repeat(30));
+      expect(concat).not.toHaveBeenCalled();
+      expect(cut.toString()).toBe('A'.repeat(40));
+      expect(concat).toHaveBeenCalledTimes(1);
+    } finally {
+      concat.mockRestore();
+    }
+  });
+
   it('hands on a string with an escape decoded, though asked for as bytes', () => {
     const { tokens } = tokenize(Buffer.from('["ab\\\\c\\u00e7", "plain"]'), [4], AS_BYTES);
     expect(tokens.filter((token) => token.name === 'stringValue')).toEqual([
