@@ -2,7 +2,7 @@
 // The staging of uploads under way, on the real file system: rows kept in memory and then in a
 // file, handed to the store in key order with the last row of each key, and the bounds over all
 // uploads and per address given back when an upload ends.
-import { fstatSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { fstatSync, mkdtempSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -81,6 +81,15 @@ describe.each([
     expect(area.bytesInUse('10.0.0.1')).toBe(byteTotal);
     expect(area.openFiles).toBe(memoryBytes >= byteTotal ? 0 : 1);
     expect(spool.fd === undefined).toBe(memoryBytes >= byteTotal);
+    if (spool.fd !== undefined) {
+      // Once in the file, every row lies there at its place (as a store's threads read it) and none is kept in memory.
+      for (const record of spool.inKeyOrder()) {
+        const bytes = Buffer.alloc(record.length);
+        readSync(spool.fd, bytes, 0, record.length, record.offset);
+        expect(bytes.toString()).toBe(await spool.read(record));
+        expect(record.data).toBeUndefined();
+      }
+    }
 
     await spool.release();
     expect(area.openFiles).toBe(0);
@@ -113,6 +122,21 @@ describe.each([
     expect(record.raw).toEqual({ index: 2, start: Buffer.byteLength('[3,"cod \\"citado\\"","'), length: photo.byteLength });
     const row = Buffer.from(text);
     expect(row.subarray(record.raw!.start, record.raw!.start + record.raw!.length).equals(Buffer.concat(photo.pieces))).toBe(true);
+    await spool.release();
+  });
+});
+
+describe('a row of two values that came as their bytes', () => {
+  it('is written whole, the first of them as its bytes', async () => {
+    const area = createStagingArea({ totalBytes: 1000, perAddressBytes: 1000, dir: root, memoryBytes: 0 });
+    const spool = area.open('10.0.0.1');
+    const body = Buffer.from('"um","dois"');
+    const values = [new RawText([body.subarray(1, 3)], 2), 5, new RawText([body.subarray(6, 10)], 4)];
+    await spool.add([1, 1], values);
+    await spool.flush();
+    const [record] = spool.inKeyOrder();
+    expect(await spool.read(record)).toBe('["um",5,"dois"]');
+    expect(record.raw).toEqual({ index: 0, start: 2, length: 2 });
     await spool.release();
   });
 });
@@ -353,20 +377,26 @@ describe('the rows waiting for the staging file', () => {
     };
     const area = createStagingArea({ totalBytes: 20_000_000, perAddressBytes: 20_000_000, dir: root, memoryBytes: 0, writeAt: gated });
     const spool = area.open('10.0.0.1');
-    const large = 'x'.repeat(5 * 1024 * 1024);
+    // Staged as ["xx…"]: 4 MB exactly, the most that may wait for the file.
+    const bound = 'x'.repeat(4 * 1024 * 1024 - 4);
     let taken = 0;
-    const first = spool.add([1, 1], [large]).then(() => (taken += 1));
-    await waitUntil('the large row to be written', () => gates.length === 1);
-    expect(taken).toBe(0);
-    gates[0]();
+    const count = () => (taken += 1);
+    const first = spool.add([1, 1], [bound]).then(count);
+    await waitUntil('the row of the bound to be taken while its write waits', () => taken === 1);
     await first;
+    // One byte more: the next row waits until the file has them.
+    const over = spool.add([1, 2], ['y']).then(count);
+    await waitUntil('both rows to be written', () => gates.length === 2);
+    expect(taken).toBe(1);
+    for (const open of gates) open();
+    await over;
     // Written: the next rows go on while their writes wait.
-    const next = spool.add([1, 2], ['pequena']).then(() => (taken += 1));
-    await waitUntil('the small row to be taken while its write waits', () => taken === 2);
-    expect(gates).toHaveLength(2);
-    gates[1]();
+    const next = spool.add([1, 3], ['pequena']).then(count);
+    await waitUntil('the small row to be taken while its write waits', () => taken === 3);
+    expect(gates).toHaveLength(3);
+    gates[2]();
     await next;
-    expect((await rowsOf(spool)).map((row) => row.text)).toEqual([JSON.stringify([large]), '["pequena"]']);
+    expect((await rowsOf(spool)).map((row) => row.text)).toEqual([JSON.stringify([bound]), '["y"]', '["pequena"]']);
     await spool.release();
   });
 });
