@@ -166,6 +166,7 @@ describe('the JSON tokenizer', () => {
     ['a list refused for a comma before its first item', '[,1]'],
     ['an object refused for a comma before its end', '{"a": 1,}'],
     ['an object refused for a key without its value', '{"a"}'],
+    ['an object refused for a comma in place of its colon', '{"a",1}'],
   ])('reads %s as JSON.parse does', (_case, text) => {
     let parsed: { value: unknown } | undefined;
     try {
@@ -239,15 +240,18 @@ describe('the JSON tokenizer', () => {
 
   it('tells of the first escape of each string value, not of keys, before the string has ended', () => {
     const seen: string[] = [];
-    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push('escape') });
     const tokens: Token[] = [];
-    tokenizer.write(Buffer.from('{"k\\u0065y": "sem", "a": "\\\\x\\n'), (token) => tokens.push(token));
-    expect(seen).toEqual(['escape']);
+    // Each escape told names the string it came in: the keys read so far.
+    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push(String(tokens.filter((token) => token.name === 'keyValue').length)) });
+    tokenizer.write(Buffer.from('{"k\\u0065y": "sem", '), (token) => tokens.push(token));
+    expect(seen).toEqual([]);
+    tokenizer.write(Buffer.from('"a": "\\\\x\\n'), (token) => tokens.push(token));
+    expect(seen).toEqual(['2']);
     expect(tokens.map((token) => token.name)).toEqual(['startObject', 'keyValue', 'stringValue', 'keyValue']);
-    tokenizer.write(Buffer.from('"}'), (token) => tokens.push(token));
+    tokenizer.write(Buffer.from('", "b": "uma\\tsó"}'), (token) => tokens.push(token));
     tokenizer.end((token) => tokens.push(token));
-    expect(assemble(tokens)).toEqual({ key: 'sem', a: '\\x\n' });
-    expect(seen).toEqual(['escape']);
+    expect(assemble(tokens)).toEqual({ key: 'sem', a: '\\x\n', b: 'uma\tsó' });
+    expect(seen).toEqual(['2', '3']);
   });
 
   it('hands on a string asked for as bytes as views of the chunks, with its length in UTF-16 units', () => {
@@ -283,6 +287,11 @@ describe('the JSON tokenizer', () => {
       tokenizer.write(Buffer.from('"]'), (token) => tokens.push(token));
       tokenizer.end((token) => tokens.push(token));
       expect(assemble(tokens)).toEqual(['\n'.repeat(50)]);
+      indexOf.mockClear();
+
+      // A string of escapes whole in its chunk, its quote right after the last one.
+      expect(assemble(tokenize(Buffer.from(`["${'\\n'.repeat(50)}"]`)).tokens)).toEqual(['\n'.repeat(50)]);
+      expect(indexOf.mock.calls.filter(([value]) => value === 0x22)).toHaveLength(1);
     } finally {
       indexOf.mockRestore();
     }
@@ -327,6 +336,17 @@ describe('the JSON tokenizer', () => {
       // Bytes of 0x20 and over, DEL and non-ASCII bytes among them, pass.
       bytes[2 + at] = [0x20, 0x7f, 0x41][shift % 3];
       expect(assemble(tokenize(bytes, [], AS_BYTES).tokens)).toEqual([bytes.toString('latin1', 2, 2 + inner.length)]);
+    }
+  });
+
+  // The check looks at the string's own bytes only: what follows its closing quote (a line feed
+  // of a text laid out on lines) is no part of it.
+  it.each(['["a"\n]', '["ab"\r\n]', '{"x": "abc"\n}', '["a"\t, "b"\n]'])('takes short strings read as bytes and followed by blanks, %j, at any alignment', (text) => {
+    for (const shift of [0, 1, 2, 3]) {
+      const memory = Buffer.alloc(text.length + 8);
+      memory.write(text, shift, 'latin1');
+      const bytes = memory.subarray(shift, shift + text.length);
+      expect(assemble(tokenize(bytes, [], AS_BYTES).tokens)).toEqual(JSON.parse(text));
     }
   });
 

@@ -109,10 +109,12 @@ const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
  */
 function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   let i = start;
+  // Stryker disable next-line ArithmeticOperator: with `* 4` every byte is checked one at a time here, the slow form of the same check.
   while (i < end && (bytes.byteOffset + i) % 4 !== 0) {
     if (bytes[i] < 0x20) return true;
     i += 1;
   }
+  // Stryker disable next-line BlockStatement: without the words the last loop checks the same bytes one at a time.
   if (i + 4 <= end) {
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
     for (const word of words) if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
@@ -385,6 +387,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
           if (byte === QUOTE) {
             inString = true;
             isKey = true;
+            // Stryker disable next-line BooleanLiteral: a key without escapes decoded by JSON.parse is the same text, refused for the same control characters, and keys tell no escape.
             escaped = false;
             stringBytes = 0;
             byteMode = false;
