@@ -104,6 +104,7 @@ const GROUPS: Record<string, Group> = {
     ],
     tests: [
       'sync/runSync.test.ts',
+      'database/sendStates.test.ts',
       'sync/syncSession.test.ts',
       'sync/deviceRegistration.test.ts',
       'test/syncAgainstBackend.test.ts',
