@@ -30,7 +30,7 @@ const STORE_TESTS = [
 const GROUPS: Record<string, Group> = {
   limits: {
     mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
-    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts'],
+    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts', 'backend/addressCap.test.ts'],
   },
   export: {
     mutate: ['backend/exportFiles.ts'],
