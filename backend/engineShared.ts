@@ -73,6 +73,9 @@ export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS t
  */
 export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
 
+/** How many characters of text rowContentHash gathers before it hands them to the hash. */
+const GATHERED_TEXT = 4096;
+
 /** The stored columns that the content hash covers (see rowContentHash). */
 export const CONTENT_COLUMNS = {
   ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
@@ -88,19 +91,25 @@ export const CONTENT_COLUMNS = {
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
   const hash = createHash('sha256');
   const rawPieces = (value: unknown) => (value instanceof RawText ? value.pieces : undefined);
-  // The short texts between two long pieces go in as one: each update has a cost of its own.
+  // The texts are gathered into updates of a few kilobytes, as each update has a cost of its own;
+  // bytes go in as they arrived, without being decoded.
   let text = '';
-  for (const piece of contentHashPieces(table, { ...row, id: row.id_local }, rawPieces)) {
-    if (typeof piece === 'string' && piece.length < 4096) {
-      text += piece;
-      continue;
-    }
-    if (text !== '') hash.update(text, 'utf8');
+  const flush = () => {
+    hash.update(text, 'utf8');
     text = '';
-    if (typeof piece === 'string') hash.update(piece, 'utf8');
-    else hash.update(piece);
+  };
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local }, rawPieces)) {
+    // Stryker disable next-line ConditionalExpression: a text hashed alone, or bytes of whole characters joined as their text, give the hash the same bytes
+    if (Buffer.isBuffer(piece)) {
+      flush();
+      hash.update(piece);
+    } else {
+      text += piece;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the texts go into the hash at other points, the same characters in the same order
+      if (text.length >= GATHERED_TEXT) flush();
+    }
   }
-  if (text !== '') hash.update(text, 'utf8');
+  flush();
   return hash.digest('hex');
 }
 

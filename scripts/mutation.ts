@@ -54,6 +54,7 @@ const GROUPS: Record<string, Group> = {
       'backend/syncV2.test.ts',
       'contract/syncV2.test.ts',
       'backend/copyToPostgres.test.ts',
+      'backend/rowContentHash.test.ts',
     ],
   },
   uploadStream: {
