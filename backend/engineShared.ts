@@ -167,6 +167,17 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
 }
 
 /**
+ * The account term of adoptionSql's join. A report's content hash covers its account too, so the
+ * term finds no other rows, but with it the join looks the row up by the unique key
+ * (fk_usuario, id_local) of the rows that no device has claimed.
+ */
+const ADOPTED_ACCOUNT = {
+  // Stryker disable next-line StringLiteral: the content hash covers fk_usuario, so the same rows are found without the term, only without the key
+  ocorrencias: 't.fk_usuario = e.fk_usuario AND ',
+  produtos: '',
+};
+
+/**
  * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
  * and content hash match a row that no device has claimed, while the device holds no row of that
  * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
@@ -174,10 +185,9 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
  */
 export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
   const key = table === 'ocorrencias' ? 'gid' : 'id';
-  const sameAccount = table === 'ocorrencias' ? 't.fk_usuario = e.fk_usuario AND ' : '';
   return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
     SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
-      ON ${sameAccount}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+      ON ${ADOPTED_ACCOUNT[table]}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
     WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
 }
 

@@ -69,7 +69,6 @@ export function createAddressCap(perAddress: number) {
         if (released) return;
         released = true;
         const left = (held.get(address) ?? 1) - 1;
-        // Stryker disable next-line ConditionalExpression: an address kept at 0 counts as one not held; it is deleted so that the map does not grow with every address ever seen
         if (left === 0) held.delete(address);
         else held.set(address, left);
       };

@@ -29,7 +29,6 @@ export async function hashPassword(password: string, iterations = DEVICE_ITERATI
  */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   let difference = a.length ^ b.length;
-  // Stryker disable next-line EqualityOperator: a step past the end reads undefined from both arrays, and undefined ^ undefined is 0
   for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
   return difference === 0;
 }

@@ -45,7 +45,6 @@ export function useSearchList<Row>(
     const run = (text: string) => {
       const number = ++started;
       const end = (result: Row[] | undefined) => {
-        // Stryker disable next-line EqualityOperator: a search ends once and each later one has a larger number, so the two are never equal
         if (number < lastEnded) return;
         lastEnded = number;
         if (result) setApplied({ rows: result, searched: text });
