@@ -102,6 +102,9 @@ const isWhitespace = (byte: number) => byte === 0x20 || byte === 0x0a || byte ==
 const isNumberByte = (byte: number) => (byte >= 0x30 && byte <= 0x39) || byte === 0x2d || byte === 0x2b || byte === 0x2e || byte === 0x65 || byte === 0x45;
 const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
 
+// Stryker disable next-line ArithmeticOperator: with `* 4` every byte before the words is checked one at a time, the slow form of the same check.
+const isWordStart = (offset: number) => offset % 4 === 0;
+
 /**
  * Whether bytes [start, end) hold one below 0x20 (a control character; in UTF-8 no other
  * character has such a byte). Four bytes at a time: a word has a byte below 0x20 exactly when
@@ -109,8 +112,7 @@ const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
  */
 function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   let i = start;
-  // Stryker disable next-line ArithmeticOperator: with `* 4` every byte is checked one at a time here, the slow form of the same check.
-  while (i < end && (bytes.byteOffset + i) % 4 !== 0) {
+  while (i < end && !isWordStart(bytes.byteOffset + i)) {
     if (bytes[i] < 0x20) return true;
     i += 1;
   }
