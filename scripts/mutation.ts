@@ -77,10 +77,11 @@ const GROUPS: Record<string, Group> = {
     mutate: ['backend/serviceDatabase.ts'],
     tests: STORE_TESTS,
   },
+  // SQLite's engine: its own suite, and the store suites but the one of PostgreSQL's staged values.
   sqliteStore: {
     engine: 'sqlite',
     mutate: ['backend/sqliteEngine.ts'],
-    tests: STORE_TESTS,
+    tests: ['backend/sqliteEngine.test.ts', ...STORE_TESTS.filter((file) => file !== 'backend/stagedValues.test.ts')],
   },
   postgresStore: {
     engine: 'postgres',
