@@ -62,6 +62,12 @@ describe('the SQLite data file', () => {
 });
 
 describe('an in-memory SQLite database', () => {
+  // A file of that name would be made in the working folder: none may be there before, nor stay after.
+  const strayFiles = [':memory:', ':memory:-wal', ':memory:-shm'].map((name) => path.resolve(name));
+  const removeStrayFiles = () => strayFiles.forEach((file) => rmSync(file, { force: true }));
+  beforeEach(removeStrayFiles);
+  afterEach(removeStrayFiles);
+
   it('stores and answers uploads, leaves no file behind, and takes no worker even when asked', async () => {
     const db = await openServiceDatabase({ dataFile: ':memory:' }, { backgroundCheckpoints: true });
     try {
@@ -73,7 +79,7 @@ describe('an in-memory SQLite database', () => {
     } finally {
       await db.close();
     }
-    expect(existsSync(path.resolve(':memory:'))).toBe(false);
+    expect(strayFiles.filter((file) => existsSync(file))).toEqual([]);
   });
 });
 
