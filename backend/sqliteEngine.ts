@@ -74,7 +74,6 @@ function upsertSql(table: UploadTable, forDevice: boolean): string {
   // reports have a map position.
   const value = (column: string) => {
     if (column === 'lat' || column === 'lng') return `CASE WHEN ${makesAlert} THEN $${column} END`;
-    // Stryker disable next-line ConditionalExpression: every other value is a text (stays one) or a number bound for an INTEGER column, whose affinity turns its text back into the same number
     return column === 'imagem' ? `CAST($${column} AS TEXT)` : `$${column}`;
   };
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
