@@ -1,0 +1,126 @@
+/** @jest-environment ./test/nodeEnvironment.js */
+// PostgreSQL's engine on its own, where the service's suites do not reach it: the database URL
+// as messages show it, a database that cannot be reached, and transactions that the database
+// refuses to serialize.
+import pg from 'pg';
+
+import { describeDatabaseUrl, openPostgresEngine } from './postgresEngine';
+import { openServiceDatabase, type ServiceDatabase } from './serviceDatabase';
+import { postgresForThisFile, whenTesting } from './test/testServer';
+
+const postgres = postgresForThisFile();
+
+describe('the database URL in messages', () => {
+  it.each([
+    ['with its password hidden', 'postgres://vigi:segredo@db.example:5432/vigiterra', 'postgres://vigi:***@db.example:5432/vigiterra'],
+    ['as it is when it has no password', 'postgres://vigi@db.example/vigiterra?sslmode=require', 'postgres://vigi@db.example/vigiterra?sslmode=require'],
+    ['as it is when it names a socket folder', 'postgresql:///vigiterra?host=/var/run/postgresql', 'postgresql:///vigiterra?host=/var/run/postgresql'],
+    ['as a sentence, without its password, when it does not parse', 'postgres://vigi:segredo@db.example:porta/vigiterra', '(a database URL that does not parse)'],
+  ])('is shown %s', (_case, url, shown) => {
+    expect(describeDatabaseUrl(url)).toBe(shown);
+  });
+});
+
+/** Runs `work` with console[method] recording its lines instead of printing them. */
+async function recordingConsole<T>(method: 'log' | 'error', work: (lines: string[]) => Promise<T>): Promise<T> {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, method).mockImplementation((...parts) => {
+    lines.push(parts.join(' '));
+  });
+  try {
+    return await work(lines);
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe('a database that cannot be reached', () => {
+  it('fails the opening with 503 and a time to retry, logging the URL without its password', async () => {
+    await recordingConsole('error', async (logged) => {
+      // Port 1 of the loopback address: nothing listens there, so the connection is refused at once.
+      await expect(openPostgresEngine('postgres://vigi:segredo@127.0.0.1:1/vigiterra')).rejects.toMatchObject({
+        status: 503,
+        message: 'O banco de dados não está disponível agora; tente de novo em instantes.',
+        headers: { 'Retry-After': '5' },
+      });
+      expect(logged).toEqual(['PostgreSQL: no connection (postgres://vigi:***@127.0.0.1:1/vigiterra): connect ECONNREFUSED 127.0.0.1:1']);
+    });
+  });
+});
+
+whenTesting('postgres').describe('transactions that the database cannot serialize', () => {
+  let databaseUrl: string;
+  let db: ServiceDatabase;
+  let admin: pg.Client;
+  beforeEach(async () => {
+    databaseUrl = await postgres().createDatabase();
+    db = await openServiceDatabase({ dataFile: '', databaseUrl });
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+  });
+  afterEach(async () => {
+    await admin.end();
+    await db.close();
+  });
+
+  /**
+   * The next `times` statements that insert into `table` fail as a serialization failure does
+   * (SQLSTATE 40001), as under a stricter isolation level when another transaction got there
+   * first. The count is a sequence, which a rollback does not take back.
+   */
+  const failSerializing = async (table: string, times: number) => {
+    await admin.query(`CREATE SEQUENCE tentativas_${table}`);
+    await admin.query(
+      `CREATE FUNCTION falha_${table}() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF nextval('tentativas_${table}') <= ${times} THEN
+           RAISE EXCEPTION 'could not serialize access' USING ERRCODE = '40001';
+         END IF;
+         RETURN NULL;
+       END $$`,
+    );
+    await admin.query(`CREATE TRIGGER falha_${table} BEFORE INSERT ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION falha_${table}()`);
+  };
+  const attempts = async (table: string) => (await admin.query(`SELECT last_value::int AS n FROM tentativas_${table}`)).rows[0].n;
+
+  const report = (id: number) => ({ id, fk_usuario: 1, fk_praga: 2, cod_car: 'RR-1', latitude: '1', longitude: '2', data_ocorrencia: null, imagem: null });
+  const pest = { id: 9, nome_popular: 'Lagarta', nome_cientifico: 'Spodoptera frugiperda' };
+
+  it.each([
+    [
+      'an upload',
+      'ocorrencias',
+      () => db.upsertReports([report(1), report(2)]),
+      async () => expect((await db.listReports()).map((row) => row.id)).toEqual([1, 2]),
+      'storing the upload again',
+    ],
+    [
+      'the adding of pest types',
+      'pragas',
+      () => db.addPestTypes([pest]),
+      async () => expect(await db.listPestTypes()).toEqual([pest]),
+      'running the transaction again',
+    ],
+  ])('runs %s again from its start, saying so, and stores it', async (_case, table, write, expectStored, retrying) => {
+    await failSerializing(table, 2);
+    await recordingConsole('log', async (logged) => {
+      await write();
+      expect(logged).toEqual([2, 3].map((attempt) => `PostgreSQL: serialization failure, ${retrying} (attempt ${attempt} of 8)`));
+    });
+    expect(await attempts(table)).toBe(3);
+    await expectStored();
+  });
+
+  it('gives up on an upload after eight attempts with 503, and stores none of it', async () => {
+    await failSerializing('ocorrencias', 1000);
+    await recordingConsole('log', async (logged) => {
+      await expect(db.upsertReports([report(1)])).rejects.toMatchObject({
+        status: 503,
+        message: 'O banco de dados está ocupado com outros envios; tente de novo.',
+      });
+      expect(logged).toEqual([2, 3, 4, 5, 6, 7, 8].map((attempt) => `PostgreSQL: serialization failure, storing the upload again (attempt ${attempt} of 8)`));
+    });
+    expect(await attempts('ocorrencias')).toBe(8);
+    expect(await db.listReports()).toEqual([]);
+  });
+});
