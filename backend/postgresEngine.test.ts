@@ -124,3 +124,26 @@ whenTesting('postgres').describe('transactions that the database cannot serializ
     expect(await db.listReports()).toEqual([]);
   });
 });
+
+whenTesting('postgres').describe('an upload of more rows than one statement can bind', () => {
+  // A statement binds at most 65535 values: 8000 reports of 12 columns, or products of 9, need two or more.
+  it.each([
+    ['reports', async (db: ServiceDatabase, ids: number[]) => {
+      await db.upsertReports(ids.map((id) => ({ id, fk_usuario: 1, fk_praga: 2, cod_car: `RR-${id}`, latitude: '1', longitude: '2', data_ocorrencia: null, imagem: null })));
+      return (await db.listReports()).map((row) => [row.id, row.cod_car]);
+    }],
+    ['products', async (db: ServiceDatabase, ids: number[]) => {
+      await db.upsertProducts(ids.map((id) => ({ id, codigo: `P-${id}`, nome: 'Adubo', qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null })));
+      return (await db.listProducts()).map((row) => [row.id, row.codigo]);
+    }],
+  ])('stores every one of 8000 %s, in the order of their ids', async (table, upload) => {
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl: await postgres().createDatabase() });
+    try {
+      const ids = Array.from({ length: 8000 }, (_, i) => 8000 - i);
+      const prefix = table === 'reports' ? 'RR' : 'P';
+      expect(await upload(db, ids)).toEqual([...ids].reverse().map((id) => [id, `${prefix}-${id}`]));
+    } finally {
+      await db.close();
+    }
+  });
+});

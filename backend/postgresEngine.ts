@@ -387,7 +387,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         // Many rows to a statement, fewer when their photos are large: round trips cost more
         // than the statement's size for the small rows, memory more for the large ones.
         for (const record of records) {
-          if (batch.length >= BATCH_ROWS || (batch.length > 0 && batchBytes + record.length > BATCH_BYTES)) await storeBatch();
+          if (batch.length >= BATCH_ROWS || batchBytes + record.length > BATCH_BYTES) await storeBatch();
           batch.push(await readStagedValues(rows, record));
           batchBytes += record.length;
         }
