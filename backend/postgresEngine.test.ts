@@ -4,7 +4,8 @@
 // refuses to serialize.
 import pg from 'pg';
 
-import { describeDatabaseUrl, openPostgresEngine } from './postgresEngine';
+import { connectionLost, describeDatabaseUrl, openPostgresEngine } from './postgresEngine';
+import { waitUntil } from '../test/waitUntil';
 import { openServiceDatabase, type ServiceDatabase } from './serviceDatabase';
 import { postgresForThisFile, whenTesting } from './test/testServer';
 
@@ -18,6 +19,30 @@ describe('the database URL in messages', () => {
     ['as a sentence, without its password, when it does not parse', 'postgres://vigi:segredo@db.example:porta/vigiterra', '(a database URL that does not parse)'],
   ])('is shown %s', (_case, url, shown) => {
     expect(describeDatabaseUrl(url)).toBe(shown);
+  });
+});
+
+describe('the failures that say the database connection is gone', () => {
+  const cases: [string, boolean, unknown][] = [
+    ['a connection exception (class 08)', true, { code: '08006', message: 'connection failure' }],
+    ['a protocol violation (class 08)', true, { code: '08P01', message: 'protocol violation' }],
+    ['the server shutting down', true, { code: '57P01', message: 'terminating connection due to administrator command' }],
+    ['the server starting', true, { code: '57P03', message: 'the database system is starting up' }],
+    ...['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH'].map((code) => [`the socket's ${code}`, true, { code, message: `socket ${code}` }] as [string, boolean, unknown]),
+    ['the driver finding the connection ended', true, { message: 'Connection terminated unexpectedly' }],
+    ['the driver refusing a client whose connection failed', true, { message: 'Client has encountered a connection error and is not queryable' }],
+    ['no connection within the time', true, { message: 'timeout exceeded when trying to connect' }],
+    ['a connection message under a code that is no text', true, { code: 8006, message: 'Connection terminated' }],
+    ['a cancelled statement (class 57, not 57P)', false, { code: '57014', message: 'canceling statement due to user request' }],
+    ['a unique key taken', false, { code: '23505', message: 'duplicate key value violates unique constraint' }],
+    ['a serialization failure', false, { code: '40001', message: 'could not serialize access' }],
+    ['a file error', false, { code: 'ENOENT', message: 'no such file or directory' }],
+    ['an error with neither', false, {}],
+    ['nothing at all', false, undefined],
+    ['null', false, null],
+  ];
+  it.each(cases)('%s: lost %s', (_case, lost, error) => {
+    expect(connectionLost(error)).toBe(lost);
   });
 });
 
@@ -145,5 +170,29 @@ whenTesting('postgres').describe('an upload of more rows than one statement can 
     } finally {
       await db.close();
     }
+  });
+});
+
+whenTesting('postgres').describe('a pooled connection that the server ends while it is idle', () => {
+  it('is logged and replaced, and the engine serves on', async () => {
+    const databaseUrl = await postgres().createDatabase();
+    await recordingConsole('error', async (logged) => {
+      const engine = await openPostgresEngine(databaseUrl);
+      try {
+        expect(await engine.listPestTypes()).toEqual([]);
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+        } finally {
+          await admin.end();
+        }
+        await waitUntil('the pool to report its lost connection', () => logged.length > 0);
+        expect(logged).toEqual([`PostgreSQL: connection lost (${describeDatabaseUrl(databaseUrl)}): terminating connection due to administrator command`]);
+        expect(await engine.listPestTypes()).toEqual([]);
+      } finally {
+        await engine.close();
+      }
+    });
   });
 });
