@@ -196,3 +196,38 @@ whenTesting('postgres').describe('a pooled connection that the server ends while
     });
   });
 });
+
+whenTesting('postgres').describe('the statements that store an upload', () => {
+  const MB = 1024 * 1024;
+  const photo = (bytes: number) => `data:image/jpeg;base64,${'A'.repeat(bytes)}`;
+  const report = (id: number, imagem: string | null = null) => ({
+    id, fk_usuario: 1, fk_praga: 2, cod_car: 'RR-1', latitude: '1', longitude: '2', data_ocorrencia: null, imagem,
+  });
+
+  // Up to 500 rows to a statement, fewer when their photos would make it larger than 2 MB; a row
+  // larger than that goes alone.
+  it.each([
+    ['500 small reports', 1, Array.from({ length: 500 }, (_, i) => report(i + 1))],
+    ['501 small reports', 2, Array.from({ length: 501 }, (_, i) => report(i + 1))],
+    ['three reports of 0.9 MB photos', 2, [1, 2, 3].map((id) => report(id, photo(0.9 * MB)))],
+    ['three reports of 1.5 MB photos', 3, [1, 2, 3].map((id) => report(id, photo(1.5 * MB)))],
+    ['a report of a 3 MB photo before two small ones', 2, [report(1, photo(3 * MB)), report(2), report(3)]],
+  ])('stores %s in %s statement(s)', async (_case, statements, reports) => {
+    const databaseUrl = await postgres().createDatabase();
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      // Each INSERT statement into the table takes a number of a sequence.
+      await admin.query('CREATE SEQUENCE comandos');
+      await admin.query(`CREATE FUNCTION conta_comando() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM nextval('comandos'); RETURN NULL; END $$`);
+      await admin.query('CREATE TRIGGER conta_comando BEFORE INSERT ON ocorrencias FOR EACH STATEMENT EXECUTE FUNCTION conta_comando()');
+      await db.upsertReports(reports);
+      expect((await admin.query('SELECT CASE WHEN is_called THEN last_value ELSE 0 END::int AS n FROM comandos')).rows[0].n).toBe(statements);
+      expect((await db.listReports()).map((row) => [row.id, row.imagem?.length ?? null])).toEqual(reports.map((row) => [row.id, row.imagem?.length ?? null]));
+    } finally {
+      await admin.end();
+      await db.close();
+    }
+  });
+});
