@@ -6,7 +6,7 @@ import pg from 'pg';
 
 import { connectionLost, describeDatabaseUrl, openPostgresEngine } from './postgresEngine';
 import { waitUntil } from '../test/waitUntil';
-import { openServiceDatabase, type ServiceDatabase } from './serviceDatabase';
+import { openServiceDatabase, serviceDatabaseOver, type ServiceDatabase } from './serviceDatabase';
 import { postgresForThisFile, whenTesting } from './test/testServer';
 
 const postgres = postgresForThisFile();
@@ -228,6 +228,76 @@ whenTesting('postgres').describe('the statements that store an upload', () => {
     } finally {
       await admin.end();
       await db.close();
+    }
+  });
+});
+
+whenTesting('postgres').describe('the copy transaction', () => {
+  const user = (id: number) => ({
+    id, nome: `Conta ${id}`, cpf: String(id), data_nasc: null, email: `c${id}@example.com`, email_chave: `c${id}@example.com`,
+    senha_hash: 'h', criado_em: '2025-01-01T00:00:00.000Z', cpf_chave: String(id),
+  });
+  const product = (id: number) => ({
+    id, id_local: id, codigo: `P-${id}`, nome: 'Adubo', qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null,
+    recebido_em: 'r', atualizado_em: 'a', hash_conteudo: `h${id}`, fk_dispositivo: null, fk_usuario_envio: null,
+  });
+
+  /** A database whose own order of texts is Brazilian Portuguese's, as a server installed in Brazil has, rather than bytes. */
+  async function brazilianDatabase(): Promise<string> {
+    const name = `vigiterra_${process.pid}_pt_br`;
+    const admin = new pg.Client({ connectionString: postgres().urlOf('postgres') });
+    await admin.connect();
+    try {
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'pt-BR' LOCALE 'C'`);
+    } finally {
+      await admin.end();
+    }
+    return postgres().urlOf(name);
+  }
+
+  it('writes the rows it is given and reads them back a page at a time in key order, the texts in byte order, and new rows take ids after the copied ones', async () => {
+    const engine = await openPostgresEngine(await brazilianDatabase());
+    try {
+      const keys = ['b', 'B', 'á', 'a', 'A'];
+      const read = await engine.inCopyTransaction(async (writer) => {
+        await writer.insertRows('metadados', keys.map((chave, i) => ({ chave, valor: String(i) })));
+        await writer.insertRows('usuarios', [user(7), user(3)]);
+        await writer.insertRows('produtos', [product(4)]);
+        await writer.insertRows('pragas', []);
+        const first = await writer.readTableRows('metadados', undefined, 2);
+        const second = await writer.readTableRows('metadados', first[1].chave, 2);
+        const third = await writer.readTableRows('metadados', second[1].chave, 2);
+        return { pages: [first, second, third].map((page) => page.map((row) => row.chave)), users: await writer.countTableRows('usuarios'), pests: await writer.countTableRows('pragas') };
+      });
+      // Byte order, as SQLite compares keys: capitals first, the accented letter last.
+      expect(read).toEqual({ pages: [['A', 'B'], ['a', 'b'], ['á']], users: 2, pests: 0 });
+      expect((await engine.readTableRows('usuarios', 3, 10)).map((row) => row.id)).toEqual([7]);
+      expect(await engine.countTableRows('metadados')).toBe(5);
+      expect(await engine.contents()).toEqual({ rows: 5 + 2 + 1 });
+
+      expect(await engine.insertUser(user(0))).toBe(true);
+      expect((await engine.listUsers()).map((row) => row.id)).toEqual([3, 7, 8]);
+      await serviceDatabaseOver(engine).upsertProducts([{ id: 9, codigo: 'P-9', nome: 'Calda', qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null }]);
+      expect((await engine.listProducts()).map((row) => row.serverId)).toEqual([4, 5]);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('keeps none of the rows of a copy whose work fails, and hands on its error', async () => {
+    const engine = await openPostgresEngine(await postgres().createDatabase());
+    try {
+      const failure = new Error('the checksums differ');
+      await expect(
+        engine.inCopyTransaction(async (writer) => {
+          await writer.insertRows('usuarios', [user(1)]);
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      expect(await engine.contents()).toEqual({ rows: 0 });
+    } finally {
+      await engine.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { HttpError } from './httpError';
-import { SETUP_LOCK, migrate, tableNames, type Queryable } from './postgresSchema';
+import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
 import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
@@ -250,8 +250,8 @@ export interface TableWriter {
 
 export interface PostgresEngine extends StorageEngine {
   kind: 'postgres';
-  /** The tables of the database, and the rows of the service's own; a copy needs them all empty. */
-  contents(): Promise<{ tables: string[]; rows: number }>;
+  /** The rows of the service's tables (the opening made them all); a copy needs them all empty. */
+  contents(): Promise<{ rows: number }>;
   /** Runs the work in one transaction that is committed only when it resolves. */
   inCopyTransaction<T>(work: (writer: TableWriter) => Promise<T>): Promise<T>;
 }
@@ -649,10 +649,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     countTableRows: (table) => countRows(pool, table),
 
     async contents() {
-      const tables = await tableNames(pool);
       let rows = 0;
-      for (const table of DATA_TABLES) if (tables.includes(table)) rows += await countRows(pool, table);
-      return { tables, rows };
+      for (const table of DATA_TABLES) rows += await countRows(pool, table);
+      return { rows };
     },
 
     async inCopyTransaction(work) {
