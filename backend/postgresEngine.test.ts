@@ -301,3 +301,16 @@ whenTesting('postgres').describe('the copy transaction', () => {
     }
   });
 });
+
+whenTesting('postgres').describe('a pool asked for one connection', () => {
+  it('holds two, so that the set-up work runs while its lock holds the other', async () => {
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl: await postgres().createDatabase() }, { poolSize: 1 });
+    try {
+      const pest = { id: 3, nome_popular: 'Ferrugem', nome_cientifico: 'Phakopsora pachyrhizi' };
+      await db.whileSettingUp(() => db.addPestTypes([pest]));
+      expect(await db.listPestTypes()).toEqual([pest]);
+    } finally {
+      await db.close();
+    }
+  });
+});
