@@ -4,7 +4,7 @@
 // refuses to serialize.
 import pg from 'pg';
 
-import { connectionLost, describeDatabaseUrl, openPostgresEngine } from './postgresEngine';
+import { connectionLost, describeDatabaseUrl, openPostgresEngine, poolSettings } from './postgresEngine';
 import { waitUntil } from '../test/waitUntil';
 import { openServiceDatabase, serviceDatabaseOver, type ServiceDatabase } from './serviceDatabase';
 import { postgresForThisFile, whenTesting } from './test/testServer';
@@ -299,6 +299,23 @@ whenTesting('postgres').describe('the copy transaction', () => {
     } finally {
       await engine.close();
     }
+  });
+});
+
+describe('the pool of connections', () => {
+  const url = 'postgres://vigi@db.example/vigiterra';
+  it.each([
+    ['ten connections, and ends a session idle in a transaction after a minute, by default', {}, 10, 60_000],
+    ['the connections and idle time asked for', { poolSize: 4, idleInTransactionMs: 300 }, 4, 300],
+    ['two connections when asked for one', { poolSize: 1 }, 2, 60_000],
+  ])('holds %s', (_case, options, max, idleMs) => {
+    expect(poolSettings(url, options)).toEqual({
+      connectionString: url,
+      max,
+      types: expect.objectContaining({ getTypeParser: expect.any(Function) }),
+      connectionTimeoutMillis: 10_000,
+      idle_in_transaction_session_timeout: idleMs,
+    });
   });
 });
 

@@ -263,10 +263,11 @@ export interface PostgresOptions {
   idleInTransactionMs?: number;
 }
 
-export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
-  const location = describeDatabaseUrl(url);
-  const pool = new pg.Pool({
+/** The settings of the engine's pool of connections to the database at `url`. */
+export function poolSettings(url: string, options: PostgresOptions): pg.PoolConfig {
+  return {
     connectionString: url,
+    // Two at least: the set-up work runs its queries while a connection holds the set-up lock.
     max: Math.max(2, options.poolSize ?? 10),
     types: TYPES,
     // A database that cannot be reached fails the request rather than holding it forever.
@@ -275,7 +276,12 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     // sits idle this long is a fault, ended by the server rather than left holding its locks and
     // the vacuum horizon.
     idle_in_transaction_session_timeout: options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS,
-  });
+  };
+}
+
+export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
+  const location = describeDatabaseUrl(url);
+  const pool = new pg.Pool(poolSettings(url, options));
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
 
