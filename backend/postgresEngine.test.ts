@@ -331,3 +331,26 @@ whenTesting('postgres').describe('a pool asked for one connection', () => {
     }
   });
 });
+
+whenTesting('postgres').describe('the alert list version', () => {
+  const report = { id: 1, fk_usuario: 1, fk_praga: 2, cod_car: 'RR-1', latitude: '1', longitude: '2', data_ocorrencia: null, imagem: null };
+  const product = { id: 1, codigo: 'P-1', nome: 'Adubo', qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null };
+
+  // Phones download the alert list again whenever its version moves.
+  it.each([
+    ['a report that changed', true, (db: ServiceDatabase) => db.upsertReports([{ ...report, cod_car: 'RR-2' }])],
+    ['a new report', true, (db: ServiceDatabase) => db.upsertReports([{ ...report, id: 2 }])],
+    ['the same report again', false, (db: ServiceDatabase) => db.upsertReports([report])],
+    ['a product', false, (db: ServiceDatabase) => db.upsertProducts([product])],
+  ])('after %s moves: %s', async (_case, moves, upload) => {
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl: await postgres().createDatabase() });
+    try {
+      await db.upsertReports([report]);
+      const before = await db.alertListVersion();
+      await upload(db);
+      expect(await db.alertListVersion() !== before).toBe(moves);
+    } finally {
+      await db.close();
+    }
+  });
+});
