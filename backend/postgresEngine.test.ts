@@ -354,3 +354,38 @@ whenTesting('postgres').describe('the alert list version', () => {
     }
   });
 });
+
+whenTesting('postgres').describe('the export queries', () => {
+  it('answer the uploaded rows after a key a page at a time, those changed since a time, and their counts', async () => {
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl: await postgres().createDatabase() });
+    try {
+      await db.addPestTypes([{ id: 2, nome_popular: 'Lagarta', nome_cientifico: 'Spodoptera frugiperda' }]);
+      await db.addDemoAlerts([{ fk_praga: 2, cod_car: 'RR-DEMO', latitude: 1, longitude: 2 }]);
+      const report = (id: number, fk_praga: number) => ({ id, fk_usuario: 1, fk_praga, cod_car: `RR-${id}`, latitude: '1', longitude: '2', data_ocorrencia: null, imagem: null });
+      await db.upsertReports([report(1, 2), report(2, 5), report(3, 2)]);
+      await db.upsertProducts([1, 2].map((id) => ({ id, codigo: `P-${id}`, nome: 'Adubo', qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null })));
+      const { engine } = db;
+
+      // The demo alert is no upload; a pest type the catalog lacks has no names.
+      const reports = await engine.exportReports(0, 10);
+      expect(reports.map((row) => [row.id, row.cod_car, row.nome_popular])).toEqual([[1, 'RR-1', 'Lagarta'], [2, 'RR-2', null], [3, 'RR-3', 'Lagarta']]);
+      expect((await engine.exportReports(reports[0].gid, 1)).map((row) => row.id)).toEqual([2]);
+      const products = await engine.exportProducts(0, 10);
+      expect(products.map((row) => row.codigo)).toEqual(['P-1', 'P-2']);
+      expect((await engine.exportProducts(products[0].serverId, 1)).map((row) => row.codigo)).toEqual(['P-2']);
+      expect(await engine.countExport()).toEqual({ reports: 3, products: 2 });
+
+      // The rows stored at the very time given are rows changed since then (the products came later).
+      const stored = reports[2].atualizado_em;
+      expect(await engine.countExport(stored)).toEqual({ reports: 3, products: 2 });
+      expect((await engine.exportReports(0, 10, stored)).map((row) => row.id)).toEqual([1, 2, 3]);
+      expect((await engine.exportProducts(0, 10, stored)).map((row) => row.codigo)).toEqual(['P-1', 'P-2']);
+      const later = '9999-01-01T00:00:00.000Z';
+      expect(await engine.countExport(later)).toEqual({ reports: 0, products: 0 });
+      expect(await engine.exportReports(0, 10, later)).toEqual([]);
+      expect(await engine.exportProducts(0, 10, later)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
