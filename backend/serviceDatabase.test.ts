@@ -10,7 +10,9 @@ import pg from 'pg';
 
 import { contentHash } from '../contract/syncV2';
 import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgresSchema';
-import { openServiceDatabase, type DatabaseLocation } from './serviceDatabase';
+import { openServiceDatabase, serviceDatabaseOver, type DatabaseLocation, type RowVerdict, type ServiceDatabase } from './serviceDatabase';
+import { createStagingArea } from './uploadStaging';
+import type { ProductUpload, ReportUpload } from './requestBodies';
 import { startSqliteWorker } from './sqliteEngine';
 import { SCHEMA_1 as SQLITE_SCHEMA_1 } from './sqliteSchema';
 import { SCHEMA_VERSION } from './engineShared';
@@ -26,9 +28,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A place for a fresh database of the engine, and a way to run SQL in it before the server opens it. */
-async function freshLocation(engine: EngineName): Promise<{ location: DatabaseLocation; exec(sql: string): Promise<void> }> {
+async function freshLocation(engine: EngineName, name = 'service.db'): Promise<{ location: DatabaseLocation; exec(sql: string): Promise<void> }> {
   if (engine === 'sqlite') {
-    const dataFile = path.join(dir, 'service.db');
+    const dataFile = path.join(dir, name);
     return {
       location: { dataFile },
       async exec(sql) {
@@ -228,7 +230,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const results = await db.receiveDeviceReports(holder, async (store) => {
         await store({ id: 5, row: report });
         return 1;
-      });
+      }, '203.0.113.5');
       expect(results).toEqual([{ id: 5, status: 'ok', hash }]);
       expect(await db.deviceRowHashes(device)).toEqual({ ocorrencias: [[5, hash]], produtos: [] });
       expect((await db.engine.readTableRows('ocorrencias', undefined, 10)).map((r) => [r.fk_dispositivo, r.atualizado_em])).toEqual([[device, '2025-01-01']]);
@@ -284,6 +286,180 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await seen(122)).toEqual([at(122)]);
     } finally {
       await db.close();
+    }
+  });
+
+  describe('uploads', () => {
+    let db: ServiceDatabase;
+    let account: number;
+    beforeEach(async () => {
+      db = await openServiceDatabase((await freshLocation(engine)).location);
+      expect(await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: 'ana@example.com' }, 'h1')).toBe('criado');
+      account = (await db.userIdByCpf('111'))!;
+    });
+    afterEach(() => db.close());
+
+    /** A photo of about `chars` characters, of one letter. */
+    const photo = (letter: string, chars = 20_000) => `data:image/jpeg;base64,${letter.repeat(chars)}`;
+    const report = (id: number, imagem: string, fk_usuario = account): ReportUpload => ({
+      id, fk_usuario, cod_car: `RR-${id}`, fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025', imagem,
+    });
+    const product = (id: number, imagem: string): ProductUpload => ({ id, codigo: null, nome: 'Óleo', qtd: '1', preco: '2,50', car: null, imagem, data_cadastro: null });
+    const rowsOf = <T,>(rows: readonly T[]) => async (store: (row: T) => void | Promise<void>) => {
+      for (const row of rows) await store(row);
+      return rows.length;
+    };
+    const verdicts = <T extends { id: number }>(rows: readonly T[]): RowVerdict<T>[] => rows.map((row) => ({ id: row.id, row }));
+    const phoneOf = async (target: ServiceDatabase = db) => (await target.tokenHolder((await db.issueDeviceToken({ instalacao: 'celular', nome: '', account })).token))!;
+
+    it('stores the last row of a key sent twice, also when that one is the row as stored', async () => {
+      // First protocol: a row with a photo, which is looked up before it is staged.
+      await db.upsertReports([report(1, photo('A'))]);
+      await db.upsertReports([report(1, photo('B')), report(1, photo('A'))]);
+      expect((await db.listReports()).map((r) => r.imagem)).toEqual([photo('A')]);
+      // Second protocol: every row is looked up; the answer's hash is the stored row's.
+      const phone = await phoneOf();
+      await db.receiveDeviceReports(phone, rowsOf(verdicts([report(5, 'x')])), '203.0.113.5');
+      const results = await db.receiveDeviceReports(phone, rowsOf(verdicts([report(5, 'y'), report(5, 'x')])), '203.0.113.5');
+      const stored = (await db.engine.readTableRows('ocorrencias', undefined, 10)).filter((r) => r.fk_dispositivo === phone.device);
+      expect(stored.map((r) => r.imagem)).toEqual(['x']);
+      expect(results.map((r) => (r.status === 'ok' ? r.hash : r.motivo))).toEqual([expect.any(String), stored[0].hash_conteudo]);
+    });
+
+    it('stages no row sent again unchanged: an address at its staging bound can still send them, and not a changed one', async () => {
+      const phone = await phoneOf();
+      await db.upsertReports([report(1, photo('A'))]);
+      await db.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'x')])), '203.0.113.5');
+      // The same database, with room for no row of this address.
+      const full = serviceDatabaseOver(db.engine, createStagingArea({ totalBytes: 1_000_000_000, perAddressBytes: 100 }));
+      await full.receiveReports(rowsOf([report(1, photo('A'))]), '203.0.113.5');
+      expect(await full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'x')])), '203.0.113.5')).toEqual([{ id: 1, status: 'ok', hash: expect.any(String) }]);
+      await expect(full.receiveReports(rowsOf([report(1, photo('B'))]), '203.0.113.5')).rejects.toMatchObject({ status: 429 });
+      await expect(full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'y')])), '203.0.113.5')).rejects.toMatchObject({ status: 429 });
+      expect((await db.listReports()).map((r) => r.imagem)).toEqual([photo('A')]);
+      expect(full.staging.bytesInUse()).toBe(0);
+    });
+
+    it('opens no store transaction for an upload whose rows are all as stored or refused', async () => {
+      const stores: string[] = [];
+      const over = serviceDatabaseOver({
+        ...db.engine,
+        storeUpload: (table, ...rest) => (stores.push(table), db.engine.storeUpload(table, ...rest)),
+        storeDeviceUpload: (table, ...rest) => (stores.push(`${table} of a device`), db.engine.storeDeviceUpload(table, ...rest)),
+      });
+      const phone = await phoneOf(over);
+      for (let time = 0; time < 2; time += 1) {
+        await over.receiveReports(rowsOf([report(1, photo('A'))]), '203.0.113.5');
+        await over.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'x')])), '203.0.113.5');
+      }
+      await over.receiveDeviceProducts(phone, rowsOf([{ id: 2, motivo: 'linhas[0].qtd: esperado texto' }]), '203.0.113.5');
+      expect(stores).toEqual(['ocorrencias', 'produtos of a device']);
+    });
+
+    it.each([
+      ['stored', rowsOf(verdicts([product(1, 'x'), product(2, 'y')]))],
+      ['refused as it arrives', async (store: (row: RowVerdict<ProductUpload>) => void | Promise<void>) => {
+        await store({ id: 1, row: product(1, 'x') });
+        throw new Error('the body was cut');
+      }],
+    ])("gives back the staging of a device's upload %s", async (_case, arrive) => {
+      const phone = await phoneOf();
+      const answer = db.receiveDeviceProducts(phone, arrive, '203.0.113.5');
+      await answer.catch(() => undefined);
+      expect(db.staging.bytesInUse('203.0.113.5')).toBe(0);
+      expect(db.staging.bytesInUse()).toBe(0);
+    });
+
+    it.each([
+      ['203.0.113.7', '203.0.113.7'],
+      ['', null],
+    ])("keeps a device's reports sent from the address '%s' with %s as their address", async (address, kept) => {
+      const phone = await phoneOf();
+      await db.receiveDeviceReports(phone, rowsOf(verdicts([report(1, '')])), address);
+      expect((await db.engine.readTableRows('ocorrencias', undefined, 10)).map((r) => r.endereco_envio)).toEqual([kept]);
+    });
+
+    it("reads a device's upload ahead of its lookups by at most 16 rows or more than 4 MB, and again once they are done", async () => {
+      // Each lookup of a stored row waits for the gate that was closed when it started.
+      let gate = { open: () => {}, opened: Promise.resolve() };
+      const closeGate = () => {
+        let open!: () => void;
+        gate = { open: () => open(), opened: new Promise<void>((resolve) => (open = resolve)) };
+        return gate;
+      };
+      const engine = {
+        ...db.engine,
+        storedDeviceRow: async (...args: Parameters<typeof db.engine.storedDeviceRow>) => {
+          await gate.opened;
+          return db.engine.storedDeviceRow(...args);
+        },
+      };
+      const held = serviceDatabaseOver(engine);
+      const phone = await phoneOf(held);
+      // The body's reader waits for what `store` answers before it reads the next row.
+      const sendHeld = async (rows: ProductUpload[]) => {
+        const waits: number[] = [];
+        const first = closeGate();
+        const answer = held.receiveDeviceProducts(phone, async (store) => {
+          for (const [i, row] of rows.entries()) {
+            const wait = store({ id: row.id, row });
+            if (wait) {
+              waits.push(i + 1);
+              await wait;
+            }
+          }
+          return rows.length;
+        }, '203.0.113.5');
+        try {
+          await waitUntil('the body to wait for the lookups under way', () => waits.length === 1);
+          const second = closeGate();
+          first.open();
+          await waitUntil('the body to wait a second time', () => waits.length === 2);
+          second.open();
+          expect((await answer).map((r) => r.status)).toEqual(rows.map(() => 'ok'));
+          return waits;
+        } finally {
+          gate.open();
+          first.open();
+          await answer.catch(() => undefined);
+        }
+      };
+      const small = Array.from({ length: 40 }, (_, i) => product(i + 1, 'x'));
+      expect((await sendHeld(small)).slice(0, 2)).toEqual([16, 32]);
+      // Photos of 1.6 MB: three of them are more than 4 MB, two are not.
+      const large = Array.from({ length: 8 }, (_, i) => product(100 + i, photo(String.fromCharCode(65 + i), 1_600_000)));
+      expect((await sendHeld(large)).slice(0, 2)).toEqual([3, 6]);
+      expect((await db.listProducts()).length).toBe(48);
+    });
+  });
+
+  it('answers whether an e-mail is taken, in any case and with spaces around, and never for an empty one', async () => {
+    const { location } = await freshLocation(engine);
+    const db = await openServiceDatabase(location);
+    try {
+      await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: 'Ana@Example.com' }, 'h1');
+      await db.createUser({ nome: 'Sem e-mail', cpf: '222', data_nasc: null, email: '' }, 'h2');
+      const cases = [' ana@EXAMPLE.com ', 'bia@example.com', ''];
+      expect(await Promise.all(cases.map((email) => db.userExistsWithEmail(email)))).toEqual([true, false, false]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('knows a database that an earlier server filled with demo data, and marks the one it fills', async () => {
+    const earlier = await freshLocation(engine);
+    await earlier.exec(`${VERSION_1[engine]} INSERT INTO metadados (chave, valor) VALUES ('dados_demo', '1');`);
+    const filled = await openServiceDatabase(earlier.location);
+    expect(await filled.holdsDemoData()).toBe(true);
+    await filled.close();
+    const fresh = await openServiceDatabase((await freshLocation(engine, 'fresh.db')).location);
+    try {
+      expect(await fresh.holdsDemoData()).toBe(false);
+      await fresh.addDemoAlerts([{ cod_car: 'RR-demo', fk_praga: 2, latitude: 2.8, longitude: -60.6 }]);
+      expect(await fresh.holdsDemoData()).toBe(true);
+      expect(await fresh.engine.readMeta('dados_demo')).toBe('1');
+    } finally {
+      await fresh.close();
     }
   });
 
@@ -347,6 +523,24 @@ describe('the SQLite worker', () => {
     } finally {
       error.mockRestore();
       db.close();
+    }
+  });
+});
+
+whenTesting('postgres').describe('PostgreSQL connections', () => {
+  it('keeps no more connections than the pool size it is given, however many reads come at once', async () => {
+    const databaseUrl = await postgres().createDatabase();
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl }, { poolSize: 3 });
+    const other = new pg.Client({ connectionString: databaseUrl });
+    await other.connect();
+    try {
+      const reads = await Promise.all(Array.from({ length: 12 }, () => db.listPestTypes()));
+      expect(reads).toEqual(reads.map(() => []));
+      const { rows } = await other.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      expect(rows[0].n).toBe(3);
+    } finally {
+      await other.end();
+      await db.close();
     }
   });
 });

@@ -32,11 +32,7 @@ import {
 export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
 
 /** A row of a device's upload as read: the row, or the reason it is refused; `id` as the phone sent it. */
-export interface RowVerdict<T> {
-  id: unknown;
-  row?: T;
-  motivo?: string;
-}
+export type RowVerdict<T> = { id: unknown; row: T } | { id: unknown; motivo: string };
 
 /** Tokens are 32 random bytes; the server keeps only their SHA-256. */
 export function tokenDigest(token: string): string {
@@ -44,6 +40,9 @@ export function tokenDigest(token: string): string {
 }
 
 const DEMO_DATA_KEY = 'dados_demo';
+
+/** The client address of rows that the server stores itself (demo data, tools): none. */
+const NO_ADDRESS = '';
 
 export interface StoredReport extends ReportUpload {
   gid: number;
@@ -171,7 +170,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
 
   /**
    * Receives one upload: each arriving row with a photo whose stored row has the same digest is
-   * left out, the others are staged outside the database (uploadStaging.ts), and once all of them came
+   * left out (unless an earlier row of the upload has its key: the last one wins), the others are staged outside the database (uploadStaging.ts), and once all of them came
    * they are stored in one transaction. A rejected `arrive`, a refusal of the staging bounds or
    * a failing store stores nothing; the staged rows are released whatever happens.
    */
@@ -189,7 +188,8 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
         const length = stagedLength(values);
         const stored = length >= LOOKUP_FROM_CHARS ? started(engine.storedDigest(table, key)) : undefined;
         return rows.push(async () => {
-          if (stored && (await stored) === row.hash_conteudo) return;
+          // Left out only when no earlier row of the upload took the key: else this one replaces it.
+          if (stored && (await stored) === row.hash_conteudo && !spool.holds(key)) return;
           await spool.add(key, values);
         }, length);
       });
@@ -228,8 +228,8 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     const rows = rowPipeline();
     try {
       await arrive((verdict) => {
+        if (!('row' in verdict)) return rows.push(async () => void refuse(verdict.id, verdict.motivo));
         const { row } = verdict;
-        if (!row) return rows.push(async () => void refuse(verdict.id, verdict.motivo ?? 'Linha recusada.'));
         const owner = (row as { fk_usuario?: number }).fk_usuario;
         if (owner !== undefined && owner !== 0 && owner !== holder.account) {
           return rows.push(async () => void refuse(row.id, `fk_usuario: a linha é da conta ${owner}, e este token é da conta ${holder.account}.`));
@@ -244,7 +244,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
             return;
           }
           results.push({ id: row.id, status: 'ok', hash: stored.hash_conteudo });
-          if (held?.hash_conteudo === stored.hash_conteudo) return;
+          if (held?.hash_conteudo === stored.hash_conteudo && !spool.holds([stored.id_local])) return;
           await spool.add([stored.id_local], values);
         }, stagedLength(values));
       });
@@ -257,10 +257,10 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     }
   }
 
-  const receiveReports = (arrive: RowArrival<ArrivingReport>, address = ''): Promise<number> =>
+  const receiveReports = (arrive: RowArrival<ArrivingReport>, address: string): Promise<number> =>
     // The uploading address is kept with each report, for the alert list's cap per address.
     receiveUpload('ocorrencias', (row: ArrivingReport) => reportRow(row, address || null), arrive, address);
-  const receiveProducts = (arrive: RowArrival<ArrivingProduct>, address = ''): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
+  const receiveProducts = (arrive: RowArrival<ArrivingProduct>, address: string): Promise<number> => receiveUpload('produtos', productRow, arrive, address);
 
   return {
     engine,
@@ -341,20 +341,20 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
 
     /** Stores the reports of one upload, all or none. */
     async upsertReports(reports: readonly ReportUpload[]): Promise<void> {
-      await receiveReports(allAtOnce(reports));
+      await receiveReports(allAtOnce(reports), NO_ADDRESS);
     },
 
     async upsertProducts(products: readonly ProductUpload[]): Promise<void> {
-      await receiveProducts(allAtOnce(products));
+      await receiveProducts(allAtOnce(products), NO_ADDRESS);
     },
 
     /**
      * The rows of one device's upload (see receiveDeviceUpload); answers one result per row. The
      * staged bytes count against the bounds of `address`, the client's.
      */
-    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingReport>>, address = ''): Promise<RowResult[]> =>
+    receiveDeviceReports: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingReport>>, address: string): Promise<RowResult[]> =>
       receiveDeviceUpload('ocorrencias', (row: ArrivingReport) => reportRow(row, address || null), holder, arrive, address),
-    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingProduct>>, address = ''): Promise<RowResult[]> =>
+    receiveDeviceProducts: (holder: TokenHolder, arrive: RowArrival<RowVerdict<ArrivingProduct>>, address: string): Promise<RowResult[]> =>
       receiveDeviceUpload('produtos', productRow, holder, arrive, address),
 
     /**

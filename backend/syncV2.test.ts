@@ -228,11 +228,18 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
   it('keeps a row that the device holds under one account from a token of another account of the device', async () => {
     const anaPhone = await deviceLogin(server.url, ANA, '5a5a5a5a-0000-4000-8000-000000000001');
     const biaPhone = await deviceLogin(server.url, BIA, '5a5a5a5a-0000-4000-8000-000000000001');
-    await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: ana, cod_car: 'da Ana' })] }, anaPhone.token);
-    const answer = await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: bia, cod_car: 'da Bia' })] }, biaPhone.token);
-    expect(answer.body.resultados[0].status).toBe('recusada');
+    // Row 2 the device holds under no account (fk_usuario 0): any account of the device may take it.
+    await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: ana, cod_car: 'da Ana' }), report({ id: 2, fk_usuario: 0, cod_car: 'sem conta' })] }, anaPhone.token);
+    const answer = await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: bia, cod_car: 'da Bia' }), report({ id: 2, fk_usuario: bia, cod_car: 'agora da Bia' })] }, biaPhone.token);
+    expect(answer.body.resultados.map((r: { id: number; status: string; motivo?: string }) => [r.id, r.status, r.motivo])).toEqual([
+      [1, 'recusada', 'Este celular guardou esta linha com outra conta; ela não é substituída.'],
+      [2, 'ok', undefined],
+    ]);
     const stored = (await readTable(server, 'ocorrencias')).filter((r) => r.fk_dispositivo === anaPhone.dispositivo);
-    expect(stored.map((r) => r.cod_car)).toEqual(['da Ana']);
+    expect(stored.map((r) => [r.id_local, r.fk_usuario, r.cod_car])).toEqual([
+      [1, ana, 'da Ana'],
+      [2, bia, 'agora da Bia'],
+    ]);
   });
 
   it('makes alerts of the rows of both protocols by one rule', async () => {

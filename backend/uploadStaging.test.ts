@@ -60,6 +60,8 @@ describe.each([
     for (const [key, text] of staged) await spool.add(key, [text]);
 
     expect(spool.size).toBe(8);
+    // Whether a key is staged: by its whole key, a prefix or a number written as text being another.
+    expect([[7, 10], [2, 'é'], [2], [7], [2, 'Z', 1], ['7', 10]].map((key) => spool.holds(key))).toEqual([true, true, true, false, false, false]);
     expect(await rowsOf(spool)).toEqual(
       [
         [[2], 'só dois'],

@@ -100,6 +100,8 @@ export interface UploadSpool extends StagedRows {
    * staging bound is reached, with 429 when this address's is.
    */
   add(key: RowKey, values: readonly unknown[]): Promise<void>;
+  /** Whether a row of this key is staged. */
+  holds(key: RowKey): boolean;
   /** Waits until every staged row is in the file (a store reads the rows after it); refuses when a write failed. */
   flush(): Promise<void>;
   /** Bytes this upload holds in the staging bound. */
@@ -299,6 +301,8 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
         }
         records.set(JSON.stringify(key), record);
       },
+
+      holds: (key) => records.has(JSON.stringify(key)),
 
       flush,
 
