@@ -389,3 +389,15 @@ whenTesting('postgres').describe('the export queries', () => {
     }
   });
 });
+
+whenTesting('postgres').describe('revoking a device', () => {
+  it('answers true once, and false for a device already revoked or unknown', async () => {
+    const db = await openServiceDatabase({ dataFile: '', databaseUrl: await postgres().createDatabase() });
+    try {
+      const { device } = await db.issueDeviceToken({ instalacao: 'celular-1', nome: 'Celular', account: 1 });
+      expect([await db.revokeDevice(device), await db.revokeDevice(device), await db.revokeDevice(device + 1)]).toEqual([true, false, false]);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -156,6 +156,7 @@ export async function readStagedValues(rows: StagedRows, record: StagedRecord): 
   if (rows.fd === undefined) throw new Error('staged row: neither in memory nor in a file');
   const bytes = Buffer.allocUnsafe(record.length);
   for (let done = 0; done < record.length; ) {
+    // Stryker disable next-line ArithmeticOperator: they differ only after a read of part of what was asked, which a local file does not give
     const { bytesRead } = await readAt(rows.fd, bytes, done, record.length - done, record.offset + done);
     if (bytesRead === 0) throw new Error('staged row: the file ended before the row');
     done += bytesRead;
@@ -169,6 +170,7 @@ export async function readStagedValues(rows: StagedRows, record: StagedRecord): 
  * the same photo and its log again.
  */
 const assignment = (column: string) =>
+  // Stryker disable next-line StringLiteral: the same value either way; only a write of the same photo is saved
   column === 'imagem' ? 'imagem = CASE WHEN t.imagem = excluded.imagem THEN t.imagem ELSE excluded.imagem END' : `${column} = excluded.${column}`;
 
 /**
@@ -186,7 +188,7 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
   const tuples = Array.from({ length: rowCount }, (_, r) => `(${spec.columns.map(([, type], c) => `$${first + r * names.length + c}::${type}`).join(', ')})`);
   const keepsPosition =
     'v.lat IS NULL OR (EXISTS (SELECT 1 FROM usuarios u WHERE u.id = v.fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = v.fk_praga))';
-  const selected = names.map((name) => (spec.table === 'ocorrencias' && (name === 'lat' || name === 'lng') ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
+  const selected = names.map((name) => (name === 'lat' || name === 'lng' ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
   const sentBy = spec.sender ? ['fk_dispositivo', 'fk_usuario_envio'] : [];
   const stored = [...names, ...sentBy];
   const originColumn = spec.origin ? 'origem, ' : '';
@@ -345,6 +347,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       const reason = outcome.code === '40P01' ? 'deadlock' : 'serialization failure';
       console.log(`PostgreSQL: ${reason}, ${retrying} (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
       // Spread the retries of transactions that collided, so that they do not collide again.
+      // Stryker disable next-line ArithmeticOperator: only how long colliding transactions wait before they run again
       await sleep(Math.random() * 5 * 2 ** attempt);
     }
   }
@@ -423,6 +426,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         await migrate(client, location);
         await client.query('COMMIT');
       } catch (error) {
+        // Stryker disable next-line StringLiteral: the pool is ended right after a failed opening, which ends the session and its transaction
         await client.query('ROLLBACK');
         throw error;
       }
