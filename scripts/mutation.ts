@@ -30,7 +30,7 @@ const STORE_TESTS = [
 const GROUPS: Record<string, Group> = {
   limits: {
     mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
-    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts'],
+    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts', 'backend/addressCap.test.ts'],
   },
   export: {
     mutate: ['backend/exportFiles.ts'],
@@ -54,6 +54,7 @@ const GROUPS: Record<string, Group> = {
       'backend/syncV2.test.ts',
       'contract/syncV2.test.ts',
       'backend/copyToPostgres.test.ts',
+      'backend/rowContentHash.test.ts',
     ],
   },
   uploadStream: {
@@ -107,6 +108,7 @@ const GROUPS: Record<string, Group> = {
     ],
     tests: [
       'sync/runSync.test.ts',
+      'database/sendStates.test.ts',
       'sync/syncSession.test.ts',
       'sync/deviceRegistration.test.ts',
       'test/syncAgainstBackend.test.ts',
