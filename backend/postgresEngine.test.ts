@@ -17,6 +17,9 @@ describe('the database URL in messages', () => {
     ['as it is when it has no password', 'postgres://vigi@db.example/vigiterra?sslmode=require', 'postgres://vigi@db.example/vigiterra?sslmode=require'],
     ['as it is when it names a socket folder', 'postgresql:///vigiterra?host=/var/run/postgresql', 'postgresql:///vigiterra?host=/var/run/postgresql'],
     ['as a sentence, without its password, when it does not parse', 'postgres://vigi:segredo@db.example:porta/vigiterra', '(a database URL that does not parse)'],
+    ['with a password parameter hidden', 'postgresql://vigi@db.example/vigiterra?password=segredo&sslmode=require', 'postgresql://vigi@db.example/vigiterra?password=***&sslmode=require'],
+    ['as a sentence when it has no scheme (the password would stand in its path)', 'vigi:segredo@db.example', '(a database URL that is not postgres://…)'],
+    ['as a sentence when it is of another scheme', 'mysql://vigi:segredo@db.example/vigiterra', '(a database URL that is not postgres://…)'],
   ])('is shown %s', (_case, url, shown) => {
     expect(describeDatabaseUrl(url)).toBe(shown);
   });

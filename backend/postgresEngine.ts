@@ -45,15 +45,22 @@ const TYPES: pg.CustomTypesConfig = {
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** The URL without its password, for messages. */
+/**
+ * The URL without its password (in its user part or as a `password` parameter), for messages. A
+ * text that is not a postgres:// or postgresql:// URL is not shown at all: a setting such as
+ * `vigi:segredo@db.example` parses as a URL of another scheme, with the password in its path.
+ */
 export function describeDatabaseUrl(url: string): string {
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
+    parsed = new URL(url);
   } catch {
     return '(a database URL that does not parse)';
   }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') return '(a database URL that is not postgres://…)';
+  if (parsed.password) parsed.password = '***';
+  if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
+  return parsed.toString();
 }
 
 function sleep(ms: number): Promise<void> {
