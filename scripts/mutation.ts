@@ -81,15 +81,19 @@ const GROUPS: Record<string, Group> = {
     mutate: ['backend/serviceDatabase.ts'],
     tests: STORE_TESTS,
   },
+  // SQLite's engine: its own suite, and the store suites but the one of PostgreSQL's staged values.
   sqliteStore: {
     engine: 'sqlite',
     mutate: ['backend/sqliteEngine.ts'],
-    tests: STORE_TESTS,
+    tests: ['backend/sqliteEngine.test.ts', ...STORE_TESTS.filter((file) => file !== 'backend/stagedValues.test.ts')],
   },
+  // Without backend/concurrency.test.ts: its uploads run in backend child processes, where no
+  // mutant is active, and in this process it only opens the database to read the results back,
+  // which the store's own suites do too.
   postgresStore: {
     engine: 'postgres',
     mutate: ['backend/postgresEngine.ts'],
-    tests: [...STORE_TESTS, 'backend/concurrency.test.ts'],
+    tests: [...STORE_TESTS, 'backend/postgresEngine.test.ts'],
   },
   hooks: {
     wholeFiles: true,
