@@ -335,7 +335,7 @@ describe('a write to the staging file that fails', () => {
     expect(area.openFiles).toBe(0);
   });
 
-  it('fails the upload when the staging folder cannot be made, and gives its bytes back', async () => {
+  it('fails the upload when the staging folder cannot be made, gives its bytes back, and makes the folder at a later upload', async () => {
     // The folder given is a file: nothing can be made under it.
     const notAFolder = path.join(root, 'arquivo');
     writeFileSync(notAFolder, '');
@@ -346,6 +346,14 @@ describe('a write to the staging file that fails', () => {
     await spool.release();
     expect(area.openFiles).toBe(0);
     expect(area.bytesInUse('10.0.0.1')).toBe(0);
+
+    // Once the folder can be made, the next upload stages its rows.
+    rmSync(notAFolder);
+    const next = area.open('10.0.0.1');
+    await next.add([1, 1], ['linha']);
+    await next.flush();
+    expect(area.openFiles).toBe(1);
+    await next.release();
   });
 
   it('holds the body back while a large part of it waits to be written, and fails it when that write fails', async () => {

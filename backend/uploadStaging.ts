@@ -182,14 +182,21 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
   let folder: Promise<string> | undefined;
   let folderPath: string | undefined;
 
-  /** A private folder (0700) for this process's staging files, made at the first file. */
+  /**
+   * A private folder (0700) for this process's staging files, made at the first file. A folder
+   * that could not be made is tried again by the next upload (the disk may have been full, or the
+   * folder above it missing for a while).
+   */
   const stagingFolder = () => {
     folder ??= (async () => {
       const root = limits.dir ?? tmpdir();
       mkdirSync(root, { recursive: true, mode: 0o700 });
       folderPath = await mkdtemp(path.join(root, 'vigiterra-envios-'));
       return folderPath;
-    })();
+    })().catch((error: unknown) => {
+      folder = undefined;
+      throw error;
+    });
     return folder;
   };
 
