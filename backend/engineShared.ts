@@ -73,6 +73,9 @@ export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS t
  */
 export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
 
+/** How many characters of text rowContentHash gathers before it hands them to the hash. */
+const GATHERED_TEXT = 4096;
+
 /** The stored columns that the content hash covers (see rowContentHash). */
 export const CONTENT_COLUMNS = {
   ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
@@ -88,19 +91,25 @@ export const CONTENT_COLUMNS = {
 export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
   const hash = createHash('sha256');
   const rawPieces = (value: unknown) => (value instanceof RawText ? value.pieces : undefined);
-  // The short texts between two long pieces go in as one: each update has a cost of its own.
+  // The texts are gathered into updates of a few kilobytes, as each update has a cost of its own;
+  // bytes go in as they arrived, without being decoded.
   let text = '';
-  for (const piece of contentHashPieces(table, { ...row, id: row.id_local }, rawPieces)) {
-    if (typeof piece === 'string' && piece.length < 4096) {
-      text += piece;
-      continue;
-    }
-    if (text !== '') hash.update(text, 'utf8');
+  const flush = () => {
+    hash.update(text, 'utf8');
     text = '';
-    if (typeof piece === 'string') hash.update(piece, 'utf8');
-    else hash.update(piece);
+  };
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local }, rawPieces)) {
+    // Stryker disable next-line ConditionalExpression: a text hashed alone, or bytes of whole characters joined as their text, give the hash the same bytes
+    if (Buffer.isBuffer(piece)) {
+      flush();
+      hash.update(piece);
+    } else {
+      text += piece;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the texts go into the hash at other points, the same characters in the same order
+      if (text.length >= GATHERED_TEXT) flush();
+    }
   }
-  if (text !== '') hash.update(text, 'utf8');
+  flush();
   return hash.digest('hex');
 }
 
@@ -158,6 +167,17 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
 }
 
 /**
+ * The account term of adoptionSql's join. A report's content hash covers its account too, so the
+ * term finds no other rows, but with it the join looks the row up by the unique key
+ * (fk_usuario, id_local) of the rows that no device has claimed.
+ */
+const ADOPTED_ACCOUNT = {
+  // Stryker disable next-line StringLiteral: the content hash covers fk_usuario, so the same rows are found without the term, only without the key
+  ocorrencias: 't.fk_usuario = e.fk_usuario AND ',
+  produtos: '',
+};
+
+/**
  * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
  * and content hash match a row that no device has claimed, while the device holds no row of that
  * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
@@ -165,10 +185,9 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
  */
 export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
   const key = table === 'ocorrencias' ? 'gid' : 'id';
-  const sameAccount = table === 'ocorrencias' ? 't.fk_usuario = e.fk_usuario AND ' : '';
   return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
     SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
-      ON ${sameAccount}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+      ON ${ADOPTED_ACCOUNT[table]}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
     WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
 }
 

@@ -143,9 +143,42 @@ describe('the JSON tokenizer', () => {
     ['a control character beside an escape', '["\\n\u0007"]'],
     ['a list closed as an object', '[1}'],
     ['a number with a leading zero', '[01]'],
+    ['a word that names a member every object has', '[constructor]'],
+    ['a word that names a member every object has, as a value', '{"a": hasownproperty}'],
   ])('refuses %s, as JSON.parse does', (_case, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => tokenize(Buffer.from(text), [2])).toThrow(JsonSyntaxError);
+  });
+
+  // The forms JSON.parse takes and refuses that texts of JSON.stringify never show.
+  it.each([
+    ['numbers in every form', '[0, -0, 10, 1e5, 1E+2, 2e-3, -0.5, 12.25E-1, 1.0e0]'],
+    ['carriage returns and tabs between values', '{\r\n\t"a":\t[1,\r\n2],\r"b"\t:\rnull\r\n}\t'],
+    ['a number refused for a point with no digit after it', '[1.]'],
+    ['a number refused for a point with no digit before it', '[.5]'],
+    ['a number refused for a plus sign', '[+1]'],
+    ['a number refused for an exponent with no digit', '[1e]'],
+    ['a number refused for an exponent sign with no digit', '[1e+]'],
+    ['a number refused for a lone minus', '[-]'],
+    ['a number refused for a minus after its digits', '[1-2]'],
+    ['a number refused for a second point', '[1.2.3]'],
+    ['a list refused for a comma before its end', '[1,]'],
+    ['a list refused for a comma before its first item', '[,1]'],
+    ['an object refused for a comma before its end', '{"a": 1,}'],
+    ['an object refused for a key without its value', '{"a"}'],
+    ['an object refused for a comma in place of its colon', '{"a",1}'],
+  ])('reads %s as JSON.parse does', (_case, text) => {
+    let parsed: { value: unknown } | undefined;
+    try {
+      parsed = { value: JSON.parse(text) };
+    } catch {
+      parsed = undefined;
+    }
+    const bytes = Buffer.from(text);
+    for (const cuts of [[], [3], [1, 4, 7, 9]]) {
+      if (parsed) expect(assemble(tokenize(bytes, cuts).tokens)).toEqual(parsed.value);
+      else expect(() => tokenize(bytes, cuts)).toThrow(JsonSyntaxError);
+    }
   });
 
   it.each([
@@ -165,6 +198,19 @@ describe('the JSON tokenizer', () => {
     expect((error as JsonBoundError).bound).toBe(bound);
   });
 
+  it.each([
+    ['a nesting as deep as the depth', '[[[1]]]', { maxDepth: 3, maxLength: 100 }],
+    ['a string as long as the length, cut across chunks', `["${'A'.repeat(100)}"]`, { maxDepth: 3, maxLength: 100 }],
+    ['a key as long as the length', `{"${'k'.repeat(100)}": 1}`, { maxDepth: 3, maxLength: 100 }],
+    ['a number as long as the length', `[${'1'.repeat(100)}]`, { maxDepth: 3, maxLength: 100 }],
+    ['values as many as the count', '[{},{},{}]', { maxDepth: 3, maxLength: 100, maxValues: 6 }],
+  ] as const)('takes %s', (_case, text, options) => {
+    const bytes = Buffer.from(text);
+    const { tokens, values } = tokenize(bytes, [1, Math.floor(bytes.length / 2)], options);
+    expect(assemble(tokens)).toEqual(JSON.parse(text));
+    expect(values).toBe(countedValues(JSON.parse(text)));
+  });
+
   it('reads a string that is not kept to its end, escapes and cuts included, and goes on after it', () => {
     const tokenizer = createJsonTokenizer({ maxDepth: 8, maxLength: 10, keepString: (bytes) => bytes <= 4, onEscape: () => false });
     const tokens: Token[] = [];
@@ -180,17 +226,32 @@ describe('the JSON tokenizer', () => {
     expect(assemble(tokens)).toEqual({ a: '', b: 'ok', c: '', d: [1] });
   });
 
+  it.each([
+    ['decoded', undefined],
+    ['as bytes', () => true],
+  ])('keeps nothing of a string dropped after its first chunk was kept, strings %s', (_mode, asBytes) => {
+    const tokenizer = createJsonTokenizer({ maxDepth: 8, maxLength: 100, keepString: (bytes) => bytes <= 4, asBytes });
+    const tokens: Token[] = [];
+    // The first chunk ends three bytes into the long string, which are kept until the next chunk passes the bound.
+    for (const part of ['["abc', 'defgh", "ok", "é"]']) tokenizer.write(Buffer.from(part), (token) => tokens.push(token));
+    tokenizer.end((token) => tokens.push(token));
+    expect(assemble(tokens)).toEqual(['', 'ok', 'é']);
+  });
+
   it('tells of the first escape of each string value, not of keys, before the string has ended', () => {
     const seen: string[] = [];
-    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push('escape') });
     const tokens: Token[] = [];
-    tokenizer.write(Buffer.from('{"k\\u0065y": "sem", "a": "\\\\x\\n'), (token) => tokens.push(token));
-    expect(seen).toEqual(['escape']);
+    // Each escape told names the string it came in: the keys read so far.
+    const tokenizer = createJsonTokenizer({ ...ROOMY, onEscape: () => void seen.push(String(tokens.filter((token) => token.name === 'keyValue').length)) });
+    tokenizer.write(Buffer.from('{"k\\u0065y": "sem", '), (token) => tokens.push(token));
+    expect(seen).toEqual([]);
+    tokenizer.write(Buffer.from('"a": "\\\\x\\n'), (token) => tokens.push(token));
+    expect(seen).toEqual(['2']);
     expect(tokens.map((token) => token.name)).toEqual(['startObject', 'keyValue', 'stringValue', 'keyValue']);
-    tokenizer.write(Buffer.from('"}'), (token) => tokens.push(token));
+    tokenizer.write(Buffer.from('", "b": "uma\\tsó"}'), (token) => tokens.push(token));
     tokenizer.end((token) => tokens.push(token));
-    expect(assemble(tokens)).toEqual({ key: 'sem', a: '\\x\n' });
-    expect(seen).toEqual(['escape']);
+    expect(assemble(tokens)).toEqual({ key: 'sem', a: '\\x\n', b: 'uma\tsó' });
+    expect(seen).toEqual(['2', '3']);
   });
 
   it('hands on a string asked for as bytes as views of the chunks, with its length in UTF-16 units', () => {
@@ -207,6 +268,51 @@ describe('the JSON tokenizer', () => {
     // Views of the body's own bytes, not copies.
     for (const piece of raw[0].pieces) expect(piece.buffer).toBe(bytes.buffer);
     expect(raw[1].toString()).toBe('ç');
+  });
+
+  // The fast paths, seen by the searches and copies they spare (not by time).
+  it('searches a chunk of many short strings for a backslash once, and one of many escapes for its closing quote once', () => {
+    const indexOf = jest.spyOn(Buffer.prototype, 'indexOf');
+    try {
+      const many = Buffer.from(JSON.stringify(Array.from({ length: 50 }, (_, at) => `s${at}`)));
+      tokenize(many);
+      expect(indexOf.mock.calls.filter(([value]) => value === 0x5c)).toHaveLength(1);
+      indexOf.mockClear();
+
+      // A string of escapes that goes on past its chunk.
+      const tokenizer = createJsonTokenizer(ROOMY);
+      const tokens: Token[] = [];
+      tokenizer.write(Buffer.from(`["${'\\n'.repeat(50)}`), (token) => tokens.push(token));
+      expect(indexOf.mock.calls.filter(([value]) => value === 0x22)).toHaveLength(1);
+      tokenizer.write(Buffer.from('"]'), (token) => tokens.push(token));
+      tokenizer.end((token) => tokens.push(token));
+      expect(assemble(tokens)).toEqual(['\n'.repeat(50)]);
+      indexOf.mockClear();
+
+      // A string of escapes whole in its chunk, its quote right after the last one.
+      expect(assemble(tokenize(Buffer.from(`["${'\\n'.repeat(50)}"]`)).tokens)).toEqual(['\n'.repeat(50)]);
+      expect(indexOf.mock.calls.filter(([value]) => value === 0x22)).toHaveLength(1);
+    } finally {
+      indexOf.mockRestore();
+    }
+  });
+
+  it('knows the length of a string of ASCII bytes without decoding it, and decodes one of one piece without copying it', () => {
+    const { tokens } = tokenize(Buffer.from(`["${'A'.repeat(40)}", "${'B'.repeat(30)}"]`), [20], AS_BYTES);
+    const [cut, whole] = tokens.flatMap((token) => (token.name === 'stringValue' && token.raw ? [token.raw] : []));
+    expect(cut.pieces).toHaveLength(2);
+    const decode = jest.spyOn(cut, 'toString');
+    expect(cut.length).toBe(40);
+    expect(decode).not.toHaveBeenCalled();
+    const concat = jest.spyOn(Buffer, 'concat');
+    try {
+      expect(whole.toString()).toBe('B'.repeat(30));
+      expect(concat).not.toHaveBeenCalled();
+      expect(cut.toString()).toBe('A'.repeat(40));
+      expect(concat).toHaveBeenCalledTimes(1);
+    } finally {
+      concat.mockRestore();
+    }
   });
 
   it('hands on a string with an escape decoded, though asked for as bytes', () => {
@@ -230,6 +336,17 @@ describe('the JSON tokenizer', () => {
       // Bytes of 0x20 and over, DEL and non-ASCII bytes among them, pass.
       bytes[2 + at] = [0x20, 0x7f, 0x41][shift % 3];
       expect(assemble(tokenize(bytes, [], AS_BYTES).tokens)).toEqual([bytes.toString('latin1', 2, 2 + inner.length)]);
+    }
+  });
+
+  // The check looks at the string's own bytes only: what follows its closing quote (a line feed
+  // of a text laid out on lines) is no part of it.
+  it.each(['["a"\n]', '["ab"\r\n]', '{"x": "abc"\n}', '["a"\t, "b"\n]'])('takes short strings read as bytes and followed by blanks, %j, at any alignment', (text) => {
+    for (const shift of [0, 1, 2, 3]) {
+      const memory = Buffer.alloc(text.length + 8);
+      memory.write(text, shift, 'latin1');
+      const bytes = memory.subarray(shift, shift + text.length);
+      expect(assemble(tokenize(bytes, [], AS_BYTES).tokens)).toEqual(JSON.parse(text));
     }
   });
 

@@ -59,6 +59,7 @@ export class JsonSyntaxError extends Error {}
 /** The body passes one of the tokenizer's bounds. */
 export class JsonBoundError extends Error {
   constructor(readonly bound: 'depth' | 'length' | 'values') {
+    // Stryker disable next-line StringLiteral: the body reader answers a text of its own for each bound, never this one.
     super(`JSON ${bound} bound passed`);
   }
 }
@@ -101,6 +102,9 @@ const isWhitespace = (byte: number) => byte === 0x20 || byte === 0x0a || byte ==
 const isNumberByte = (byte: number) => (byte >= 0x30 && byte <= 0x39) || byte === 0x2d || byte === 0x2b || byte === 0x2e || byte === 0x65 || byte === 0x45;
 const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
 
+// Stryker disable next-line ArithmeticOperator: with `* 4` every byte before the words is checked one at a time, the slow form of the same check.
+const isWordStart = (offset: number) => offset % 4 === 0;
+
 /**
  * Whether bytes [start, end) hold one below 0x20 (a control character; in UTF-8 no other
  * character has such a byte). Four bytes at a time: a word has a byte below 0x20 exactly when
@@ -108,17 +112,15 @@ const isLetter = (byte: number) => byte >= 0x61 && byte <= 0x7a;
  */
 function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   let i = start;
-  while (i < end && (bytes.byteOffset + i) % 4 !== 0) {
+  while (i < end && !isWordStart(bytes.byteOffset + i)) {
     if (bytes[i] < 0x20) return true;
     i += 1;
   }
+  // Stryker disable next-line BlockStatement: without the words the last loop checks the same bytes one at a time.
   if (i + 4 <= end) {
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
-    for (let w = 0; w < words.length; w += 1) {
-      const word = words[w];
-      if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
-    }
-    i += words.length * 4;
+    for (const word of words) if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+    i += words.byteLength;
   }
   for (; i < end; i += 1) if (bytes[i] < 0x20) return true;
   return false;
@@ -126,11 +128,12 @@ function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
 
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
-const LITERALS: Record<string, Token> = {
-  true: { name: 'trueValue' },
-  false: { name: 'falseValue' },
-  null: { name: 'nullValue' },
-};
+// A Map, not an object: a word such as `constructor` names no literal.
+const LITERALS = new Map<string, Token>([
+  ['true', { name: 'trueValue' }],
+  ['false', { name: 'falseValue' }],
+  ['null', { name: 'nullValue' }],
+]);
 const START_OBJECT: Token = { name: 'startObject' };
 const END_OBJECT: Token = { name: 'endObject' };
 const START_ARRAY: Token = { name: 'startArray' };
@@ -143,6 +146,7 @@ const END_ARRAY: Token = { name: 'endArray' };
  */
 type Expect = 'value' | 'firstItem' | 'firstKey' | 'key' | 'colon' | 'separator' | 'done';
 
+// Stryker disable next-line StringLiteral: the body reader answers a text of its own for this error, never this one.
 const notJson = () => new JsonSyntaxError('not JSON');
 
 export function createJsonTokenizer(options: JsonTokenizerOptions) {
@@ -150,31 +154,34 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   let expect: Expect = 'value';
   let values = 0;
 
-  // A string under way: its decoded parts so far, their length in bytes, whether it is a key, whether it had an
-  // escape, and whether the last byte so far was a backslash (which escapes the next one).
+  // A string under way: its decoded parts so far, whether the last byte so far was a backslash
+  // (which escapes the next one), and whether it is read on without being kept (see drop).
   let inString = false;
   let pieces: string[] = [];
-  // The parts of a string read as bytes (see asBytes), and whether one held a control character.
-  let byteMode = false;
-  let byteParts: Buffer[] = [];
-  let controlInBytes = false;
-  let stringBytes = 0;
-  let isKey = false;
-  let escaped = false;
   let afterBackslash = false;
   let dropping = false;
+  // Set as each string starts: whether it is a key, whether it had an escape, its length so far
+  // in bytes, and whether it is read as bytes (see asBytes), with whether a part held a control
+  // character.
+  let isKey: boolean;
+  let escaped: boolean;
+  let stringBytes: number;
+  let byteMode: boolean;
+  let controlInBytes: boolean;
+  // The parts so far of a string read as bytes.
+  let byteParts: Buffer[] = [];
   // The next backslash in the chunk being read, at or after where the last search started (-1:
-  // none left): kept across the chunk's strings, so that a chunk of many short strings without
-  // escapes is searched once, not once a string.
+  // none left), searched anew in each new chunk: kept across the chunk's strings, so that a chunk
+  // of many short strings without escapes is searched once, not once a string.
   let backslashChunk: Buffer | undefined;
-  let nextBackslash = -1;
-  // A number or a literal under way.
+  let nextBackslash: number;
+  // A number or a literal under way ('' between them).
   let lexeme = '';
   let lexemeKind: 'number' | 'literal' | undefined;
 
   const countValue = () => {
     values += 1;
-    if (options.maxValues !== undefined && values > options.maxValues) throw new JsonBoundError('values');
+    if (values > (options.maxValues ?? Infinity)) throw new JsonBoundError('values');
   };
 
   const afterValue = () => {
@@ -199,7 +206,6 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   function endString(emit: (token: Token) => void): void {
     if (dropping) {
       dropping = false;
-      byteMode = false;
       inString = false;
       emit({ name: 'stringValue', value: '', dropped: true });
       afterValue();
@@ -209,7 +215,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       endByteString(emit);
       return;
     }
-    const raw = pieces.length === 1 ? pieces[0] : pieces.join('');
+    const raw = pieces.join('');
     pieces = [];
     inString = false;
     let value = raw;
@@ -235,7 +241,6 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
   function endByteString(emit: (token: Token) => void): void {
     const parts = byteParts;
     byteParts = [];
-    byteMode = false;
     inString = false;
     if (escaped) {
       let value: string;
@@ -277,10 +282,12 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       afterBackslash = false;
       i += 1;
     }
-    let quote = i <= chunk.length ? chunk.indexOf(QUOTE, i) : -1;
-    if (backslashChunk !== chunk || (nextBackslash !== -1 && nextBackslash < i)) {
+    let quote = chunk.indexOf(QUOTE, i);
+    // In the same chunk the backslash kept is never behind: each search starts past the string's
+    // last escape and ends past its closing quote, and one outside strings is refused.
+    if (backslashChunk !== chunk) {
       backslashChunk = chunk;
-      nextBackslash = i <= chunk.length ? chunk.indexOf(BACKSLASH, i) : -1;
+      nextBackslash = chunk.indexOf(BACKSLASH, i);
     }
     let backslash = nextBackslash;
     for (;;) {
@@ -301,7 +308,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       if (!dropping && !isKey && options.keepString && !options.keepString(stringBytes)) drop();
       if (!dropping) {
         if (stringBytes > options.maxLength) throw new JsonBoundError('length');
-        if (end > start) keepPart(chunk, start, end);
+        keepPart(chunk, start, end);
       }
       if (quote === -1) return -1;
       endString(emit);
@@ -318,7 +325,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       if (!NUMBER.test(text)) throw notJson();
       emit({ name: 'numberValue', value: text });
     } else {
-      const literal = LITERALS[text];
+      const literal = LITERALS.get(text);
       if (!literal) throw notJson();
       emit(literal);
     }
@@ -339,10 +346,10 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
       open('array', emit);
     } else if (isNumberByte(byte)) {
       lexemeKind = 'number';
-      lexeme = String.fromCharCode(byte);
+      lexeme += String.fromCharCode(byte);
     } else if (isLetter(byte)) {
       lexemeKind = 'literal';
-      lexeme = String.fromCharCode(byte);
+      lexeme += String.fromCharCode(byte);
     } else {
       throw notJson();
     }
@@ -382,6 +389,7 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
           if (byte === QUOTE) {
             inString = true;
             isKey = true;
+            // Stryker disable next-line BooleanLiteral: a key without escapes decoded by JSON.parse is the same text, refused for the same control characters, and keys tell no escape.
             escaped = false;
             stringBytes = 0;
             byteMode = false;
@@ -423,7 +431,8 @@ export function createJsonTokenizer(options: JsonTokenizerOptions) {
     /** At the end of the body: the last number or literal ends here; anything left open is not JSON. */
     end(emit: (token: Token) => void): void {
       if (lexemeKind !== undefined) endLexeme(emit);
-      if (inString || expect !== 'done') throw notJson();
+      // A string under way leaves `expect` at its value or its key.
+      if (expect !== 'done') throw notJson();
     },
   };
 }

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { HttpError } from './httpError';
-import { SETUP_LOCK, migrate, tableNames, type Queryable } from './postgresSchema';
+import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
 import type { PestTypeEntry } from '../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from './exportFiles';
 import {
@@ -45,15 +45,22 @@ const TYPES: pg.CustomTypesConfig = {
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** The URL without its password, for messages. */
+/**
+ * The URL without its password (in its user part or as a `password` parameter), for messages. A
+ * text that is not a postgres:// or postgresql:// URL is not shown at all: a setting such as
+ * `vigi:segredo@db.example` parses as a URL of another scheme, with the password in its path.
+ */
 export function describeDatabaseUrl(url: string): string {
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
+    parsed = new URL(url);
   } catch {
     return '(a database URL that does not parse)';
   }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') return '(a database URL that is not postgres://…)';
+  if (parsed.password) parsed.password = '***';
+  if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
+  return parsed.toString();
 }
 
 function sleep(ms: number): Promise<void> {
@@ -125,7 +132,7 @@ const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIME
  * 08 (connection exception) and 57P (the server shut down, or is starting), the socket's own
  * errors, and node-postgres's messages for a connection that ended.
  */
-function connectionLost(error: unknown): boolean {
+export function connectionLost(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || CONNECTION_ERRORS.has(code))) return true;
   return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(message);
@@ -156,6 +163,7 @@ export async function readStagedValues(rows: StagedRows, record: StagedRecord): 
   if (rows.fd === undefined) throw new Error('staged row: neither in memory nor in a file');
   const bytes = Buffer.allocUnsafe(record.length);
   for (let done = 0; done < record.length; ) {
+    // Stryker disable next-line ArithmeticOperator: they differ only after a read of part of what was asked, which a local file does not give
     const { bytesRead } = await readAt(rows.fd, bytes, done, record.length - done, record.offset + done);
     if (bytesRead === 0) throw new Error('staged row: the file ended before the row');
     done += bytesRead;
@@ -169,6 +177,7 @@ export async function readStagedValues(rows: StagedRows, record: StagedRecord): 
  * the same photo and its log again.
  */
 const assignment = (column: string) =>
+  // Stryker disable next-line StringLiteral: the same value either way; only a write of the same photo is saved
   column === 'imagem' ? 'imagem = CASE WHEN t.imagem = excluded.imagem THEN t.imagem ELSE excluded.imagem END' : `${column} = excluded.${column}`;
 
 /**
@@ -186,7 +195,7 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
   const tuples = Array.from({ length: rowCount }, (_, r) => `(${spec.columns.map(([, type], c) => `$${first + r * names.length + c}::${type}`).join(', ')})`);
   const keepsPosition =
     'v.lat IS NULL OR (EXISTS (SELECT 1 FROM usuarios u WHERE u.id = v.fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = v.fk_praga))';
-  const selected = names.map((name) => (spec.table === 'ocorrencias' && (name === 'lat' || name === 'lng') ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
+  const selected = names.map((name) => (name === 'lat' || name === 'lng' ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
   const sentBy = spec.sender ? ['fk_dispositivo', 'fk_usuario_envio'] : [];
   const stored = [...names, ...sentBy];
   const originColumn = spec.origin ? 'origem, ' : '';
@@ -250,8 +259,8 @@ export interface TableWriter {
 
 export interface PostgresEngine extends StorageEngine {
   kind: 'postgres';
-  /** The tables of the database, and the rows of the service's own; a copy needs them all empty. */
-  contents(): Promise<{ tables: string[]; rows: number }>;
+  /** The rows of the service's tables (the opening made them all); a copy needs them all empty. */
+  contents(): Promise<{ rows: number }>;
   /** Runs the work in one transaction that is committed only when it resolves. */
   inCopyTransaction<T>(work: (writer: TableWriter) => Promise<T>): Promise<T>;
 }
@@ -263,10 +272,11 @@ export interface PostgresOptions {
   idleInTransactionMs?: number;
 }
 
-export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
-  const location = describeDatabaseUrl(url);
-  const pool = new pg.Pool({
+/** The settings of the engine's pool of connections to the database at `url`. */
+export function poolSettings(url: string, options: PostgresOptions): pg.PoolConfig {
+  return {
     connectionString: url,
+    // Two at least: the set-up work runs its queries while a connection holds the set-up lock.
     max: Math.max(2, options.poolSize ?? 10),
     types: TYPES,
     // A database that cannot be reached fails the request rather than holding it forever.
@@ -275,7 +285,12 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     // sits idle this long is a fault, ended by the server rather than left holding its locks and
     // the vacuum horizon.
     idle_in_transaction_session_timeout: options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS,
-  });
+  };
+}
+
+export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
+  const location = describeDatabaseUrl(url);
+  const pool = new pg.Pool(poolSettings(url, options));
   // A connection that drops while idle in the pool must not take the process with it.
   pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
 
@@ -339,6 +354,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       const reason = outcome.code === '40P01' ? 'deadlock' : 'serialization failure';
       console.log(`PostgreSQL: ${reason}, ${retrying} (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
       // Spread the retries of transactions that collided, so that they do not collide again.
+      // Stryker disable next-line ArithmeticOperator: only how long colliding transactions wait before they run again
       await sleep(Math.random() * 5 * 2 ** attempt);
     }
   }
@@ -387,7 +403,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         // Many rows to a statement, fewer when their photos are large: round trips cost more
         // than the statement's size for the small rows, memory more for the large ones.
         for (const record of records) {
-          if (batch.length >= BATCH_ROWS || (batch.length > 0 && batchBytes + record.length > BATCH_BYTES)) await storeBatch();
+          if (batch.length >= BATCH_ROWS || batchBytes + record.length > BATCH_BYTES) await storeBatch();
           batch.push(await readStagedValues(rows, record));
           batchBytes += record.length;
         }
@@ -417,6 +433,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         await migrate(client, location);
         await client.query('COMMIT');
       } catch (error) {
+        // Stryker disable next-line StringLiteral: the pool is ended right after a failed opening, which ends the session and its transaction
         await client.query('ROLLBACK');
         throw error;
       }
@@ -649,10 +666,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     countTableRows: (table) => countRows(pool, table),
 
     async contents() {
-      const tables = await tableNames(pool);
       let rows = 0;
-      for (const table of DATA_TABLES) if (tables.includes(table)) rows += await countRows(pool, table);
-      return { tables, rows };
+      for (const table of DATA_TABLES) rows += await countRows(pool, table);
+      return { rows };
     },
 
     async inCopyTransaction(work) {

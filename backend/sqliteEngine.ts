@@ -43,11 +43,13 @@ import type { StagedRows } from './uploadStaging';
  */
 const UPLOAD_KEYS: Record<UploadTable, { conflict: string; match: string; origin: string }> = {
   ocorrencias: {
+    // Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a row of the first protocol can collide on this one alone
     conflict: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
     match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
     origin: "'envio'",
   },
   produtos: {
+    // Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a row of the first protocol can collide on this one alone
     conflict: "(id_local, ifnull(codigo, '')) WHERE fk_dispositivo IS NULL",
     match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
     origin: '',
@@ -55,6 +57,7 @@ const UPLOAD_KEYS: Record<UploadTable, { conflict: string; match: string; origin
 };
 
 const DEVICE_COLUMNS = ['fk_dispositivo', 'fk_usuario_envio'] as const;
+// Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a device's row (its device never null) can collide on this one alone
 const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL';
 
 /**
@@ -63,13 +66,14 @@ const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT 
  * the sending account). A report whose `fk_usuario` names no account or whose pest type is not in
  * the catalog keeps no map position (as alertsOfAccountsOnly does on PostgreSQL).
  */
-function upsertSql(table: UploadTable, forDevice = false): string {
+function upsertSql(table: UploadTable, forDevice: boolean): string {
   const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
   const { conflict, origin } = UPLOAD_KEYS[table];
   const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
-  // A photo may come bound as its UTF-8 bytes (see storeRecords); it is stored as text.
+  // A photo may come bound as its UTF-8 bytes (see storeRecords); it is stored as text. Only
+  // reports have a map position.
   const value = (column: string) => {
-    if (table === 'ocorrencias' && (column === 'lat' || column === 'lng')) return `CASE WHEN ${makesAlert} THEN $${column} END`;
+    if (column === 'lat' || column === 'lng') return `CASE WHEN ${makesAlert} THEN $${column} END`;
     return column === 'imagem' ? `CAST($${column} AS TEXT)` : `$${column}`;
   };
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
@@ -89,6 +93,7 @@ function adoptOneSql(table: UploadTable): string {
 }
 
 /** The write-ahead log is cut back to this size when a checkpoint has copied all of it. */
+// Stryker disable next-line ArithmeticOperator: only how much of an emptied log file stays allocated for reuse, not what is stored
 export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 /** How long the file has no write before the log is checkpointed and emptied. */
 export const IDLE_CHECKPOINT_MS = 1000;
@@ -117,8 +122,8 @@ export function startSqliteWorker(db: Database.Database, file: string, driver = 
   const thread = new Worker(path.join(__dirname, 'sqliteWorker.js'), {
     workerData: { role: 'vigiterra-sqlite', driver, file: path.resolve(file), journalSizeLimit: JOURNAL_SIZE_LIMIT },
   });
+  // Cleared by a failure and by stop(): what the thread does afterwards (its exit) changes nothing.
   let running = true;
-  let stopping = false;
   let jobs = 0;
   const pending = new Map<number, { resolve: (answer: { changes?: number }) => void; reject: (error: Error) => void }>();
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
@@ -138,15 +143,14 @@ export function startSqliteWorker(db: Database.Database, file: string, driver = 
     else job.reject(new Error(answer.message));
   });
   thread.once('error', (error) => fallBack(error.message));
-  thread.once('exit', (code) => {
-    if (!stopping) fallBack(`exit code ${code}`);
-  });
+  thread.once('exit', (code) => fallBack(`exit code ${code}`));
   const ask = (message: object) =>
     new Promise<{ changes?: number }>((resolve, reject) => {
       if (!running) {
         reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
         return;
       }
+      // Stryker disable next-line AssignmentOperator: the ids only tell the jobs under way apart
       jobs += 1;
       pending.set(jobs, { resolve, reject });
       thread.postMessage({ ...message, id: jobs });
@@ -156,8 +160,9 @@ export function startSqliteWorker(db: Database.Database, file: string, driver = 
     get running() {
       return running;
     },
+    // A message to a thread that has ended is dropped.
     wrote(): void {
-      if (running) thread.postMessage({ type: 'wrote' });
+      thread.postMessage({ type: 'wrote' });
     },
     async store(job) {
       return (await ask({ type: 'store', job })).changes ?? 0;
@@ -166,9 +171,8 @@ export function startSqliteWorker(db: Database.Database, file: string, driver = 
       await ask({ type: 'truncate' });
     },
     async stop(): Promise<void> {
-      stopping = true;
-      if (running) thread.postMessage({ type: 'close' });
       running = false;
+      thread.postMessage({ type: 'close' });
       await exited;
     },
   };
@@ -191,7 +195,7 @@ function createWriteLock() {
  */
 function prepareDataFile(file: string): void {
   const dir = path.dirname(path.resolve(file));
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (existsSync(file)) chmodSync(file, 0o600);
   else closeSync(openSync(file, 'a', 0o600));
   for (const sibling of [`${file}-wal`, `${file}-shm`]) if (existsSync(sibling)) chmodSync(sibling, 0o600);
@@ -299,7 +303,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     seeDevice: db.prepare('UPDATE dispositivos SET visto_em = $agora WHERE id = $id AND visto_em < $antes'),
     listDevices: db.prepare(
       `SELECT d.id, d.instalacao, d.nome, d.criado_em, d.visto_em, d.revogado_em,
-              (SELECT group_concat(t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id) AS contas
+              (SELECT group_concat(t.fk_usuario ORDER BY t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id) AS contas
        FROM dispositivos d ORDER BY d.id`,
     ),
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
@@ -328,13 +332,13 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
    * as its last upload. It holds the write lock meanwhile: the truncation waits for writers.
    */
   const afterWrite = () => {
-    worker?.wrote();
     if (!worker) return;
-    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    worker.wrote();
+    clearTimeout(idleTimer);
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
-      if (!worker?.running) return;
-      withWriteLock(() => worker?.truncateLog()).catch((error: Error) => console.error('SQLite: the idle checkpoint failed:', error.message));
+      if (!worker.running) return;
+      withWriteLock(() => worker.truncateLog()).catch((error: Error) => console.error('SQLite: the idle checkpoint failed:', error.message));
     }, IDLE_CHECKPOINT_MS);
     idleTimer.unref();
   };
@@ -480,7 +484,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     async listDevices() {
       return (statements.listDevices.all() as (Omit<DeviceEntry, 'contas'> & { contas: string | null })[]).map((d) => ({
         ...d,
-        contas: d.contas ? d.contas.split(',').map(Number).sort((a, b) => a - b) : [],
+        contas: d.contas ? d.contas.split(',').map(Number) : [],
       }));
     },
 
@@ -534,7 +538,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async close() {
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      clearTimeout(idleTimer);
       // Writes under way finish first.
       await withWriteLock(() => undefined);
       await worker?.stop();

@@ -3,7 +3,7 @@
 // bytes kept as those bytes (readStagedValues): every other value must come out as it went in,
 // and the photo's bytes must be exactly its text, for rows kept in memory and rows in the file,
 // whatever the texts before and after the photo hold.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { ftruncateSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -65,6 +65,34 @@ describe.each([
       await spool.add([1], values);
       await spool.flush();
       expect(await readStagedValues(spool, spool.inKeyOrder()[0])).toEqual(values);
+    } finally {
+      await spool.release();
+    }
+  });
+});
+
+describe('a staged row that cannot be read back', () => {
+  const open = (memoryBytes: number) => createStagingArea({ totalBytes: 1_000_000, perAddressBytes: 1_000_000, dir: root, memoryBytes }).open('10.0.0.1');
+
+  it('fails, rather than waiting for bytes, when the file ends before the row', async () => {
+    const spool = open(0);
+    try {
+      await spool.add([1], [1, 7, 'RR-1', PHOTO, 'abc', null]);
+      await spool.flush();
+      ftruncateSync(spool.fd!, 5);
+      await expect(readStagedValues(spool, spool.inKeyOrder()[0])).rejects.toThrow('staged row: the file ended before the row');
+    } finally {
+      await spool.release();
+    }
+  });
+
+  it('fails when the row is neither in memory nor in a file', async () => {
+    const spool = open(1024 * 1024);
+    try {
+      await spool.add([1], [1, 7, 'RR-1', PHOTO, 'abc', null]);
+      await spool.flush();
+      expect(spool.fd).toBeUndefined();
+      await expect(readStagedValues(spool, { ...spool.inKeyOrder()[0], data: undefined })).rejects.toThrow('staged row: neither in memory nor in a file');
     } finally {
       await spool.release();
     }

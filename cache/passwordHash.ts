@@ -23,10 +23,12 @@ export async function hashPassword(password: string, iterations = DEVICE_ITERATI
   return formatPasswordHash({ iterations, salt, hash });
 }
 
-/** Compares every byte whatever the first difference, so the time taken tells nothing. */
+/**
+ * Compares every byte whatever the first difference, so the time taken tells nothing; a
+ * difference in length counts as a difference too.
+ */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
+  let difference = a.length ^ b.length;
   for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
   return difference === 0;
 }

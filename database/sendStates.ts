@@ -43,24 +43,25 @@ export type RowAtChange<Row> = Row & { alteracao: number; imagem: unknown; image
 const PLAIN_PHOTO = `typeof(t.imagem) = 'text' AND length(t.imagem) = length(CAST(t.imagem AS BLOB))
   AND length(json_quote(t.imagem)) = length(t.imagem) + 2`;
 
-/** These rows' `columns` (the photo as above), each with its change counter, in id order. */
+/**
+ * These rows' `columns` (which hold `id`; the photo as above), each with its change counter, in
+ * id order.
+ */
 export async function readRowsAtChange<Row extends { id: number }>(
   db: DatabaseConnection,
   table: RowTable,
   columns: readonly string[],
   ids: readonly number[],
 ): Promise<RowAtChange<Row>[]> {
-  if (ids.length === 0) return [];
   const marks = ids.map(() => '?').join(', ');
-  const others = columns.filter((column) => column !== 'imagem' && column !== 'id').map((column) => `t.${column}`);
-  const rows = await db.getAllAsync<RowAtChange<Row>>(
-    `SELECT ${[...others, 't.id', 's.alteracao'].join(', ')},
-       CASE WHEN ${PLAIN_PHOTO} THEN NULL ELSE t.imagem END AS imagem, length(t.imagem) AS imagem_tamanho
-     FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id IN (${marks})`,
+  const others = columns.filter((column) => column !== 'imagem').map((column) => `t.${column}`);
+  return db.getAllAsync<RowAtChange<Row>>(
+    `SELECT CASE WHEN ${PLAIN_PHOTO} THEN NULL ELSE t.imagem END AS imagem, length(t.imagem) AS imagem_tamanho,
+       ${[...others, 's.alteracao'].join(', ')}
+     FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id IN (${marks}) ORDER BY t.id`,
     table,
     ...(ids as BindValue[]),
   );
-  return rows.sort((a, b) => a.id - b.id);
 }
 
 /** A text of the app, or a row's plain photo, read as it was at change `alteracao`. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useLatest } from './useLatest';
 
@@ -33,17 +33,20 @@ export function useSearchList<Row>(
   const [loading, setLoading] = useState(true);
   const latestSearch = useLatest(search);
   const latestRemove = useLatest(removeRow);
-  const searchText = useRef('');
-  const shown = useRef(true);
-  const started = useRef(0);
-  const lastEnded = useRef(0);
 
-  const runSearch = useCallback(
-    (text: string) => {
-      const number = ++started.current;
+  // Made once, so that the handlers keep one identity for the screen's life. A search that ends
+  // after the screen closed only sets the state of an unmounted component, which React ignores.
+  const [searches] = useState(() => {
+    let searchText = '';
+    let started = 0;
+    let lastEnded = 0;
+
+    /** A search with `text`; its rows are applied unless a search started later has ended already. */
+    const run = (text: string) => {
+      const number = ++started;
       const end = (result: Row[] | undefined) => {
-        if (!shown.current || number < lastEnded.current) return;
-        lastEnded.current = number;
+        if (number < lastEnded) return;
+        lastEnded = number;
         if (result) setApplied({ rows: result, searched: text });
         setLoading(false);
       };
@@ -51,54 +54,33 @@ export function useSearchList<Row>(
         console.log(error);
         end(undefined);
       });
-    },
-    [latestSearch],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
     };
-  }, []);
 
-  /** Load: the loading flag is set, then the search runs. */
-  const list = useCallback(
-    (text: string) => {
+    /** Load: the loading flag is set, then the search runs. */
+    const list = (text: string) => {
       setLoading(true);
-      runSearch(text);
-    },
-    [runSearch],
-  );
+      run(text);
+    };
 
-  // The first load, with the empty text; the loading flag starts set.
-  useEffect(() => {
-    runSearch('');
-  }, [runSearch]);
+    return {
+      /** Searches again with the current text, quietly. */
+      again: () => run(searchText),
+      setSearchText: (text: string) => {
+        searchText = text;
+        list(text);
+      },
+      remove: (id: number) => {
+        latestRemove.current(id).then(
+          () => list(searchText),
+          (error: unknown) => console.log(error),
+        );
+      },
+    };
+  });
 
-  // The rows' send states changed (a run of the sync): the cards are read again quietly.
-  const firstRefresh = useRef(refreshKey);
-  useEffect(() => {
-    if (refreshKey !== firstRefresh.current) runSearch(searchText.current);
-  }, [refreshKey, runSearch]);
+  // The first load, with the empty text while the loading flag starts set; then, at each change of
+  // the key (the rows' send states changed in a run of the sync), the cards are read again quietly.
+  useEffect(() => searches.again(), [searches, refreshKey]);
 
-  const setSearchText = useCallback(
-    (text: string) => {
-      searchText.current = text;
-      list(text);
-    },
-    [list],
-  );
-
-  const remove = useCallback(
-    (id: number) => {
-      latestRemove.current(id).then(
-        () => list(searchText.current),
-        (error: unknown) => console.log(error),
-      );
-    },
-    [latestRemove, list],
-  );
-
-  return { rows: applied.rows, searched: applied.searched, loading, setSearchText, remove };
+  return { rows: applied.rows, searched: applied.searched, loading, setSearchText: searches.setSearchText, remove: searches.remove };
 }

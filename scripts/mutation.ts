@@ -30,7 +30,7 @@ const STORE_TESTS = [
 const GROUPS: Record<string, Group> = {
   limits: {
     mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
-    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts'],
+    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts', 'backend/addressCap.test.ts'],
   },
   export: {
     mutate: ['backend/exportFiles.ts'],
@@ -54,6 +54,7 @@ const GROUPS: Record<string, Group> = {
       'backend/syncV2.test.ts',
       'contract/syncV2.test.ts',
       'backend/copyToPostgres.test.ts',
+      'backend/rowContentHash.test.ts',
     ],
   },
   // The upload stream reads a body before any store sees it: its suites run on SQLite alone.
@@ -62,7 +63,10 @@ const GROUPS: Record<string, Group> = {
     mutate: ['backend/uploadStream.ts'],
     tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/jsonEscapes.test.ts', 'backend/syncV2.test.ts'],
   },
+  // The staging does not depend on the engine: the server's suite runs on SQLite alone (its
+  // tests of a PostgreSQL server that goes away stage nothing of their own).
   uploadStaging: {
+    engine: 'sqlite',
     mutate: ['backend/uploadStaging.ts'],
     tests: ['backend/uploadStaging.test.ts', 'backend/failingStorage.test.ts'],
   },
@@ -79,15 +83,19 @@ const GROUPS: Record<string, Group> = {
     mutate: ['backend/serviceDatabase.ts'],
     tests: STORE_TESTS,
   },
+  // SQLite's engine: its own suite, and the store suites but the one of PostgreSQL's staged values.
   sqliteStore: {
     engine: 'sqlite',
     mutate: ['backend/sqliteEngine.ts'],
-    tests: STORE_TESTS,
+    tests: ['backend/sqliteEngine.test.ts', ...STORE_TESTS.filter((file) => file !== 'backend/stagedValues.test.ts')],
   },
+  // Without backend/concurrency.test.ts: its uploads run in backend child processes, where no
+  // mutant is active, and in this process it only opens the database to read the results back,
+  // which the store's own suites do too.
   postgresStore: {
     engine: 'postgres',
     mutate: ['backend/postgresEngine.ts'],
-    tests: [...STORE_TESTS, 'backend/concurrency.test.ts'],
+    tests: [...STORE_TESTS, 'backend/postgresEngine.test.ts'],
   },
   hooks: {
     wholeFiles: true,
@@ -106,6 +114,7 @@ const GROUPS: Record<string, Group> = {
     ],
     tests: [
       'sync/runSync.test.ts',
+      'database/sendStates.test.ts',
       'sync/syncSession.test.ts',
       'sync/deviceRegistration.test.ts',
       'test/syncAgainstBackend.test.ts',

@@ -150,6 +150,18 @@ it('a server that lost its rows (restored from a backup) gets them again', async
   expect(db.openStatements()).toBe(0);
 });
 
+it('rows that a server lost show as waiting again, even when the run that would send them again gets no answer', async () => {
+  await logIn(ANA);
+  await storeReports(2);
+  await sync();
+  expect(await countWaiting(db)).toEqual({ local_pragas: 0, produtos: 0 });
+  server.loseRows();
+  server.dropRowsRequest(1);
+  await expect(sync()).rejects.toThrow('Sem resposta do servidor');
+  expect(await countWaiting(db)).toEqual({ local_pragas: 2, produtos: 0 });
+  expect(await readSendState(db, 'local_pragas', 1)).toEqual({ estado: 'aguardando', motivo: null });
+});
+
 it('a refused row stays refused until it is edited, and the rows after it go', async () => {
   await logIn(ANA);
   server.refuse((_kind, row) => (String(row.cod_car).includes('RUIM') ? 'O código CAR não é válido' : undefined));
