@@ -52,18 +52,6 @@ export const ALERTS_OF_ACCOUNTS_MIGRATION = [
   'CREATE TABLE versao_alertas (parte integer PRIMARY KEY, versao bigint NOT NULL)',
 ] as const;
 
-/**
- * Takes the map position off the staged reports (see storeUpload) that make no alert, as
- * ALERTS_OF_ACCOUNTS_MIGRATION did for the stored ones; the same SQL on both engines, run in
- * the transaction that stores them.
- */
-export function alertsOfAccountsOnly(stagedTable: string): string {
-  return `UPDATE ${stagedTable} SET lat = NULL, lng = NULL
-   WHERE lat IS NOT NULL
-     AND (NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ${stagedTable}.fk_usuario)
-          OR NOT EXISTS (SELECT 1 FROM pragas p WHERE p.id = ${stagedTable}.fk_praga))`;
-}
-
 /** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
 export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
 

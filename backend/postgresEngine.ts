@@ -187,7 +187,7 @@ const assignment = (column: string) =>
  * the photos along), so that two uploads of the same rows lock them in the same order and wait
  * for each other instead of deadlocking, and new rows get their ids in key order, as SQLite gives
  * them. A stored row is updated in place only when its digest changed. A report whose account or
- * pest type is unknown keeps no map position (it makes no alert), as engineShared.alertsOfAccountsOnly says.
+ * pest type is unknown keeps no map position (it makes no alert), as on SQLite.
  */
 function upsertSql(spec: UploadTable, rowCount: number): string {
   const names = spec.columns.map(([name]) => name);

@@ -206,7 +206,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
    * A report makes an alert when its position is a latitude and a longitude, its pest type is
    * in the catalog and its `fk_usuario` names an account: anyone can upload, and only what the
    * accounts report is shown to every phone. The engines take the position off the reports of
-   * no account or of an unknown pest as they store them (alertsOfAccountsOnly).
+   * no account or of an unknown pest as they store them (in their upsert statements).
    */
   /**
    * Receives one device's upload as receiveUpload does, keyed by the phone row id, and answers

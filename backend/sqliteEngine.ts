@@ -64,7 +64,7 @@ const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT 
  * Inserts one staged row, or updates the stored row of its key when its digest changed: a row
  * of the first protocol, or with `forDevice` a row of a device (which also names the device and
  * the sending account). A report whose `fk_usuario` names no account or whose pest type is not in
- * the catalog keeps no map position (as alertsOfAccountsOnly does on PostgreSQL).
+ * the catalog keeps no map position (as PostgreSQL's upsert does).
  */
 function upsertSql(table: UploadTable, forDevice: boolean): string {
   const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
