@@ -62,6 +62,19 @@ function tokenize(bytes: Buffer, cuts: number[] = [], options: JsonTokenizerOpti
   return { tokens, values: tokenizer.values };
 }
 
+/** `text` cut at `cuts` reads as the value JSON.parse gives it, or is refused where JSON.parse throws. */
+function expectReadAsJsonParse(text: string, cuts: number[], options: JsonTokenizerOptions = ROOMY): void {
+  let parsed: { value: unknown } | undefined;
+  try {
+    parsed = { value: JSON.parse(text) };
+  } catch {
+    parsed = undefined;
+  }
+  const bytes = Buffer.from(text);
+  if (parsed) expect(assemble(tokenize(bytes, cuts, options).tokens)).toEqual(parsed.value);
+  else expect(() => tokenize(bytes, cuts, options)).toThrow(JsonSyntaxError);
+}
+
 /** What the value counter of readJsonBody counts: objects, arrays and separators outside strings. */
 function countedValues(value: unknown): number {
   if (Array.isArray(value)) return 1 + Math.max(0, value.length - 1) + value.reduce((sum: number, item) => sum + countedValues(item), 0);
@@ -106,16 +119,8 @@ describe('the JSON tokenizer', () => {
       fc.property(
         fc.array(alphabet, { maxLength: 24 }).map((parts) => parts.join('')).chain((text) => fc.tuple(fc.constant(text), cutsOf(Buffer.byteLength(text)))),
         ([text, cuts]) => {
-          let parsed: { value: unknown } | undefined;
-          try {
-            parsed = { value: JSON.parse(text) };
-          } catch {
-            parsed = undefined;
-          }
           const bytes = Buffer.from(text);
-          const whole = cuts.filter((cut) => cut === bytes.length || (bytes[cut] & 0xc0) !== 0x80);
-          if (parsed) expect(assemble(tokenize(bytes, whole, options).tokens)).toEqual(parsed.value);
-          else expect(() => tokenize(bytes, whole, options)).toThrow(JsonSyntaxError);
+          expectReadAsJsonParse(text, cuts.filter((cut) => cut === bytes.length || (bytes[cut] & 0xc0) !== 0x80), options);
         },
       ),
       { numRuns: 3000 },
@@ -168,17 +173,7 @@ describe('the JSON tokenizer', () => {
     ['an object refused for a key without its value', '{"a"}'],
     ['an object refused for a comma in place of its colon', '{"a",1}'],
   ])('reads %s as JSON.parse does', (_case, text) => {
-    let parsed: { value: unknown } | undefined;
-    try {
-      parsed = { value: JSON.parse(text) };
-    } catch {
-      parsed = undefined;
-    }
-    const bytes = Buffer.from(text);
-    for (const cuts of [[], [3], [1, 4, 7, 9]]) {
-      if (parsed) expect(assemble(tokenize(bytes, cuts).tokens)).toEqual(parsed.value);
-      else expect(() => tokenize(bytes, cuts)).toThrow(JsonSyntaxError);
-    }
+    for (const cuts of [[], [3], [1, 4, 7, 9]]) expectReadAsJsonParse(text, cuts);
   });
 
   it.each([

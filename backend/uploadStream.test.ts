@@ -216,14 +216,10 @@ describe("the body's bounds", () => {
   it('refuses a body that arrives slower than the least rate, and takes one that keeps up', async () => {
     const slow = await startReader({ minRate: { bytesPerSecond: 1000, windowMs: 150 } });
     try {
-      const socket = connect(slow.port, '127.0.0.1');
-      const answer = new Promise<string>((resolve) => {
-        let text = '';
-        socket.on('data', (chunk) => (text += chunk.toString()));
-        socket.on('close', () => resolve(text));
-      });
-      socket.write('POST /denuncias HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"denuncias": [');
-      const text = await answer;
+      const upload = rawUpload(slow.port, '/denuncias', 1000);
+      upload.send('{"denuncias": [');
+      await upload.closedBy('the server to close the slow upload');
+      const text = upload.received();
       expect(text).toMatch(/^HTTP\/1\.1 408 /);
       expect(text).toContain('O envio chegou devagar demais (menos de 1000 bytes/s); nada dele foi guardado.');
       expect((await slow.post(JSON.stringify({ denuncias: [report()] }))).body).toEqual({ status: 'ok', received: 1 });
@@ -268,14 +264,10 @@ describe('bodies that go wrong on the way', () => {
   it('answers 408 to a client that stops sending', async () => {
     const reader = await startReader({ idleMs: 200 });
     try {
-      const socket = connect(reader.port, '127.0.0.1');
-      const answer = new Promise<string>((resolve) => {
-        let text = '';
-        socket.on('data', (chunk) => (text += chunk.toString()));
-        socket.on('close', () => resolve(text));
-      });
-      socket.write('POST /denuncias HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"denuncias": [');
-      const text = await answer;
+      const upload = rawUpload(reader.port, '/denuncias', 1000);
+      upload.send('{"denuncias": [');
+      await upload.closedBy('the server to close the stopped upload');
+      const text = upload.received();
       expect(text).toMatch(/^HTTP\/1\.1 408 /);
       expect(text).toContain('O envio parou por mais de 0 s; nada dele foi guardado.');
       await expect(reader.outcomes[0].result).rejects.toThrow(HttpError);
