@@ -80,7 +80,9 @@ export function useSearchList<Row>(
 
   // The first load, with the empty text while the loading flag starts set; then, at each change of
   // the key (the rows' send states changed in a run of the sync), the cards are read again quietly.
-  useEffect(() => searches.again(), [searches, refreshKey]);
+  useEffect(() => {
+    searches.again();
+  }, [searches, refreshKey]);
 
   return { rows: applied.rows, searched: applied.searched, loading, setSearchText: searches.setSearchText, remove: searches.remove };
 }
