@@ -5,10 +5,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
-import { DEMO_EMAIL } from './demoData';
-import { describeDatabaseUrl } from './postgresEngine';
-import { startServer, type RunningServer } from './server';
-import { readBackendSettings, type BackendSettings } from './serverSettings';
+import { DEMO_EMAIL } from './storage/demoData';
+import { describeDatabaseUrl } from './storage/postgres/postgresEngine';
+import { startServer, type RunningServer } from './http/server';
+import { readBackendSettings, type BackendSettings } from './http/serverSettings';
 
 type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
 

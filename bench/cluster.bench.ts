@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { startBackendProcess } from '../backend/test/backendProcess';
+import { startBackendProcess } from '../test/backend/backendProcess';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
 import type { PhoneClientCommand, PhoneClientJob, PhoneClientMessage } from './phoneClient';
 import { cpuBetween, machineBusySeconds, mainThreadCpu, readPostmasterPid, treeCpu } from './processCpu';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startServer, type RunningServer } from '../backend/server';
+import { startServer, type RunningServer } from '../backend/http/server';
 import { chromiumPath, BROWSER_ARGS } from '../e2e/browser';
 import { listTiles, type GeoBox } from '../contract/tileMath';
 import { drawDemoTile, ensureDemoTiles, writeMbtiles } from '../scripts/demoTiles';

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startBackendProcess, type BackendProcess } from '../backend/test/backendProcess';
+import { startBackendProcess, type BackendProcess } from '../test/backend/backendProcess';
 import { startTestPostgres } from '../test/postgresServer';
 import { benchEngines } from './benchEngines';
 import { startPlainInsertProcess, startServerProcess } from './plainInsertServer';

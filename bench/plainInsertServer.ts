@@ -21,7 +21,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { contentHash } from '../contract/syncV2';
-import { freePort } from '../backend/test/backendProcess';
+import { freePort } from '../test/backend/backendProcess';
 
 export type PlainEngine = { sqliteFile: string } | { databaseUrl: string };
 

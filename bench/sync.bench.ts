@@ -16,8 +16,8 @@ import { contentHashInput } from '@/contract/syncV2';
 import { prepareDatabase } from '@/database/migrations';
 import { createReportStore, type PestReportFields } from '@/database/reportStore';
 import { createApiClient } from '@/server/apiClient';
-import { runSync } from '@/sync/runSync';
-import { sha256Hex } from '@/sync/sha256.web';
+import { runSync } from '@/sync/second/runSync';
+import { sha256Hex } from '@/sync/second/sha256.web';
 import { openTestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer } from '@/test/syncServer';
 

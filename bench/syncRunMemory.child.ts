@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import { prepareDatabase } from '@/database/migrations';
 import { createApiClient } from '@/server/apiClient';
-import { BATCH_BYTES, runSync } from '@/sync/runSync';
+import { BATCH_BYTES, runSync } from '@/sync/second/runSync';
 import { openTestDatabase } from '@/test/sqliteAdapter';
 
 const [dbFile, v2Url, token, rowsText, photoText] = process.argv.slice(2);

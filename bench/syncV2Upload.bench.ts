@@ -15,9 +15,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startBackendProcess, type BackendProcess } from '../backend/test/backendProcess';
-import { hashPassword } from '../backend/passwordHash';
-import { openServiceDatabase } from '../backend/serviceDatabase';
+import { startBackendProcess, type BackendProcess } from '../test/backend/backendProcess';
+import { hashPassword } from '../backend/storage/passwordHash';
+import { openServiceDatabase } from '../backend/storage/serviceDatabase';
 import { startTestPostgres } from '../test/postgresServer';
 import { benchEngines } from './benchEngines';
 import { startPlainInsertProcess, type ServerProcess } from './plainInsertServer';

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startServer, type RunningServer } from '../backend/server';
+import { startServer, type RunningServer } from '../backend/http/server';
 import { startTestPostgres } from '../test/postgresServer';
 import { benchEngines } from './benchEngines';
 import { startPlainInsertServer, type PlainEngine } from './plainInsertServer';

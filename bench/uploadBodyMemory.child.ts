@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { PestReport } from '@/database/reportStore';
-import { buildUploadBody } from '@/server/uploadBody';
+import { buildUploadBody } from '@/sync/first/uploadBody';
 
 const ROWS = Number(process.argv[2]);
 const PHOTO_BYTES = Number(process.argv[3]);

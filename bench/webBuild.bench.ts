@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from '../backend/securityHeaders';
-import { serveStaticFile } from '../backend/staticFiles';
+import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from '../backend/http/securityHeaders';
+import { serveStaticFile } from '../backend/http/staticFiles';
 import { finishWebBuild } from '../scripts/finishWebBuild';
 import { BROWSER_ARGS, chromiumPath } from '../e2e/browser';
 import { BLANK_TEXT, writeBlankApp } from './blankApp';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RowTable } from '@/database/sendStates';
-import { useSyncStatus } from '@/sync/SyncProvider';
+import { useSyncStatus } from '@/sync/second/SyncProvider';
 
 import { ACCENT_COLOUR } from './theme';
 

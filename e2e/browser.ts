@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
-import { openServiceDatabase, type StoredProduct, type StoredReport } from '../backend/serviceDatabase';
+import { openServiceDatabase, type StoredProduct, type StoredReport } from '../backend/storage/serviceDatabase';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:18765';
 

@@ -11,8 +11,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_DEMO_PASSWORD } from '../backend/demoData';
-import { startServer } from '../backend/server';
+import { DEFAULT_DEMO_PASSWORD } from '../backend/storage/demoData';
+import { startServer } from '../backend/http/server';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
 import { ensureDemoTiles } from './demoTiles';
 import { DIST_DIR, ROOT, exportWebBuild } from './webBuild';

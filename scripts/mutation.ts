@@ -19,27 +19,27 @@ interface Group {
 }
 
 const STORE_TESTS = [
-  'backend/oneMemberChanges.test.ts',
-  'backend/server.test.ts',
-  'backend/serviceDatabase.test.ts',
-  'backend/syncV2.test.ts',
-  'backend/failingStorage.test.ts',
-  'backend/stagedValues.test.ts',
+  'backend/protocols/oneMemberChanges.test.ts',
+  'backend/http/server.test.ts',
+  'backend/storage/serviceDatabase.test.ts',
+  'backend/protocols/syncV2.test.ts',
+  'backend/storage/failingStorage.test.ts',
+  'backend/storage/stagedValues.test.ts',
 ];
 
 const GROUPS: Record<string, Group> = {
   limits: {
-    mutate: ['backend/workLimits.ts', 'backend/callerChecks.ts'],
-    tests: ['backend/callerChecks.test.ts', 'backend/hashGate.test.ts', 'backend/boundaries.test.ts', 'backend/perAddressLimits.test.ts', 'backend/addressCap.test.ts'],
+    mutate: ['backend/http/workLimits.ts', 'backend/http/callerChecks.ts'],
+    tests: ['backend/http/callerChecks.test.ts', 'backend/http/hashGate.test.ts', 'backend/http/boundaries.test.ts', 'backend/http/perAddressLimits.test.ts', 'backend/http/addressCap.test.ts'],
   },
   export: {
-    mutate: ['backend/exportFiles.ts'],
-    tests: ['backend/exportFiles.test.ts', 'backend/exportCommand.test.ts'],
+    mutate: ['backend/commands/exportFiles.ts'],
+    tests: ['backend/commands/exportFiles.test.ts', 'backend/commands/exportCommand.test.ts'],
   },
   passwords: {
     wholeFiles: true,
-    mutate: ['contract/passwordHashText.ts', 'contract/base64.ts', 'cache/passwordHash.ts', 'backend/passwordHash.ts'],
-    tests: ['cache/passwordHash.test.ts', 'backend/passwordHash.test.ts'],
+    mutate: ['contract/passwordHashText.ts', 'contract/base64.ts', 'cache/passwordHash.ts', 'backend/storage/passwordHash.ts'],
+    tests: ['cache/passwordHash.test.ts', 'backend/storage/passwordHash.test.ts'],
   },
   deviceCache: {
     wholeFiles: true,
@@ -47,76 +47,76 @@ const GROUPS: Record<string, Group> = {
     tests: ['cache/deviceCache.test.ts'],
   },
   digests: {
-    mutate: ['backend/engineShared.ts', 'contract/syncV2.ts'],
+    mutate: ['backend/storage/engineShared.ts', 'contract/syncV2.ts'],
     tests: [
-      'backend/oneMemberChanges.test.ts',
-      'backend/serviceDatabase.test.ts',
-      'backend/syncV2.test.ts',
+      'backend/protocols/oneMemberChanges.test.ts',
+      'backend/storage/serviceDatabase.test.ts',
+      'backend/protocols/syncV2.test.ts',
       'contract/syncV2.test.ts',
-      'backend/copyToPostgres.test.ts',
-      'backend/rowContentHash.test.ts',
+      'backend/commands/copyToPostgres.test.ts',
+      'backend/protocols/rowContentHash.test.ts',
     ],
   },
   // The upload stream reads a body before any store sees it: its suites run on SQLite alone.
   uploadStream: {
     engine: 'sqlite',
-    mutate: ['backend/uploadStream.ts'],
-    tests: ['backend/uploadStream.test.ts', 'backend/boundaries.test.ts', 'backend/jsonEscapes.test.ts', 'backend/syncV2.test.ts'],
+    mutate: ['backend/bodies/uploadStream.ts'],
+    tests: ['backend/bodies/uploadStream.test.ts', 'backend/http/boundaries.test.ts', 'backend/bodies/jsonEscapes.test.ts', 'backend/protocols/syncV2.test.ts'],
   },
   // The staging does not depend on the engine: the server's suite runs on SQLite alone (its
   // tests of a PostgreSQL server that goes away stage nothing of their own).
   uploadStaging: {
     engine: 'sqlite',
-    mutate: ['backend/uploadStaging.ts'],
-    tests: ['backend/uploadStaging.test.ts', 'backend/failingStorage.test.ts'],
+    mutate: ['backend/storage/uploadStaging.ts'],
+    tests: ['backend/storage/uploadStaging.test.ts', 'backend/storage/failingStorage.test.ts'],
   },
   // The upload stream's own JSON tokenizer, apart: every upload of every suite runs through it,
   // and its own tests (any cutting of the bytes against JSON.parse) need no database.
   jsonTokens: {
-    mutate: ['backend/jsonTokens.ts'],
-    tests: ['backend/jsonTokens.test.ts', 'backend/uploadStream.test.ts'],
+    mutate: ['backend/bodies/jsonTokens.ts'],
+    tests: ['backend/bodies/jsonTokens.test.ts', 'backend/bodies/uploadStream.test.ts'],
   },
   // The stores, a group per module: the engine-neutral layer and SQLite's engine are tested on
   // SQLite alone, PostgreSQL's engine on PostgreSQL alone.
   serviceDatabase: {
     engine: 'sqlite',
-    mutate: ['backend/serviceDatabase.ts'],
+    mutate: ['backend/storage/serviceDatabase.ts'],
     tests: STORE_TESTS,
   },
   // SQLite's engine: its own suite, and the store suites but the one of PostgreSQL's staged values.
   sqliteStore: {
     engine: 'sqlite',
-    mutate: ['backend/sqliteEngine.ts'],
-    tests: ['backend/sqliteEngine.test.ts', ...STORE_TESTS.filter((file) => file !== 'backend/stagedValues.test.ts')],
+    mutate: ['backend/storage/sqlite/sqliteEngine.ts'],
+    tests: ['backend/storage/sqlite/sqliteEngine.test.ts', ...STORE_TESTS.filter((file) => file !== 'backend/storage/stagedValues.test.ts')],
   },
-  // Without backend/concurrency.test.ts: its uploads run in backend child processes, where no
+  // Without backend/http/concurrency.test.ts: its uploads run in backend child processes, where no
   // mutant is active, and in this process it only opens the database to read the results back,
   // which the store's own suites do too.
   postgresStore: {
     engine: 'postgres',
-    mutate: ['backend/postgresEngine.ts'],
-    tests: [...STORE_TESTS, 'backend/postgresEngine.test.ts'],
+    mutate: ['backend/storage/postgres/postgresEngine.ts'],
+    tests: [...STORE_TESTS, 'backend/storage/postgres/postgresEngine.test.ts'],
   },
   hooks: {
     wholeFiles: true,
-    mutate: ['hooks/useSearchList.ts', 'server/useUploadSync.ts', 'server/uploadBody.ts'],
-    tests: ['hooks/useSearchList.test.tsx', 'server/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+    mutate: ['hooks/useSearchList.ts', 'sync/first/useUploadSync.ts', 'sync/first/uploadBody.ts'],
+    tests: ['hooks/useSearchList.test.tsx', 'sync/first/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
   },
   sync: {
     wholeFiles: true,
     mutate: [
-      'sync/runSync.ts',
-      'sync/syncSession.ts',
-      'sync/syncScheduler.ts',
+      'sync/second/runSync.ts',
+      'sync/second/syncSession.ts',
+      'sync/second/syncScheduler.ts',
       'database/sendStates.ts',
-      'sync/deviceTokens.ts',
-      'sync/deviceRegistration.ts',
+      'sync/second/deviceTokens.ts',
+      'sync/second/deviceRegistration.ts',
     ],
     tests: [
-      'sync/runSync.test.ts',
+      'sync/second/runSync.test.ts',
       'database/sendStates.test.ts',
-      'sync/syncSession.test.ts',
-      'sync/deviceRegistration.test.ts',
+      'sync/second/syncSession.test.ts',
+      'sync/second/deviceRegistration.test.ts',
       'test/syncAgainstBackend.test.ts',
       'test/screens/syncScreens.test.tsx',
     ],

@@ -3,7 +3,7 @@
 // VIGITERRA_PUBLIC_URL when the server is reached under another address (an open host).
 // Without VIGITERRA_TILES_FILE the demo serves a drawn map of the demo area, made once.
 import { runBackend } from '../backend/main';
-import { readBackendSettings } from '../backend/serverSettings';
+import { readBackendSettings } from '../backend/http/serverSettings';
 import { ensureDemoTiles } from './demoTiles';
 import { ensureWebBuild } from './webBuild';
 

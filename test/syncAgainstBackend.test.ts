@@ -3,7 +3,7 @@
 // Here in test/, which may hold both sides: the app's folders never import the backend.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { addAccountWithPassword, startTestServer, type TestServer } from '@/backend/test/testServer';
+import { addAccountWithPassword, startTestServer, type TestServer } from '@/test/backend/testServer';
 import { contentHashInput } from '@/contract/syncV2';
 import { prepareDatabase } from '@/database/migrations';
 import { createReportStore } from '@/database/reportStore';
@@ -12,11 +12,11 @@ import { useNodeFetch } from '@/test/nodeFetch';
 import { reportFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 
-import { registerDevice } from '@/sync/deviceRegistration';
-import { readDeviceTokens } from '@/sync/deviceTokens';
-import { runSync } from '@/sync/runSync';
-import { secondProtocolUrl } from '@/sync/secondProtocolClient';
-import { sha256Hex } from '@/sync/sha256';
+import { registerDevice } from '@/sync/second/deviceRegistration';
+import { readDeviceTokens } from '@/sync/second/deviceTokens';
+import { runSync } from '@/sync/second/runSync';
+import { secondProtocolUrl } from '@/sync/second/secondProtocolClient';
+import { sha256Hex } from '@/sync/second/sha256';
 import { muteConsole } from '@/test/consoleSpies';
 
 const ANA = { cpf: '700.000.000-12', email: 'ana@example.com', senha: 'segredo-ana' };

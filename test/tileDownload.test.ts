@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startTestServer } from '@/backend/test/testServer';
+import { startTestServer } from '@/test/backend/testServer';
 import { listTiles, tileKey, type GeoBox } from '@/contract/tileMath';
 import { makeDemoTiles } from '@/scripts/demoTiles';
 import { createMemoryTileStore } from '@/test/memoryTileStore';

@@ -6,8 +6,8 @@ import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
-import { useUploadSync } from '@/server/useUploadSync';
-import { useSyncStatus } from '@/sync/SyncProvider';
+import { useUploadSync } from '@/sync/first/useUploadSync';
+import { useSyncStatus } from '@/sync/second/SyncProvider';
 
 const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
 

@@ -5,7 +5,7 @@ import { usePragasDatabase } from '@/database/reportStore';
 import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
 import { useRouteRow } from '@/hooks/useRouteRow';
 import { formatarData } from '@/lib/displayDate';
-import { sendStateLine, useSendState } from '@/sync/useSendState';
+import { sendStateLine, useSendState } from '@/sync/second/useSendState';
 
 /** Route "/denuncias/details/[id]": one stored report, read-only, with its pest type's name from the cached catalog. */
 export default function Details() {

@@ -6,8 +6,8 @@ import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
 import { useProductDatabase, type ProductCard } from '@/database/productStore';
 import { useSearchList } from '@/hooks/useSearchList';
-import { useUploadSync } from '@/server/useUploadSync';
-import { useSyncStatus } from '@/sync/SyncProvider';
+import { useUploadSync } from '@/sync/first/useUploadSync';
+import { useSyncStatus } from '@/sync/second/SyncProvider';
 
 // A press on a product card's body, outside its three buttons, does nothing.
 const doNothing = () => {};

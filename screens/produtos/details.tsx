@@ -5,7 +5,7 @@ import { useProductDatabase, type Product } from '@/database/productStore';
 import { useRouteRow } from '@/hooks/useRouteRow';
 import { formatarData } from '@/lib/displayDate';
 import { numberText } from '@/lib/numberText';
-import { sendStateLine, useSendState } from '@/sync/useSendState';
+import { sendStateLine, useSendState } from '@/sync/second/useSendState';
 
 /** The quantity as the column holds it: stored text unchanged, a number in its shortest form, NULL as "null". */
 function quantityText(qtd: Product['qtd'] | number): string {

@@ -7,7 +7,7 @@ import { requestPersistentStorage } from '@/platform/browserStorage';
 import { preloadLaterScreens } from '@/platform/laterScreens';
 import { registerOfflineWorker } from '@/platform/registerOfflineWorker';
 import { AlertHost } from '@/platform/showAlert';
-import { SyncProvider } from '@/sync/SyncProvider';
+import { SyncProvider } from '@/sync/second/SyncProvider';
 
 // A Slot rather than a Stack: only the current entry of the history has a screen, so a
 // screen that becomes current again (going back included) is built afresh and reloads.

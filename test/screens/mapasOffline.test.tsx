@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startTestServer, type TestServer } from '@/backend/test/testServer';
+import { startTestServer, type TestServer } from '@/test/backend/testServer';
 import { makeDemoTiles } from '@/scripts/demoTiles';
 import type { MemoryTileStore } from '@/test/memoryTileStore';
 import { useNodeFetch } from '@/test/nodeFetch';

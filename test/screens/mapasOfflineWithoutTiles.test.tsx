@@ -2,7 +2,7 @@
 import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { startTestServer, type TestServer } from '@/backend/test/testServer';
+import { startTestServer, type TestServer } from '@/test/backend/testServer';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { openScreenDatabase } from '@/test/screenDatabase';
 

@@ -7,7 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import { saveUserList } from '@/cache/deviceCache';
 import { createReportStore } from '@/database/reportStore';
-import { readDeviceTokens } from '@/sync/deviceTokens';
+import { readDeviceTokens } from '@/sync/second/deviceTokens';
 import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { reportFields } from '@/test/rowFixtures';
@@ -46,7 +46,7 @@ afterEach(() => jest.restoreAllMocks());
 async function knownSecondProtocolWithToken() {
   // Loaded here, after the server setting is in place: the app's client reads it when it loads.
   const { createApiClient } = require('@/server/apiClient') as typeof import('@/server/apiClient');
-  const { registerDevice } = require('@/sync/deviceRegistration') as typeof import('@/sync/deviceRegistration');
+  const { registerDevice } = require('@/sync/second/deviceRegistration') as typeof import('@/sync/second/deviceRegistration');
   await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
   await registerDevice(createApiClient(v2.secondProtocolUrl), { email: ANA.email, senha: ANA.senha, accountId: '12' });
 }

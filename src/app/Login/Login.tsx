@@ -10,7 +10,7 @@ import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { showAlert } from '@/platform/showAlert';
 import { useReferenceDownload } from '@/server/referenceDownload';
-import { activateSending } from '@/sync/activateSending';
+import { activateSending } from '@/sync/second/activateSending';
 
 const loginLogo = require('@/assets/images/login_logo.png');
 

@@ -1,0 +1,205 @@
+// The backend's settings, read from environment variables. A value that cannot be used
+// stops the start with a message that names the variable.
+import path from 'node:path';
+
+import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
+import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
+import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
+import { DEFAULT_MAX_UPLOAD_ROWS } from '../bodies/requestBodies';
+import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
+import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
+import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+  DEFAULT_HOST,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_UPLOADS_PER_ADDRESS,
+  DEFAULT_PHOTO_LIMIT_BYTES,
+  DEFAULT_PORT,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOADS_PER_MINUTE,
+  type ServerOptions,
+} from './server';
+import { DEFAULT_MIN_UPLOAD_RATE } from '../bodies/uploadStream';
+
+export interface BackendSettings extends ServerOptions {
+  port: number;
+  host: string;
+  dataFile: string;
+  bodyLimitBytes: number;
+  photoLimitBytes: number;
+  maxUploadRows: number;
+  stagingBytes: number;
+  stagingBytesPerAddress: number;
+  stagingDir?: string;
+  publicUrl?: string;
+  mapTileUrl: string;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxUploadsPerAddress: number;
+  minUploadRate: { bytesPerSecond: number; windowMs: number };
+  trustedProxies: TrustedProxies;
+  registrationsPerMinute: number;
+  uploadsPerMinute: number;
+  deviceLoginsPerMinute: number;
+  syncV2: boolean;
+  legacyUploads: boolean;
+  maxAlerts: number;
+  tilesFile?: string;
+  tilesPerMinute: number;
+  maxAlertsPerAccount: number;
+  maxAlertsPerAddress: number;
+  demo: boolean;
+  /** Set in demo mode only. */
+  demoPassword?: string;
+  /** Whether the demo password came from VIGITERRA_DEMO_PASSWORD rather than the default. */
+  demoPasswordIsSet: boolean;
+  /** How many server processes share the port (node:cluster). */
+  workers: number;
+}
+
+export const MAX_WORKERS = 64;
+/** Past this the alert list would no longer fit the web build's storage. */
+export const MAX_ALERTS_SETTING = 50_000;
+
+const DATA_DIR = path.resolve(__dirname, '..', 'data');
+
+function setting(env: Record<string, string | undefined>, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`VIGITERRA_PORT: expected a port number (0 to 65535), got "${text}"`);
+  return port;
+}
+
+function readMegabytes(name: string, text: string | undefined, fallbackBytes: number): number {
+  if (text === undefined) return fallbackBytes;
+  const megabytes = Number(text);
+  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`${name}: expected a positive number, got "${text}"`);
+  return Math.floor(megabytes * 1024 * 1024);
+}
+
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('VIGITERRA_DATABASE_URL: expected a postgres:// URL');
+  return text;
+}
+
+function readCount(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined) return fallback;
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > max) throw new Error(`${name}: expected a whole number from 1 to ${max}, got "${text}"`);
+  return count;
+}
+
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`VIGITERRA_PUBLIC_URL: expected an http(s) address such as https://vigiterra.example.org, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function readMapTileUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_MAP_TILE_URL;
+  // Phones load tiles from the same template, so it must name its host.
+  if (!/^https?:\/\//i.test(text)) throw new Error(`EXPO_PUBLIC_MAP_TILE_URL: expected an http(s) URL template, got "${text}"`);
+  tileSource(text);
+  return text;
+}
+
+function readTrustedProxies(text: string | undefined): TrustedProxies {
+  if (text === undefined) return NO_TRUSTED_PROXIES;
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new Error(`VIGITERRA_TRUSTED_PROXIES: ${(error as Error).message}; expected addresses and CIDR ranges such as 10.0.0.0/8,127.0.0.1`);
+  }
+}
+
+function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
+  if (text === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`${name}: expected 1 or 0, got "${text}"`);
+}
+
+/** Reads the settings; `demo` forces demo mode on (as `npm start` does). */
+export function readBackendSettings(env: Record<string, string | undefined> = process.env, forced: { demo?: boolean } = {}): BackendSettings {
+  const demo = forced.demo ?? readSwitch('VIGITERRA_DEMO', setting(env, 'VIGITERRA_DEMO'));
+  const givenPassword = env.VIGITERRA_DEMO_PASSWORD;
+  if (givenPassword !== undefined && givenPassword.length === 0) throw new Error('VIGITERRA_DEMO_PASSWORD: empty');
+  const dataFile = setting(env, 'VIGITERRA_DATA_FILE');
+  const databaseUrl = readDatabaseUrl(setting(env, 'VIGITERRA_DATABASE_URL'));
+  const workers = readCount('VIGITERRA_WORKERS', setting(env, 'VIGITERRA_WORKERS'), 1, MAX_WORKERS);
+  if (workers > 1 && !databaseUrl) {
+    throw new Error(
+      `VIGITERRA_WORKERS: ${workers} processes cannot share one SQLite data file; keep it at 1, or set VIGITERRA_DATABASE_URL to a PostgreSQL database`,
+    );
+  }
+  return {
+    port: readPort(setting(env, 'VIGITERRA_PORT')),
+    host: setting(env, 'VIGITERRA_HOST') ?? DEFAULT_HOST,
+    // Demo mode has its own default file, so that the public demo account never lands in the
+    // file that the server uses outside demo mode.
+    dataFile: dataFile ? path.resolve(dataFile) : path.join(DATA_DIR, demo ? 'demo.db' : 'vigiterra.db'),
+    databaseUrl,
+    poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
+    workers,
+    bodyLimitBytes: readMegabytes('VIGITERRA_MAX_BODY_MB', setting(env, 'VIGITERRA_MAX_BODY_MB'), DEFAULT_BODY_LIMIT_BYTES),
+    photoLimitBytes: readMegabytes('VIGITERRA_MAX_PHOTO_MB', setting(env, 'VIGITERRA_MAX_PHOTO_MB'), DEFAULT_PHOTO_LIMIT_BYTES),
+    maxUploadRows: readCount('VIGITERRA_MAX_UPLOAD_ROWS', setting(env, 'VIGITERRA_MAX_UPLOAD_ROWS'), DEFAULT_MAX_UPLOAD_ROWS, 1_000_000),
+    stagingBytes: readMegabytes('VIGITERRA_STAGING_MB', setting(env, 'VIGITERRA_STAGING_MB'), DEFAULT_STAGING_BYTES),
+    stagingBytesPerAddress: readMegabytes('VIGITERRA_STAGING_PER_ADDRESS_MB', setting(env, 'VIGITERRA_STAGING_PER_ADDRESS_MB'), DEFAULT_STAGING_BYTES_PER_ADDRESS),
+    stagingDir: setting(env, 'VIGITERRA_STAGING_DIR') && path.resolve(setting(env, 'VIGITERRA_STAGING_DIR') as string),
+    publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
+    // The same setting as the web build's, so that its policy allows the tiles it loads.
+    mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
+    maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
+    maxConnectionsPerAddress: readCount(
+      'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS',
+      setting(env, 'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS'),
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1_000_000,
+    ),
+    maxUploadsPerAddress: readCount('VIGITERRA_MAX_UPLOADS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS'), DEFAULT_MAX_UPLOADS_PER_ADDRESS, 1_000_000),
+    minUploadRate: {
+      bytesPerSecond: readCount('VIGITERRA_MIN_UPLOAD_BYTES_PER_S', setting(env, 'VIGITERRA_MIN_UPLOAD_BYTES_PER_S'), DEFAULT_MIN_UPLOAD_RATE.bytesPerSecond, 1_000_000_000),
+      windowMs: DEFAULT_MIN_UPLOAD_RATE.windowMs,
+    },
+    trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
+    registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
+    uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
+    deviceLoginsPerMinute: readCount(
+      'VIGITERRA_DEVICE_LOGINS_PER_MINUTE',
+      setting(env, 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE'),
+      DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+      1_000_000,
+    ),
+    syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
+    legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
+    maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
+    tilesFile: setting(env, 'VIGITERRA_TILES_FILE') ? path.resolve(setting(env, 'VIGITERRA_TILES_FILE')!) : undefined,
+    tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),
+    maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
+    maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),
+    demo,
+    demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
+    demoPasswordIsSet: givenPassword !== undefined,
+  };
+}

@@ -1,4 +1,0 @@
-/** @jest-environment ./test/nodeEnvironment.js */
-import { describeRandomBodies } from './test/randomBodies';
-
-describeRandomBodies('accounts and lists', 'sqlite');

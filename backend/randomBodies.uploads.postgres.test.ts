@@ -1,5 +1,0 @@
-/** @jest-environment ./test/nodeEnvironment.js */
-import { describeRandomBodies } from './test/randomBodies';
-import { postgresForThisFile } from './test/testServer';
-
-describeRandomBodies('uploads', 'postgres', postgresForThisFile());

@@ -1,0 +1,258 @@
+// What both engines share beside the interface (storageEngine.ts): the schema version, the
+// tables and their columns, the SQL that both run alike, the keys that rows and accounts are
+// found by, and the content hash kept beside each uploaded row.
+import { createHash } from 'node:crypto';
+
+import { contentHashPieces } from '../../contract/syncV2';
+import { RawText } from '../bodies/jsonTokens';
+import type { RowKey } from './uploadStaging';
+
+
+/** The schema version that this server builds and reads. */
+export const SCHEMA_VERSION = 6;
+
+/** The tables that hold the service's data, in the order a copy must fill them. */
+export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
+export type DataTable = (typeof DATA_TABLES)[number];
+
+/** Each table's columns, its key first; a copy and its checksums go through these. */
+export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
+  metadados: ['chave', 'valor'],
+  pragas: ['id', 'nome_popular', 'nome_cientifico'],
+  usuarios: ['id', 'nome', 'cpf', 'data_nasc', 'email', 'email_chave', 'senha_hash', 'criado_em', 'cpf_chave'],
+  dispositivos: ['id', 'instalacao', 'nome', 'criado_em', 'visto_em', 'revogado_em'],
+  tokens_dispositivo: ['id', 'fk_dispositivo', 'fk_usuario', 'hash_token', 'criado_em'],
+  ocorrencias: [
+    'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
+    'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio', 'endereco_envio',
+  ],
+  produtos: [
+    'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
+    'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
+  ],
+};
+
+/**
+ * Version 3, the same SQL on both engines. Uploaded reports whose user is not an account or
+ * whose pest type is not in the catalog make no alert (an alert is decided when its report is
+ * stored, so that listing the alerts never has to look past rows that are not alerts), and an
+ * index over the alerts alone gives the latest ones at the cost of reading just those.
+ *
+ * The alert list version is the sum of the counters of `versao_alertas`: each write that
+ * changes the list adds 1 to one counter, in its own transaction, so the sum moves on with every
+ * such commit. PostgreSQL writers take the counter of their connection (of 64), so that
+ * concurrent uploads do not all wait for one row until the one before them has committed.
+ */
+export const ALERTS_OF_ACCOUNTS_MIGRATION = [
+  `UPDATE ocorrencias SET lat = NULL, lng = NULL
+   WHERE origem = 'envio' AND lat IS NOT NULL
+     AND (NOT EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ocorrencias.fk_usuario)
+          OR NOT EXISTS (SELECT 1 FROM pragas p WHERE p.id = ocorrencias.fk_praga))`,
+  'CREATE INDEX ocorrencias_alertas ON ocorrencias (origem, gid) WHERE lat IS NOT NULL AND lng IS NOT NULL',
+  'CREATE TABLE versao_alertas (parte integer PRIMARY KEY, versao bigint NOT NULL)',
+] as const;
+
+/** Reads the alert list version (see ALERTS_OF_ACCOUNTS_MIGRATION). */
+export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS text) AS versao FROM versao_alertas';
+
+/**
+ * Reads the user list version: accounts are only ever added, each with a new id, so their number
+ * and the highest id move on with every registration that any process commits.
+ */
+export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
+
+/** How many characters of text rowContentHash gathers before it hands them to the hash. */
+const GATHERED_TEXT = 4096;
+
+/** The stored columns that the content hash covers (see rowContentHash). */
+export const CONTENT_COLUMNS = {
+  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
+  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
+} as const;
+
+/**
+ * The content hash of a stored or arriving row (its phone row id as `id_local`), the one that
+ * the phones compute (contract/syncV2.ts). It is kept beside the row, so that a row sent again
+ * unchanged is found without reading its photo back, and a phone can tell which of its rows
+ * the server holds.
+ */
+export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<string, unknown>): string {
+  const hash = createHash('sha256');
+  const rawPieces = (value: unknown) => (value instanceof RawText ? value.pieces : undefined);
+  // The texts are gathered into updates of a few kilobytes, as each update has a cost of its own;
+  // bytes go in as they arrived, without being decoded.
+  let text = '';
+  const flush = () => {
+    hash.update(text, 'utf8');
+    text = '';
+  };
+  for (const piece of contentHashPieces(table, { ...row, id: row.id_local }, rawPieces)) {
+    // Stryker disable next-line ConditionalExpression: a text hashed alone, or bytes of whole characters joined as their text, give the hash the same bytes
+    if (Buffer.isBuffer(piece)) {
+      flush();
+      hash.update(piece);
+    } else {
+      text += piece;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the texts go into the hash at other points, the same characters in the same order
+      if (text.length >= GATHERED_TEXT) flush();
+    }
+  }
+  flush();
+  return hash.digest('hex');
+}
+
+/** The columns that an upload writes, the same on both engines. */
+export const UPLOAD_COLUMNS = {
+  ocorrencias: [
+    'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo',
+    'endereco_envio',
+  ],
+  produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
+} as const;
+
+export type UploadTable = keyof typeof UPLOAD_COLUMNS;
+
+/**
+ * The SQL that makes the second protocol's tables, the same on both engines but for the id
+ * column's type and the expression of a product's code in its key.
+ */
+export function devicesSchema(idColumn: string, productCode: string): string[] {
+  return [
+    // A device is one installation of the app; each account that logs in on it gets a token of its own.
+    `CREATE TABLE dispositivos (
+       id ${idColumn},
+       instalacao text NOT NULL,
+       nome text NOT NULL,
+       criado_em text NOT NULL,
+       visto_em text NOT NULL,
+       revogado_em text
+     )`,
+    // A revoked device keeps its rows; the same installation logging in again becomes a new device.
+    'CREATE UNIQUE INDEX dispositivos_por_instalacao ON dispositivos (instalacao) WHERE revogado_em IS NULL',
+    // Only the SHA-256 of a token is kept: a copy of the database lets nobody write as a phone.
+    `CREATE TABLE tokens_dispositivo (
+       id ${idColumn},
+       fk_dispositivo bigint NOT NULL,
+       fk_usuario bigint NOT NULL,
+       hash_token text NOT NULL UNIQUE,
+       criado_em text NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX tokens_por_conta ON tokens_dispositivo (fk_dispositivo, fk_usuario)',
+    // Rows of the first protocol keep their keys among themselves; rows of a device are keyed by
+    // the device and the phone's row id, so that two phones never overwrite each other.
+    // The account whose token sent a device's row (a report's fk_usuario may be 0).
+    'ALTER TABLE ocorrencias ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE ocorrencias ADD COLUMN fk_usuario_envio bigint',
+    'ALTER TABLE produtos ADD COLUMN fk_dispositivo bigint',
+    'ALTER TABLE produtos ADD COLUMN fk_usuario_envio bigint',
+    'DROP INDEX ocorrencias_por_linha_do_celular',
+    'CREATE UNIQUE INDEX ocorrencias_por_linha_do_celular ON ocorrencias (fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+    'CREATE UNIQUE INDEX ocorrencias_por_dispositivo ON ocorrencias (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+    'DROP INDEX produtos_por_linha_do_celular',
+    `CREATE UNIQUE INDEX produtos_por_linha_do_celular ON produtos (id_local, ${productCode}) WHERE fk_dispositivo IS NULL`,
+    'CREATE UNIQUE INDEX produtos_por_dispositivo ON produtos (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+  ];
+}
+
+/**
+ * The account term of adoptionSql's join. A report's content hash covers its account too, so the
+ * term finds no other rows, but with it the join looks the row up by the unique key
+ * (fk_usuario, id_local) of the rows that no device has claimed.
+ */
+const ADOPTED_ACCOUNT = {
+  // Stryker disable next-line StringLiteral: the content hash covers fk_usuario, so the same rows are found without the term, only without the key
+  ocorrencias: 't.fk_usuario = e.fk_usuario AND ',
+  produtos: '',
+};
+
+/**
+ * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
+ * and content hash match a row that no device has claimed, while the device holds no row of that
+ * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
+ * same SQL on both engines but for the parameters that hold the device and the sending account.
+ */
+export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
+  const key = table === 'ocorrencias' ? 'gid' : 'id';
+  return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
+    SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
+      ON ${ADOPTED_ACCOUNT[table]}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+    WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
+}
+
+/**
+ * The key by which an uploaded row finds its stored row, in key order: (fk_usuario, id_local)
+ * for reports, (id_local, codigo) for products, where a missing code counts as the empty one.
+ */
+export function uploadKey(table: UploadTable, row: Record<string, unknown>): RowKey {
+  return table === 'ocorrencias'
+    ? [row.fk_usuario as number, row.id_local as number]
+    : [row.id_local as number, (row.codigo as string | null) ?? ''];
+}
+
+/** A device's last-seen time is written at most once a minute, not at every request. */
+export function seenBefore(now: string): string {
+  return new Date(Date.parse(now) - 60_000).toISOString();
+}
+
+/**
+ * The uploaded alerts that the alert list holds, the same SQL on both engines ($1 total, $2 per
+ * account, $3 per address): anyone can upload under any account's id, so neither one account's
+ * reports nor one address's can push the others off the list. Rows stored before the uploading
+ * address was kept count as an address each.
+ */
+export const LATEST_ALERTS_SQL = `
+  SELECT gid, fk_praga, cod_car, lat, lng FROM (
+    SELECT gid, fk_praga, cod_car, lat, lng,
+      row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
+      row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
+    FROM ocorrencias
+    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+  ) alertas
+  WHERE da_conta <= $2 AND do_endereco <= $3
+  ORDER BY gid DESC LIMIT $1`;
+
+/**
+ * Accounts are told apart by their e-mail without regard to letter case; an empty e-mail
+ * (registration leaves it optional) names no account.
+ */
+export function emailKey(email: string): string | null {
+  const key = email.trim().toLowerCase();
+  return key === '' ? null : key;
+}
+
+/**
+ * The e-mail keys of existing accounts, for the migration that made them unique: the oldest
+ * account keeps its e-mail's key and later accounts with the same e-mail get none, so that no
+ * account is lost and no new one can take that e-mail again.
+ */
+export function emailKeysOfExistingAccounts(accounts: readonly { id: number; email: string }[]): Map<number, string> {
+  return oldestKeepsKey(accounts, (account) => emailKey(account.email));
+}
+
+/**
+ * A CPF as accounts are told apart by it: its digits, so that "123.456.789-00" and
+ * "12345678900" are one account. A CPF typed without any digit is its own text, trimmed.
+ */
+export function cpfKey(cpf: string): string {
+  return cpf.replace(/\D/g, '') || cpf.trim();
+}
+
+/**
+ * The CPF keys of existing accounts, for the migration that made the digits unique; as for
+ * e-mails, the oldest account of one CPF keeps its key, and later ones stay, without one.
+ */
+export function cpfKeysOfExistingAccounts(accounts: readonly { id: number; cpf: string }[]): Map<number, string> {
+  return oldestKeepsKey(accounts, (account) => cpfKey(account.cpf));
+}
+
+function oldestKeepsKey<T extends { id: number }>(accounts: readonly T[], keyOf: (account: T) => string | null): Map<number, string> {
+  const taken = new Set<string>();
+  const keys = new Map<number, string>();
+  for (const account of [...accounts].sort((a, b) => a.id - b.id)) {
+    const key = keyOf(account);
+    if (key === null || taken.has(key)) continue;
+    taken.add(key);
+    keys.set(account.id, key);
+  }
+  return keys;
+}

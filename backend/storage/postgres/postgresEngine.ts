@@ -1,0 +1,708 @@
+// The service's storage in a PostgreSQL database (node-postgres, with a pool), shared by any
+// number of backend processes. Every query of this engine is here, with its values bound as
+// parameters; its schema and migrations are in postgresSchema.ts.
+import { read } from 'node:fs';
+import { promisify } from 'node:util';
+
+import pg from 'pg';
+
+import { HttpError } from '../../http/httpError';
+import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
+import type { PestTypeEntry } from '../../../contract/pestCatalog';
+import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
+import {
+  ALERT_LIST_VERSION_SQL,
+  LATEST_ALERTS_SQL,
+  USER_LIST_VERSION_SQL,
+  adoptionSql,
+  seenBefore,
+  DATA_TABLES,
+  TABLE_COLUMNS,
+  type DataTable,
+} from '../engineShared';
+import type {
+  AlertEntry,
+  DeviceEntry,
+  TokenHolder,
+  StorageEngine,
+  StoredAccount,
+  StoredProductRow,
+  StoredReportRow,
+  TableRow,
+  TableValue,
+  UserListEntry,
+} from '../storageEngine';
+import type { RawValuePlace, StagedRecord, StagedRows } from '../uploadStaging';
+
+/** Deadlocks and serialization failures: the transaction is run again from its start. */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+// bigint (int8) columns hold the phones' ids, which are safe JavaScript integers; read them as
+// numbers, as SQLite does. Set per pool, so that other users of `pg` in the process are left alone.
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * The URL without its password (in its user part or as a `password` parameter), for messages. A
+ * text that is not a postgres:// or postgresql:// URL is not shown at all: a setting such as
+ * `vigi:segredo@db.example` parses as a URL of another scheme, with the password in its path.
+ */
+export function describeDatabaseUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '(a database URL that does not parse)';
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') return '(a database URL that is not postgres://…)';
+  if (parsed.password) parsed.password = '***';
+  if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
+  return parsed.toString();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface UploadTable {
+  table: 'ocorrencias' | 'produtos';
+  /** The `origem` value of inserted rows, for the table that has one. */
+  origin?: string;
+  columns: [string, string][];
+  /** Finds the stored row of the key parameters $1 and $2. */
+  findByKey: string;
+  /** The unique index of the stored rows, as an ON CONFLICT target. */
+  conflictTarget: string;
+  /** For a device's upload: the device whose rows these are, and the account whose token sent them. */
+  sender?: TokenHolder;
+}
+
+const REPORTS: UploadTable = {
+  table: 'ocorrencias',
+  origin: 'envio',
+  columns: [
+    ['fk_usuario', 'bigint'], ['id_local', 'bigint'], ['cod_car', 'text'], ['fk_praga', 'bigint'],
+    ['latitude', 'text'], ['longitude', 'text'], ['lat', 'double precision'], ['lng', 'double precision'],
+    ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'], ['endereco_envio', 'text'],
+  ],
+  findByKey: 'fk_usuario = $1::bigint AND id_local = $2::bigint AND fk_dispositivo IS NULL',
+  conflictTarget: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+};
+
+const PRODUCTS: UploadTable = {
+  table: 'produtos',
+  columns: [
+    ['id_local', 'bigint'], ['codigo', 'text'], ['nome', 'text'], ['qtd', 'text'], ['preco', 'text'],
+    ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'], ['hash_conteudo', 'text'],
+  ],
+  findByKey: "id_local = $1::bigint AND coalesce(codigo, '') = coalesce($2::text, '') AND fk_dispositivo IS NULL",
+  conflictTarget: "(id_local, (coalesce(codigo, ''))) WHERE fk_dispositivo IS NULL",
+};
+
+/** The rows of one device: keyed by the device and the phone's row id, and stamped with their sender. */
+function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
+  return {
+    ...spec,
+    findByKey: 'fk_dispositivo = $1::bigint AND id_local = $2::bigint',
+    conflictTarget: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+    sender,
+  };
+}
+
+const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
+
+/**
+ * Staged rows sent to the database in one statement at most, and their bytes: the driver copies
+ * a statement's values into one buffer that it grows as it goes, so statements of a few MB keep
+ * that copy small, while rows of small photos still share their round trips.
+ */
+const BATCH_ROWS = 500;
+const BATCH_BYTES = 2 * 1024 * 1024;
+
+/** How long a session may sit inside a transaction without a statement before the server ends it. */
+export const IDLE_IN_TRANSACTION_MS = 60_000;
+
+const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH']);
+
+/**
+ * Whether the error says the connection is gone or the server cannot be reached: SQLSTATE class
+ * 08 (connection exception) and 57P (the server shut down, or is starting), the socket's own
+ * errors, and node-postgres's messages for a connection that ended.
+ */
+export function connectionLost(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || CONNECTION_ERRORS.has(code))) return true;
+  return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(message);
+}
+
+const unavailable = () => new HttpError(503, 'O banco de dados não está disponível agora; tente de novo em instantes.', { 'Retry-After': '5' });
+const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
+
+/**
+ * The values of a staged row (the JSON list of its values, as the staging writes it) from its
+ * UTF-8 bytes. The value staged as its bytes (`raw`: a photo) stays those bytes: it goes to the
+ * database as a parameter in binary form, which for text is its UTF-8 bytes, so that the photo
+ * never becomes a JavaScript string to be measured, encoded and copied again.
+ */
+function stagedValues(bytes: Buffer, raw: RawValuePlace | undefined): unknown[] {
+  if (!raw) return JSON.parse(bytes.toString('utf8')) as unknown[];
+  // The raw value's quotes stay around `null` in its place.
+  const values = JSON.parse(`${bytes.toString('utf8', 0, raw.start - 1)}null${bytes.toString('utf8', raw.start + raw.length + 1)}`) as unknown[];
+  values[raw.index] = bytes.subarray(raw.start, raw.start + raw.length);
+  return values;
+}
+
+const readAt = promisify(read);
+
+/** A staged row's values (see stagedValues), read from the upload's file when it went there. */
+export async function readStagedValues(rows: StagedRows, record: StagedRecord): Promise<unknown[]> {
+  if (record.data !== undefined) return stagedValues(record.data, record.raw);
+  if (rows.fd === undefined) throw new Error('staged row: neither in memory nor in a file');
+  const bytes = Buffer.allocUnsafe(record.length);
+  for (let done = 0; done < record.length; ) {
+    // Stryker disable next-line ArithmeticOperator: they differ only after a read of part of what was asked, which a local file does not give
+    const { bytesRead } = await readAt(rows.fd, bytes, done, record.length - done, record.offset + done);
+    if (bytesRead === 0) throw new Error('staged row: the file ended before the row');
+    done += bytesRead;
+  }
+  return stagedValues(bytes, record.raw);
+}
+
+/**
+ * An updated row's column takes the arriving value; the photo, when it is the one stored, keeps
+ * its stored value, so that the server keeps its stored copy (out of line) rather than writing
+ * the same photo and its log again.
+ */
+const assignment = (column: string) =>
+  // Stryker disable next-line StringLiteral: the same value either way; only a write of the same photo is saved
+  column === 'imagem' ? 'imagem = CASE WHEN t.imagem = excluded.imagem THEN t.imagem ELSE excluded.imagem END' : `${column} = excluded.${column}`;
+
+/**
+ * The statement that stores a batch of staged rows straight into the table, inside the upload's
+ * transaction ($1 the time stamp, then each row's values; a device's two ids follow $1). Rows
+ * come in key order, and the list of VALUES is read in its order (an ORDER BY here would sort
+ * the photos along), so that two uploads of the same rows lock them in the same order and wait
+ * for each other instead of deadlocking, and new rows get their ids in key order, as SQLite gives
+ * them. A stored row is updated in place only when its digest changed. A report whose account or
+ * pest type is unknown keeps no map position (it makes no alert), as on SQLite.
+ */
+function upsertSql(spec: UploadTable, rowCount: number): string {
+  const names = spec.columns.map(([name]) => name);
+  const first = spec.sender ? 4 : 2;
+  const tuples = Array.from({ length: rowCount }, (_, r) => `(${spec.columns.map(([, type], c) => `$${first + r * names.length + c}::${type}`).join(', ')})`);
+  const keepsPosition =
+    'v.lat IS NULL OR (EXISTS (SELECT 1 FROM usuarios u WHERE u.id = v.fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = v.fk_praga))';
+  const selected = names.map((name) => (name === 'lat' || name === 'lng' ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
+  const sentBy = spec.sender ? ['fk_dispositivo', 'fk_usuario_envio'] : [];
+  const stored = [...names, ...sentBy];
+  const originColumn = spec.origin ? 'origem, ' : '';
+  const originValue = spec.origin ? `'${spec.origin}', ` : '';
+  return `INSERT INTO ${spec.table} AS t (${originColumn}${stored.join(', ')}, recebido_em, atualizado_em)
+    SELECT ${originValue}${[...selected, ...(spec.sender ? ['$2::bigint', '$3::bigint'] : [])].join(', ')}, $1::text, $1::text
+    FROM (VALUES ${tuples.join(', ')}) AS v (${names.join(', ')})
+    ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em
+    WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`;
+}
+
+/**
+ * A device's rows may take over rows of the first protocol (adoptionSql) before they are stored:
+ * the statement for a batch, with the device and the account as $1 and $2, and each row's
+ * phone row id, digest and (for reports) account after them.
+ */
+function adoptionOfBatchSql(spec: UploadTable, rowCount: number): string {
+  const columns = spec.table === 'ocorrencias' ? ['id_local', 'hash_conteudo', 'fk_usuario'] : ['id_local', 'hash_conteudo'];
+  const types = ['bigint', 'text', 'bigint'];
+  const tuples = Array.from({ length: rowCount }, (_, r) => `(${columns.map((_c, c) => `$${3 + r * columns.length + c}::${types[c]}`).join(', ')})`);
+  return adoptionSql(spec.table, `(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (${columns.join(', ')}))`, '$1::bigint', '$2::bigint');
+}
+
+/**
+ * Moves the alert list version on, inside the transaction that changed the list, by adding 1 to
+ * this connection's counter. The counter's row stays locked until the transaction ends, so this
+ * runs last in it, and only when rows changed.
+ */
+async function moveAlertListVersion(client: Queryable): Promise<void> {
+  await client.query(
+    `INSERT INTO versao_alertas (parte, versao) VALUES (pg_backend_pid() % 64, 1)
+     ON CONFLICT (parte) DO UPDATE SET versao = versao_alertas.versao + 1`,
+  );
+}
+
+/** Byte order for text keys, as SQLite compares them. */
+const keyOrder = (table: DataTable) => (table === 'metadados' ? ' COLLATE "C"' : '');
+
+async function readRows(client: Queryable, table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]> {
+  const columns = TABLE_COLUMNS[table];
+  const key = `${columns[0]}${keyOrder(table)}`;
+  const select = `SELECT ${columns.join(', ')} FROM ${table}`;
+  const { rows } =
+    afterKey === undefined
+      ? await client.query<TableRow>(`${select} ORDER BY ${key} LIMIT $1`, [limit])
+      : await client.query<TableRow>(`${select} WHERE ${key} > $1 ORDER BY ${key} LIMIT $2`, [afterKey, limit]);
+  return rows;
+}
+
+async function countRows(client: Queryable, table: DataTable): Promise<number> {
+  const { rows } = await client.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
+  return rows[0].n;
+}
+
+/** What a copy into this database does inside its one transaction. */
+export interface TableWriter {
+  insertRows(table: DataTable, rows: readonly TableRow[]): Promise<void>;
+  readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;
+  countTableRows(table: DataTable): Promise<number>;
+}
+
+export interface PostgresEngine extends StorageEngine {
+  kind: 'postgres';
+  /** The rows of the service's tables (the opening made them all); a copy needs them all empty. */
+  contents(): Promise<{ rows: number }>;
+  /** Runs the work in one transaction that is committed only when it resolves. */
+  inCopyTransaction<T>(work: (writer: TableWriter) => Promise<T>): Promise<T>;
+}
+
+export interface PostgresOptions {
+  /** The most connections this process keeps. Default 10. */
+  poolSize?: number;
+  /** Time after which the server ends a session idle inside a transaction. Default IDLE_IN_TRANSACTION_MS. */
+  idleInTransactionMs?: number;
+}
+
+/** The settings of the engine's pool of connections to the database at `url`. */
+export function poolSettings(url: string, options: PostgresOptions): pg.PoolConfig {
+  return {
+    connectionString: url,
+    // Two at least: the set-up work runs its queries while a connection holds the set-up lock.
+    max: Math.max(2, options.poolSize ?? 10),
+    types: TYPES,
+    // A database that cannot be reached fails the request rather than holding it forever.
+    connectionTimeoutMillis: 10_000,
+    // No transaction here waits for a client (uploads are staged outside the database): one that
+    // sits idle this long is a fault, ended by the server rather than left holding its locks and
+    // the vacuum horizon.
+    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS,
+  };
+}
+
+export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
+  const location = describeDatabaseUrl(url);
+  const pool = new pg.Pool(poolSettings(url, options));
+  // A connection that drops while idle in the pool must not take the process with it.
+  pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
+
+  /**
+   * Checks a client out of the pool for `work`. A connection that breaks meanwhile (the server
+   * restarted, the session was ended) emits 'error' on its client besides failing the query at
+   * hand: the listener keeps that from ending the process, the request gets 503, and the
+   * client is released as broken, so that the pool opens a new connection in its place. `work`
+   * may also mark its client broken (a failed rollback leaves its session in doubt).
+   */
+  async function withClient<T>(work: (client: pg.PoolClient, markBroken: (error: Error) => void) => Promise<T>, whenBusy = unavailable): Promise<T> {
+    const client = await pool.connect().catch((error: Error) => {
+      console.error(`PostgreSQL: no connection (${location}):`, error.message);
+      throw whenBusy();
+    });
+    let broken: Error | undefined;
+    let lost = false;
+    const onError = (error: Error) => {
+      broken ??= error;
+      lost = true;
+      console.error(`PostgreSQL: connection lost during a request (${location}):`, error.message);
+    };
+    client.on('error', onError);
+    try {
+      return await work(client, (error) => {
+        broken ??= error;
+      });
+    } catch (error) {
+      if (lost || connectionLost(error)) {
+        broken ??= error as Error;
+        throw unavailable();
+      }
+      throw error;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Runs the work in a transaction; a deadlock or serialization failure runs it again from its
+   * start, logged as `retrying` says.
+   */
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, retrying = 'running the transaction again', whenBusy = unavailable): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const outcome = await withClient(async (client, markBroken) => {
+        try {
+          await client.query('BEGIN');
+          const result = await work(client);
+          await client.query('COMMIT');
+          return { done: true as const, result };
+        } catch (error) {
+          await client.query('ROLLBACK').catch(markBroken);
+          const code = (error as { code?: string }).code;
+          if (code === undefined || !RETRIED_CODES.has(code)) throw error;
+          return { done: false as const, code };
+        }
+      }, whenBusy);
+      if (outcome.done) return outcome.result;
+      if (attempt >= MAX_ATTEMPTS) throw busyWithUploads();
+      const reason = outcome.code === '40P01' ? 'deadlock' : 'serialization failure';
+      console.log(`PostgreSQL: ${reason}, ${retrying} (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
+      // Spread the retries of transactions that collided, so that they do not collide again.
+      // Stryker disable next-line ArithmeticOperator: only how long colliding transactions wait before they run again
+      await sleep(Math.random() * 5 * 2 ** attempt);
+    }
+  }
+
+  /** A query on a pooled connection; a connection lost meanwhile gives 503. */
+  async function query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await pool.query<R>(sql, values);
+    } catch (error) {
+      if (connectionLost(error)) {
+        console.error(`PostgreSQL: connection lost during a request (${location}):`, (error as Error).message);
+        throw unavailable();
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Stores an upload's staged rows in one transaction, straight into the table, a batch of rows
+   * to a statement (upsertSql). The rows were staged outside the database while their body came,
+   * so no connection waited for the phone; a deadlock or serialization failure stores them again
+   * from the staged rows.
+   */
+  async function storeUpload(spec: UploadTable, rows: StagedRows, now: string): Promise<void> {
+    const records = rows.inKeyOrder();
+    const digestAt = spec.columns.findIndex(([name]) => name === 'hash_conteudo');
+    const idAt = spec.columns.findIndex(([name]) => name === 'id_local');
+    const accountAt = spec.columns.findIndex(([name]) => name === 'fk_usuario');
+    await transaction(
+      async (client) => {
+        const sentBy = spec.sender ? [spec.sender.device, spec.sender.account] : [];
+        let changed = 0;
+        let batch: unknown[][] = [];
+        let batchBytes = 0;
+        const storeBatch = async () => {
+          if (batch.length === 0) return;
+          if (spec.sender) {
+            const keys = batch.map((values) => (accountAt >= 0 ? [values[idAt], values[digestAt], values[accountAt]] : [values[idAt], values[digestAt]]));
+            await client.query(adoptionOfBatchSql(spec, batch.length), [...sentBy, ...keys.flat()]);
+          }
+          const { rowCount } = await client.query(upsertSql(spec, batch.length), [now, ...sentBy, ...batch.flat()]);
+          changed += rowCount ?? 0;
+          batch = [];
+          batchBytes = 0;
+        };
+        // Many rows to a statement, fewer when their photos are large: round trips cost more
+        // than the statement's size for the small rows, memory more for the large ones.
+        for (const record of records) {
+          if (batch.length >= BATCH_ROWS || batchBytes + record.length > BATCH_BYTES) await storeBatch();
+          batch.push(await readStagedValues(rows, record));
+          batchBytes += record.length;
+        }
+        await storeBatch();
+        if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
+      },
+      'storing the upload again',
+      busyWithUploads,
+    );
+  }
+
+  function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClient(async (client) => {
+      await client.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
+      try {
+        return await work(client);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]);
+      }
+    });
+  }
+
+  try {
+    await withLock(async (client) => {
+      await client.query('BEGIN');
+      try {
+        await migrate(client, location);
+        await client.query('COMMIT');
+      } catch (error) {
+        // Stryker disable next-line StringLiteral: the pool is ended right after a failed opening, which ends the session and its transaction
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<T | undefined> =>
+    (await query<T>(sql, values)).rows[0];
+
+  return {
+    kind: 'postgres',
+    location,
+
+    whileSettingUp: (work) => withLock(() => work()),
+
+    async readMeta(key) {
+      return (await first<{ valor: string }>('SELECT valor FROM metadados WHERE chave = $1', [key]))?.valor;
+    },
+
+    async addPestTypes(entries: readonly PestTypeEntry[]) {
+      await transaction(async (client) => {
+        for (const entry of entries) {
+          await client.query(
+            'INSERT INTO pragas (id, nome_popular, nome_cientifico) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING',
+            [entry.id, entry.nome_popular, entry.nome_cientifico],
+          );
+        }
+      });
+    },
+
+    async listPestTypes() {
+      return (await query<PestTypeEntry>('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id')).rows;
+    },
+
+    async userIdByCpfKey(key) {
+      return (await first<{ id: number }>('SELECT id FROM usuarios WHERE cpf_chave = $1', [key]))?.id;
+    },
+
+    async userIdByEmailKey(key) {
+      return (await first<{ id: number }>('SELECT id FROM usuarios WHERE email_chave = $1', [key]))?.id;
+    },
+
+    async accountByEmailKey(key) {
+      return first<StoredAccount>('SELECT id, nome, email, cpf, senha_hash FROM usuarios WHERE email_chave = $1', [key]);
+    },
+
+    async insertUser(user) {
+      // No conflict target: a taken CPF and a taken e-mail both leave the row out.
+      const { rowCount } = await query(
+        `INSERT INTO usuarios (nome, cpf, data_nasc, email, email_chave, senha_hash, criado_em, cpf_chave)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
+        [user.nome, user.cpf, user.data_nasc, user.email, user.email_chave, user.senha_hash, user.criado_em, user.cpf_chave],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
+    async setPasswordHash(id, passwordHash) {
+      await query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+    },
+
+    async listUsers() {
+      return (await query<UserListEntry>('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id')).rows;
+    },
+
+    async userListVersion() {
+      return (await query<{ versao: string }>(USER_LIST_VERSION_SQL)).rows[0].versao;
+    },
+
+    async addDemoAlerts(alerts, metaKey, now) {
+      await transaction(async (client) => {
+        await client.query(
+          'INSERT INTO metadados (chave, valor) VALUES ($1, $2) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor',
+          [metaKey, '1'],
+        );
+        for (const alert of alerts) {
+          await client.query(
+            `INSERT INTO ocorrencias (origem, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em)
+             VALUES ('demo', $1, $2, $3, $4, $5, $6, $7, $7)`,
+            [alert.cod_car, alert.fk_praga, alert.latitude, alert.longitude, alert.lat, alert.lng, now],
+          );
+        }
+        await moveAlertListVersion(client);
+      });
+    },
+
+    async storedDigest(table, key) {
+      const spec = UPLOAD_SPECS[table];
+      const { rows } = await query<{ hash_conteudo: string | null }>(`SELECT hash_conteudo FROM ${spec.table} WHERE ${spec.findByKey}`, [...key]);
+      return rows[0]?.hash_conteudo;
+    },
+
+    storeUpload: (table, rows, now) => storeUpload(UPLOAD_SPECS[table], rows, now),
+
+    async storedDeviceRow(table, device, idLocal) {
+      const owner = table === 'ocorrencias' ? 'fk_usuario' : 'NULL::bigint AS fk_usuario';
+      const { rows } = await query<{ hash_conteudo: string | null; fk_usuario: number | null }>(
+        `SELECT hash_conteudo, ${owner} FROM ${table} WHERE fk_dispositivo = $1 AND id_local = $2`,
+        [device, idLocal],
+      );
+      return rows[0];
+    },
+
+    storeDeviceUpload: (table, sender, rows, now) => storeUpload(deviceSpec(UPLOAD_SPECS[table], sender), rows, now),
+
+    async issueDeviceToken({ instalacao, nome, account, tokenHash }, now) {
+      return transaction(async (client) => {
+        // Two first logins of one installation at the same moment make one device.
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3)
+           ON CONFLICT (instalacao) WHERE revogado_em IS NULL DO UPDATE SET nome = excluded.nome, visto_em = excluded.visto_em
+           RETURNING id`,
+          [instalacao, nome, now],
+        );
+        const device = rows[0].id;
+        await client.query(
+          `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,
+          [device, account, tokenHash, now],
+        );
+        return device;
+      });
+    },
+
+    async tokenHolder(tokenHash, now) {
+      const holder = await first<TokenHolder>(
+        `SELECT t.fk_dispositivo AS device, t.fk_usuario AS account FROM tokens_dispositivo t
+         JOIN dispositivos d ON d.id = t.fk_dispositivo WHERE t.hash_token = $1 AND d.revogado_em IS NULL`,
+        [tokenHash],
+      );
+      if (holder) await query('UPDATE dispositivos SET visto_em = $2 WHERE id = $1 AND visto_em < $3', [holder.device, now, seenBefore(now)]);
+      return holder;
+    },
+
+    async listDevices() {
+      const { rows } = await query<DeviceEntry>(
+        `SELECT d.id, d.instalacao, d.nome, d.criado_em, d.visto_em, d.revogado_em,
+                coalesce((SELECT array_agg(t.fk_usuario ORDER BY t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id), '{}') AS contas
+         FROM dispositivos d ORDER BY d.id`,
+      );
+      return rows.map((row) => ({ ...row, contas: row.contas.map(Number) }));
+    },
+
+    async revokeDevice(id, now) {
+      const { rowCount } = await query('UPDATE dispositivos SET revogado_em = $2 WHERE id = $1 AND revogado_em IS NULL', [id, now]);
+      return (rowCount ?? 0) > 0;
+    },
+
+    async deviceRowHashes(device) {
+      const hashes = async (table: string) =>
+        (
+          await query<{ id_local: number; hash_conteudo: string }>(`SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 ORDER BY id_local`, [device])
+        ).rows.map((row): [number, string] => [row.id_local, row.hash_conteudo]);
+      return { ocorrencias: await hashes('ocorrencias'), produtos: await hashes('produtos') };
+    },
+
+    async listAlerts({ total, perAccount, perAddress }) {
+      // A report's position is set only when it makes an alert. The latest uploaded alerts
+      // come from the end of the index over the alerts, so that the rows read are the rows answered.
+      const { rows } = await query<AlertEntry>(
+        `SELECT a.gid, p.nome_popular, coalesce(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
+         FROM (
+           (${LATEST_ALERTS_SQL})
+           UNION ALL
+           (SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+            WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL)
+         ) a JOIN pragas p ON p.id = a.fk_praga
+         ORDER BY a.gid`,
+        [total, perAccount, perAddress],
+      );
+      return rows;
+    },
+
+    async alertListVersion() {
+      return (await query<{ versao: string }>(ALERT_LIST_VERSION_SQL)).rows[0].versao;
+    },
+
+    async listReports() {
+      const { rows } = await query<StoredReportRow>(
+        `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
+         FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
+      );
+      return rows;
+    },
+
+    async listProducts() {
+      const { rows } = await query<StoredProductRow>(
+        `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro
+         FROM produtos ORDER BY produtos.id`,
+      );
+      return rows;
+    },
+
+    // No `since` means every row: stored times are ISO texts, all later than the empty text.
+    async exportReports(after, limit, since = '') {
+      const { rows } = await query<ExportReport>(
+        `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
+                o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
+                o.fk_dispositivo, o.fk_usuario_envio
+         FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
+         WHERE o.origem = 'envio' AND o.gid > $1 AND o.atualizado_em >= $2
+         ORDER BY o.gid LIMIT $3`,
+        [after, since, limit],
+      );
+      return rows;
+    },
+
+    async exportProducts(after, limit, since = '') {
+      const { rows } = await query<ExportProduct>(
+        `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
+                fk_dispositivo, fk_usuario_envio
+         FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
+        [after, since, limit],
+      );
+      return rows;
+    },
+
+    async countExport(since = '') {
+      const { rows } = await query<{ reports: number; products: number }>(
+        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
+                (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
+        [since],
+      );
+      return rows[0];
+    },
+
+    readTableRows: (table, afterKey, limit) => readRows(pool, table, afterKey, limit),
+    countTableRows: (table) => countRows(pool, table),
+
+    async contents() {
+      let rows = 0;
+      for (const table of DATA_TABLES) rows += await countRows(pool, table);
+      return { rows };
+    },
+
+    async inCopyTransaction(work) {
+      return withLock(async (client) => {
+        await client.query('BEGIN');
+        try {
+          const result = await work({
+            async insertRows(table, rows) {
+              if (rows.length === 0) return;
+              const columns = TABLE_COLUMNS[table];
+              const values: TableValue[] = [];
+              const tuples = rows.map((row) => `(${columns.map((column) => `$${values.push(row[column])}`).join(', ')})`);
+              await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`, values);
+            },
+            readTableRows: (table, afterKey, limit) => readRows(client, table, afterKey, limit),
+            countTableRows: (table) => countRows(client, table),
+          });
+          // New rows continue after the copied ids.
+          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id']]) {
+            await client.query(
+              `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce(max(${column}), 0) + 1, false) FROM ${table}`,
+            );
+          }
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      });
+    },
+
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,548 @@
+// The service's storage in one SQLite file (better-sqlite3). Every query of this engine is
+// here, each a prepared statement with its values bound as parameters; its schema and
+// migrations are in sqliteSchema.ts.
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { HttpError } from '../../http/httpError';
+import { storeRecords, type StoreJob } from './sqliteWorker';
+import { migrate } from './sqliteSchema';
+
+import type { PestTypeEntry } from '../../../contract/pestCatalog';
+import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
+import {
+  ALERT_LIST_VERSION_SQL,
+  LATEST_ALERTS_SQL,
+  USER_LIST_VERSION_SQL,
+  adoptionSql,
+  seenBefore,
+  TABLE_COLUMNS,
+  UPLOAD_COLUMNS,
+  type UploadTable,
+  type DataTable,
+} from '../engineShared';
+import type {
+  AlertEntry,
+  DeviceEntry,
+  TokenHolder,
+  StorageEngine,
+  StoredAccount,
+  StoredProductRow,
+  StoredReportRow,
+  TableRow,
+  UserListEntry,
+} from '../storageEngine';
+import type { StagedRows } from '../uploadStaging';
+
+/**
+ * How each upload table finds a row of the first protocol by its key (a product's missing code
+ * counts as the empty one), and the unique index of those rows. Rows of a device are found by
+ * the device and the phone's row id.
+ */
+const UPLOAD_KEYS: Record<UploadTable, { conflict: string; match: string; origin: string }> = {
+  ocorrencias: {
+    // Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a row of the first protocol can collide on this one alone
+    conflict: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+    match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
+    origin: "'envio'",
+  },
+  produtos: {
+    // Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a row of the first protocol can collide on this one alone
+    conflict: "(id_local, ifnull(codigo, '')) WHERE fk_dispositivo IS NULL",
+    match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
+    origin: '',
+  },
+};
+
+const DEVICE_COLUMNS = ['fk_dispositivo', 'fk_usuario_envio'] as const;
+// Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a device's row (its device never null) can collide on this one alone
+const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL';
+
+/**
+ * Inserts one staged row, or updates the stored row of its key when its digest changed: a row
+ * of the first protocol, or with `forDevice` a row of a device (which also names the device and
+ * the sending account). A report whose `fk_usuario` names no account or whose pest type is not in
+ * the catalog keeps no map position (as PostgreSQL's upsert does).
+ */
+function upsertSql(table: UploadTable, forDevice: boolean): string {
+  const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
+  const { conflict, origin } = UPLOAD_KEYS[table];
+  const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
+  // A photo may come bound as its UTF-8 bytes (see storeRecords); it is stored as text. Only
+  // reports have a map position.
+  const value = (column: string) => {
+    if (column === 'lat' || column === 'lng') return `CASE WHEN ${makesAlert} THEN $${column} END`;
+    return column === 'imagem' ? `CAST($${column} AS TEXT)` : `$${column}`;
+  };
+  const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
+  return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
+    VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
+    ON CONFLICT ${forDevice ? DEVICE_CONFLICT : conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
+}
+
+// One process writes the file, one transaction at a time: one counter serves.
+const MOVE_ALERT_LIST_VERSION = 'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1';
+
+/** adoptionSql for one staged row, whose values are the statement's parameters. */
+function adoptOneSql(table: UploadTable): string {
+  const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
+  return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
+}
+
+/** The write-ahead log is cut back to this size when a checkpoint has copied all of it. */
+// Stryker disable next-line ArithmeticOperator: only how much of an emptied log file stays allocated for reuse, not what is stored
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** How long the file has no write before the log is checkpointed and emptied. */
+export const IDLE_CHECKPOINT_MS = 1000;
+
+export interface SqliteWorker {
+  /** Tells the worker that a transaction of the server's connection wrote to the log. */
+  wrote(): void;
+  /** Stores an upload's staged rows in the worker (see storeRecords); answers the rows changed. */
+  store(job: StoreJob): Promise<number>;
+  /** Copies the whole log into the data file and empties it. */
+  truncateLog(): Promise<void>;
+  /** False once the worker failed or stopped: the server's thread then does its work. */
+  readonly running: boolean;
+  stop(): Promise<void>;
+  /** The thread itself, for tests that make it die. */
+  readonly thread: Worker;
+}
+
+/**
+ * Starts the data file's worker (sqliteWorker.js). Should it fail or exit on its own, SQLite's
+ * own checkpoints on commit take over again, so that the log cannot grow without bound, and the
+ * server's thread stores the uploads; a store under way then is refused with 503.
+ */
+export function startSqliteWorker(db: Database.Database, file: string, driver = require.resolve('better-sqlite3')): SqliteWorker {
+  db.pragma('wal_autocheckpoint = 0');
+  const thread = new Worker(path.join(__dirname, 'sqliteWorker.js'), {
+    workerData: { role: 'vigiterra-sqlite', driver, file: path.resolve(file), journalSizeLimit: JOURNAL_SIZE_LIMIT },
+  });
+  // Cleared by a failure and by stop(): what the thread does afterwards (its exit) changes nothing.
+  let running = true;
+  let jobs = 0;
+  const pending = new Map<number, { resolve: (answer: { changes?: number }) => void; reject: (error: Error) => void }>();
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  const fallBack = (why: string) => {
+    if (!running) return;
+    running = false;
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    console.error('SQLite worker stopped, checkpoints run on commit and uploads are stored in the server thread again:', why);
+    for (const job of pending.values()) job.reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
+    pending.clear();
+  };
+  thread.on('message', (answer: { id: number; ok: boolean; changes?: number; message?: string }) => {
+    const job = pending.get(answer.id);
+    if (!job) return;
+    pending.delete(answer.id);
+    if (answer.ok) job.resolve(answer);
+    else job.reject(new Error(answer.message));
+  });
+  thread.once('error', (error) => fallBack(error.message));
+  thread.once('exit', (code) => fallBack(`exit code ${code}`));
+  const ask = (message: object) =>
+    new Promise<{ changes?: number }>((resolve, reject) => {
+      if (!running) {
+        reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
+        return;
+      }
+      // Stryker disable next-line AssignmentOperator: the ids only tell the jobs under way apart
+      jobs += 1;
+      pending.set(jobs, { resolve, reject });
+      thread.postMessage({ ...message, id: jobs });
+    });
+  return {
+    thread,
+    get running() {
+      return running;
+    },
+    // A message to a thread that has ended is dropped.
+    wrote(): void {
+      thread.postMessage({ type: 'wrote' });
+    },
+    async store(job) {
+      return (await ask({ type: 'store', job })).changes ?? 0;
+    },
+    async truncateLog() {
+      await ask({ type: 'truncate' });
+    },
+    async stop(): Promise<void> {
+      running = false;
+      thread.postMessage({ type: 'close' });
+      await exited;
+    },
+  };
+}
+
+/** One write at a time from this process: the worker's and the server connection's writes take turns. */
+function createWriteLock() {
+  let last: Promise<unknown> = Promise.resolve();
+  return function withWriteLock<T>(work: () => T | Promise<T>): Promise<T> {
+    const turn = last.then(work);
+    last = turn.catch(() => undefined);
+    return turn;
+  };
+}
+
+/**
+ * Creates the data folder (0700) and the data file (0600) when absent, and narrows the mode of
+ * an existing file: they hold CPFs, birth dates and photos. SQLite gives its -wal and -shm files
+ * the data file's mode.
+ */
+function prepareDataFile(file: string): void {
+  const dir = path.dirname(path.resolve(file));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (existsSync(file)) chmodSync(file, 0o600);
+  else closeSync(openSync(file, 'a', 0o600));
+  for (const sibling of [`${file}-wal`, `${file}-shm`]) if (existsSync(sibling)) chmodSync(sibling, 0o600);
+}
+
+export interface SqliteOptions {
+  /**
+   * Store uploads and checkpoint the write-ahead log in a worker thread (the server's
+   * connection), and empty the log once the file has had no write for IDLE_CHECKPOINT_MS.
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openSqliteEngine(file: string, options: SqliteOptions = {}): StorageEngine {
+  const inMemory = file === ':memory:';
+  if (!inMemory) prepareDataFile(file);
+  const db = new Database(file);
+  let worker: SqliteWorker | undefined;
+  try {
+    // Takes effect only on a new file. Larger pages keep a photo in fewer overflow pages.
+    db.pragma('page_size = 16384');
+    db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    db.pragma('foreign_keys = ON');
+    migrate(db, file);
+    if (options.backgroundCheckpoints && !inMemory) worker = startSqliteWorker(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const statements = {
+    readMeta: db.prepare('SELECT valor FROM metadados WHERE chave = ?').pluck(),
+    writeMeta: db.prepare(
+      'INSERT INTO metadados (chave, valor) VALUES ($chave, $valor) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor',
+    ),
+    addPestType: db.prepare(
+      'INSERT INTO pragas (id, nome_popular, nome_cientifico) VALUES ($id, $nome_popular, $nome_cientifico) ON CONFLICT (id) DO NOTHING',
+    ),
+    listPestTypes: db.prepare('SELECT id, nome_popular, nome_cientifico FROM pragas ORDER BY id'),
+    userIdByCpfKey: db.prepare('SELECT id FROM usuarios WHERE cpf_chave = ?').pluck(),
+    userIdByEmailKey: db.prepare('SELECT id FROM usuarios WHERE email_chave = ?').pluck(),
+    accountByEmailKey: db.prepare('SELECT id, nome, email, cpf, senha_hash FROM usuarios WHERE email_chave = ?'),
+    // No conflict target: a taken CPF and a taken e-mail both leave the row out.
+    addUser: db.prepare(
+      `INSERT INTO usuarios (nome, cpf, cpf_chave, data_nasc, email, email_chave, senha_hash, criado_em)
+       VALUES ($nome, $cpf, $cpf_chave, $data_nasc, $email, $email_chave, $senha_hash, $criado_em)
+       ON CONFLICT DO NOTHING`,
+    ),
+    setPasswordHash: db.prepare('UPDATE usuarios SET senha_hash = $senha_hash WHERE id = $id'),
+    listUsers: db.prepare('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id'),
+    userListVersion: db.prepare(USER_LIST_VERSION_SQL).pluck(),
+    addDemoAlert: db.prepare(
+      `INSERT INTO ocorrencias (origem, cod_car, fk_praga, latitude, longitude, lat, lng, recebido_em, atualizado_em)
+       VALUES ('demo', $cod_car, $fk_praga, $latitude, $longitude, $lat, $lng, $agora, $agora)`,
+    ),
+    // A report's position is set only when it makes an alert. The latest uploaded alerts come
+    // from the end of the index over the alerts, so that the rows read are the rows answered.
+    listAlerts: db.prepare(
+      `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
+       FROM (
+         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress')})
+         UNION ALL
+         SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
+         WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
+       ) a JOIN pragas p ON p.id = a.fk_praga
+       ORDER BY a.gid`,
+    ),
+    moveAlertListVersion: db.prepare(MOVE_ALERT_LIST_VERSION),
+    alertListVersion: db.prepare(ALERT_LIST_VERSION_SQL).pluck(),
+    listReports: db.prepare(
+      `SELECT gid, id_local AS id, fk_usuario, fk_praga, cod_car, latitude, longitude, data_ocorrencia, imagem
+       FROM ocorrencias WHERE origem = 'envio' ORDER BY gid`,
+    ),
+    listProducts: db.prepare(
+      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro
+       FROM produtos ORDER BY serverId`,
+    ),
+    exportReports: db.prepare(
+      `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
+              o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
+              o.fk_dispositivo, o.fk_usuario_envio
+       FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
+       WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
+       ORDER BY o.gid LIMIT $limit`,
+    ),
+    exportProducts: db.prepare(
+      `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
+              fk_dispositivo, fk_usuario_envio
+       FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
+    ),
+    deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
+    addDevice: db.prepare(
+      'INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($instalacao, $nome, $agora, $agora)',
+    ),
+    renameDevice: db.prepare('UPDATE dispositivos SET nome = $nome, visto_em = $agora WHERE id = $id'),
+    setToken: db.prepare(
+      `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($fk_dispositivo, $fk_usuario, $hash_token, $agora)
+       ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,
+    ),
+    tokenHolder: db.prepare(
+      `SELECT t.fk_dispositivo AS device, t.fk_usuario AS account FROM tokens_dispositivo t
+       JOIN dispositivos d ON d.id = t.fk_dispositivo WHERE t.hash_token = ? AND d.revogado_em IS NULL`,
+    ),
+    seeDevice: db.prepare('UPDATE dispositivos SET visto_em = $agora WHERE id = $id AND visto_em < $antes'),
+    listDevices: db.prepare(
+      `SELECT d.id, d.instalacao, d.nome, d.criado_em, d.visto_em, d.revogado_em,
+              (SELECT group_concat(t.fk_usuario ORDER BY t.fk_usuario) FROM tokens_dispositivo t WHERE t.fk_dispositivo = d.id) AS contas
+       FROM dispositivos d ORDER BY d.id`,
+    ),
+    revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
+    deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
+    deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    countExport: db.prepare(
+      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
+              (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
+    ),
+  };
+
+  const storedDigests: Record<UploadTable, Database.Statement> = {
+    ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${UPLOAD_KEYS.ocorrencias.match}`).pluck(),
+    produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${UPLOAD_KEYS.produtos.match}`).pluck(),
+  };
+  const storedDeviceRows: Record<UploadTable, Database.Statement> = {
+    ocorrencias: db.prepare('SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+    produtos: db.prepare('SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+  };
+  const withWriteLock = createWriteLock();
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * After a write: once the file has had none for IDLE_CHECKPOINT_MS, the worker copies the
+   * whole log into the file and empties it, so that an idle server does not keep a log as large
+   * as its last upload. It holds the write lock meanwhile: the truncation waits for writers.
+   */
+  const afterWrite = () => {
+    if (!worker) return;
+    worker.wrote();
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (!worker.running) return;
+      withWriteLock(() => worker.truncateLog()).catch((error: Error) => console.error('SQLite: the idle checkpoint failed:', error.message));
+    }, IDLE_CHECKPOINT_MS);
+    idleTimer.unref();
+  };
+
+  /** A write of the server's connection, in turn with the worker's. */
+  const write = async <T>(work: () => T): Promise<T> => {
+    const result = await withWriteLock(work);
+    afterWrite();
+    return result;
+  };
+
+  /**
+   * Stores an upload's staged rows in one transaction, in key order. SQLite has one writer at
+   * a time: the rows were staged outside the file while their body came, so that a phone
+   * sending its photos over a slow link holds up no other write meanwhile. The worker stores
+   * them, so that the seconds that a large upload takes to write and sync stop no request.
+   */
+  async function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): Promise<void> {
+    const job: StoreJob = {
+      // A device's rows also name the device and the sending account, and may take over a row
+      // of the first protocol (adoptionSql) before they are stored.
+      sql: upsertSql(table, sender !== undefined),
+      beforeEach: sender ? adoptOneSql(table) : null,
+      columns: UPLOAD_COLUMNS[table],
+      params: sender ? { agora, fk_dispositivo: sender.device, fk_usuario_envio: sender.account } : { agora },
+      afterChanges: table === 'ocorrencias' ? MOVE_ALERT_LIST_VERSION : null,
+      fd: rows.fd,
+      records: rows.inKeyOrder().map(({ data, offset, length, raw }) => ({ data, offset, length, raw })),
+    };
+    await withWriteLock(() => (worker?.running ? worker.store(job) : storeRecords(db, job)));
+    afterWrite();
+  }
+
+  const tableReads = new Map<DataTable, { first: Database.Statement; after: Database.Statement; count: Database.Statement }>();
+  const tableRead = (table: DataTable) => {
+    let read = tableReads.get(table);
+    if (!read) {
+      const columns = TABLE_COLUMNS[table];
+      const select = `SELECT ${columns.join(', ')} FROM ${table}`;
+      read = {
+        first: db.prepare(`${select} ORDER BY ${columns[0]} LIMIT ?`),
+        after: db.prepare(`${select} WHERE ${columns[0]} > ? ORDER BY ${columns[0]} LIMIT ?`),
+        count: db.prepare(`SELECT count(*) FROM ${table}`).pluck(),
+      };
+      tableReads.set(table, read);
+    }
+    return read;
+  };
+
+  return {
+    kind: 'sqlite',
+    location: file,
+
+    // One process holds the file; there is nobody to wait for.
+    whileSettingUp: (work) => work(),
+
+    async readMeta(key) {
+      return statements.readMeta.get(key) as string | undefined;
+    },
+
+    async addPestTypes(entries: readonly PestTypeEntry[]) {
+      await write(() =>
+        db.transaction(() => {
+          for (const entry of entries) statements.addPestType.run({ ...entry });
+        })(),
+      );
+    },
+
+    async listPestTypes() {
+      return statements.listPestTypes.all() as PestTypeEntry[];
+    },
+
+    async userIdByCpfKey(key) {
+      return statements.userIdByCpfKey.get(key) as number | undefined;
+    },
+
+    async userIdByEmailKey(key) {
+      return statements.userIdByEmailKey.get(key) as number | undefined;
+    },
+
+    async accountByEmailKey(key) {
+      return statements.accountByEmailKey.get(key) as StoredAccount | undefined;
+    },
+
+    async insertUser(user) {
+      return write(() => statements.addUser.run({ ...user }).changes > 0);
+    },
+
+    async setPasswordHash(id, passwordHash) {
+      await write(() => statements.setPasswordHash.run({ id, senha_hash: passwordHash }));
+    },
+
+    async listUsers() {
+      return statements.listUsers.all() as UserListEntry[];
+    },
+
+    async userListVersion() {
+      return statements.userListVersion.get() as string;
+    },
+
+    async addDemoAlerts(alerts, metaKey, agora) {
+      await write(() =>
+        db.transaction(() => {
+          statements.writeMeta.run({ chave: metaKey, valor: '1' });
+          for (const alert of alerts) statements.addDemoAlert.run({ ...alert, agora });
+          statements.moveAlertListVersion.run();
+        })(),
+      );
+    },
+
+    async storedDigest(table, key) {
+      const [first, second] = key;
+      const values = table === 'ocorrencias' ? { fk_usuario: first, id_local: second } : { id_local: first, codigo: second };
+      return storedDigests[table].get(values) as string | null | undefined;
+    },
+
+    storeUpload: storeStaged,
+
+    async storedDeviceRow(table, device, idLocal) {
+      return storedDeviceRows[table].get({ fk_dispositivo: device, id_local: idLocal }) as { hash_conteudo: string | null; fk_usuario: number | null } | undefined;
+    },
+
+    storeDeviceUpload: (table, sender, rows, agora) => storeStaged(table, rows, agora, sender),
+
+    async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
+      return write(() =>
+        db.transaction(() => {
+          let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
+          if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
+          else statements.renameDevice.run({ id: device, nome, agora });
+          statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });
+          return device;
+        })(),
+      );
+    },
+
+    async tokenHolder(tokenHash, agora) {
+      const holder = statements.tokenHolder.get(tokenHash) as TokenHolder | undefined;
+      if (holder) await write(() => statements.seeDevice.run({ id: holder.device, agora, antes: seenBefore(agora) }));
+      return holder;
+    },
+
+    async listDevices() {
+      return (statements.listDevices.all() as (Omit<DeviceEntry, 'contas'> & { contas: string | null })[]).map((d) => ({
+        ...d,
+        contas: d.contas ? d.contas.split(',').map(Number) : [],
+      }));
+    },
+
+    async revokeDevice(id, agora) {
+      return write(() => statements.revokeDevice.run({ id, agora }).changes > 0);
+    },
+
+    async deviceRowHashes(device) {
+      return {
+        ocorrencias: statements.deviceReportHashes.raw().all(device) as [number, string][],
+        produtos: statements.deviceProductHashes.raw().all(device) as [number, string][],
+      };
+    },
+
+    async listAlerts({ total, perAccount, perAddress }) {
+      return statements.listAlerts.all({ total, perAccount, perAddress }) as AlertEntry[];
+    },
+
+    async alertListVersion() {
+      return statements.alertListVersion.get() as string;
+    },
+
+    async listReports() {
+      return statements.listReports.all() as StoredReportRow[];
+    },
+
+    async listProducts() {
+      return statements.listProducts.all() as StoredProductRow[];
+    },
+
+    // No `since` means every row: stored times are ISO texts, all later than the empty text.
+    async exportReports(after, limit, since = '') {
+      return statements.exportReports.all({ after, limit, since }) as ExportReport[];
+    },
+
+    async exportProducts(after, limit, since = '') {
+      return statements.exportProducts.all({ after, limit, since }) as ExportProduct[];
+    },
+
+    async countExport(since = '') {
+      return statements.countExport.get({ since }) as { reports: number; products: number };
+    },
+
+    async readTableRows(table, afterKey, limit) {
+      const read = tableRead(table);
+      return (afterKey === undefined ? read.first.all(limit) : read.after.all(afterKey, limit)) as TableRow[];
+    },
+
+    async countTableRows(table) {
+      return tableRead(table).count.get() as number;
+    },
+
+    async close() {
+      clearTimeout(idleTimer);
+      // Writes under way finish first.
+      await withWriteLock(() => undefined);
+      await worker?.stop();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,205 @@
+// What the service's storage logic needs from a database engine. Each engine (SQLite in
+// sqliteEngine.ts, PostgreSQL in postgresEngine.ts) keeps its own SQL behind this interface;
+// the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
+// serviceDatabase.ts.
+import type { PestTypeEntry } from '../../contract/pestCatalog';
+import type { DataTable, UploadTable } from './engineShared';
+import type { ExportProduct, ExportReport } from '../commands/exportFiles';
+import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
+import type { RowKey, StagedRows } from './uploadStaging';
+
+export type TableValue = string | number | null;
+export type TableRow = Record<string, TableValue>;
+
+export interface UserRow {
+  nome: string;
+  cpf: string;
+  data_nasc: string | null;
+  email: string;
+  /** The e-mail as accounts are told apart by it (see emailKey), or null for none. */
+  email_chave: string | null;
+  /** The CPF as accounts are told apart by it (see cpfKey). */
+  cpf_chave: string;
+  senha_hash: string;
+  criado_em: string;
+}
+
+/** An uploaded report as stored: the phone's row id as `id_local`, and its map position. */
+export type ReportRow = Omit<ReportUpload, 'id'> & {
+  id_local: number;
+  /**
+   * The map position, null when the report makes no alert: its coordinates are not a position,
+   * its pest type is not in the catalog, or its `fk_usuario` names no account.
+   */
+  lat: number | null;
+  lng: number | null;
+  /** The digest of the row's content (see contentHash). */
+  hash_conteudo: string;
+  /** The client address that uploaded the row last, for the alert list's cap per address; null before it was kept. */
+  endereco_envio: string | null;
+};
+
+/** An uploaded product as stored: the phone's row id as `id_local`. */
+export type ProductRow = Omit<ProductUpload, 'id'> & { id_local: number; hash_conteudo: string };
+
+/** A token's device and account, for a device that is not revoked. */
+export interface TokenHolder {
+  device: number;
+  account: number;
+}
+
+export interface DeviceEntry {
+  id: number;
+  instalacao: string;
+  nome: string;
+  criado_em: string;
+  visto_em: string;
+  revogado_em: string | null;
+  /** The accounts that hold a token of the device, in id order. */
+  contas: number[];
+}
+
+export interface DemoAlertRow {
+  cod_car: string;
+  fk_praga: number;
+  latitude: string;
+  longitude: string;
+  lat: number;
+  lng: number;
+}
+
+export interface UserListEntry {
+  id: number;
+  nome: string;
+  email: string;
+  /** The PHC hash text of the password. */
+  senha: string;
+}
+
+export interface AlertEntry {
+  gid: number;
+  nome_popular: string;
+  cod_car: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface AlertLimits {
+  total: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+export interface StoredAccount {
+  id: number;
+  nome: string;
+  email: string;
+  cpf: string;
+  senha_hash: string;
+}
+
+export interface StoredReportRow extends Omit<ReportRow, 'lat' | 'lng' | 'id_local'> {
+  gid: number;
+  id: number;
+}
+
+export interface StoredProductRow extends Omit<ProductRow, 'id_local'> {
+  serverId: number;
+  id: number;
+}
+
+/**
+ * One engine's storage. Every write method is one transaction: all of it or nothing. The
+ * engine answers rows in ascending key order, with the members named as above.
+ */
+export interface StorageEngine {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the data is, for messages: the file, or the database URL without its password. */
+  readonly location: string;
+
+  /**
+   * Runs the start-up work (migrations, catalog, demo data) so that other processes that start
+   * at the same moment on the same database wait for it rather than do it twice.
+   */
+  whileSettingUp<T>(work: () => Promise<T>): Promise<T>;
+
+  readMeta(key: string): Promise<string | undefined>;
+  addPestTypes(entries: readonly PestTypeEntry[]): Promise<void>;
+  listPestTypes(): Promise<PestTypeEntry[]>;
+
+  userIdByCpfKey(key: string): Promise<number | undefined>;
+  userIdByEmailKey(key: string): Promise<number | undefined>;
+  accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
+  /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
+  insertUser(user: UserRow): Promise<boolean>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
+  listUsers(): Promise<UserListEntry[]>;
+  /** A text that changes with every account added (see USER_LIST_VERSION_SQL). */
+  userListVersion(): Promise<string>;
+
+  /** Adds the alerts and sets the meta key to "1", in one transaction. */
+  addDemoAlerts(alerts: readonly DemoAlertRow[], metaKey: string, now: string): Promise<void>;
+  /**
+   * The content digest of the stored row of this key (see uploadKey), or undefined: a row that
+   * arrives with the same digest is left out of its upload at once.
+   */
+  storedDigest(table: UploadTable, key: RowKey): Promise<string | null | undefined>;
+  /**
+   * Stores an upload's staged rows (each the JSON list of its UPLOAD_COLUMNS values) in one
+   * transaction, stamped with `now`: inserted, or updated by their key where their digest
+   * changed, taking the stored rows' locks and giving new rows their ids in key order, so that
+   * uploads of the same rows in different orders do not deadlock. When a report was inserted
+   * or changed, the alert list version moves on in that transaction.
+   */
+  storeUpload(table: UploadTable, rows: StagedRows, now: string): Promise<void>;
+  /** The content digest and the `fk_usuario` of the device's stored row of this phone row id, or undefined. */
+  storedDeviceRow(table: UploadTable, device: number, idLocal: number): Promise<{ hash_conteudo: string | null; fk_usuario: number | null } | undefined>;
+  /**
+   * Stores the staged rows of one device's upload (keyed by their phone row id) as storeUpload
+   * does, keyed by the device and the phone row id and stamped with the sending account; a row
+   * of the first protocol that the device sent before is adopted instead (adoptionSql).
+   */
+  storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
+
+  /**
+   * Gives the account a token of the installation's device, which is created when the
+   * installation has none that is not revoked; the account's earlier token of that device stops
+   * working. Answers the device.
+   */
+  issueDeviceToken(request: { instalacao: string; nome: string; account: number; tokenHash: string }, now: string): Promise<number>;
+  /** The holder of the token with this SHA-256, unless its device is revoked; marks the device as seen. */
+  tokenHolder(tokenHash: string, now: string): Promise<TokenHolder | undefined>;
+  listDevices(): Promise<DeviceEntry[]>;
+  /** False when there is no such device or it was revoked already. */
+  revokeDevice(id: number, now: string): Promise<boolean>;
+  /** The phone row id and content hash of every row of the device, in id order. */
+  deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
+
+  /**
+   * The alert list: every demo alert and the uploaded alerts received last (highest gid), at
+   * most `total`, of them at most `perAccount` of one `fk_usuario` and `perAddress` uploaded
+   * from one address (each the latest), in gid order.
+   */
+  listAlerts(limits: AlertLimits): Promise<AlertEntry[]>;
+  /**
+   * A text that changes with every write that can change the alert list, committed with it:
+   * a process that holds an alert list made at this version may answer it again.
+   */
+  alertListVersion(): Promise<string>;
+  listReports(): Promise<StoredReportRow[]>;
+  listProducts(): Promise<StoredProductRow[]>;
+
+  /**
+   * For the export: uploaded reports (with their pest's names) or products in the order of their
+   * server ids, `limit` at a time after the id `after`, changed at or after `since` (an ISO time).
+   */
+  exportReports(after: number, limit: number, since?: string): Promise<ExportReport[]>;
+  exportProducts(after: number, limit: number, since?: string): Promise<ExportProduct[]>;
+  countExport(since?: string): Promise<{ reports: number; products: number }>;
+
+  /** Rows of a table in key order, `limit` at a time, after the given key (copy and checksums). */
+  readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;
+  countTableRows(table: DataTable): Promise<number>;
+
+  close(): Promise<void>;
+}
