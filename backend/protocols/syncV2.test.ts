@@ -47,7 +47,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
   let ana: number;
   let bia: number;
   beforeAll(async () => {
-    server = await start({ photoLimitBytes: 4096 });
+    server = await start({ photoLimitBytes: 4096, alerts: 'todas' });
     ana = await addAccountWithPassword(server, ANA);
     bia = await addAccountWithPassword(server, BIA);
   });
