@@ -649,9 +649,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       const { rows } = await query<ExportReport>(
         `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
                 o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
-                o.fk_dispositivo, o.fk_usuario_envio
+                o.fk_dispositivo, o.fk_usuario_envio, o.estado_revisao, o.detalhe_revisao, o.revisado_em
          FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
-         WHERE o.origem = 'envio' AND o.gid > $1 AND o.atualizado_em >= $2
+         WHERE o.origem = 'envio' AND o.gid > $1 AND (o.atualizado_em >= $2 OR o.revisado_em >= $2)
          ORDER BY o.gid LIMIT $3`,
         [after, since, limit],
       );
@@ -670,7 +670,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async countExport(since = '') {
       const { rows } = await query<{ reports: number; products: number }>(
-        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
+        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND (atualizado_em >= $1 OR revisado_em >= $1))::int AS reports,
                 (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
         [since],
       );

@@ -285,9 +285,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     exportReports: db.prepare(
       `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
               o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
-              o.fk_dispositivo, o.fk_usuario_envio
+              o.fk_dispositivo, o.fk_usuario_envio, o.estado_revisao, o.detalhe_revisao, o.revisado_em
        FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
-       WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
+       WHERE o.origem = 'envio' AND o.gid > $after AND (o.atualizado_em >= $since OR o.revisado_em >= $since)
        ORDER BY o.gid LIMIT $limit`,
     ),
     exportProducts: db.prepare(
@@ -343,7 +343,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        WHERE fk_dispositivo = ? AND estado_revisao <> 'recebida' ORDER BY id_local`,
     ),
     countExport: db.prepare(
-      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
+      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND (atualizado_em >= $since OR revisado_em >= $since)) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
     ),
   };
