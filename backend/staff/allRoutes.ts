@@ -2,6 +2,7 @@
 import { accountRoutes, type AccountRouteOptions } from './accountPages';
 import { auditRoutes } from './auditPage';
 import { placeholderRoutes } from './placeholderPages';
+import { reviewRoutes } from './reviewPage';
 import type { CookiePolicy } from './sessions';
 import { staticRoutes } from './staticRoutes';
 import type { StaffContext, StaffRoute } from './staffRoutes';
@@ -11,6 +12,7 @@ export function allStaffRoutes(context: StaffContext, policy: CookiePolicy, opti
     ...accountRoutes(context, policy, options),
     ...placeholderRoutes(),
     ...auditRoutes(context),
+    ...reviewRoutes(context),
     ...staticRoutes(),
   ];
 }
