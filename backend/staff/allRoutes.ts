@@ -1,8 +1,10 @@
 // Every route of the staff page, page by page. A new page adds its factory here (one line).
 import { accountRoutes, type AccountRouteOptions } from './accountPages';
 import { auditRoutes } from './auditPage';
+import { devicesRoutes } from './devicesPage';
 import { placeholderRoutes } from './placeholderPages';
 import type { CookiePolicy } from './sessions';
+import { staffRoutes } from './staffPage';
 import { staticRoutes } from './staticRoutes';
 import type { StaffContext, StaffRoute } from './staffRoutes';
 
@@ -10,6 +12,8 @@ export function allStaffRoutes(context: StaffContext, policy: CookiePolicy, opti
   return [
     ...accountRoutes(context, policy, options),
     ...placeholderRoutes(),
+    ...devicesRoutes(context),
+    ...staffRoutes(context),
     ...auditRoutes(context),
     ...staticRoutes(),
   ];
