@@ -34,6 +34,7 @@ export function Document({ title, scripts = [], children }: { title: string; scr
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{`${title} — ${SITE_NAME}`}</title>
         <link rel="stylesheet" href={STYLESHEET} />
+        <link rel="icon" href="data:," />
         {scripts.map((src) => (
           <script key={src} src={src} defer />
         ))}
@@ -151,6 +152,6 @@ export function shownTime(iso: string | null | undefined): string {
  */
 export function shownText(text: string | null | undefined): string {
   if (text == null) return '';
-  // eslint-disable-next-line no-control-regex
+   
   return text.replace(/[\u0000-\u001f\u007f]/g, (c) => String.fromCharCode(c === '\u007f' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
 }

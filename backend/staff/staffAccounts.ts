@@ -8,7 +8,7 @@ import { insertStaff, isStaffRole, setStaffPassword, type StaffAccount, type Sta
 export const MAX_NAME_LENGTH = 120;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // C0 and C1 control characters and DEL: no name typed by a person holds them.
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export interface StaffDraft {
