@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { ROW_KINDS, type RowKind, type RowOf } from '@/contract/rowKinds';
 
 import { ApiError, apiClient } from '../../server/apiClient';
-import { isConnected, subscribeToNetwork } from '../../server/networkMonitor';
+import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 import { buildUploadBody } from './uploadBody';
 
 /** Reads the whole rows (photos included) with these ids, in the order given. */
