@@ -2,7 +2,8 @@
 // phone's table that holds it, its name in the second protocol, its first-protocol upload, and
 // its members in the order in which both protocols carry them and the content hash reads them.
 // The member lists, the row types, the phone's tables and the protocols' names of the app and
-// the backend are derived from here.
+// the backend are derived from here; only the copies frozen in shipped migrations stay written
+// out where they are.
 import { UPLOADS } from './endpoints';
 
 /** How a member's value is held: a text, or a whole number. */
@@ -72,9 +73,6 @@ type MembersOf<K extends RowKind> = Kind<K>['members'];
 /** The phone's table of a kind of row. */
 export type PhoneTable = Kind<RowKind>['phoneTable'];
 
-/** The first protocol's upload of a kind of row. */
-export type FirstProtocolUpload = Kind<RowKind>['firstProtocol'];
-
 type NamesOf<M extends readonly MemberDescriptor[]> = { readonly [I in keyof M]: M[I] extends MemberDescriptor ? M[I]['name'] : never };
 
 const namesOf = <K extends RowKind>(kind: K) => ROW_KINDS[kind].members.map((member) => member.name) as unknown as NamesOf<MembersOf<K>>;
@@ -89,11 +87,6 @@ type ValueOf<M extends MemberDescriptor> = (M['type'] extends 'text' ? string : 
 
 /** A row of a kind as the phone's table holds it and both protocols carry it: every member there, an empty one null. */
 export type RowOf<K extends RowKind> = { [M in MembersOf<K>[number] as M['name']]: ValueOf<M> };
-
-/** The kind whose phone table is `table`. */
-export function kindOfTable(table: PhoneTable): RowKind {
-  return ROW_KIND_NAMES.find((kind) => ROW_KINDS[kind].phoneTable === table) as RowKind;
-}
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<Check extends true> = Check;
