@@ -25,6 +25,7 @@ import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy 
 import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { HttpError } from './httpError';
+import { refusalOf } from './refusals';
 import { readJsonBody, type BodyLimits, type BodyMeter } from '../bodies/jsonBody';
 import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from '../bodies/requestBodies';
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
@@ -364,23 +365,20 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     try {
       await checkCaller(route, request, res);
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendRefusal(req, res, error);
-        return;
-      }
-      throw error;
+      const refusal = refusalOf(error);
+      if (!refusal) throw error;
+      sendRefusal(req, res, refusal);
+      return;
     }
     try {
       sendJson(res, 200, await answerRoute(route, request));
     } catch (error) {
-      if (error instanceof HttpError) {
-        // The body readers read on past a refusal, so that a client still sending gets its
-        // answer; a refusal that must end the connection says so in its headers.
-        if (error.headers.Connection === 'close' && route.body === 'json') sendRefusal(req, res, error);
-        else sendError(res, error.status, error.message, error.headers);
-        return;
-      }
-      throw error;
+      const refusal = refusalOf(error);
+      if (!refusal) throw error;
+      // The body readers read on past a refusal, so that a client still sending gets its
+      // answer; a refusal that must end the connection says so in its headers.
+      if (refusal.headers.Connection === 'close' && route.body === 'json') sendRefusal(req, res, refusal);
+      else sendError(res, refusal.status, refusal.message, refusal.headers);
     }
   }
 
@@ -405,11 +403,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       await checkCaller(route, request, res);
       sendJson(res, 200, await answerRoute(route, request));
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendRefusal(req, res, error);
-        return;
-      }
-      throw error;
+      const refusal = refusalOf(error);
+      if (!refusal) throw error;
+      sendRefusal(req, res, refusal);
     }
   }
 

@@ -1,6 +1,6 @@
 // The second sync protocol under /api/v2/: devices with tokens of their own, the rows that a
 // device holds, and its rows, each answered with a result of its own. The first protocol's
-// endpoints stay as they are beside it. Both protocols' routes are declared in api.ts.
+// endpoints stay as they are beside it. Both protocols' routes are declared in backend/http/routeTable.ts.
 import type { IncomingMessage } from 'node:http';
 
 import {
@@ -11,7 +11,8 @@ import {
   type RowsAnswer,
   type StateAnswer,
 } from '../../contract/syncV2';
-import { HttpError, badRequest } from '../http/httpError';
+import { HttpError } from '../http/httpError';
+import { BodyError, badBody } from '../bodies/bodyErrors';
 import type { BodyMeter } from '../bodies/jsonBody';
 import { hashPassword, verifyPassword } from '../storage/passwordHash';
 import { describe, readProductRow, readReportRow, uploadValueLimit, type Row, type UploadKind } from '../bodies/requestBodies';
@@ -29,11 +30,11 @@ export interface SyncV2Options {
 
 function readText(body: Row, member: keyof typeof LIMITS, minLength: number): string {
   const value = body[member];
-  if (typeof value !== 'string') throw badRequest(`${member}: esperado texto, recebido ${describe(value)}.`);
-  if (value.length < minLength) throw badRequest(`${member}: texto vazio.`);
-  if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
+  if (typeof value !== 'string') throw badBody(`${member}: esperado texto, recebido ${describe(value)}.`);
+  if (value.length < minLength) throw badBody(`${member}: texto vazio.`);
+  if (value.length > LIMITS[member]) throw badBody(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
   if (value.includes('\u0000') || !(value as string & { isWellFormed(): boolean }).isWellFormed()) {
-    throw badRequest(`${member}: texto com caracteres que não são texto.`);
+    throw badBody(`${member}: texto com caracteres que não são texto.`);
   }
   return value;
 }
@@ -41,7 +42,7 @@ function readText(body: Row, member: keyof typeof LIMITS, minLength: number): st
 /** The body of `dispositivos`: {"email", "senha", "nome", "instalacao"}. */
 export function readDeviceRequest(body: unknown) {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
+    throw badBody(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
   }
   const row = body as Row;
   return {
@@ -63,7 +64,7 @@ function rowsKind<T>(readRow: (row: Row, where: string) => T): UploadKind<RowVer
       try {
         return { id, row: readRow(row, where) };
       } catch (error) {
-        if (error instanceof HttpError) return { id, motivo: error.message };
+        if (error instanceof BodyError) return { id, motivo: error.message };
         throw error;
       }
     },

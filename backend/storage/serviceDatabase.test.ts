@@ -334,8 +334,8 @@ describe.each(ENGINES)('on %s', (engine) => {
       const full = serviceDatabaseOver(db.engine, createStagingArea({ totalBytes: 1_000_000_000, perAddressBytes: 100 }));
       await full.receiveReports(rowsOf([report(1, photo('A'))]), '203.0.113.5');
       expect(await full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'x')])), '203.0.113.5')).toEqual([{ id: 1, status: 'ok', hash: expect.any(String) }]);
-      await expect(full.receiveReports(rowsOf([report(1, photo('B'))]), '203.0.113.5')).rejects.toMatchObject({ status: 429 });
-      await expect(full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'y')])), '203.0.113.5')).rejects.toMatchObject({ status: 429 });
+      await expect(full.receiveReports(rowsOf([report(1, photo('B'))]), '203.0.113.5')).rejects.toMatchObject({ kind: 'address full' });
+      await expect(full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'y')])), '203.0.113.5')).rejects.toMatchObject({ kind: 'address full' });
       expect((await db.listReports()).map((r) => r.imagem)).toEqual([photo('A')]);
       expect(full.staging.bytesInUse()).toBe(0);
     });

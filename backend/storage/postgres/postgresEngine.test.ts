@@ -63,13 +63,12 @@ async function recordingConsole<T>(method: 'log' | 'error', work: (lines: string
 }
 
 describe('a database that cannot be reached', () => {
-  it('fails the opening with 503 and a time to retry, logging the URL without its password', async () => {
+  it('fails the opening as unavailable, logging the URL without its password', async () => {
     await recordingConsole('error', async (logged) => {
       // Port 1 of the loopback address: nothing listens there, so the connection is refused at once.
       await expect(openPostgresEngine('postgres://vigi:segredo@127.0.0.1:1/vigiterra')).rejects.toMatchObject({
-        status: 503,
+        kind: 'unavailable',
         message: 'O banco de dados não está disponível agora; tente de novo em instantes.',
-        headers: { 'Retry-After': '5' },
       });
       expect(logged).toEqual(['PostgreSQL: no connection (postgres://vigi:***@127.0.0.1:1/vigiterra): connect ECONNREFUSED 127.0.0.1:1']);
     });
@@ -139,11 +138,11 @@ whenTesting('postgres').describe('transactions that the database cannot serializ
     await expectStored();
   });
 
-  it('gives up on an upload after eight attempts with 503, and stores none of it', async () => {
+  it('gives up on an upload after eight attempts as busy, and stores none of it', async () => {
     await failSerializing('ocorrencias', 1000);
     await recordingConsole('log', async (logged) => {
       await expect(db.upsertReports([report(1)])).rejects.toMatchObject({
-        status: 503,
+        kind: 'busy',
         message: 'O banco de dados está ocupado com outros envios; tente de novo.',
       });
       expect(logged).toEqual([2, 3, 4, 5, 6, 7, 8].map((attempt) => `PostgreSQL: serialization failure, storing the upload again (attempt ${attempt} of 8)`));

@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
-import { HttpError } from '../../http/httpError';
 import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
+import { StorageError } from '../storageErrors';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
@@ -138,8 +138,8 @@ export function connectionLost(error: unknown): boolean {
   return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(message);
 }
 
-const unavailable = () => new HttpError(503, 'O banco de dados não está disponível agora; tente de novo em instantes.', { 'Retry-After': '5' });
-const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
+const unavailable = () => new StorageError('unavailable');
+const busyWithUploads = () => new StorageError('busy');
 
 /**
  * The values of a staged row (the JSON list of its values, as the staging writes it) from its
@@ -297,7 +297,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
   /**
    * Checks a client out of the pool for `work`. A connection that breaks meanwhile (the server
    * restarted, the session was ended) emits 'error' on its client besides failing the query at
-   * hand: the listener keeps that from ending the process, the request gets 503, and the
+   * hand: the listener keeps that from ending the process, the request fails as "unavailable", and the
    * client is released as broken, so that the pool opens a new connection in its place. `work`
    * may also mark its client broken (a failed rollback leaves its session in doubt).
    */
@@ -359,7 +359,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     }
   }
 
-  /** A query on a pooled connection; a connection lost meanwhile gives 503. */
+  /** A query on a pooled connection; a connection lost meanwhile fails as "unavailable". */
   async function query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
     try {
       return await pool.query<R>(sql, values);

@@ -6,9 +6,9 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { HttpError } from '../../http/httpError';
 import { storeRecords, type StoreJob } from './sqliteWorker';
 import { migrate } from './sqliteSchema';
+import { StorageError } from '../storageErrors';
 
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
@@ -115,7 +115,7 @@ export interface SqliteWorker {
 /**
  * Starts the data file's worker (sqliteWorker.js). Should it fail or exit on its own, SQLite's
  * own checkpoints on commit take over again, so that the log cannot grow without bound, and the
- * server's thread stores the uploads; a store under way then is refused with 503.
+ * server's thread stores the uploads; a store under way then fails as "store interrupted".
  */
 export function startSqliteWorker(db: Database.Database, file: string, driver = require.resolve('better-sqlite3')): SqliteWorker {
   db.pragma('wal_autocheckpoint = 0');
@@ -132,7 +132,7 @@ export function startSqliteWorker(db: Database.Database, file: string, driver = 
     running = false;
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
     console.error('SQLite worker stopped, checkpoints run on commit and uploads are stored in the server thread again:', why);
-    for (const job of pending.values()) job.reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
+    for (const job of pending.values()) job.reject(new StorageError('store interrupted'));
     pending.clear();
   };
   thread.on('message', (answer: { id: number; ok: boolean; changes?: number; message?: string }) => {
@@ -147,7 +147,7 @@ export function startSqliteWorker(db: Database.Database, file: string, driver = 
   const ask = (message: object) =>
     new Promise<{ changes?: number }>((resolve, reject) => {
       if (!running) {
-        reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
+        reject(new StorageError('store interrupted'));
         return;
       }
       // Stryker disable next-line AssignmentOperator: the ids only tell the jobs under way apart
