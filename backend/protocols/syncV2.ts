@@ -24,8 +24,6 @@ const LIMITS = { email: 254, senha: 1024, nome: 200, instalacao: 128 } as const;
 
 export interface SyncV2Options {
   gateHash: HashGate;
-  /** The uploads' limits; the rows per request are bounded by MAX_V2_ROWS. */
-  uploadLimits: UploadLimits;
 }
 
 function readText(body: Row, member: keyof typeof LIMITS, minLength: number): string {
@@ -88,11 +86,12 @@ function bearerToken(req: IncomingMessage): string | undefined {
 let missingAccountHash: Promise<string> | undefined;
 
 export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
-  const rowLimits: UploadLimits = {
-    ...options.uploadLimits,
-    maxRows: Math.min(MAX_V2_ROWS, options.uploadLimits.maxRows ?? MAX_V2_ROWS),
+  /** The route's upload limits, with the rows of one request bounded by MAX_V2_ROWS too. */
+  const rowLimits = (limits: UploadLimits): UploadLimits => ({
+    ...limits,
+    maxRows: Math.min(MAX_V2_ROWS, limits.maxRows ?? MAX_V2_ROWS),
     values: uploadValueLimit(MAX_V2_ROWS),
-  };
+  });
 
   async function issueToken(body: unknown): Promise<DeviceAnswer> {
     const request = readDeviceRequest(body);
@@ -118,12 +117,12 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     issueToken,
     /** `estado`: the content hashes of the rows that the device holds. */
     state: (holder: TokenHolder): Promise<StateAnswer> => db.deviceRowHashes(holder.device),
-    /** The row endpoints, each row answered with a result of its own. */
-    async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
-      return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter), address) };
+    /** The row endpoints, each row answered with a result of its own, within the route's upload limits. */
+    async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string, limits: UploadLimits): Promise<RowsAnswer> {
+      return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits(limits), store, meter), address) };
     },
-    async receiveProducts(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
-      return { resultados: await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits, store, meter), address) };
+    async receiveProducts(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string, limits: UploadLimits): Promise<RowsAnswer> {
+      return { resultados: await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits(limits), store, meter), address) };
     },
   };
 }
