@@ -9,7 +9,7 @@ import path from 'node:path';
 import { muteConsole } from '../../../test/consoleSpies';
 import { waitUntil } from '../../../test/waitUntil';
 import { openServiceDatabase, type ServiceDatabase } from '../serviceDatabase';
-import { startSqliteWorker, type SqliteWorker } from './sqliteEngine';
+import { startSqliteWorker, type SqliteWorker } from './sqliteWorkerHost';
 import type { StoreJob } from './sqliteWorker';
 
 let dir: string;
