@@ -52,6 +52,31 @@ module.exports = defineConfig([
     },
   },
   {
+    // lib/ holds plain helpers: no React, no React Native, no module of the app.
+    files: ['lib/**'],
+    ignores: ['lib/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'react-native-*', 'expo-*', '@/*', '../*'], message: 'lib/ holds plain helpers with no React and no app modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // platform/ wraps what differs between the phones and the web; it reaches no server and sends nothing.
+    files: ['platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/server/*', '@/sync/*', '../server/*', '../sync/*'], message: 'platform/ imports neither server/ nor sync/: its callers pass what it needs.' }] },
+      ],
+    },
+  },
+  {
     // Tests and their set-up load modules lazily inside jest.mock factories.
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'test/**'],
     languageOptions: { globals: { ...globals.jest } },

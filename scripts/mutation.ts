@@ -99,8 +99,8 @@ const GROUPS: Record<string, Group> = {
   },
   hooks: {
     wholeFiles: true,
-    mutate: ['hooks/useSearchList.ts', 'sync/first/useUploadSync.ts', 'sync/first/uploadBody.ts'],
-    tests: ['hooks/useSearchList.test.tsx', 'sync/first/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+    mutate: ['hooks/useSearchList.ts', 'sync/first/useUploadSync.ts', 'sync/first/uploadBody.ts', 'sync/useListSending.tsx'],
+    tests: ['hooks/useSearchList.test.tsx', 'sync/first/useUploadSync.test.ts', 'sync/useListSending.test.tsx', 'test/screens/lists.test.tsx'],
   },
   sync: {
     wholeFiles: true,
