@@ -3,6 +3,7 @@
 // found by, and the content hash kept beside each uploaded row.
 import { createHash } from 'node:crypto';
 
+import { ROW_KINDS, type MemberType, type RowKind } from '../../contract/rowKinds';
 import { contentHashPieces } from '../../contract/syncV2';
 import { RawText } from '../bodies/jsonTokens';
 import type { RowKey } from './uploadStaging';
@@ -65,7 +66,11 @@ export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CA
 /** How many characters of text rowContentHash gathers before it hands them to the hash. */
 const GATHERED_TEXT = 4096;
 
-/** The stored columns that the content hash covers (see rowContentHash). */
+/**
+ * The stored columns that the content hash covers (see rowContentHash), as the migrations that
+ * set the hashes of the rows stored before them read them. Frozen with those migrations: the
+ * members that the hash reads today come from contract/rowKinds.ts.
+ */
 export const CONTENT_COLUMNS = {
   ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
   produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
@@ -115,16 +120,45 @@ export function makesAlertSql(arriving: (column: 'fk_usuario' | 'fk_praga') => s
   return `EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ${arriving('fk_usuario')}) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = ${arriving('fk_praga')})`;
 }
 
-/** The columns that an upload writes, the same on both engines. */
-export const UPLOAD_COLUMNS = {
-  ocorrencias: [
-    'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo',
-    'endereco_envio',
-  ],
-  produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
-} as const;
+/** The tables of the uploaded rows, one per row kind, named as the second protocol names the kind. */
+export type UploadTable = RowKind;
 
-export type UploadTable = keyof typeof UPLOAD_COLUMNS;
+/** Columns with their PostgreSQL types. */
+type TypedColumns = readonly (readonly [string, string])[];
+
+/** PostgreSQL's type of each member type of the row kinds. */
+const MEMBER_SQL_TYPES: Record<MemberType, string> = { text: 'text', integer: 'bigint' };
+
+/**
+ * The columns that the server stores beside an uploaded row's members: a report's map position
+ * (set only when it makes an alert), the content hash, and a report's uploading address.
+ */
+const SERVER_COLUMNS: Record<UploadTable, TypedColumns> = {
+  ocorrencias: [
+    ['lat', 'double precision'],
+    ['lng', 'double precision'],
+    ['hash_conteudo', 'text'],
+    ['endereco_envio', 'text'],
+  ],
+  produtos: [['hash_conteudo', 'text']],
+};
+
+/** The column that holds a member: the phone's row id is kept as id_local (the server's rows have ids of their own). */
+const columnOfMember = (member: string): string => (member === 'id' ? 'id_local' : member);
+
+/**
+ * The columns that an upload writes, with their PostgreSQL types, the same on both engines: each
+ * member of the row kind (contract/rowKinds.ts) in its order, then the server's own.
+ */
+const uploadColumnTypes = (kind: UploadTable): TypedColumns => [
+  ...ROW_KINDS[kind].members.map((member): readonly [string, string] => [columnOfMember(member.name), MEMBER_SQL_TYPES[member.type]]),
+  ...SERVER_COLUMNS[kind],
+];
+export const UPLOAD_COLUMN_TYPES: Record<UploadTable, TypedColumns> = { ocorrencias: uploadColumnTypes('ocorrencias'), produtos: uploadColumnTypes('produtos') };
+
+/** The same columns' names: the staged values of a row, in this order. */
+const names = (kind: UploadTable) => UPLOAD_COLUMN_TYPES[kind].map(([column]) => column);
+export const UPLOAD_COLUMNS: Record<UploadTable, readonly string[]> = { ocorrencias: names('ocorrencias'), produtos: names('produtos') };
 
 /**
  * The SQL that makes the second protocol's tables, the same on both engines but for the id

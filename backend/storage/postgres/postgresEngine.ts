@@ -22,6 +22,7 @@ import {
   seenBefore,
   DATA_TABLES,
   TABLE_COLUMNS,
+  UPLOAD_COLUMN_TYPES,
   type DataTable,
   type KeyDialect,
 } from '../engineShared';
@@ -43,7 +44,8 @@ interface UploadTable {
   table: 'ocorrencias' | 'produtos';
   /** The `origem` value of inserted rows, for the table that has one. */
   origin?: string;
-  columns: [string, string][];
+  /** The columns that the upload writes, with their types (UPLOAD_COLUMN_TYPES). */
+  columns: readonly (readonly [string, string])[];
   /** For a device's upload: the device whose rows these are, and the account whose token sent them. */
   sender?: TokenHolder;
 }
@@ -55,23 +57,8 @@ const KEYS: KeyDialect = {
   parameter: (key, index) => `$${index + 1}::${key.type}`,
 };
 
-const REPORTS: UploadTable = {
-  table: 'ocorrencias',
-  origin: 'envio',
-  columns: [
-    ['fk_usuario', 'bigint'], ['id_local', 'bigint'], ['cod_car', 'text'], ['fk_praga', 'bigint'],
-    ['latitude', 'text'], ['longitude', 'text'], ['lat', 'double precision'], ['lng', 'double precision'],
-    ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'], ['endereco_envio', 'text'],
-  ],
-};
-
-const PRODUCTS: UploadTable = {
-  table: 'produtos',
-  columns: [
-    ['id_local', 'bigint'], ['codigo', 'text'], ['nome', 'text'], ['qtd', 'text'], ['preco', 'text'],
-    ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'], ['hash_conteudo', 'text'],
-  ],
-};
+const REPORTS: UploadTable = { table: 'ocorrencias', origin: 'envio', columns: UPLOAD_COLUMN_TYPES.ocorrencias };
+const PRODUCTS: UploadTable = { table: 'produtos', columns: UPLOAD_COLUMN_TYPES.produtos };
 
 /** The rows of one device: keyed by the device and the phone's row id (DEVICE_KEY), and stamped with their sender. */
 function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
