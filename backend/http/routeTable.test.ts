@@ -1,7 +1,10 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 // Every route's limits as the server dispatches them: each limit set small through the server's
 // options, and each route answering a request just under it and refusing one just past it. The
-// limits belong to HTTP alone, so one engine serves.
+// limits belong to HTTP alone, so one engine serves. The time limits are checked for every route
+// at once, as a pause past the whole-request time.
+import type { Socket } from 'node:net';
+
 import { parseTrustedProxies } from './clientAddress';
 import { createRoutes } from './routeTable';
 import { openServiceDatabase } from '../storage/serviceDatabase';
@@ -10,6 +13,7 @@ import {
   addAccountWithPassword,
   deviceLogin,
   httpRequest,
+  rawConnection,
   report,
   startTestServer,
   type HttpAnswer,
@@ -22,6 +26,7 @@ const UPLOAD_BODY = 3000;
 const PHOTO = 300;
 const ROWS = 3;
 const PER_MINUTE = 4;
+const REQUEST_TIME_MS = 1500;
 
 const LOGIN = { email: 'limites@example.com', senha: 'senha-dos-limites' };
 
@@ -75,6 +80,7 @@ beforeAll(async () => {
     registrationsPerMinute: PER_MINUTE,
     uploadsPerMinute: PER_MINUTE,
     deviceLoginsPerMinute: PER_MINUTE,
+    requestTimeoutMs: REQUEST_TIME_MS,
     trustedProxies: parseTrustedProxies('127.0.0.1'),
   });
   await addAccountWithPassword(server, { cpf: '111.222.333-44', ...LOGIN });
@@ -167,4 +173,32 @@ describe.each(cases)('%s', (routePath, route) => {
       for (let i = 0; i <= PER_MINUTE; i += 1) expect((await send(routePath, JSON.stringify(route.valid()), client)).status).toBe(200);
     });
   }
+});
+
+describe('the time limits', () => {
+  it('cut a request whose body has not all come within the whole-request time, and not an upload, which runs under its pauses instead', async () => {
+    const opened: Socket[] = [];
+    try {
+      // Every route at once: its body's first bytes, a pause past the request time, the rest.
+      const answers = await Promise.all(
+        cases.map(async ([routePath, route]) => {
+          const connection = await rawConnection(server, opened);
+          const body = Buffer.from(JSON.stringify(route.valid()));
+          const authorization = routePath.startsWith('/api/v2/') ? `Authorization: Bearer ${token}\r\n` : '';
+          connection.socket.write(
+            `POST ${routePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Forwarded-For: ${newClient()}\r\n${authorization}` +
+              `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+          );
+          connection.socket.write(body.subarray(0, 1));
+          await new Promise((resolve) => setTimeout(resolve, REQUEST_TIME_MS + 700));
+          if (!connection.socket.destroyed) connection.socket.write(body.subarray(1));
+          await connection.closed;
+          return [routePath, Number(/^HTTP\/1\.1 (\d{3}) /.exec(connection.received())?.[1])] as const;
+        }),
+      );
+      expect(Object.fromEntries(answers)).toEqual(Object.fromEntries(cases.map(([routePath, route]) => [routePath, route.body === 'json' ? 408 : 200])));
+    } finally {
+      for (const socket of opened) socket.destroy();
+    }
+  });
 });
