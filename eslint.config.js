@@ -34,6 +34,18 @@ module.exports = defineConfig([
               from: [...APP_FOLDERS, 'backend'].map(inRoot),
               message: 'contract/ stands alone: the app and the backend import it, it imports neither.',
             },
+            // The backend's rooms (backend/README.md): storage and the body readers know nothing
+            // of HTTP; backend/http/ turns their errors into answers.
+            {
+              target: './backend/storage',
+              from: ['./backend/http', './backend/protocols'],
+              message: 'backend/storage/ imports neither http/ nor protocols/: it raises its own errors (storageErrors.ts), which http/ answers.',
+            },
+            {
+              target: './backend/bodies',
+              from: ['./backend/http', './backend/protocols', './backend/storage'],
+              message: 'backend/bodies/ imports neither http/, protocols/ nor storage/: it raises its own errors (bodyErrors.ts), which http/ answers.',
+            },
           ],
         },
       ],
