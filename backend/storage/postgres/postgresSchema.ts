@@ -10,6 +10,7 @@ import {
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
   rowContentHash,
+  staffPagesSchema,
 } from '../engineShared';
 
 export type Queryable = Pick<pg.ClientBase, 'query'>;
@@ -110,6 +111,10 @@ export const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
     }
     await client.query('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     await client.query('ALTER TABLE ocorrencias ADD COLUMN endereco_envio text');
+  },
+  // 7: the staff pages' indexes and kept thumbnails.
+  async (client) => {
+    for (const sql of staffPagesSchema('bytea')) await client.query(sql);
   },
 ];
 

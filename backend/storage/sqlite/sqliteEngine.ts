@@ -14,6 +14,8 @@ import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
@@ -31,6 +33,7 @@ import type {
   StoredAccount,
   StoredProductRow,
   StoredReportRow,
+  StaffStatement,
   TableRow,
   UserListEntry,
 } from '../storageEngine';
@@ -91,6 +94,9 @@ function adoptOneSql(table: UploadTable): string {
   const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
   return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
 }
+
+/** How many prepared reads of the staff pages are kept (a filter's shape makes one). */
+const MAX_STAFF_STATEMENTS = 200;
 
 /** The write-ahead log is cut back to this size when a checkpoint has copied all of it. */
 // Stryker disable next-line ArithmeticOperator: only how much of an emptied log file stays allocated for reuse, not what is stored
@@ -309,6 +315,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
     deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
     deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    keepThumbnail: db.prepare(KEEP_THUMBNAIL_SQL.replace(/\$\d/g, '?')),
+    keptThumbnail: db.prepare(KEPT_THUMBNAIL_SQL.replace(/\$\d/g, '?')).pluck(),
     countExport: db.prepare(
       `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
@@ -322,6 +330,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   const storedDeviceRows: Record<UploadTable, Database.Statement> = {
     ocorrencias: db.prepare('SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
     produtos: db.prepare('SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+  };
+  // The staff pages' reads are built per filter; the few shapes they take are prepared once each.
+  const staffStatements = new Map<string, Database.Statement>();
+  const staffStatement = (sql: string) => {
+    let prepared = staffStatements.get(sql);
+    if (!prepared) {
+      if (staffStatements.size >= MAX_STAFF_STATEMENTS) staffStatements.delete(staffStatements.keys().next().value as string);
+      prepared = db.prepare(sql);
+      staffStatements.set(sql, prepared);
+    }
+    return prepared;
   };
   const withWriteLock = createWriteLock();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -526,6 +545,18 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async countExport(since = '') {
       return statements.countExport.get({ since }) as { reports: number; products: number };
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return staffStatement(statement.sql).all(...statement.values) as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      return write(() => void statements.keepThumbnail.run(tabela, linha, versao, imagem));
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      return statements.keptThumbnail.get(tabela, linha, versao) as Buffer | undefined;
     },
 
     async readTableRows(table, afterKey, limit) {

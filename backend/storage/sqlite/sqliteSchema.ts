@@ -10,6 +10,7 @@ import {
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
   rowContentHash,
+  staffPagesSchema,
 } from '../engineShared';
 
 // Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
@@ -104,6 +105,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     for (const [id, key] of cpfKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
+  },
+  // 7: the staff pages' indexes and kept thumbnails.
+  (db) => {
+    for (const sql of staffPagesSchema('BLOB')) db.exec(sql);
   },
 ];
 
