@@ -83,6 +83,8 @@ async function walkForward(seeded: SeededDatabase, table: StaffTable, filter: St
   pages.push(page.rows.map(idOf));
   const lastPages = [page];
   while (page.next) {
+    // A key that does not move on would page for ever: more pages than rows is a failure.
+    if (pages.length > 100) throw new Error('the pages do not end');
     page = await listPage(seeded.db.engine, table, filter, page.next, 'next', size);
     pages.push(page.rows.map(idOf));
     lastPages.push(page);
@@ -118,7 +120,7 @@ describe.each(ENGINES)('the staff pages’ reads on %s', (engine) => {
     ['a device', { dispositivo: 2 }],
     ['a state (national CAR codes only)', { uf: 'MT' }],
     ['a municipality (national CAR codes only)', { municipio: '1500107' }],
-    ['CAR text with LIKE wildcards taken as text', { car: '100%_' }],
+    ['CAR text with LIKE wildcards taken as text', { car: '%_b' }],
     ['CAR text whatever the case', { car: 'mt-5107925' }],
     ['with photo', { foto: 'com' }],
     ['without photo (empty text counts as none)', { foto: 'sem' }],
@@ -228,6 +230,7 @@ describe.each(ENGINES)('paging by key over equal received times on %s', (engine)
           let page = lastPages[lastPages.length - 1];
           const back = [page.rows.map(idOf)];
           while (page.previous) {
+            if (back.length > 100) throw new Error('the pages do not end');
             page = await listPage(seeded.db.engine, table, {}, page.previous, 'previous', size);
             back.unshift(page.rows.map(idOf));
           }
