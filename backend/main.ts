@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
 import { DEMO_EMAIL } from './storage/demoData';
+import { DEMO_STAFF_EMAIL } from './staff/staffDemo';
 import { describeDatabaseUrl } from './storage/postgres/postgresEngine';
 import { startServer, type RunningServer } from './http/server';
 import { readBackendSettings, type BackendSettings } from './http/serverSettings';
@@ -26,6 +27,8 @@ function printStart(settings: BackendSettings, url: string): void {
   if (settings.demo) {
     const password = settings.demoPasswordIsSet ? '(the value of VIGITERRA_DEMO_PASSWORD)' : settings.demoPassword;
     console.log(`Demo mode. Demo login: ${DEMO_EMAIL} / ${password}`);
+    const staffPassword = settings.demoStaffPasswordIsSet ? '(the value of VIGITERRA_DEMO_STAFF_PASSWORD)' : settings.demoStaffPassword;
+    console.log(`Staff page: ${url}/painel/ (login ${DEMO_STAFF_EMAIL} / ${staffPassword})`);
   }
 }
 

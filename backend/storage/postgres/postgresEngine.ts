@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
+import { createPostgresRunner } from './postgresRunner';
+
 import { HttpError } from '../../http/httpError';
 import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
@@ -451,6 +453,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
   return {
     kind: 'postgres',
+    sql: createPostgresRunner(query, (work) => transaction(work)),
     location,
 
     whileSettingUp: (work) => withLock(() => work()),
