@@ -123,6 +123,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
+  /** The phones' time zone, in which the staff page reads their date texts (VIGITERRA_PHONE_TIME_ZONE). */
+  phoneZone?: string;
   /** Time for a whole request, headers and body, other than an upload. Default 120 s. */
   requestTimeoutMs?: number;
   /** Time for the request headers. Default 10 s. */
@@ -314,7 +316,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlertsPerAddress: options.maxAlertsPerAddress,
     syncV2,
   });
-  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
 
   /** Runs the route's caller checks in its order; throws the HttpError of the first that refuses. */
   async function checkCaller(route: ApiRoute, request: RouteRequest, res: ServerResponse): Promise<void> {

@@ -25,6 +25,7 @@ import {
   type ServerOptions,
 } from './server';
 import { DEFAULT_MIN_UPLOAD_RATE } from '../bodies/uploadStream';
+import { phoneTimeZone } from '../staff/staffDates';
 
 export interface BackendSettings extends ServerOptions {
   port: number;
@@ -175,6 +176,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
     // The same setting as the web build's, so that its policy allows the tiles it loads.
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    phoneZone: phoneTimeZone(setting(env, 'VIGITERRA_PHONE_TIME_ZONE')),
     requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
     maxConnectionsPerAddress: readCount(
