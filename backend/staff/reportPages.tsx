@@ -6,11 +6,11 @@ import type { ReactNode } from 'react';
 import { HttpError } from '../http/httpError';
 import { COUNT_CAP, REVIEW_STATES, type PageKey, type ProductListRow, type ReportListRow, type ReviewState, type StaffTable } from '../storage/staffQueries';
 import { countRows, listPage, rowWithNeighbours } from '../storage/staffReads';
-import { Frame, Notice } from './frame';
+import { Frame, Notice, shownTime } from './frame';
 import { PAGE_EXPORT_LIMIT, photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
 import { filterQuery, pageKeyText, readFilter, readPageKey, STATE_LETTERS, type ReadFilter } from './staffFilters';
 import { photoAnswer, thumbnailAnswer } from './staffPhotos';
-import { phoneDateInstant, isoWithOffset, shownServerTime } from './staffDates';
+import { phoneDateInstant, isoWithOffset } from './staffDates';
 import { NO_BODY, idParam, type StaffAnswer, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
 
 export const REVIEW_LABELS: Record<ReviewState, string> = {
@@ -249,7 +249,7 @@ function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; use
               <td>
                 <a href={`/painel/denuncias/${row.gid}${query}`}>{row.gid}</a>
               </td>
-              <td>{shownServerTime(row.recebido_em)}</td>
+              <td>{shownTime(row.recebido_em)}</td>
               <td>
                 <OccurrenceDate text={row.data_ocorrencia} zone={zone} />
               </td>
@@ -305,7 +305,7 @@ function ProductTable({ rows, used }: { rows: readonly ProductListRow[]; used: R
               <td>
                 <a href={`/painel/produtos/${row.id}${query}`}>{row.id}</a>
               </td>
-              <td>{shownServerTime(row.recebido_em)}</td>
+              <td>{shownTime(row.recebido_em)}</td>
               <td className="texto">{row.nome || '—'}</td>
               <td className="texto">{row.codigo || '—'}</td>
               <td className="texto">{row.preco || '—'}</td>
@@ -439,8 +439,8 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
               <Device id={row.fk_dispositivo} nome={row.dispositivo_nome} />
             </Member>
             <Member label="Conta que enviou">{asText(row.fk_usuario_envio)}</Member>
-            <Member label="Recebida em">{shownServerTime(row.recebido_em)}</Member>
-            <Member label="Alterada por último em">{shownServerTime(row.atualizado_em)}</Member>
+            <Member label="Recebida em">{shownTime(row.recebido_em)}</Member>
+            <Member label="Alterada por último em">{shownTime(row.atualizado_em)}</Member>
             <Member label="Revisão">{REVIEW_LABELS[row.estado_revisao]}</Member>
           </>
         );
@@ -474,8 +474,8 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
             <Member label="Dispositivo">
               <Device id={row.fk_dispositivo} nome={row.dispositivo_nome} />
             </Member>
-            <Member label="Recebido em">{shownServerTime(row.recebido_em)}</Member>
-            <Member label="Alterado por último em">{shownServerTime(row.atualizado_em)}</Member>
+            <Member label="Recebido em">{shownTime(row.recebido_em)}</Member>
+            <Member label="Alterado por último em">{shownTime(row.atualizado_em)}</Member>
           </>
         );
       }

@@ -1,8 +1,8 @@
 // Dates on the staff pages. A report's `data_ocorrencia` is the phone's text
 // "dd/mm/aaaa, hh:mm:ss" in the phone's local time, without a zone: it is read in the phones'
 // zone (Brasília unless VIGITERRA_PHONE_TIME_ZONE names another). The server's own times are ISO
-// UTC texts. The pages show times in Brasília time and read the dates that staff type as
-// Brasília days.
+// UTC texts. The pages read the dates that staff type as Brasília days (and
+// show times in Brasília time, frame.tsx's shownTime).
 
 export const BRASILIA = 'America/Sao_Paulo';
 
@@ -87,18 +87,6 @@ export function isoWithOffset(instant: number, zone: string): string {
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
-}
-
-/** A time as the pages show it, in Brasília time: "04/01/2027 10:30". */
-export function shownTime(instant: number): string {
-  const c = wallClock(instant, BRASILIA);
-  return `${pad(c.day)}/${pad(c.month)}/${c.year} ${pad(c.hour)}:${pad(c.minute)}`;
-}
-
-/** A server time (ISO UTC) as the pages show it; a text that does not read as a time, as it is. */
-export function shownServerTime(iso: string): string {
-  const instant = Date.parse(iso);
-  return Number.isNaN(instant) ? iso : shownTime(instant);
 }
 
 /** The instant a day typed as "aaaa-mm-dd" starts in Brasília, or null when it is not a day. */

@@ -28,11 +28,13 @@ const LONG_CACHE = 'private, max-age=31536000';
 
 const TABLE_WORDS: Record<StaffTable, string> = { ocorrencias: 'denúncia', produtos: 'produto' };
 
+type PhotoEngine = Pick<StorageEngine, 'kind' | 'location' | 'readStaff' | 'keepThumbnail' | 'keptThumbnail'>;
+
 /** Rows whose unreadable photo was logged already: one line per photo version, not per view. */
 const logged = new Set<string>();
 
-function logUnreadable(table: StaffTable, id: number, version: string | null, why: string): void {
-  const key = `${table}:${id}:${version}`;
+function logUnreadable(engine: PhotoEngine, table: StaffTable, id: number, version: string | null, why: string): void {
+  const key = `${engine.location}:${table}:${id}:${version}`;
   if (logged.has(key)) return;
   if (logged.size > 10_000) logged.clear();
   logged.add(key);
@@ -57,8 +59,6 @@ export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
-type PhotoEngine = Pick<StorageEngine, 'kind' | 'readStaff' | 'keepThumbnail' | 'keptThumbnail'>;
-
 /**
  * The thumbnail of a row's photo: the kept one, else made now and kept; 304 when the browser
  * holds this version; undefined when there is no such row.
@@ -71,7 +71,7 @@ export async function thumbnailAnswer(engine: PhotoEngine, table: StaffTable, id
   const headers = { ETag: tag, 'Cache-Control': LONG_CACHE };
   const photo = photoBase64(stored.imagem);
   if (!photo) {
-    if (stored.imagem) logUnreadable(table, id, stored.hash_conteudo, 'not a base64 image data URI');
+    if (stored.imagem) logUnreadable(engine, table, id, stored.hash_conteudo, 'not a base64 image data URI');
     return placeholder();
   }
   if (ifNoneMatch === tag) return { type: 'stream', status: 304, contentType: 'image/jpeg', headers, body: [] };
@@ -80,7 +80,7 @@ export async function thumbnailAnswer(engine: PhotoEngine, table: StaffTable, id
     try {
       thumbnail = await makeThumbnail(Buffer.from(photo.base64, 'base64'));
     } catch (error) {
-      logUnreadable(table, id, stored.hash_conteudo, (error as Error).message);
+      logUnreadable(engine, table, id, stored.hash_conteudo, (error as Error).message);
       return placeholder();
     }
     await engine.keepThumbnail({ tabela: table, linha: id, versao: version, imagem: thumbnail });
@@ -95,13 +95,25 @@ function* decodedPieces(base64: string): Generator<Buffer> {
   for (let at = 0; at < base64.length; at += PIECE) yield Buffer.from(base64.slice(at, at + PIECE), 'base64');
 }
 
+/** The first bytes of each image type that a photo's data URI may name. */
+const SIGNATURES: Record<string, (bytes: Buffer) => boolean> = {
+  jpg: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  png: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  webp: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
 /** The full photo of a row, decoded as it is sent; the placeholder for one that is not an image; undefined for no such row. */
 export async function photoAnswer(engine: PhotoEngine, table: StaffTable, id: number): Promise<StaffAnswer | undefined> {
   const stored = await storedPhoto(engine, table, id);
   if (!stored) return undefined;
   const photo = photoBase64(stored.imagem);
   if (!photo) {
-    if (stored.imagem) logUnreadable(table, id, stored.hash_conteudo, 'not a base64 image data URI');
+    if (stored.imagem) logUnreadable(engine, table, id, stored.hash_conteudo, 'not a base64 image data URI');
+    return placeholder();
+  }
+  // The image's own first bytes must say what its data URI says; the rest is not decoded here.
+  if (!SIGNATURES[photo.extension](Buffer.from(photo.base64.slice(0, 16), 'base64'))) {
+    logUnreadable(engine, table, id, stored.hash_conteudo, `its bytes do not start as ${photo.type} does`);
     return placeholder();
   }
   return {

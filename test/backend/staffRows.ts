@@ -108,7 +108,9 @@ export async function openSeededDatabase(engine: EngineName, postgres?: () => Te
       }
       if (sqlite) sqlite.exec('COMMIT');
     },
-    addPest: (id, nome) => insert('pragas', { id, nome_popular: nome, nome_cientifico: null }),
+    // The server adds the catalogue as it starts: a test's name replaces the catalogue's.
+    addPest: (id, nome) =>
+      run('INSERT INTO pragas (id, nome_popular, nome_cientifico) VALUES ($1, $2, NULL) ON CONFLICT (id) DO UPDATE SET nome_popular = excluded.nome_popular', [id, nome]),
     addAccount: (id, nome, email) =>
       insert('usuarios', { id, nome, cpf: `cpf-${id}`, cpf_chave: `cpf-${id}`, email, email_chave: email.toLowerCase() || null, senha_hash: 'x', criado_em: '2026-01-01T00:00:00.000Z' }),
     addDevice: (id, nome) => insert('dispositivos', { id, instalacao: `inst-${id}`, nome, criado_em: '2026-01-01T00:00:00.000Z', visto_em: '2026-01-01T00:00:00.000Z' }),
