@@ -1,9 +1,11 @@
 // Every route of the staff page, page by page. A new page adds its factory here (one line).
 import { accountRoutes, type AccountRouteOptions } from './accountPages';
 import { auditRoutes } from './auditPage';
+import { devicesRoutes } from './devicesPage';
 import { mapRoutes } from './mapPage';
 import { reportRoutes } from './reportPages';
 import type { CookiePolicy } from './sessions';
+import { staffRoutes } from './staffPage';
 import { staticRoutes } from './staticRoutes';
 import type { StaffContext, StaffRoute } from './staffRoutes';
 
@@ -12,6 +14,8 @@ export function allStaffRoutes(context: StaffContext, policy: CookiePolicy, opti
     ...accountRoutes(context, policy, options),
     ...reportRoutes(context),
     ...mapRoutes(context),
+    ...devicesRoutes(context),
+    ...staffRoutes(context),
     ...auditRoutes(context),
     ...staticRoutes(),
   ];

@@ -2,7 +2,7 @@
 // the last line shown), filtered by the person who acted and by the action; the filter lives
 // in the URL.
 import { HttpError } from '../http/httpError';
-import { Frame, shownTime } from './frame';
+import { Frame, shownText, shownTime } from './frame';
 import { NO_BODY, idParam, type StaffContext, type StaffRoute } from './staffRoutes';
 import { auditActions, listAudit, listStaff } from './staffStore';
 
@@ -58,7 +58,7 @@ export function auditRoutes({ sql }: StaffContext): StaffRoute[] {
                     <option value="">Todas</option>
                     {staff.map((person) => (
                       <option key={person.id} value={String(person.id)}>
-                        {`${person.nome} (${person.email})`}
+                        {`${shownText(person.nome)} (${shownText(person.email)})`}
                       </option>
                     ))}
                   </select>
@@ -69,7 +69,7 @@ export function auditRoutes({ sql }: StaffContext): StaffRoute[] {
                     <option value="">Todas</option>
                     {actions.map((action) => (
                       <option key={action} value={action}>
-                        {action}
+                        {shownText(action)}
                       </option>
                     ))}
                   </select>
@@ -96,11 +96,11 @@ export function auditRoutes({ sql }: StaffContext): StaffRoute[] {
                       {shown.map((line) => (
                         <tr key={line.id}>
                           <td>{shownTime(line.quando)}</td>
-                          <td>{line.email ? `${line.nome} (${line.email})` : '—'}</td>
+                          <td>{line.email ? `${shownText(line.nome)} (${shownText(line.email)})` : '—'}</td>
                           <td>{line.endereco ?? '—'}</td>
-                          <td>{line.acao}</td>
-                          <td className="texto">{line.alvo ?? ''}</td>
-                          <td className="texto">{line.detalhe ?? ''}</td>
+                          <td>{shownText(line.acao)}</td>
+                          <td className="texto">{shownText(line.alvo)}</td>
+                          <td className="texto">{shownText(line.detalhe)}</td>
                         </tr>
                       ))}
                     </tbody>

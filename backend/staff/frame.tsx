@@ -34,6 +34,7 @@ export function Document({ title, scripts = [], children }: { title: string; scr
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{`${title} — ${SITE_NAME}`}</title>
         <link rel="stylesheet" href={STYLESHEET} />
+        <link rel="icon" href="data:," />
         {scripts.map((src) => (
           <script key={src} src={src} defer />
         ))}
@@ -142,4 +143,15 @@ export function shownTime(iso: string | null | undefined): string {
   const time = new Date(iso);
   if (Number.isNaN(time.getTime())) return iso;
   return time.toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'medium' });
+}
+
+/**
+ * A text that came from a phone or a person, as it is shown: its control characters as their
+ * visible pictures (U+2400 onwards), which a page would otherwise show as nothing at all.
+ * React escapes the rest.
+ */
+export function shownText(text: string | null | undefined): string {
+  if (text == null) return '';
+   
+  return text.replace(/[\u0000-\u001f\u007f]/g, (c) => String.fromCharCode(c === '\u007f' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
 }

@@ -187,6 +187,10 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, client: string, meter?: BodyMeter): Promise<void> {
     setSecurityHeaders(res, STAFF_PAGE_POLICY);
+    // With "no-referrer" Chromium sends "Origin: null" on a form's POST, which the server's
+    // origin check refuses; "same-origin" keeps the address off every other site and lets the
+    // page's own forms name their origin.
+    res.setHeader('Referrer-Policy', 'same-origin');
     res.setHeader('Cache-Control', 'no-store');
     const url = new URL(req.url ?? '/', 'http://painel.invalid');
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');

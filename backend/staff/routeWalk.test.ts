@@ -113,6 +113,8 @@ describe.each(ENGINES)('the staff route table on %s', (engine) => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).not.toContain('unsafe-inline');
+      // Chromium sends "Origin: null" from a page under "no-referrer", which the origin check refuses.
+      expect(answer.headers['referrer-policy']).toBe('same-origin');
       if (route.path !== '/painel/static/:file') expect(answer.headers['cache-control']).toBe('no-store');
     }
   });

@@ -1,10 +1,10 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 // The filter as the URL holds it, read into the storage's bounds: Brasília days, the phones'
 // zone for their date texts, and a note for each value that cannot be used.
-import { filterQuery, readBox, readFilter, readPageKey } from './staffFilters';
+import { filterQuery, readBox, readFilter, readPageKey, type FilterContext } from './staffFilters';
 import { BRASILIA, isoWithOffset, phoneDateInstant, phoneTimeZone } from './staffDates';
 
-const context = { pestIds: new Set([1, 2]), phoneZone: BRASILIA, table: 'ocorrencias' as const };
+const context: FilterContext = { pestIds: new Set([1, 2]), phoneZone: BRASILIA, table: 'ocorrencias' };
 const read = (query: string, overrides: Partial<typeof context> = {}) => readFilter(new URLSearchParams(query), { ...context, ...overrides });
 
 describe('reading the filter', () => {

@@ -11,13 +11,13 @@ export interface TestClock {
   advance(ms: number): void;
 }
 
-/** A clock that stands still until a test moves it; it starts at the real time. */
-export function testClock(start = new Date()): TestClock {
-  let at = start.getTime();
+/** The real time, moved on by what the test advances it (so that lines written by other code stay in order). */
+export function testClock(): TestClock {
+  let offset = 0;
   return {
-    now: () => new Date(at),
+    now: () => new Date(Date.now() + offset),
     advance: (ms) => {
-      at += ms;
+      offset += ms;
     },
   };
 }
