@@ -171,7 +171,8 @@ describe.each(ENGINES)('the staff pages of received rows on %s', (engine) => {
       const page = await browser.get(path);
       expect(page.status).toBe(200);
       expect(page.text).not.toContain('<script>alert');
-      expect(page.text).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+      // The control character shows as its picture, so that it is seen rather than lost.
+      expect(page.text).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;␇ &amp; &quot;aspas&quot;');
     }
   });
 

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { HttpError } from '../http/httpError';
 import { COUNT_CAP, REVIEW_STATES, type PageKey, type ProductListRow, type ReportListRow, type ReviewState, type StaffTable } from '../storage/staffQueries';
 import { countRows, listPage, rowWithNeighbours } from '../storage/staffReads';
-import { Frame, Notice, shownTime } from './frame';
+import { Frame, Notice, shownText, shownTime } from './frame';
 import { PAGE_EXPORT_LIMIT, photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
 import { filterQuery, pageKeyText, readFilter, readPageKey, STATE_LETTERS, type ReadFilter } from './staffFilters';
 import { photoAnswer, thumbnailAnswer } from './staffPhotos';
@@ -32,8 +32,10 @@ export function carParts(car: string | null): { uf: string; municipio: string } 
 function OccurrenceDate({ text, zone }: { text: string | null; zone: string }) {
   if (!text) return <>—</>;
   const instant = phoneDateInstant(text, zone);
-  return instant === null ? <span className="texto">{text}</span> : <time dateTime={isoWithOffset(instant, zone)}>{text}</time>;
+  return instant === null ? <span className="texto">{shownText(text)}</span> : <time dateTime={isoWithOffset(instant, zone)}>{text}</time>;
 }
+
+const asText = (value: string | number | null) => (value === null || value === '' ? '—' : <span className="texto">{shownText(String(value))}</span>);
 
 const TABLES = {
   ocorrencias: { path: '/painel/denuncias', title: 'Denúncias', one: 'Denúncia', many: 'denúncias', dateLabel: 'ocorrência' },
@@ -47,7 +49,7 @@ export function Notes({ notes }: { notes: readonly string[] }) {
       <p>Alguns filtros não foram usados:</p>
       <ul>
         {notes.map((note) => (
-          <li key={note}>{note}</li>
+          <li key={note}>{shownText(note)}</li>
         ))}
       </ul>
     </div>
@@ -82,7 +84,7 @@ export function FilterForm({ table, read, pests }: { table: StaffTable; read: Re
               <option value="">Todas</option>
               {pests.map((pest) => (
                 <option key={pest.id} value={String(pest.id)}>
-                  {pest.nome_popular}
+                  {shownText(pest.nome_popular)}
                 </option>
               ))}
             </select>
@@ -158,8 +160,8 @@ function Account({ id, nome, email }: { id: number | null; nome: string | null; 
   if (nome === null) return <>conta {id} (não cadastrada)</>;
   return (
     <>
-      {nome}
-      {email ? <span className="dica"> {email}</span> : null}
+      {shownText(nome)}
+      {email ? <span className="dica"> {shownText(email)}</span> : null}
     </>
   );
 }
@@ -168,7 +170,7 @@ function Device({ id, nome }: { id: number | null; nome: string | null }) {
   if (id === null) return <>primeiro protocolo</>;
   return (
     <>
-      {nome ?? 'dispositivo'} (nº {id})
+      {nome === null ? 'dispositivo' : shownText(nome)} (nº {id})
     </>
   );
 }
@@ -253,8 +255,8 @@ function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; use
               <td>
                 <OccurrenceDate text={row.data_ocorrencia} zone={zone} />
               </td>
-              <td>{row.nome_popular ?? (row.fk_praga === null ? '—' : `praga ${row.fk_praga} (fora do catálogo)`)}</td>
-              <td className="texto">{row.cod_car || '—'}</td>
+              <td>{row.nome_popular !== null ? shownText(row.nome_popular) : row.fk_praga === null ? '—' : `praga ${row.fk_praga} (fora do catálogo)`}</td>
+              <td className="texto">{row.cod_car ? shownText(row.cod_car) : '—'}</td>
               <td>
                 <Municipality car={row.cod_car} />
               </td>
@@ -264,7 +266,7 @@ function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; use
               <td>
                 <Device id={row.fk_dispositivo} nome={row.dispositivo_nome} />
               </td>
-              <td className="texto">{row.latitude || row.longitude ? `${row.latitude ?? ''}, ${row.longitude ?? ''}` : '—'}</td>
+              <td className="texto">{row.latitude || row.longitude ? shownText(`${row.latitude ?? ''}, ${row.longitude ?? ''}`) : '—'}</td>
               <td>
                 <span className={`estado estado-${row.estado_revisao}`}>{REVIEW_LABELS[row.estado_revisao]}</span>
               </td>
@@ -306,12 +308,12 @@ function ProductTable({ rows, used }: { rows: readonly ProductListRow[]; used: R
                 <a href={`/painel/produtos/${row.id}${query}`}>{row.id}</a>
               </td>
               <td>{shownTime(row.recebido_em)}</td>
-              <td className="texto">{row.nome || '—'}</td>
-              <td className="texto">{row.codigo || '—'}</td>
-              <td className="texto">{row.preco || '—'}</td>
-              <td className="texto">{row.qtd || '—'}</td>
-              <td className="texto">{row.data_cadastro || '—'}</td>
-              <td className="texto">{row.car || '—'}</td>
+              <td>{asText(row.nome)}</td>
+              <td>{asText(row.codigo)}</td>
+              <td>{asText(row.preco)}</td>
+              <td>{asText(row.qtd)}</td>
+              <td>{asText(row.data_cadastro)}</td>
+              <td>{asText(row.car)}</td>
               <td>
                 <Account id={row.fk_usuario_envio} nome={row.conta_nome} email={row.conta_email} />
               </td>
@@ -339,7 +341,6 @@ function Member({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-const asText = (value: string | number | null) => (value === null || value === '' ? '—' : <span className="texto">{String(value)}</span>);
 
 export function reportRoutes(context: StaffContext): StaffRoute[] {
   const { db } = context;
@@ -422,7 +423,7 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
           <>
             <Member label="Nº no servidor (gid)">{row.gid}</Member>
             <Member label="Nº no celular (id)">{asText(row.id_local)}</Member>
-            <Member label="Praga (fk_praga)">{row.nome_popular ? `${row.nome_popular} (${row.fk_praga})` : asText(row.fk_praga)}</Member>
+            <Member label="Praga (fk_praga)">{row.nome_popular ? `${shownText(row.nome_popular)} (${row.fk_praga})` : asText(row.fk_praga)}</Member>
             <Member label="Data da ocorrência (data_ocorrencia)">
               <OccurrenceDate text={row.data_ocorrencia} zone={context.phoneZone} />
             </Member>
