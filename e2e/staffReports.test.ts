@@ -5,6 +5,7 @@
 // exports CSV and GeoJSON and reads them back, and sees the map's clusters add up to the count.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -61,6 +62,8 @@ after(async () => {
 });
 
 const url = (p: string) => server.url + p;
+
+const AXE = readFileSync(path.join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
 /** The listing's order: newest received first, then the highest id. */
 const newestFirst = (rows: SeedReport[]) =>
@@ -204,5 +207,24 @@ test('staff reports: the map’s clusters add up to the filter’s count, and a 
     await page.keyboard.press('Enter');
     await page.locator('.leaflet-popup-content').waitFor();
     assert.ok((await page.locator('.leaflet-popup-content').innerText()).length > 0);
+  });
+});
+
+test('staff reports: the pages with rows fit a 360 px screen and pass axe-core', async () => {
+  await runJourney(browser, { viewport: { width: 360, height: 740 } }, async ({ page }) => {
+    await logIn(page);
+    const withPhoto = reports.find((r) => r.imagem)!.gid;
+    for (const p of ['/painel/denuncias?praga=x', `/painel/denuncias/${withPhoto}`, '/painel/mapa', '/painel/produtos']) {
+      await page.goto(url(p));
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      assert.ok(overflow <= 0, `${p} fits 360 px (${overflow} px too wide)`);
+      // Through the DevTools protocol, which the page's CSP does not govern.
+      await page.evaluate(AXE);
+      const violations = await page.evaluate(async () => {
+        const result = await (window as any).axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+        return result.violations.map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+      });
+      assert.deepEqual(violations, [], `axe found nothing on ${p}`);
+    }
   });
 });

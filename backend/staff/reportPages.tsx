@@ -447,14 +447,13 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
         );
         if (row.lat !== null && row.lng !== null) {
           map = (
-            <div
-              className="mapa-pequeno"
-              id="mapa"
-              data-ponto={`${row.lat},${row.lng}`}
-              data-tiles={context.mapTileUrl}
-              role="img"
-              aria-label={`Mapa com a posição ${row.lat}, ${row.lng}`}
-            />
+            <>
+              <h2>Posição no mapa</h2>
+              <p className="dica">
+                Latitude {row.lat}, longitude {row.lng}.
+              </p>
+              <div className="mapa-pequeno" id="mapa" data-ponto={`${row.lat},${row.lng}`} data-tiles={context.mapTileUrl} />
+            </>
           );
         }
       } else {
