@@ -17,7 +17,28 @@ export interface RowSender {
   fk_usuario_envio: number | null;
 }
 
-export interface ExportReport extends ReportUpload, RowSender {
+/** A report's review as stored: its state, how it was confirmed or why discarded, and when. */
+export interface ReportReviewColumns {
+  estado_revisao: string;
+  detalhe_revisao: string | null;
+  revisado_em: string | null;
+}
+
+/**
+ * The review in the export's columns: the state, how a confirmation was made, a discard's
+ * reason and the time of the review, each in its own column so that a spreadsheet can filter
+ * by it.
+ */
+export function reviewColumns(report: ReportReviewColumns) {
+  return {
+    estado_revisao: report.estado_revisao,
+    forma_confirmacao: report.estado_revisao === 'confirmada' ? report.detalhe_revisao : null,
+    motivo_descarte: report.estado_revisao === 'descartada' ? report.detalhe_revisao : null,
+    revisado_em: report.revisado_em,
+  };
+}
+
+export interface ExportReport extends ReportUpload, RowSender, ReportReviewColumns {
   gid: number;
   /** The pest's names from the catalog, null when the catalog lacks the pest type. */
   nome_popular: string | null;
@@ -127,6 +148,7 @@ export const EXPORT_FILES = {
 export const REPORT_COLUMNS = [
   'gid', 'fk_usuario', 'id', 'fk_praga', 'nome_popular', 'nome_cientifico', 'cod_car', 'latitude', 'longitude',
   'lat', 'lng', 'data_ocorrencia', 'recebido_em', 'atualizado_em', 'foto', 'fk_dispositivo', 'fk_usuario_envio',
+  'estado_revisao', 'forma_confirmacao', 'motivo_descarte', 'revisado_em',
 ] as const;
 export const PRODUCT_COLUMNS = [
   'serverId', 'id', 'codigo', 'nome', 'qtd', 'preco', 'car', 'data_cadastro', 'recebido_em', 'atualizado_em', 'foto',
@@ -207,8 +229,8 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
   } else {
     async function* records() {
       for await (const { report, position, foto } of reportRows()) {
-        const { imagem: _imagem, ...columns } = report;
-        yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto };
+        const { imagem: _imagem, detalhe_revisao: _detalhe, ...columns } = report;
+        yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto, ...reviewColumns(report) };
       }
     }
     await pipeline(Readable.from(records()), csvWriter(REPORT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsCsv), { mode: FILE_MODE }));
@@ -254,6 +276,7 @@ export async function* geoJsonText(rows: AsyncIterable<{ report: ExportReport; p
         foto,
         fk_dispositivo: report.fk_dispositivo,
         fk_usuario_envio: report.fk_usuario_envio,
+        ...reviewColumns(report),
       },
     };
     yield `${first ? '' : ','}\n${JSON.stringify(feature)}`;

@@ -4,6 +4,7 @@ import { auditRoutes } from './auditPage';
 import { devicesRoutes } from './devicesPage';
 import { mapRoutes } from './mapPage';
 import { reportRoutes } from './reportPages';
+import { reviewRoutes } from './reviewPage';
 import type { CookiePolicy } from './sessions';
 import { staffRoutes } from './staffPage';
 import { staticRoutes } from './staticRoutes';
@@ -17,6 +18,7 @@ export function allStaffRoutes(context: StaffContext, policy: CookiePolicy, opti
     ...devicesRoutes(context),
     ...staffRoutes(context),
     ...auditRoutes(context),
+    ...reviewRoutes(context),
     ...staticRoutes(),
   ];
 }

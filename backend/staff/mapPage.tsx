@@ -8,10 +8,10 @@ import path from 'node:path';
 import { HttpError } from '../http/httpError';
 import { countRows, mapCells } from '../storage/staffReads';
 import { Frame } from './frame';
-import { CountLine, FilterForm, Notes, REVIEW_LABELS } from './reportPages';
+import { CountLine, FilterForm, Notes } from './reportPages';
 import { filterQuery, readBox, readFilter } from './staffFilters';
 import { NO_BODY, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
-import { REVIEW_STATES } from '../storage/staffQueries';
+import { REVIEW_STATES, STATE_WORDS } from '../../contract/reviews';
 
 const PATH = '/painel/mapa';
 const DATA_PATH = '/painel/dados/mapa';
@@ -53,7 +53,7 @@ export function mapRoutes(context: StaffContext): StaffRoute[] {
               <ul className="legenda" aria-label="Cores dos pontos">
                 {REVIEW_STATES.map((state) => (
                   <li key={state}>
-                    <span className={`marca-estado estado-${state}`} aria-hidden="true" /> {REVIEW_LABELS[state]}
+                    <span className={`marca-estado estado-${state}`} aria-hidden="true" /> {STATE_WORDS[state]}
                   </li>
                 ))}
               </ul>
@@ -99,7 +99,7 @@ export function mapRoutes(context: StaffContext): StaffRoute[] {
               praga: point.nome_popular,
               data: point.data_ocorrencia,
               estado: point.estado_revisao,
-              rotuloEstado: REVIEW_LABELS[point.estado_revisao],
+              rotuloEstado: STATE_WORDS[point.estado_revisao],
               miniatura: point.tem_foto === 1 ? `/painel/denuncias/${point.gid}/miniatura` : null,
               endereco: `/painel/denuncias/${point.gid}${filterQuery(read.used)}`,
             })),

@@ -109,6 +109,7 @@ describe.each(ENGINES)('the staff pages of received rows on %s', (engine) => {
         imagem: gid === 3 ? `data:image/jpeg;base64,${jpeg.toString('base64')}` : gid === 4 ? `data:image/jpeg;base64,${Buffer.from('não é uma imagem').toString('base64')}` : null,
         fk_dispositivo: gid % 3 === 0 ? 1 : null,
         fk_usuario_envio: gid % 3 === 0 ? 10 : null,
+        estado_revisao: gid === 7 ? 'confirmada' : 'recebida',
       });
     }
     await seeded.addReports(reports);
@@ -152,6 +153,15 @@ describe.each(ENGINES)('the staff pages of received rows on %s', (engine) => {
     expect(page.text).toContain(note);
     expect(tableIds(page)).toEqual(newestFirst(reports).slice(0, 50));
     expect(page.text).toContain('60 denúncias');
+  });
+
+  it('shows each report’s review state, filters by it, and colours its map point by it', async () => {
+    const page = await browser.get('/painel/denuncias?estado=confirmada');
+    expect(tableIds(page)).toEqual([7]);
+    expect(page.text).toContain('<span class="estado estado-confirmada">Confirmada</span>');
+    const view = await browser.get('/painel/dados/mapa?z=18&estado=confirmada');
+    expect(view.body.pontos).toEqual([expect.objectContaining({ id: 7, estado: 'confirmada', rotuloEstado: 'Confirmada' })]);
+    expect((await browser.get('/painel/denuncias/7')).text).toContain('<a href="/painel/denuncias/7/revisao">revisão e histórico</a>');
   });
 
   it('pages forward and back by the URL, each row once', async () => {

@@ -4,21 +4,16 @@
 import type { ReactNode } from 'react';
 
 import { HttpError } from '../http/httpError';
-import { COUNT_CAP, REVIEW_STATES, type PageKey, type ProductListRow, type ReportListRow, type ReviewState, type StaffTable } from '../storage/staffQueries';
+import { REVIEW_STATES, STATE_WORDS } from '../../contract/reviews';
+import { COUNT_CAP, type PageKey, type ProductListRow, type ReportListRow, type StaffTable } from '../storage/staffQueries';
 import { countRows, listPage, rowWithNeighbours } from '../storage/staffReads';
 import { Frame, Notice, shownText, shownTime } from './frame';
 import { PAGE_EXPORT_LIMIT, photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
 import { filterQuery, pageKeyText, readFilter, readPageKey, STATE_LETTERS, type ReadFilter } from './staffFilters';
+import { REVIEW_PAGE } from './reviewPage';
 import { photoAnswer, thumbnailAnswer } from './staffPhotos';
 import { phoneDateInstant, isoWithOffset } from './staffDates';
 import { NO_BODY, idParam, type StaffAnswer, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
-
-export const REVIEW_LABELS: Record<ReviewState, string> = {
-  recebida: 'recebida',
-  em_analise: 'em análise',
-  confirmada: 'confirmada',
-  descartada: 'descartada',
-};
 
 const NATIONAL_CAR = /^([A-Z]{2})-(\d{7})-[0-9A-Fa-f]{32}$/;
 
@@ -95,7 +90,7 @@ export function FilterForm({ table, read, pests }: { table: StaffTable; read: Re
               <option value="">Todas</option>
               {REVIEW_STATES.map((state) => (
                 <option key={state} value={state}>
-                  {REVIEW_LABELS[state]}
+                  {STATE_WORDS[state]}
                 </option>
               ))}
             </select>
@@ -268,7 +263,7 @@ function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; use
               </td>
               <td className="texto">{row.latitude || row.longitude ? shownText(`${row.latitude ?? ''}, ${row.longitude ?? ''}`) : '—'}</td>
               <td>
-                <span className={`estado estado-${row.estado_revisao}`}>{REVIEW_LABELS[row.estado_revisao]}</span>
+                <span className={`estado estado-${row.estado_revisao}`}>{STATE_WORDS[row.estado_revisao]}</span>
               </td>
               <td>
                 <Thumbnail table="ocorrencias" id={row.gid} has={row.tem_foto === 1} version={row.hash_conteudo} alt={`Foto da denúncia ${row.gid}`} />
@@ -442,7 +437,9 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
             <Member label="Conta que enviou">{asText(row.fk_usuario_envio)}</Member>
             <Member label="Recebida em">{shownTime(row.recebido_em)}</Member>
             <Member label="Alterada por último em">{shownTime(row.atualizado_em)}</Member>
-            <Member label="Revisão">{REVIEW_LABELS[row.estado_revisao]}</Member>
+            <Member label="Revisão">
+              {STATE_WORDS[row.estado_revisao]} · <a href={REVIEW_PAGE(row.gid)}>revisão e histórico</a>
+            </Member>
           </>
         );
         if (row.lat !== null && row.lng !== null) {

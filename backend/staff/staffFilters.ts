@@ -2,7 +2,8 @@
 // works), read into the storage's filter. A value that cannot be used is left out with a note
 // that the page shows; nothing a URL holds makes the page fail.
 import { brasiliaDayStart, brasiliaNextDayStart, phoneClockKey } from './staffDates';
-import { REVIEW_STATES, type MapBox, type PageDirection, type PageKey, type ReviewState, type StaffFilter } from '../storage/staffQueries';
+import { REVIEW_STATES, type ReviewState } from '../../contract/reviews';
+import type { MapBox, PageDirection, PageKey, StaffFilter } from '../storage/staffQueries';
 
 /** The Brazilian states' letters, as a CAR code in the national format starts. */
 export const STATE_LETTERS = [

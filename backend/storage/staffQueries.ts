@@ -2,15 +2,13 @@
 // the count, one row, its photo, the map's points and grid cells, and the rows of an export.
 // The SQL is the same on both engines but for the placeholders and two shape checks (a phone's
 // date text, a CAR code in the national format); each engine runs it through `readStaff`.
+import type { ReviewState } from '../../contract/reviews';
 import type { StaffStatement, TableValue } from './storageEngine';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
-export const REVIEW_STATES = ['recebida', 'em_analise', 'confirmada', 'descartada'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
-
-/** The review state of a report row `o`; every report is "recebida" until reviews are stored. */
-export const REVIEW_STATE_SQL = "'recebida'";
+/** The review state of a report row `o` (see reviewStatesMigration). */
+export const REVIEW_STATE_SQL = 'o.estado_revisao';
 
 /** A box on the map, in degrees (WGS 84). */
 export interface MapBox {

@@ -35,6 +35,7 @@ function fixtureReports(): SeedReport[] {
       // Several rows share a received time, so that the order falls back to the id.
       recebido_em: new Date(Date.UTC(2027, 0, 1 + (gid % 20), 12)).toISOString(),
       fk_dispositivo: gid % 4 === 0 ? null : 1 + (gid % 2),
+      estado_revisao: gid % 6 === 0 ? 'confirmada' : gid % 7 === 0 ? 'descartada' : 'recebida',
     });
   }
   return rows;
@@ -70,7 +71,7 @@ function matches(row: SeedReport, filter: StaffFilter): boolean {
     (filter.municipio === undefined || (national && car.slice(3, 10) === filter.municipio)) &&
     (filter.car === undefined || car.toLowerCase().includes(filter.car.toLowerCase())) &&
     (filter.foto === undefined || (filter.foto === 'com') === Boolean(row.imagem)) &&
-    (filter.estado === undefined || filter.estado === 'recebida') &&
+    (filter.estado === undefined || (row.estado_revisao ?? 'recebida') === filter.estado) &&
     (!box || (row.lat != null && row.lng != null && row.lat >= box.sul && row.lat <= box.norte && row.lng >= box.oeste && row.lng <= box.leste))
   );
 }
@@ -124,8 +125,9 @@ describe.each(ENGINES)('the staff pages’ reads on %s', (engine) => {
     ['CAR text whatever the case', { car: 'mt-5107925' }],
     ['with photo', { foto: 'com' }],
     ['without photo (empty text counts as none)', { foto: 'sem' }],
-    ['the review state everyone has until reviews', { estado: 'recebida' }],
-    ['a review state nobody has yet', { estado: 'confirmada' }],
+    ['a review state', { estado: 'confirmada' }],
+    ['the review state of the rows not reviewed', { estado: 'recebida' }],
+    ['a review state nobody has', { estado: 'em_analise' }],
     ['a box', { caixa: { oeste: -57.5, sul: -14.5, leste: -55.5, norte: -11 } }],
     ['pest and period together', { praga: 1, recebidoDe: '2027-01-03T00:00:00.000Z', ocorridoAte: '20270201000000' }],
   ];

@@ -18,10 +18,10 @@ import {
   type PageKey,
   type ProductListRow,
   type ReportListRow,
-  type ReviewState,
   type StaffFilter,
   type StaffTable,
 } from './staffQueries';
+import type { ReviewState } from '../../contract/reviews';
 import type { StorageEngine } from './storageEngine';
 
 type StaffReader = Pick<StorageEngine, 'kind' | 'readStaff'>;

@@ -8,8 +8,15 @@ import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
 import { useUploadSync } from '@/sync/first/useUploadSync';
 import { useSyncStatus } from '@/sync/second/SyncProvider';
+import { reviewOutcomeLine } from '@/sync/second/reviewOutcomes';
 
 const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
+
+/** The line of a card's review, or null while it has none. */
+function reviewLineOfCard(row: PestReportCard): string | null {
+  if (row.revisao_estado === null || row.revisao_quando === null) return null;
+  return reviewOutcomeLine({ estado: row.revisao_estado, detalhe: row.revisao_detalhe, quando: row.revisao_quando });
+}
 
 /**
  * The reports stored on the phone, searched by CAR code. With a server of the second protocol
@@ -22,7 +29,9 @@ export default function DenunciasIndex() {
   const second = sync.protocol === 2;
   const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
   const renderCard = useCallback(
-    (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />,
+    (row: PestReportCard, actions: CardActions) => (
+      <Denuncias data={row} estado={second ? row.estado : undefined} revisao={second ? reviewLineOfCard(row) : undefined} {...actions} />
+    ),
     [second],
   );
   useUploadSync(list.rows, list.loading, UPLOADS.reports.endpoint, UPLOADS.reports.member, store.showMany, sync.protocol === 1);

@@ -28,6 +28,7 @@ export interface SeedReport {
   hash_conteudo?: string;
   fk_dispositivo?: number | null;
   fk_usuario_envio?: number | null;
+  estado_revisao?: 'recebida' | 'em_analise' | 'confirmada' | 'descartada';
 }
 
 export interface SeedProduct {

@@ -10,6 +10,7 @@ import {
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
+  reviewStatesMigration,
   rowContentHash,
   staffPagesSchema,
 } from '../engineShared';
@@ -74,6 +75,11 @@ export const SCHEMA_1 = `
   );
 `;
 
+/** Review states of reports, their history, and today's alerts confirmed (see reviewStatesMigration). */
+export function migrateToReviewStates(db: Database.Database): void {
+  for (const sql of reviewStatesMigration('INTEGER PRIMARY KEY')) db.exec(sql);
+}
+
 /** The migrations after version 1, in order: migration i brings the schema to version i + 2. */
 export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // 2: one account per e-mail, whatever its letter case.
@@ -111,7 +117,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   (db) => {
     for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
   },
-  // 8: the staff pages' indexes and kept thumbnails.
+  migrateToReviewStates,
+  // 9: the staff pages' indexes and kept thumbnails.
   (db) => {
     for (const sql of staffPagesSchema('BLOB')) db.exec(sql);
   },
