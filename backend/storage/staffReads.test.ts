@@ -143,6 +143,12 @@ describe.each(ENGINES)('the staff pages’ reads on %s', (engine) => {
     expect(await countRows(seeded.db.engine, 'ocorrencias', filter)).toEqual({ count: expected.length, exact: true });
   });
 
+  it('counts exactly up to the cap, and says "more than" past it', async () => {
+    const all = reports.length;
+    expect(await countRows(seeded.db.engine, 'ocorrencias', {}, all)).toEqual({ count: all, exact: true });
+    expect(await countRows(seeded.db.engine, 'ocorrencias', {}, all - 1)).toEqual({ count: all - 1, exact: false });
+  });
+
   it('reads a row with its joins, and its neighbours within the filter', async () => {
     const filter: StaffFilter = { praga: 2 };
     const order = reports.filter((row) => row.fk_praga === 2).map((row) => ({ recebido_em: row.recebido_em, id: row.gid })).sort(listingOrder).map((r) => r.id);

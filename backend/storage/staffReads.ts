@@ -71,10 +71,10 @@ function withoutKey<R extends { chave?: number }>(row: R): Omit<R, 'chave'> {
   return rest;
 }
 
-/** How many rows match: exact up to COUNT_CAP, else `exact` is false and `count` is COUNT_CAP. */
-export async function countRows(engine: StaffReader, table: StaffTable, filter: StaffFilter): Promise<{ count: number; exact: boolean }> {
-  const [{ n }] = await engine.readStaff<{ n: number }>(countStatement(engine.kind, table, filter));
-  return n > COUNT_CAP ? { count: COUNT_CAP, exact: false } : { count: n, exact: true };
+/** How many rows match: exact up to the cap (COUNT_CAP), else `exact` is false and `count` is the cap. */
+export async function countRows(engine: StaffReader, table: StaffTable, filter: StaffFilter, cap = COUNT_CAP): Promise<{ count: number; exact: boolean }> {
+  const [{ n }] = await engine.readStaff<{ n: number }>(countStatement(engine.kind, table, filter, cap));
+  return n > cap ? { count: cap, exact: false } : { count: n, exact: true };
 }
 
 /** One received row by its server id, with the ids of the filter's rows before and after it. */
