@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 import { photoBase64 } from '../commands/exportFiles';
 import type { StaffTable } from '../storage/staffQueries';
-import { storedPhoto } from '../storage/staffReads';
+import { photoVersion, storedPhoto } from '../storage/staffReads';
 import type { StorageEngine } from '../storage/storageEngine';
 import type { StaffAnswer } from './staffRoutes';
 
@@ -64,19 +64,22 @@ export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
  * holds this version; undefined when there is no such row.
  */
 export async function thumbnailAnswer(engine: PhotoEngine, table: StaffTable, id: number, ifNoneMatch: string | undefined): Promise<StaffAnswer | undefined> {
-  const stored = await storedPhoto(engine, table, id);
-  if (!stored) return undefined;
-  const version = stored.hash_conteudo ?? 'sem-hash';
+  // The photo itself (a megabyte, say) is read only to make the thumbnail, not to serve a kept one.
+  const row = await photoVersion(engine, table, id);
+  if (!row) return undefined;
+  if (row.tem_foto === 0) return placeholder();
+  const version = row.hash_conteudo ?? 'sem-hash';
   const tag = thumbnailTag(version);
   const headers = { ETag: tag, 'Cache-Control': LONG_CACHE };
-  const photo = photoBase64(stored.imagem);
-  if (!photo) {
-    if (stored.imagem) logUnreadable(engine, table, id, stored.hash_conteudo, 'not a base64 image data URI');
-    return placeholder();
-  }
-  if (ifNoneMatch === tag) return { type: 'stream', status: 304, contentType: 'image/jpeg', headers, body: [] };
   let thumbnail = await engine.keptThumbnail(table, id, version);
+  if (thumbnail && ifNoneMatch === tag) return { type: 'stream', status: 304, contentType: 'image/jpeg', headers, body: [] };
   if (!thumbnail) {
+    const stored = await storedPhoto(engine, table, id);
+    const photo = photoBase64(stored?.imagem ?? null);
+    if (!stored || !photo) {
+      if (stored?.imagem) logUnreadable(engine, table, id, stored.hash_conteudo, 'not a base64 image data URI');
+      return placeholder();
+    }
     try {
       thumbnail = await makeThumbnail(Buffer.from(photo.base64, 'base64'));
     } catch (error) {

@@ -249,6 +249,16 @@ export function photoStatement(kind: EngineKind, table: StaffTable, id: number):
   return b.done(`SELECT o.imagem, o.hash_conteudo FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`);
 }
 
+/** A row's photo version and whether it holds a photo text, without reading the photo. */
+export function photoVersionStatement(kind: EngineKind, table: StaffTable, id: number): StaffStatement {
+  const b = new StatementBuilder(kind);
+  const t = TABLE_TERMS[table];
+  const origin = table === 'ocorrencias' ? "o.origem = 'envio' AND " : '';
+  return b.done(
+    `SELECT o.hash_conteudo, CASE WHEN o.imagem IS NOT NULL AND o.imagem <> '' THEN 1 ELSE 0 END AS tem_foto FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
+  );
+}
+
 /** The positions of the filter's reports, for the raw comparison and for clustering in memory. */
 export function pointsStatement(kind: EngineKind, filter: StaffFilter): StaffStatement {
   const b = new StatementBuilder(kind);

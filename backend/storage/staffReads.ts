@@ -11,6 +11,7 @@ import {
   pageStatement,
   photoBatchStatement,
   photoStatement,
+  photoVersionStatement,
   pointsStatement,
   popupStatement,
   rowStatement,
@@ -97,6 +98,12 @@ export async function rowWithNeighbours<T extends StaffTable>(
 /** The stored photo text of a row and the content hash of its version, or undefined for no such row. */
 export async function storedPhoto(engine: StaffReader, table: StaffTable, id: number): Promise<{ imagem: string | null; hash_conteudo: string | null } | undefined> {
   const [row] = await engine.readStaff<{ imagem: string | null; hash_conteudo: string | null }>(photoStatement(engine.kind, table, id));
+  return row;
+}
+
+/** A row's photo version and whether it holds a photo text, or undefined for no such row. */
+export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ hash_conteudo: string | null; tem_foto: number } | undefined> {
+  const [row] = await engine.readStaff<{ hash_conteudo: string | null; tem_foto: number }>(photoVersionStatement(engine.kind, table, id));
   return row;
 }
 
