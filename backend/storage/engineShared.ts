@@ -226,8 +226,9 @@ export const LATEST_ALERTS_SQL = `
  */
 export function staffPagesSchema(bytesType: string): string[] {
   return [
-    'CREATE INDEX ocorrencias_por_recebimento ON ocorrencias (recebido_em, gid)',
-    'CREATE INDEX ocorrencias_por_praga ON ocorrencias (fk_praga, recebido_em, gid)',
+    // Over the received reports only (not the demo's alerts), so that a count reads the index alone.
+    "CREATE INDEX ocorrencias_por_recebimento ON ocorrencias (recebido_em, gid) WHERE origem = 'envio'",
+    "CREATE INDEX ocorrencias_por_praga ON ocorrencias (fk_praga, recebido_em, gid) WHERE origem = 'envio'",
     'CREATE INDEX produtos_por_recebimento ON produtos (recebido_em, id)',
     `CREATE TABLE miniaturas (
        tabela text NOT NULL,

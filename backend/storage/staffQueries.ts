@@ -120,8 +120,9 @@ function filterTerms(b: StatementBuilder, table: StaffTable, filter: StaffFilter
     if (filter.municipio !== undefined) terms.push(`substr(${t.carColumn}, 4, 7) = ${b.param(filter.municipio)}`);
   }
   if (filter.car !== undefined) terms.push(`lower(${t.carColumn}) LIKE ${b.param(containsPattern(filter.car))} ESCAPE '\\'`);
-  if (filter.foto === 'com') terms.push("(o.imagem IS NOT NULL AND o.imagem <> '')");
-  if (filter.foto === 'sem') terms.push("(o.imagem IS NULL OR o.imagem = '')");
+  // octet_length reads a photo's stored size, not the photo (a megabyte, say), on both engines.
+  if (filter.foto === 'com') terms.push('octet_length(o.imagem) > 0');
+  if (filter.foto === 'sem') terms.push('coalesce(octet_length(o.imagem), 0) = 0');
   if (table === 'ocorrencias') {
     if (filter.praga !== undefined) terms.push(`o.fk_praga = ${b.param(filter.praga)}`);
     if (filter.estado !== undefined) terms.push(`${REVIEW_STATE_SQL} = ${b.param(filter.estado)}`);
@@ -174,7 +175,7 @@ export interface ReportListRow {
 const REPORT_MEMBERS = `o.gid, o.gid AS chave, o.id_local, o.recebido_em, o.atualizado_em, o.data_ocorrencia, o.fk_praga, p.nome_popular, p.nome_cientifico,
   o.cod_car, o.latitude, o.longitude, o.lat, o.lng, o.fk_usuario, u.nome AS conta_nome, u.email AS conta_email,
   o.fk_dispositivo, d.nome AS dispositivo_nome, o.fk_usuario_envio, ${REVIEW_STATE_SQL} AS estado_revisao,
-  CASE WHEN o.imagem IS NOT NULL AND o.imagem <> '' THEN 1 ELSE 0 END AS tem_foto, o.hash_conteudo`;
+  CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto, o.hash_conteudo`;
 const REPORT_FROM = `ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga LEFT JOIN usuarios u ON u.id = o.fk_usuario
   LEFT JOIN dispositivos d ON d.id = o.fk_dispositivo`;
 
@@ -201,7 +202,7 @@ export interface ProductListRow {
 
 const PRODUCT_MEMBERS = `o.id, o.id AS chave, o.id_local, o.recebido_em, o.atualizado_em, o.codigo, o.nome, o.qtd, o.preco, o.car, o.data_cadastro,
   o.fk_usuario_envio, u.nome AS conta_nome, u.email AS conta_email, o.fk_dispositivo, d.nome AS dispositivo_nome,
-  CASE WHEN o.imagem IS NOT NULL AND o.imagem <> '' THEN 1 ELSE 0 END AS tem_foto, o.hash_conteudo`;
+  CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto, o.hash_conteudo`;
 const PRODUCT_FROM = 'produtos o LEFT JOIN usuarios u ON u.id = o.fk_usuario_envio LEFT JOIN dispositivos d ON d.id = o.fk_dispositivo';
 
 const SELECTS: Record<StaffTable, { members: string; from: string }> = {
@@ -255,7 +256,7 @@ export function photoVersionStatement(kind: EngineKind, table: StaffTable, id: n
   const t = TABLE_TERMS[table];
   const origin = table === 'ocorrencias' ? "o.origem = 'envio' AND " : '';
   return b.done(
-    `SELECT o.hash_conteudo, CASE WHEN o.imagem IS NOT NULL AND o.imagem <> '' THEN 1 ELSE 0 END AS tem_foto FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
+    `SELECT o.hash_conteudo, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
   );
 }
 
@@ -288,7 +289,7 @@ export function popupStatement(kind: EngineKind, ids: readonly number[]): StaffS
   const list = ids.map((id) => b.param(id)).join(', ');
   return b.done(
     `SELECT o.gid, o.lng, o.lat, o.data_ocorrencia, p.nome_popular, ${REVIEW_STATE_SQL} AS estado_revisao,
-       CASE WHEN o.imagem IS NOT NULL AND o.imagem <> '' THEN 1 ELSE 0 END AS tem_foto
+       CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto
      FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga WHERE o.gid IN (${list})`,
   );
 }
@@ -308,7 +309,7 @@ export function neighbourStatement(kind: EngineKind, table: StaffTable, filter: 
 export function photoBatchStatement(kind: EngineKind, table: StaffTable, filter: StaffFilter, key: PageKey | undefined, limit: number): StaffStatement {
   const b = new StatementBuilder(kind);
   const t = TABLE_TERMS[table];
-  const terms = [...filterTerms(b, table, filter), "o.imagem IS NOT NULL AND o.imagem <> ''"];
+  const terms = [...filterTerms(b, table, filter), 'octet_length(o.imagem) > 0'];
   if (key) terms.push(`(o.recebido_em, o.${t.key}) < (${b.param(key.recebido_em)}, ${b.param(key.id)})`);
   const owner = table === 'ocorrencias' ? 'o.fk_usuario' : 'o.codigo';
   return b.done(
@@ -318,7 +319,7 @@ export function photoBatchStatement(kind: EngineKind, table: StaffTable, filter:
 }
 
 /** The start of a photo's data URI, which names its image type, without reading the whole photo. */
-const PHOTO_HEAD = 'substr(o.imagem, 1, 64)';
+const PHOTO_HEAD = 'CASE WHEN octet_length(o.imagem) > 0 THEN substr(o.imagem, 1, 64) END';
 
 /**
  * The filter's rows for an export, in the listing's order after a key, with their pest's names and
