@@ -104,6 +104,8 @@ export interface ServerOptions extends RouteLimitOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
+  /** The phones' time zone, in which the staff page reads their date texts (VIGITERRA_PHONE_TIME_ZONE). */
+  phoneZone?: string;
   /** Time for the request headers. Default 10 s. */
   headersTimeoutMs?: number;
   /** Time a kept-alive connection may wait for its next request. Default 5 s. */
@@ -279,7 +281,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     alerts: options.alerts,
     syncV2,
   });
-  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 

@@ -2,7 +2,8 @@
 import { accountRoutes, type AccountRouteOptions } from './accountPages';
 import { auditRoutes } from './auditPage';
 import { devicesRoutes } from './devicesPage';
-import { placeholderRoutes } from './placeholderPages';
+import { mapRoutes } from './mapPage';
+import { reportRoutes } from './reportPages';
 import { reviewRoutes } from './reviewPage';
 import type { CookiePolicy } from './sessions';
 import { staffRoutes } from './staffPage';
@@ -12,7 +13,8 @@ import type { StaffContext, StaffRoute } from './staffRoutes';
 export function allStaffRoutes(context: StaffContext, policy: CookiePolicy, options: AccountRouteOptions = {}): StaffRoute[] {
   return [
     ...accountRoutes(context, policy, options),
-    ...placeholderRoutes(),
+    ...reportRoutes(context),
+    ...mapRoutes(context),
     ...devicesRoutes(context),
     ...staffRoutes(context),
     ...auditRoutes(context),

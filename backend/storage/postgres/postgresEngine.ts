@@ -15,6 +15,8 @@ import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
@@ -38,6 +40,7 @@ import type {
   ReviewResult,
   StoredReview,
   TokenHolder,
+  StaffStatement,
   StorageEngine,
   StoredAccount,
   StoredProductRow,
@@ -605,6 +608,19 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
           throw error;
         }
       });
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return (await query(statement.sql, statement.values)).rows as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      await query(KEEP_THUMBNAIL_SQL, [tabela, linha, versao, imagem]);
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      const { rows } = await query<{ imagem: Buffer }>(KEPT_THUMBNAIL_SQL, [tabela, linha, versao]);
+      return rows[0]?.imagem;
     },
 
     async close() {

@@ -14,6 +14,8 @@ import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
@@ -42,6 +44,7 @@ import type {
   StoredAccount,
   StoredProductRow,
   StoredReportRow,
+  StaffStatement,
   TableRow,
   UserListEntry,
 } from '../storageEngine';
@@ -92,6 +95,9 @@ function adoptOneSql(table: UploadTable): string {
   const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
   return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
 }
+
+/** How many prepared reads of the staff pages are kept (a filter's shape makes one). */
+const MAX_STAFF_STATEMENTS = 200;
 
 /** One write at a time from this process: the worker's and the server connection's writes take turns. */
 function createWriteLock() {
@@ -224,6 +230,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
     deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
     deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    keepThumbnail: db.prepare(KEEP_THUMBNAIL_SQL.replace(/\$\d/g, '?')),
+    keptThumbnail: db.prepare(KEPT_THUMBNAIL_SQL.replace(/\$\d/g, '?')).pluck(),
     readReview: db.prepare(
       `SELECT gid, estado_revisao, detalhe_revisao, revisado_em, versao, alterada_apos_revisao
        FROM ocorrencias WHERE gid = ? AND origem = 'envio'`,
@@ -262,6 +270,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   const storedDeviceRows: Record<UploadTable, Database.Statement> = {
     ocorrencias: db.prepare(`SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE ${keyMatchSql('ocorrencias', true, KEYS)}`),
     produtos: db.prepare(`SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE ${keyMatchSql('produtos', true, KEYS)}`),
+  };
+  // The staff pages' reads are built per filter; the few shapes they take are prepared once each.
+  const staffStatements = new Map<string, Database.Statement>();
+  const staffStatement = (sql: string) => {
+    let prepared = staffStatements.get(sql);
+    if (!prepared) {
+      if (staffStatements.size >= MAX_STAFF_STATEMENTS) staffStatements.delete(staffStatements.keys().next().value as string);
+      prepared = db.prepare(sql);
+      staffStatements.set(sql, prepared);
+    }
+    return prepared;
   };
   const withWriteLock = createWriteLock();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -466,6 +485,18 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async countExport(since = '') {
       return statements.countExport.get({ since }) as { reports: number; products: number };
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return staffStatement(statement.sql).all(...statement.values) as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      return write(() => void statements.keepThumbnail.run(tabela, linha, versao, imagem));
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      return statements.keptThumbnail.get(tabela, linha, versao) as Buffer | undefined;
     },
 
     async readReview(gid) {

@@ -12,6 +12,7 @@ import {
   emailKeysOfExistingAccounts,
   reviewStatesMigration,
   rowContentHash,
+  staffPagesSchema,
 } from '../engineShared';
 
 // Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
@@ -120,6 +121,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
   },
   migrateToReviewStates,
+  // 9: the staff pages' indexes and kept thumbnails.
+  (db) => {
+    for (const sql of staffPagesSchema('BLOB')) db.exec(sql);
+  },
 ];
 
 /** Computes the content hash of every stored row, a page at a time: photos make the rows large. */
