@@ -228,7 +228,7 @@ function Exports({ table, used }: { table: StaffTable; used: ReadFilter['used'] 
  * under analysis, or changed after the review), then each state.
  */
 function ReviewMenu({ counts, current }: { counts: ReviewCounts; current: string | undefined }) {
-  const toReview = counts.recebida + counts.em_analise + counts.alteradas;
+  const toReview = counts.a_revisar;
   const entries: [string, string, number][] = [
     [TO_REVIEW, 'A revisar', toReview],
     ...REVIEW_STATES.map((state): [string, string, number] => [state, STATE_WORDS[state], counts[state]]),

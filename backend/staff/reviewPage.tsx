@@ -29,6 +29,8 @@ export const REVIEW_ACTION = (gid: number) => `/painel/denuncias/${gid}/revisar`
 export const BULK_REVIEW_ACTION = '/painel/denuncias/revisar';
 /** The form of the bulk review on the table: its checkboxes and versions name it (the form attribute). */
 export const BULK_FORM_ID = 'revisao-em-lote';
+/** The bulk form carries the filter shown in fields of this prefix ("filtro_estado"), apart from the review's own. */
+export const FILTER_FIELD = 'filtro_';
 /** The largest bulk review form: a page of rows, each with its id and version, and the filter. */
 const BULK_FORM_LIMIT_BYTES = 4 * FORM_LIMIT_BYTES;
 /** Where a review made from a report's own page returns to: that page, with its filter. */
@@ -316,7 +318,7 @@ export function reviewRoutes({ db, sql, phoneZone }: StaffContext): StaffRoute[]
         const pests = await db.listPestTypes();
         const filterFields = new URLSearchParams();
         for (const name of FILTER_PARAMS) {
-          const value = form.get(name);
+          const value = form.get(`${FILTER_FIELD}${name}`);
           if (value !== null) filterFields.set(name, value);
         }
         const read: ReadFilter = readFilter(filterFields, { pestIds: new Set(pests.map((p) => p.id)), phoneZone, table: 'ocorrencias' });
@@ -358,7 +360,7 @@ export function BulkReviewForm({ request, used }: { request: StaffRequest; used:
     <form id={BULK_FORM_ID} method="post" action={BULK_REVIEW_ACTION} className="formulario revisao-lote" aria-label="Revisar as denúncias escolhidas">
       <h2>Revisar as escolhidas</h2>
       <CsrfField request={request} />
-      {FILTER_PARAMS.map((name) => (used[name] !== undefined ? <input key={name} type="hidden" name={name} value={used[name]} /> : null))}
+      {FILTER_PARAMS.map((name) => (used[name] !== undefined ? <input key={name} type="hidden" name={`${FILTER_FIELD}${name}`} value={used[name]} /> : null))}
       <label htmlFor="lote-estado">Revisão</label>
       <select id="lote-estado" name="estado" defaultValue="confirmada">
         <option value="confirmada">Confirmar</option>
