@@ -3,6 +3,8 @@
 // changed after their review first, then oldest first, page after page), a reviewer's default,
 // the counts per state, the bulk review of the rows chosen (each its own history and audit line,
 // rows outside the filter refused, all or nothing) and a review from a report's own page.
+import { parse } from 'csv-parse/sync';
+
 import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type HttpAnswer, type TestServer } from '../../test/backend/testServer';
 import { addTestStaff, staffBrowser, type StaffBrowser } from '../../test/backend/staffClient';
 import { openSeededDatabase, type SeedReport, type SeededDatabase } from '../../test/backend/staffRows';
@@ -128,6 +130,15 @@ describe.each(ENGINES)('the review on Denúncias on %s', (engine) => {
     expect(rowIds(after)).not.toContain(62);
     expect(rowIds(after)).not.toContain(13);
     expect(rowIds(after)).toContain(12);
+
+    // The page's exports of a filter carry each report's review.
+    const csv = parse((await reviewer.get('/painel/exportar/denuncias.csv?estado=descartada')).text, { bom: true, columns: true }) as Record<string, string>[];
+    expect(csv.map((r) => [r.gid, r.estado_revisao, r.forma_confirmacao, r.motivo_descarte, r.revisado_em !== ''])).toEqual([
+      ['13', 'descartada', '', 'duplicada: mesma foto', true],
+      ['62', 'descartada', '', 'duplicada: mesma foto', true],
+      ['63', 'descartada', '', '', false],
+      ['64', 'descartada', '', '', false],
+    ]);
   });
 
   it('refuses a reader’s bulk review with 403 and shows a reader no checkboxes', async () => {

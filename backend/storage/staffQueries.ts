@@ -379,7 +379,8 @@ export function exportBatchStatement(kind: EngineKind, table: StaffTable, filter
   const members =
     table === 'ocorrencias'
       ? `o.gid, o.gid AS chave, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car, o.latitude, o.longitude,
-         o.data_ocorrencia, ${PHOTO_HEAD} AS imagem_cabeca, o.recebido_em, o.atualizado_em, o.fk_dispositivo, o.fk_usuario_envio`
+         o.data_ocorrencia, ${PHOTO_HEAD} AS imagem_cabeca, o.recebido_em, o.atualizado_em, o.fk_dispositivo, o.fk_usuario_envio,
+         o.estado_revisao, o.detalhe_revisao, o.revisado_em`
       : `o.id AS "serverId", o.id AS chave, o.id_local AS id, o.codigo, o.nome, o.qtd, o.preco, o.car, ${PHOTO_HEAD} AS imagem_cabeca, o.data_cadastro,
          o.recebido_em, o.atualizado_em, o.fk_dispositivo, o.fk_usuario_envio`;
   const from = table === 'ocorrencias' ? 'ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga' : 'produtos o';
