@@ -7,6 +7,7 @@ import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
+import type { ApiKeyStore, FeedStore } from './feedStore';
 
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
@@ -116,6 +117,10 @@ export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for messages: the file, or the database URL without its password. */
   readonly location: string;
+  /** What the GIS feed reads. */
+  readonly feed: FeedStore;
+  /** The staff's API keys, which open the GIS feed. */
+  readonly apiKeys: ApiKeyStore;
 
   /**
    * Runs the start-up work (migrations, catalog, demo data) so that other processes that start

@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { HttpError } from '../../http/httpError';
 import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
+import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
@@ -449,6 +450,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
   return {
     kind: 'postgres',
     location,
+    feed: createPostgresFeed(query),
+    apiKeys: createPostgresApiKeys(query, (work) => transaction(work)),
 
     whileSettingUp: (work) => withLock(() => work()),
 
@@ -687,7 +690,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             countTableRows: (table) => countRows(client, table),
           });
           // New rows continue after the copied ids.
-          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id']]) {
+          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'],
+            ['chaves_api', 'id'], ['usos_chave_api', 'id'], ['enderecos_chave_api', 'id']]) {
             await client.query(
               `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce(max(${column}), 0) + 1, false) FROM ${table}`,
             );

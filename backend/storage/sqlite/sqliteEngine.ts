@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { HttpError } from '../../http/httpError';
 import { storeRecords, type StoreJob } from './sqliteWorker';
 import { migrate } from './sqliteSchema';
+import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
 
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
@@ -391,6 +392,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   return {
     kind: 'sqlite',
     location: file,
+    feed: createSqliteFeed(db),
+    apiKeys: createSqliteApiKeys(db, write),
 
     // One process holds the file; there is nobody to wait for.
     whileSettingUp: (work) => work(),

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   CONTENT_COLUMNS,
+  apiKeysSchema,
   devicesSchema,
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
@@ -104,6 +105,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     for (const [id, key] of cpfKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
+  },
+  // 7: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
+  (db) => {
+    for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
   },
 ];
 
