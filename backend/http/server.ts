@@ -34,6 +34,7 @@ import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type U
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
+import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
@@ -152,6 +153,8 @@ export interface ServerOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
+  /** The zone the phones' dates are read in by the GIS feed: an offset or a zone name. Default "-03:00" (Brasília). */
+  timeZone?: string;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -307,6 +310,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlertsPerAddress: options.maxAlertsPerAddress,
     syncV2,
   });
+  const ogc = createOgcFeed(db, {
+    publicUrl: options.publicUrl,
+    timeZone: options.timeZone,
+    onNewAddress: ({ key, address }) => log(`Chave de API "${key.nome}" usada pela primeira vez a partir de ${address}`),
+  });
 
   /** Runs the route's caller checks in its order; throws the HttpError of the first that refuses. */
   async function checkCaller(route: ApiRoute, request: RouteRequest, res: ServerResponse): Promise<void> {
@@ -446,10 +454,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
     const isTiles = requestPath.startsWith(TILES_PATH);
+    const isOgc = isOgcPath(requestPath);
     // An upload runs under its body's pause and rate limits instead of the whole request's.
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
     if (!(req.method === 'POST' && route?.timeLimit === TIME_LIMITS.whileSending)) limitRequestTime(req, res, requestTimeout);
-    setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
+    setSecurityHeaders(res, isApi || isV2 || isTiles || isOgc ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
     if (refused) {
@@ -462,7 +471,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         ? handleV2(req, res, requestPath, meter, client)
         : isTiles
           ? tiles.handle(req, res, client)
-          : serveStaticFile(distDir, req, res);
+          : isOgc
+            ? ogc.handle(req, res, client)
+            : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
