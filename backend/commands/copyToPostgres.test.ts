@@ -2,12 +2,14 @@
 import pg from 'pg';
 
 import { copySqliteToPostgres } from './copyToPostgres';
-import { deviceLogin, postV2, postgresForThisFile, report, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { deviceLogin, httpRequest, postV2, postgresForThisFile, report, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { issueKey } from '../../test/backend/ogcFixtures';
 
 const postgres = postgresForThisFile();
 
 let source: TestServer;
 const tokens: string[] = [];
+let gisKey: string;
 beforeAll(async () => {
   // A data file with demo data, accounts and uploads of both kinds.
   source = await startTestServer({ demo: true });
@@ -35,6 +37,9 @@ beforeAll(async () => {
     await postV2(source.url, 'ocorrencias', { linhas: [report({ id: 500 + fk_usuario, fk_usuario })] }, phone.token);
   }
   await postV2(source.url, 'produtos', { linhas: [{ codigo: 'P-9', nome: 'Calda', qtd: '1', preco: '2', car: 'RR', imagem: '', data_cadastro: 'D', id: 9 }] }, tokens[0]);
+  // A staff API key of the GIS feed, used once.
+  gisKey = await issueKey(source, 'qgis');
+  expect((await httpRequest(`${source.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
   await source.close();
 });
 afterAll(() => source.dispose());
@@ -54,6 +59,9 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['tokens_dispositivo', 2],
     ['ocorrencias', 6 + 250 + 2],
     ['produtos', 2 + 1],
+    ['chaves_api', 1],
+    ['usos_chave_api', 1],
+    ['enderecos_chave_api', 1],
   ]);
   expect(printed).toEqual([
     ...copies.map((c) => expect.stringMatching(new RegExp(`^${c.table}: ${c.rows} rows, sha256 [0-9a-f]{64}, the same in both$`))),
@@ -80,6 +88,8 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect((await after.post('BuscarLogin.php', {})).body.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
     const newPhone = await deviceLogin(after.url, { email: 'cris@example.com', senha: 'senha' }, 'outro-celular');
     expect(newPhone.dispositivo).toBe(2);
+    // The GIS feed's key opens the copy too.
+    expect((await httpRequest(`${after.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
   } finally {
     await before.close();
     await after.dispose();
