@@ -123,6 +123,8 @@ const SCHEMAS = {
   },
   pointGeoJSON: {
     type: 'object',
+    // A report whose position the server did not take has no geometry.
+    nullable: true,
     required: ['type', 'coordinates'],
     properties: {
       type: { type: 'string', enum: ['Point'] },
@@ -135,7 +137,7 @@ const SCHEMAS = {
     properties: {
       type: { type: 'string', enum: ['Feature'] },
       id: { type: 'integer' },
-      geometry: { nullable: true, allOf: [ref('pointGeoJSON')] },
+      geometry: ref('pointGeoJSON'),
       properties: { type: 'object', nullable: true },
       links: { type: 'array', items: ref('link') },
     },
