@@ -122,7 +122,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     const follows = !exhausted && (await page(collection, filter, after, 1)).length > 0;
     const links: { href: string; rel: string; type: string; title: string }[] = [{ href: `${base}${url.pathname}${url.search}`, rel: 'self', type: CONTENT_TYPES.geojson, title: 'Esta página' }];
     if (follows) {
-      const next = new URLSearchParams(url.searchParams);
+      // Each parameter once: clients that add their own to every URL do not make it grow page by page.
+      const next = new URLSearchParams();
+      for (const name of new Set(url.searchParams.keys())) next.set(name, url.searchParams.get(name)!);
       next.set(AFTER_PARAMETER, String(after));
       links.push({ href: `${base}${url.pathname}?${next}`, rel: 'next', type: CONTENT_TYPES.geojson, title: 'A próxima página' });
     }

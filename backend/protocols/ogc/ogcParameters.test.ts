@@ -73,13 +73,15 @@ describe('the items query', () => {
       after: 42,
     });
     expect(read('')).toEqual({ filter: {}, limit: DEFAULT_LIMIT, after: 0 });
+    // The same value twice, as GDAL repeats the parameters of the dataset's URL on the next links.
+    expect(read('limit=5&limit=5&depois_de=9&depois_de=9')).toEqual({ filter: {}, limit: 5, after: 9 });
   });
 
   it.each([
     ['praga=ácaro', reports, /^praga: /],
     ['estado=aberta', reports, /^estado: um de recebida, em_analise, confirmada, descartada/],
     ['depois_de=-5', reports, /^depois_de: /],
-    ['depois_de=3&depois_de=4', reports, /uma vez só/],
+    ['depois_de=3&depois_de=4', reports, /um valor só/],
     ['bbox=-61,2,-60,3', products, /não tem posição/],
     ['praga=2', products, /só as denúncias/],
     ['bbox-crs=EPSG:4326', reports, /bbox-crs/],

@@ -13,10 +13,14 @@ export const REVIEW_STATES = ['recebida', 'em_analise', 'confirmada', 'descartad
 const WHOLE = /^\d{1,15}$/;
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** A parameter given more than once is refused: which one counts would be a guess. */
+/**
+ * A parameter's value. Clients that add their own parameters to every URL (GDAL does, to the
+ * next links too) may repeat one with the same value; different values are refused, as which
+ * one counts would be a guess.
+ */
 function single(params: URLSearchParams, name: string): string | undefined {
   const all = params.getAll(name);
-  if (all.length > 1) throw badRequest(`${name}: informe o parâmetro uma vez só.`);
+  if (all.some((value) => value !== all[0])) throw badRequest(`${name}: informe um valor só.`);
   return all[0];
 }
 
