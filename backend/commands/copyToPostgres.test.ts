@@ -9,6 +9,7 @@ const postgres = postgresForThisFile();
 
 let source: TestServer;
 const tokens: string[] = [];
+const reviewed: number[] = [];
 let gisKey: string;
 beforeAll(async () => {
   // A data file with demo data, accounts and uploads of both kinds.
@@ -37,6 +38,14 @@ beforeAll(async () => {
     await postV2(source.url, 'ocorrencias', { linhas: [report({ id: 500 + fk_usuario, fk_usuario })] }, phone.token);
   }
   await postV2(source.url, 'produtos', { linhas: [{ codigo: 'P-9', nome: 'Calda', qtd: '1', preco: '2', car: 'RR', imagem: '', data_cadastro: 'D', id: 9 }] }, tokens[0]);
+  // Reviews: one report confirmed, one discarded, each with its history line.
+  const db = await source.openDatabase();
+  const [first, second] = (await db.listReports()).slice(0, 2);
+  reviewed.push(first.gid, second.gid);
+  const change = { detalhe: 'foto', comentario: null, conta: 1, endereco: '127.0.0.1' };
+  await db.reviewReports({ ...change, reports: [{ gid: first.gid, versao: 1 }], estado: 'confirmada' });
+  await db.reviewReports({ ...change, reports: [{ gid: second.gid, versao: 1 }], estado: 'descartada', detalhe: 'duplicada' });
+  await db.close();
   // A staff API key of the GIS feed, used once.
   gisKey = await issueKey(source, 'qgis');
   expect((await httpRequest(`${source.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
@@ -59,6 +68,7 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['tokens_dispositivo', 2],
     ['ocorrencias', 6 + 250 + 2],
     ['produtos', 2 + 1],
+    ['historico_revisao', 2],
     ['chaves_api', 1],
     ['usos_chave_api', 1],
     ['enderecos_chave_api', 1],
@@ -75,6 +85,10 @@ it('copies every table into an empty database, checked by counts and checksums, 
     const [stored, copied] = await Promise.all([before.openDatabase(), after.openDatabase()]);
     expect(await copied.listReports()).toEqual(await stored.listReports());
     expect(await copied.listProducts()).toEqual(await stored.listProducts());
+    for (const gid of reviewed) expect(await copied.readReview(gid)).toEqual(await stored.readReview(gid));
+    // New history lines take ids after the copied ones.
+    await copied.reviewReports({ reports: [{ gid: reviewed[0], versao: 2 }], estado: 'em_analise', detalhe: null, comentario: null, conta: 1, endereco: '' });
+    expect((await copied.engine.readTableRows('historico_revisao', undefined, 10)).map((line) => line.id)).toEqual([1, 2, 3]);
     await Promise.all([stored.close(), copied.close()]);
     // The phone's tokens keep working, and the server holds the same rows of its device.
     for (const token of tokens) {

@@ -1,6 +1,7 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AlertRule } from '../protocols/alertList';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -111,6 +112,8 @@ export interface ServerOptions {
   /** Of them, the latest of one account at most (default 200), and of one client address (default 500). */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
+  /** Which reports make alerts: only confirmed ones (default), or all of them as before reviews. */
+  alerts?: AlertRule;
   /** Largest body of the other endpoints, in bytes. Default 1 MB. */
   smallBodyLimitBytes?: number;
   /** Most rows of one upload. Default 5,000. */
@@ -308,6 +311,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlerts: options.maxAlerts,
     maxAlertsPerAccount: options.maxAlertsPerAccount,
     maxAlertsPerAddress: options.maxAlertsPerAddress,
+    alerts: options.alerts,
     syncV2,
   });
   const ogc = createOgcFeed(db, {

@@ -2,7 +2,7 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
-import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
+import { ALERT_RULES, DEFAULT_ALERT_RULE, DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, type AlertRule } from '../protocols/alertList';
 import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { DEFAULT_MAX_UPLOAD_ROWS } from '../bodies/requestBodies';
@@ -54,6 +54,7 @@ export interface BackendSettings extends ServerOptions {
   tilesPerMinute: number;
   maxAlertsPerAccount: number;
   maxAlertsPerAddress: number;
+  alerts: AlertRule;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -132,6 +133,13 @@ function readTrustedProxies(text: string | undefined): TrustedProxies {
   }
 }
 
+function readAlertRule(text: string | undefined): AlertRule {
+  if (text === undefined) return DEFAULT_ALERT_RULE;
+  const rule = ALERT_RULES.find((name) => name === text.trim().toLowerCase());
+  if (!rule) throw new Error(`VIGITERRA_ALERTS: expected ${ALERT_RULES.join(' or ')}, got "${text}"`);
+  return rule;
+}
+
 function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
   if (text === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -201,6 +209,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),
     maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
     maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),
+    alerts: readAlertRule(setting(env, 'VIGITERRA_ALERTS')),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

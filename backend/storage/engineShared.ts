@@ -9,11 +9,11 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = [
-  'metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos',
+  'metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'historico_revisao',
   'chaves_api', 'usos_chave_api', 'enderecos_chave_api',
 ] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
@@ -28,11 +28,13 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
     'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio', 'endereco_envio',
+    'estado_revisao', 'detalhe_revisao', 'revisado_em', 'versao', 'alterada_apos_revisao',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
     'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
+  historico_revisao: ['id', 'fk_ocorrencia', 'quando', 'fk_conta_equipe', 'endereco', 'estado_anterior', 'estado_novo', 'detalhe', 'comentario'],
   chaves_api: ['id', 'nome', 'hash_chave', 'criada_em', 'criada_por', 'revogada_em', 'usada_em'],
   usos_chave_api: ['id', 'fk_chave', 'dia', 'usos'],
   enderecos_chave_api: ['id', 'fk_chave', 'endereco', 'primeiro_uso_em', 'ultimo_uso_em'],
@@ -238,8 +240,14 @@ export function seenBefore(now: string): string {
 }
 
 /**
+ * The review's part of the alert rule ($4): 1 when only confirmed reports make alerts
+ * (VIGITERRA_ALERTS=confirmadas), 0 when every report with a position does.
+ */
+export const CONFIRMED_ALERTS_CONDITION = "($4 = 0 OR estado_revisao = 'confirmada')";
+
+/**
  * The uploaded alerts that the alert list holds, the same SQL on both engines ($1 total, $2 per
- * account, $3 per address): anyone can upload under any account's id, so neither one account's
+ * account, $3 per address, $4 see CONFIRMED_ALERTS_CONDITION): anyone can upload under any account's id, so neither one account's
  * reports nor one address's can push the others off the list. Rows stored before the uploading
  * address was kept count as an address each.
  */
@@ -249,10 +257,57 @@ export const LATEST_ALERTS_SQL = `
       row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
       row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
     FROM ocorrencias
-    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL AND ${CONFIRMED_ALERTS_CONDITION}
   ) alertas
   WHERE da_conta <= $2 AND do_endereco <= $3
   ORDER BY gid DESC LIMIT $1`;
+
+/**
+ * The review of reports, the same SQL on both engines but for the id column's type. Every report
+ * starts `recebida`; `versao` moves on with every change, by its phone or by a review, so that a
+ * review made on a page opened before a change is refused. A report changed by its phone after a
+ * review keeps its state and is marked `alterada_apos_revisao`. Each review is a line of
+ * `historico_revisao`. The reports that are alerts at the upgrade are confirmed `automatica`,
+ * with a line each, so that no phone's map loses an alert when the list takes confirmed reports
+ * only.
+ */
+export function reviewStatesMigration(idColumn: string): string[] {
+  return [
+    `ALTER TABLE ocorrencias ADD COLUMN estado_revisao text NOT NULL DEFAULT 'recebida'
+       CHECK (estado_revisao IN ('recebida', 'em_analise', 'confirmada', 'descartada'))`,
+    'ALTER TABLE ocorrencias ADD COLUMN detalhe_revisao text',
+    'ALTER TABLE ocorrencias ADD COLUMN revisado_em text',
+    'ALTER TABLE ocorrencias ADD COLUMN versao bigint NOT NULL DEFAULT 1',
+    'ALTER TABLE ocorrencias ADD COLUMN alterada_apos_revisao integer NOT NULL DEFAULT 0',
+    'CREATE INDEX ocorrencias_por_estado ON ocorrencias (estado_revisao, gid)',
+    `CREATE TABLE historico_revisao (
+       id ${idColumn},
+       fk_ocorrencia bigint NOT NULL,
+       quando text NOT NULL,
+       fk_conta_equipe bigint,
+       endereco text,
+       estado_anterior text NOT NULL,
+       estado_novo text NOT NULL,
+       detalhe text,
+       comentario text
+     )`,
+    'CREATE INDEX historico_por_ocorrencia ON historico_revisao (fk_ocorrencia, id)',
+    `UPDATE ocorrencias SET estado_revisao = 'confirmada', detalhe_revisao = 'automatica', revisado_em = atualizado_em
+     WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL`,
+    `INSERT INTO historico_revisao (fk_ocorrencia, quando, estado_anterior, estado_novo, detalhe)
+     SELECT gid, atualizado_em, 'recebida', 'confirmada', 'automatica' FROM ocorrencias
+     WHERE origem = 'envio' AND estado_revisao = 'confirmada' ORDER BY gid`,
+  ];
+}
+
+/**
+ * What a phone's change of a stored report adds to its upsert's update (`stored` names the
+ * stored row): a new version, and the mark of a change after a review.
+ */
+export function changedByPhoneSql(stored: string): string {
+  return `versao = ${stored}versao + 1,
+    alterada_apos_revisao = CASE WHEN ${stored}estado_revisao = 'recebida' THEN ${stored}alterada_apos_revisao ELSE 1 END`;
+}
 
 /**
  * Accounts are told apart by their e-mail without regard to letter case; an empty e-mail

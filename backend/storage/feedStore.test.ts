@@ -48,6 +48,11 @@ async function loadFixture(service: ServiceDatabase): Promise<Map<number, number
   await service.upsertReports(REPORTS.map((r) => ({ ...wireReport({ imagem: 'data:image/png;base64,iVBORw0KGgo=' }), ...r, fk_usuario: account })) as never);
   const gids = new Map<number, number>();
   for (const stored of await service.listReports()) gids.set(stored.gid, stored.id);
+  // Report 2 confirmed by its photo, report 4 discarded as a duplicate.
+  const gidOf = (id: number) => [...gids].find(([, local]) => local === id)![0];
+  const review = { comentario: null, conta: 1, endereco: '127.0.0.1' };
+  await service.reviewReports({ ...review, reports: [{ gid: gidOf(2), versao: 1 }], estado: 'confirmada', detalhe: 'foto' });
+  await service.reviewReports({ ...review, reports: [{ gid: gidOf(4), versao: 1 }], estado: 'descartada', detalhe: 'duplicada' });
   return gids;
 }
 
@@ -61,8 +66,10 @@ const FILTERS: [string, FeedFilter, number[]][] = [
   ['an open end', { from: '2027-01-06 00:00:00' }, [3, 7]],
   ['an open start', { to: '2027-01-04 09:59:59' }, [5]],
   ['a pest', { praga: 2 }, [2, 4]],
-  ['the review state of every report', { estado: 'recebida' }, [1, 2, 3, 4, 5, 6, 7]],
-  ['another review state', { estado: 'confirmada' }, []],
+  ['the reports not reviewed', { estado: 'recebida' }, [1, 3, 5, 6, 7]],
+  ['the confirmed reports', { estado: 'confirmada' }, [2]],
+  ['the discarded reports', { estado: 'descartada' }, [4]],
+  ['a review state that no report has', { estado: 'em_analise' }, []],
   ['a box, a time and a pest', { boxes: [{ west: -61, south: 2, east: -60, north: 3 }], from: '2027-01-05 00:00:00', praga: 1 }, [7]],
 ];
 
@@ -91,9 +98,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       lng: -60.6,
       data_ocorrencia: '05/01/2027, 23:59:59',
       tem_foto: 1,
-      estado_revisao: 'recebida',
-      detalhe_revisao: null,
+      estado_revisao: 'confirmada',
+      detalhe_revisao: 'foto',
+      revisado_em: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
     });
+    expect(await feed.report(gidOf(1))).toMatchObject({ estado_revisao: 'recebida', detalhe_revisao: null, revisado_em: null });
     expect(await feed.report(gidOf(6))).toMatchObject({ lat: null, lng: null, tem_foto: 0 });
     expect(await feed.photo('ocorrencias', gidOf(2))).toBe('data:image/png;base64,iVBORw0KGgo=');
     expect(await feed.photo('ocorrencias', gidOf(6))).toBeUndefined();

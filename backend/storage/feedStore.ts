@@ -158,13 +158,13 @@ function conditions(dialect: FeedDialect, filter: FeedFilter, table: FeedCollect
   return where;
 }
 
-/** The review state of a report: every report is "recebida" until the staff review it. */
-const REVIEW_STATE = "'recebida'";
+/** The review state of a report: "recebida" until the staff review it. */
+const REVIEW_STATE = 't.estado_revisao';
 
 const REPORT_COLUMNS = `t.gid, t.origem, t.fk_praga, p.nome_popular, p.nome_cientifico, t.cod_car, t.lat, t.lng, t.data_ocorrencia, t.recebido_em,
   t.fk_usuario, t.fk_usuario_envio, t.fk_dispositivo,
   CASE WHEN coalesce(octet_length(t.imagem), 0) > 0 THEN 1 ELSE 0 END AS tem_foto,
-  ${REVIEW_STATE} AS estado_revisao, NULL AS detalhe_revisao, NULL AS revisado_em`;
+  t.estado_revisao, t.detalhe_revisao, t.revisado_em`;
 const PRODUCT_COLUMNS = `t.id, t.codigo, t.nome, t.qtd, t.preco, t.car, t.data_cadastro, t.recebido_em, t.fk_usuario_envio, t.fk_dispositivo,
   CASE WHEN coalesce(octet_length(t.imagem), 0) > 0 THEN 1 ELSE 0 END AS tem_foto`;
 

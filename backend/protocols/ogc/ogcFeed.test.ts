@@ -22,6 +22,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       { id: 2, latitude: '-10', longitude: '179.5', data_ocorrencia: 'ontem à tarde', cod_car: 'sem car', fk_praga: 1, imagem: '' },
       { id: 3, latitude: '-10', longitude: '-179.5', data_ocorrencia: '05/01/2027, 23:30:00', fk_praga: 1 },
     ]);
+    const db = await server.openDatabase();
+    try {
+      const review = { comentario: null, conta: 1, endereco: '127.0.0.1' };
+      await db.reviewReports({ ...review, reports: [{ gid: gids.get(2)!, versao: 1 }], estado: 'confirmada', detalhe: 'vistoria' });
+      await db.reviewReports({ ...review, reports: [{ gid: gids.get(3)!, versao: 1 }], estado: 'descartada', detalhe: 'Foto de outra praga' });
+    } finally {
+      await db.close();
+    }
   });
   afterAll(() => server.dispose());
 
@@ -191,6 +199,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       const other = (await get(`/ogc/collections/denuncias/items/${gids.get(2)}`)).body;
       // A text that does not read as a date is given as it is; a CAR code without its parts gives none.
       expect(other.properties).toMatchObject({ data_ocorrencia: 'ontem à tarde', uf: null, municipio_ibge: null, foto: null });
+      // A review's state, how a confirmation was made or why a report was discarded, and when.
+      const reviewed = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
+      expect(other.properties).toMatchObject({ estado_revisao: 'confirmada', revisao_como: 'vistoria', revisao_motivo: null, revisada_em: reviewed });
+      const discarded = (await get(`/ogc/collections/denuncias/items/${gids.get(3)}`)).body;
+      expect(discarded.properties).toMatchObject({ estado_revisao: 'descartada', revisao_como: null, revisao_motivo: 'Foto de outra praga', revisada_em: reviewed });
       expect((await get(`/ogc/collections/denuncias/items/${gids.get(2)}/foto`)).status).toBe(404);
     });
 
@@ -202,8 +215,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       ['an interval with an open end', 'datetime=2027-01-05T02:30:00Z/..', [3]],
       ['a day', 'datetime=2027-01-05', [3]],
       ['a pest', 'praga=1', [2, 3]],
-      ['a review state', 'estado=recebida', [1, 2, 3]],
-      ['another review state', 'estado=descartada', []],
+      ['the reports not reviewed', 'estado=recebida', [1]],
+      ['the discarded reports', 'estado=descartada', [3]],
+      ['a review state that no report has', 'estado=em_analise', []],
     ])('filters by %s', async (_case, query, ids) => {
       const answer = await get(`/ogc/collections/denuncias/items?${query}`);
       expect(answer.status).toBe(200);

@@ -18,6 +18,7 @@ import {
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
+  changedByPhoneSql,
   seenBefore,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
@@ -27,6 +28,11 @@ import {
 import type {
   AlertEntry,
   DeviceEntry,
+  DeviceReview,
+  ReviewCounts,
+  ReviewHistoryLine,
+  ReviewResult,
+  StoredReview,
   TokenHolder,
   StorageEngine,
   StoredAccount,
@@ -80,7 +86,9 @@ function upsertSql(table: UploadTable, forDevice: boolean): string {
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
   return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
     VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
-    ON CONFLICT ${forDevice ? DEVICE_CONFLICT : conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${forDevice ? DEVICE_CONFLICT : conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em${
+      table === 'ocorrencias' ? `, ${changedByPhoneSql('')}` : ''
+    }
     WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
 }
 
@@ -258,7 +266,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     listAlerts: db.prepare(
       `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
        FROM (
-         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress')})
+         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress').replace('$4', '$confirmedOnly')})
          UNION ALL
          SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
          WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
@@ -310,6 +318,31 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
     deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
     deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    readReview: db.prepare(
+      `SELECT gid, estado_revisao, detalhe_revisao, revisado_em, versao, alterada_apos_revisao
+       FROM ocorrencias WHERE gid = ? AND origem = 'envio'`,
+    ),
+    reviewHistory: db.prepare(
+      `SELECT quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario
+       FROM historico_revisao WHERE fk_ocorrencia = ? ORDER BY id`,
+    ),
+    setReview: db.prepare(
+      `UPDATE ocorrencias SET estado_revisao = $estado, detalhe_revisao = $detalhe, revisado_em = $agora,
+         versao = versao + 1, alterada_apos_revisao = 0
+       WHERE gid = $gid`,
+    ),
+    addReviewLine: db.prepare(
+      `INSERT INTO historico_revisao (fk_ocorrencia, quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario)
+       VALUES ($gid, $agora, $conta, $endereco, $anterior, $estado, $detalhe, $comentario)`,
+    ),
+    reviewCounts: db.prepare(
+      `SELECT estado_revisao AS estado, count(*) AS reports, sum(alterada_apos_revisao) AS alteradas
+       FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
+    ),
+    deviceReviews: db.prepare(
+      `SELECT id_local, estado_revisao, detalhe_revisao, revisado_em FROM ocorrencias
+       WHERE fk_dispositivo = ? AND estado_revisao <> 'recebida' ORDER BY id_local`,
+    ),
     countExport: db.prepare(
       `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
@@ -502,8 +535,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       };
     },
 
-    async listAlerts({ total, perAccount, perAddress }) {
-      return statements.listAlerts.all({ total, perAccount, perAddress }) as AlertEntry[];
+    async listAlerts({ total, perAccount, perAddress, confirmedOnly }) {
+      return statements.listAlerts.all({ total, perAccount, perAddress, confirmedOnly: confirmedOnly ? 1 : 0 }) as AlertEntry[];
     },
 
     async alertListVersion() {
@@ -529,6 +562,49 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async countExport(since = '') {
       return statements.countExport.get({ since }) as { reports: number; products: number };
+    },
+
+    async readReview(gid) {
+      const review = statements.readReview.get(gid) as (Omit<StoredReview, 'historico' | 'alterada_apos_revisao'> & { alterada_apos_revisao: number }) | undefined;
+      if (!review) return undefined;
+      const historico = statements.reviewHistory.all(gid) as ReviewHistoryLine[];
+      return { ...review, alterada_apos_revisao: review.alterada_apos_revisao === 1, historico };
+    },
+
+    async changeReviews(changes, agora) {
+      const inOrder = [...changes].sort((a, b) => a.gid - b.gid);
+      // One writer at a time: what the checks read stays as it is until the changes are made.
+      return write(() =>
+        db.transaction((): ReviewResult => {
+          const before = new Map<number, string>();
+          for (const change of inOrder) {
+            const stored = statements.readReview.get(change.gid) as { estado_revisao: string; versao: number } | undefined;
+            if (!stored) return { status: 'ausente', gid: change.gid };
+            if (stored.versao !== change.versao) return { status: 'conflito', gid: change.gid };
+            before.set(change.gid, stored.estado_revisao);
+          }
+          for (const change of inOrder) {
+            const values = { gid: change.gid, estado: change.estado, detalhe: change.detalhe, agora };
+            statements.setReview.run(values);
+            statements.addReviewLine.run({ ...values, conta: change.conta, endereco: change.endereco, anterior: before.get(change.gid), comentario: change.comentario });
+          }
+          if (inOrder.length > 0) statements.moveAlertListVersion.run();
+          return { status: 'ok' };
+        })(),
+      );
+    },
+
+    async reviewCounts() {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
+      for (const row of statements.reviewCounts.all() as { estado: keyof ReviewCounts; reports: number; alteradas: number }[]) {
+        counts[row.estado] = row.reports;
+        counts.alteradas += row.alteradas;
+      }
+      return counts;
+    },
+
+    async deviceReviews(device) {
+      return statements.deviceReviews.raw().all(device) as DeviceReview[];
     },
 
     async readTableRows(table, afterKey, limit) {

@@ -10,6 +10,7 @@ import {
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
+  reviewStatesMigration,
   rowContentHash,
 } from '../engineShared';
 
@@ -73,6 +74,11 @@ export const SCHEMA_1 = `
   );
 `;
 
+/** Review states of reports, their history, and today's alerts confirmed (see reviewStatesMigration). */
+export function migrateToReviewStates(db: Database.Database): void {
+  for (const sql of reviewStatesMigration('INTEGER PRIMARY KEY')) db.exec(sql);
+}
+
 /** The migrations after version 1, in order: migration i brings the schema to version i + 2. */
 export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // 2: one account per e-mail, whatever its letter case.
@@ -106,7 +112,8 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
   },
-  // 7: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
+  migrateToReviewStates,
+  // 8: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
   (db) => {
     for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
   },
