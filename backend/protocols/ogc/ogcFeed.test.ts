@@ -278,5 +278,12 @@ describe.each(ENGINES)('paging on %s', (engine) => {
     expect(answer.body.features.map((f: { id: number }) => f.id)).toEqual(inBox.slice(0, 10_000));
     expect(answer.body.numberMatched).toBe(inBox.length);
     expect(answer.body.links.map((link: { rel: string }) => link.rel)).toEqual(['self', 'next', 'collection']);
+    // The features in the box do not have consecutive keys: the next page starts after the last
+    // key given, not after as many features as were given.
+    const next = new URL(answer.body.links[1].href);
+    expect(next.searchParams.get('depois_de')).toBe(String(inBox[9_999]));
+    const rest = await ogcGet(server, `${next.pathname}${next.search}`, key);
+    expect(rest.body.features.map((f: { id: number }) => f.id)).toEqual(inBox.slice(10_000));
+    expect(rest.body.links.map((link: { rel: string }) => link.rel)).toEqual(['self', 'collection']);
   });
 });
