@@ -23,7 +23,6 @@ export function newApiKey(): string {
 /** A key's name as typed, trimmed; refused when empty, too long or with control characters. */
 export function readKeyName(text: string | undefined): string {
   const name = (text ?? '').trim();
-  // eslint-disable-next-line no-control-regex
   if (name === '' || name.length > MAX_NAME_LENGTH || /[\u0000-\u001f\u007f]/.test(name)) {
     throw new Error(`O nome da chave tem de 1 a ${MAX_NAME_LENGTH} caracteres, sem caracteres de controle.`);
   }

@@ -93,7 +93,6 @@ describe.each(ENGINES)('on %s', (engine) => {
     const gidOf = (id: number) => [...gids].find(([, local]) => local === id)![0];
     expect(await feed.report(gidOf(2))).toMatchObject({
       fk_praga: 2,
-      nome_popular: PEST_CATALOG.find((p) => p.id === 2)!.nome_popular,
       lat: 2.9,
       lng: -60.6,
       data_ocorrencia: '05/01/2027, 23:59:59',

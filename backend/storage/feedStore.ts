@@ -31,9 +31,8 @@ export interface FeedFilter {
 export interface FeedReport {
   gid: number;
   origem: string;
+  /** The pest type; its names come from the catalog (a handful of rows), not from a join per row. */
   fk_praga: number | null;
-  nome_popular: string | null;
-  nome_cientifico: string | null;
   cod_car: string | null;
   lat: number | null;
   lng: number | null;
@@ -161,7 +160,7 @@ function conditions(dialect: FeedDialect, filter: FeedFilter, table: FeedCollect
 /** The review state of a report: "recebida" until the staff review it. */
 const REVIEW_STATE = 't.estado_revisao';
 
-const REPORT_COLUMNS = `t.gid, t.origem, t.fk_praga, p.nome_popular, p.nome_cientifico, t.cod_car, t.lat, t.lng, t.data_ocorrencia, t.recebido_em,
+const REPORT_COLUMNS = `t.gid, t.origem, t.fk_praga, t.cod_car, t.lat, t.lng, t.data_ocorrencia, t.recebido_em,
   t.fk_usuario, t.fk_usuario_envio, t.fk_dispositivo,
   CASE WHEN coalesce(octet_length(t.imagem), 0) > 0 THEN 1 ELSE 0 END AS tem_foto,
   t.estado_revisao, t.detalhe_revisao, t.revisado_em`;
@@ -169,7 +168,7 @@ const PRODUCT_COLUMNS = `t.id, t.codigo, t.nome, t.qtd, t.preco, t.car, t.data_c
   CASE WHEN coalesce(octet_length(t.imagem), 0) > 0 THEN 1 ELSE 0 END AS tem_foto`;
 
 const FROM = {
-  ocorrencias: { key: 'gid', from: 'ocorrencias t LEFT JOIN pragas p ON p.id = t.fk_praga', columns: REPORT_COLUMNS },
+  ocorrencias: { key: 'gid', from: 'ocorrencias t', columns: REPORT_COLUMNS },
   produtos: { key: 'id', from: 'produtos t', columns: PRODUCT_COLUMNS },
 } as const;
 

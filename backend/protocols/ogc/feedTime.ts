@@ -13,6 +13,8 @@ const FIXED_OFFSET = /^([+-])(\d{2}):(\d{2})$/;
 /** A zone: a fixed offset from UTC ("-03:00") or a name of the time zone database ("America/Manaus"). */
 export interface FeedZone {
   readonly name: string;
+  /** The offset's text ("-03:00") when it is the same all year. */
+  readonly fixedOffset?: string;
   /** Minutes to add to UTC to get the wall time at this instant. */
   offsetAt(utcMs: number): number;
 }
@@ -25,7 +27,7 @@ export function readFeedZone(text: string | undefined, settingName = 'VIGITERRA_
     const minutes = Number(fixed[2]) * 60 + Number(fixed[3]);
     if (Number(fixed[2]) > 14 || Number(fixed[3]) > 59) throw new Error(`${settingName}: "${name}" is not an offset from UTC (−14:00 to +14:00)`);
     const offset = fixed[1] === '-' ? -minutes : minutes;
-    return { name, offsetAt: () => offset };
+    return { name, fixedOffset: name, offsetAt: () => offset };
   }
   let format: Intl.DateTimeFormat;
   try {
@@ -105,10 +107,23 @@ const PHONE_DATE = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/;
 export function phoneDateAsIso(zone: FeedZone, text: string | null): string | null {
   const found = text === null ? null : PHONE_DATE.exec(text);
   if (!found) return null;
-  const [, day, month, year, hour, minute, second] = found.map(Number);
-  const wall = wallMs({ year, month, day, hour, minute, second });
+  const [, day, month, year, hour, minute, second] = found;
+  if (zone.fixedOffset !== undefined) {
+    // The pieces are the text's own digits: only whether they make a date is checked.
+    if (!isDate(Number(year), Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
+    return `${year}-${month}-${day}T${hour}:${minute}:${second}${zone.fixedOffset}`;
+  }
+  const wall = wallMs({ year: Number(year), month: Number(month), day: Number(day), hour: Number(hour), minute: Number(minute), second: Number(second) });
   if (wall === null) return null;
   return `${clockText(wall, 'T')}${offsetText(instantOf(zone, wall).offset)}`;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= DAYS_IN_MONTH[month - 1] + (leap ? 1 : 0);
 }
 
 /** An instant as the zone's wall time "aaaa-mm-dd hh:mm:ss", as the stored dates are compared. */

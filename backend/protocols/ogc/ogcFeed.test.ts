@@ -7,6 +7,7 @@ import Ajv from 'ajv';
 import { issueKey, ogcGet, ogcGetBytes, storeReports } from '../../../test/backend/ogcFixtures';
 import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type HttpAnswer, type TestServer } from '../../../test/backend/testServer';
 import { wireReport } from '../../../test/wireRows';
+import { PEST_CATALOG } from '../../../contract/pestCatalog';
 
 const postgres = postgresForThisFile();
 
@@ -177,7 +178,8 @@ describe.each(ENGINES)('on %s', (engine) => {
         geometry: { type: 'Point', coordinates: [-60.6759, 2.8235] },
         properties: {
           praga: 2,
-          praga_nome: expect.any(String),
+          praga_nome: PEST_CATALOG.find((pest) => pest.id === 2)!.nome_popular,
+          praga_nome_cientifico: PEST_CATALOG.find((pest) => pest.id === 2)!.nome_cientifico,
           data_ocorrencia: '2027-01-04T10:00:00-03:00',
           recebida_em: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
           cod_car: 'RR-1400100-ABC',

@@ -7,16 +7,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError } from '../../http/httpError';
+import { SerializedJson } from '../serializedJson';
 import type { FeedProduct, FeedReport } from '../../storage/feedStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
 import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument } from './ogcDocuments';
-import { OGC_PATH, collectionById, featureOf, keyOf, type CollectionFacts } from './ogcFeatures';
+import { OGC_PATH, collectionById, featureOf, keyOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
+import { answerWriter } from './answerWriter';
 
 /** Rows read from the database at a time while a page is written. */
-export const STREAM_BATCH_ROWS = 1000;
+export const STREAM_BATCH_ROWS = 500;
 
 /** Whether a request path is the feed's. */
 export const isOgcPath = (path: string): boolean => path === OGC_PATH || path.startsWith(`${OGC_PATH}/`);
@@ -38,7 +40,7 @@ const FORMATS = new Set(['json', 'geojson', CONTENT_TYPES.json, CONTENT_TYPES.ge
 
 function send(res: ServerResponse, status: number, type: string, value: unknown, headers: Record<string, string | string[]> = {}): void {
   if (res.headersSent) return;
-  const body = JSON.stringify(value);
+  const body = value instanceof SerializedJson ? value.bytes : JSON.stringify(value);
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
   res.end(body);
@@ -52,22 +54,6 @@ function sendProblem(res: ServerResponse, error: HttpError): void {
 }
 
 const notFound = (what: string) => new HttpError(404, what);
-
-/** Waits until the response takes more; false when the client went away. */
-function drained(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const done = (more: boolean) => {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      resolve(more);
-    };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
-    res.on('drain', onDrain);
-    res.on('close', onClose);
-  });
-}
 
 /** A data URI's bytes and type, for an image; undefined for anything else. */
 function photoOf(text: string): { type: string; bytes: Buffer } | undefined {
@@ -85,6 +71,11 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
   const onNewAddress = options.onNewAddress ?? (() => undefined);
 
   const baseOf = (req: IncomingMessage) => publicBase ?? `http://${req.headers.host ?? '127.0.0.1'}`;
+  const contextOf = async (base: string): Promise<FeatureContext> => ({
+    zone,
+    base,
+    pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
+  });
 
   const page = (collection: CollectionFacts, query: ItemsQuery['filter'], after: number, limit: number): Promise<(FeedReport | FeedProduct)[]> =>
     collection.spatial ? store.reports(query, after, limit) : store.products(query, after, limit);
@@ -96,22 +87,24 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
    */
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
+    const context = await contextOf(base);
     const counting = collection.spatial ? store.countReports(filter) : store.countProducts(filter);
     counting.catch(() => undefined);
     let asked = Math.min(limit, STREAM_BATCH_ROWS);
     let rows = await page(collection, filter, query.after, asked);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
-    res.write('{"type":"FeatureCollection","features":[');
+    const out = answerWriter(res);
+    await out.write('{"type":"FeatureCollection","features":[');
     let returned = 0;
     let after = query.after;
     let exhausted = false;
     for (;;) {
       if (rows.length > 0) {
-        const chunk = rows.map((row) => JSON.stringify(featureOf(collection, row, zone, base))).join(',');
-        const more = res.write(returned > 0 ? `,${chunk}` : chunk);
-        returned += rows.length;
+        for (const row of rows) {
+          if (!(await out.write(returned > 0 ? `,${featureOf(collection, row, context)}` : featureOf(collection, row, context)))) return;
+          returned += 1;
+        }
         after = keyOf(collection, rows[rows.length - 1]);
-        if (!more && !(await drained(res))) return;
       }
       exhausted = rows.length < asked;
       if (exhausted || returned === limit) break;
@@ -130,7 +123,8 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     }
     links.push({ href: `${base}${OGC_PATH}/collections/${collection.id}`, rel: 'collection', type: CONTENT_TYPES.json, title: collection.title });
     const numberMatched = await counting;
-    res.end(`],"numberMatched":${numberMatched},"numberReturned":${returned},"timeStamp":${JSON.stringify(new Date().toISOString())},"links":${JSON.stringify(links)}}`);
+    await out.write(`],"numberMatched":${numberMatched},"numberReturned":${returned},"timeStamp":${JSON.stringify(new Date().toISOString())},"links":${JSON.stringify(links)}}`);
+    await out.end();
   }
 
   async function oneItem(collection: CollectionFacts, idText: string) {
@@ -160,13 +154,14 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     if (parts.length === 3) return streamItems(res, collection, readItemsQuery(url.searchParams, zone, collection), base, url);
     const { row, id } = await oneItem(collection, parts[3]);
     if (parts.length === 4) {
-      const feature = featureOf(collection, row, zone, base);
+      const feature = featureOf(collection, row, await contextOf(base));
       const itemUrl = `${base}${OGC_PATH}/collections/${collection.id}/items/${id}`;
       const links = [
         { href: itemUrl, rel: 'self', type: CONTENT_TYPES.geojson },
         { href: `${base}${OGC_PATH}/collections/${collection.id}`, rel: 'collection', type: CONTENT_TYPES.json },
       ];
-      return send(res, 200, CONTENT_TYPES.geojson, { ...feature, links });
+      // The feature's text with its links as its last member.
+      return send(res, 200, CONTENT_TYPES.geojson, new SerializedJson(Buffer.from(`${feature.slice(0, -1)},"links":${JSON.stringify(links)}}`, 'utf8')));
     }
     const photo = photoOf((await store.photo(collection.table, id)) ?? '');
     if (!photo) throw notFound(`A feição ${id} não tem foto.`);
