@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError } from '../../http/httpError';
+import { refusalOf } from '../../http/refusals';
 import { SerializedJson } from '../serializedJson';
 import type { FeedProduct, FeedReport } from '../../storage/feedStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
@@ -184,8 +185,10 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
         await answer(req, res, url);
       } catch (error) {
         if (error instanceof URIError) return sendProblem(res, new HttpError(400, 'Endereço com caracteres mal codificados.'));
-        if (!(error instanceof HttpError) || res.headersSent) throw error;
-        sendProblem(res, error);
+        // A database that cannot be reached is a 503 to try again after, as for the other answers.
+        const refusal = refusalOf(error);
+        if (!refusal || res.headersSent) throw error;
+        sendProblem(res, refusal);
       }
     },
   };
