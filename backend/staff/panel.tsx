@@ -198,6 +198,8 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
       write(res, request, await route.handle(request));
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
+      // A person's form refused before its handler ran: the log says who tried what.
+      if (error.status === 413 && session) await request.audit({ acao: 'pedido recusado', alvo: `${route.method} ${request.url.pathname}`, detalhe: 'formulário grande demais' });
       for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
       write(res, request, refusal(route, request, error.status, error.message));
     }

@@ -231,6 +231,8 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(answer.status).toBe(413);
     expect(answer.text).toContain('passa do limite');
     expect((await browser.get('/painel/denuncias')).status).toBe(200);
+    expect((await auditOf(account.id, 'pedido recusado'))[0]).toMatchObject({ alvo: 'POST /painel/sair', detalhe: 'formulário grande demais' });
+    expect(await auditOf(account.id, 'saída')).toHaveLength(0);
   });
 
   it('gives two logins that race each their own session', async () => {
@@ -263,5 +265,37 @@ describe('staff sessions behind https', () => {
     expect(cookie).toMatch(/; Secure/);
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).not.toMatch(/Domain/i);
+  });
+});
+
+describe('staff login rates', () => {
+  let server: TestServer;
+  let db: ServiceDatabase;
+  beforeAll(async () => {
+    server = await startTestServer({ staff: { loginsPerMinutePerAccount: 3, loginsPerMinutePerAddress: 5 } });
+    db = await server.openDatabase();
+    await addTestStaff(db, { email: 'alvo@orgao.example', papel: 'leitor' });
+    await addTestStaff(db, { email: 'outra@orgao.example', papel: 'leitor' });
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.dispose();
+  });
+
+  it("refuses more than the account's logins a minute, the right password too, then the address's, each in the audit log", async () => {
+    const attempt = async (email: string, password: string) => {
+      const browser = staffBrowser(server.url);
+      await browser.get('/painel/entrar');
+      return browser.post('/painel/entrar', { email, senha: password });
+    };
+    for (let i = 0; i < 3; i += 1) expect((await attempt('alvo@orgao.example', 'uma senha errada qualquer')).status).toBe(401);
+    const held = await attempt('ALVO@orgao.example', GOOD_PASSWORD);
+    expect(held.status).toBe(429);
+    expect(held.text).toContain('Tentativas demais');
+    // Another account from the same address still gets in, up to the address's rate.
+    expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(303);
+    expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(429);
+    const refused = (await listAudit(db.engine.sql, { limit: 50, acao: 'entrada recusada' })).filter((line) => line.detalhe === 'tentativas demais');
+    expect(refused.map((line) => line.alvo)).toEqual(['outra@orgao.example', 'ALVO@orgao.example']);
   });
 });
