@@ -2,7 +2,7 @@
 // Staff sessions over HTTP, on both engines: a new id at login, idle and absolute expiry on a
 // test clock, logout, a disabled account's and a changed password's sessions ended, the login's
 // one answer for an unknown e-mail and a wrong password, and the audit lines of each.
-import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { ENGINES, addAccountWithPassword, httpRequest, postV2, postgresForThisFile, startTestServer, type TestServer } from '../../test/backend/testServer';
 import { GOOD_PASSWORD, addTestStaff, sessionCookieOf, staffBrowser, testClock, type TestClock } from '../../test/backend/staffClient';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
 import { LOGIN_FAILED_MESSAGE } from './accountPages';
@@ -125,6 +125,16 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(unknown[0].endereco).toBe('127.0.0.1');
   });
 
+  it('keeps the phones\' accounts and the staff accounts apart: neither logs in on the other\'s side', async () => {
+    serial += 1;
+    const shared = `ambos${serial}@orgao.example`;
+    await addAccountWithPassword(server, { cpf: `7${serial}`, email: `celular${serial}@campo.example`, senha: GOOD_PASSWORD });
+    const staff = await addTestStaff(db, { email: shared, papel: 'administrador' });
+    expect((await staffBrowser(server.url).login(`celular${serial}@campo.example`, GOOD_PASSWORD)).status).toBe(401);
+    const onPhone = await postV2(server.url, 'dispositivos', { email: staff.email, senha: GOOD_PASSWORD, nome: 'x', instalacao: `inst-${serial}` });
+    expect(onPhone.status).toBe(401);
+  });
+
   it('refuses a login whose form token is missing or is not the login cookie\'s', async () => {
     const account = await person();
     for (const token of [null, 'B'.repeat(43)]) {
@@ -151,6 +161,18 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(replay.status).toBe(303);
     expect((await auditOf(account.id, 'entrada'))[0]).toMatchObject({ endereco: '127.0.0.1', alvo: account.email });
     expect(await auditOf(account.id, 'saída')).toHaveLength(1);
+  });
+
+  it('takes the token from an X-CSRF-Token header, as a page\'s script sends it', async () => {
+    const account = await person();
+    const browser = staffBrowser(server.url);
+    await browser.login(account.email);
+    const data = await browser.get('/painel/dados/sessao');
+    expect(data.body).toMatchObject({ email: account.email, papel: 'leitor', csrf: browser.csrf });
+    expect((await browser.post('/painel/sair', { _csrf: null }, { 'X-CSRF-Token': 'y'.repeat(43) })).status).toBe(403);
+    const out = await browser.post('/painel/sair', { _csrf: null }, { 'X-CSRF-Token': data.body.csrf });
+    expect(out.status).toBe(303);
+    expect(await sessionCount(db.engine.sql, account.id)).toBe(0);
   });
 
   it('ends every session of a disabled account: its old cookie opens nothing, its password no longer logs in', async () => {
