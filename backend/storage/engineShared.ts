@@ -12,7 +12,7 @@ import type { RowKey } from './uploadStaging';
 export const SCHEMA_VERSION = 7;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
-export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
+export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'equipe', 'registro'] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** Each table's columns, its key first; a copy and its checksums go through these. */
@@ -30,6 +30,9 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
     'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
+  // The staff page's accounts and audit log; its sessions are not copied (everyone logs in again).
+  equipe: ['id', 'email', 'email_chave', 'nome', 'papel', 'ativo', 'criado_em', 'senha_hash', 'senha_trocada_em', 'troca_obrigatoria'],
+  registro: ['id', 'quando', 'fk_equipe', 'endereco', 'acao', 'alvo', 'detalhe'],
 };
 
 /**
