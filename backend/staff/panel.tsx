@@ -145,7 +145,8 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
   /** A refusal as the route's kind takes it: JSON for data, a page (in the frame when there is a session) otherwise. */
   function refusal(route: StaffRoute | undefined, request: StaffRequest, status: number, message: string): StaffAnswer {
     if (route?.kind === 'data') return { type: 'json', status, value: { status: 'erro', mensagem: message } };
-    const title = status === 404 ? 'Página não encontrada' : status === 401 ? 'Sessão encerrada' : status === 403 ? 'Acesso negado' : 'Não foi possível';
+    const title =
+      status === 404 ? 'Página não encontrada' : status === 401 ? 'Sessão encerrada' : status === 403 ? 'Acesso negado' : status >= 500 ? 'Erro no servidor' : 'Não foi possível';
     return {
       type: 'page',
       status,
@@ -197,7 +198,12 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
       }
       write(res, request, await route.handle(request));
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+      if (!(error instanceof HttpError)) {
+        // The message alone, as the server's own log line: nothing of the request, the form or the session.
+        console.error(`Erro interno em ${path}:`, error instanceof Error ? error.message : error);
+        write(res, request, refusal(route, request, 500, 'Erro interno do servidor. Tente de novo; se continuar, avise a equipe de suporte.'));
+        return;
+      }
       // A person's form refused before its handler ran: the log says who tried what.
       if (error.status === 413 && session) await request.audit({ acao: 'pedido recusado', alvo: `${route.method} ${request.url.pathname}`, detalhe: 'formulário grande demais' });
       for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);

@@ -2,7 +2,7 @@
 // Staff sessions over HTTP, on both engines: a new id at login, idle and absolute expiry on a
 // test clock, logout, a disabled account's and a changed password's sessions ended, the login's
 // one answer for an unknown e-mail and a wrong password, and the audit lines of each.
-import { ENGINES, addAccountWithPassword, httpRequest, postV2, postgresForThisFile, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { ENGINES, addAccountWithPassword, httpRequest, postV2, postgresForThisFile, startTestServer, whenTesting, type TestServer } from '../../test/backend/testServer';
 import { GOOD_PASSWORD, addTestStaff, sessionCookieOf, staffBrowser, testClock, type TestClock } from '../../test/backend/staffClient';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
 import { LOGIN_FAILED_MESSAGE } from './accountPages';
@@ -319,5 +319,26 @@ describe('staff login rates', () => {
     expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(429);
     const refused = (await listAudit(db.engine.sql, { limit: 50, acao: 'entrada recusada' })).filter((line) => line.detalhe === 'tentativas demais');
     expect(refused.map((line) => line.alvo)).toEqual(['outra@orgao.example', 'ALVO@orgao.example']);
+  });
+});
+
+whenTesting('postgres').describe('staff sessions across server processes', () => {
+  it('serves a session made by one process from another on the same database, and ends it in both at logout', async () => {
+    const first = await startTestServer({ engine: 'postgres', postgres });
+    const second = await startTestServer({ engine: 'postgres', databaseUrl: first.sameData.databaseUrl });
+    try {
+      const db = await first.openDatabase();
+      await addTestStaff(db, { email: 'dois@orgao.example', papel: 'leitor' });
+      await db.close();
+      const browser = staffBrowser(first.url);
+      await browser.login('dois@orgao.example');
+      const cookie = { Cookie: browser.cookieHeader() };
+      expect((await httpRequest(`${second.url}/painel/denuncias`, { headers: cookie })).status).toBe(200);
+      await browser.post('/painel/sair', {});
+      expect((await httpRequest(`${second.url}/painel/denuncias`, { headers: cookie })).status).toBe(303);
+    } finally {
+      await second.dispose();
+      await first.dispose();
+    }
   });
 });
