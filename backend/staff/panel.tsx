@@ -131,7 +131,7 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
       case 'json': {
         const body = JSON.stringify(answer.value);
         res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-        res.end(body);
+        res.end(request?.req.method === 'HEAD' ? undefined : body);
         return;
       }
       case 'file':
@@ -167,29 +167,30 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
     res.setHeader('Cache-Control', 'no-store');
     const url = new URL(req.url ?? '/', 'http://painel.invalid');
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
-    const { sessionId } = cookiesOf(req.headers.cookie, policy);
-    const session = sessionId ? await activeSession(sessionId) : undefined;
     const request: StaffRequest = {
       req,
       url,
       params: {},
       client,
-      session,
-      menu: menuFor(session),
+      menu: [],
       form: new URLSearchParams(),
       now,
-      audit: (line) => appendAudit(sql, { ...line, staffId: session?.account.id ?? null, endereco: client }, now().toISOString()),
+      audit: (line) => appendAudit(sql, { ...line, staffId: request.session?.account.id ?? null, endereco: client }, now().toISOString()),
     };
     const match = matchRoute(routes, method, path === '/painel' ? PANEL_PREFIX : path);
-    if (!match.route) {
-      if (match.pathKnown) res.setHeader('Allow', method === 'GET' ? 'POST' : 'GET');
-      write(res, request, refusal(undefined, request, match.pathKnown ? 405 : 404, match.pathKnown ? 'Este endereço não aceita este método.' : 'Não há página neste endereço.'));
-      req.resume();
-      return;
-    }
-    const { route } = match;
-    request.params = match.params;
+    const route = match.route;
     try {
+      const { sessionId } = cookiesOf(req.headers.cookie, policy);
+      request.session = sessionId ? await activeSession(sessionId) : undefined;
+      request.menu = menuFor(request.session);
+      if (!route) {
+        if (match.allowed.length > 0) res.setHeader('Allow', match.allowed.join(', '));
+        const known = match.allowed.length > 0;
+        write(res, request, refusal(undefined, request, known ? 405 : 404, known ? 'Este endereço não aceita este método.' : 'Não há página neste endereço.'));
+        req.resume();
+        return;
+      }
+      request.params = match.params;
       const refused = await checks(route, request, meter);
       if (refused) {
         write(res, request, refused);
@@ -205,7 +206,7 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
         return;
       }
       // A person's form refused before its handler ran: the log says who tried what.
-      if (error.status === 413 && session) await request.audit({ acao: 'pedido recusado', alvo: `${route.method} ${request.url.pathname}`, detalhe: 'formulário grande demais' });
+      if (error.status === 413 && request.session && route) await request.audit({ acao: 'pedido recusado', alvo: `${route.method} ${request.url.pathname}`, detalhe: 'formulário grande demais' });
       for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
       write(res, request, refusal(route, request, error.status, error.message));
     }
