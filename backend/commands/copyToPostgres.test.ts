@@ -4,6 +4,9 @@ import pg from 'pg';
 import { copySqliteToPostgres } from './copyToPostgres';
 import { deviceLogin, httpRequest, postV2, postgresForThisFile, report, startTestServer, type TestServer } from '../../test/backend/testServer';
 import { issueKey } from '../../test/backend/ogcFixtures';
+import { staffBrowser } from '../../test/backend/staffClient';
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_EMAIL } from '../staff/staffDemo';
+import { listAudit } from '../staff/staffStore';
 
 const postgres = postgresForThisFile();
 
@@ -49,6 +52,8 @@ beforeAll(async () => {
   // A staff API key of the GIS feed, used once.
   gisKey = await issueKey(source, 'qgis');
   expect((await httpRequest(`${source.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
+  // The demo staff account logs in once: a line of the audit log.
+  expect((await staffBrowser(source.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
   await source.close();
 });
 afterAll(() => source.dispose());
@@ -69,6 +74,8 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['ocorrencias', 6 + 250 + 2],
     ['produtos', 2 + 1],
     ['historico_revisao', 2],
+    ['equipe', 1],
+    ['registro', 1],
     ['chaves_api', 1],
     ['usos_chave_api', 1],
     ['enderecos_chave_api', 1],
@@ -104,6 +111,14 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect(newPhone.dispositivo).toBe(2);
     // The GIS feed's key opens the copy too.
     expect((await httpRequest(`${after.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
+    // The staff account came along (its sessions did not), and the audit log goes on after its copied lines.
+    expect((await staffBrowser(after.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
+    const audit = await after.openDatabase();
+    expect((await listAudit(audit.engine.sql, { limit: 10 })).map((line) => [line.id, line.acao])).toEqual([
+      [2, 'entrada'],
+      [1, 'entrada'],
+    ]);
+    await audit.close();
   } finally {
     await before.close();
     await after.dispose();

@@ -24,6 +24,7 @@ import {
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
 import { HttpError } from './httpError';
 import { refusalOf } from './refusals';
 import { readJsonBody, type BodyMeter } from '../bodies/jsonBody';
@@ -38,6 +39,7 @@ import { openTileRoutes } from '../protocols/tileRoutes';
 import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
+import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -125,6 +127,10 @@ export interface ServerOptions extends RouteLimitOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
+  /** The staff page's clock and login rates (tests move the clock). */
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
+  demoStaffPassword?: string;
   /** The zone the phones' dates are read in by the GIS feed: an offset or a zone name. Default "-03:00" (Brasília). */
   timeZone?: string;
   /** Receives one line per request. Default console.log. */
@@ -264,6 +270,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       dir: options.stagingDir,
     },
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
+    demoStaffPassword: options.demo ? options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD : undefined,
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
   const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate });
@@ -275,6 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     alerts: options.alerts,
     syncV2,
   });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
   const ogc = createOgcFeed(db, {
     publicUrl: options.publicUrl,
     timeZone: options.timeZone,
@@ -473,6 +481,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
           ? tiles.handle(req, res, client)
           : isOgc
             ? ogc.handle(req, res, client)
+          : isPanelPath(requestPath)
+            ? staffPanel.handle(req, res, requestPath, client, meter)
             : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.

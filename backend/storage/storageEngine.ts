@@ -9,6 +9,7 @@ import type { ExportProduct, ExportReport } from '../commands/exportFiles';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
 import type { ApiKeyStore, FeedStore } from './feedStore';
+import type { SqlRunner } from './sqlRunner';
 
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
@@ -173,6 +174,8 @@ export interface StorageEngine {
   readonly feed: FeedStore;
   /** The staff's API keys, which open the GIS feed. */
   readonly apiKeys: ApiKeyStore;
+  /** Plain SQL on this engine's connection, for the modules that keep their own queries (see sqlRunner.ts). */
+  readonly sql: SqlRunner;
 
   /**
    * Runs the start-up work (migrations, catalog, demo data) so that other processes that start

@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
+import { createPostgresRunner } from './postgresRunner';
+
 import { HttpError } from '../../http/httpError';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
@@ -285,6 +287,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
   return {
     kind: 'postgres',
+    sql: createPostgresRunner(query, (work) => transaction(work)),
     location,
     feed: createPostgresFeed(query),
     apiKeys: createPostgresApiKeys(query, (work) => transaction(work)),
@@ -595,7 +598,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
           });
           // New rows continue after the copied ids.
           for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'], ['historico_revisao', 'id'],
-            ['chaves_api', 'id'], ['usos_chave_api', 'id'], ['enderecos_chave_api', 'id']]) {
+            ['equipe', 'id'], ['registro', 'id'], ['chaves_api', 'id'], ['usos_chave_api', 'id'], ['enderecos_chave_api', 'id']]) {
             await client.query(
               `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce(max(${column}), 0) + 1, false) FROM ${table}`,
             );

@@ -9,6 +9,7 @@ import { storeRecords, type StoreJob } from './sqliteWorker';
 import { IDLE_CHECKPOINT_MS, JOURNAL_SIZE_LIMIT, startSqliteWorker, type SqliteWorker } from './sqliteWorkerHost';
 import { migrate } from './sqliteSchema';
 import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
+import { createSqliteRunner } from './sqliteRunner';
 
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
@@ -333,6 +334,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     location: file,
     feed: createSqliteFeed(db),
     apiKeys: createSqliteApiKeys(db, write),
+    sql: createSqliteRunner(db, write),
 
     // One process holds the file; there is nobody to wait for.
     whileSettingUp: (work) => work(),

@@ -7,6 +7,7 @@ import {
   CONTENT_COLUMNS,
   apiKeysSchema,
   devicesSchema,
+  staffSchema,
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
@@ -116,7 +117,11 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
   },
   migrateToReviewStates,
-  // 8: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
+  // 8: the staff page's accounts, their sessions and the audit log.
+  (db) => {
+    for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
+  },
+  // 9: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
   (db) => {
     for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
   },
