@@ -53,23 +53,34 @@ export async function apiKeyHolder(db: ServiceDatabase, key: string): Promise<{ 
 
 const KEY_USAGE = 'Uso: key create NOME | key revoke NOME | key list';
 
+/** Writes a line of the audit log: its action and what it names. */
+export type KeyAudit = (acao: string, alvo: string) => Promise<void>;
+
 /**
  * The staff command's `key` words. `create` prints the key alone on its last line (shown this
- * once); answers the exit code.
+ * once); each key made or revoked is told to `audit`. Answers the exit code.
  */
-export async function runKeyCommand(db: ServiceDatabase, args: readonly string[], print: (line: string) => void, createdBy = 'linha de comando'): Promise<number> {
+export async function runKeyCommand(
+  db: ServiceDatabase,
+  args: readonly string[],
+  print: (line: string) => void,
+  audit: KeyAudit = async () => undefined,
+  createdBy = 'linha de comando',
+): Promise<number> {
   const [action, ...rest] = args;
   const name = rest.join(' ');
   try {
     switch (action) {
       case 'create': {
         const key = await createApiKey(db, name, createdBy);
+        await audit('chave de API criada', `chave ${readKeyName(name)}`);
         print(`Chave "${readKeyName(name)}" criada. Guarde-a agora: ela não será mostrada de novo.`);
         print(key);
         return 0;
       }
       case 'revoke':
         if (await revokeApiKey(db, name)) {
+          await audit('chave de API revogada', `chave ${readKeyName(name)}`);
           print(`Chave "${readKeyName(name)}" revogada.`);
           return 0;
         }

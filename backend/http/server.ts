@@ -283,11 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     syncV2,
   });
   const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
-  const ogc = createOgcFeed(db, {
-    publicUrl: options.publicUrl,
-    timeZone: options.timeZone,
-    onNewAddress: ({ key, address }) => log(`Chave de API "${key.nome}" usada pela primeira vez a partir de ${address}`),
-  });
+  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.timeZone });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 

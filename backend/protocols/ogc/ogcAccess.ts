@@ -39,12 +39,12 @@ export interface KeyUse {
 }
 
 /** Checks the request's key and counts its use; refuses with KeyRefusal. */
-export async function checkKey(db: ServiceDatabase, req: IncomingMessage, address: string, onNewAddress: (use: KeyUse) => void): Promise<KeyUse['key']> {
+export async function checkKey(db: ServiceDatabase, req: IncomingMessage, address: string, onNewAddress: (use: KeyUse) => Promise<void>): Promise<KeyUse['key']> {
   const key = keyOfRequest(req.headers.authorization);
   if (key === undefined) throw new KeyRefusal('Informe uma chave de API da equipe: "Authorization: Bearer CHAVE", ou a chave como senha (HTTP Basic).');
   const holder = await apiKeyHolder(db, key);
   if (!holder) throw new KeyRefusal('Chave de API inválida ou revogada.');
   const { newAddress } = await db.engine.apiKeys.recordUse(holder.id, address, new Date().toISOString());
-  if (newAddress) onNewAddress({ key: holder, address });
+  if (newAddress) await onNewAddress({ key: holder, address });
   return holder;
 }

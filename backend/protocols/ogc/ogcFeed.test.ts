@@ -8,6 +8,7 @@ import { issueKey, ogcGet, ogcGetBytes, storeReports } from '../../../test/backe
 import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type HttpAnswer, type TestServer } from '../../../test/backend/testServer';
 import { wireReport } from '../../../test/wireRows';
 import { PEST_CATALOG } from '../../../contract/pestCatalog';
+import { listAudit } from '../../staff/staffStore';
 
 const postgres = postgresForThisFile();
 
@@ -70,13 +71,13 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(answer.body.features).toHaveLength(3);
     });
 
-    it('refuses a revoked key, counts uses per day and logs a key\'s first use from an address once', async () => {
+    it('refuses a revoked key, counts uses per day and writes a key\'s first use from an address once to the audit log', async () => {
       const other = await issueKey(server, 'planilha');
-      const firstUse = 'Chave de API "planilha" usada pela primeira vez a partir de 127.0.0.1';
       for (let i = 0; i < 3; i += 1) expect((await ogcGet(server, '/ogc/conformance', other)).status).toBe(200);
-      expect(server.logLines.filter((line) => line === firstUse)).toHaveLength(1);
       const db = await server.openDatabase();
       try {
+        const lines = (await listAudit(db.engine.sql, { acao: 'chave de API em novo endereço', limit: 10 })).filter((line) => line.alvo === 'chave planilha');
+        expect(lines).toEqual([expect.objectContaining({ endereco: '127.0.0.1', detalhe: 'primeiro uso da chave a partir deste endereço' })]);
         const stored = (await db.engine.apiKeys.listKeys()).find((entry) => entry.nome === 'planilha')!;
         expect(await db.engine.apiKeys.usesOf(stored.id)).toEqual([{ dia: new Date().toISOString().slice(0, 10), usos: 3 }]);
         expect(stored.usada_em).not.toBeNull();

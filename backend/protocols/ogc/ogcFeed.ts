@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../../http/httpError';
 import { refusalOf } from '../../http/refusals';
 import { SerializedJson } from '../serializedJson';
+import { appendAudit } from '../../staff/staffStore';
 import type { FeedProduct, FeedReport } from '../../storage/feedStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
@@ -29,8 +30,8 @@ export interface OgcFeedOptions {
   publicUrl?: string;
   /** The zone the phones' dates are read in (see feedTime.ts). Default Brasília time, UTC−3. */
   timeZone?: string;
-  /** Told of each key's first use from a new address (the audit log). */
-  onNewAddress?: (use: KeyUse) => void;
+  /** Told of each key's first use from a new address. Default: a line of the audit log. */
+  onNewAddress?: (use: KeyUse) => Promise<void>;
 }
 
 export interface OgcFeed {
@@ -69,7 +70,14 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
   const zone: FeedZone = readFeedZone(options.timeZone);
   const publicBase = options.publicUrl?.replace(/\/+$/, '');
   const store = db.engine.feed;
-  const onNewAddress = options.onNewAddress ?? (() => undefined);
+  const onNewAddress =
+    options.onNewAddress ??
+    (({ key, address }: KeyUse) =>
+      appendAudit(
+        db.engine.sql,
+        { staffId: null, endereco: address, acao: 'chave de API em novo endereço', alvo: `chave ${key.nome}`, detalhe: 'primeiro uso da chave a partir deste endereço' },
+        new Date().toISOString(),
+      ));
 
   const baseOf = (req: IncomingMessage) => publicBase ?? `http://${req.headers.host ?? '127.0.0.1'}`;
   const contextOf = async (base: string): Promise<FeatureContext> => ({
