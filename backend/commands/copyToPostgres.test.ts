@@ -75,7 +75,8 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['produtos', 2 + 1],
     ['historico_revisao', 2],
     ['equipe', 1],
-    ['registro', 1],
+    // The key's first use from its address, and the staff login.
+    ['registro', 2],
     ['chaves_api', 1],
     ['usos_chave_api', 1],
     ['enderecos_chave_api', 1],
@@ -109,14 +110,15 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect((await after.post('BuscarLogin.php', {})).body.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
     const newPhone = await deviceLogin(after.url, { email: 'cris@example.com', senha: 'senha' }, 'outro-celular');
     expect(newPhone.dispositivo).toBe(2);
-    // The GIS feed's key opens the copy too.
+    // The GIS feed's key opens the copy too; its address is known there already.
     expect((await httpRequest(`${after.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
     // The staff account came along (its sessions did not), and the audit log goes on after its copied lines.
     expect((await staffBrowser(after.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
     const audit = await after.openDatabase();
     expect((await listAudit(audit.engine.sql, { limit: 10 })).map((line) => [line.id, line.acao])).toEqual([
+      [3, 'entrada'],
       [2, 'entrada'],
-      [1, 'entrada'],
+      [1, 'chave de API em novo endereço'],
     ]);
     await audit.close();
   } finally {
