@@ -88,6 +88,20 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(await sessionCount(db.engine.sql, account.id)).toBe(0);
   });
 
+  it('takes ended sessions of every account out of the database at each login', async () => {
+    const [gone, busy, next] = [await person(), await person(), await person()];
+    await staffBrowser(server.url).login(gone.email);
+    clock.advance(20 * 60_000);
+    const stays = staffBrowser(server.url);
+    await stays.login(busy.email);
+    clock.advance(11 * 60_000);
+    expect(await sessionCount(db.engine.sql, gone.id)).toBe(1);
+    await staffBrowser(server.url).login(next.email);
+    expect(await sessionCount(db.engine.sql, gone.id)).toBe(0);
+    expect(await sessionCount(db.engine.sql, busy.id)).toBe(1);
+    expect((await stays.get('/painel/denuncias')).status).toBe(200);
+  });
+
   it('ends a session 12 hours after login however busy it is', async () => {
     const account = await person();
     const browser = staffBrowser(server.url);
