@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { DEMO_EMAIL } from './storage/demoData';
 import { DEMO_STAFF_EMAIL } from './staff/staffDemo';
-import { describeDatabaseUrl } from './storage/postgres/postgresEngine';
+import { describeDatabaseUrl } from './storage/postgres/postgresPool';
 import { startServer, type RunningServer } from './http/server';
 import { readBackendSettings, type BackendSettings } from './http/serverSettings';
 
