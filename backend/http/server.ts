@@ -24,7 +24,7 @@ import {
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
-import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
+import { DEFAULT_DEMO_STAFF_PASSWORD, loadDemoStaff } from '../staff/staffDemo';
 import { HttpError } from './httpError';
 import { refusalOf } from './refusals';
 import { readJsonBody, type BodyMeter } from '../bodies/jsonBody';
@@ -270,7 +270,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       dir: options.stagingDir,
     },
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
-    demoStaffPassword: options.demo ? options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD : undefined,
+    moreDemoData: (demoDb) => loadDemoStaff(demoDb, options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD),
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
   const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { HttpError } from '../http/httpError';
+import { StorageError } from '../storage/storageErrors';
 import { httpRequest } from '../../test/backend/testServer';
 import { openServiceDatabase, type ServiceDatabase } from '../storage/serviceDatabase';
 import { createStaffPanel } from './panel';
@@ -33,6 +34,9 @@ beforeAll(async () => {
         throw new HttpError(409, `Conflito em ${params.id}`);
       }),
       { ...route('/painel/dados', async () => ({ type: 'json', value: { ok: 1 } })), kind: 'data' },
+      route('/painel/banco', async () => {
+        throw new StorageError('unavailable');
+      }),
       { ...route('/painel/dados-recusa', async () => { throw new HttpError(400, 'Filtro <b>inválido</b>'); }), kind: 'data' },
     ],
   });
@@ -64,6 +68,7 @@ it.each([
   ['a page', '/painel/recusa/a%3Cb%3E', 409, 'text/html; charset=utf-8', 'Conflito em a&lt;b&gt;'],
   ['data', '/painel/dados-recusa', 400, 'application/json; charset=utf-8', '"mensagem":"Filtro <b>inválido</b>"'],
   ['data that works', '/painel/dados', 200, 'application/json; charset=utf-8', '{"ok":1}'],
+  ['a database that cannot be reached', '/painel/banco', 503, 'text/html; charset=utf-8', 'O banco de dados não está disponível agora'],
 ])('answers %s with its status and kind, the texts escaped in HTML', async (_case, p, status, type, text) => {
   const answer = await httpRequest(base + p);
   expect(answer.status).toBe(status);

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
 import { HttpError } from '../http/httpError';
+import { refusalOf } from '../http/refusals';
 import type { BodyMeter } from '../bodies/jsonBody';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
 import { MENU, MessagePage, Notice, renderDocument } from './frame';
@@ -198,7 +199,9 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
         return;
       }
       write(res, request, await route.handle(request));
-    } catch (error) {
+    } catch (thrown) {
+      // Storage that is busy or unreachable, a refusal of a handler: their own status and message.
+      const error = refusalOf(thrown) ?? thrown;
       if (!(error instanceof HttpError)) {
         // The message alone, as the server's own log line: nothing of the request, the form or the session.
         console.error(`Erro interno em ${path}:`, error instanceof Error ? error.message : error);

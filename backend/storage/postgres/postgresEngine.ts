@@ -8,8 +8,6 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { createPostgresRunner } from './postgresRunner';
-
-import { HttpError } from '../../http/httpError';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
 import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
