@@ -105,6 +105,8 @@ export interface ServerOptions extends RouteLimitOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
+  /** The phones' time zone, in which the staff page reads their date texts (VIGITERRA_PHONE_TIME_ZONE). */
+  phoneZone?: string;
   /** Time for the request headers. Default 10 s. */
   headersTimeoutMs?: number;
   /** Time a kept-alive connection may wait for its next request. Default 5 s. */
@@ -131,8 +133,6 @@ export interface ServerOptions extends RouteLimitOptions {
   staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
   demoStaffPassword?: string;
-  /** The zone the phones' dates are read in by the GIS feed: an offset or a zone name. Default "-03:00" (Brasília). */
-  timeZone?: string;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -282,8 +282,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     alerts: options.alerts,
     syncV2,
   });
-  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
-  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.timeZone });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
+  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.phoneZone });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 

@@ -10,7 +10,7 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = [
@@ -366,6 +366,32 @@ export const LATEST_ALERTS_SQL = `
   ) alertas
   WHERE da_conta <= $2 AND do_endereco <= $3
   ORDER BY gid DESC LIMIT $1`;
+
+/**
+ * The staff pages' migration, the same on both engines but for the type of image bytes: indexes
+ * for the listing's order (received time, then id, newest first) over all rows and per pest, and
+ * the kept thumbnails, one per row, of the photo version named by the row's content hash.
+ */
+export function staffPagesSchema(bytesType: string): string[] {
+  return [
+    // Over the received reports only (not the demo's alerts), so that a count reads the index alone.
+    "CREATE INDEX ocorrencias_por_recebimento ON ocorrencias (recebido_em, gid) WHERE origem = 'envio'",
+    "CREATE INDEX ocorrencias_por_praga ON ocorrencias (fk_praga, recebido_em, gid) WHERE origem = 'envio'",
+    'CREATE INDEX produtos_por_recebimento ON produtos (recebido_em, id)',
+    `CREATE TABLE miniaturas (
+       tabela text NOT NULL,
+       linha bigint NOT NULL,
+       versao text NOT NULL,
+       imagem ${bytesType} NOT NULL,
+       PRIMARY KEY (tabela, linha)
+     )`,
+  ];
+}
+
+/** Keeps a thumbnail ($1 table, $2 row, $3 version, $4 bytes), the same SQL on both engines. */
+export const KEEP_THUMBNAIL_SQL = `INSERT INTO miniaturas (tabela, linha, versao, imagem) VALUES ($1, $2, $3, $4)
+  ON CONFLICT (tabela, linha) DO UPDATE SET versao = excluded.versao, imagem = excluded.imagem`;
+export const KEPT_THUMBNAIL_SQL = 'SELECT imagem FROM miniaturas WHERE tabela = $1 AND linha = $2 AND versao = $3';
 
 /**
  * The review of reports, the same SQL on both engines but for the id column's type. Every report

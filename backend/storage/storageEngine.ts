@@ -162,6 +162,20 @@ export interface StoredProductRow extends Omit<ProductRow, 'id_local'> {
   id: number;
 }
 
+/** A read of the staff pages (staffQueries.ts): SQL with the engine's own placeholders, and their values. */
+export interface StaffStatement {
+  sql: string;
+  values: TableValue[];
+}
+
+/** A kept thumbnail: of one row's photo, made from the photo version named by the row's content hash. */
+export interface KeptThumbnail {
+  tabela: 'ocorrencias' | 'produtos';
+  linha: number;
+  versao: string;
+  imagem: Buffer;
+}
+
 /**
  * One engine's storage. Every write method is one transaction: all of it or nothing. The
  * engine answers rows in ascending key order, with the members named as above.
@@ -269,6 +283,13 @@ export interface StorageEngine {
   exportReports(after: number, limit: number, since?: string): Promise<ExportReport[]>;
   exportProducts(after: number, limit: number, since?: string): Promise<ExportProduct[]>;
   countExport(since?: string): Promise<{ reports: number; products: number }>;
+
+  /** Runs a read of the staff pages (see staffQueries.ts); numbers come back as numbers. */
+  readStaff<R>(statement: StaffStatement): Promise<R[]>;
+  /** Keeps a row's thumbnail, replacing the one of an earlier photo version. */
+  keepThumbnail(thumbnail: KeptThumbnail): Promise<void>;
+  /** The kept thumbnail of that row and photo version, or undefined. */
+  keptThumbnail(tabela: KeptThumbnail['tabela'], linha: number, versao: string): Promise<Buffer | undefined>;
 
   /** Rows of a table in key order, `limit` at a time, after the given key (copy and checksums). */
   readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;

@@ -4,9 +4,9 @@
 import { HttpError } from '../../http/httpError';
 import { DEFAULT_FEED_TIME_ZONE, phoneDateAsIso, readDatetime, readFeedZone, wallTimeAt } from './feedTime';
 
-const brasilia = readFeedZone(undefined);
-// Daylight saving in 2018/2019 (UTC−2 from 4 Nov 2018 to 16 Feb 2019), UTC−3 otherwise.
-const saoPaulo = readFeedZone('America/Sao_Paulo');
+const brasilia = readFeedZone('-03:00');
+// The default: daylight saving in 2018/2019 (UTC−2 from 4 Nov 2018 to 16 Feb 2019), UTC−3 otherwise.
+const saoPaulo = readFeedZone(undefined);
 
 describe('the phone date as ISO 8601', () => {
   it.each([
@@ -27,9 +27,13 @@ describe('the phone date as ISO 8601', () => {
     },
   );
 
-  it('reads the default as Brasília time', () => {
-    expect(DEFAULT_FEED_TIME_ZONE).toBe('-03:00');
-    expect(brasilia.offsetAt(Date.UTC(2019, 0, 15))).toBe(-180);
+  it('reads the default as Brasília time, with the summers of daylight saving before 2019', () => {
+    expect(DEFAULT_FEED_TIME_ZONE).toBe('America/Sao_Paulo');
+    expect(saoPaulo.offsetAt(Date.UTC(2019, 0, 15))).toBe(-120);
+    expect(saoPaulo.offsetAt(Date.UTC(2027, 0, 15))).toBe(-180);
+    // Around the end of daylight saving, 17 Feb 2019 00:00 at UTC−2 is 16 Feb 23:00 at UTC−3.
+    expect(phoneDateAsIso(saoPaulo, '16/02/2019, 22:59:59')).toBe('2019-02-16T22:59:59-02:00');
+    expect(phoneDateAsIso(saoPaulo, '17/02/2019, 00:30:00')).toBe('2019-02-17T00:30:00-03:00');
   });
 });
 
@@ -88,6 +92,6 @@ describe('the zone setting', () => {
   });
 
   it.each(['Brasília', '-3', '+15:00', '-03:75'])('refuses %s with the setting name', (text) => {
-    expect(() => readFeedZone(text)).toThrow(/^VIGITERRA_TIME_ZONE: /);
+    expect(() => readFeedZone(text)).toThrow(/^VIGITERRA_PHONE_TIME_ZONE: /);
   });
 });

@@ -4,9 +4,13 @@
 // instants of a `datetime` filter into that zone's wall time, which is what the stored texts are
 // compared with (storage/feedStore.ts).
 import { badRequest } from '../../http/httpError';
+import { BRASILIA } from '../../staff/staffDates';
 
-/** Brasília time: UTC−3 all year since 2019. */
-export const DEFAULT_FEED_TIME_ZONE = '-03:00';
+/**
+ * Brasília time, as the staff page reads the phones' dates (VIGITERRA_PHONE_TIME_ZONE): UTC−3
+ * all year since 2019, UTC−2 in the summers before.
+ */
+export const DEFAULT_FEED_TIME_ZONE = BRASILIA;
 
 const FIXED_OFFSET = /^([+-])(\d{2}):(\d{2})$/;
 
@@ -20,7 +24,7 @@ export interface FeedZone {
 }
 
 /** Reads the zone setting; a text that names no zone is refused with the setting's name. */
-export function readFeedZone(text: string | undefined, settingName = 'VIGITERRA_TIME_ZONE'): FeedZone {
+export function readFeedZone(text: string | undefined, settingName = 'VIGITERRA_PHONE_TIME_ZONE'): FeedZone {
   const name = text?.trim() || DEFAULT_FEED_TIME_ZONE;
   const fixed = FIXED_OFFSET.exec(name);
   if (fixed) {
@@ -44,15 +48,26 @@ export function readFeedZone(text: string | undefined, settingName = 'VIGITERRA_
   } catch {
     throw new Error(`${settingName}: "${name}" is neither an offset such as -03:00 nor a time zone name such as America/Sao_Paulo`);
   }
-  return {
-    name,
-    offsetAt(utcMs) {
-      const parts: Record<string, number> = {};
-      for (const part of format.formatToParts(new Date(utcMs))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-      const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
-      return Math.round((wall - Math.floor(utcMs / 1000) * 1000) / 60_000);
-    },
+  // Offsets change on quarter hours at the finest: one look at the zone's rules per quarter hour
+  // of the data, kept (within a bound) for the next rows.
+  const known = new Map<number, number>();
+  const offsetOf = (utcMs: number) => {
+    const quarter = Math.floor(utcMs / 900_000);
+    let offset = known.get(quarter);
+    if (offset === undefined) {
+      if (known.size >= 100_000) known.clear();
+      offset = ruleOffset(quarter * 900_000);
+      known.set(quarter, offset);
+    }
+    return offset;
   };
+  const ruleOffset = (utcMs: number) => {
+    const parts: Record<string, number> = {};
+    for (const part of format.formatToParts(new Date(utcMs))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+    return Math.round((wall - Math.floor(utcMs / 1000) * 1000) / 60_000);
+  };
+  return { name, offsetAt: offsetOf };
 }
 
 interface WallTime {

@@ -15,6 +15,8 @@ import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
@@ -38,6 +40,7 @@ import type {
   ReviewResult,
   StoredReview,
   TokenHolder,
+  StaffStatement,
   StorageEngine,
   StoredAccount,
   StoredProductRow,
@@ -474,9 +477,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       const { rows } = await query<ExportReport>(
         `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
                 o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
-                o.fk_dispositivo, o.fk_usuario_envio
+                o.fk_dispositivo, o.fk_usuario_envio, o.estado_revisao, o.detalhe_revisao, o.revisado_em
          FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
-         WHERE o.origem = 'envio' AND o.gid > $1 AND o.atualizado_em >= $2
+         WHERE o.origem = 'envio' AND o.gid > $1 AND (o.atualizado_em >= $2 OR o.revisado_em >= $2)
          ORDER BY o.gid LIMIT $3`,
         [after, since, limit],
       );
@@ -495,7 +498,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async countExport(since = '') {
       const { rows } = await query<{ reports: number; products: number }>(
-        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
+        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND (atualizado_em >= $1 OR revisado_em >= $1))::int AS reports,
                 (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
         [since],
       );
@@ -608,6 +611,19 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
           throw error;
         }
       });
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return (await query(statement.sql, statement.values)).rows as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      await query(KEEP_THUMBNAIL_SQL, [tabela, linha, versao, imagem]);
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      const { rows } = await query<{ imagem: Buffer }>(KEPT_THUMBNAIL_SQL, [tabela, linha, versao]);
+      return rows[0]?.imagem;
     },
 
     async close() {

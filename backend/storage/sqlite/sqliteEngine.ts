@@ -15,6 +15,8 @@ import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
@@ -43,6 +45,7 @@ import type {
   StoredAccount,
   StoredProductRow,
   StoredReportRow,
+  StaffStatement,
   TableRow,
   UserListEntry,
 } from '../storageEngine';
@@ -93,6 +96,9 @@ function adoptOneSql(table: UploadTable): string {
   const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
   return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
 }
+
+/** How many prepared reads of the staff pages are kept (a filter's shape makes one). */
+const MAX_STAFF_STATEMENTS = 200;
 
 /** One write at a time from this process: the worker's and the server connection's writes take turns. */
 function createWriteLock() {
@@ -193,9 +199,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     exportReports: db.prepare(
       `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
               o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
-              o.fk_dispositivo, o.fk_usuario_envio
+              o.fk_dispositivo, o.fk_usuario_envio, o.estado_revisao, o.detalhe_revisao, o.revisado_em
        FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
-       WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
+       WHERE o.origem = 'envio' AND o.gid > $after AND (o.atualizado_em >= $since OR o.revisado_em >= $since)
        ORDER BY o.gid LIMIT $limit`,
     ),
     exportProducts: db.prepare(
@@ -225,6 +231,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
     deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
     deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    keepThumbnail: db.prepare(KEEP_THUMBNAIL_SQL.replace(/\$\d/g, '?')),
+    keptThumbnail: db.prepare(KEPT_THUMBNAIL_SQL.replace(/\$\d/g, '?')).pluck(),
     readReview: db.prepare(
       `SELECT gid, estado_revisao, detalhe_revisao, revisado_em, versao, alterada_apos_revisao
        FROM ocorrencias WHERE gid = ? AND origem = 'envio'`,
@@ -251,7 +259,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        WHERE fk_dispositivo = ? AND estado_revisao <> 'recebida' ORDER BY id_local`,
     ),
     countExport: db.prepare(
-      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
+      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND (atualizado_em >= $since OR revisado_em >= $since)) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
     ),
   };
@@ -263,6 +271,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   const storedDeviceRows: Record<UploadTable, Database.Statement> = {
     ocorrencias: db.prepare(`SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE ${keyMatchSql('ocorrencias', true, KEYS)}`),
     produtos: db.prepare(`SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE ${keyMatchSql('produtos', true, KEYS)}`),
+  };
+  // The staff pages' reads are built per filter; the few shapes they take are prepared once each.
+  const staffStatements = new Map<string, Database.Statement>();
+  const staffStatement = (sql: string) => {
+    let prepared = staffStatements.get(sql);
+    if (!prepared) {
+      if (staffStatements.size >= MAX_STAFF_STATEMENTS) staffStatements.delete(staffStatements.keys().next().value as string);
+      prepared = db.prepare(sql);
+      staffStatements.set(sql, prepared);
+    }
+    return prepared;
   };
   const withWriteLock = createWriteLock();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -469,6 +488,18 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async countExport(since = '') {
       return statements.countExport.get({ since }) as { reports: number; products: number };
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return staffStatement(statement.sql).all(...statement.values) as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      return write(() => void statements.keepThumbnail.run(tabela, linha, versao, imagem));
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      return statements.keptThumbnail.get(tabela, linha, versao) as Buffer | undefined;
     },
 
     async readReview(gid) {

@@ -13,6 +13,7 @@ import {
   emailKeysOfExistingAccounts,
   reviewStatesMigration,
   rowContentHash,
+  staffPagesSchema,
 } from '../engineShared';
 
 // Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
@@ -116,12 +117,16 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
   },
-  migrateToReviewStates,
-  // 8: the staff page's accounts, their sessions and the audit log.
+  // 7: the staff page's accounts, their sessions and the audit log.
   (db) => {
     for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
   },
-  // 9: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
+  migrateToReviewStates,
+  // 9: the staff pages' indexes and kept thumbnails.
+  (db) => {
+    for (const sql of staffPagesSchema('BLOB')) db.exec(sql);
+  },
+  // 10: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
   (db) => {
     for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
   },
