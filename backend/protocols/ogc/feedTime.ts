@@ -3,8 +3,10 @@
 // the setting names another), gives it as ISO 8601 with that zone's offset, and turns the
 // instants of a `datetime` filter into that zone's wall time, which is what the stored texts are
 // compared with (storage/feedStore.ts).
-import { badRequest } from '../../http/httpError';
+import { HttpError } from '../../http/httpError';
 import { BRASILIA } from '../../staff/staffDates';
+
+const badRequest = (message: string) => new HttpError(400, message);
 
 /**
  * Brasília time, as the staff page reads the phones' dates (VIGITERRA_PHONE_TIME_ZONE): UTC−3

@@ -1,8 +1,10 @@
 // The query parameters of the feed's items: limit, bbox, datetime, the queryables and the key of
 // the page. Each one that is wrong is refused with 400 and a message that says what it takes.
-import { badRequest } from '../../http/httpError';
+import { HttpError } from '../../http/httpError';
 import type { FeedBox, FeedFilter } from '../../storage/feedStore';
 import { readDatetime, type FeedZone } from './feedTime';
+
+const badRequest = (message: string) => new HttpError(400, message);
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 10_000;
