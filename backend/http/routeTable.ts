@@ -198,6 +198,8 @@ export interface ApiOptions {
   /** Of them, at most this many of one account, and of one uploading address. */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
+  /** Whether "BuscarLogin.php" lists the accounts; when false it answers [] (see server.ts). */
+  openUserList?: boolean;
   /** The second protocol's answers; without them its endpoints are left out of the table. */
   syncV2?: SyncV2;
 }
@@ -216,6 +218,7 @@ export function createRoutes(
     maxAlerts = DEFAULT_MAX_ALERTS,
     maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
     maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
+    openUserList = true,
     syncV2,
   }: ApiOptions = {},
 ): ReadonlyMap<string, ApiRoute> {
@@ -246,7 +249,7 @@ export function createRoutes(
       },
     },
     // The request code that the phones send with the three lists is not used by the server.
-    { ...FIRST_JSON, path: first(ENDPOINTS.userList), checks: JSON_POST, answer: () => userList() },
+    { ...FIRST_JSON, path: first(ENDPOINTS.userList), checks: JSON_POST, answer: () => (openUserList ? userList() : []) },
     { ...FIRST_JSON, path: first(ENDPOINTS.pestCatalog), checks: JSON_POST, answer: () => db.listPestTypes() },
     { ...FIRST_JSON, path: first(ENDPOINTS.alertList), checks: JSON_POST, answer: () => alertList() },
     {
