@@ -46,9 +46,9 @@ afterEach(() => jest.restoreAllMocks());
 async function knownSecondProtocolWithToken() {
   // Loaded here, after the server setting is in place: the app's client reads it when it loads.
   const { createApiClient } = require('@/server/apiClient') as typeof import('@/server/apiClient');
-  const { registerDevice } = require('@/sync/second/deviceRegistration') as typeof import('@/sync/second/deviceRegistration');
+  const { logInOnline } = require('@/sync/second/phoneAccounts') as typeof import('@/sync/second/phoneAccounts');
   await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
-  await registerDevice(createApiClient(v2.secondProtocolUrl), { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(createApiClient(v2.secondProtocolUrl), ANA.email, ANA.senha);
 }
 
 const glyphs = () => screen.queryAllByTestId(/^send-state-/).map((glyph) => String(glyph.props.testID).replace('send-state-', ''));
