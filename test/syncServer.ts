@@ -56,6 +56,8 @@ export interface SyncServer {
   loseRows(): void;
   /** Forgets every token: they answer 401 from now on. */
   revokeTokens(): void;
+  /** Device logins that succeed answer this body instead of their own (undefined: their own again). */
+  answerDeviceLogins(body: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
   close(): Promise<void>;
 }
@@ -70,6 +72,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let refusal: (kind: RowKind, row: Record<string, unknown>) => string | undefined = () => undefined;
   let rowsRequests = 0;
   let dropAt = 0;
+  let deviceLoginBody: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -92,6 +95,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       }
       const token = randomBytes(32).toString('base64url');
       tokens.set(token, { device: request.instalacao, account: account.id });
+      if (deviceLoginBody !== undefined) return answer(res, 200, deviceLoginBody);
       return answer(res, 200, { token, dispositivo: request.instalacao, usuario: { id: account.id, nome: account.nome, email: account.email } });
     }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -160,6 +164,9 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     },
     loseRows: () => stored.clear(),
     revokeTokens: () => tokens.clear(),
+    answerDeviceLogins(body) {
+      deviceLoginBody = body;
+    },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
     close: () =>
       new Promise<void>((resolve, reject) => {
