@@ -6,7 +6,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
-import { readPhoneAccounts, readUserList, saveUserList } from '@/cache/deviceCache';
+import { readPhoneAccounts, readUserList } from '@/cache/deviceCache';
 import { verifyPassword } from '@/cache/passwordHash';
 import { createReportStore } from '@/database/reportStore';
 import { readDeviceTokens } from '@/sync/second/deviceTokens';
