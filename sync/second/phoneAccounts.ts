@@ -48,13 +48,21 @@ export async function logInOnline(client: ApiClient, email: string, senha: strin
   return account;
 }
 
-/** The login while offline, against the accounts kept: the first with the e-mail, exactly, and a matching password. */
+/** An e-mail as the server tells accounts apart by it: without regard to letter case or surrounding blanks. */
+const emailKey = (email: unknown) => (typeof email === 'string' ? email.trim().toLowerCase() : undefined);
+
+/**
+ * The login while offline, against the accounts kept: the first with the e-mail, exactly, and a
+ * matching password. An e-mail that some kept account carries, even in another case, is a wrong
+ * login rather than one that never happened here.
+ */
 export async function logInOffline(email: string, senha: string): Promise<PhoneLogin> {
-  const withEmail = (await readPhoneAccounts()).filter((user) => user.email === email);
-  for (const user of withEmail) {
+  const accounts = await readPhoneAccounts();
+  for (const user of accounts.filter((kept) => kept.email === email)) {
     if (await matchPassword(senha, user)) return { outcome: 'entrou', account: user };
   }
-  return { outcome: withEmail.length > 0 ? 'dados incorretos' : 'nunca entrou aqui' };
+  const known = accounts.some((user) => emailKey(user.email) === emailKey(email));
+  return { outcome: known ? 'dados incorretos' : 'nunca entrou aqui' };
 }
 
 /**

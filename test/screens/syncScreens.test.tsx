@@ -178,7 +178,8 @@ describe('the login screen with a server of the second protocol', () => {
   it.each([
     ['the account kept, its password', ANA.email, ANA.senha, null],
     ['the account kept, a wrong password', ANA.email, BETO.senha, ['Ops!', 'Dados Incorretos!']],
-    ['the account kept, its e-mail in another case', 'Ana@example.com', ANA.senha, ['Ops!', 'Entre uma vez com internet neste aparelho.']],
+    ['the account kept, its e-mail in another case', 'Ana@example.com', ANA.senha, ['Ops!', 'Dados Incorretos!']],
+    ['the account kept, its e-mail with a blank after it', `${ANA.email} `, ANA.senha, ['Ops!', 'Dados Incorretos!']],
     ['an account of the server that never logged in here', BETO.email, BETO.senha, ['Ops!', 'Entre uma vez com internet neste aparelho.']],
   ])('offline, %s', async (_case, email, senha, refusal) => {
     network = driveNetwork(true);
