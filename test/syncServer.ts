@@ -61,6 +61,8 @@ export interface SyncServer {
    * undefined (the start) leaves the member out, as a server before reviews does.
    */
   answerReviews(revisoes: unknown): void;
+  /** Device logins that succeed answer this body instead of their own (undefined: their own again). */
+  answerDeviceLogins(body: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
   close(): Promise<void>;
 }
@@ -76,6 +78,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let rowsRequests = 0;
   let dropAt = 0;
   let reviews: unknown;
+  let deviceLoginBody: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -98,6 +101,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       }
       const token = randomBytes(32).toString('base64url');
       tokens.set(token, { device: request.instalacao, account: account.id });
+      if (deviceLoginBody !== undefined) return answer(res, 200, deviceLoginBody);
       return answer(res, 200, { token, dispositivo: request.instalacao, usuario: { id: account.id, nome: account.nome, email: account.email } });
     }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -168,6 +172,9 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     revokeTokens: () => tokens.clear(),
     answerReviews(revisoes) {
       reviews = revisoes;
+    },
+    answerDeviceLogins(body) {
+      deviceLoginBody = body;
     },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
     close: () =>

@@ -10,7 +10,7 @@ import { reportFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
-import { registerDevice } from './deviceRegistration';
+import { logInOnline } from './phoneAccounts';
 import { saveDeviceToken } from './deviceTokens';
 import { createSyncSession, type SyncSession } from './syncSession';
 import { loggedLines, muteConsole } from '@/test/consoleSpies';
@@ -124,7 +124,7 @@ it('a server remembered as speaking the second protocol that answers without it 
 
 it('learns the second protocol from an answer, remembers it, and runs at the next start when online', async () => {
   await startWith({ secondProtocol: true, connected: true });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await createReportStore(db).create(reportFields());
   await download();
   await until(() => server.rowsOf('ocorrencias').length === 1, 'the report reached the server');
@@ -141,7 +141,7 @@ it('learns the second protocol from an answer, remembers it, and runs at the nex
 
 it('runs when the connection returns and a few seconds after a save, never while offline', async () => {
   await startWith({ secondProtocol: true, connected: false });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await download();
   const reports = createReportStore(db);
   const afterWrite = followTimers(50);
@@ -161,7 +161,7 @@ it('runs when the connection returns and a few seconds after a save, never while
 
 it('runs one at a time: requests during a run ask for exactly one more', async () => {
   await startWith({ secondProtocol: true, connected: true, afterWriteMs: 60_000 });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await download();
   await until(() => stateRequests() === 1, 'the first run asked the state');
   await session.idle();
@@ -204,7 +204,7 @@ it('without a token it sends nothing and says so', async () => {
 
 it('a failed run keeps its reason for the list, and a later good run clears it', async () => {
   await startWith({ secondProtocol: true, connected: true });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await createReportStore(db).create(reportFields());
   server.dropRowsRequest(1);
   await download();
@@ -216,7 +216,7 @@ it('a failed run keeps its reason for the list, and a later good run clears it',
   expect(session.snapshot()).toMatchObject({ failure: null, waiting: { local_pragas: 0 } });
 });
 
-const logIn = () => registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+const logIn = () => logInOnline(client, ANA.email, ANA.senha);
 
 /** Starts with a second-protocol server, its protocol known and a first run over. */
 async function startKnown({ token }: { token: boolean }) {

@@ -9,6 +9,7 @@ import { onServerAnswer, type ApiClient } from '@/server/apiClient';
 import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 
 import { onDeviceTokenSaved, readDeviceTokens } from './deviceTokens';
+import { keepOnlyTokenHolders } from './phoneAccounts';
 import { runSync, SyncFailure, type SyncProgress } from './runSync';
 import { sha256Hex } from './sha256';
 import { rememberedProtocol, rememberProtocol, type SyncProtocol } from './syncMemory';
@@ -110,7 +111,13 @@ export function createSyncSession(
   const adoptProtocol = (next: SyncProtocol) => {
     const became = next !== snapshot.protocol;
     update({ protocol: next });
-    if (became && next === 2) scheduler.request();
+    if (became && next === 2) {
+      // A list downloaded whole while the server spoke the first protocol keeps only this phone's accounts.
+      void keepOnlyTokenHolders().catch((error: unknown) =>
+        console.log('Erro ao guardar só as contas do aparelho:', error instanceof Error ? error.message : String(error)),
+      );
+      scheduler.request();
+    }
   };
 
   return {
