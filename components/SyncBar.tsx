@@ -17,7 +17,7 @@ function megabytes(bytes: number): string {
  * failed. It never blocks the list.
  */
 export function SyncBar({ table }: { table: RowTable }) {
-  const { hasToken, waiting, progress, failure, sendNow } = useSyncStatus();
+  const { hasToken, waiting, progress, failure, notice, sendNow } = useSyncStatus();
   if (hasToken === false) {
     return (
       <View style={styles.bar}>
@@ -41,6 +41,11 @@ export function SyncBar({ table }: { table: RowTable }) {
       {progress ? (
         <Text style={styles.line} testID="sync-progress">
           {`Enviando: ${progress.rowsDone} de ${progress.rowsTotal} linhas, ${megabytes(progress.bytesDone)} de ${megabytes(progress.bytesTotal)} MB`}
+        </Text>
+      ) : null}
+      {notice ? (
+        <Text style={styles.line} testID="sync-notice" accessibilityLiveRegion="polite">
+          {notice}
         </Text>
       ) : null}
       {failure && !progress ? (

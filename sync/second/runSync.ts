@@ -53,7 +53,8 @@ export interface SyncDependencies {
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
   sha256Hex: (text: string) => Promise<string>;
-  onProgress?: (progress: SyncProgress) => void;
+  /** Told before the first batch and after each one; the run goes on once it has done. */
+  onProgress?: (progress: SyncProgress) => unknown;
 }
 
 export interface SyncOutcome {
@@ -124,7 +125,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     bytesDone: 0,
     bytesTotal: candidates.reduce((sum, c) => sum + c.state.tamanho, 0),
   };
-  onProgress?.({ ...progress });
+  await onProgress?.({ ...progress });
 
   const rejectedTokens = new Set<string>();
   for (const batch of batchesOf(candidates)) {
@@ -138,7 +139,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     }
     progress.rowsDone += batch.rows.length;
     progress.bytesDone += batch.bytes;
-    onProgress?.({ ...progress });
+    await onProgress?.({ ...progress });
   }
   return outcome;
 }

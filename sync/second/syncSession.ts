@@ -26,6 +26,8 @@ export interface SyncSnapshot {
   failure: string | null;
   /** Raised after each batch, run and write, so that lists read the rows' states again. */
   statesVersion: number;
+  /** Said when "Enviar agora" is pressed offline; gone when the connection returns. */
+  notice: string | null;
 }
 
 export const INITIAL_SNAPSHOT: SyncSnapshot = {
@@ -35,7 +37,16 @@ export const INITIAL_SNAPSHOT: SyncSnapshot = {
   progress: null,
   failure: null,
   statesVersion: 0,
+  notice: null,
 };
+
+export const OFFLINE_NOTICE = 'Sem internet: será enviado quando houver conexão.';
+
+/**
+ * After a failed run the next ones come sooner than the periodic run, so that a server that was
+ * away a moment gets the rows soon after it is back; past the last, the periodic run takes over.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000];
 
 export interface SyncSessionOptions {
   /** The client of the second protocol's endpoints. */
@@ -66,6 +77,9 @@ export function createSyncSession(
   const listeners = new Set<() => void>();
   let online = false;
   let started = false;
+  /** Failed runs in a row, and the timer of the next try after them. */
+  let failedRuns = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
 
   const update = (changes: Partial<SyncSnapshot>) => {
     snapshot = { ...snapshot, ...changes };
@@ -81,6 +95,14 @@ export function createSyncSession(
     }
   };
 
+  const afterRun = (failed: boolean) => {
+    clearTimeout(retry);
+    retry = undefined;
+    failedRuns = failed ? failedRuns + 1 : 0;
+    const delay = RETRY_DELAYS_MS[failedRuns - 1];
+    if (failed && delay !== undefined && started) retry = setTimeout(() => scheduler.request(), delay);
+  };
+
   const scheduler = createSyncScheduler(async () => {
     if (snapshot.protocol !== 2 || !online || !started) return;
     const tokens = await readDeviceTokens();
@@ -93,13 +115,18 @@ export function createSyncSession(
         client,
         tokens,
         sha256Hex,
-        onProgress: (progress) => update({ progress, statesVersion: snapshot.statesVersion + 1 }),
+        onProgress: async (progress) => {
+          update({ progress, statesVersion: snapshot.statesVersion + 1 });
+          if (progress.rowsDone > 0) await recount();
+        },
       });
       update({ failure: outcome.problems[0] ?? null });
+      afterRun(false);
     } catch (error) {
       const message = error instanceof SyncFailure ? error.message : `Erro no envio: ${String(error)}`;
       console.log('Falha no envio:', message);
       update({ failure: message });
+      afterRun(true);
     } finally {
       update({ progress: null });
       statesChanged();
@@ -141,6 +168,7 @@ export function createSyncSession(
         const connected = isConnected(state);
         const returned = connected && !online;
         online = connected;
+        if (returned && snapshot.notice !== null) update({ notice: null });
         if (returned) scheduler.request();
       });
       const stopWrites = onRowsWritten(() => {
@@ -157,6 +185,7 @@ export function createSyncSession(
       return () => {
         started = false;
         clearTimeout(afterWrite);
+        clearTimeout(retry);
         clearInterval(every);
         stopAnswers();
         stopNetwork();
@@ -171,7 +200,10 @@ export function createSyncSession(
         listeners.delete(listener);
       };
     },
-    sendNow: () => scheduler.request(),
+    sendNow() {
+      if (!online) update({ notice: OFFLINE_NOTICE });
+      scheduler.request();
+    },
     idle: () => scheduler.idle(),
   };
 }
