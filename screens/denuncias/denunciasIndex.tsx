@@ -4,8 +4,10 @@ import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
 import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
+import { UndoDeleteBanner } from '@/components/UndoDeleteBanner';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
 import { useSearchList } from '@/hooks/useSearchList';
+import { useUndoDelete } from '@/hooks/useUndoDelete';
 import { useUploadSync } from '@/sync/first/useUploadSync';
 import { useSyncStatus } from '@/sync/second/SyncProvider';
 
@@ -20,7 +22,8 @@ export default function DenunciasIndex() {
   const store = usePragasDatabase();
   const sync = useSyncStatus();
   const second = sync.protocol === 2;
-  const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  const deletion = useUndoDelete('local_pragas', store.remove);
+  const list = useSearchList(store.searchCards, deletion.remove, second ? sync.statesVersion : 0);
   const renderCard = useCallback(
     (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />,
     [second],
@@ -35,6 +38,7 @@ export default function DenunciasIndex() {
       emptyText="Nenhuma denúncia registrada."
       aboveList={second ? <SyncBar table="local_pragas" /> : null}
       renderCard={renderCard}
+      belowList={<UndoDeleteBanner deletion={deletion} message="Denúncia excluída." onRestored={list.refresh} />}
     />
   );
 }

@@ -4,8 +4,10 @@ import { Produtos, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
 import { UPLOADS } from '@/contract/endpoints';
 import { SyncBar } from '@/components/SyncBar';
+import { UndoDeleteBanner } from '@/components/UndoDeleteBanner';
 import { useProductDatabase, type ProductCard } from '@/database/productStore';
 import { useSearchList } from '@/hooks/useSearchList';
+import { useUndoDelete } from '@/hooks/useUndoDelete';
 import { useUploadSync } from '@/sync/first/useUploadSync';
 import { useSyncStatus } from '@/sync/second/SyncProvider';
 
@@ -23,7 +25,8 @@ export default function DenunciasIndex() {
   const store = useProductDatabase();
   const sync = useSyncStatus();
   const second = sync.protocol === 2;
-  const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  const deletion = useUndoDelete('produtos', store.remove);
+  const list = useSearchList(store.searchCards, deletion.remove, second ? sync.statesVersion : 0);
   const renderCard = useCallback(
     (row: ProductCard, actions: CardActions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />,
     [second],
@@ -38,6 +41,7 @@ export default function DenunciasIndex() {
       emptyText="Nenhum produto registrado."
       aboveList={second ? <SyncBar table="produtos" /> : null}
       renderCard={renderCard}
+      belowList={<UndoDeleteBanner deletion={deletion} message="Produto excluído." onRestored={list.refresh} />}
     />
   );
 }

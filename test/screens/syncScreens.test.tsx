@@ -114,6 +114,22 @@ describe('with a server of the second protocol', () => {
     );
   });
 
+  it('a delete undone brings the row back on the server as it was, and nothing new is sent for it', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
+    network = driveNetwork(true);
+    await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    fireEvent.press(screen.getByLabelText('Excluir'));
+    fireEvent.press(await screen.findByText('Desfazer'));
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    const before = v2Rows().length;
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(v2.requests.filter((r) => r.endpoint === 'api/v2/estado').length).toBeGreaterThan(1));
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
+    expect(v2Rows().length).toBe(before);
+  });
+
   it('a failed run says why in one line, and the list stays usable', async () => {
     await knownSecondProtocolWithToken();
     await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
