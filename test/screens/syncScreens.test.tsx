@@ -120,12 +120,18 @@ describe('with a server of the second protocol', () => {
     network = driveNetwork(true);
     await openReportList();
     await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    const states = () => v2.requests.filter((r) => r.endpoint === 'api/v2/estado').length;
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
+    const runs = states();
     fireEvent.press(screen.getByLabelText('Excluir'));
     fireEvent.press(await screen.findByText('Desfazer'));
+    // Back as it was before any run: on the server, nothing waiting.
     await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio');
+    expect(states()).toBe(runs);
     const before = v2Rows().length;
     fireEvent.press(screen.getByText('Enviar agora'));
-    await waitForReal(() => expect(v2.requests.filter((r) => r.endpoint === 'api/v2/estado').length).toBeGreaterThan(1));
+    await waitForReal(() => expect(states()).toBeGreaterThan(runs));
     await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
     expect(v2Rows().length).toBe(before);
   });
