@@ -4,7 +4,7 @@
 // announce the second protocol it sends nothing: the list screens' first-protocol upload does.
 import type { DatabaseConnection } from '@/database/connection';
 import { onRowsWritten } from '@/database/rowChanges';
-import { countWaiting, type RowTable } from '@/database/sendStates';
+import { countRefused, countWaiting, type RowTable } from '@/database/sendStates';
 import { onServerAnswer, type ApiClient } from '@/server/apiClient';
 import { isConnected, subscribeToNetwork } from '@/server/networkMonitor';
 
@@ -20,6 +20,8 @@ export interface SyncSnapshot {
   /** Whether some account on this phone has a device token (null until read). */
   hasToken: boolean | null;
   waiting: Record<RowTable, number>;
+  /** Rows the server refused, which wait for an edit (or a smaller photo). */
+  refused: Record<RowTable, number>;
   /** The run under way, in rows and bytes. */
   progress: SyncProgress | null;
   /** Why the last run failed, or could not send every row; null after a run that sent all it could. */
@@ -34,6 +36,7 @@ export const INITIAL_SNAPSHOT: SyncSnapshot = {
   protocol: null,
   hasToken: null,
   waiting: { local_pragas: 0, produtos: 0 },
+  refused: { local_pragas: 0, produtos: 0 },
   progress: null,
   failure: null,
   statesVersion: 0,
@@ -89,7 +92,7 @@ export function createSyncSession(
 
   const recount = async () => {
     try {
-      update({ waiting: await countWaiting(db) });
+      update({ waiting: await countWaiting(db), refused: await countRefused(db) });
     } catch (error) {
       console.log('Erro ao contar as linhas a enviar:', error instanceof Error ? error.message : String(error));
     }
