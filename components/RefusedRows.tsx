@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDatabase } from '@/database/DatabaseProvider';
+import { failureSentence } from '@/lib/failureText';
 import { listRefused, type RefusedRow, type RowTable } from '@/database/sendStates';
 import { plainRefusal } from '@/sync/second/refusalText';
 import { reduceRefusedPhoto } from '@/sync/second/reduceRefusedPhoto';
@@ -41,7 +42,8 @@ export function RefusedRows({ table }: { table: RowTable }) {
       setWorking((now) => ({ ...now, [id]: 'Foto reduzida: a linha será enviada de novo.' }));
       sendNow();
     } catch (error) {
-      setWorking((now) => ({ ...now, [id]: error instanceof Error ? error.message : 'A foto não pôde ser reduzida neste aparelho.' }));
+      console.log('Erro ao reduzir a foto:', error instanceof Error ? error.message : String(error));
+      setWorking((now) => ({ ...now, [id]: failureSentence(error) }));
     }
   };
 

@@ -12,6 +12,7 @@ import {
 import type { GeoBox } from '@/contract/tileMath';
 import { tileStore } from '@/platform/tileStore';
 import { downloadArea, fetchAreaTotals, fetchTileSet, type AreaTotals, type DownloadProgress, type TileSet } from '@/server/tileDownload';
+import { failureInWords, failureSentence } from '@/lib/failureText';
 
 export type TileSetState = { state: 'loading' } | { state: 'none' } | { state: 'offline'; tileSet: TileSet | null; message: string } | { state: 'ready'; tileSet: TileSet };
 
@@ -22,7 +23,11 @@ export interface AreaChoice {
   maxZoom: number;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure for the screen in words; its raw text for the log. */
+const errorText = (error: unknown) => {
+  console.log('Erro nos mapas offline:', error instanceof Error ? error.message : String(error));
+  return failureSentence(error);
+};
 
 /**
  * The offline maps screen's state: the server's tile set, the stored areas, and one download
@@ -59,7 +64,7 @@ export function useOfflineMaps() {
       })
       .catch(async (error: unknown) => {
         const cached = await readCachedTileSet();
-        if (shown.current) setTileSet({ state: 'offline', tileSet: cached, message: `Sem acesso ao servidor de mapas: ${errorText(error)}` });
+        if (shown.current) setTileSet({ state: 'offline', tileSet: cached, message: `Sem acesso ao servidor de mapas: ${failureInWords(error)}.` });
       });
     return () => {
       shown.current = false;

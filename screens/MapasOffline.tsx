@@ -12,6 +12,7 @@ import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
 import { MapView } from '@/platform/MapView';
 import type { MapMarker, MapRegion } from '@/platform/mapViewTypes';
 import { megabytesText, type AreaTotals } from '@/server/tileDownload';
+import { failureSentence } from '@/lib/failureText';
 
 /** Where the area map opens: Boa Vista, Roraima, as the other maps. */
 const START_REGION: MapRegion = { latitude: 2.8235, longitude: -60.6759, latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
@@ -85,7 +86,7 @@ export default function MapasOffline() {
     const timer = setTimeout(() => {
       totalsFor(choice).then(
         (value) => current && setTotals({ key: choiceKey, value }),
-        (error: unknown) => current && setTotals({ key: choiceKey, value: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => current && setTotals({ key: choiceKey, value: failureSentence(error) }),
       );
     }, 300);
     return () => {

@@ -6,6 +6,7 @@ import { boxText, listTiles, type GeoBox, type Tile } from '@/contract/tileMath'
 import { TILE_ENDPOINTS, tileName, type AreaTotals as AreaAnswer, type TileSetMeta } from '@/contract/tiles';
 import { TileHttpError, type TileStore } from '@/platform/tileStore.types';
 import { TileServerUrl } from '@/settings';
+import { failureInWords, MessageForPeople } from '@/lib/failureText';
 
 /** What the app keeps of the server's tile set. */
 export type TileSet = Omit<TileSetMeta, 'name'>;
@@ -24,7 +25,7 @@ function readTileSet(value: unknown): TileSet {
   const v = (value ?? {}) as Record<string, unknown>;
   const bounds = Array.isArray(v.bounds) && v.bounds.length === 4 && v.bounds.every(isNumber) ? (v.bounds as TileSet['bounds']) : null;
   if (typeof v.version !== 'string' || !v.version || !isNumber(v.minzoom) || !isNumber(v.maxzoom) || !bounds) {
-    throw new Error('O servidor deu uma descrição de mapa inválida.');
+    throw new MessageForPeople('O servidor deu uma descrição de mapa inválida.');
   }
   return {
     format: typeof v.format === 'string' ? v.format : 'png',
@@ -40,16 +41,16 @@ function readTileSet(value: unknown): TileSet {
 export async function fetchTileSet(tileServerUrl = TileServerUrl): Promise<TileSet | null> {
   const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.tileSet}`, { cache: 'no-store' });
   if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
+  if (!response.ok) throw new MessageForPeople(`O servidor de mapas respondeu ${response.status}.`);
   return readTileSet(await response.json());
 }
 
 /** How many tiles of the area the server holds, and their bytes. */
 export async function fetchAreaTotals(box: GeoBox, minZoom: number, maxZoom: number, tileServerUrl = TileServerUrl): Promise<AreaTotals> {
   const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.area}?bbox=${boxText(box)}&minzoom=${minZoom}&maxzoom=${maxZoom}`, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
+  if (!response.ok) throw new MessageForPeople(`O servidor de mapas respondeu ${response.status}.`);
   const totals = (await response.json()) as Record<string, unknown>;
-  if (!isNumber(totals.tiles) || !isNumber(totals.bytes)) throw new Error('O servidor deu totais de área inválidos.');
+  if (!isNumber(totals.tiles) || !isNumber(totals.bytes)) throw new MessageForPeople('O servidor deu totais de área inválidos.');
   return { tiles: totals.tiles, bytes: totals.bytes };
 }
 
@@ -59,7 +60,7 @@ export const megabytesText = (bytes: number) => `${(bytes / (1024 * 1024)).toLoc
 export async function checkFreeSpace(store: TileStore, neededBytes: number): Promise<void> {
   const free = await store.freeBytes();
   if (free !== null && free < neededBytes + SPARE_BYTES) {
-    throw new Error(`Espaço livre insuficiente: o mapa precisa de ${megabytesText(neededBytes + SPARE_BYTES)} e há ${megabytesText(free)} livres.`);
+    throw new MessageForPeople(`Espaço livre insuficiente: o mapa precisa de ${megabytesText(neededBytes + SPARE_BYTES)} e há ${megabytesText(free)} livres.`);
   }
 }
 
@@ -182,8 +183,9 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, wanted.length) }, worker));
   if (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    throw new Error(`Falha ao baixar o mapa (${progress.done} de ${progress.total} blocos guardados): ${reason}`);
+    console.log('Erro ao baixar blocos do mapa:', failure instanceof Error ? failure.message : String(failure));
+    const reason = failureInWords(failure);
+    throw new MessageForPeople(`Falha ao baixar o mapa (${progress.done} de ${progress.total} blocos guardados): ${reason}`);
   }
   return { ...progress, cancelled: signal?.aborted === true, missing };
 }

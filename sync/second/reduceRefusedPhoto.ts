@@ -1,4 +1,5 @@
 import type { DatabaseConnection } from '@/database/connection';
+import { MessageForPeople } from '@/lib/failureText';
 import type { RowTable } from '@/database/sendStates';
 import { readStoredPhoto, replaceStoredPhoto } from '@/database/storedPhotos';
 import { reducePhoto } from '@/platform/photoReduction';
@@ -17,14 +18,14 @@ export async function reduceRefusedPhoto(
   reduce: (base64: string) => Promise<string> = reducePhoto,
 ): Promise<void> {
   const photo = await readStoredPhoto(db, table, id);
-  if (!photo) throw new Error('Esta linha não tem mais foto para reduzir.');
+  if (!photo) throw new MessageForPeople('Esta linha não tem mais foto para reduzir.');
   let reduced: string;
   try {
     reduced = await reduce(photo.slice(photo.indexOf(',') + 1));
   } catch (error) {
     // The library's own words stay in the log; the user gets ours.
     console.log('Erro ao reduzir a foto:', error instanceof Error ? error.message : String(error));
-    throw new Error('A foto não pôde ser reduzida neste aparelho.', { cause: error });
+    throw new MessageForPeople('A foto não pôde ser reduzida neste aparelho.', { cause: error });
   }
   await replaceStoredPhoto(db, table, id, JPEG_HEAD + reduced);
 }

@@ -25,6 +25,7 @@ import {
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
+import { failureInWords, MessageForPeople } from '@/lib/failureText';
 import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
@@ -68,7 +69,7 @@ export interface SyncOutcome {
 }
 
 /** A run that cannot go on: its message says why, for the user. */
-export class SyncFailure extends Error {
+export class SyncFailure extends MessageForPeople {
   constructor(message: string, cause?: unknown) {
     super(message);
     this.name = 'SyncFailure';
@@ -338,5 +339,5 @@ function failureOf(error: unknown): SyncFailure {
     if (error.status === undefined) return new SyncFailure('Sem resposta do servidor', error);
     return new SyncFailure(`O servidor respondeu com o status ${error.status}`, error);
   }
-  return new SyncFailure(`Erro no aparelho: ${error instanceof Error ? error.message : String(error)}`, error);
+  return new SyncFailure(`Erro no aparelho: ${failureInWords(error)}`, error);
 }

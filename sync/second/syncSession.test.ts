@@ -352,7 +352,8 @@ it('a storage failure is logged and told, and the session goes on', async () => 
   }) as typeof db.getAllAsync;
   session.sendNow();
   await session.idle();
-  expect(session.snapshot().failure).toBe('Erro no envio: Error: tabela trancada');
+  // The list tells it in words; the log keeps the raw text.
+  expect(session.snapshot().failure).toBe('Erro no envio: erro inesperado no aparelho');
   expect(loggedLines(log, 'Falha no envio:').map(([, message]) => message)).toEqual(['Erro no envio: Error: tabela trancada']);
   expect(loggedLines(log, 'Erro ao contar as linhas a enviar:').map(([, message]) => message)).toContain('disco ilegível');
   db.getAllAsync = read as typeof db.getAllAsync;

@@ -5,6 +5,7 @@
 import type { DatabaseConnection } from '@/database/connection';
 import { onRowsWritten } from '@/database/rowChanges';
 import { countRefused, countWaiting, type RowTable } from '@/database/sendStates';
+import { failureInWords } from '@/lib/failureText';
 import { onServerAnswer, type ApiClient } from '@/server/apiClient';
 import { isConnected, subscribeToNetwork } from '@/server/networkMonitor';
 
@@ -126,8 +127,8 @@ export function createSyncSession(
       update({ failure: outcome.problems[0] ?? null });
       afterRun(false);
     } catch (error) {
-      const message = error instanceof SyncFailure ? error.message : `Erro no envio: ${String(error)}`;
-      console.log('Falha no envio:', message);
+      const message = error instanceof SyncFailure ? error.message : `Erro no envio: ${failureInWords(error)}`;
+      console.log('Falha no envio:', error instanceof SyncFailure ? message : `Erro no envio: ${String(error)}`);
       update({ failure: message });
       afterRun(true);
     } finally {
