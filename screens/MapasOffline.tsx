@@ -5,7 +5,7 @@ import { readAlertList } from '@/cache/deviceCache';
 import type { StoredArea } from '@/cache/offlineMaps';
 import { formatarData } from '@/lib/displayDate';
 import { ScreenChrome } from '@/components/ScreenChrome';
-import { ACCENT_COLOUR, INACTIVE_COLOUR } from '@/components/theme';
+import { ACCENT_COLOUR, INACTIVE_COLOUR, TOUCH_TARGET } from '@/components/theme';
 import { usePragasDatabase } from '@/database/reportStore';
 import { useOfflineMaps, type AreaChoice } from '@/hooks/useOfflineMaps';
 import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
   mapFrame: { height: 240, borderRadius: 6, overflow: 'hidden', marginVertical: 6 },
   map: { flex: 1 },
   totals: { fontSize: 16, marginVertical: 8 },
-  button: { backgroundColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 14, minHeight: 44, justifyContent: 'center', alignItems: 'center', marginVertical: 4 },
+  button: { backgroundColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 14, minHeight: TOUCH_TARGET, justifyContent: 'center', alignItems: 'center', marginVertical: 4 },
   buttonDisabled: { opacity: 0.5 },
   buttonText: { color: '#fff', fontWeight: 'bold' },
   progress: { marginTop: 12 },
