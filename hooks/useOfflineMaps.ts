@@ -36,7 +36,7 @@ const errorText = (error: unknown) => {
 export function useOfflineMaps() {
   const [tileSet, setTileSet] = useState<TileSetState>({ state: 'loading' });
   const [areas, setAreas] = useState<StoredArea[]>([]);
-  const [progress, setProgress] = useState<(DownloadProgress & { areaId: string }) | null>(null);
+  const [progress, setProgress] = useState<(DownloadProgress & { areaId: string; estimatedTiles: number }) | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const running = useRef<AbortController | null>(null);
   const shown = useRef(true);
@@ -96,7 +96,7 @@ export function useOfflineMaps() {
       };
       const withArea = (changes: Partial<StoredArea>) => areasRef.current.map((a) => (a.id === id ? { ...a, ...changes } : a));
       await putAreas(existing ? list.map((a) => (a.id === id ? area : a)) : [...list, area]);
-      setProgress({ areaId: id, done: 0, total: totals.tiles, bytes: 0 });
+      setProgress({ areaId: id, done: 0, total: totals.tiles, bytes: 0, missing: 0, estimatedTiles: totals.tiles });
       try {
         const result = await downloadArea({
           box: area.box,
@@ -106,7 +106,7 @@ export function useOfflineMaps() {
           store: tileStore,
           expectedBytes: totals.bytes,
           signal: cancel.signal,
-          onProgress: (p) => shown.current && setProgress({ ...p, areaId: id }),
+          onProgress: (p) => shown.current && setProgress({ ...p, areaId: id, estimatedTiles: totals.tiles }),
         });
         await putAreas(withArea({ bytes: result.bytes, complete: !result.cancelled, savedAt: new Date().toISOString() }));
         if (shown.current) setMessage(result.cancelled ? 'Download cancelado. Toque em "Continuar" para retomar.' : 'Mapa offline guardado.');

@@ -11,7 +11,7 @@ import { useOfflineMaps, type AreaChoice } from '@/hooks/useOfflineMaps';
 import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
 import { MapView } from '@/platform/MapView';
 import type { MapMarker, MapRegion } from '@/platform/mapViewTypes';
-import { megabytesText, type AreaTotals } from '@/server/tileDownload';
+import { megabytesText, storedOfEstimate, type AreaTotals } from '@/server/tileDownload';
 import { failureSentence } from '@/lib/failureText';
 
 /** Where the area map opens: Boa Vista, Roraima, as the other maps. */
@@ -98,6 +98,7 @@ export default function MapasOffline() {
   }, [choiceKey, totalsFor]);
 
   const shownTotals = totals && totals.key === choiceKey ? totals.value : null;
+  const shownProgress = progress ? storedOfEstimate(progress, progress.estimatedTiles) : null;
   const markers: MapMarker[] = useMemo(() => positions.map((p, i) => ({ id: `p${i}`, coordinate: p })), [positions]);
 
   return (
@@ -139,11 +140,11 @@ export default function MapasOffline() {
           </View>
         ) : null}
 
-        {progress ? (
+        {progress && shownProgress ? (
           <View style={styles.progress}>
-            <Text testID="download-progress">{`Baixando: ${progress.done} de ${progress.total} blocos (${megabytesText(progress.bytes)})`}</Text>
+            <Text testID="download-progress">{`Baixando: ${shownProgress.stored} de ${shownProgress.total} blocos (${megabytesText(progress.bytes)})`}</Text>
             <View style={styles.bar}>
-              <View style={[styles.barFill, { width: `${progress.total ? (100 * progress.done) / progress.total : 0}%` }]} />
+              <View style={[styles.barFill, { width: `${shownProgress.total ? (100 * shownProgress.stored) / shownProgress.total : 0}%` }]} />
             </View>
             <ActionButton label="Cancelar" onPress={cancel} />
           </View>

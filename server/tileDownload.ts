@@ -70,6 +70,17 @@ export interface DownloadProgress {
   total: number;
   /** Bytes of the area's stored tiles so far. */
   bytes: number;
+  /** Tiles found missing on the server (404) so far, counted in `done`; the maps draw them from a lower zoom. */
+  missing: number;
+}
+
+/**
+ * The progress as the user follows it: the tiles stored, of the tiles the server said it holds
+ * for the area (its estimate before the download), so that both tell one count.
+ */
+export function storedOfEstimate(progress: DownloadProgress, estimatedTiles: number): { stored: number; total: number } {
+  const stored = progress.done - progress.missing;
+  return { stored, total: Math.max(estimatedTiles, stored) };
 }
 
 export interface AreaDownload {
@@ -94,8 +105,6 @@ export interface AreaDownload {
 
 export interface DownloadResult extends DownloadProgress {
   cancelled: boolean;
-  /** Tiles that the server does not hold (404); the maps draw them from a lower zoom. */
-  missing: number;
 }
 
 const wait = (ms: number, signal?: AbortSignal) =>
@@ -124,8 +133,7 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
 
   if ((await store.storedVersion()) !== version) await store.startVersion(version);
   const tiles = [...listTiles(box, minZoom, maxZoom)];
-  const progress: DownloadProgress = { done: 0, total: tiles.length, bytes: 0 };
-  let missing = 0;
+  const progress: DownloadProgress = { done: 0, total: tiles.length, bytes: 0, missing: 0 };
 
   // What is stored already counts as done, and only the rest needs room.
   const wanted: Tile[] = [];
@@ -155,7 +163,7 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
         return true;
       } catch (error) {
         if (error instanceof TileHttpError && error.status === 404) {
-          missing += 1;
+          progress.missing += 1;
           return true;
         }
         if (signal?.aborted || failure) return false;
@@ -187,5 +195,5 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
     const reason = failureInWords(failure);
     throw new MessageForPeople(`Falha ao baixar o mapa (${progress.done} de ${progress.total} blocos guardados): ${reason}`);
   }
-  return { ...progress, cancelled: signal?.aborted === true, missing };
+  return { ...progress, cancelled: signal?.aborted === true };
 }
