@@ -108,7 +108,7 @@ test('axe-core finds no WCAG 2 A or AA fault on any screen', () =>
       ['/Config', 'settings'],
     ] as const) {
       await page.goto(BASE_URL + encodeURI(pathname));
-      await page.getByTestId('tab-Home').waitFor();
+      await page.getByTestId('chrome-logo').or(page.getByText(/^Denunciar Queimada/)).first().waitFor();
       await check(screen);
     }
 

@@ -149,6 +149,20 @@ describe('with a server of the second protocol', () => {
     expect(screen.queryByTestId('sync-failure')).toBeNull();
   });
 
+  it('"Enviar agora" offline says that the rows go once connected, and the line goes when the connection returns', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
+    network = driveNetwork(false);
+    await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['aguardando']));
+    expect(screen.queryByTestId('sync-notice')).toBeNull();
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(screen.getByTestId('sync-notice').props.children).toBe('Sem internet: será enviado quando houver conexão.'));
+    network.report(true);
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    expect(screen.queryByTestId('sync-notice')).toBeNull();
+  });
+
   it('without a token the list says how to activate the sending', async () => {
     await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
     await createReportStore(db).create(reportFields());
