@@ -49,15 +49,6 @@ test('axe-core finds no WCAG 2 A or AA fault on any screen', () =>
     const faults: string[] = [];
     const check = async (screen: string) => faults.push(...(await axeFaults(page, screen)));
 
-    await page.goto(BASE_URL + '/');
-    await waitForPath(page, '/Login/Login');
-    await page.getByPlaceholder('Email').waitFor();
-    await check('login');
-    await open(page, '/Cadastro/Cadastro', 'Criar Conta');
-    await check('sign-up');
-    await open(page, '/polPriv', 'POLÍTICA DE PRIVACIDADE');
-    await check('privacy');
-
     await logInAsDemo(page);
     await page.locator('.leaflet-container').first().waitFor();
     await check('home');
@@ -111,6 +102,14 @@ test('axe-core finds no WCAG 2 A or AA fault on any screen', () =>
       await page.getByTestId('chrome-logo').or(page.getByText(/^Denunciar Queimada/)).first().waitFor();
       await check(screen);
     }
+
+    await open(page, '/Login/Login', 'Entrar');
+    await page.getByPlaceholder('Email').waitFor();
+    await check('login');
+    await open(page, '/Cadastro/Cadastro', 'Criar Conta');
+    await check('sign-up');
+    await open(page, '/polPriv', 'POLÍTICA DE PRIVACIDADE');
+    await check('privacy');
 
     assert.deepEqual(faults, [], `axe-core faults:\n${faults.join('\n')}`);
   }));

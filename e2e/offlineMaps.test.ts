@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, logInAsDemo, runJourney, waitForPath } from './browser';
+import { BASE_URL, launchBrowser, logInAsDemo, runJourney, waitForPath } from './browser';
 
 let browser: Browser;
 before(async () => {
@@ -143,10 +143,7 @@ test('every map gives the tile set’s credit line from the first visit, asks fo
       await page.getByTestId('map-outside-tiles').getByText('Fora da área do mapa offline').waitFor();
 
       // The estimate and the download's progress tell one count.
-      await page.getByTestId('tab-Home').click();
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByTestId('side-menu').getByText('Mapas offline').click();
-      await waitForPath(page, '/MapasOffline');
+      await page.goto(BASE_URL + '/MapasOffline');
       await page.waitForFunction(() => /^\d+ blocos, [\d.]+,\d MB$/.test(document.querySelector('[data-testid="area-totals"]')?.textContent ?? ''));
       const estimate = Number((await page.getByTestId('area-totals').textContent())!.split(' ')[0]);
       await page.evaluate(() => {

@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useLatest } from '@/hooks/useLatest';
 
-import type { TileSet } from '@/server/tileDownload';
+import type { TileSet } from '@/contract/tiles';
 
 import { OUTSIDE_TILE_SET, outsideTileSet } from './mapCoverage';
 import { drawableMarkers, regionForView, zoomForRegion, type ViewSize } from './mapRegion';

@@ -1,7 +1,7 @@
 // Whether a map shows any part of the offline tile set: outside it the service has no tile,
 // and the map would show a plain background without a word.
 import { boxesMeet, regionBox } from '@/contract/tileMath';
-import type { TileSet } from '@/server/tileDownload';
+import type { TileSet } from '@/contract/tiles';
 
 import { tilesAreTheServers } from './mapAttribution';
 

@@ -5,7 +5,8 @@ import L from 'leaflet';
 
 import { readCachedTileSet, saveCachedTileSet } from '@/cache/offlineMaps';
 import { ancestorTile, tileKey, type Tile } from '@/contract/tileMath';
-import { fetchTileSet, type TileSet } from '@/server/tileDownload';
+import type { TileSet } from '@/contract/tiles';
+import { fetchTileSet } from '@/server/tileDownload';
 import { MapTileUrl } from '@/settings';
 
 import { attributionHtml, tilesAreTheServers } from './mapAttribution';

@@ -7,7 +7,7 @@ import { onRowsWritten } from '@/database/rowChanges';
 import { countRefused, countWaiting, type RowTable } from '@/database/sendStates';
 import { failureInWords } from '@/lib/failureText';
 import { onServerAnswer, type ApiClient } from '@/server/apiClient';
-import { isConnected, subscribeToNetwork } from '@/server/networkMonitor';
+import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 
 import { onDeviceTokenSaved, readDeviceTokens } from './deviceTokens';
 import { runSync, SyncFailure, type SyncProgress } from './runSync';
