@@ -17,4 +17,5 @@ it.each([
 it('says nothing without a tile set', () => {
   expect(outsideTileSet(null, region(-15.6, -56.1))).toBe(false);
   expect(outsideTileSet(undefined, region(-15.6, -56.1))).toBe(false);
+  expect(outsideTileSet({} as typeof TILE_SET, region(-15.6, -56.1))).toBe(false);
 });

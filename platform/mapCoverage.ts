@@ -21,6 +21,7 @@ export function outsideTileSet(
   tileSet: Pick<TileSet, 'bounds'> | null | undefined,
   region: { latitude: number; longitude: number; latitudeDelta: number; longitudeDelta: number },
 ): boolean {
-  if (!tileSet || !tilesAreTheServers) return false;
+  // A tile set kept by an older version may lack its bounds.
+  if (!tileSet || !tilesAreTheServers || !Array.isArray(tileSet.bounds)) return false;
   return !boxesMeet(regionBox(region), tileSetBox(tileSet));
 }

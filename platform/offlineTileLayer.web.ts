@@ -3,10 +3,9 @@
 // lower zoom, stretched. Online or offline the map thus shows what the phone holds.
 import L from 'leaflet';
 
-import { readCachedTileSet, saveCachedTileSet } from '@/cache/offlineMaps';
+import { knownTileSet } from '@/cache/offlineMaps';
 import { ancestorTile, tileKey, type Tile } from '@/contract/tileMath';
 import type { TileSet } from '@/contract/tiles';
-import { fetchTileSet } from '@/server/tileDownload';
 import { MapTileUrl } from '@/settings';
 
 import { attributionHtml, tilesAreTheServers } from './mapAttribution';
@@ -93,22 +92,6 @@ export function storedFirstTileLayer(urlTemplate: string, options: StoredFirstOp
 }
 
 /**
- * The tile set last seen; on a first visit, when the maps draw the service's tiles, the
- * server's, kept for the next maps. Null when there is none or the server cannot be reached.
- */
-async function knownTileSet(): Promise<TileSet | null> {
-  const cached = await readCachedTileSet().catch(() => null);
-  if (cached || !tilesAreTheServers) return cached;
-  try {
-    const found = await fetchTileSet();
-    await saveCachedTileSet(found).catch(() => undefined);
-    return found;
-  } catch {
-    return null;
-  }
-}
-
-/**
  * Adds the tile layer to a map once the tile set is known (its version, zooms, bounds and
  * attribution), so that every map, the first one included, gives the same credit line and asks
  * the server only for tiles it holds: none outside the tile set's bounds or above its zooms.
@@ -116,7 +99,7 @@ async function knownTileSet(): Promise<TileSet | null> {
  */
 export function addMapTiles(map: L.Map, maxZoom: number, onTileSet?: (tileSet: TileSet | null) => void): () => void {
   let wanted = true;
-  void knownTileSet().then((tileSet) => {
+  void knownTileSet({ askServer: tilesAreTheServers }).then((tileSet) => {
     if (!wanted) return;
     const own = tileSet && tilesAreTheServers ? tileSet : null;
     storedFirstTileLayer(MapTileUrl, {
@@ -125,7 +108,7 @@ export function addMapTiles(map: L.Map, maxZoom: number, onTileSet?: (tileSet: T
       // its first zoom's tiles are drawn smaller.
       maxNativeZoom: own ? own.maxzoom : undefined,
       minNativeZoom: own ? own.minzoom : undefined,
-      bounds: own ? L.latLngBounds([own.bounds[1], own.bounds[0]], [own.bounds[3], own.bounds[2]]) : undefined,
+      bounds: own && Array.isArray(own.bounds) ? L.latLngBounds([own.bounds[1], own.bounds[0]], [own.bounds[3], own.bounds[2]]) : undefined,
       attribution: attributionHtml(tileSet),
       version: own ? own.version : undefined,
     }).addTo(map);
