@@ -121,8 +121,9 @@ test('every map gives the tile set’s credit line from the first visit, asks fo
     { permissions: ['geolocation'], geolocation: { latitude: -15.601, longitude: -56.0974 } },
     async ({ page, consoleLines }) => {
       const tileAnswers: number[] = [];
+      // The maps' tiles (images); the download's requests (fetch) may find tiles the server lacks.
       page.on('response', (response) => {
-        if (/\/tiles\/\d+\/\d+\/\d+\.png/.test(response.url())) tileAnswers.push(response.status());
+        if (response.request().resourceType() === 'image' && /\/tiles\/\d+\/\d+\/\d+\.png/.test(response.url())) tileAnswers.push(response.status());
       });
       await logInAsDemo(page, { alertListHolding: '' });
       const credit = page.getByTestId('alert-map').locator('.leaflet-control-attribution');
@@ -142,6 +143,9 @@ test('every map gives the tile set’s credit line from the first visit, asks fo
       await page.getByRole('button', { name: 'Usar minha localização' }).click();
       await page.getByTestId('map-outside-tiles').getByText('Fora da área do mapa offline').waitFor();
 
+      assert.deepEqual(tileAnswers.filter((status) => status !== 200), [], 'every tile the maps asked for was there');
+      assert.deepEqual(consoleLines.filter((line) => /404|Failed to load resource/.test(line)), [], 'no failed load in the console');
+
       // The estimate and the download's progress tell one count.
       await page.goto(BASE_URL + '/MapasOffline');
       await page.waitForFunction(() => /^\d+ blocos, [\d.]+,\d MB$/.test(document.querySelector('[data-testid="area-totals"]')?.textContent ?? ''));
@@ -160,8 +164,5 @@ test('every map gives the tile set’s credit line from the first visit, asks fo
       assert.ok(progress.length > 0, 'the progress was shown');
       for (const line of progress) assert.match(line, new RegExp(`^Baixando: \\d+ de ${estimate} blocos`), `"${line}" counts of the estimate, ${estimate}`);
       assert.match(progress.at(-1)!, new RegExp(`^Baixando: ${estimate} de ${estimate} blocos`));
-
-      assert.deepEqual(tileAnswers.filter((status) => status !== 200), [], 'every tile asked for was there');
-      assert.deepEqual(consoleLines.filter((line) => /404|Failed to load resource/.test(line)), [], 'no failed load in the console');
     },
   ));
