@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
   note: { color: INACTIVE_COLOUR, marginVertical: 6 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 6 },
-  choice: { borderWidth: 1, borderColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 12, minHeight: 44, justifyContent: 'center' },
+  choice: { borderWidth: 1, borderColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 12, minHeight: TOUCH_TARGET, justifyContent: 'center' },
   choiceSelected: { backgroundColor: ACCENT_COLOUR },
   choiceText: { color: ACCENT_COLOUR },
   choiceTextSelected: { color: '#fff' },
