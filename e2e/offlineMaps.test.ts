@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { DEMO_ATTRIBUTION } from '../scripts/demoTiles';
 import { BASE_URL, launchBrowser, logInAsDemo, runJourney, waitForPath } from './browser';
 
 let browser: Browser;
@@ -129,6 +130,7 @@ test('every map gives the tile set’s credit line from the first visit, asks fo
       const credit = page.getByTestId('alert-map').locator('.leaflet-control-attribution');
       await credit.waitFor();
       const firstCredit = await credit.textContent();
+      assert.ok(firstCredit?.includes(DEMO_ATTRIBUTION), `the first map credits the tile set: ${firstCredit}`);
       await drawnTiles(page, 'alert-map');
 
       // The tile set is known now; another map gives the same credit line.
