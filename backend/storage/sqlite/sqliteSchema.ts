@@ -6,6 +6,7 @@ import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   CONTENT_COLUMNS,
   devicesSchema,
+  staffSchema,
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
@@ -107,6 +108,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     for (const [id, key] of cpfKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
+  },
+  // 7: the staff page's accounts, their sessions and the audit log.
+  (db) => {
+    for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
   },
 ];
 
