@@ -56,6 +56,11 @@ export interface SyncServer {
   loseRows(): void;
   /** Forgets every token: they answer 401 from now on. */
   revokeTokens(): void;
+  /**
+   * What `estado` answers as its `revisoes` member from now on, as it is (odd entries too);
+   * undefined (the start) leaves the member out, as a server before reviews does.
+   */
+  answerReviews(revisoes: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
   /** Stops listening and drops every connection, keeping what it stored: requests are refused until comeBack. */
   goDown(): Promise<void>;
@@ -74,6 +79,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let refusal: (kind: RowKind, row: Record<string, unknown>) => string | undefined = () => undefined;
   let rowsRequests = 0;
   let dropAt = 0;
+  let reviews: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -106,7 +112,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
         [...stored.entries()]
           .filter(([key, row]) => key.startsWith(`${kind} `) && row.device === caller.device)
           .map(([, row]) => [row.row.id, row.hash]);
-      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos') });
+      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...(reviews === undefined ? {} : { revisoes: reviews }) });
     }
     const kind = endpoint === 'api/v2/ocorrencias' ? 'ocorrencias' : endpoint === 'api/v2/produtos' ? 'produtos' : undefined;
     const rows = request.linhas;
@@ -169,6 +175,9 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     },
     loseRows: () => stored.clear(),
     revokeTokens: () => tokens.clear(),
+    answerReviews(revisoes) {
+      reviews = revisoes;
+    },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
     goDown: () => stopListening(),
     comeBack: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
