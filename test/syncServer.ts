@@ -64,6 +64,10 @@ export interface SyncServer {
   /** Device logins that succeed answer this body instead of their own (undefined: their own again). */
   answerDeviceLogins(body: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
+  /** Stops listening and drops every connection, keeping what it stored: requests are refused until comeBack. */
+  goDown(): Promise<void>;
+  /** Listens again on the same port. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -156,6 +160,11 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const stopListening = () =>
+    new Promise<void>((resolve, reject) => {
+      server.closeAllConnections();
+      server.close((error) => (error ? reject(error) : resolve()));
+    });
 
   return {
     baseUrl: `http://127.0.0.1:${port}/Model/API/`,
@@ -177,10 +186,8 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       deviceLoginBody = body;
     },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    goDown: () => stopListening(),
+    comeBack: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => (server.listening ? stopListening() : Promise.resolve()),
   };
 }

@@ -479,12 +479,13 @@ it.each([
 it('a failure on the phone says so, and a run without any token carries no cause', async () => {
   await logIn(ANA);
   await storeReports(1);
-  const broken = new Error('sem memória para o hash');
+  // The raw text of the failure stays in its cause; the user reads its meaning.
+  const broken = new RangeError('Out of memory');
   const failure = await runSync({ db, client, tokens: await readDeviceTokens(), sha256Hex: () => Promise.reject(broken) }).then(
     () => undefined,
     (error: unknown) => error as Error,
   );
-  expect(failure).toEqual(new Error('Erro no aparelho: sem memória para o hash'));
+  expect(failure).toEqual(new Error('Erro no aparelho: erro inesperado no aparelho'));
   expect(failure?.cause).toBe(broken);
   const noToken = await runSync({ db, client, tokens: {}, sha256Hex }).catch((error: Error) => error);
   expect(noToken).toEqual(new Error('Entre uma vez com internet para ativar o envio'));

@@ -118,6 +118,28 @@ describe('with a server of the second protocol', () => {
     );
   });
 
+  it('a delete undone brings the row back on the server as it was, and nothing new is sent for it', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
+    network = driveNetwork(true);
+    await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    const states = () => v2.requests.filter((r) => r.endpoint === 'api/v2/estado').length;
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
+    const runs = states();
+    fireEvent.press(screen.getByLabelText('Excluir'));
+    fireEvent.press(await screen.findByText('Desfazer'));
+    // Back as it was before any run: on the server, nothing waiting.
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio');
+    expect(states()).toBe(runs);
+    const before = v2Rows().length;
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(states()).toBeGreaterThan(runs));
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
+    expect(v2Rows().length).toBe(before);
+  });
+
   it('a failed run says why in one line, and the list stays usable', async () => {
     await knownSecondProtocolWithToken();
     await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
@@ -129,6 +151,20 @@ describe('with a server of the second protocol', () => {
     fireEvent.press(screen.getByText('Enviar agora'));
     await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
     expect(screen.queryByTestId('sync-failure')).toBeNull();
+  });
+
+  it('"Enviar agora" offline says that the rows go once connected, and the line goes when the connection returns', async () => {
+    await knownSecondProtocolWithToken();
+    await createReportStore(db).create(reportFields({ cod_car: 'MT-1' }));
+    network = driveNetwork(false);
+    await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['aguardando']));
+    expect(screen.queryByTestId('sync-notice')).toBeNull();
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(screen.getByTestId('sync-notice').props.children).toBe('Sem internet: será enviado quando houver conexão.'));
+    network.report(true);
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada']));
+    expect(screen.queryByTestId('sync-notice')).toBeNull();
   });
 
   it('without a token the list says how to activate the sending', async () => {
