@@ -288,5 +288,13 @@ test('staff: texts that try to run a script show as typed on every page that sho
     await page.getByRole('row').filter({ hasText: 'Aparelho <img' }).getByRole('link', { name: /^Revogar/ }).click();
     assert.ok((await page.locator('main').innerText()).includes(shownText(`Aparelho ${HOSTILE[0]}`)));
     assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
+    // Revoked, its label is the detail of the line in Registro.
+    await page.getByRole('button', { name: 'Revogar dispositivo' }).click();
+    await page.getByRole('status').waitFor();
+    await page.goto(url('/painel/registro?acao=dispositivo+revogado'));
+    assert.equal(await page.getByRole('cell', { name: shownText(`Aparelho ${HOSTILE[0]}`), exact: true }).count(), 1);
+    assert.equal(await page.locator('main img, main script').count(), 0);
+    assert.equal(await page.evaluate(() => (window as any).__xss), undefined);
+    assert.deepEqual(dialogs, []);
   });
 });

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { DEFAULT_MAP_TILE_URL, STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
 import { BRASILIA } from './staffDates';
 import { HttpError } from '../http/httpError';
+import { refusalOf } from '../http/refusals';
 import type { BodyMeter } from '../bodies/jsonBody';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
 import { MENU, MessagePage, Notice, renderDocument } from './frame';
@@ -145,7 +146,7 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
       case 'json': {
         const body = JSON.stringify(answer.value);
         res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-        res.end(body);
+        res.end(request?.req.method === 'HEAD' ? undefined : body);
         return;
       }
       case 'file':
@@ -173,7 +174,8 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
   /** A refusal as the route's kind takes it: JSON for data, a page (in the frame when there is a session) otherwise. */
   function refusal(route: StaffRoute | undefined, request: StaffRequest, status: number, message: string): StaffAnswer {
     if (route?.kind === 'data') return { type: 'json', status, value: { status: 'erro', mensagem: message } };
-    const title = status === 404 ? 'Página não encontrada' : status === 401 ? 'Sessão encerrada' : status === 403 ? 'Acesso negado' : 'Não foi possível';
+    const title =
+      status === 404 ? 'Página não encontrada' : status === 401 ? 'Sessão encerrada' : status === 403 ? 'Acesso negado' : status >= 500 ? 'Erro no servidor' : 'Não foi possível';
     return {
       type: 'page',
       status,
@@ -194,29 +196,30 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
     res.setHeader('Cache-Control', 'no-store');
     const url = new URL(req.url ?? '/', 'http://painel.invalid');
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
-    const { sessionId } = cookiesOf(req.headers.cookie, policy);
-    const session = sessionId ? await activeSession(sessionId) : undefined;
     const request: StaffRequest = {
       req,
       url,
       params: {},
       client,
-      session,
-      menu: menuFor(session),
+      menu: [],
       form: new URLSearchParams(),
       now,
-      audit: (line) => appendAudit(sql, { ...line, staffId: session?.account.id ?? null, endereco: client }, now().toISOString()),
+      audit: (line) => appendAudit(sql, { ...line, staffId: request.session?.account.id ?? null, endereco: client }, now().toISOString()),
     };
     const match = matchRoute(routes, method, path === '/painel' ? PANEL_PREFIX : path);
-    if (!match.route) {
-      if (match.pathKnown) res.setHeader('Allow', method === 'GET' ? 'POST' : 'GET');
-      write(res, request, refusal(undefined, request, match.pathKnown ? 405 : 404, match.pathKnown ? 'Este endereço não aceita este método.' : 'Não há página neste endereço.'));
-      req.resume();
-      return;
-    }
-    const { route } = match;
-    request.params = match.params;
+    const route = match.route;
     try {
+      const { sessionId } = cookiesOf(req.headers.cookie, policy);
+      request.session = sessionId ? await activeSession(sessionId) : undefined;
+      request.menu = menuFor(request.session);
+      if (!route) {
+        if (match.allowed.length > 0) res.setHeader('Allow', match.allowed.join(', '));
+        const known = match.allowed.length > 0;
+        write(res, request, refusal(undefined, request, known ? 405 : 404, known ? 'Este endereço não aceita este método.' : 'Não há página neste endereço.'));
+        req.resume();
+        return;
+      }
+      request.params = match.params;
       const refused = await checks(route, request, meter);
       if (refused) {
         write(res, request, refused);
@@ -224,8 +227,17 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
         return;
       }
       write(res, request, await route.handle(request));
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+    } catch (thrown) {
+      // Storage that is busy or unreachable, a refusal of a handler: their own status and message.
+      const error = refusalOf(thrown) ?? thrown;
+      if (!(error instanceof HttpError)) {
+        // The message alone, as the server's own log line: nothing of the request, the form or the session.
+        console.error(`Erro interno em ${path}:`, error instanceof Error ? error.message : error);
+        write(res, request, refusal(route, request, 500, 'Erro interno do servidor. Tente de novo; se continuar, avise a equipe de suporte.'));
+        return;
+      }
+      // A person's form refused before its handler ran: the log says who tried what.
+      if (error.status === 413 && request.session && route) await request.audit({ acao: 'pedido recusado', alvo: `${route.method} ${request.url.pathname}`, detalhe: 'formulário grande demais' });
       for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
       write(res, request, refusal(route, request, error.status, error.message));
     }

@@ -1,7 +1,7 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 // Dispositivos, Equipe and Registro over HTTP, on both engines: what each shows, what each
 // action changes (and refuses), and the audit line of each action.
-import { ENGINES, addAccountWithPassword, deviceLogin, postV2, postgresForThisFile, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { ENGINES, addAccountWithPassword, deviceLogin, httpRequest, postV2, postgresForThisFile, startTestServer, type TestServer } from '../../test/backend/testServer';
 import { GOOD_PASSWORD, addTestStaff, staffBrowser, testClock, type StaffBrowser, type TestClock } from '../../test/backend/staffClient';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
 import { AUDIT_PAGE_LINES } from './auditPage';
@@ -206,6 +206,12 @@ describe.each(ENGINES)('the staff pages on %s', (engine) => {
     const wrongMethod = await admin.post('/painel/dispositivos', {});
     expect(wrongMethod.status).toBe(405);
     expect(wrongMethod.headers.allow).toBe('GET');
-    clock.advance(0);
+    const put = await httpRequest(`${server.url}/painel/equipe`, { method: 'PUT', headers: { Cookie: admin.cookieHeader() } });
+    expect(put.status).toBe(405);
+    expect(put.headers.allow).toBe('GET, POST');
+    // A HEAD is a GET without its body.
+    const head = await httpRequest(`${server.url}/painel/entrar`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.text).toBe('');
   });
 });

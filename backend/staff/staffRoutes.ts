@@ -99,14 +99,14 @@ export interface StaffContext {
   phoneZone: string;
 }
 
-/** Finds the entry of a method and path, with its parameters; `pathKnown` when another method has the path. */
+/** Finds the entry of a method and path, with its parameters; else the methods that the path takes (none: no such path). */
 export function matchRoute(
   routes: readonly StaffRoute[],
   method: string,
   path: string,
-): { route: StaffRoute; params: Record<string, string> } | { route: undefined; pathKnown: boolean } {
+): { route: StaffRoute; params: Record<string, string> } | { route: undefined; allowed: string[] } {
   const segments = path.split('/');
-  let pathKnown = false;
+  const allowed: string[] = [];
   for (const route of routes) {
     const pattern = route.path.split('/');
     if (pattern.length !== segments.length) continue;
@@ -126,9 +126,9 @@ export function matchRoute(
     }
     if (!matches) continue;
     if (route.method === method) return { route, params };
-    pathKnown = true;
+    allowed.push(route.method);
   }
-  return { route: undefined, pathKnown };
+  return { route: undefined, allowed };
 }
 
 /** A positive whole id from a path parameter or a field, or undefined. */

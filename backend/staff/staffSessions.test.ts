@@ -2,10 +2,10 @@
 // Staff sessions over HTTP, on both engines: a new id at login, idle and absolute expiry on a
 // test clock, logout, a disabled account's and a changed password's sessions ended, the login's
 // one answer for an unknown e-mail and a wrong password, and the audit lines of each.
-import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { ENGINES, addAccountWithPassword, httpRequest, postV2, postgresForThisFile, startTestServer, whenTesting, type TestServer } from '../../test/backend/testServer';
 import { GOOD_PASSWORD, addTestStaff, sessionCookieOf, staffBrowser, testClock, type TestClock } from '../../test/backend/staffClient';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
-import { LOGIN_FAILED_MESSAGE } from './accountPages';
+import { LOGIN_FAILED_MESSAGE, UNKNOWN_EMAIL } from './accountPages';
 import { SESSION_IDLE_MS, SESSION_LONGEST_MS, sessionDigest } from './sessions';
 import { disableStaff, listAudit, sessionByDigest, sessionCount, type StoredAuditLine } from './staffStore';
 
@@ -88,6 +88,20 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(await sessionCount(db.engine.sql, account.id)).toBe(0);
   });
 
+  it('takes ended sessions of every account out of the database at each login', async () => {
+    const [gone, busy, next] = [await person(), await person(), await person()];
+    await staffBrowser(server.url).login(gone.email);
+    clock.advance(20 * 60_000);
+    const stays = staffBrowser(server.url);
+    await stays.login(busy.email);
+    clock.advance(11 * 60_000);
+    expect(await sessionCount(db.engine.sql, gone.id)).toBe(1);
+    await staffBrowser(server.url).login(next.email);
+    expect(await sessionCount(db.engine.sql, gone.id)).toBe(0);
+    expect(await sessionCount(db.engine.sql, busy.id)).toBe(1);
+    expect((await stays.get('/painel/denuncias')).status).toBe(200);
+  });
+
   it('ends a session 12 hours after login however busy it is', async () => {
     const account = await person();
     const browser = staffBrowser(server.url);
@@ -102,8 +116,9 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect((await browser.get('/painel/denuncias')).status).toBe(303);
   });
 
-  it('answers an unknown e-mail and a wrong password alike, and logs both', async () => {
+  it('answers an unknown e-mail and a wrong password alike, and logs both without keeping the unknown text', async () => {
     const account = await person();
+    const unknownBefore = (await auditOf(null, 'entrada recusada')).filter((line) => line.alvo === UNKNOWN_EMAIL).length;
     const answers = [];
     for (const [email, password] of [
       ['ninguem@orgao.example', GOOD_PASSWORD],
@@ -120,9 +135,23 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     // The same page but for the e-mail typed, which the form keeps.
     expect(answers[0].text.replace('ninguem@orgao.example', '')).toBe(answers[1].text.replace(account.email, ''));
     expect(await auditOf(account.id, 'entrada recusada')).toHaveLength(1);
-    const unknown = (await auditOf(null, 'entrada recusada')).filter((line) => line.alvo === 'ninguem@orgao.example');
-    expect(unknown).toHaveLength(1);
-    expect(unknown[0].endereco).toBe('127.0.0.1');
+    // What was typed into the e-mail field may be a password typed in the wrong place: an e-mail
+    // of no account is logged as such, never as its text.
+    const refused = await auditOf(null, 'entrada recusada');
+    expect(refused.filter((line) => JSON.stringify(line).includes('ninguem@orgao.example'))).toEqual([]);
+    const unknown = refused.filter((line) => line.alvo === UNKNOWN_EMAIL);
+    expect(unknown).toHaveLength(unknownBefore + 1);
+    expect(unknown[unknown.length - 1].endereco).toBe('127.0.0.1');
+  });
+
+  it('keeps the phones\' accounts and the staff accounts apart: neither logs in on the other\'s side', async () => {
+    serial += 1;
+    const shared = `ambos${serial}@orgao.example`;
+    await addAccountWithPassword(server, { cpf: `7${serial}`, email: `celular${serial}@campo.example`, senha: GOOD_PASSWORD });
+    const staff = await addTestStaff(db, { email: shared, papel: 'administrador' });
+    expect((await staffBrowser(server.url).login(`celular${serial}@campo.example`, GOOD_PASSWORD)).status).toBe(401);
+    const onPhone = await postV2(server.url, 'dispositivos', { email: staff.email, senha: GOOD_PASSWORD, nome: 'x', instalacao: `inst-${serial}` });
+    expect(onPhone.status).toBe(401);
   });
 
   it('refuses a login whose form token is missing or is not the login cookie\'s', async () => {
@@ -151,6 +180,18 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(replay.status).toBe(303);
     expect((await auditOf(account.id, 'entrada'))[0]).toMatchObject({ endereco: '127.0.0.1', alvo: account.email });
     expect(await auditOf(account.id, 'saída')).toHaveLength(1);
+  });
+
+  it('takes the token from an X-CSRF-Token header, as a page\'s script sends it', async () => {
+    const account = await person();
+    const browser = staffBrowser(server.url);
+    await browser.login(account.email);
+    const data = await browser.get('/painel/dados/sessao');
+    expect(data.body).toMatchObject({ email: account.email, papel: 'leitor', csrf: browser.csrf });
+    expect((await browser.post('/painel/sair', { _csrf: null }, { 'X-CSRF-Token': 'y'.repeat(43) })).status).toBe(403);
+    const out = await browser.post('/painel/sair', { _csrf: null }, { 'X-CSRF-Token': data.body.csrf });
+    expect(out.status).toBe(303);
+    expect(await sessionCount(db.engine.sql, account.id)).toBe(0);
   });
 
   it('ends every session of a disabled account: its old cookie opens nothing, its password no longer logs in', async () => {
@@ -231,6 +272,8 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect(answer.status).toBe(413);
     expect(answer.text).toContain('passa do limite');
     expect((await browser.get('/painel/denuncias')).status).toBe(200);
+    expect((await auditOf(account.id, 'pedido recusado'))[0]).toMatchObject({ alvo: 'POST /painel/sair', detalhe: 'formulário grande demais' });
+    expect(await auditOf(account.id, 'saída')).toHaveLength(0);
   });
 
   it('gives two logins that race each their own session', async () => {
@@ -263,5 +306,58 @@ describe('staff sessions behind https', () => {
     expect(cookie).toMatch(/; Secure/);
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).not.toMatch(/Domain/i);
+  });
+});
+
+describe('staff login rates', () => {
+  let server: TestServer;
+  let db: ServiceDatabase;
+  beforeAll(async () => {
+    server = await startTestServer({ staff: { loginsPerMinutePerAccount: 3, loginsPerMinutePerAddress: 5 } });
+    db = await server.openDatabase();
+    await addTestStaff(db, { email: 'alvo@orgao.example', papel: 'leitor' });
+    await addTestStaff(db, { email: 'outra@orgao.example', papel: 'leitor' });
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.dispose();
+  });
+
+  it("refuses more than the account's logins a minute, the right password too, then the address's, each in the audit log", async () => {
+    const attempt = async (email: string, password: string) => {
+      const browser = staffBrowser(server.url);
+      await browser.get('/painel/entrar');
+      return browser.post('/painel/entrar', { email, senha: password });
+    };
+    for (let i = 0; i < 3; i += 1) expect((await attempt('alvo@orgao.example', 'uma senha errada qualquer')).status).toBe(401);
+    const held = await attempt('ALVO@orgao.example', GOOD_PASSWORD);
+    expect(held.status).toBe(429);
+    expect(held.text).toContain('Tentativas demais');
+    // Another account from the same address still gets in, up to the address's rate.
+    expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(303);
+    expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(429);
+    const refused = (await listAudit(db.engine.sql, { limit: 50, acao: 'entrada recusada' })).filter((line) => line.detalhe === 'tentativas demais');
+    expect(refused.map((line) => line.alvo)).toEqual(['outra@orgao.example', 'alvo@orgao.example']);
+  });
+});
+
+whenTesting('postgres').describe('staff sessions across server processes', () => {
+  it('serves a session made by one process from another on the same database, and ends it in both at logout', async () => {
+    const first = await startTestServer({ engine: 'postgres', postgres });
+    const second = await startTestServer({ engine: 'postgres', databaseUrl: first.sameData.databaseUrl });
+    try {
+      const db = await first.openDatabase();
+      await addTestStaff(db, { email: 'dois@orgao.example', papel: 'leitor' });
+      await db.close();
+      const browser = staffBrowser(first.url);
+      await browser.login('dois@orgao.example');
+      const cookie = { Cookie: browser.cookieHeader() };
+      expect((await httpRequest(`${second.url}/painel/denuncias`, { headers: cookie })).status).toBe(200);
+      await browser.post('/painel/sair', {});
+      expect((await httpRequest(`${second.url}/painel/denuncias`, { headers: cookie })).status).toBe(303);
+    } finally {
+      await second.dispose();
+      await first.dispose();
+    }
   });
 });

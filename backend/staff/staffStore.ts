@@ -127,8 +127,8 @@ export interface StoredSession {
 
 /**
  * Stores a new session of the account. The session that the browser held before (a digest),
- * and the sessions of the account past `expiredBefore` (idle) or `startedBefore` (in all),
- * go in the same transaction.
+ * and every session past `idleBefore` (idle) or `startedBefore` (in all), of any account, go in
+ * the same transaction: logins keep the table to the sessions that still count.
  */
 export async function insertSession(
   sql: SqlRunner,
@@ -138,10 +138,7 @@ export async function insertSession(
 ): Promise<void> {
   await sql.batch([
     { sql: 'DELETE FROM sessoes_equipe WHERE hash_sessao = ?', params: [session.replaces ?? ''] },
-    {
-      sql: 'DELETE FROM sessoes_equipe WHERE fk_equipe = ? AND (vista_em < ? OR criada_em < ?)',
-      params: [session.staffId, expired.idleBefore, expired.startedBefore],
-    },
+    { sql: 'DELETE FROM sessoes_equipe WHERE vista_em < ? OR criada_em < ?', params: [expired.idleBefore, expired.startedBefore] },
     { sql: 'INSERT INTO sessoes_equipe (hash_sessao, fk_equipe, criada_em, vista_em) VALUES (?, ?, ?, ?)', params: [session.digest, session.staffId, now, now] },
   ]);
 }

@@ -8,7 +8,9 @@ import {
   REVIEWED_STATES,
   type ReviewedState,
 } from '../../contract/reviews';
-import { HttpError, badRequest } from '../http/httpError';
+import { HttpError } from '../http/httpError';
+
+const badRequest = (message: string) => new HttpError(400, message);
 import type { ReviewChange, ReviewResult } from './storageEngine';
 
 export const CHANGED_SINCE_OPENED_MESSAGE = 'Esta denúncia mudou desde que a página foi aberta; veja a versão atual.';
