@@ -198,6 +198,12 @@ test('staff reports: the map’s clusters add up to the filter’s count, and a 
     const points = await page.locator('#mapa .ponto').count();
     assert.equal(clusters + points, expected);
     assert.equal(await page.getByText(`${expected} denúncias nesta vista do mapa.`).count(), 1);
+    // The table of this view: the same reports, counted alike.
+    await page.getByRole('link', { name: 'Ver na tabela as denúncias desta vista do mapa' }).click();
+    await page.waitForURL(/caixa=/);
+    assert.equal(await page.getByText(`${expected} denúncias`, { exact: true }).count(), 1);
+    await page.goBack();
+    await page.locator(`#mapa[data-total="${expected}"]`).waitFor();
     // Tab reaches a marker and Enter opens its popup, without the mouse.
     const marker = page.locator('#mapa .grupo').first();
     const count = Number(await marker.textContent());
