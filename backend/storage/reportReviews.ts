@@ -9,9 +9,10 @@ import {
   type ReviewedState,
 } from '../../contract/reviews';
 import { HttpError } from '../http/httpError';
-
-const badRequest = (message: string) => new HttpError(400, message);
 import type { ReviewChange, ReviewResult } from './storageEngine';
+
+// A refusal of the review's input, answered with 400.
+const badRequest = (message: string) => new HttpError(400, message);
 
 export const CHANGED_SINCE_OPENED_MESSAGE = 'Esta denúncia mudou desde que a página foi aberta; veja a versão atual.';
 export const MISSING_REASON_MESSAGE = 'Escolha o motivo do descarte.';
