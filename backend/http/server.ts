@@ -36,6 +36,7 @@ import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
+import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
@@ -282,6 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     syncV2,
   });
   const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
+  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.phoneZone });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -455,11 +457,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
     const isTiles = requestPath.startsWith(TILES_PATH);
+    const isOgc = isOgcPath(requestPath);
     // An upload runs under its body's pause and rate limits instead of the whole request's.
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
     const whileSending = req.method === 'POST' && route?.limits.idleMs !== undefined;
     if (!whileSending) limitRequestTime(req, res, route?.limits.requestMs ?? requestTimeout);
-    setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
+    setSecurityHeaders(res, isApi || isV2 || isTiles || isOgc ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
     if (refused) {
@@ -472,6 +475,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         ? handleV2(req, res, requestPath, meter, client)
         : isTiles
           ? tiles.handle(req, res, client)
+          : isOgc
+            ? ogc.handle(req, res, client)
           : isPanelPath(requestPath)
             ? staffPanel.handle(req, res, requestPath, client, meter)
             : serveStaticFile(distDir, req, res);

@@ -90,7 +90,7 @@ describe.each(ENGINES)('reviewed alerts on %s', (engine: EngineName) => {
       // A page opened on the version before the phone's change is refused.
       await expect(
         db.reviewReports({ reports: [{ gid, versao: seen.versao }], estado: 'descartada', detalhe: 'duplicada', comentario: null, conta: 1, endereco: '' }),
-      ).rejects.toMatchObject({ status: 409, message: CHANGED_SINCE_OPENED_MESSAGE });
+      ).rejects.toMatchObject({ kind: 'changed', message: CHANGED_SINCE_OPENED_MESSAGE });
     } finally {
       await db.close();
     }

@@ -1,5 +1,6 @@
 // Every route of the staff page, page by page. A new page adds its factory here (one line).
 import { accountRoutes, type AccountRouteOptions } from './accountPages';
+import { apiKeysRoutes } from './apiKeysPage';
 import { auditRoutes } from './auditPage';
 import { devicesRoutes } from './devicesPage';
 import { mapRoutes } from './mapPage';
@@ -17,6 +18,7 @@ export function allStaffRoutes(context: StaffContext, policy: CookiePolicy, opti
     ...mapRoutes(context),
     ...devicesRoutes(context),
     ...staffRoutes(context),
+    ...apiKeysRoutes(context),
     ...auditRoutes(context),
     ...reviewRoutes(context),
     ...staticRoutes(),

@@ -18,6 +18,7 @@ export const MENU: readonly MenuEntry[] = [
   { label: 'Produtos', path: '/painel/produtos' },
   { label: 'Dispositivos', path: '/painel/dispositivos' },
   { label: 'Equipe', path: '/painel/equipe' },
+  { label: 'Chaves de API', path: '/painel/chaves' },
   { label: 'Registro', path: '/painel/registro' },
 ];
 

@@ -14,6 +14,8 @@ import {
   type ReviewState,
 } from '../../contract/reviews';
 import { HttpError } from '../http/httpError';
+import { REVIEW_STATUS } from '../http/refusals';
+import { ReviewRefusal } from '../storage/reportReviews';
 import type { ServiceDatabase, StoredReview } from '../storage/serviceDatabase';
 import type { SqlRunner } from '../storage/sqlRunner';
 import { CsrfField, Frame, Notice, shownTime } from './frame';
@@ -270,8 +272,9 @@ export function reviewRoutes({ db, sql }: StaffContext): StaffRoute[] {
           await request.audit({ acao: 'revisão', alvo: `denúncia ${gid}`, detalhe: auditDetail(estado, last?.detalhe ?? null, last?.comentario ?? null) });
         } catch (error) {
           // Bad input and a page opened before a change stay on the page, with what to do.
-          if (!(error instanceof HttpError) || (error.status !== 400 && error.status !== 409)) throw error;
-          return reviewPage({ db, sql }, request, gid, { kind: 'erro', text: error.message }, error.status);
+          const status = error instanceof ReviewRefusal ? REVIEW_STATUS[error.kind] : error instanceof HttpError ? error.status : undefined;
+          if (status !== 400 && status !== 409) throw error instanceof ReviewRefusal ? new HttpError(REVIEW_STATUS[error.kind], error.message) : error;
+          return reviewPage({ db, sql }, request, gid, { kind: 'erro', text: (error as Error).message }, status);
         }
         return { type: 'redirect', to: `${REVIEW_PAGE(gid)}?revisada=1` };
       },

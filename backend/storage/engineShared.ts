@@ -10,10 +10,13 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
-export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'equipe', 'registro', 'historico_revisao'] as const;
+export const DATA_TABLES = [
+  'metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'historico_revisao',
+  'equipe', 'registro', 'chaves_api', 'usos_chave_api', 'enderecos_chave_api',
+] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** Each table's columns, its key first; a copy and its checksums go through these. */
@@ -32,10 +35,13 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
     'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
+  historico_revisao: ['id', 'fk_ocorrencia', 'quando', 'fk_conta_equipe', 'endereco', 'estado_anterior', 'estado_novo', 'detalhe', 'comentario'],
   // The staff page's accounts and audit log; its sessions are not copied (everyone logs in again).
   equipe: ['id', 'email', 'email_chave', 'nome', 'papel', 'ativo', 'criado_em', 'senha_hash', 'senha_trocada_em', 'troca_obrigatoria'],
   registro: ['id', 'quando', 'fk_equipe', 'endereco', 'acao', 'alvo', 'detalhe'],
-  historico_revisao: ['id', 'fk_ocorrencia', 'quando', 'fk_conta_equipe', 'endereco', 'estado_anterior', 'estado_novo', 'detalhe', 'comentario'],
+  chaves_api: ['id', 'nome', 'hash_chave', 'criada_em', 'criada_por', 'revogada_em', 'usada_em'],
+  usos_chave_api: ['id', 'fk_chave', 'dia', 'usos'],
+  enderecos_chave_api: ['id', 'fk_chave', 'endereco', 'primeiro_uso_em', 'ultimo_uso_em'],
 };
 
 /**
@@ -205,6 +211,43 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
     'DROP INDEX produtos_por_linha_do_celular',
     `CREATE UNIQUE INDEX produtos_por_linha_do_celular ON produtos (id_local, ${productCode}) WHERE fk_dispositivo IS NULL`,
     'CREATE UNIQUE INDEX produtos_por_dispositivo ON produtos (fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
+  ];
+}
+
+/**
+ * The SQL that makes the staff's API keys (the GIS feed's access), the same on both engines but
+ * for the id column's type. Only the SHA-256 of a key is kept; a name names one key that is not
+ * revoked. Each key's use is counted per day (a day in UTC, "aaaa-mm-dd"), and the addresses it
+ * came from are kept with their first and last use. Every table has its own id first, so that a
+ * copy reads it page by page in key order.
+ */
+export function apiKeysSchema(idColumn: string): string[] {
+  return [
+    `CREATE TABLE chaves_api (
+       id ${idColumn},
+       nome text NOT NULL,
+       hash_chave text NOT NULL UNIQUE,
+       criada_em text NOT NULL,
+       criada_por text NOT NULL,
+       revogada_em text,
+       usada_em text
+     )`,
+    'CREATE UNIQUE INDEX chaves_api_por_nome ON chaves_api (nome) WHERE revogada_em IS NULL',
+    `CREATE TABLE usos_chave_api (
+       id ${idColumn},
+       fk_chave bigint NOT NULL,
+       dia text NOT NULL,
+       usos bigint NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX usos_por_chave_e_dia ON usos_chave_api (fk_chave, dia)',
+    `CREATE TABLE enderecos_chave_api (
+       id ${idColumn},
+       fk_chave bigint NOT NULL,
+       endereco text NOT NULL,
+       primeiro_uso_em text NOT NULL,
+       ultimo_uso_em text NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX enderecos_por_chave ON enderecos_chave_api (fk_chave, endereco)',
   ];
 }
 

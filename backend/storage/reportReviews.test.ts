@@ -8,10 +8,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { createAlertListAnswer } from '../protocols/alertList';
 import type { ReportUpload } from '../bodies/requestBodies';
 import { ENGINES, postgresForThisFile, type EngineName } from '../../test/backend/testServer';
-import { CHANGED_SINCE_OPENED_MESSAGE, MISSING_REASON_MESSAGE, MISSING_REPORT_MESSAGE, MISSING_WAY_MESSAGE, type ReviewRequest } from './reportReviews';
+import {
+  CHANGED_SINCE_OPENED_MESSAGE,
+  MISSING_REASON_MESSAGE,
+  MISSING_REPORT_MESSAGE,
+  MISSING_WAY_MESSAGE,
+  ReviewRefusal,
+  type ReviewRefusalKind,
+  type ReviewRequest,
+} from './reportReviews';
 import { openServiceDatabase, type ServiceDatabase, type TokenHolder } from './serviceDatabase';
 import { MIGRATIONS as POSTGRES_MIGRATIONS, SCHEMA_1 as POSTGRES_SCHEMA_1, migrateToReviewStates as postgresReviewStep } from './postgres/postgresSchema';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SCHEMA_1 as SQLITE_SCHEMA_1, VERSION_TABLE, migrateToReviewStates as sqliteReviewStep } from './sqlite/sqliteSchema';
@@ -32,9 +39,10 @@ async function freshDatabase(engine: EngineName): Promise<ServiceDatabase> {
 
 const LIMITS = { total: 100, perAccount: 100, perAddress: 100 };
 
-/** Expects the promise to fail with this status and message. */
-async function expectRefusal(promise: Promise<unknown>, status: number, message: string | RegExp): Promise<void> {
-  await expect(promise).rejects.toMatchObject({ status, message: expect.stringMatching(typeof message === 'string' ? `^${escape(message)}$` : message) });
+/** Expects the promise to fail with a ReviewRefusal of this kind and message. */
+async function expectRefusal(promise: Promise<unknown>, kind: ReviewRefusalKind, message: string | RegExp): Promise<void> {
+  await expect(promise).rejects.toBeInstanceOf(ReviewRefusal);
+  await expect(promise).rejects.toMatchObject({ kind, message: expect.stringMatching(typeof message === 'string' ? `^${escape(message)}$` : message) });
 }
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -86,29 +94,29 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
 
   it.each([
-    ['a state that does not exist', { estado: 'aprovada' }, 400, /^Estado de revisão desconhecido: "aprovada"/],
-    ['a move back to received', { estado: 'recebida' }, 400, /^Estado de revisão desconhecido/],
-    ['a discard without a reason', { estado: 'descartada', detalhe: null }, 400, MISSING_REASON_MESSAGE],
-    ['a discard with a blank reason', { estado: 'descartada', detalhe: '   ' }, 400, MISSING_REASON_MESSAGE],
-    ['a confirmation without how', { detalhe: null }, 400, MISSING_WAY_MESSAGE],
-    ['a confirmation marked as automatic', { detalhe: 'automatica' }, 400, MISSING_WAY_MESSAGE],
-    ['a reason of control characters only', { estado: 'descartada', detalhe: 'x\u0000' }, 400, /não são texto/],
-    ['a reason too long', { estado: 'descartada', detalhe: 'x'.repeat(501) }, 400, /maior que 500/],
-    ['a page opened before the last change', { reports: [{ gid: 0, versao: 2 }] }, 409, CHANGED_SINCE_OPENED_MESSAGE],
-    ['a report that does not exist', { reports: [{ gid: 999, versao: 1 }] }, 404, MISSING_REPORT_MESSAGE],
-    ['one report twice', { reports: [{ gid: 0, versao: 1 }, { gid: 0, versao: 1 }] }, 400, /duas vezes/],
-  ] as const)('refuses %s and changes nothing', async (_case, change, status, message) => {
+    ['a state that does not exist', { estado: 'aprovada' }, 'invalid', /^Estado de revisão desconhecido: "aprovada"/],
+    ['a move back to received', { estado: 'recebida' }, 'invalid', /^Estado de revisão desconhecido/],
+    ['a discard without a reason', { estado: 'descartada', detalhe: null }, 'invalid', MISSING_REASON_MESSAGE],
+    ['a discard with a blank reason', { estado: 'descartada', detalhe: '   ' }, 'invalid', MISSING_REASON_MESSAGE],
+    ['a confirmation without how', { detalhe: null }, 'invalid', MISSING_WAY_MESSAGE],
+    ['a confirmation marked as automatic', { detalhe: 'automatica' }, 'invalid', MISSING_WAY_MESSAGE],
+    ['a reason of control characters only', { estado: 'descartada', detalhe: 'x\u0000' }, 'invalid', /não são texto/],
+    ['a reason too long', { estado: 'descartada', detalhe: 'x'.repeat(501) }, 'invalid', /maior que 500/],
+    ['a page opened before the last change', { reports: [{ gid: 0, versao: 2 }] }, 'changed', CHANGED_SINCE_OPENED_MESSAGE],
+    ['a report that does not exist', { reports: [{ gid: 999, versao: 1 }] }, 'missing', MISSING_REPORT_MESSAGE],
+    ['one report twice', { reports: [{ gid: 0, versao: 1 }, { gid: 0, versao: 1 }] }, 'invalid', /duas vezes/],
+  ] as const)('refuses %s and changes nothing', async (_case, change, kind, message) => {
     await db.upsertReports([report(1)]);
     const gid = await gidOf('RR-1');
     const reports = 'reports' in change ? change.reports.map((r) => ({ ...r, gid: r.gid || gid })) : undefined;
-    await expectRefusal(db.reviewReports(review(gid, 1, { ...change, ...(reports ? { reports } : {}) } as Partial<ReviewRequest>)), status, message);
+    await expectRefusal(db.reviewReports(review(gid, 1, { ...change, ...(reports ? { reports } : {}) } as Partial<ReviewRequest>)), kind, message);
     expect(await db.readReview(gid)).toMatchObject({ estado_revisao: 'recebida', versao: 1, historico: [] });
   });
 
   it('refuses a review of a demo alert as of a missing report', async () => {
     await db.addDemoAlerts([{ cod_car: 'RR-demo', fk_praga: 2, latitude: 2.8, longitude: -60.6 }]);
     const demo = (await db.listAlerts({ ...LIMITS, confirmedOnly: true }))[0].gid;
-    await expectRefusal(db.reviewReports(review(demo, 1)), 404, MISSING_REPORT_MESSAGE);
+    await expectRefusal(db.reviewReports(review(demo, 1)), 'missing', MISSING_REPORT_MESSAGE);
     expect(await db.readReview(demo)).toBeUndefined();
   });
 
@@ -117,7 +125,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     const [a, b, c] = [await gidOf('RR-1'), await gidOf('RR-2'), await gidOf('RR-3')];
     await db.reviewReports(review(b, 1, { estado: 'em_analise' }));
     const bulk = (versionOfB: number): ReviewRequest => ({ ...review(a, 1), reports: [{ gid: c, versao: 1 }, { gid: a, versao: 1 }, { gid: b, versao: versionOfB }] });
-    await expectRefusal(db.reviewReports(bulk(1)), 409, CHANGED_SINCE_OPENED_MESSAGE);
+    await expectRefusal(db.reviewReports(bulk(1)), 'changed', CHANGED_SINCE_OPENED_MESSAGE);
     for (const gid of [a, c]) expect(await db.readReview(gid)).toMatchObject({ estado_revisao: 'recebida', versao: 1, historico: [] });
     expect((await db.readReview(b))!.historico).toHaveLength(1);
     await db.reviewReports(bulk(2));
@@ -129,7 +137,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(await db.reviewCounts()).toEqual({ recebida: 0, em_analise: 0, confirmada: 3, descartada: 0, alteradas: 0 });
   });
 
-  it('lets one of two reviewers racing on a report win; the other gets 409 and the history holds one line', async () => {
+  it('lets one of two reviewers racing on a report win; the other is refused as changed and the history holds one line', async () => {
     await db.upsertReports([report(1)]);
     const gid = await gidOf('RR-1');
     for (let round = 0; round < 5; round += 1) {
@@ -140,7 +148,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       ]);
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
       const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
-      expect(refused.map((o) => [o.reason.status, o.reason.message])).toEqual([[409, CHANGED_SINCE_OPENED_MESSAGE]]);
+      expect(refused.map((o) => [o.reason.kind, o.reason.message])).toEqual([['changed', CHANGED_SINCE_OPENED_MESSAGE]]);
       const stored = (await db.readReview(gid))!;
       expect(stored.historico).toHaveLength(round + 1);
       expect(stored.versao).toBe(versao + 1);
@@ -173,7 +181,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(await db.readReview(second)).toMatchObject({ estado_revisao: 'em_analise', versao: 3, alterada_apos_revisao: true });
     expect(await db.reviewCounts()).toMatchObject({ confirmada: 1, em_analise: 1, alteradas: 2 });
     // A page opened before the phone's change is refused; a new review clears the mark.
-    await expectRefusal(db.reviewReports(review(first, 3)), 409, CHANGED_SINCE_OPENED_MESSAGE);
+    await expectRefusal(db.reviewReports(review(first, 3)), 'changed', CHANGED_SINCE_OPENED_MESSAGE);
     await db.reviewReports(review(first, 4, { detalhe: 'laboratorio' }));
     expect(await db.readReview(first)).toMatchObject({ detalhe_revisao: 'laboratorio', versao: 5, alterada_apos_revisao: false });
   });
@@ -191,18 +199,6 @@ describe.each(ENGINES)('on %s', (engine) => {
     // The cap per account counts the confirmed reports: the latest one of Ana's.
     expect(await alertCodes(true, { ...LIMITS, perAccount: 1 })).toEqual(['RR-demo', 'RR-2', 'RR-5']);
     expect(await alertCodes(true, { ...LIMITS, total: 1 })).toEqual(['RR-demo', 'RR-5']);
-  });
-
-  it('makes the kept alert list new after a review: a confirmed report comes, a discarded one leaves', async () => {
-    const answer = createAlertListAnswer(db, { ...LIMITS, confirmedOnly: true });
-    await db.upsertReports([report(1)]);
-    const gid = await gidOf('RR-1');
-    const codes = async () => (JSON.parse((await answer()).bytes.toString('utf8')) as { cod_car: string }[]).map((a) => a.cod_car);
-    expect(await codes()).toEqual([]);
-    await db.reviewReports(review(gid, 1));
-    expect(await codes()).toEqual(['RR-1']);
-    await db.reviewReports(review(gid, 2, { estado: 'descartada', detalhe: 'local incorreto' }));
-    expect(await codes()).toEqual([]);
   });
 
   it("answers a device's reports past received with their state, detail and time, and no other device's", async () => {

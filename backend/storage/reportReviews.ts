@@ -1,6 +1,7 @@
 // The checks of a review before it reaches the engine: a state that a review may set, how a
 // confirmation was made, a discard's reason, texts within their bounds, and each report once.
-// What the engine answers becomes the status and the message that the staff page shows.
+// A refusal is a ReviewRefusal of its kind, with the message to show; the staff page and
+// backend/http/refusals.ts give each kind its status.
 import {
   CONFIRMATION_WAYS,
   MAX_COMMENT_LENGTH,
@@ -8,16 +9,30 @@ import {
   REVIEWED_STATES,
   type ReviewedState,
 } from '../../contract/reviews';
-import { HttpError } from '../http/httpError';
 import type { ReviewChange, ReviewResult } from './storageEngine';
-
-// A refusal of the review's input, answered with 400.
-const badRequest = (message: string) => new HttpError(400, message);
 
 export const CHANGED_SINCE_OPENED_MESSAGE = 'Esta denúncia mudou desde que a página foi aberta; veja a versão atual.';
 export const MISSING_REASON_MESSAGE = 'Escolha o motivo do descarte.';
 export const MISSING_WAY_MESSAGE = 'Escolha como a denúncia foi confirmada.';
 export const MISSING_REPORT_MESSAGE = 'Denúncia não encontrada.';
+
+/**
+ * Why a review was refused, nothing changed: `invalid` input (a discard without its reason, a
+ * state that does not exist), a report `missing`, or one `changed` since the reviewer saw it.
+ */
+export type ReviewRefusalKind = 'invalid' | 'missing' | 'changed';
+
+export class ReviewRefusal extends Error {
+  constructor(
+    readonly kind: ReviewRefusalKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ReviewRefusal';
+  }
+}
+
+const badRequest = (message: string) => new ReviewRefusal('invalid', message);
 
 /** A review as a staff page sends it: the reports with the version each was seen at, and one change for all. */
 export interface ReviewRequest {
@@ -44,7 +59,7 @@ function formText(value: string | null, limit: number, what: string): string | n
   return text;
 }
 
-/** The engine's changes for a request, or a 400 with what is wrong in it. */
+/** The engine's changes for a request; a ReviewRefusal `invalid` says what is wrong in it. */
 export function reviewChanges(request: ReviewRequest): ReviewChange[] {
   if (!(REVIEWED_STATES as readonly string[]).includes(request.estado)) {
     throw badRequest(`Estado de revisão desconhecido: "${request.estado}". Use em_analise, confirmada ou descartada.`);
@@ -69,8 +84,8 @@ export function reviewChanges(request: ReviewRequest): ReviewChange[] {
   return request.reports.map(({ gid, versao }) => ({ gid, versao, estado, detalhe, comentario, conta: request.conta, endereco: request.endereco }));
 }
 
-/** Throws the engine's refusal as the status and message that the page shows. */
+/** Throws the engine's refusal with the message that the page shows. */
 export function throwUnlessMade(result: ReviewResult): void {
-  if (result.status === 'conflito') throw new HttpError(409, CHANGED_SINCE_OPENED_MESSAGE);
-  if (result.status === 'ausente') throw new HttpError(404, MISSING_REPORT_MESSAGE);
+  if (result.status === 'conflito') throw new ReviewRefusal('changed', CHANGED_SINCE_OPENED_MESSAGE);
+  if (result.status === 'ausente') throw new ReviewRefusal('missing', MISSING_REPORT_MESSAGE);
 }

@@ -8,6 +8,7 @@ import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
+import type { ApiKeyStore, FeedStore } from './feedStore';
 import type { SqlRunner } from './sqlRunner';
 
 export type TableValue = string | number | null;
@@ -183,6 +184,10 @@ export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for messages: the file, or the database URL without its password. */
   readonly location: string;
+  /** What the GIS feed reads. */
+  readonly feed: FeedStore;
+  /** The staff's API keys, which open the GIS feed. */
+  readonly apiKeys: ApiKeyStore;
   /** Plain SQL on this engine's connection, for the modules that keep their own queries (see sqlRunner.ts). */
   readonly sql: SqlRunner;
 

@@ -3,8 +3,8 @@ import { useCallback } from 'react';
 import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
-import { reviewOutcomeLine } from '@/sync/second/reviewOutcomes';
 import { useListSending } from '@/sync/useListSending';
+import { reviewOutcomeLine } from '@/sync/second/reviewOutcomes';
 
 const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
 

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { createPostgresRunner } from './postgresRunner';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
+import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
@@ -289,6 +290,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     kind: 'postgres',
     sql: createPostgresRunner(query, (work) => transaction(work)),
     location,
+    feed: createPostgresFeed(query),
+    apiKeys: createPostgresApiKeys(query, (work) => transaction(work)),
 
     whileSettingUp: (work) => withLock(() => work()),
 
@@ -595,7 +598,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             countTableRows: (table) => countRows(client, table),
           });
           // New rows continue after the copied ids.
-          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'], ['equipe', 'id'], ['registro', 'id'], ['historico_revisao', 'id']]) {
+          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'], ['historico_revisao', 'id'],
+            ['equipe', 'id'], ['registro', 'id'], ['chaves_api', 'id'], ['usos_chave_api', 'id'], ['enderecos_chave_api', 'id']]) {
             await client.query(
               `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce(max(${column}), 0) + 1, false) FROM ${table}`,
             );

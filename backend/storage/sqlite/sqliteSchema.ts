@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   CONTENT_COLUMNS,
+  apiKeysSchema,
   devicesSchema,
   staffSchema,
   SCHEMA_VERSION,
@@ -124,6 +125,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // 9: the staff pages' indexes and kept thumbnails.
   (db) => {
     for (const sql of staffPagesSchema('BLOB')) db.exec(sql);
+  },
+  // 10: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
+  (db) => {
+    for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
   },
 ];
 
