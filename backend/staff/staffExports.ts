@@ -15,6 +15,7 @@ import {
   photoBase64,
   photoHead,
   photoNames,
+  reportCsvRecord,
   type ExportProduct,
   type ExportReport,
 } from '../commands/exportFiles';
@@ -51,8 +52,7 @@ async function* reportRows(engine: ExportEngine, filter: StaffFilter) {
 export function reportsCsv(engine: ExportEngine, filter: StaffFilter): NodeJS.ReadableStream {
   async function* records() {
     for await (const { report, position, foto } of reportRows(engine, filter)) {
-      const { imagem: _imagem, ...columns } = report;
-      yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto };
+      yield reportCsvRecord(report, position, foto);
     }
   }
   return Readable.from(records()).pipe(csvWriter(REPORT_COLUMNS));

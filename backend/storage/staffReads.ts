@@ -8,6 +8,7 @@ import {
   exportBatchStatement,
   gridStatement,
   neighbourStatement,
+  inFilterStatement,
   pageStatement,
   photoBatchStatement,
   photoStatement,
@@ -35,9 +36,10 @@ export interface StaffPage<R> {
   previous?: PageKey;
 }
 
-type Keyed = { chave: number; recebido_em: string };
+type Keyed = { chave: number; recebido_em: string; grupo?: number };
 
-const keyOf = (row: Keyed): PageKey => ({ recebido_em: row.recebido_em, id: row.chave });
+const keyOf = (row: Keyed): PageKey =>
+  row.grupo === undefined ? { recebido_em: row.recebido_em, id: row.chave } : { grupo: row.grupo, recebido_em: row.recebido_em, id: row.chave };
 
 /**
  * One page of the filter's rows, newest received first, after or before a key. A page asked for
@@ -70,6 +72,12 @@ export async function listPage<T extends StaffTable>(
 function withoutKey<R extends { chave?: number }>(row: R): Omit<R, 'chave'> {
   const { chave: _chave, ...rest } = row;
   return rest;
+}
+
+/** The reports among these server ids that the filter holds, in gid order. */
+export async function reportsInFilter(engine: StaffReader, filter: StaffFilter, gids: readonly number[]): Promise<number[]> {
+  if (gids.length === 0) return [];
+  return (await engine.readStaff<{ gid: number }>(inFilterStatement(engine.kind, filter, gids))).map((row) => row.gid);
 }
 
 /** How many rows match: exact up to the cap (COUNT_CAP), else `exact` is false and `count` is the cap. */
