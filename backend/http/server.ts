@@ -135,7 +135,7 @@ export interface ServerOptions extends RouteLimitOptions {
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
   /** The staff page's clock and login rates (tests move the clock). */
-  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
   demoStaffPassword?: string;
   /** Receives one line per request. Default console.log. */

@@ -9,7 +9,7 @@ import { COUNT_CAP, TO_REVIEW, type PageKey, type ProductListRow, type ReportLis
 import type { ReviewCounts } from '../storage/serviceDatabase';
 import { countRows, listPage, rowWithNeighbours } from '../storage/staffReads';
 import { Frame, Notice, shownText, shownTime } from './frame';
-import { PAGE_EXPORT_LIMIT, photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
+import { photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
 import { filterQuery, pageKeyText, readFilter, readPageKey, STATE_LETTERS, type ReadFilter } from './staffFilters';
 import { BULK_FORM_ID, BulkReviewForm, REVIEW_PAGE, ReviewSection } from './reviewPage';
 import { listStaff, roleReaches } from './staffStore';
@@ -583,15 +583,16 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
     bodyLimit: NO_BODY,
     handle: async (request) => {
       const { read } = await filterOf(request, table);
-      const counted = await countRows(engine, table, read.filter);
-      if (!counted.exact || counted.count > PAGE_EXPORT_LIMIT) {
+      const limit = context.exportRowLimit;
+      const counted = await countRows(engine, table, read.filter, limit);
+      if (!counted.exact) {
         return {
           type: 'page',
           status: 413,
           page: (
             <Frame request={request} title="Exportação grande demais" current={TABLES[table].path}>
               <Notice kind="erro">
-                Este filtro tem mais de {PAGE_EXPORT_LIMIT.toLocaleString('pt-BR')} linhas. Estreite o filtro, ou peça a quem administra o servidor a
+                Este filtro tem mais de {limit.toLocaleString('pt-BR')} linhas. Estreite o filtro, ou peça a quem administra o servidor a
                 exportação completa pelo comando <code>npm run export</code>.
               </Notice>
               <p>

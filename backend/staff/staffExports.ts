@@ -25,7 +25,7 @@ import type { StorageEngine } from '../storage/storageEngine';
 
 type ExportEngine = Pick<StorageEngine, 'kind' | 'readStaff'>;
 
-/** Above this many rows the page asks for the export command instead. */
+/** Above this many rows the page asks for the export command instead (the panel's exportRowLimit). */
 export const PAGE_EXPORT_LIMIT = 100_000;
 
 type Keyed = { chave: number; recebido_em: string; imagem_cabeca: string | null };

@@ -297,13 +297,22 @@ export function photoStatement(kind: EngineKind, table: StaffTable, id: number):
   return b.done(`SELECT o.imagem, o.hash_conteudo FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`);
 }
 
-/** A row's photo version and whether it holds a photo text, without reading the photo. */
+/** The version a row's thumbnail is kept under: the row's content hash, or this for a row without one. */
+export const NO_VERSION = 'sem-hash';
+const THUMBNAIL_VERSION_SQL = `coalesce(o.hash_conteudo, '${NO_VERSION}')`;
+
+/**
+ * A row's photo version, whether it holds a photo text, and the thumbnail kept for that version
+ * (null when none is), in one read and without reading the photo.
+ */
 export function photoVersionStatement(kind: EngineKind, table: StaffTable, id: number): StaffStatement {
   const b = new StatementBuilder(kind);
   const t = TABLE_TERMS[table];
   const origin = table === 'ocorrencias' ? "o.origem = 'envio' AND " : '';
   return b.done(
-    `SELECT o.hash_conteudo, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
+    `SELECT ${THUMBNAIL_VERSION_SQL} AS versao, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto, m.imagem AS miniatura
+     FROM ${table} o LEFT JOIN miniaturas m ON m.tabela = ${b.param(table)} AND m.linha = o.${t.key} AND m.versao = ${THUMBNAIL_VERSION_SQL}
+     WHERE ${origin}o.${t.key} = ${b.param(id)}`,
   );
 }
 

@@ -109,9 +109,9 @@ export async function storedPhoto(engine: StaffReader, table: StaffTable, id: nu
   return row;
 }
 
-/** A row's photo version and whether it holds a photo text, or undefined for no such row. */
-export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ hash_conteudo: string | null; tem_foto: number } | undefined> {
-  const [row] = await engine.readStaff<{ hash_conteudo: string | null; tem_foto: number }>(photoVersionStatement(engine.kind, table, id));
+/** A row's photo version, whether it holds a photo text and its kept thumbnail (or null), or undefined for no such row. */
+export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ versao: string; tem_foto: number; miniatura: Buffer | null } | undefined> {
+  const [row] = await engine.readStaff<{ versao: string; tem_foto: number; miniatura: Buffer | null }>(photoVersionStatement(engine.kind, table, id));
   return row;
 }
 
