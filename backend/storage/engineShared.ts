@@ -199,16 +199,28 @@ export function seenBefore(now: string): string {
  * account, $3 per address): anyone can upload under any account's id, so neither one account's
  * reports nor one address's can push the others off the list. Rows stored before the uploading
  * address was kept count as an address each.
+ *
+ * An account's alerts are ranked only among the rows that its address cap keeps, so that rows
+ * one address is not allowed to show cannot take the account's places either; and the rows that
+ * the account sent with its own device token come first in its ranking, so that first-protocol
+ * uploads claiming its id (which anyone can send) fill only the places those rows leave.
  */
 export const LATEST_ALERTS_SQL = `
   SELECT gid, fk_praga, cod_car, lat, lng FROM (
     SELECT gid, fk_praga, cod_car, lat, lng,
-      row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
-      row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
-    FROM ocorrencias
-    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+      row_number() OVER (
+        PARTITION BY fk_usuario
+        ORDER BY CASE WHEN fk_usuario_envio = fk_usuario THEN 0 ELSE 1 END, gid DESC
+      ) AS da_conta
+    FROM (
+      SELECT gid, fk_praga, cod_car, lat, lng, fk_usuario, fk_usuario_envio,
+        row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
+      FROM ocorrencias
+      WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+    ) enviadas
+    WHERE do_endereco <= $3
   ) alertas
-  WHERE da_conta <= $2 AND do_endereco <= $3
+  WHERE da_conta <= $2
   ORDER BY gid DESC LIMIT $1`;
 
 /**
