@@ -198,31 +198,49 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
     });
   });
 
-  it('adopts the rows that the phone sent by the first protocol when it sends them again with the same content', async () => {
+  it('adopts the reports that the account sent by the first protocol when its phone sends them again with the same content, and nothing else', async () => {
     const rows = [report({ id: 41, fk_usuario: ana }), report({ id: 42, fk_usuario: ana }), report({ id: 43, fk_usuario: ana })];
+    // Rows that name nobody who sent them: another person's old phone may hold the very same.
+    const nobodys = [report({ id: 44, fk_usuario: 0 })];
     const products = [product({ id: 41 })];
-    expect((await server.post('UploadPraga.php', { denuncias: rows })).status).toBe(200);
+    expect((await server.post('UploadPraga.php', { denuncias: [...rows, ...nobodys] })).status).toBe(200);
     expect((await server.post('syncDenuncias.php', { produtos: products })).status).toBe(200);
     const phone = await deviceLogin(server.url, ANA, '4f4f4f4f-0000-4000-8000-000000000001');
     // The third row changed since: it is stored as the device's own, beside the first-protocol one.
-    const sent = [rows[0], rows[1], { ...rows[2], cod_car: 'mudado' }];
-    expect((await post('ocorrencias', { linhas: sent }, phone.token)).body.resultados.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok', 'ok']);
-    expect((await post('produtos', { linhas: products }, phone.token)).status).toBe(200);
+    const sent = [rows[0], rows[1], { ...rows[2], cod_car: 'mudado' }, ...nobodys];
+    const statuses = async (table: string, linhas: unknown[]) => {
+      const answer = await post(table, { linhas }, phone.token);
+      return answer.status === 200 ? answer.body.resultados.map((r: { status: string }) => r.status) : answer.status;
+    };
+    expect(await statuses('ocorrencias', sent)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await statuses('produtos', products)).toEqual(['ok']);
+    // Edited back to the content of the unclaimed first-protocol row: the device's own row takes
+    // it, and the other row stays unclaimed.
+    expect(await statuses('ocorrencias', [rows[2]])).toEqual(['ok']);
+    expect(await statuses('ocorrencias', [rows[2]])).toEqual(['ok']);
 
-    const stored = (await readTable(server, 'ocorrencias')).filter((r) => [41, 42, 43].includes(r.id_local as number));
+    const byDevice = (r: Record<string, unknown>) => `${String(r.fk_dispositivo ?? 0)}:${String(r.id_local)}`;
+    const stored = (await readTable(server, 'ocorrencias')).filter((r) => [41, 42, 43, 44].includes(r.id_local as number));
+    stored.sort((a, b) => byDevice(a).localeCompare(byDevice(b)));
     expect(stored.map((r) => [r.id_local, r.fk_dispositivo, r.cod_car])).toEqual([
+      [43, null, rows[2].cod_car],
+      [44, null, nobodys[0].cod_car],
       [41, phone.dispositivo, rows[0].cod_car],
       [42, phone.dispositivo, rows[1].cod_car],
-      [43, null, rows[2].cod_car],
-      [43, phone.dispositivo, 'mudado'],
+      [43, phone.dispositivo, rows[2].cod_car],
+      [44, phone.dispositivo, nobodys[0].cod_car],
     ]);
     const storedProducts = (await readTable(server, 'produtos')).filter((r) => r.id_local === 41);
-    expect(storedProducts.map((r) => r.fk_dispositivo)).toEqual([phone.dispositivo]);
+    expect(storedProducts.map((r) => r.fk_dispositivo)).toEqual([null, phone.dispositivo]);
+    expect((await post('estado', {}, phone.token)).body.ocorrencias).toEqual(
+      [rows[0], rows[1], rows[2], nobodys[0]].map((row) => [row.id, hashOf('ocorrencias', row)]),
+    );
     // Another device with the same rows does not take them over again.
     const other = await deviceLogin(server.url, ANA, '4f4f4f4f-0000-4000-8000-000000000002');
     await post('ocorrencias', { linhas: [rows[0]] }, other.token);
     const after = (await readTable(server, 'ocorrencias')).filter((r) => r.id_local === 41);
     expect(after.map((r) => r.fk_dispositivo)).toEqual([phone.dispositivo, other.dispositivo]);
+    expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
   });
 
   it('keeps a row that the device holds under one account from a token of another account of the device', async () => {

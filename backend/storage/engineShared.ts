@@ -155,28 +155,23 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
 }
 
 /**
- * The account term of adoptionSql's join. A report's content hash covers its account too, so the
- * term finds no other rows, but with it the join looks the row up by the unique key
- * (fk_usuario, id_local) of the rows that no device has claimed.
+ * Adopting reports of the first protocol: a staged report of the device whose account is the
+ * sending token's, and whose phone row id and content hash match a report that no device has
+ * claimed, while the device holds no row of that id, takes that report over (this account sent
+ * it from this phone before the phone spoke the second protocol). Products and reports without
+ * an account (fk_usuario 0) name nobody who sent them, so they are never adopted: the device
+ * stores its own, and another person's old phone keeps its rows. The same SQL on both engines
+ * but for the parameters that hold the device and the sending account.
+ *
+ * The device's own row of that id, when it has one, is updated by the upload instead: taking
+ * the other row over as well would give the device two rows of one id, which its key refuses.
  */
-const ADOPTED_ACCOUNT = {
-  // Stryker disable next-line StringLiteral: the content hash covers fk_usuario, so the same rows are found without the term, only without the key
-  ocorrencias: 't.fk_usuario = e.fk_usuario AND ',
-  produtos: '',
-};
-
-/**
- * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
- * and content hash match a row that no device has claimed, while the device holds no row of that
- * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
- * same SQL on both engines but for the parameters that hold the device and the sending account.
- */
-export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
-  const key = table === 'ocorrencias' ? 'gid' : 'id';
-  return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
-    SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
-      ON ${ADOPTED_ACCOUNT[table]}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
-    WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
+export function adoptionSql(stagedTable: string, device: string, account: string): string {
+  return `UPDATE ocorrencias SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE gid IN (
+    SELECT t.gid FROM ${stagedTable} e JOIN ocorrencias t
+      ON t.fk_usuario = e.fk_usuario AND t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+    WHERE e.fk_usuario = ${account}
+      AND NOT EXISTS (SELECT 1 FROM ocorrencias d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
 }
 
 /**

@@ -156,8 +156,9 @@ export interface StorageEngine {
   storedDeviceRow(table: UploadTable, device: number, idLocal: number): Promise<{ hash_conteudo: string | null; fk_usuario: number | null } | undefined>;
   /**
    * Stores the staged rows of one device's upload (keyed by their phone row id) as storeUpload
-   * does, keyed by the device and the phone row id and stamped with the sending account; a row
-   * of the first protocol that the device sent before is adopted instead (adoptionSql).
+   * does, keyed by the device and the phone row id and stamped with the sending account; a
+   * report of the first protocol that the sending account sent from it before is adopted
+   * instead (adoptionSql).
    */
   storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
 

@@ -208,15 +208,13 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
 }
 
 /**
- * A device's rows may take over rows of the first protocol (adoptionSql) before they are stored:
- * the statement for a batch, with the device and the account as $1 and $2, and each row's
- * phone row id, digest and (for reports) account after them.
+ * A device's reports may take over reports of the first protocol (adoptionSql) before they are
+ * stored: the statement for a batch, with the device and the account as $1 and $2, and each
+ * row's phone row id, digest and account after them.
  */
-function adoptionOfBatchSql(spec: UploadTable, rowCount: number): string {
-  const columns = spec.table === 'ocorrencias' ? ['id_local', 'hash_conteudo', 'fk_usuario'] : ['id_local', 'hash_conteudo'];
-  const types = ['bigint', 'text', 'bigint'];
-  const tuples = Array.from({ length: rowCount }, (_, r) => `(${columns.map((_c, c) => `$${3 + r * columns.length + c}::${types[c]}`).join(', ')})`);
-  return adoptionSql(spec.table, `(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (${columns.join(', ')}))`, '$1::bigint', '$2::bigint');
+function adoptionOfBatchSql(rowCount: number): string {
+  const tuples = Array.from({ length: rowCount }, (_, r) => `($${3 + r * 3}::bigint, $${4 + r * 3}::text, $${5 + r * 3}::bigint)`);
+  return adoptionSql(`(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (id_local, hash_conteudo, fk_usuario))`, '$1::bigint', '$2::bigint');
 }
 
 /**
@@ -391,9 +389,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         let batchBytes = 0;
         const storeBatch = async () => {
           if (batch.length === 0) return;
-          if (spec.sender) {
-            const keys = batch.map((values) => (accountAt >= 0 ? [values[idAt], values[digestAt], values[accountAt]] : [values[idAt], values[digestAt]]));
-            await client.query(adoptionOfBatchSql(spec, batch.length), [...sentBy, ...keys.flat()]);
+          if (spec.sender && spec.table === 'ocorrencias') {
+            const keys = batch.map((values) => [values[idAt], values[digestAt], values[accountAt]]);
+            await client.query(adoptionOfBatchSql(batch.length), [...sentBy, ...keys.flat()]);
           }
           const { rowCount } = await client.query(upsertSql(spec, batch.length), [now, ...sentBy, ...batch.flat()]);
           changed += rowCount ?? 0;

@@ -86,11 +86,12 @@ function upsertSql(table: UploadTable, forDevice: boolean): string {
 // One process writes the file, one transaction at a time: one counter serves.
 const MOVE_ALERT_LIST_VERSION = 'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1';
 
-/** adoptionSql for one staged row, whose values are the statement's parameters. */
-function adoptOneSql(table: UploadTable): string {
-  const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
-  return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
-}
+/** adoptionSql for one staged report, whose values are the statement's parameters. */
+const ADOPT_ONE_REPORT_SQL = adoptionSql(
+  '(SELECT $fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo)',
+  '$fk_dispositivo',
+  '$fk_usuario_envio',
+);
 
 /** The write-ahead log is cut back to this size when a checkpoint has copied all of it. */
 // Stryker disable next-line ArithmeticOperator: only how much of an emptied log file stays allocated for reuse, not what is stored
@@ -358,10 +359,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
    */
   async function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): Promise<void> {
     const job: StoreJob = {
-      // A device's rows also name the device and the sending account, and may take over a row
-      // of the first protocol (adoptionSql) before they are stored.
+      // A device's rows also name the device and the sending account, and its reports may take
+      // over a report of the first protocol (adoptionSql) before they are stored.
       sql: upsertSql(table, sender !== undefined),
-      beforeEach: sender ? adoptOneSql(table) : null,
+      beforeEach: sender && table === 'ocorrencias' ? ADOPT_ONE_REPORT_SQL : null,
       columns: UPLOAD_COLUMNS[table],
       params: sender ? { agora, fk_dispositivo: sender.device, fk_usuario_envio: sender.account } : { agora },
       afterChanges: table === 'ocorrencias' ? MOVE_ALERT_LIST_VERSION : null,
