@@ -22,7 +22,7 @@ import {
   type RouteRequest,
 } from './routeTable';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
-import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
+import { NO_TRUSTED_PROXIES, addressKey, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { HttpError } from './httpError';
 import { readJsonBody, type BodyLimits, type BodyMeter } from '../bodies/jsonBody';
@@ -456,12 +456,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       sendRefusal(req, res, refused);
       return;
     }
+    // Rates, caps and the stored uploading address count the client's key (its /64 for IPv6).
+    const key = addressKey(client);
     const handled = isApi
-      ? handleApi(req, res, requestPath, meter, client)
+      ? handleApi(req, res, requestPath, meter, key)
       : isV2
-        ? handleV2(req, res, requestPath, meter, client)
+        ? handleV2(req, res, requestPath, meter, key)
         : isTiles
-          ? tiles.handle(req, res, client)
+          ? tiles.handle(req, res, key)
           : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
@@ -476,7 +478,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   server.on('connection', (socket) => {
     const peer = normalizeAddress(socket.remoteAddress ?? '') ?? '';
     if (trustedProxies.has(peer)) return;
-    const release = connectionsOpen.take(peer);
+    const release = connectionsOpen.take(addressKey(peer));
     if (!release) socket.destroy();
     else socket.once('close', release);
   });
