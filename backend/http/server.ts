@@ -152,6 +152,8 @@ export interface ServerOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
+  /** Area totals (/tiles/area) per address and minute. Default 30. */
+  areasPerMinute?: number;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -285,7 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     deviceLogins: createRateLimit(options.deviceLoginsPerMinute ?? DEFAULT_DEVICE_LOGINS_PER_MINUTE),
   };
 
-  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
+  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute, areasPerMinute: options.areasPerMinute });
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
     databaseUrl: options.databaseUrl,
@@ -488,8 +490,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     close: () =>
       new Promise<void>((resolve, reject) => {
         const closeStores = (error?: Error) => {
-          tiles.close();
-          db.close().then(() => (error ? reject(error) : resolve()), reject);
+          Promise.all([tiles.close(), db.close()]).then(() => (error ? reject(error) : resolve()), reject);
         };
         if (!server.listening) {
           closeStores();
