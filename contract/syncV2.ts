@@ -26,7 +26,11 @@ export const ROW_MEMBERS = {
 /** Most rows in one request to a row endpoint. */
 export const MAX_V2_ROWS = 100;
 
-/** `POST /api/v2/dispositivos`. */
+/**
+ * `POST /api/v2/dispositivos`. A phone that holds a token already sends one of them in
+ * `Authorization: Bearer`: an installation that the server knows joins its device only so;
+ * without a valid token of that device the login gets a device of its own.
+ */
 export interface DeviceRequest {
   email: string;
   senha: string;

@@ -197,7 +197,7 @@ export function createRoutes(
     const holderOf = ({ holder }: RouteRequest) => holder as TokenHolder;
     routes.push(
       // A password is checked: counted against the logins' rate before the body is read.
-      { ...SECOND_JSON, path: second(V2_ENDPOINTS.devices), rate: 'deviceLogins', checks: [...JSON_POST, 'rate'], answer: (body) => syncV2.issueToken(body) },
+      { ...SECOND_JSON, path: second(V2_ENDPOINTS.devices), rate: 'deviceLogins', checks: [...JSON_POST, 'rate'], answer: (body, request) => syncV2.issueToken(body, request.req, request.client) },
       { ...SECOND_JSON, path: second(V2_ENDPOINTS.state), checks: [...JSON_POST, 'device token'], answer: (_body, request) => syncV2.state(holderOf(request)) },
       // The token is checked before the body is read: a phone without a valid one sends its photos for nothing.
       {

@@ -35,7 +35,7 @@ import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
+import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createAddressCap, createHashGate, createRateLimit, createTokenFailures, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -142,6 +142,8 @@ export interface ServerOptions {
   registrationsPerMinute?: number;
   uploadsPerMinute?: number;
   deviceLoginsPerMinute?: number;
+  /** Failed device token checks per address and minute before 429. Default 120. */
+  tokenFailuresPerMinute?: number;
   /** Serves the second sync protocol under /api/v2/ and announces it on every answer. Default true. */
   syncV2?: boolean;
   /** Takes the first protocol's uploads; when false they answer 410. Default true. */
@@ -301,7 +303,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
-  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, uploadLimits });
+  const tokenFailures = createTokenFailures(options.tokenFailuresPerMinute ?? DEFAULT_TOKEN_FAILURES_PER_MINUTE);
+  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, uploadLimits, tokenFailures });
   const routes = createRoutes(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
@@ -326,7 +329,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
           break;
         }
         case 'device token':
-          request.holder = await syncV2!.holderOf(request.req);
+          request.holder = await syncV2!.holderOf(request.req, request.client);
           break;
         case 'rate':
           if (route.rate) await rates[route.rate](request.client);

@@ -89,16 +89,57 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
 
   it('gives every account of one installation its own token of the same device, and another installation another device', async () => {
     const first = await deviceLogin(server.url, ANA, PHONE_1);
-    const second = await deviceLogin(server.url, BIA, PHONE_1);
+    const second = await deviceLogin(server.url, BIA, PHONE_1, 'Moto G', first.token);
     const other = await deviceLogin(server.url, ANA, PHONE_2);
     expect(second.dispositivo).toBe(first.dispositivo);
     expect(second.token).not.toBe(first.token);
     expect(other.dispositivo).not.toBe(first.dispositivo);
   });
 
+  it('joins a known installation’s device only with a valid token of that device: any other login gets a device of its own', async () => {
+    const installation = '9d9d9d9d-0000-4000-8000-000000000001';
+    const owner = await deviceLogin(server.url, ANA, installation, 'Celular da Ana');
+    expect((await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: 0 })] }, owner.token)).status).toBe(200);
+    const elsewhere = await deviceLogin(server.url, ANA, '9d9d9d9d-0000-4000-8000-000000000002');
+    const revokedPhone = await deviceLogin(server.url, ANA, '9d9d9d9d-0000-4000-8000-000000000003');
+    const db = await server.openDatabase();
+    await db.revokeDevice(revokedPhone.dispositivo);
+    await db.close();
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['no token', {}, false],
+      ['a token of another installation’s device', { Authorization: `Bearer ${elsewhere.token}` }, false],
+      ['a revoked device’s token', { Authorization: `Bearer ${revokedPhone.token}` }, false],
+      ['an unknown token', { Authorization: `Bearer ${Buffer.alloc(32, 9).toString('base64url')}` }, false],
+      ['a header that holds no token', { Authorization: `xBearer ${owner.token}` }, false],
+      ['a token of the device', { Authorization: `Bearer ${owner.token}` }, true],
+    ];
+    const seen = [owner.dispositivo, elsewhere.dispositivo, revokedPhone.dispositivo];
+    for (const [what, headers, joins] of cases) {
+      const answer = await postV2(server.url, 'dispositivos', { ...BIA, nome: 'Outro nome', instalacao: installation }, undefined, headers);
+      expect([what, answer.status]).toEqual([what, 200]);
+      // Joined, or a device that did not exist before.
+      expect([what, joins ? answer.body.dispositivo === owner.dispositivo : !seen.includes(answer.body.dispositivo)]).toEqual([what, true]);
+      seen.push(answer.body.dispositivo);
+      // A device of its own holds none of the installation's rows, and cannot write them.
+      const state = await post('estado', {}, answer.body.token);
+      expect([what, state.status, state.body.ocorrencias?.length]).toEqual([what, 200, joins ? 1 : 0]);
+    }
+    // The device's name is the owner's until a login that proves it holds the device.
+    const names = (await server.openDatabase().then(async (d) => {
+      try {
+        return await d.listDevices();
+      } finally {
+        await d.close();
+      }
+    })).filter((d) => d.id === owner.dispositivo).map((d) => d.nome);
+    expect(names).toEqual(['Outro nome']);
+    expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
+  });
+
   it('answers 401 to a missing, unknown, malformed or revoked token, and to an account\'s earlier token of the device', async () => {
     const earlier = await deviceLogin(server.url, ANA, '0a0a0a0a-0000-4000-8000-00000000000a');
-    const current = await deviceLogin(server.url, ANA, '0a0a0a0a-0000-4000-8000-00000000000a');
+    const current = await deviceLogin(server.url, ANA, '0a0a0a0a-0000-4000-8000-00000000000a', 'Celular de teste', earlier.token);
+    expect(current.dispositivo).toBe(earlier.dispositivo);
     const revoked = await deviceLogin(server.url, BIA, '0b0b0b0b-0000-4000-8000-00000000000b');
     const db = await server.openDatabase();
     expect(await db.revokeDevice(revoked.dispositivo)).toBe(true);
@@ -110,6 +151,11 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
         expect([endpoint, token, answer.status]).toEqual([endpoint, token, 401]);
         expect(answer.body.status).toBe('erro');
       }
+    }
+    // The header must be the scheme and the token alone.
+    for (const authorization of [`xBearer ${current.token}`, `Bearer ${current.token} junk`, `xBearer ${current.token} junk`, `bearer  ${current.token}`, current.token]) {
+      const answer = await postV2(server.url, 'estado', {}, undefined, { Authorization: authorization });
+      expect([authorization, answer.status]).toEqual([authorization, 401]);
     }
     expect((await post('estado', {}, current.token)).status).toBe(200);
   });
@@ -245,7 +291,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
 
   it('keeps a row that the device holds under one account from a token of another account of the device', async () => {
     const anaPhone = await deviceLogin(server.url, ANA, '5a5a5a5a-0000-4000-8000-000000000001');
-    const biaPhone = await deviceLogin(server.url, BIA, '5a5a5a5a-0000-4000-8000-000000000001');
+    const biaPhone = await deviceLogin(server.url, BIA, '5a5a5a5a-0000-4000-8000-000000000001', 'Celular de teste', anaPhone.token);
     // Row 2 the device holds under no account (fk_usuario 0): any account of the device may take it.
     await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: ana, cod_car: 'da Ana' }), report({ id: 2, fk_usuario: 0, cod_car: 'sem conta' })] }, anaPhone.token);
     const answer = await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: bia, cod_car: 'da Bia' }), report({ id: 2, fk_usuario: bia, cod_car: 'agora da Bia' })] }, biaPhone.token);

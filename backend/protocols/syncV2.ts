@@ -17,12 +17,14 @@ import { hashPassword, verifyPassword } from '../storage/passwordHash';
 import { describe, readProductRow, readReportRow, uploadValueLimit, type Row, type UploadKind } from '../bodies/requestBodies';
 import type { RowVerdict, ServiceDatabase, TokenHolder } from '../storage/serviceDatabase';
 import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
-import type { HashGate } from '../http/workLimits';
+import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createTokenFailures, type HashGate, type TokenFailures } from '../http/workLimits';
 
 const LIMITS = { email: 254, senha: 1024, nome: 200, instalacao: 128 } as const;
 
 export interface SyncV2Options {
   gateHash: HashGate;
+  /** Failed token checks, counted against the caller's address. Default DEFAULT_TOKEN_FAILURES_PER_MINUTE a minute. */
+  tokenFailures?: TokenFailures;
   /** The uploads' limits; the rows per request are bounded by MAX_V2_ROWS. */
   uploadLimits: UploadLimits;
 }
@@ -76,10 +78,14 @@ const PRODUCT_ROWS = rowsKind(readProductRow);
 const unauthorized = () =>
   new HttpError(401, 'Token do celular ausente, desconhecido ou revogado; entre de novo com e-mail e senha.', { 'WWW-Authenticate': 'Bearer' });
 
-/** The token of an "Authorization: Bearer …" header. */
-function bearerToken(req: IncomingMessage): string | undefined {
-  const match = /^Bearer ([A-Za-z0-9_-]{1,100})$/.exec(req.headers.authorization ?? '');
-  return match?.[1];
+/**
+ * The token of an "Authorization: Bearer …" header; null for a header that holds none, and
+ * undefined when there is no header.
+ */
+function bearerToken(req: IncomingMessage): string | null | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  return /^Bearer ([A-Za-z0-9_-]{1,100})$/.exec(header)?.[1] ?? null;
 }
 
 // Spent on a login of an e-mail that names no account, so that such an answer takes as long as
@@ -93,19 +99,32 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     values: uploadValueLimit(MAX_V2_ROWS),
   };
 
-  async function issueToken(body: unknown): Promise<DeviceAnswer> {
+  /** The holder of the request's token, or undefined (a failure counted against the address). */
+  const tokenFailures = options.tokenFailures ?? createTokenFailures(DEFAULT_TOKEN_FAILURES_PER_MINUTE);
+  async function checkedHolder(req: IncomingMessage, client: string): Promise<TokenHolder | undefined> {
+    await tokenFailures.check(client);
+    const token = bearerToken(req);
+    const holder = typeof token === 'string' ? await db.tokenHolder(token) : undefined;
+    if (!holder) await tokenFailures.count(client);
+    return holder;
+  }
+
+  async function issueToken(body: unknown, req: IncomingMessage, client: string): Promise<DeviceAnswer> {
     const request = readDeviceRequest(body);
     const account = await db.findUserByEmail(request.email);
     const passwordHash = account?.senha_hash ?? (await (missingAccountHash ??= hashPassword('')));
     const matches = await options.gateHash(() => verifyPassword(request.senha, passwordHash));
     if (!account || !matches) throw new HttpError(401, WRONG_LOGIN_MESSAGE);
-    const { token, device } = await db.issueDeviceToken({ instalacao: request.instalacao, nome: request.nome, account: account.id });
+    // A login joins the installation's device only with a token of that device: the
+    // installation id alone (kept in the phone's plain storage) proves nothing.
+    const proof = req.headers.authorization === undefined ? undefined : await checkedHolder(req, client);
+    const { token, device } = await db.issueDeviceToken({ instalacao: request.instalacao, nome: request.nome, account: account.id, joining: proof?.device });
     return { token, dispositivo: device, usuario: { id: account.id, nome: account.nome, email: account.email } };
   }
 
-  async function holderOf(req: IncomingMessage): Promise<TokenHolder> {
-    const token = bearerToken(req);
-    const holder = token === undefined ? undefined : await db.tokenHolder(token);
+  /** Checks the request's token; 401 without a valid one, 429 once the address failed too often. */
+  async function holderOf(req: IncomingMessage, client: string): Promise<TokenHolder> {
+    const holder = await checkedHolder(req, client);
     if (!holder) throw unauthorized();
     return holder;
   }
@@ -113,7 +132,7 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
   return {
     /** Checks the request's "Authorization: Bearer …" token; throws 401 without a valid one. */
     holderOf,
-    /** `dispositivos`: a device token for an account's e-mail and password. */
+    /** `dispositivos`: a device token for an account's e-mail and password, of the device that a token of the request proves. */
     issueToken,
     /** `estado`: the content hashes of the rows that the device holds. */
     state: (holder: TokenHolder): Promise<StateAnswer> => db.deviceRowHashes(holder.device),

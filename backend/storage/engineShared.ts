@@ -9,7 +9,7 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
@@ -173,6 +173,16 @@ export function adoptionSql(stagedTable: string, device: string, account: string
     WHERE e.fk_usuario = ${account}
       AND NOT EXISTS (SELECT 1 FROM ocorrencias d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
 }
+
+/**
+ * The same SQL on both engines: an installation id may name several devices, since a login that
+ * cannot prove that it holds the installation's device (a token of it) gets a device of its
+ * own; the installation id alone is no credential.
+ */
+export const DEVICES_NEED_PROOF_MIGRATION = [
+  'DROP INDEX dispositivos_por_instalacao',
+  'CREATE INDEX dispositivos_por_instalacao ON dispositivos (instalacao)',
+] as const;
 
 /**
  * The key by which an uploaded row finds its stored row, in key order: (fk_usuario, id_local)

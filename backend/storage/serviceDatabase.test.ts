@@ -465,7 +465,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   it.each([
     ['tables but no schema version', 'CREATE TABLE notas (texto text)', /not a Vigiterra (data file|database) \(it has tables but no schema version\)/],
-    ['a newer schema version', `UPDATE versao_esquema SET versao = 7 WHERE versao = ${SCHEMA_VERSION}`, new RegExp(`schema version 7, this server knows version ${SCHEMA_VERSION}`)],
+    ['a newer schema version', `UPDATE versao_esquema SET versao = ${SCHEMA_VERSION + 1} WHERE versao = ${SCHEMA_VERSION}`, new RegExp(`schema version ${SCHEMA_VERSION + 1}, this server knows version ${SCHEMA_VERSION}`)],
   ])('refuses a database with %s, and leaves it as it was', async (_case, sql, message) => {
     const { location, exec } = await freshLocation(engine);
     if (sql.startsWith('UPDATE')) await (await openServiceDatabase(location)).close();

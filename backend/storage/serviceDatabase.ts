@@ -13,6 +13,7 @@ import { cpfKey, emailKey, rowContentHash, UPLOAD_COLUMNS, uploadKey, type Uploa
 import type {
   AlertEntry,
   AlertLimits,
+  DeviceTokenRequest,
   ProductRow,
   ReportRow,
   StorageEngine,
@@ -361,7 +362,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
      * Gives the account a new token of the installation's device; its earlier token there stops
      * working. Answers the token, which is not kept, and the device.
      */
-    async issueDeviceToken(request: { instalacao: string; nome: string; account: number }): Promise<{ token: string; device: number }> {
+    async issueDeviceToken(request: DeviceTokenRequest): Promise<{ token: string; device: number }> {
       const token = randomBytes(32).toString('base64url');
       const device = await engine.issueDeviceToken({ ...request, tokenHash: tokenDigest(token) }, now());
       return { token, device };

@@ -11,6 +11,15 @@ import type { RowKey, StagedRows } from './uploadStaging';
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
 
+/** A login's device: the installation, the phone's label, the account, and the device its token proves it holds. */
+export interface DeviceTokenRequest {
+  instalacao: string;
+  nome: string;
+  account: number;
+  /** The device of a valid token that the login carried, if any. */
+  joining?: number;
+}
+
 export interface UserRow {
   nome: string;
   cpf: string;
@@ -163,11 +172,11 @@ export interface StorageEngine {
   storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
 
   /**
-   * Gives the account a token of the installation's device, which is created when the
-   * installation has none that is not revoked; the account's earlier token of that device stops
-   * working. Answers the device.
+   * Gives the account a token of the device `joining` when that device is not revoked and is
+   * the installation's, and of a new device of the installation otherwise; the account's
+   * earlier token of that device stops working. Answers the device.
    */
-  issueDeviceToken(request: { instalacao: string; nome: string; account: number; tokenHash: string }, now: string): Promise<number>;
+  issueDeviceToken(request: DeviceTokenRequest & { tokenHash: string }, now: string): Promise<number>;
   /** The holder of the token with this SHA-256, unless its device is revoked; marks the device as seen. */
   tokenHolder(tokenHash: string, now: string): Promise<TokenHolder | undefined>;
   listDevices(): Promise<DeviceEntry[]>;

@@ -31,6 +31,19 @@ it('keeps the token the server gives and says so; an account that has one asks f
   expect(server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos')).toHaveLength(1);
 });
 
+it('sends a token the phone holds with a later account’s login, so that the server joins it to this phone’s device', async () => {
+  const BETO = { id: 13, email: 'beto@example.com', senha: 'segredo-beto', nome: 'Beto' };
+  await server.close();
+  server = await startSyncServer({ accounts: [ANA, BETO] });
+  client = createApiClient(server.secondProtocolUrl);
+  expect(await registerDevice(client, login)).toBe(true);
+  const anas = (await readDeviceTokens())['12'];
+  expect(await registerDevice(client, { email: BETO.email, senha: BETO.senha, accountId: '13' })).toBe(true);
+  const logins = server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos');
+  expect(logins.map((r) => r.headers.authorization)).toEqual([undefined, `Bearer ${anas}`]);
+  expect(Object.keys(await readDeviceTokens()).sort()).toEqual(['12', '13']);
+});
+
 it.each([
   ['no token', { usuario: { id: 12 } }],
   ['an empty token', { token: '', usuario: { id: 12 } }],

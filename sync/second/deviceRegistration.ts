@@ -19,12 +19,14 @@ export interface DeviceLogin {
 export async function registerDevice(client: ApiClient, login: DeviceLogin): Promise<boolean> {
   const tokens = await readDeviceTokens();
   if (tokens[login.accountId]) return false;
-  const { body } = await client.send(V2_ENDPOINTS.devices, {
-    email: login.email,
-    senha: login.senha,
-    nome: deviceLabel(),
-    instalacao: await installationId(),
-  });
+  // A token that the phone holds already proves that this login is of the same phone, so the
+  // server joins the account to this phone's device instead of making another.
+  const held = Object.values(tokens)[0];
+  const { body } = await client.send(
+    V2_ENDPOINTS.devices,
+    { email: login.email, senha: login.senha, nome: deviceLabel(), instalacao: await installationId() },
+    held === undefined ? undefined : { Authorization: `Bearer ${held}` },
+  );
   const answer = body as Partial<DeviceAnswer> | null;
   if (typeof answer?.token !== 'string' || !answer.token) throw new Error('O servidor não deu um token ao aparelho');
   const accountId = typeof answer.usuario?.id === 'number' ? String(answer.usuario.id) : login.accountId;

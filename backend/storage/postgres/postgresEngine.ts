@@ -539,16 +539,26 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     storeDeviceUpload: (table, sender, rows, now) => storeUpload(deviceSpec(UPLOAD_SPECS[table], sender), rows, now),
 
-    async issueDeviceToken({ instalacao, nome, account, tokenHash }, now) {
+    async issueDeviceToken({ instalacao, nome, account, tokenHash, joining }, now) {
       return transaction(async (client) => {
-        // Two first logins of one installation at the same moment make one device.
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3)
-           ON CONFLICT (instalacao) WHERE revogado_em IS NULL DO UPDATE SET nome = excluded.nome, visto_em = excluded.visto_em
-           RETURNING id`,
-          [instalacao, nome, now],
-        );
-        const device = rows[0].id;
+        const joined =
+          joining === undefined
+            ? []
+            : (
+                await client.query<{ id: number }>(
+                  'UPDATE dispositivos SET nome = $3, visto_em = $4 WHERE id = $1 AND instalacao = $2 AND revogado_em IS NULL RETURNING id',
+                  [joining, instalacao, nome, now],
+                )
+              ).rows;
+        const device =
+          joined[0]?.id ??
+          (
+            await client.query<{ id: number }>('INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3) RETURNING id', [
+              instalacao,
+              nome,
+              now,
+            ])
+          ).rows[0].id;
         await client.query(
           `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($1, $2, $3, $4)
            ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,

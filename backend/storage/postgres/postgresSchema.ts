@@ -4,6 +4,7 @@ import pg from 'pg';
 
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
+  DEVICES_NEED_PROOF_MIGRATION,
   CONTENT_COLUMNS,
   devicesSchema,
   SCHEMA_VERSION,
@@ -110,6 +111,10 @@ export const MIGRATIONS: readonly ((client: Queryable) => Promise<void>)[] = [
     }
     await client.query('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     await client.query('ALTER TABLE ocorrencias ADD COLUMN endereco_envio text');
+  },
+  // Devices joined only with a token of the device: an installation id may name several.
+  async (client) => {
+    for (const sql of DEVICES_NEED_PROOF_MIGRATION) await client.query(sql);
   },
 ];
 

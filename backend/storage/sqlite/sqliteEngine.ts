@@ -288,7 +288,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
               fk_dispositivo, fk_usuario_envio
        FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
     ),
-    deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
+    joinableDevice: db.prepare('SELECT id FROM dispositivos WHERE id = $id AND instalacao = $instalacao AND revogado_em IS NULL').pluck(),
     addDevice: db.prepare(
       'INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($instalacao, $nome, $agora, $agora)',
     ),
@@ -464,10 +464,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     storeDeviceUpload: (table, sender, rows, agora) => storeStaged(table, rows, agora, sender),
 
-    async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
+    async issueDeviceToken({ instalacao, nome, account, tokenHash, joining }, agora) {
       return write(() =>
         db.transaction(() => {
-          let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
+          let device = joining === undefined ? undefined : (statements.joinableDevice.get({ id: joining, instalacao }) as number | undefined);
           if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
           else statements.renameDevice.run({ id: device, nome, agora });
           statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });

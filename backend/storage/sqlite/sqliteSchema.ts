@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
+  DEVICES_NEED_PROOF_MIGRATION,
   CONTENT_COLUMNS,
   devicesSchema,
   SCHEMA_VERSION,
@@ -104,6 +105,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     for (const [id, key] of cpfKeysOfExistingAccounts(accounts)) setKey.run({ id, key });
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
+  },
+  // Devices joined only with a token of the device: an installation id may name several.
+  (db) => {
+    for (const sql of DEVICES_NEED_PROOF_MIGRATION) db.exec(sql);
   },
 ];
 
