@@ -37,6 +37,8 @@ export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
 export const DEFAULT_UPLOADS_PER_MINUTE = 600;
 /** Phones ask for a device token once per account after a login, so logins are few. */
 export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
+/** A phone asks what the server holds once per sync run, every few minutes. */
+export const DEFAULT_STATES_PER_MINUTE = 60;
 
 /** Where a limit's value comes from: a server option, the environment setting that fills it, and its default. */
 export interface LimitSource {
@@ -56,6 +58,7 @@ export const RATES = {
   registrations: { option: 'registrationsPerMinute', setting: 'VIGITERRA_REGISTRATIONS_PER_MINUTE', default: DEFAULT_REGISTRATIONS_PER_MINUTE },
   uploads: { option: 'uploadsPerMinute', setting: 'VIGITERRA_UPLOADS_PER_MINUTE', default: DEFAULT_UPLOADS_PER_MINUTE },
   deviceLogins: { option: 'deviceLoginsPerMinute', setting: 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE', default: DEFAULT_DEVICE_LOGINS_PER_MINUTE },
+  states: { option: 'statesPerMinute', setting: 'VIGITERRA_STATES_PER_MINUTE', default: DEFAULT_STATES_PER_MINUTE },
 } as const satisfies Record<string, LimitSource>;
 export type RateName = keyof typeof RATES;
 
@@ -75,10 +78,11 @@ export const TIME_LIMITS = {
  *   "legacy uploads on": 410 while the first protocol's uploads are switched off (`legacyUploads`);
  *   "device token":      401 without a valid "Authorization: Bearer" token of a device;
  *   "rate":              429 past the entry's rate;
+ *   "device rate":       429 past the entry's rate counted for the token's device (after "device token");
  *   "upload slot":       429 past `maxUploadsPerAddress` (default DEFAULT_MAX_UPLOADS_PER_ADDRESS,
  *                        setting VIGITERRA_MAX_UPLOADS_PER_ADDRESS) uploads under way of one address.
  */
-export type CallerCheck = 'post' | 'json content type' | 'legacy uploads on' | 'device token' | 'rate' | 'upload slot';
+export type CallerCheck = 'post' | 'json content type' | 'legacy uploads on' | 'device token' | 'rate' | 'device rate' | 'upload slot';
 
 /** An endpoint whose body is a list of rows that are stored as they arrive. */
 export interface UploadEndpoint<T> {
@@ -198,20 +202,27 @@ export function createRoutes(
     routes.push(
       // A password is checked: counted against the logins' rate before the body is read.
       { ...SECOND_JSON, path: second(V2_ENDPOINTS.devices), rate: 'deviceLogins', checks: [...JSON_POST, 'rate'], answer: (body, request) => syncV2.issueToken(body, request.req, request.client) },
-      { ...SECOND_JSON, path: second(V2_ENDPOINTS.state), checks: [...JSON_POST, 'device token'], answer: (_body, request) => syncV2.state(holderOf(request)) },
+      // Per address and per device: each answer reads every row the device holds.
+      {
+        ...SECOND_JSON,
+        path: second(V2_ENDPOINTS.state),
+        rate: 'states',
+        checks: [...JSON_POST, 'device token', 'rate', 'device rate'],
+        answer: (_body, request) => syncV2.state(holderOf(request)),
+      },
       // The token is checked before the body is read: a phone without a valid one sends its photos for nothing.
       {
         ...SECOND_ROWS,
         path: second(V2_ENDPOINTS.reports),
         rate: 'uploads',
-        checks: [...JSON_POST, 'device token', 'rate'],
+        checks: [...JSON_POST, 'device token', 'rate', 'upload slot'],
         handle: (request) => syncV2.receiveReports(holderOf(request), request.req, request.meter, request.client),
       },
       {
         ...SECOND_ROWS,
         path: second(V2_ENDPOINTS.products),
         rate: 'uploads',
-        checks: [...JSON_POST, 'device token', 'rate'],
+        checks: [...JSON_POST, 'device token', 'rate', 'upload slot'],
         handle: (request) => syncV2.receiveProducts(holderOf(request), request.req, request.meter, request.client),
       },
     );

@@ -1,5 +1,6 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import {
   DEFAULT_DEVICE_LOGINS_PER_MINUTE,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_STATES_PER_MINUTE,
   DEFAULT_UPLOADS_PER_MINUTE,
   SMALL_BODY_LIMIT_BYTES,
   TIME_LIMITS,
@@ -34,7 +36,7 @@ import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type U
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
-import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
+import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS, removeStaleStagingFolders } from '../storage/uploadStaging';
 import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createAddressCap, createHashGate, createRateLimit, createTokenFailures, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
@@ -45,6 +47,7 @@ export {
   DEFAULT_DEVICE_LOGINS_PER_MINUTE,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_STATES_PER_MINUTE,
   DEFAULT_UPLOADS_PER_MINUTE,
   SMALL_BODY_LIMIT_BYTES,
 } from './routeTable';
@@ -142,6 +145,8 @@ export interface ServerOptions {
   registrationsPerMinute?: number;
   uploadsPerMinute?: number;
   deviceLoginsPerMinute?: number;
+  /** `estado` answers per address and minute, and per device. Default 60. */
+  statesPerMinute?: number;
   /** Failed device token checks per address and minute before 429. Default 120. */
   tokenFailuresPerMinute?: number;
   /** Serves the second sync protocol under /api/v2/ and announces it on every answer. Default true. */
@@ -287,9 +292,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     registrations: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE),
     uploads: createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE),
     deviceLogins: createRateLimit(options.deviceLoginsPerMinute ?? DEFAULT_DEVICE_LOGINS_PER_MINUTE),
+    states: createRateLimit(options.statesPerMinute ?? DEFAULT_STATES_PER_MINUTE),
   };
 
   const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute, areasPerMinute: options.areasPerMinute });
+  // Uploads that a process killed in the middle left behind: their rows were never stored.
+  const stale = removeStaleStagingFolders(options.stagingDir ?? tmpdir());
+  if (stale.length > 0) log(`Envios: ${stale.length} pasta(s) de envios de processos que pararam apagada(s).`);
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
     databaseUrl: options.databaseUrl,
@@ -333,6 +342,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
           break;
         case 'rate':
           if (route.rate) await rates[route.rate](request.client);
+          break;
+        case 'device rate':
+          if (route.rate && request.holder) await rates[route.rate](`dispositivo ${request.holder.device}`);
           break;
         case 'upload slot': {
           const release = uploadsUnderWay.take(request.client);

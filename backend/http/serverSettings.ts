@@ -12,6 +12,7 @@ import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../sto
 import {
   DEFAULT_BODY_LIMIT_BYTES,
   DEFAULT_DEVICE_LOGINS_PER_MINUTE,
+  DEFAULT_STATES_PER_MINUTE,
   DEFAULT_HOST,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -46,6 +47,7 @@ export interface BackendSettings extends ServerOptions {
   registrationsPerMinute: number;
   uploadsPerMinute: number;
   deviceLoginsPerMinute: number;
+  statesPerMinute: number;
   syncV2: boolean;
   legacyUploads: boolean;
   maxAlerts: number;
@@ -191,6 +193,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
       DEFAULT_DEVICE_LOGINS_PER_MINUTE,
       1_000_000,
     ),
+    statesPerMinute: readCount('VIGITERRA_STATES_PER_MINUTE', setting(env, 'VIGITERRA_STATES_PER_MINUTE'), DEFAULT_STATES_PER_MINUTE, 1_000_000),
     syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
     legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),

@@ -141,6 +141,10 @@ export interface StorageEngine {
   accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
   /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
   insertUser(user: UserRow): Promise<boolean>;
+  /**
+   * Sets the account's password hash and drops every device token of the account, in one
+   * transaction: whoever held a token under the old password must log in with the new one.
+   */
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   listUsers(): Promise<UserListEntry[]>;
   /** A text that changes with every account added (see USER_LIST_VERSION_SQL). */

@@ -492,7 +492,10 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async setPasswordHash(id, passwordHash) {
-      await query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+      await transaction(async (client) => {
+        await client.query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+        await client.query('DELETE FROM tokens_dispositivo WHERE fk_usuario = $1', [id]);
+      });
     },
 
     async listUsers() {

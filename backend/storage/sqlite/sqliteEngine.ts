@@ -247,6 +247,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        ON CONFLICT DO NOTHING`,
     ),
     setPasswordHash: db.prepare('UPDATE usuarios SET senha_hash = $senha_hash WHERE id = $id'),
+    dropTokensOfAccount: db.prepare('DELETE FROM tokens_dispositivo WHERE fk_usuario = $id'),
     listUsers: db.prepare('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id'),
     userListVersion: db.prepare(USER_LIST_VERSION_SQL).pluck(),
     addDemoAlert: db.prepare(
@@ -429,7 +430,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async setPasswordHash(id, passwordHash) {
-      await write(() => statements.setPasswordHash.run({ id, senha_hash: passwordHash }));
+      await write(() =>
+        db.transaction(() => {
+          statements.setPasswordHash.run({ id, senha_hash: passwordHash });
+          statements.dropTokensOfAccount.run({ id });
+        })(),
+      );
     },
 
     async listUsers() {
