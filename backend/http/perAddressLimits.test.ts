@@ -196,10 +196,12 @@ describe.each(ENGINES)('one address against the server, on %s', (engine: EngineN
     const timer = setInterval(() => {
       if (next < body.length && !trickle.socket.destroyed) trickle.socket.write(`1\r\n${body[next++]}\r\n`);
     }, 50);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
-      await Promise.race([trickle.closed, new Promise((_, reject) => setTimeout(() => reject(new Error('the trickle was not cut within 5 s')), 5000))]);
+      await Promise.race([trickle.closed, new Promise((_, reject) => (deadline = setTimeout(() => reject(new Error('the trickle was not cut within 5 s')), 5000)))]);
     } finally {
       clearInterval(timer);
+      clearTimeout(deadline);
     }
     expect(trickle.received()).toMatch(/^HTTP\/1\.1 408 [^]*devagar demais/);
     await expectPhoneAnswered(server);

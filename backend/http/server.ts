@@ -218,9 +218,12 @@ function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError
     if (drained > REFUSED_BODY_DRAIN.bytes) finish();
   };
   const timer = setTimeout(finish, REFUSED_BODY_DRAIN.ms);
+  // Only a bound on the drain: it never keeps a closing server's process up.
+  timer.unref();
   req.on('data', drop);
   req.once('end', finish);
   req.once('close', finish);
+  res.once('close', finish);
   req.resume();
 }
 
@@ -234,6 +237,8 @@ function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number)
     if (res.headersSent) req.socket.destroy();
     else sendError(res, 408, 'A requisição demorou demais para chegar.', { Connection: 'close' });
   }, ms);
+  // A bound on the request only, as the body's own timers are.
+  timer.unref();
   const stop = () => clearTimeout(timer);
   req.once('end', stop);
   res.once('close', stop);
