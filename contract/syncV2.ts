@@ -48,11 +48,30 @@ export interface DeviceAnswer {
 
 export const WRONG_LOGIN_MESSAGE = 'E-mail ou senha incorretos.';
 
-/** `POST /api/v2/estado`: the local id and content hash of every row that the device has stored. */
+/**
+ * `POST /api/v2/estado`: the local id and content hash of the rows that the device has stored,
+ * in local id order. With `{}` every row in one answer, while each table holds at most
+ * STATE_UNPAGED_ROWS of the device's rows (past that, 413). With `{"depois": {"ocorrencias": id,
+ * "produtos": id}}` (a member left out or null: from the first row) the rows after those ids, at
+ * most STATE_PAGE_ROWS of each table, and `proxima`: the `depois` of the next page, or null once
+ * both tables are done. A server that does not page leaves `proxima` out: its answer is whole.
+ */
 export interface StateAnswer {
   ocorrencias: [number, string][];
   produtos: [number, string][];
+  proxima?: StatePosition | null;
 }
+
+/** Where a page of `estado` starts: the last local id of each table already read. */
+export interface StatePosition {
+  ocorrencias: number | null;
+  produtos: number | null;
+}
+
+/** Rows of one table at most in an `estado` answer to `{}`. */
+export const STATE_UNPAGED_ROWS = 20_000;
+/** Rows of one table at most in a page of `estado`. */
+export const STATE_PAGE_ROWS = 5_000;
 
 /** `POST /api/v2/ocorrencias` and `/api/v2/produtos`: `{"linhas": [row, …]}`. */
 export const ROWS_MEMBER = 'linhas';

@@ -38,6 +38,8 @@ export interface SyncServerOptions {
   accounts?: SyncServerAccount[];
   /** Extra first-protocol answers by endpoint name (the download lists, for journeys). */
   lists?: Record<string, unknown>;
+  /** Rows of each kind in a page of `estado` asked with `depois`; none: every answer is whole, without `proxima`. */
+  statePageRows?: number;
 }
 
 export interface SyncServer {
@@ -56,13 +58,16 @@ export interface SyncServer {
   loseRows(): void;
   /** Forgets every token: they answer 401 from now on. */
   revokeTokens(): void;
+  /** Every `estado` from now on is answered with this body. */
+  answerStateWith(body: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
   close(): Promise<void>;
 }
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {} }: SyncServerOptions = {}): Promise<SyncServer> {
+export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {}, statePageRows }: SyncServerOptions = {}): Promise<SyncServer> {
+  let stateOverride: { body: unknown } | undefined;
   const requests: SyncServerRequest[] = [];
   const stored = new Map<string, StoredRow>();
   /** Token → its device and account. */
@@ -98,11 +103,19 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     const caller = bearer === undefined ? undefined : tokens.get(bearer);
     if (!caller) return answer(res, 401, { status: 'erro', mensagem: 'Token inválido' });
     if (endpoint === 'api/v2/estado') {
+      if (stateOverride) return answer(res, 200, stateOverride.body);
       const held = (kind: RowKind) =>
         [...stored.entries()]
           .filter(([key, row]) => key.startsWith(`${kind} `) && row.device === caller.device)
-          .map(([, row]) => [row.row.id, row.hash]);
-      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos') });
+          .map(([, row]): [number, string] => [row.row.id as number, row.hash])
+          .sort((a, b) => a[0] - b[0]);
+      const after = request.depois as Record<RowKind, number | null> | undefined;
+      if (!statePageRows || !after) return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos') });
+      const page = (kind: RowKind) => held(kind).filter(([id]) => after[kind] === null || id > after[kind]!).slice(0, statePageRows);
+      const [ocorrencias, produtos] = [page('ocorrencias'), page('produtos')];
+      const more = ocorrencias.length === statePageRows || produtos.length === statePageRows;
+      const last = (rows: [number, string][], kind: RowKind) => rows.at(-1)?.[0] ?? after[kind];
+      return answer(res, 200, { ocorrencias, produtos, proxima: more ? { ocorrencias: last(ocorrencias, 'ocorrencias'), produtos: last(produtos, 'produtos') } : null });
     }
     const kind = endpoint === 'api/v2/ocorrencias' ? 'ocorrencias' : endpoint === 'api/v2/produtos' ? 'produtos' : undefined;
     const rows = request.linhas;
@@ -160,6 +173,9 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     },
     loseRows: () => stored.clear(),
     revokeTokens: () => tokens.clear(),
+    answerStateWith: (body) => {
+      stateOverride = { body };
+    },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -208,7 +208,7 @@ export function createRoutes(
         path: second(V2_ENDPOINTS.state),
         rate: 'states',
         checks: [...JSON_POST, 'device token', 'rate', 'device rate'],
-        answer: (_body, request) => syncV2.state(holderOf(request)),
+        answer: (body, request) => syncV2.state(holderOf(request), body),
       },
       // The token is checked before the body is read: a phone without a valid one sends its photos for nothing.
       {

@@ -6,10 +6,13 @@ import type { IncomingMessage } from 'node:http';
 import {
   MAX_V2_ROWS,
   ROWS_MEMBER,
+  STATE_PAGE_ROWS,
+  STATE_UNPAGED_ROWS,
   WRONG_LOGIN_MESSAGE,
   type DeviceAnswer,
   type RowsAnswer,
   type StateAnswer,
+  type StatePosition,
 } from '../../contract/syncV2';
 import { HttpError, badRequest } from '../http/httpError';
 import type { BodyMeter } from '../bodies/jsonBody';
@@ -52,6 +55,46 @@ export function readDeviceRequest(body: unknown) {
     nome: readText(row, 'nome', 0),
     instalacao: readText(row, 'instalacao', 1),
   };
+}
+
+/** The body of `estado`: `{}`, or the page's start (see StateAnswer); undefined for `{}`. */
+export function readStateRequest(body: unknown): StatePosition | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
+  }
+  const after = (body as Row).depois;
+  if (after === undefined) return undefined;
+  if (typeof after !== 'object' || after === null || Array.isArray(after)) throw badRequest(`depois: esperado objeto, recebido ${describe(after)}.`);
+  const id = (table: 'ocorrencias' | 'produtos') => {
+    const value = (after as Row)[table];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest(`depois.${table}: esperado número inteiro, recebido ${describe(value)}.`);
+    return value;
+  };
+  return { ocorrencias: id('ocorrencias'), produtos: id('produtos') };
+}
+
+/**
+ * `estado`: the whole answer to `{}` while each table is within STATE_UNPAGED_ROWS (one row past
+ * it is read to tell), or one page. Either way the answer's memory is bounded.
+ */
+async function deviceState(db: ServiceDatabase, device: number, page: StatePosition | undefined): Promise<StateAnswer> {
+  if (!page) {
+    const whole = await db.deviceRowHashes(device, { ocorrencias: null, produtos: null }, STATE_UNPAGED_ROWS + 1);
+    for (const table of ['ocorrencias', 'produtos'] as const) {
+      if (whole[table].length > STATE_UNPAGED_ROWS) {
+        throw new HttpError(
+          413,
+          `O servidor guarda mais de ${STATE_UNPAGED_ROWS.toLocaleString('pt-BR')} linhas de ${table} deste celular; atualize o aplicativo, que pede o estado em páginas.`,
+        );
+      }
+    }
+    return whole;
+  }
+  const rows = await db.deviceRowHashes(device, page, STATE_PAGE_ROWS);
+  const lastOf = (table: 'ocorrencias' | 'produtos') => rows[table].at(-1)?.[0] ?? page[table];
+  const more = rows.ocorrencias.length === STATE_PAGE_ROWS || rows.produtos.length === STATE_PAGE_ROWS;
+  return { ...rows, proxima: more ? { ocorrencias: lastOf('ocorrencias'), produtos: lastOf('produtos') } : null };
 }
 
 /** A row of `{"linhas": [...]}`, checked as the first protocol checks it, refused alone when it fails. */
@@ -134,8 +177,8 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     holderOf,
     /** `dispositivos`: a device token for an account's e-mail and password, of the device that a token of the request proves. */
     issueToken,
-    /** `estado`: the content hashes of the rows that the device holds. */
-    state: (holder: TokenHolder): Promise<StateAnswer> => db.deviceRowHashes(holder.device),
+    /** `estado`: the content hashes of the rows that the device holds, whole or a page of them. */
+    state: (holder: TokenHolder, body: unknown): Promise<StateAnswer> => deviceState(db, holder.device, readStateRequest(body)),
     /** The row endpoints, each row answered with a result of its own. */
     async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
       return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter), address) };

@@ -2,11 +2,15 @@
 // The second protocol under callers that are not phones, on both engines: uploads held open,
 // `estado` asked over and over, bogus tokens, a password that changed, the staging folders a
 // killed process left. Each family ends with a phone's ordinary request, answered in time.
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+
+import { STATE_PAGE_ROWS, STATE_UNPAGED_ROWS } from '../../contract/syncV2';
 
 import { parseTrustedProxies } from '../http/clientAddress';
 import { DEMO_EMAIL } from '../storage/demoData';
@@ -125,6 +129,75 @@ describe.each(ENGINES)('the second protocol’s limits on %s', (engine: EngineNa
       // A valid token does not count: the phone's own address goes on.
       for (let i = 0; i < 8; i += 1) expect((await postV2(server.url, 'estado', {}, ana, from('198.51.100.7'))).status).toBe(200);
     });
+  });
+});
+
+/** Stores `count` reports of the device straight in its database (local ids from `first`), as if its phone had sent them. */
+async function storeDeviceReports(server: TestServer, device: number, first: number, count: number): Promise<void> {
+  const insert = `INSERT INTO ocorrencias (origem, fk_usuario, id_local, recebido_em, atualizado_em, hash_conteudo, fk_dispositivo)`;
+  if (server.engine === 'sqlite') {
+    const db = new Database(server.dataFile);
+    try {
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         ${insert} SELECT 'envio', 0, CAST(i AS INTEGER), 'r', 'a', 'hash-' || CAST(i AS INTEGER), ? FROM n`,
+      ).run(first, first + count - 1, device);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: server.sameData.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`${insert} SELECT 'envio', 0, i, 'r', 'a', 'hash-' || i, $3 FROM generate_series($1::bigint, $2::bigint) AS i`, [first, first + count - 1, device]);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.each(ENGINES)('estado of a device with many rows on %s', (engine: EngineName) => {
+  it(`answers {} whole up to ${STATE_UNPAGED_ROWS} rows of a table, and past them 413 there and pages of ${STATE_PAGE_ROWS} to the paged request`, async () => {
+    const server = await startTestServer({ engine, postgres });
+    try {
+      await addAccountWithPassword(server, ANA);
+      const phone = await deviceLogin(server.url, ANA, 'eeee0000-0000-4000-8000-000000000001');
+      await storeDeviceReports(server, phone.dispositivo, 1, STATE_UNPAGED_ROWS);
+      const whole = await postV2(server.url, 'estado', {}, phone.token);
+      expect(whole.status).toBe(200);
+      expect(Object.keys(whole.body)).toEqual(['ocorrencias', 'produtos']);
+      expect(whole.body.ocorrencias).toHaveLength(STATE_UNPAGED_ROWS);
+      expect(whole.body.ocorrencias.at(-1)).toEqual([STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`]);
+
+      await storeDeviceReports(server, phone.dispositivo, STATE_UNPAGED_ROWS + 1, 1);
+      const over = await postV2(server.url, 'estado', {}, phone.token);
+      expect(over).toMatchObject({ status: 413, body: { status: 'erro', mensagem: expect.stringContaining('atualize o aplicativo') } });
+
+      const ids: number[] = [];
+      const sizes: number[] = [];
+      let depois: unknown = {};
+      for (let page = 0; page < 10 && depois !== null; page += 1) {
+        const answer = await postV2(server.url, 'estado', { depois }, phone.token);
+        expect(answer.status).toBe(200);
+        ids.push(...answer.body.ocorrencias.map(([id]: [number]) => id));
+        sizes.push(answer.body.ocorrencias.length);
+        expect(answer.body.produtos).toEqual([]);
+        depois = answer.body.proxima;
+      }
+      expect(depois).toBeNull();
+      expect(sizes).toEqual([STATE_PAGE_ROWS, STATE_PAGE_ROWS, STATE_PAGE_ROWS, STATE_PAGE_ROWS, 1]);
+      expect(ids).toEqual(Array.from({ length: STATE_UNPAGED_ROWS + 1 }, (_, i) => i + 1));
+      // A page from a given place, and starts that are no place.
+      const later = await postV2(server.url, 'estado', { depois: { ocorrencias: STATE_UNPAGED_ROWS - 1, produtos: null } }, phone.token);
+      expect(later.body).toEqual({ ocorrencias: [[STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`], [STATE_UNPAGED_ROWS + 1, `hash-${STATE_UNPAGED_ROWS + 1}`]], produtos: [], proxima: null });
+      for (const depoisBad of [[], 'início', { ocorrencias: '7' }, { produtos: 1.5 }]) {
+        const bad = await postV2(server.url, 'estado', { depois: depoisBad }, phone.token);
+        expect([depoisBad, bad.status, bad.body.status]).toEqual([depoisBad, 400, 'erro']);
+      }
+      await expectPhoneAnswered(server);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // SQL of sqliteEngine.ts and postgresEngine.ts.
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { RowResult } from '../../contract/syncV2';
+import type { RowResult, StatePosition } from '../../contract/syncV2';
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from '../../contract/pestCatalog';
 import { openPostgresEngine } from './postgres/postgresEngine';
@@ -370,7 +370,8 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
 
     /** The device and account of a token, unless it is unknown or its device revoked. */
     tokenHolder: (token: string): Promise<TokenHolder | undefined> => engine.tokenHolder(tokenDigest(token), now()),
-    deviceRowHashes: (device: number) => engine.deviceRowHashes(device),
+    deviceRowHashes: (device: number, after: StatePosition = { ocorrencias: null, produtos: null }, limit = Number.MAX_SAFE_INTEGER) =>
+      engine.deviceRowHashes(device, after, limit),
     listDevices: () => engine.listDevices(),
     revokeDevice: (id: number): Promise<boolean> => engine.revokeDevice(id, now()),
 

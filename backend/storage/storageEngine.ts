@@ -3,6 +3,7 @@
 // the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
 // serviceDatabase.ts.
 import type { PestTypeEntry } from '../../contract/pestCatalog';
+import type { StatePosition } from '../../contract/syncV2';
 import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
@@ -187,7 +188,11 @@ export interface StorageEngine {
   /** False when there is no such device or it was revoked already. */
   revokeDevice(id: number, now: string): Promise<boolean>;
   /** The phone row id and content hash of every row of the device, in id order. */
-  deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
+  /**
+   * The local ids and content hashes of the device's rows of each table, in local id order: at
+   * most `limit` of each, those after `after`'s id of the table (null: from the first).
+   */
+  deviceRowHashes(device: number, after: StatePosition, limit: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
 
   /**
    * The alert list: every demo alert and the uploaded alerts received last (highest gid), at

@@ -376,6 +376,47 @@ it('only the rows the server lacks go, in one body, when others of the batch are
   expect(rowsRequests()).toHaveLength(before + 1);
 });
 
+it('reads the server state page by page, and sends none of the rows that any page holds', async () => {
+  await server.close();
+  server = await startSyncServer({ accounts: [ANA, BETO], statePageRows: 2 });
+  client = createApiClient(server.secondProtocolUrl);
+  await logIn(ANA);
+  await storeReports(5);
+  const products = createProductStore(db);
+  for (let i = 0; i < 3; i++) await products.create(productFields());
+  await sync();
+  db.raw.exec("UPDATE linhas_envio SET estado = 'aguardando', hash = NULL");
+  const before = server.requests.length;
+  const rowsBefore = rowsRequests().length;
+  const outcome = await sync();
+  const states = server.requests.slice(before).filter((r) => r.endpoint === 'api/v2/estado');
+  // Reports 1–2, 3–4, 5 beside products 1–2, 3, and an empty last page after them.
+  expect(states.map((r) => r.body)).toEqual([
+    { depois: { ocorrencias: null, produtos: null } },
+    { depois: { ocorrencias: 2, produtos: 2 } },
+    { depois: { ocorrencias: 4, produtos: 3 } },
+  ]);
+  expect(rowsRequests()).toHaveLength(rowsBefore);
+  expect(outcome).toEqual({ stored: 8, refused: 0, withoutToken: 0, problems: [] });
+});
+
+it.each([
+  ['a next page that does not move on', { ocorrencias: [], produtos: [], proxima: { ocorrencias: null, produtos: null } }, 1],
+  ['pages that never end', 'moving', 1000],
+])('a state answer with %s fails the run in a bounded number of requests, sending nothing', async (_case, answer, requests) => {
+  await logIn(ANA);
+  await storeReports(1);
+  let page = 0;
+  interceptedClient((endpoint) => {
+    if (endpoint !== 'estado') return undefined;
+    page += 1;
+    return answer === 'moving' ? { ocorrencias: [], produtos: [], proxima: { ocorrencias: page, produtos: null } } : answer;
+  });
+  await expect(sync()).rejects.toThrow(new Error('O servidor deu uma resposta inesperada ao estado do envio'));
+  expect(page).toBe(requests);
+  expect(rowsRequests()).toEqual([]);
+});
+
 it('reads the server state leniently: entries that are no pair of a number and a text are left out', async () => {
   await logIn(ANA);
   await storeReports(2);

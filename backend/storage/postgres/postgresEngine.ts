@@ -595,11 +595,14 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return (rowCount ?? 0) > 0;
     },
 
-    async deviceRowHashes(device) {
-      const hashes = async (table: string) =>
+    async deviceRowHashes(device, after, limit) {
+      const hashes = async (table: 'ocorrencias' | 'produtos') =>
         (
-          await query<{ id_local: number; hash_conteudo: string }>(`SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 ORDER BY id_local`, [device])
-        ).rows.map((row): [number, string] => [row.id_local, row.hash_conteudo]);
+          await query<{ id_local: number; hash_conteudo: string }>(
+            `SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 AND ($2::bigint IS NULL OR id_local > $2) ORDER BY id_local LIMIT $3`,
+            [device, after[table], limit],
+          )
+        ).rows.map((row): [number, string] => [Number(row.id_local), row.hash_conteudo]);
       return { ocorrencias: await hashes('ocorrencias'), produtos: await hashes('produtos') };
     },
 

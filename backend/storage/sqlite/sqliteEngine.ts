@@ -309,8 +309,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        FROM dispositivos d ORDER BY d.id`,
     ),
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
-    deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
-    deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    deviceReportHashes: db.prepare(
+      'SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = $device AND id_local > $after ORDER BY id_local LIMIT $limit',
+    ),
+    deviceProductHashes: db.prepare(
+      'SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = $device AND id_local > $after ORDER BY id_local LIMIT $limit',
+    ),
     countExport: db.prepare(
       `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
@@ -499,10 +503,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       return write(() => statements.revokeDevice.run({ id, agora }).changes > 0);
     },
 
-    async deviceRowHashes(device) {
+    async deviceRowHashes(device, after, limit) {
+      // Below every local id: a page from the first row.
+      const from = (id: number | null) => id ?? Number.MIN_SAFE_INTEGER;
       return {
-        ocorrencias: statements.deviceReportHashes.raw().all(device) as [number, string][],
-        produtos: statements.deviceProductHashes.raw().all(device) as [number, string][],
+        ocorrencias: statements.deviceReportHashes.raw().all({ device, after: from(after.ocorrencias), limit }) as [number, string][],
+        produtos: statements.deviceProductHashes.raw().all({ device, after: from(after.produtos), limit }) as [number, string][],
       };
     },
 
