@@ -67,3 +67,20 @@ it('a kept entry with members that are no text counts only its text tokens', asy
   await SecureStore.setItemAsync('vigiterra_tokens', JSON.stringify({ '12': 5, '13': 'token-do-beto', '14': null }));
   expect(await readDeviceTokens()).toEqual({ '13': 'token-do-beto' });
 });
+
+it.each([
+  ['a list of tokens', '["token-a", "token-b"]'],
+  ['a text', '"token-solto"'],
+  ['a number', '7'],
+  ['null', 'null'],
+  ['no JSON', '{"12": "token'],
+])('a kept entry that is %s counts as no token, and the next login keeps an entry of its own', async (_case, entry) => {
+  await SecureStore.setItemAsync('vigiterra_tokens', entry);
+  expect(await readDeviceTokens()).toEqual({});
+  expect(await registerDevice(client, login)).toBe(true);
+  const tokens = await readDeviceTokens();
+  expect(Object.keys(tokens)).toEqual(['12']);
+  expect(JSON.parse(await SecureStore.getItemAsync('vigiterra_tokens'))).toEqual(tokens);
+  // The login asked with no token of its own: none was kept.
+  expect(server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos').map((r) => r.headers.authorization)).toEqual([undefined]);
+});

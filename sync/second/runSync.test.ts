@@ -467,6 +467,24 @@ it('answers per row are taken only for their own row: a missing, misplaced or ex
   for (const id of [3, 4]) expect(await readSendState(db, 'local_pragas', id)).toEqual({ estado: 'aguardando', motivo: null });
 });
 
+it.each([
+  ['a status of error', { status: 'erro' }],
+  ['"ok" without a hash', { status: 'ok' }],
+  ['"ok" with a hash that is no text', { status: 'ok', hash: 7 }],
+  ['"OK" in capitals with a hash', { status: 'OK', hash: 'a'.repeat(64) }],
+  ['no status, with a hash', { hash: 'a'.repeat(64) }],
+])('a result with %s leaves its row waiting and uncounted', async (_case, result) => {
+  await logIn(ANA);
+  await storeReports(2);
+  interceptedClient((endpoint, rows) =>
+    endpoint === 'ocorrencias' && rows ? { resultados: [{ id: 1, ...result }, { id: 2, status: 'ok', hash: 'b'.repeat(64) }] } : undefined,
+  );
+  expect(await sync()).toEqual({ stored: 1, refused: 0, withoutToken: 0, problems: [] });
+  expect(await readSendState(db, 'local_pragas', 1)).toEqual({ estado: 'aguardando', motivo: null });
+  expect(await readSendState(db, 'local_pragas', 2)).toMatchObject({ estado: 'enviada' });
+  expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
+});
+
 it('an answer to rows without its list of results fails the run and leaves the rows waiting', async () => {
   await logIn(ANA);
   await storeReports(1);
