@@ -34,8 +34,45 @@ module.exports = defineConfig([
               from: [...APP_FOLDERS, 'backend'].map(inRoot),
               message: 'contract/ stands alone: the app and the backend import it, it imports neither.',
             },
+            // The backend's rooms (backend/README.md): storage and the body readers know nothing
+            // of HTTP; backend/http/ turns their errors into answers.
+            {
+              target: './backend/storage',
+              from: ['./backend/http', './backend/protocols'],
+              message: 'backend/storage/ imports neither http/ nor protocols/: it raises its own errors (storageErrors.ts), which http/ answers.',
+            },
+            {
+              target: './backend/bodies',
+              from: ['./backend/http', './backend/protocols', './backend/storage'],
+              message: 'backend/bodies/ imports neither http/, protocols/ nor storage/: it raises its own errors (bodyErrors.ts), which http/ answers.',
+            },
           ],
         },
+      ],
+    },
+  },
+  {
+    // lib/ holds plain helpers: no React, no React Native, no module of the app.
+    files: ['lib/**'],
+    ignores: ['lib/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'react-native-*', 'expo-*', '@/*', '../*'], message: 'lib/ holds plain helpers with no React and no app modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // platform/ wraps what differs between the phones and the web; it reaches no server and sends nothing.
+    files: ['platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/server/*', '@/sync/*', '../server/*', '../sync/*'], message: 'platform/ imports neither server/ nor sync/: its callers pass what it needs.' }] },
       ],
     },
   },

@@ -57,11 +57,10 @@ jest.mock('react-native-quick-crypto', () => {
 // directory per test file, on node:fs.
 jest.mock('@/platform/documentFile', () => {
   const { mkdirSync, mkdtempSync, rmSync } = require('node:fs');
-  const os = require('node:os');
   const path = require('node:path');
-  // Under one parent that test/jestGlobalSetup.js empties at the start of every run, since
-  // Jest may kill its workers before their exit handlers run.
-  const parent = path.join(os.tmpdir(), 'vigiterra-jest-documents');
+  // Under this checkout's parent, which test/jestGlobalSetup.js empties at the start of every
+  // run, since Jest may kill its workers before their exit handlers run.
+  const parent = require('./test/jestDocumentsFolder');
   mkdirSync(parent, { recursive: true });
   const directory = mkdtempSync(path.join(parent, 'file-'));
   // Removed when the worker exits: the mock may first load inside a test, where no hook can

@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
 import { DEMO_EMAIL } from './storage/demoData';
-import { describeDatabaseUrl } from './storage/postgres/postgresEngine';
+import { describeDatabaseUrl } from './storage/postgres/postgresPool';
 import { startServer, type RunningServer } from './http/server';
 import { readBackendSettings, type BackendSettings } from './http/serverSettings';
 

@@ -27,7 +27,7 @@ gc();
 const before = process.memoryUsage().rss;
 
 // What an upload makes: the body object, then the JSON text that the API client sends.
-const text = JSON.stringify(buildUploadBody(rows, 'denuncias'));
+const text = JSON.stringify(buildUploadBody('ocorrencias', rows));
 
 const peak = process.resourceUsage().maxRSS * 1024;
 console.log(JSON.stringify({ extraPeakBytes: peak - before, bodyBytes: Buffer.byteLength(text, 'utf8') }));

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { listTiles, tileKey, type GeoBox } from '@/contract/tileMath';
 import type { TileStore } from '@/platform/tileStore.types';
-import type { TileSet } from '@/server/tileDownload';
+import type { TileSet } from '@/contract/tiles';
 
 const AREAS_KEY = 'mapasOfflineAreas';
 const TILE_SET_KEY = 'mapasOfflineTileSet';

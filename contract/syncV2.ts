@@ -1,6 +1,9 @@
 // What travels between the app and the backend in the second sync protocol: the endpoint
 // paths, the header that announces it, the row members in their order, the answers' status
 // words and the content hash's input. Imported by both sides; it imports nothing of either.
+import { ROW_KINDS, ROW_MEMBERS, type RowKind } from './rowKinds';
+
+export { ROW_MEMBERS };
 
 /** The header, sent with every answer of a backend that speaks the second protocol, and its value. */
 export const SYNC_HEADER = 'X-Vigiterra-Sync';
@@ -11,17 +14,12 @@ export const V2_PATH = '/api/v2/';
 export const V2_ENDPOINTS = {
   devices: 'dispositivos',
   state: 'estado',
-  reports: 'ocorrencias',
-  products: 'produtos',
+  reports: ROW_KINDS.ocorrencias.secondProtocol,
+  products: ROW_KINDS.produtos.secondProtocol,
 } as const;
 
-export type V2Table = 'ocorrencias' | 'produtos';
-
-/** The rows' members, in the order in which they travel and are hashed (those of the first protocol's uploads). */
-export const ROW_MEMBERS = {
-  ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id'],
-  produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id'],
-} as const;
+/** A kind of row, by its name in this protocol. */
+export type V2Table = RowKind;
 
 /** Most rows in one request to a row endpoint. */
 export const MAX_V2_ROWS = 100;

@@ -22,6 +22,9 @@ export interface TileSetMeta {
   version: string;
 }
 
+/** What the app keeps of the tile set: the description but its name. */
+export type TileSet = Omit<TileSetMeta, 'name'>;
+
 /** What `area` answers: the tiles of the area that the server holds, and their bytes. */
 export interface AreaTotals {
   tiles: number;
@@ -29,6 +32,9 @@ export interface AreaTotals {
   minzoom: number;
   maxzoom: number;
 }
+
+/** What the app reads of an area's totals. */
+export type AreaSize = Pick<AreaTotals, 'tiles' | 'bytes'>;
 
 /** A tile's name under TILES_PATH, as TILE_TEMPLATE lays it out. */
 export function tileName(tile: { z: number; x: number; y: number }): string {

@@ -6,6 +6,7 @@ import { createProductStore } from './productStore';
 import { createReportStore } from './reportStore';
 import { initializeDatabase } from './schema';
 import { muteConsole } from '@/test/consoleSpies';
+import { ROW_KIND_NAMES, ROW_KINDS } from '@/contract/rowKinds';
 
 const sideRows = (db: ReturnType<typeof openTestDatabase>) =>
   db.raw.prepare('SELECT tabela, id, alteracao, estado FROM linhas_envio ORDER BY tabela, id').all();
@@ -71,4 +72,19 @@ it('the cards read the shown column and the send state, in id order, with the se
   expect((await reports.searchCards('')).map((card) => card.id)).toEqual((await reports.searchByDenuncias('')).map((row) => row.id));
   expect(await createProductStore(db).searchCards('%')).toEqual([]);
   expect(await reports.showMany([3, 1, 7])).toEqual([await reports.show(3), await reports.show(1)]);
+});
+
+describe('the phone tables and the row kinds', () => {
+  const SQL_TYPE = { text: 'TEXT', integer: 'INTEGER' } as const;
+
+  it.each(ROW_KIND_NAMES)('a prepared file holds exactly the members of %s, each of its type', async (kind) => {
+    const db = openTestDatabase();
+    await prepareDatabase(db);
+    const { phoneTable, members } = ROW_KINDS[kind];
+    const held = db.raw.prepare(`PRAGMA table_info(${phoneTable})`).all() as { name: string; type: string }[];
+    const byName = (a: [string, string], b: [string, string]) => a[0].localeCompare(b[0]);
+    expect(held.map((column) => [column.name, column.type] as [string, string]).sort(byName)).toEqual(
+      members.map((member) => [member.name, SQL_TYPE[member.type]] as [string, string]).sort(byName),
+    );
+  });
 });

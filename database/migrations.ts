@@ -3,7 +3,11 @@
 import type { DatabaseConnection } from './connection';
 import { initializeDatabase } from './schema';
 
-/** The texts whose lengths make up a row's size, for batching without reading the row. */
+/**
+ * The texts whose lengths make up a row's size, for batching without reading the row. Frozen:
+ * the shipped migration below writes these into its triggers, so they stay as they shipped even
+ * when contract/rowKinds.ts gains a member (a later migration then makes new triggers).
+ */
 const SIZED_COLUMNS = {
   local_pragas: ['cod_car', 'latitude', 'longitude', 'imagem', 'data_ocorrencia'],
   produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro'],

@@ -5,6 +5,9 @@ export const DATABASE_NAME = 'myDatabaseF2.db';
 /**
  * Creates the app's two tables when they are missing. A file whose tables already exist
  * keeps them as they are; what later versions add comes from the migrations (./migrations).
+ * Frozen: these are the tables of version 0 as phones hold them, so their columns stay written
+ * out here even though contract/rowKinds.ts describes the same members; a new member comes
+ * with a migration.
  */
 export async function initializeDatabase(db: Pick<DatabaseConnection, 'execAsync'>): Promise<void> {
   await db.execAsync(`CREATE TABLE IF NOT EXISTS local_pragas (

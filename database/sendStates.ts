@@ -1,9 +1,13 @@
 // What the phone knows of each row's way to the server, kept in `linhas_envio` by the triggers
 // of ./migrations: a change counter, the state, the reason of a refusal, the hash the server
 // confirmed and the row's size. The sync reads and records it here; no other module has its SQL.
-import type { BindValue, DatabaseConnection } from './connection';
+import type { PhoneTable } from '@/contract/rowKinds';
 
-export type RowTable = 'local_pragas' | 'produtos';
+import type { BindValue, DatabaseConnection } from './connection';
+import { runPreparedWrite } from './preparedWrite';
+
+/** A table whose rows travel: the phone table of a row kind. */
+export type RowTable = PhoneTable;
 
 /** Waiting to go, stored on the server, or refused by it (until the row is edited). */
 export type SendState = 'aguardando' | 'enviada' | 'recusada';
@@ -96,33 +100,27 @@ export async function recordSendResult(
   alteracao: number,
   result: { estado: 'enviada'; hash: string } | { estado: 'recusada'; motivo: string },
 ): Promise<void> {
-  const statement = await db.prepareAsync(
+  await runPreparedWrite(
+    db,
     'UPDATE linhas_envio SET estado = $estado, hash = $hash, motivo = $motivo WHERE tabela = $tabela AND id = $id AND alteracao = $alteracao',
-  );
-  try {
-    await statement.executeAsync({
+    () => ({
       $estado: result.estado,
       $hash: result.estado === 'enviada' ? result.hash : null,
       $motivo: result.estado === 'recusada' ? result.motivo : null,
       $tabela: table,
       $id: id,
       $alteracao: alteracao,
-    });
-  } finally {
-    await statement.finalizeAsync();
-  }
+    }),
+  );
 }
 
 /** Marks a row that the server no longer holds as waiting again (a server restored from a backup). */
 export async function markWaiting(db: DatabaseConnection, table: RowTable, id: number, alteracao: number): Promise<void> {
-  const statement = await db.prepareAsync(
+  await runPreparedWrite(
+    db,
     "UPDATE linhas_envio SET estado = 'aguardando', hash = NULL WHERE tabela = $tabela AND id = $id AND alteracao = $alteracao AND estado = 'enviada'",
+    () => ({ $tabela: table, $id: id, $alteracao: alteracao }),
   );
-  try {
-    await statement.executeAsync({ $tabela: table, $id: id, $alteracao: alteracao });
-  } finally {
-    await statement.finalizeAsync();
-  }
 }
 
 /** How many rows of each table wait to go. */

@@ -11,7 +11,8 @@ import {
 } from '@/cache/offlineMaps';
 import type { GeoBox } from '@/contract/tileMath';
 import { tileStore } from '@/platform/tileStore';
-import { downloadArea, fetchAreaTotals, fetchTileSet, type AreaTotals, type DownloadProgress, type TileSet } from '@/server/tileDownload';
+import type { AreaSize, TileSet } from '@/contract/tiles';
+import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from '@/server/tileDownload';
 
 export type TileSetState = { state: 'loading' } | { state: 'none' } | { state: 'offline'; tileSet: TileSet | null; message: string } | { state: 'ready'; tileSet: TileSet };
 
@@ -68,11 +69,11 @@ export function useOfflineMaps() {
     };
   }, []);
 
-  const totalsFor = useCallback((choice: AreaChoice): Promise<AreaTotals> => fetchAreaTotals(choice.box, choice.minZoom, choice.maxZoom), []);
+  const totalsFor = useCallback((choice: AreaChoice): Promise<AreaSize> => fetchAreaTotals(choice.box, choice.minZoom, choice.maxZoom), []);
 
   /** Downloads a new area, or the rest of a stored one. */
   const download = useCallback(
-    async (choice: AreaChoice & { id?: string }, totals: AreaTotals) => {
+    async (choice: AreaChoice & { id?: string }, totals: AreaSize) => {
       if (tileSet.state !== 'ready' || running.current) return;
       const { version } = tileSet.tileSet;
       const cancel = new AbortController();

@@ -3,7 +3,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { saveCachedTileSet, tileSetSeen } from '@/cache/offlineMaps';
-import type { TileSet } from '@/server/tileDownload';
+import type { TileSet } from '@/contract/tiles';
 import { driveNetwork } from '@/test/networkDriver';
 
 import { MapView } from './MapView';

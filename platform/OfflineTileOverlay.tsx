@@ -6,8 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { UrlTile } from 'react-native-maps';
 
 import { tileSetSeen } from '@/cache/offlineMaps';
-import { useConnected } from '@/server/useConnected';
-import type { TileSet } from '@/server/tileDownload';
+import { useConnected } from './useConnected';
+import type { TileSet } from '@/contract/tiles';
 import { MapTileUrl } from '@/settings';
 
 import { attributionText, tilesAreTheServers } from './mapAttribution';

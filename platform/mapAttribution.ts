@@ -1,7 +1,7 @@
 // The credit line under every map: the tile set's own attribution when the service gave one
 // (as text: it comes from the operator's file), else the one of the settings; both when the
 // maps draw another provider's tiles online beside the stored ones.
-import type { TileSet } from '@/server/tileDownload';
+import type { TileSet } from '@/contract/tiles';
 import { MapTileAttribution, MapTileUrl, TileServerUrl } from '@/settings';
 
 /** Whether the online tiles are the service's own (the default of the tile setting). */

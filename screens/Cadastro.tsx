@@ -12,7 +12,7 @@ import { formatarData } from '@/lib/displayDate';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
 import { showAlert } from '@/platform/showAlert';
 import { apiClient } from '@/server/apiClient';
-import { fetchNetworkState, isConnected } from '@/server/networkMonitor';
+import { fetchNetworkState, isConnected } from '@/platform/networkMonitor';
 import { makeRequestCode } from '@/server/requestCode';
 
 const loginLogo = require('@/assets/images/login_logo.png');

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { PestAlert } from '@/cache/deviceCache';
 import { ScreenChrome } from '@/components/ScreenChrome';
 import { useAlertList } from '@/hooks/useAlertList';
-import { alertMarkers } from '@/lib/alertMarkers';
+import { alertMarkers } from '@/components/alertMarkers';
 import { memberText } from '@/lib/memberText';
 import { MapView } from '@/platform/MapView';
 import type { MapRegion } from '@/platform/mapViewTypes';

@@ -11,7 +11,8 @@ import { useOfflineMaps, type AreaChoice } from '@/hooks/useOfflineMaps';
 import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
 import { MapView } from '@/platform/MapView';
 import type { MapMarker, MapRegion } from '@/platform/mapViewTypes';
-import { megabytesText, type AreaTotals } from '@/server/tileDownload';
+import type { AreaSize } from '@/contract/tiles';
+import { megabytesText } from '@/server/tileDownload';
 
 /** Where the area map opens: Boa Vista, Roraima, as the other maps. */
 const START_REGION: MapRegion = { latitude: 2.8235, longitude: -60.6759, latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
@@ -66,7 +67,7 @@ export default function MapasOffline() {
   const [kind, setKind] = useState<AreaKind>('view');
   const [maxZoom, setMaxZoom] = useState<(typeof ZOOM_CHOICES)[number]>(16);
   const [viewRegion, setViewRegion] = useState(START_REGION);
-  const [totals, setTotals] = useState<{ key: string; value: AreaTotals | string } | null>(null);
+  const [totals, setTotals] = useState<{ key: string; value: AreaSize | string } | null>(null);
 
   const ready = tileSet.state === 'ready' ? tileSet.tileSet : null;
   const choice: AreaChoice | null = useMemo(() => {

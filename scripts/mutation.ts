@@ -86,7 +86,7 @@ const GROUPS: Record<string, Group> = {
   // SQLite's engine: its own suite, and the store suites but the one of PostgreSQL's staged values.
   sqliteStore: {
     engine: 'sqlite',
-    mutate: ['backend/storage/sqlite/sqliteEngine.ts'],
+    mutate: ['backend/storage/sqlite/sqliteEngine.ts', 'backend/storage/sqlite/sqliteWorkerHost.ts'],
     tests: ['backend/storage/sqlite/sqliteEngine.test.ts', ...STORE_TESTS.filter((file) => file !== 'backend/storage/stagedValues.test.ts')],
   },
   // Without backend/http/concurrency.test.ts: its uploads run in backend child processes, where no
@@ -94,13 +94,13 @@ const GROUPS: Record<string, Group> = {
   // which the store's own suites do too.
   postgresStore: {
     engine: 'postgres',
-    mutate: ['backend/storage/postgres/postgresEngine.ts'],
-    tests: [...STORE_TESTS, 'backend/storage/postgres/postgresEngine.test.ts'],
+    mutate: ['backend/storage/postgres/postgresEngine.ts', 'backend/storage/postgres/postgresPool.ts'],
+    tests: [...STORE_TESTS, 'backend/storage/postgres/postgresEngine.test.ts', 'backend/storage/postgres/postgresPool.test.ts'],
   },
   hooks: {
     wholeFiles: true,
-    mutate: ['hooks/useSearchList.ts', 'sync/first/useUploadSync.ts', 'sync/first/uploadBody.ts'],
-    tests: ['hooks/useSearchList.test.tsx', 'sync/first/useUploadSync.test.ts', 'test/screens/lists.test.tsx'],
+    mutate: ['hooks/useSearchList.ts', 'sync/first/useUploadSync.ts', 'sync/first/uploadBody.ts', 'sync/useListSending.tsx'],
+    tests: ['hooks/useSearchList.test.tsx', 'sync/first/useUploadSync.test.ts', 'sync/useListSending.test.tsx', 'test/screens/lists.test.tsx'],
   },
   sync: {
     wholeFiles: true,

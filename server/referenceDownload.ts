@@ -4,7 +4,7 @@ import { saveAlertList, savePestCatalog, saveUserList } from '@/cache/deviceCach
 import { ENDPOINTS } from '@/contract/endpoints';
 
 import { apiClient } from './apiClient';
-import { fetchNetworkState, isConnected, subscribeToNetwork } from './networkMonitor';
+import { fetchNetworkState, isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 import { makeRequestCode } from './requestCode';
 
 interface ReferenceList {

@@ -3,15 +3,9 @@
 // Tiles already stored for the server's version are kept, so a download that was cut or
 // cancelled resumes where it stopped; a new version on the server replaces every stored tile.
 import { boxText, listTiles, type GeoBox, type Tile } from '@/contract/tileMath';
-import { TILE_ENDPOINTS, tileName, type AreaTotals as AreaAnswer, type TileSetMeta } from '@/contract/tiles';
+import { TILE_ENDPOINTS, tileName, type AreaSize, type TileSet } from '@/contract/tiles';
 import { TileHttpError, type TileStore } from '@/platform/tileStore.types';
 import { TileServerUrl } from '@/settings';
-
-/** What the app keeps of the server's tile set. */
-export type TileSet = Omit<TileSetMeta, 'name'>;
-
-/** What the app reads of an area's totals. */
-export type AreaTotals = Pick<AreaAnswer, 'tiles' | 'bytes'>;
 
 export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_RETRIES = 3;
@@ -45,7 +39,7 @@ export async function fetchTileSet(tileServerUrl = TileServerUrl): Promise<TileS
 }
 
 /** How many tiles of the area the server holds, and their bytes. */
-export async function fetchAreaTotals(box: GeoBox, minZoom: number, maxZoom: number, tileServerUrl = TileServerUrl): Promise<AreaTotals> {
+export async function fetchAreaTotals(box: GeoBox, minZoom: number, maxZoom: number, tileServerUrl = TileServerUrl): Promise<AreaSize> {
   const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.area}?bbox=${boxText(box)}&minzoom=${minZoom}&maxzoom=${maxZoom}`, { cache: 'no-store' });
   if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
   const totals = (await response.json()) as Record<string, unknown>;

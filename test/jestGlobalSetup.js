@@ -1,8 +1,9 @@
-// Empties the folder where each test file keeps its document files (see jest.setup.ts).
+// Empties the folder where each test file of this checkout keeps its document files (see
+// jest.setup.ts and test/jestDocumentsFolder.js).
 const { rmSync } = require('node:fs');
-const os = require('node:os');
-const path = require('node:path');
+
+const documentsFolder = require('./jestDocumentsFolder');
 
 module.exports = async () => {
-  rmSync(path.join(os.tmpdir(), 'vigiterra-jest-documents'), { recursive: true, force: true });
+  rmSync(documentsFolder, { recursive: true, force: true });
 };

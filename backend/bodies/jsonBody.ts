@@ -2,7 +2,7 @@
 // of JSON values.
 import type { IncomingMessage } from 'node:http';
 
-import { HttpError, badRequest } from '../http/httpError';
+import { BodyError, badBody } from './bodyErrors';
 
 /** Counts the body bytes that arrived, also when reading fails (for the request log). */
 export interface BodyMeter {
@@ -20,12 +20,12 @@ export interface BodyLimits {
 }
 
 /** The rest of a body over the limit is not wanted: the answer ends the connection. */
-export function bodyTooLarge(limitBytes: number): HttpError {
-  return new HttpError(413, `O corpo da requisição passa do limite de ${limitBytes} bytes.`, { Connection: 'close' });
+export function bodyTooLarge(limitBytes: number): BodyError {
+  return new BodyError('too large', `O corpo da requisição passa do limite de ${limitBytes} bytes.`, true);
 }
 
-export function tooManyValues(limit: number): HttpError {
-  return new HttpError(413, `O corpo da requisição passa do limite de ${limit} valores JSON.`);
+export function tooManyValues(limit: number): BodyError {
+  return new BodyError('too large', `O corpo da requisição passa do limite de ${limit} valores JSON.`);
 }
 
 const QUOTE = 0x22;
@@ -82,9 +82,9 @@ export function createValueCounter() {
 }
 
 /**
- * Resolves with the parsed body. Fails with 413 as soon as the body passes a limit (by its
- * declared length or by what has arrived), and with 400 when it is empty, not UTF-8 or not JSON.
- * After a 413 the rest of the body is read and dropped, so that the client still gets the answer.
+ * Resolves with the parsed body. Fails as "too large" as soon as the body passes a limit (by
+ * its declared length or by what has arrived), and as a "bad body" when it is empty, not UTF-8 or
+ * not JSON. After a refusal of its size the rest of the body is read and dropped, so that the client still gets the answer.
  */
 export function readJsonBody(req: IncomingMessage, limits: BodyLimits, meter: BodyMeter = { bytes: 0 }): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -100,7 +100,7 @@ export function readJsonBody(req: IncomingMessage, limits: BodyLimits, meter: Bo
     const values = limits.values === undefined ? null : createValueCounter();
     let bytes = 0;
     let refused = false;
-    const refuse = (error: HttpError) => {
+    const refuse = (error: BodyError) => {
       refused = true;
       chunks.length = 0;
       reject(error);
@@ -122,24 +122,24 @@ export function readJsonBody(req: IncomingMessage, limits: BodyLimits, meter: Bo
       }
       chunks.push(chunk);
     });
-    req.on('error', (error) => reject(badRequest(`Falha ao receber o corpo da requisição: ${error.message}`)));
+    req.on('error', (error) => reject(badBody(`Falha ao receber o corpo da requisição: ${error.message}`)));
     req.on('end', () => {
       if (refused) return;
       if (bytes === 0) {
-        reject(badRequest('O corpo da requisição está vazio; esperado um objeto JSON.'));
+        reject(badBody('O corpo da requisição está vazio; esperado um objeto JSON.'));
         return;
       }
       let text: string;
       try {
         text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, bytes));
       } catch {
-        reject(badRequest('O corpo da requisição não é texto UTF-8.'));
+        reject(badBody('O corpo da requisição não é texto UTF-8.'));
         return;
       }
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(badRequest('O corpo da requisição não é JSON válido.'));
+        reject(badBody('O corpo da requisição não é JSON válido.'));
       }
     });
   });

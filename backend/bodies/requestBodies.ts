@@ -2,7 +2,7 @@
 // member at fault, so that the phone's log shows what the server refused.
 import { UPLOADS } from '../../contract/endpoints';
 import type { ProductRow, ReportRow } from '../../contract/rows';
-import { badRequest } from '../http/httpError';
+import { badBody } from './bodyErrors';
 import { RawText } from './jsonTokens';
 
 /** Most rows that one upload may carry. */
@@ -68,9 +68,9 @@ export function describe(value: unknown): string {
 // The refusals of a body's shape, also given by the streamed upload reader, which knows a
 // value's kind (as `describe` names it) before the value has arrived.
 export const shapeRefusals = {
-  bodyNotAnObject: (kind: string) => badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${kind}.`),
-  noRowList: (member: string, kind: string) => badRequest(`O corpo deve ter o campo "${member}" com uma lista, recebido ${kind}.`),
-  rowNotAnObject: (where: string, kind: string) => badRequest(`${where}: esperado um objeto, recebido ${kind}.`),
+  bodyNotAnObject: (kind: string) => badBody(`O corpo da requisição deve ser um objeto JSON, recebido ${kind}.`),
+  noRowList: (member: string, kind: string) => badBody(`O corpo deve ter o campo "${member}" com uma lista, recebido ${kind}.`),
+  rowNotAnObject: (where: string, kind: string) => badBody(`${where}: esperado um objeto, recebido ${kind}.`),
 };
 
 function requireObject(body: unknown): Row {
@@ -84,9 +84,9 @@ function requireObject(body: unknown): Row {
  * as a "\ud800" escape), which each engine's UTF-8 conversion would replace in its own way.
  */
 function refuseUnstorableText(value: string, where: string): void {
-  if (value.includes('\u0000')) throw badRequest(`${where}: texto com o caractere nulo (U+0000).`);
+  if (value.includes('\u0000')) throw badBody(`${where}: texto com o caractere nulo (U+0000).`);
   if (!(value as string & { isWellFormed(): boolean }).isWellFormed()) {
-    throw badRequest(`${where}: texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.`);
+    throw badBody(`${where}: texto com um substituto UTF-16 isolado (U+D800 a U+DFFF), que não é um caractere.`);
   }
 }
 
@@ -100,17 +100,17 @@ export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F
 function refuseControlCharacters(value: string, where: string): void {
   CONTROL_CHARACTERS.lastIndex = 0;
   if (CONTROL_CHARACTERS.test(value)) {
-    throw badRequest(`${where}: texto com caracteres de controle (U+0001 a U+001F ou U+007F a U+009F, exceto tabulação e quebras de linha).`);
+    throw badBody(`${where}: texto com caracteres de controle (U+0001 a U+001F ou U+007F a U+009F, exceto tabulação e quebras de linha).`);
   }
 }
 
 function textOrNull(row: Row, member: string, where: string, maxLength?: number): string | null {
-  if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
+  if (!(member in row)) throw badBody(`${where}: falta o campo "${member}".`);
   const value = row[member];
   if (value === null) return null;
-  if (typeof value !== 'string') throw badRequest(`${where}.${member}: esperado texto ou null, recebido ${describe(value)}.`);
+  if (typeof value !== 'string') throw badBody(`${where}.${member}: esperado texto ou null, recebido ${describe(value)}.`);
   if (maxLength !== undefined && value.length > maxLength) {
-    throw badRequest(`${where}.${member}: texto maior que ${maxLength} caracteres.`);
+    throw badBody(`${where}.${member}: texto maior que ${maxLength} caracteres.`);
   }
   refuseUnstorableText(value, `${where}.${member}`);
   return value;
@@ -127,18 +127,18 @@ function photoOrNull(row: Row, member: string, where: string): UploadPhoto {
 }
 
 function integerOrNull(row: Row, member: string, where: string): number | null {
-  if (!(member in row)) throw badRequest(`${where}: falta o campo "${member}".`);
+  if (!(member in row)) throw badBody(`${where}: falta o campo "${member}".`);
   const value = row[member];
   if (value === null) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw badRequest(`${where}.${member}: esperado número inteiro ou null, recebido ${describe(value)}.`);
+    throw badBody(`${where}.${member}: esperado número inteiro ou null, recebido ${describe(value)}.`);
   }
   return value;
 }
 
 function localId(row: Row, where: string): number {
   const id = integerOrNull(row, 'id', where);
-  if (id === null || id < 1) throw badRequest(`${where}.id: esperado o id local da linha, um inteiro a partir de 1.`);
+  if (id === null || id < 1) throw badBody(`${where}.id: esperado o id local da linha, um inteiro a partir de 1.`);
   return id;
 }
 
@@ -206,12 +206,12 @@ export function readRegistration(body: unknown): Registration {
   ] as const;
   const missing = required.filter(([member]) => typeof row[member] !== 'string' || row[member] === '');
   if (missing.length > 0) {
-    throw badRequest(`O(s) campo(s) ${missing.map(([, label]) => label).join(', ')} é(são) obrigatório(s)!`);
+    throw badBody(`O(s) campo(s) ${missing.map(([, label]) => label).join(', ')} é(são) obrigatório(s)!`);
   }
   const optionalText = (member: 'email' | 'data_nasc'): string | null => {
     const value = row[member];
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw badRequest(`${member}: esperado texto, recebido ${describe(value)}.`);
+    if (typeof value !== 'string') throw badBody(`${member}: esperado texto, recebido ${describe(value)}.`);
     return value;
   };
   const registration: Registration = {
@@ -224,7 +224,7 @@ export function readRegistration(body: unknown): Registration {
   for (const member of ['nome', 'cpf', 'senha', 'email', 'data_nasc'] as const) {
     const value = registration[member];
     if (value === null) continue;
-    if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
+    if (value.length > LIMITS[member]) throw badBody(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
     refuseUnstorableText(value, member);
     // The password is never shown, and is hashed as typed.
     if (member !== 'senha') refuseControlCharacters(value, member);

@@ -2,11 +2,11 @@
 import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
-import { HttpError } from '../http/httpError';
+import { BodyError } from './bodyErrors';
 import type { BodyMeter } from './jsonBody';
 import { RawText, type Token } from './jsonTokens';
 import { PRODUCT_UPLOAD, REPORT_UPLOAD, readProductRow, readReportRow, type ReportUpload, type UploadKind } from './requestBodies';
-import { httpRequest, report } from '../../test/backend/testServer';
+import { httpRequest, refusalAnswer, report } from '../../test/backend/testServer';
 import { waitUntil } from '../../test/waitUntil';
 import { createUploadTokenReader, readUploadRows, type UploadLimits } from './uploadStream';
 
@@ -76,8 +76,8 @@ async function startReader(limits: Partial<UploadLimits> = {}, onRow: (row: unkn
     result.then(
       (received) => res.end(JSON.stringify({ status: 'ok', received })),
       (error: unknown) => {
-        const status = error instanceof HttpError ? error.status : 500;
-        res.writeHead(status, error instanceof HttpError ? error.headers : {});
+        const { status, headers } = refusalAnswer(error);
+        res.writeHead(status, headers);
         res.end(JSON.stringify({ status: 'erro', mensagem: error instanceof Error ? error.message : String(error) }));
       },
     );
@@ -270,7 +270,7 @@ describe('bodies that go wrong on the way', () => {
       const text = upload.received();
       expect(text).toMatch(/^HTTP\/1\.1 408 /);
       expect(text).toContain('O envio parou por mais de 0 s; nada dele foi guardado.');
-      await expect(reader.outcomes[0].result).rejects.toThrow(HttpError);
+      await expect(reader.outcomes[0].result).rejects.toThrow(BodyError);
       expect((await reader.post('{"denuncias": []}')).status).toBe(200);
     } finally {
       await reader.close();
@@ -563,7 +563,7 @@ describe('the clocks of an upload', () => {
       jest.advanceTimersByTime(2499);
       expect(await settledNow(result)).toBe(false);
       jest.advanceTimersByTime(1);
-      await expect(result).rejects.toMatchObject({ status: 408, message: 'O envio parou por mais de 3 s; nada dele foi guardado.' });
+      await expect(result).rejects.toMatchObject({ kind: 'too slow', endsConnection: true, message: 'O envio parou por mais de 3 s; nada dele foi guardado.' });
       await upload.closedBy('the answer to end the connection');
       expect(upload.received()).toMatch(/^HTTP\/1\.1 408 [^]*\r\nConnection: close\r\n/i);
     } finally {
@@ -601,7 +601,7 @@ describe('the clocks of an upload', () => {
       jest.advanceTimersByTime(1999);
       expect(await settledNow(outcome.result)).toBe(false);
       jest.advanceTimersByTime(1);
-      await expect(outcome.result).rejects.toMatchObject({ status: 408, message: 'O envio chegou devagar demais (menos de 500 bytes/s); nada dele foi guardado.' });
+      await expect(outcome.result).rejects.toMatchObject({ kind: 'too slow', endsConnection: true, message: 'O envio chegou devagar demais (menos de 500 bytes/s); nada dele foi guardado.' });
       await upload.closedBy('the answer to end the connection');
       expect(upload.received()).toMatch(/^HTTP\/1\.1 408 [^]*\r\nConnection: close\r\n/i);
     } finally {

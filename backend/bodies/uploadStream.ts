@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isUtf8 } from 'node:buffer';
 
-import { HttpError, badRequest } from '../http/httpError';
+import { BodyError, badBody } from './bodyErrors';
 import { bodyTooLarge, tooManyValues, type BodyMeter } from './jsonBody';
 import { JsonBoundError, JsonSyntaxError, RawText, createJsonTokenizer, type Token } from './jsonTokens';
 import { PHOTO_MEMBER, shapeRefusals, type Row, type UploadKind } from './requestBodies';
@@ -41,7 +41,7 @@ export const ROW_ALLOWANCE_BYTES = 64 * 1024;
 const MAX_ROW_MEMBERS = 64;
 const MAX_DEPTH = 64;
 
-const notJson = () => badRequest('O corpo da requisição não é JSON válido.');
+const notJson = () => badBody('O corpo da requisição não é JSON válido.');
 
 /** How the refusals name the kind of a value from its first token (as `describe` does). */
 function kindOf(token: Token): string {
@@ -118,7 +118,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
 
   function startRow(): void {
     if (limits.maxRows !== undefined && index >= limits.maxRows) {
-      throw new HttpError(413, `${kind.member}: o envio passa do limite de ${limits.maxRows} linhas.`);
+      throw new BodyError('too large', `${kind.member}: o envio passa do limite de ${limits.maxRows} linhas.`);
     }
     row = Object.create(null) as Row;
     rowRefusal = undefined;
@@ -127,11 +127,11 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
     phase = 'rowKey';
   }
 
-  const photoTooLarge = () => new HttpError(413, `${where()}.${PHOTO_MEMBER}: a foto passa do limite de ${limits.photoBytes} bytes.`);
-  const rowTooLarge = () => new HttpError(413, `${where()}: a linha passa do limite de ${rowLimit} bytes.`);
+  const photoTooLarge = () => new BodyError('too large', `${where()}.${PHOTO_MEMBER}: a foto passa do limite de ${limits.photoBytes} bytes.`);
+  const rowTooLarge = () => new BodyError('too large', `${where()}: a linha passa do limite de ${rowLimit} bytes.`);
 
   /** Throws the refusal, or keeps it with the row for a kind that refuses rows alone. */
-  function refuseValue(error: HttpError): void {
+  function refuseValue(error: BodyError): void {
     if (!alone) throw error;
     rowRefusal ??= error.message;
   }
@@ -164,9 +164,9 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
 
   return {
     /** The refusal of a value that grew past the tokenizer's bound before it was complete. */
-    oversized(): HttpError {
+    oversized(): BodyError {
       const inRow = phase === 'rowKey' || phase === 'rowValue' || (phase === 'skip' && afterSkip === 'rowKey');
-      if (!inRow) return new HttpError(413, `O corpo da requisição tem um valor maior que ${rowLimit} bytes.`);
+      if (!inRow) return new BodyError('too large', `O corpo da requisição tem um valor maior que ${rowLimit} bytes.`);
       return phase === 'rowValue' && key === PHOTO_MEMBER ? photoTooLarge() : rowTooLarge();
     },
 
@@ -176,7 +176,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
      */
     escapeSeen(): boolean {
       if (phase === 'rowValue' && key === PHOTO_MEMBER) {
-        refuseValue(badRequest(`${where()}.${PHOTO_MEMBER}: a foto tem sequências de escape JSON (\\), que uma foto em base64 não usa.`));
+        refuseValue(badBody(`${where()}.${PHOTO_MEMBER}: a foto tem sequências de escape JSON (\\), que uma foto em base64 não usa.`));
         return false;
       }
       return true;
@@ -216,7 +216,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
           if (key === kind.member) {
             if (token.name !== 'startArray') throw shapeRefusals.noRowList(kind.member, kindOf(token));
             // JSON.parse would keep the last of two lists; rows of the first are handed on already.
-            if (listSeen) throw badRequest(`O corpo tem o campo "${kind.member}" mais de uma vez.`);
+            if (listSeen) throw badBody(`O corpo tem o campo "${kind.member}" mais de uma vez.`);
             listSeen = true;
             phase = 'listValue';
           } else if (scalar(token)) {
@@ -242,7 +242,7 @@ export function createUploadTokenReader<T>(kind: UploadKind<T>, limits: Pick<Upl
           } else if (token.name === 'keyValue') {
             key = token.value;
             members += 1;
-            if (members > MAX_ROW_MEMBERS) throw badRequest(`${where()}: a linha tem mais de ${MAX_ROW_MEMBERS} campos.`);
+            if (members > MAX_ROW_MEMBERS) throw badBody(`${where()}: a linha tem mais de ${MAX_ROW_MEMBERS} campos.`);
             rowBytes += key.length;
             phase = 'rowValue';
           }
@@ -310,7 +310,7 @@ function wholeCharactersEnd(bytes: Buffer): number {
 function utf8Chunks() {
   let held: Buffer | undefined;
   let first = true;
-  const refuse = () => badRequest('O corpo da requisição não é texto UTF-8.');
+  const refuse = () => badBody('O corpo da requisição não é texto UTF-8.');
   return {
     check(chunk: Buffer): Buffer {
       let bytes = held ? Buffer.concat([held, chunk]) : chunk;
@@ -354,7 +354,7 @@ function tokenizerRefusal(error: unknown, reader: UploadTokenReader, limits: Upl
   if (error instanceof JsonBoundError) {
     if (error.bound === 'length') return reader.oversized();
     if (error.bound === 'values') return tooManyValues(limits.values as number);
-    return new HttpError(413, `O corpo da requisição aninha valores em mais de ${MAX_DEPTH} níveis.`);
+    return new BodyError('too large', `O corpo da requisição aninha valores em mais de ${MAX_DEPTH} níveis.`);
   }
   if (error instanceof JsonSyntaxError) return notJson();
   return error;
@@ -365,7 +365,7 @@ function tokenizerRefusal(error: unknown, reader: UploadTokenReader, limits: Upl
  * and resolves with the number of rows once the whole body has come and was valid. The body
  * waits while `onRow`'s promise is pending. Any refusal, a body cut short, a client that stops
  * sending for `idleMs` or a failing `onRow` rejects: the caller stores nothing of the request
- * then. The refusal's headers say whether its answer ends the connection.
+ * then. A BodyError says whether its answer ends the connection.
  */
 export function readUploadRows<T>(
   req: IncomingMessage,
@@ -399,7 +399,7 @@ export function readUploadRows<T>(
         return;
       }
       const message = `O envio parou por mais de ${Math.round(idleMs / 1000)} s; nada dele foi guardado.`;
-      fail(new HttpError(408, message, { Connection: 'close' }));
+      fail(new BodyError('too slow', message, true));
     });
 
     // Bytes in the current window of the rate check; the window restarts after each wait of ours.
@@ -409,7 +409,7 @@ export function readUploadRows<T>(
       if (settled || !minRate) return;
       if (windowBytes < (minRate.bytesPerSecond * minRate.windowMs) / 1000) {
         const message = `O envio chegou devagar demais (menos de ${minRate.bytesPerSecond} bytes/s); nada dele foi guardado.`;
-        fail(new HttpError(408, message, { Connection: 'close' }));
+        fail(new BodyError('too slow', message, true));
         return;
       }
       windowBytes = 0;
@@ -433,7 +433,7 @@ export function readUploadRows<T>(
       if (settled) return;
       settled = true;
       rateCheck.stop();
-      const closing = error instanceof HttpError && error.headers.Connection === 'close';
+      const closing = error instanceof BodyError && error.endsConnection;
       req.off('data', onData);
       req.on('data', (chunk: Buffer) => {
         meter.bytes += chunk.length;
@@ -509,7 +509,7 @@ export function readUploadRows<T>(
       idle.stop();
       rateCheck.stop();
       if (bytes === 0) {
-        fail(badRequest('O corpo da requisição está vazio; esperado um objeto JSON.'));
+        fail(badBody('O corpo da requisição está vazio; esperado um objeto JSON.'));
         return;
       }
       Promise.resolve(delivering)
@@ -540,7 +540,7 @@ export function readUploadRows<T>(
     req.on('close', () => {
       idle.stop();
       rateCheck.stop();
-      if (!req.complete) fail(badRequest('O corpo da requisição chegou incompleto; nada dele foi guardado.'));
+      if (!req.complete) fail(badBody('O corpo da requisição chegou incompleto; nada dele foi guardado.'));
     });
   });
 }

@@ -3,9 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { BODY_LIMITS, RATES, TIME_LIMITS, createApiRoutes, createRoutes } from './routeTable';
-import { createSyncV2 } from '../protocols/syncV2';
-import { openServiceDatabase } from '../storage/serviceDatabase';
 import { buildServer } from './server';
 import { httpRequest } from '../../test/backend/testServer';
 
@@ -44,56 +41,5 @@ describe('buildServer', () => {
     // The file is free again: a second server on it builds and closes.
     const again = await buildServer({ dataFile, ...quiet });
     await again.close();
-  });
-});
-
-describe('the API routes', () => {
-  it('give each endpoint its body kind and rate in one entry', async () => {
-    const db = await openServiceDatabase({ dataFile: path.join(dir, 'c.db') });
-    try {
-      const routes = createApiRoutes(db);
-      const facts = Object.fromEntries([...routes].map(([name, route]) => [name, [route.body, route.rate ?? null]]));
-      expect(facts).toEqual({
-        'CadastrarLoginExterno.php': ['json', 'registrations'],
-        'BuscarLogin.php': ['json', null],
-        'BuscarPragas.php': ['json', null],
-        'BuscarLocalPragas.php': ['json', null],
-        'UploadPraga.php': ['rows', 'uploads'],
-        'syncDenuncias.php': ['rows', 'uploads'],
-      });
-    } finally {
-      await db.close();
-    }
-  });
-
-  it('hold both protocols in one table, each entry with its limits, time limit and caller checks', async () => {
-    const db = await openServiceDatabase({ dataFile: path.join(dir, 'd.db') });
-    try {
-      const syncV2 = createSyncV2(db, { gateHash: (task) => task(), uploadLimits: { bodyBytes: 1, photoBytes: 1 } as never });
-      const routes = createRoutes(db, { syncV2 });
-      const facts = Object.fromEntries(
-        [...routes].map(([routePath, route]) => [
-          routePath,
-          [route.body, route.bodyLimit === BODY_LIMITS[route.body], route.rate ? RATES[route.rate].default : null, route.timeLimit === TIME_LIMITS.wholeRequest ? 'whole' : 'sending', route.checks.join(',')],
-        ]),
-      );
-      const json = 'post,json content type';
-      expect(facts).toEqual({
-        '/Model/API/CadastrarLoginExterno.php': ['json', true, 30, 'whole', `${json},rate`],
-        '/Model/API/BuscarLogin.php': ['json', true, null, 'whole', json],
-        '/Model/API/BuscarPragas.php': ['json', true, null, 'whole', json],
-        '/Model/API/BuscarLocalPragas.php': ['json', true, null, 'whole', json],
-        '/Model/API/UploadPraga.php': ['rows', true, 600, 'sending', 'post,legacy uploads on,json content type,rate,upload slot'],
-        '/Model/API/syncDenuncias.php': ['rows', true, 600, 'sending', 'post,legacy uploads on,json content type,rate,upload slot'],
-        '/api/v2/dispositivos': ['json', true, 30, 'whole', `${json},rate`],
-        '/api/v2/estado': ['json', true, null, 'whole', `${json},device token`],
-        '/api/v2/ocorrencias': ['rows', true, 600, 'sending', `${json},device token,rate`],
-        '/api/v2/produtos': ['rows', true, 600, 'sending', `${json},device token,rate`],
-      });
-      // Without the second protocol its endpoints are not in the table.
-      expect([...createRoutes(db).keys()].filter((routePath) => routePath.startsWith('/api/v2/'))).toEqual([]);
-    } finally {
-      await db.close();
-    }
   });
 });

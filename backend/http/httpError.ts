@@ -9,7 +9,3 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
-
-export function badRequest(message: string): HttpError {
-  return new HttpError(400, message);
-}

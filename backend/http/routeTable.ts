@@ -1,11 +1,13 @@
 // Every endpoint of both sync protocols, one entry each, as a web framework declares routes: its
-// path, how its body is read and within which limit, which per-address rate counts it, which
+// path, how its body is read and within which limits, which per-address rate counts it, which
 // time limit it runs under, the checks made on its caller before it is answered (in order), and
-// what answers it. Each limit names the server option (and the environment setting of
-// serverSettings.ts) that sets it, and its default. The server (server.ts) dispatches from here:
+// what answers it. Each limit names its setting in ROUTE_SETTINGS: the server option that sets
+// it, the environment variable that fills that option (serverSettings.ts reads them from here)
+// and its default. The server (server.ts) resolves each entry's limits when it is built and
+// dispatches from the resolved entry:
 //   body "json":  read whole, within the small body limit, within the whole-request time limit;
-//   body "rows":  an upload, its rows read as they arrive within the upload limits (body, photo,
-//                 rows), with no whole-request time limit (it is given up when it stalls).
+//   body "rows":  an upload, its rows read as they arrive within the entry's body, photo and
+//                 rows limits, with no whole-request time limit (it is given up when it stalls).
 // Every endpoint takes POST with a JSON content type from an allowed caller (callerChecks.ts).
 import type { IncomingMessage } from 'node:http';
 
@@ -15,16 +17,18 @@ import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_
 import { HttpError } from './httpError';
 import type { BodyMeter } from '../bodies/jsonBody';
 import { hashPassword } from '../storage/passwordHash';
-import { PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from '../bodies/requestBodies';
+import { DEFAULT_MAX_UPLOAD_ROWS, PRODUCT_UPLOAD, REPORT_UPLOAD, readRegistration, type UploadKind } from '../bodies/requestBodies';
 import { keptAnswer } from '../protocols/serializedJson';
 import type { RowArrival, ServiceDatabase, TokenHolder } from '../storage/serviceDatabase';
 import type { SyncV2 } from '../protocols/syncV2';
-import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS } from '../bodies/uploadStream';
+import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS, type UploadLimits } from '../bodies/uploadStream';
 
 /** The upload endpoints' body limit; their bodies are read as they arrive, never whole. */
 export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024 * 1024;
 /** The body limit of the endpoints that carry no photos, whose bodies are read whole. */
 export const SMALL_BODY_LIMIT_BYTES = 1024 * 1024;
+/** The largest photo of one uploaded row, as the text of its data URI. */
+export const DEFAULT_PHOTO_LIMIT_BYTES = 32 * 1024 * 1024;
 /**
  * The time for a whole request other than an upload. An upload takes as long as its phone's
  * link needs (150 MB of photos over a rural link take many minutes), and is given up only when
@@ -39,37 +43,88 @@ export const DEFAULT_UPLOADS_PER_MINUTE = 600;
 export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
 /** A phone asks what the server holds once per sync run, every few minutes. */
 export const DEFAULT_STATES_PER_MINUTE = 60;
+/** Uploads under way at once from one client address; more get 429. */
+export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
 
-/** Where a limit's value comes from: a server option, the environment setting that fills it, and its default. */
-export interface LimitSource {
+/** How an environment variable's text becomes a setting's value (serverSettings.ts). */
+export type SettingReading =
+  /** A positive number of megabytes, kept as bytes. */
+  | { unit: 'megabytes' }
+  /** A whole number from 1 to `max`. */
+  | { unit: 'count'; max: number }
+  /** A whole number of seconds from 1 to `max`, kept as milliseconds. */
+  | { unit: 'seconds'; max: number }
+  /** A whole number of bytes per second from 1 to `max`, over the default's window. */
+  | { unit: 'bytes per second'; max: number };
+
+/** A limit's setting: the server option that sets it, the environment variable that fills the option (if any), and its default. */
+export interface LimitSetting<T = unknown> {
   option: string;
-  setting: string;
-  default: number | { bytesPerSecond: number; windowMs: number };
+  env?: { name: string; reading: SettingReading };
+  default: T;
 }
 
-/** The body limits, by body kind. */
-export const BODY_LIMITS = {
-  json: { option: 'smallBodyLimitBytes', setting: '(none)', default: SMALL_BODY_LIMIT_BYTES },
-  rows: { option: 'bodyLimitBytes', setting: 'VIGITERRA_MAX_BODY_MB', default: DEFAULT_BODY_LIMIT_BYTES },
-} as const satisfies Record<string, LimitSource>;
+type Rate = { bytesPerSecond: number; windowMs: number };
 
-/** The per-address rates of requests a minute that endpoints count against. */
-export const RATES = {
-  registrations: { option: 'registrationsPerMinute', setting: 'VIGITERRA_REGISTRATIONS_PER_MINUTE', default: DEFAULT_REGISTRATIONS_PER_MINUTE },
-  uploads: { option: 'uploadsPerMinute', setting: 'VIGITERRA_UPLOADS_PER_MINUTE', default: DEFAULT_UPLOADS_PER_MINUTE },
-  deviceLogins: { option: 'deviceLoginsPerMinute', setting: 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE', default: DEFAULT_DEVICE_LOGINS_PER_MINUTE },
-  states: { option: 'statesPerMinute', setting: 'VIGITERRA_STATES_PER_MINUTE', default: DEFAULT_STATES_PER_MINUTE },
-} as const satisfies Record<string, LimitSource>;
-export type RateName = keyof typeof RATES;
+/** Every setting of a route's limits, written here only. */
+export const ROUTE_SETTINGS = {
+  /** Largest body of the endpoints that carry no photos, in bytes. */
+  smallBodyBytes: { option: 'smallBodyLimitBytes', default: SMALL_BODY_LIMIT_BYTES },
+  /** Largest body of the upload endpoints, in bytes. */
+  uploadBodyBytes: { option: 'bodyLimitBytes', env: { name: 'VIGITERRA_MAX_BODY_MB', reading: { unit: 'megabytes' } }, default: DEFAULT_BODY_LIMIT_BYTES },
+  /** Largest photo of one uploaded row, in bytes of its data URI. */
+  photoBytes: { option: 'photoLimitBytes', env: { name: 'VIGITERRA_MAX_PHOTO_MB', reading: { unit: 'megabytes' } }, default: DEFAULT_PHOTO_LIMIT_BYTES },
+  /** Most rows of one upload (the second protocol's are bounded lower, by MAX_V2_ROWS). */
+  uploadRows: { option: 'maxUploadRows', env: { name: 'VIGITERRA_MAX_UPLOAD_ROWS', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_MAX_UPLOAD_ROWS },
+  /** Time for a whole request, headers and body, other than an upload; also every request that is not a route's. */
+  requestTime: { option: 'requestTimeoutMs', env: { name: 'VIGITERRA_REQUEST_TIMEOUT_S', reading: { unit: 'seconds', max: 86_400 } }, default: DEFAULT_REQUEST_TIMEOUT_MS },
+  /** Longest pause in an upload body before it is given up, in milliseconds. */
+  uploadIdle: { option: 'uploadIdleMs', default: DEFAULT_UPLOAD_IDLE_MS },
+  /** The slowest upload body taken. */
+  minUploadRate: {
+    option: 'minUploadRate',
+    env: { name: 'VIGITERRA_MIN_UPLOAD_BYTES_PER_S', reading: { unit: 'bytes per second', max: 1_000_000_000 } },
+    default: DEFAULT_MIN_UPLOAD_RATE as Rate,
+  },
+  /** Requests per address and minute of the rates that routes count against. */
+  registrations: { option: 'registrationsPerMinute', env: { name: 'VIGITERRA_REGISTRATIONS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_REGISTRATIONS_PER_MINUTE },
+  uploads: { option: 'uploadsPerMinute', env: { name: 'VIGITERRA_UPLOADS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_UPLOADS_PER_MINUTE },
+  deviceLogins: { option: 'deviceLoginsPerMinute', env: { name: 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_DEVICE_LOGINS_PER_MINUTE },
+  /** `estado` answers, counted per address and, apart, per device. */
+  states: { option: 'statesPerMinute', env: { name: 'VIGITERRA_STATES_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_STATES_PER_MINUTE },
+  /** Uploads under way at once from one client address ("upload slot"). */
+  uploadSlots: { option: 'maxUploadsPerAddress', env: { name: 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_MAX_UPLOADS_PER_ADDRESS },
+} as const satisfies Record<string, LimitSetting>;
+
+type Settings = typeof ROUTE_SETTINGS;
+type ValueOf<S extends LimitSetting> = S['default'] extends number ? number : Rate;
+
+/** The server options that set the routes' limits, by their names in ROUTE_SETTINGS. */
+export type RouteLimitOptions = { [K in keyof Settings as Settings[K]['option']]?: ValueOf<Settings[K]> };
+/** The same options as the environment fills them: those of the settings that have a variable. */
+export type RouteLimitSettings = { [K in keyof Settings as Settings[K] extends { env: object } ? Settings[K]['option'] : never]: ValueOf<Settings[K]> };
+
+/** A setting's value: its option when given, else its default. */
+export function settingValue<S extends LimitSetting>(setting: S, options: RouteLimitOptions): ValueOf<S> {
+  return ((options as Record<string, unknown>)[setting.option] ?? setting.default) as ValueOf<S>;
+}
+
+/** The rates of requests a minute per address that endpoints count against. */
+export type RateName = 'registrations' | 'uploads' | 'deviceLogins' | 'states';
 
 /** The time limits: the whole request's, or (uploads) the longest pause and the slowest rate of the body. */
 export const TIME_LIMITS = {
-  wholeRequest: [{ option: 'requestTimeoutMs', setting: 'VIGITERRA_REQUEST_TIMEOUT_S', default: DEFAULT_REQUEST_TIMEOUT_MS }],
-  whileSending: [
-    { option: 'uploadIdleMs', setting: '(none)', default: DEFAULT_UPLOAD_IDLE_MS },
-    { option: 'minUploadRate', setting: 'VIGITERRA_MIN_UPLOAD_BYTES_PER_S', default: DEFAULT_MIN_UPLOAD_RATE },
-  ],
-} as const satisfies Record<string, readonly LimitSource[]>;
+  wholeRequest: { requestMs: ROUTE_SETTINGS.requestTime },
+  whileSending: { idleMs: ROUTE_SETTINGS.uploadIdle, minRate: ROUTE_SETTINGS.minUploadRate },
+} as const;
+export type TimeLimit = (typeof TIME_LIMITS)[keyof typeof TIME_LIMITS];
+
+/** The limits of a body read whole, and of an upload's body, row and photo. */
+export const BODY_LIMITS = {
+  json: { bodyBytes: ROUTE_SETTINGS.smallBodyBytes },
+  rows: { bodyBytes: ROUTE_SETTINGS.uploadBodyBytes, photoBytes: ROUTE_SETTINGS.photoBytes, maxRows: ROUTE_SETTINGS.uploadRows },
+} as const;
+export type BodyLimit = (typeof BODY_LIMITS)[keyof typeof BODY_LIMITS];
 
 /**
  * The checks on a caller, run in the entry's order before its body is read; each refuses with
@@ -79,8 +134,7 @@ export const TIME_LIMITS = {
  *   "device token":      401 without a valid "Authorization: Bearer" token of a device;
  *   "rate":              429 past the entry's rate;
  *   "device rate":       429 past the entry's rate counted for the token's device (after "device token");
- *   "upload slot":       429 past `maxUploadsPerAddress` (default DEFAULT_MAX_UPLOADS_PER_ADDRESS,
- *                        setting VIGITERRA_MAX_UPLOADS_PER_ADDRESS) uploads under way of one address.
+ *   "upload slot":       429 past ROUTE_SETTINGS.uploadSlots uploads under way of one address.
  */
 export type CallerCheck = 'post' | 'json content type' | 'legacy uploads on' | 'device token' | 'rate' | 'device rate' | 'upload slot';
 
@@ -106,9 +160,9 @@ interface RouteFacts {
   protocol: 'first' | 'second';
   /** The whole path, e.g. "/Model/API/BuscarPragas.php". */
   path: string;
-  bodyLimit: LimitSource;
+  bodyLimits: BodyLimit;
   rate?: RateName;
-  timeLimit: readonly LimitSource[];
+  timeLimit: TimeLimit;
   checks: readonly CallerCheck[];
 }
 
@@ -117,9 +171,27 @@ export type ApiRoute = RouteFacts &
     | { body: 'json'; answer: (body: unknown, request: RouteRequest) => unknown }
     /** Answered with {"status": "ok", "received": <rows>}. */
     | { body: 'rows'; upload: UploadEndpoint<any> }
-    /** Reads its own rows from the request and answers what it returns. */
-    | { body: 'rows'; handle: (request: RouteRequest) => Promise<unknown> }
+    /** Reads its own rows from the request, within the entry's limits, and answers what it returns. */
+    | { body: 'rows'; handle: (request: RouteRequest, limits: UploadLimits) => Promise<unknown> }
   );
+
+/** A route's limits as the server resolved them from its entry: the body's, and its time limit's. */
+export interface RouteLimits {
+  bodyBytes: number;
+  photoBytes?: number;
+  maxRows?: number;
+  /** The whole request's time, for a route that has one. */
+  requestMs?: number;
+  /** For an upload: the longest pause and the slowest rate of its body, instead of a whole request's time. */
+  idleMs?: number;
+  minRate?: Rate;
+}
+
+/** Resolves each limit that the route's entry names from the options, or its default. */
+export function routeLimits(route: ApiRoute, options: RouteLimitOptions): RouteLimits {
+  const named: Record<string, LimitSetting> = { ...route.bodyLimits, ...route.timeLimit };
+  return Object.fromEntries(Object.entries(named).map(([limit, setting]) => [limit, settingValue(setting, options)])) as unknown as RouteLimits;
+}
 
 const emailTaken = () => new HttpError(409, 'Já existe uma conta com este e-mail.');
 
@@ -135,10 +207,10 @@ export interface ApiOptions {
   syncV2?: SyncV2;
 }
 
-const FIRST_JSON = { protocol: 'first', body: 'json', bodyLimit: BODY_LIMITS.json, timeLimit: TIME_LIMITS.wholeRequest } as const;
-const FIRST_ROWS = { protocol: 'first', body: 'rows', bodyLimit: BODY_LIMITS.rows, timeLimit: TIME_LIMITS.whileSending } as const;
-const SECOND_JSON = { protocol: 'second', body: 'json', bodyLimit: BODY_LIMITS.json, timeLimit: TIME_LIMITS.wholeRequest } as const;
-const SECOND_ROWS = { protocol: 'second', body: 'rows', bodyLimit: BODY_LIMITS.rows, timeLimit: TIME_LIMITS.whileSending } as const;
+const FIRST_JSON = { protocol: 'first', body: 'json', bodyLimits: BODY_LIMITS.json, timeLimit: TIME_LIMITS.wholeRequest } as const;
+const FIRST_ROWS = { protocol: 'first', body: 'rows', bodyLimits: BODY_LIMITS.rows, timeLimit: TIME_LIMITS.whileSending } as const;
+const SECOND_JSON = { protocol: 'second', body: 'json', bodyLimits: BODY_LIMITS.json, timeLimit: TIME_LIMITS.wholeRequest } as const;
+const SECOND_ROWS = { protocol: 'second', body: 'rows', bodyLimits: BODY_LIMITS.rows, timeLimit: TIME_LIMITS.whileSending } as const;
 const JSON_POST = ['post', 'json content type'] as const;
 
 /** Every endpoint, by its whole path. */
@@ -216,22 +288,16 @@ export function createRoutes(
         path: second(V2_ENDPOINTS.reports),
         rate: 'uploads',
         checks: [...JSON_POST, 'device token', 'rate', 'upload slot'],
-        handle: (request) => syncV2.receiveReports(holderOf(request), request.req, request.meter, request.client),
+        handle: (request, limits) => syncV2.receiveReports(holderOf(request), request.req, request.meter, request.client, limits),
       },
       {
         ...SECOND_ROWS,
         path: second(V2_ENDPOINTS.products),
         rate: 'uploads',
         checks: [...JSON_POST, 'device token', 'rate', 'upload slot'],
-        handle: (request) => syncV2.receiveProducts(holderOf(request), request.req, request.meter, request.client),
+        handle: (request, limits) => syncV2.receiveProducts(holderOf(request), request.req, request.meter, request.client, limits),
       },
     );
   }
   return new Map(routes.map((route) => [route.path, route]));
-}
-
-/** The first protocol's endpoints, by their names under /Model/API/. */
-export function createApiRoutes(db: ServiceDatabase, options: ApiOptions = {}): ReadonlyMap<string, ApiRoute> {
-  const firstRoutes = [...createRoutes(db, options).values()].filter((route) => route.protocol === 'first');
-  return new Map(firstRoutes.map((route) => [route.path.slice(API_PATH.length), route]));
 }

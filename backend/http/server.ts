@@ -1,7 +1,7 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
-import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,29 +10,28 @@ import { API_PATH } from '../../contract/endpoints';
 import { SYNC_HEADER, SYNC_VERSION, V2_PATH } from '../../contract/syncV2';
 import { TILES_PATH } from '../../contract/tiles';
 import {
-  DEFAULT_BODY_LIMIT_BYTES,
-  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
-  DEFAULT_REGISTRATIONS_PER_MINUTE,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_STATES_PER_MINUTE,
-  DEFAULT_UPLOADS_PER_MINUTE,
-  SMALL_BODY_LIMIT_BYTES,
-  TIME_LIMITS,
+  ROUTE_SETTINGS,
   createRoutes,
+  routeLimits,
+  settingValue,
   type ApiRoute,
+  type CallerCheck,
   type RateName,
+  type RouteLimitOptions,
+  type RouteLimits,
   type RouteRequest,
 } from './routeTable';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, addressKey, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { HttpError } from './httpError';
-import { readJsonBody, type BodyLimits, type BodyMeter } from '../bodies/jsonBody';
-import { DEFAULT_MAX_UPLOAD_ROWS, uploadValueLimit } from '../bodies/requestBodies';
+import { refusalOf } from './refusals';
+import { readJsonBody, type BodyMeter } from '../bodies/jsonBody';
+import { uploadValueLimit } from '../bodies/requestBodies';
 import { DEFAULT_MAP_TILE_URL, setSecurityHeaders, webBuildPolicy } from './securityHeaders';
 import { SerializedJson } from '../protocols/serializedJson';
 import { openPreparedDatabase } from '../storage/serviceSetup';
-import { DEFAULT_MIN_UPLOAD_RATE, DEFAULT_UPLOAD_IDLE_MS, readUploadRows, type UploadLimits } from '../bodies/uploadStream';
+import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
@@ -41,18 +40,6 @@ import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createAddressCap, createHashGate, cr
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
-// Each endpoint's limits are declared with its route in api.ts; their defaults are exported here too.
-export {
-  DEFAULT_BODY_LIMIT_BYTES,
-  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
-  DEFAULT_REGISTRATIONS_PER_MINUTE,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_STATES_PER_MINUTE,
-  DEFAULT_UPLOADS_PER_MINUTE,
-  SMALL_BODY_LIMIT_BYTES,
-} from './routeTable';
-/** The largest photo of one uploaded row, as the text of its data URI. */
-export const DEFAULT_PHOTO_LIMIT_BYTES = 32 * 1024 * 1024;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** How long a kept-alive connection may wait for its next request. */
 export const IDLE_TIMEOUT_MS = 5_000;
@@ -62,8 +49,6 @@ export const DEFAULT_MAX_CONNECTIONS = 1000;
  * so that one address cannot take the whole of DEFAULT_MAX_CONNECTIONS.
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
-/** Uploads under way at once from one client address; more get 429. */
-export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
 /**
  * Requests on one kept-alive connection; past them the connection is closed (and requests
  * already pipelined behind get 503), so that a client cannot queue answers it never reads.
@@ -79,7 +64,8 @@ export const LEGACY_UPLOADS_OFF_MESSAGE = 'Atualize o aplicativo para enviar seu
 /** Password hashes under way at once, and waiting; two of libuv's four threads stay free for files. */
 export const DEFAULT_HASHING = { running: 2, waiting: 8 };
 
-export interface ServerOptions {
+/** The server's options; those of the routes' limits are named in ROUTE_SETTINGS (routeTable.ts), with their defaults. */
+export interface ServerOptions extends RouteLimitOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1 (this machine only); "0.0.0.0" opens the server to the network. */
@@ -96,27 +82,17 @@ export interface ServerOptions {
   demoPassword?: string;
   /** The exported web build. Default: dist/ at the project root. */
   distDir?: string;
-  /** Largest body of the upload endpoints, in bytes. Default 1 GiB. */
-  bodyLimitBytes?: number;
-  /** Largest photo of one uploaded row, in bytes of its data URI. Default 32 MB. */
-  photoLimitBytes?: number;
   /** Bytes that the uploads under way may stage outside the database, in all. Default 4 GiB. */
   stagingBytes?: number;
   /** The same from one client address. Default 1 GiB, the largest upload body. */
   stagingBytesPerAddress?: number;
   /** The folder under which uploads stage their rows. Default: the system's temporary folder. */
   stagingDir?: string;
-  /** Longest pause in an upload body before it is given up, in milliseconds. Default 30 s. */
-  uploadIdleMs?: number;
   /** Uploaded alerts on the alert list at most, the latest ones. Default 2,000. */
   maxAlerts?: number;
   /** Of them, the latest of one account at most (default 200), and of one client address (default 500). */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
-  /** Largest body of the other endpoints, in bytes. Default 1 MB. */
-  smallBodyLimitBytes?: number;
-  /** Most rows of one upload. Default 5,000. */
-  maxUploadRows?: number;
   /**
    * The address under which browsers reach the server, e.g. "https://vigiterra.example.org".
    * Its host name is answered besides IP literals, "localhost" and the listening address.
@@ -124,8 +100,6 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
-  /** Time for a whole request, headers and body, other than an upload. Default 120 s. */
-  requestTimeoutMs?: number;
   /** Time for the request headers. Default 10 s. */
   headersTimeoutMs?: number;
   /** Time a kept-alive connection may wait for its next request. Default 5 s. */
@@ -134,21 +108,10 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Most open connections of one peer address other than a trusted proxy. Default 100. */
   maxConnectionsPerAddress?: number;
-  /** Most uploads under way at once from one client address. Default 20. */
-  maxUploadsPerAddress?: number;
-  /** The slowest upload body taken. Default 1 KB/s over 30 s. */
-  minUploadRate?: { bytesPerSecond: number; windowMs: number };
   /** Requests on one connection before it is closed. Default 16. */
   maxRequestsPerSocket?: number;
   /** The proxies whose X-Forwarded-For names the client (see clientAddress.ts). Default none. */
   trustedProxies?: TrustedProxies;
-  registrationsPerMinute?: number;
-  uploadsPerMinute?: number;
-  deviceLoginsPerMinute?: number;
-  /** `estado` answers per address and minute, and per device. Default 60. */
-  statesPerMinute?: number;
-  /** Failed device token checks per address and minute before 429. Default 120. */
-  tokenFailuresPerMinute?: number;
   /** Serves the second sync protocol under /api/v2/ and announces it on every answer. Default true. */
   syncV2?: boolean;
   /** Takes the first protocol's uploads; when false they answer 410. Default true. */
@@ -161,6 +124,8 @@ export interface ServerOptions {
   tilesPerMinute?: number;
   /** Area totals (/tiles/area) per address and minute. Default 30. */
   areasPerMinute?: number;
+  /** Failed device token checks per address and minute before 429. Default 120. */
+  tokenFailuresPerMinute?: number;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -280,24 +245,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const log = options.log ?? ((line: string) => console.log(line));
   const callers = callerPolicy(host, options.publicUrl);
   const webPolicy = webBuildPolicy(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
-  const maxUploadRows = options.maxUploadRows ?? DEFAULT_MAX_UPLOAD_ROWS;
-  const uploadLimits: UploadLimits = {
-    bodyBytes: options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
-    photoBytes: options.photoLimitBytes ?? DEFAULT_PHOTO_LIMIT_BYTES,
-    maxRows: maxUploadRows,
-    values: uploadValueLimit(maxUploadRows),
-    idleMs: options.uploadIdleMs ?? DEFAULT_UPLOAD_IDLE_MS,
-    minRate: options.minUploadRate ?? DEFAULT_MIN_UPLOAD_RATE,
-  };
   const trustedProxies = options.trustedProxies ?? NO_TRUSTED_PROXIES;
-  const uploadsUnderWay = createAddressCap(options.maxUploadsPerAddress ?? DEFAULT_MAX_UPLOADS_PER_ADDRESS);
+  const uploadsUnderWay = createAddressCap(settingValue(ROUTE_SETTINGS.uploadSlots, options));
   const connectionsOpen = createAddressCap(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
-  const smallLimits: BodyLimits = { bytes: options.smallBodyLimitBytes ?? SMALL_BODY_LIMIT_BYTES };
-  const rates: Record<RateName, RateLimit> = {
-    registrations: createRateLimit(options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE),
-    uploads: createRateLimit(options.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE),
-    deviceLogins: createRateLimit(options.deviceLoginsPerMinute ?? DEFAULT_DEVICE_LOGINS_PER_MINUTE),
-    states: createRateLimit(options.statesPerMinute ?? DEFAULT_STATES_PER_MINUTE),
+  // One count per rate, shared by the routes that name it.
+  const rates = new Map<RateName, RateLimit>();
+  const rateOf = (name: RateName) => {
+    let rate = rates.get(name);
+    if (!rate) rates.set(name, (rate = createRateLimit(settingValue(ROUTE_SETTINGS[name], options))));
+    return rate;
   };
 
   const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute, areasPerMinute: options.areasPerMinute });
@@ -318,8 +274,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
   const tokenFailures = createTokenFailures(options.tokenFailuresPerMinute ?? DEFAULT_TOKEN_FAILURES_PER_MINUTE);
-  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, uploadLimits, tokenFailures });
-  const routes = createRoutes(db, {
+  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, tokenFailures });
+  const table = createRoutes(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
     maxAlertsPerAccount: options.maxAlertsPerAccount,
@@ -327,48 +283,90 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     syncV2,
   });
 
-  /** Runs the route's caller checks in its order; throws the HttpError of the first that refuses. */
-  async function checkCaller(route: ApiRoute, request: RouteRequest, res: ServerResponse): Promise<void> {
-    for (const check of route.checks) {
-      switch (check) {
-        case 'post':
-          // Answered before the route is run (handleRoute).
-          break;
-        case 'legacy uploads on':
-          if (options.legacyUploads === false) throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
-          break;
-        case 'json content type': {
-          const wrongType = contentTypeRefusal(request.req);
+  type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
+
+  /** One of an entry's caller checks, ready to run; none where it can never refuse. Throws the HttpError of its refusal. */
+  function callerStep(route: ApiRoute, check: CallerCheck): CallerStep | undefined {
+    switch (check) {
+      case 'post':
+        // Answered by handleApi and handleV2 before an entry's checks run.
+        return undefined;
+      case 'legacy uploads on':
+        if (options.legacyUploads !== false) return undefined;
+        return () => {
+          throw new HttpError(410, LEGACY_UPLOADS_OFF_MESSAGE);
+        };
+      case 'json content type':
+        return ({ req }) => {
+          const wrongType = contentTypeRefusal(req);
           if (wrongType) throw wrongType;
-          break;
-        }
-        case 'device token':
+        };
+      case 'device token':
+        return async (request) => {
           request.holder = await syncV2!.holderOf(request.req, request.client);
-          break;
-        case 'rate':
-          if (route.rate) await rates[route.rate](request.client);
-          break;
-        case 'device rate':
-          if (route.rate && request.holder) await rates[route.rate](`dispositivo ${request.holder.device}`);
-          break;
-        case 'upload slot': {
-          const release = uploadsUnderWay.take(request.client);
+        };
+      case 'rate': {
+        if (!route.rate) throw new Error(`${route.path}: the entry checks a rate but names none`);
+        const rate = rateOf(route.rate);
+        return ({ client }) => rate(client);
+      }
+      case 'device rate': {
+        if (!route.rate) throw new Error(`${route.path}: the entry checks a device rate but names no rate`);
+        const rate = rateOf(route.rate);
+        // Its own count under the device's name, beside the address's.
+        return ({ holder }) => (holder ? rate(`dispositivo ${holder.device}`) : undefined);
+      }
+      case 'upload slot':
+        return ({ client }, res) => {
+          const release = uploadsUnderWay.take(client);
           if (!release) throw new HttpError(429, 'Muitos envios ao mesmo tempo deste endereço; tente de novo quando terminarem.', { 'Retry-After': '5' });
           res.once('close', release);
-          break;
-        }
-      }
+        };
     }
   }
 
-  async function answerRoute(route: ApiRoute, request: RouteRequest): Promise<unknown> {
-    if (route.body === 'json') return route.answer(await readJsonBody(request.req, smallLimits, request.meter), request);
+  /** An entry with its limits resolved from the options (or their defaults) and its checks ready to run. */
+  interface ResolvedRoute {
+    route: ApiRoute;
+    limits: RouteLimits;
+    /** For a route whose body is rows: the limits its rows are read within. */
+    uploadLimits?: UploadLimits;
+    checks: readonly CallerStep[];
+  }
+
+  function resolveRoute(route: ApiRoute): ResolvedRoute {
+    const limits = routeLimits(route, options);
+    const uploadLimits: UploadLimits | undefined =
+      route.body === 'rows'
+        ? {
+            bodyBytes: limits.bodyBytes,
+            photoBytes: limits.photoBytes as number,
+            maxRows: limits.maxRows,
+            values: uploadValueLimit(limits.maxRows as number),
+            idleMs: limits.idleMs,
+            minRate: limits.minRate,
+          }
+        : undefined;
+    const checks = route.checks.map((check) => callerStep(route, check)).filter((step) => step !== undefined);
+    return { route, limits, uploadLimits, checks };
+  }
+
+  const routes = new Map([...table].map(([routePath, route]) => [routePath, resolveRoute(route)]));
+
+  /** Runs the route's caller checks in its order; throws the refusal of the first that refuses. */
+  async function checkCaller({ checks }: ResolvedRoute, request: RouteRequest, res: ServerResponse): Promise<void> {
+    for (const check of checks) await check(request, res);
+  }
+
+  async function answerRoute({ route, limits, uploadLimits }: ResolvedRoute, request: RouteRequest): Promise<unknown> {
+    if (route.body === 'json') return route.answer(await readJsonBody(request.req, { bytes: limits.bodyBytes }, request.meter), request);
+    const rowLimits = uploadLimits as UploadLimits;
     if ('upload' in route) {
       const { upload } = route;
-      const received = await upload.receive((store) => readUploadRows(request.req, upload.kind, uploadLimits, store, request.meter), request.client);
+      const received = await upload.receive((store) => readUploadRows(request.req, upload.kind, rowLimits, store, request.meter), request.client);
       return { status: 'ok', received };
     }
-    return route.handle(request);
+    return route.handle(request, rowLimits);
   }
 
   /** The first protocol: unknown endpoints and other methods answered at once, refusals before the body drained. */
@@ -386,23 +384,20 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     try {
       await checkCaller(route, request, res);
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendRefusal(req, res, error);
-        return;
-      }
-      throw error;
+      const refusal = refusalOf(error);
+      if (!refusal) throw error;
+      sendRefusal(req, res, refusal);
+      return;
     }
     try {
       sendJson(res, 200, await answerRoute(route, request));
     } catch (error) {
-      if (error instanceof HttpError) {
-        // The body readers read on past a refusal, so that a client still sending gets its
-        // answer; a refusal that must end the connection says so in its headers.
-        if (error.headers.Connection === 'close' && route.body === 'json') sendRefusal(req, res, error);
-        else sendError(res, error.status, error.message, error.headers);
-        return;
-      }
-      throw error;
+      const refusal = refusalOf(error);
+      if (!refusal) throw error;
+      // The body readers read on past a refusal, so that a client still sending gets its
+      // answer; a refusal that must end the connection says so in its headers.
+      if (refusal.headers.Connection === 'close' && route.route.body === 'json') sendRefusal(req, res, refusal);
+      else sendError(res, refusal.status, refusal.message, refusal.headers);
     }
   }
 
@@ -427,15 +422,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       await checkCaller(route, request, res);
       sendJson(res, 200, await answerRoute(route, request));
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendRefusal(req, res, error);
-        return;
-      }
-      throw error;
+      const refusal = refusalOf(error);
+      if (!refusal) throw error;
+      sendRefusal(req, res, refusal);
     }
   }
 
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = settingValue(ROUTE_SETTINGS.requestTime, options);
   const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
   const serverOptions = {
     // Node's own whole-request limit would cut off uploads from slow links: the limit is kept
@@ -470,7 +463,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const isTiles = requestPath.startsWith(TILES_PATH);
     // An upload runs under its body's pause and rate limits instead of the whole request's.
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
-    if (!(req.method === 'POST' && route?.timeLimit === TIME_LIMITS.whileSending)) limitRequestTime(req, res, requestTimeout);
+    const whileSending = req.method === 'POST' && route?.limits.idleMs !== undefined;
+    if (!whileSending) limitRequestTime(req, res, route?.limits.requestMs ?? requestTimeout);
     setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);

@@ -5,49 +5,24 @@ import path from 'node:path';
 import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
 import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
-import { DEFAULT_MAX_UPLOAD_ROWS } from '../bodies/requestBodies';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import {
-  DEFAULT_BODY_LIMIT_BYTES,
-  DEFAULT_DEVICE_LOGINS_PER_MINUTE,
-  DEFAULT_STATES_PER_MINUTE,
-  DEFAULT_HOST,
-  DEFAULT_MAX_CONNECTIONS,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_MAX_UPLOADS_PER_ADDRESS,
-  DEFAULT_PHOTO_LIMIT_BYTES,
-  DEFAULT_PORT,
-  DEFAULT_REGISTRATIONS_PER_MINUTE,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_UPLOADS_PER_MINUTE,
-  type ServerOptions,
-} from './server';
-import { DEFAULT_MIN_UPLOAD_RATE } from '../bodies/uploadStream';
+import { DEFAULT_HOST, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
+import { ROUTE_SETTINGS, type LimitSetting, type RouteLimitSettings } from './routeTable';
 
-export interface BackendSettings extends ServerOptions {
+export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSettings>, RouteLimitSettings {
   port: number;
   host: string;
   dataFile: string;
-  bodyLimitBytes: number;
-  photoLimitBytes: number;
-  maxUploadRows: number;
   stagingBytes: number;
   stagingBytesPerAddress: number;
   stagingDir?: string;
   publicUrl?: string;
   mapTileUrl: string;
-  requestTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
-  maxUploadsPerAddress: number;
-  minUploadRate: { bytesPerSecond: number; windowMs: number };
   trustedProxies: TrustedProxies;
-  registrationsPerMinute: number;
-  uploadsPerMinute: number;
-  deviceLoginsPerMinute: number;
-  statesPerMinute: number;
   syncV2: boolean;
   legacyUploads: boolean;
   maxAlerts: number;
@@ -140,6 +115,34 @@ function readSwitch(name: string, text: string | undefined, fallback = false): b
   throw new Error(`${name}: expected 1 or 0, got "${text}"`);
 }
 
+/** The value of one of the routes' limits from its environment variable, as its entry in ROUTE_SETTINGS says. */
+function readLimitSetting(env: Record<string, string | undefined>, limit: LimitSetting): unknown {
+  if (!limit.env) return limit.default;
+  const { name, reading } = limit.env;
+  const text = setting(env, name);
+  switch (reading.unit) {
+    case 'megabytes':
+      return readMegabytes(name, text, limit.default as number);
+    case 'count':
+      return readCount(name, text, limit.default as number, reading.max);
+    case 'seconds':
+      return readCount(name, text, (limit.default as number) / 1000, reading.max) * 1000;
+    case 'bytes per second': {
+      const rate = limit.default as { bytesPerSecond: number; windowMs: number };
+      return { bytesPerSecond: readCount(name, text, rate.bytesPerSecond, reading.max), windowMs: rate.windowMs };
+    }
+  }
+}
+
+/** The routes' limits that have an environment variable, by their server options. */
+function readRouteLimits(env: Record<string, string | undefined>): RouteLimitSettings {
+  const limits: Record<string, unknown> = {};
+  for (const limit of Object.values(ROUTE_SETTINGS) as LimitSetting[]) {
+    if (limit.env) limits[limit.option] = readLimitSetting(env, limit);
+  }
+  return limits as RouteLimitSettings;
+}
+
 /** Reads the settings; `demo` forces demo mode on (as `npm start` does). */
 export function readBackendSettings(env: Record<string, string | undefined> = process.env, forced: { demo?: boolean } = {}): BackendSettings {
   const demo = forced.demo ?? readSwitch('VIGITERRA_DEMO', setting(env, 'VIGITERRA_DEMO'));
@@ -162,16 +165,13 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     databaseUrl,
     poolSize: readCount('VIGITERRA_DATABASE_POOL', setting(env, 'VIGITERRA_DATABASE_POOL'), 10, 1000),
     workers,
-    bodyLimitBytes: readMegabytes('VIGITERRA_MAX_BODY_MB', setting(env, 'VIGITERRA_MAX_BODY_MB'), DEFAULT_BODY_LIMIT_BYTES),
-    photoLimitBytes: readMegabytes('VIGITERRA_MAX_PHOTO_MB', setting(env, 'VIGITERRA_MAX_PHOTO_MB'), DEFAULT_PHOTO_LIMIT_BYTES),
-    maxUploadRows: readCount('VIGITERRA_MAX_UPLOAD_ROWS', setting(env, 'VIGITERRA_MAX_UPLOAD_ROWS'), DEFAULT_MAX_UPLOAD_ROWS, 1_000_000),
+    ...readRouteLimits(env),
     stagingBytes: readMegabytes('VIGITERRA_STAGING_MB', setting(env, 'VIGITERRA_STAGING_MB'), DEFAULT_STAGING_BYTES),
     stagingBytesPerAddress: readMegabytes('VIGITERRA_STAGING_PER_ADDRESS_MB', setting(env, 'VIGITERRA_STAGING_PER_ADDRESS_MB'), DEFAULT_STAGING_BYTES_PER_ADDRESS),
     stagingDir: setting(env, 'VIGITERRA_STAGING_DIR') && path.resolve(setting(env, 'VIGITERRA_STAGING_DIR') as string),
     publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
     // The same setting as the web build's, so that its policy allows the tiles it loads.
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
-    requestTimeoutMs: readCount('VIGITERRA_REQUEST_TIMEOUT_S', setting(env, 'VIGITERRA_REQUEST_TIMEOUT_S'), DEFAULT_REQUEST_TIMEOUT_MS / 1000, 86_400) * 1000,
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
     maxConnectionsPerAddress: readCount(
       'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS',
@@ -179,21 +179,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       1_000_000,
     ),
-    maxUploadsPerAddress: readCount('VIGITERRA_MAX_UPLOADS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS'), DEFAULT_MAX_UPLOADS_PER_ADDRESS, 1_000_000),
-    minUploadRate: {
-      bytesPerSecond: readCount('VIGITERRA_MIN_UPLOAD_BYTES_PER_S', setting(env, 'VIGITERRA_MIN_UPLOAD_BYTES_PER_S'), DEFAULT_MIN_UPLOAD_RATE.bytesPerSecond, 1_000_000_000),
-      windowMs: DEFAULT_MIN_UPLOAD_RATE.windowMs,
-    },
     trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
-    registrationsPerMinute: readCount('VIGITERRA_REGISTRATIONS_PER_MINUTE', setting(env, 'VIGITERRA_REGISTRATIONS_PER_MINUTE'), DEFAULT_REGISTRATIONS_PER_MINUTE, 1_000_000),
-    uploadsPerMinute: readCount('VIGITERRA_UPLOADS_PER_MINUTE', setting(env, 'VIGITERRA_UPLOADS_PER_MINUTE'), DEFAULT_UPLOADS_PER_MINUTE, 1_000_000),
-    deviceLoginsPerMinute: readCount(
-      'VIGITERRA_DEVICE_LOGINS_PER_MINUTE',
-      setting(env, 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE'),
-      DEFAULT_DEVICE_LOGINS_PER_MINUTE,
-      1_000_000,
-    ),
-    statesPerMinute: readCount('VIGITERRA_STATES_PER_MINUTE', setting(env, 'VIGITERRA_STATES_PER_MINUTE'), DEFAULT_STATES_PER_MINUTE, 1_000_000),
     syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
     legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),

@@ -1,6 +1,6 @@
 // The second sync protocol under /api/v2/: devices with tokens of their own, the rows that a
 // device holds, and its rows, each answered with a result of its own. The first protocol's
-// endpoints stay as they are beside it. Both protocols' routes are declared in api.ts.
+// endpoints stay as they are beside it. Both protocols' routes are declared in backend/http/routeTable.ts.
 import type { IncomingMessage } from 'node:http';
 
 import {
@@ -14,7 +14,8 @@ import {
   type StateAnswer,
   type StatePosition,
 } from '../../contract/syncV2';
-import { HttpError, badRequest } from '../http/httpError';
+import { HttpError } from '../http/httpError';
+import { BodyError, badBody } from '../bodies/bodyErrors';
 import type { BodyMeter } from '../bodies/jsonBody';
 import { hashPassword, verifyPassword } from '../storage/passwordHash';
 import { describe, readProductRow, readReportRow, uploadValueLimit, type Row, type UploadKind } from '../bodies/requestBodies';
@@ -28,17 +29,15 @@ export interface SyncV2Options {
   gateHash: HashGate;
   /** Failed token checks, counted against the caller's address. Default DEFAULT_TOKEN_FAILURES_PER_MINUTE a minute. */
   tokenFailures?: TokenFailures;
-  /** The uploads' limits; the rows per request are bounded by MAX_V2_ROWS. */
-  uploadLimits: UploadLimits;
 }
 
 function readText(body: Row, member: keyof typeof LIMITS, minLength: number): string {
   const value = body[member];
-  if (typeof value !== 'string') throw badRequest(`${member}: esperado texto, recebido ${describe(value)}.`);
-  if (value.length < minLength) throw badRequest(`${member}: texto vazio.`);
-  if (value.length > LIMITS[member]) throw badRequest(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
+  if (typeof value !== 'string') throw badBody(`${member}: esperado texto, recebido ${describe(value)}.`);
+  if (value.length < minLength) throw badBody(`${member}: texto vazio.`);
+  if (value.length > LIMITS[member]) throw badBody(`${member}: texto maior que ${LIMITS[member]} caracteres.`);
   if (value.includes('\u0000') || !(value as string & { isWellFormed(): boolean }).isWellFormed()) {
-    throw badRequest(`${member}: texto com caracteres que não são texto.`);
+    throw badBody(`${member}: texto com caracteres que não são texto.`);
   }
   return value;
 }
@@ -46,7 +45,7 @@ function readText(body: Row, member: keyof typeof LIMITS, minLength: number): st
 /** The body of `dispositivos`: {"email", "senha", "nome", "instalacao"}. */
 export function readDeviceRequest(body: unknown) {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
+    throw badBody(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
   }
   const row = body as Row;
   return {
@@ -60,15 +59,15 @@ export function readDeviceRequest(body: unknown) {
 /** The body of `estado`: `{}`, or the page's start (see StateAnswer); undefined for `{}`. */
 export function readStateRequest(body: unknown): StatePosition | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
+    throw badBody(`O corpo da requisição deve ser um objeto JSON, recebido ${describe(body)}.`);
   }
   const after = (body as Row).depois;
   if (after === undefined) return undefined;
-  if (typeof after !== 'object' || after === null || Array.isArray(after)) throw badRequest(`depois: esperado objeto, recebido ${describe(after)}.`);
+  if (typeof after !== 'object' || after === null || Array.isArray(after)) throw badBody(`depois: esperado objeto, recebido ${describe(after)}.`);
   const id = (table: 'ocorrencias' | 'produtos') => {
     const value = (after as Row)[table];
     if (value === undefined || value === null) return null;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest(`depois.${table}: esperado número inteiro, recebido ${describe(value)}.`);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badBody(`depois.${table}: esperado número inteiro, recebido ${describe(value)}.`);
     return value;
   };
   return { ocorrencias: id('ocorrencias'), produtos: id('produtos') };
@@ -108,7 +107,7 @@ function rowsKind<T>(readRow: (row: Row, where: string) => T): UploadKind<RowVer
       try {
         return { id, row: readRow(row, where) };
       } catch (error) {
-        if (error instanceof HttpError) return { id, motivo: error.message };
+        if (error instanceof BodyError) return { id, motivo: error.message };
         throw error;
       }
     },
@@ -136,11 +135,12 @@ function bearerToken(req: IncomingMessage): string | null | undefined {
 let missingAccountHash: Promise<string> | undefined;
 
 export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
-  const rowLimits: UploadLimits = {
-    ...options.uploadLimits,
-    maxRows: Math.min(MAX_V2_ROWS, options.uploadLimits.maxRows ?? MAX_V2_ROWS),
+  /** The route's upload limits, with the rows of one request bounded by MAX_V2_ROWS too. */
+  const rowLimits = (limits: UploadLimits): UploadLimits => ({
+    ...limits,
+    maxRows: Math.min(MAX_V2_ROWS, limits.maxRows ?? MAX_V2_ROWS),
     values: uploadValueLimit(MAX_V2_ROWS),
-  };
+  });
 
   /** The holder of the request's token, or undefined (a failure counted against the address). */
   const tokenFailures = options.tokenFailures ?? createTokenFailures(DEFAULT_TOKEN_FAILURES_PER_MINUTE);
@@ -179,12 +179,12 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     issueToken,
     /** `estado`: the content hashes of the rows that the device holds, whole or a page of them. */
     state: (holder: TokenHolder, body: unknown): Promise<StateAnswer> => deviceState(db, holder.device, readStateRequest(body)),
-    /** The row endpoints, each row answered with a result of its own. */
-    async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
-      return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits, store, meter), address) };
+    /** The row endpoints, each row answered with a result of its own, within the route's upload limits. */
+    async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string, limits: UploadLimits): Promise<RowsAnswer> {
+      return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits(limits), store, meter), address) };
     },
-    async receiveProducts(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string): Promise<RowsAnswer> {
-      return { resultados: await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits, store, meter), address) };
+    async receiveProducts(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string, limits: UploadLimits): Promise<RowsAnswer> {
+      return { resultados: await db.receiveDeviceProducts(holder, (store) => readUploadRows(req, PRODUCT_ROWS, rowLimits(limits), store, meter), address) };
     },
   };
 }

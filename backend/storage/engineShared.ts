@@ -3,6 +3,7 @@
 // found by, and the content hash kept beside each uploaded row.
 import { createHash } from 'node:crypto';
 
+import { ROW_KINDS, type MemberType, type RowKind } from '../../contract/rowKinds';
 import { contentHashPieces } from '../../contract/syncV2';
 import { RawText } from '../bodies/jsonTokens';
 import type { RowKey } from './uploadStaging';
@@ -33,7 +34,8 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
 };
 
 /**
- * Version 3, the same SQL on both engines. Uploaded reports whose user is not an account or
+ * Version 3, the same SQL on both engines. Frozen: a shipped migration keeps the SQL it ran with,
+ * its own copy of the alert rule (makesAlertSql) included. Uploaded reports whose user is not an account or
  * whose pest type is not in the catalog make no alert (an alert is decided when its report is
  * stored, so that listing the alerts never has to look past rows that are not alerts), and an
  * index over the alerts alone gives the latest ones at the cost of reading just those.
@@ -64,7 +66,11 @@ export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CA
 /** How many characters of text rowContentHash gathers before it hands them to the hash. */
 const GATHERED_TEXT = 4096;
 
-/** The stored columns that the content hash covers (see rowContentHash). */
+/**
+ * The stored columns that the content hash covers (see rowContentHash), as the migrations that
+ * set the hashes of the rows stored before them read them. Frozen with those migrations: the
+ * members that the hash reads today come from contract/rowKinds.ts.
+ */
 export const CONTENT_COLUMNS = {
   ocorrencias: ['cod_car', 'fk_praga', 'latitude', 'longitude', 'data_ocorrencia', 'imagem', 'fk_usuario', 'id_local'],
   produtos: ['codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'id_local'],
@@ -101,20 +107,63 @@ export function rowContentHash(table: keyof typeof CONTENT_COLUMNS, row: Record<
   return hash.digest('hex');
 }
 
-/** The columns that an upload writes, the same on both engines. */
-export const UPLOAD_COLUMNS = {
-  ocorrencias: [
-    'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng', 'data_ocorrencia', 'imagem', 'hash_conteudo',
-    'endereco_envio',
-  ],
-  produtos: ['id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'hash_conteudo'],
-} as const;
+/**
+ * A report makes an alert when its position is a latitude and a longitude (alertPosition), its
+ * pest type is in the catalog and its `fk_usuario` names an account: anyone can upload, and only
+ * what the accounts report is shown to every phone. Both engines keep a report's map position
+ * only when this holds, as they store it (in their upserts), so that listing the alerts never
+ * looks past rows that are not alerts. This is the condition, the same SQL on both engines but for
+ * how the statement names the arriving report's values (`arriving`: SQLite's named parameters,
+ * PostgreSQL's row of VALUES).
+ */
+export function makesAlertSql(arriving: (column: 'fk_usuario' | 'fk_praga') => string): string {
+  return `EXISTS (SELECT 1 FROM usuarios u WHERE u.id = ${arriving('fk_usuario')}) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = ${arriving('fk_praga')})`;
+}
 
-export type UploadTable = keyof typeof UPLOAD_COLUMNS;
+/** The tables of the uploaded rows, one per row kind, named as the second protocol names the kind. */
+export type UploadTable = RowKind;
+
+/** Columns with their PostgreSQL types. */
+type TypedColumns = readonly (readonly [string, string])[];
+
+/** PostgreSQL's type of each member type of the row kinds. */
+const MEMBER_SQL_TYPES: Record<MemberType, string> = { text: 'text', integer: 'bigint' };
+
+/**
+ * The columns that the server stores beside an uploaded row's members: a report's map position
+ * (set only when it makes an alert), the content hash, and a report's uploading address.
+ */
+const SERVER_COLUMNS: Record<UploadTable, TypedColumns> = {
+  ocorrencias: [
+    ['lat', 'double precision'],
+    ['lng', 'double precision'],
+    ['hash_conteudo', 'text'],
+    ['endereco_envio', 'text'],
+  ],
+  produtos: [['hash_conteudo', 'text']],
+};
+
+/** The column that holds a member: the phone's row id is kept as id_local (the server's rows have ids of their own). */
+const columnOfMember = (member: string): string => (member === 'id' ? 'id_local' : member);
+
+/**
+ * The columns that an upload writes, with their PostgreSQL types, the same on both engines: each
+ * member of the row kind (contract/rowKinds.ts) in its order, then the server's own.
+ */
+const uploadColumnTypes = (kind: UploadTable): TypedColumns => [
+  ...ROW_KINDS[kind].members.map((member): readonly [string, string] => [columnOfMember(member.name), MEMBER_SQL_TYPES[member.type]]),
+  ...SERVER_COLUMNS[kind],
+];
+export const UPLOAD_COLUMN_TYPES: Record<UploadTable, TypedColumns> = { ocorrencias: uploadColumnTypes('ocorrencias'), produtos: uploadColumnTypes('produtos') };
+
+/** The same columns' names: the staged values of a row, in this order. */
+const names = (kind: UploadTable) => UPLOAD_COLUMN_TYPES[kind].map(([column]) => column);
+export const UPLOAD_COLUMNS: Record<UploadTable, readonly string[]> = { ocorrencias: names('ocorrencias'), produtos: names('produtos') };
 
 /**
  * The SQL that makes the second protocol's tables, the same on both engines but for the id
- * column's type and the expression of a product's code in its key.
+ * column's type and the expression of a product's code in its key. Frozen: migration 5 as it
+ * shipped, with its own copy of the upload keys (written for the upserts in UPLOAD_KEYS).
  */
 export function devicesSchema(idColumn: string, productCode: string): string[] {
   return [
@@ -184,14 +233,67 @@ export const DEVICES_NEED_PROOF_MIGRATION = [
   'CREATE INDEX dispositivos_por_instalacao ON dispositivos (instalacao)',
 ] as const;
 
+/** A column of a key, with its type for PostgreSQL's parameters; a text key column may count a missing value as the empty text. */
+export interface KeyColumn {
+  column: string;
+  type: 'bigint' | 'text';
+  missingAsEmpty?: true;
+}
+
 /**
- * The key by which an uploaded row finds its stored row, in key order: (fk_usuario, id_local)
- * for reports, (id_local, codigo) for products, where a missing code counts as the empty one.
+ * The keys by which an uploaded row finds its stored row, in key order, as the unique indexes of
+ * the schema hold them (their copies in the migrations are frozen): a row of the first protocol
+ * by (fk_usuario, id_local) for reports and (id_local, codigo) for products, where a missing code
+ * counts as the empty one; a device's row by the device and the phone's row id.
  */
+export const UPLOAD_KEYS: Record<UploadTable, readonly KeyColumn[]> = {
+  ocorrencias: [
+    { column: 'fk_usuario', type: 'bigint' },
+    { column: 'id_local', type: 'bigint' },
+  ],
+  produtos: [
+    { column: 'id_local', type: 'bigint' },
+    { column: 'codigo', type: 'text', missingAsEmpty: true },
+  ],
+};
+export const DEVICE_KEY: readonly KeyColumn[] = [
+  { column: 'fk_dispositivo', type: 'bigint' },
+  { column: 'id_local', type: 'bigint' },
+];
+
+/** How an engine writes a key in SQL. */
+export interface KeyDialect {
+  /** A text that counts a missing value as the empty text, e.g. ifnull(x, ''). */
+  orEmpty(expression: string): string;
+  /** The same as a term of an index or a conflict target. */
+  indexTerm(column: string): string;
+  /** The parameter that holds the key's `index`-th value. */
+  parameter(key: KeyColumn, index: number): string;
+}
+
+/** The key of one kind of upload: a device's rows, or the first protocol's rows of the table. */
+const keyOf = (table: UploadTable, forDevice: boolean) => (forDevice ? DEVICE_KEY : UPLOAD_KEYS[table]);
+// Rows of the first protocol keep their keys among themselves; rows of a device have their own.
+const keyScope = (forDevice: boolean) => `fk_dispositivo IS ${forDevice ? 'NOT NULL' : 'NULL'}`;
+
+/** The unique index of the rows of the key, as an ON CONFLICT target. */
+export function conflictTargetSql(table: UploadTable, forDevice: boolean, dialect: KeyDialect): string {
+  const terms = keyOf(table, forDevice).map((key) => (key.missingAsEmpty ? dialect.indexTerm(key.column) : key.column));
+  return `(${terms.join(', ')}) WHERE ${keyScope(forDevice)}`;
+}
+
+/** The condition that finds the stored row of the key's parameters. */
+export function keyMatchSql(table: UploadTable, forDevice: boolean, dialect: KeyDialect): string {
+  const terms = keyOf(table, forDevice).map((key, index) => {
+    const parameter = dialect.parameter(key, index);
+    return key.missingAsEmpty ? `${dialect.orEmpty(key.column)} = ${dialect.orEmpty(parameter)}` : `${key.column} = ${parameter}`;
+  });
+  return `${terms.join(' AND ')} AND ${keyScope(forDevice)}`;
+}
+
+/** The key by which an uploaded row of the first protocol finds its stored row, in key order (see UPLOAD_KEYS). */
 export function uploadKey(table: UploadTable, row: Record<string, unknown>): RowKey {
-  return table === 'ocorrencias'
-    ? [row.fk_usuario as number, row.id_local as number]
-    : [row.id_local as number, (row.codigo as string | null) ?? ''];
+  return UPLOAD_KEYS[table].map((key) => (key.missingAsEmpty ? ((row[key.column] as string | null) ?? '') : (row[key.column] as number)));
 }
 
 /** A device's last-seen time is written at most once a minute, not at every request. */

@@ -205,7 +205,7 @@ whenTesting('postgres').describe('a PostgreSQL connection lost during an upload'
 });
 
 whenTesting('postgres').describe('a PostgreSQL transaction left idle', () => {
-  it('is ended by the database server, and its work answers 503 without ending the process', async () => {
+  it('is ended by the database server, and its work fails as unavailable without ending the process', async () => {
     const databaseUrl = await postgres().createDatabase();
     const engine = await openPostgresEngine(databaseUrl, { idleInTransactionMs: 300 });
     try {
@@ -215,7 +215,7 @@ whenTesting('postgres').describe('a PostgreSQL transaction left idle', () => {
         await waitFor('the idle session to be ended', async () => (await queryBeside(server, "SELECT 1 FROM pg_stat_activity WHERE state LIKE 'idle in transaction%'")).length === 0);
         return writer.countTableRows('pragas');
       });
-      await expect(copy).rejects.toMatchObject({ status: 503 });
+      await expect(copy).rejects.toMatchObject({ kind: 'unavailable' });
       expect(await engine.listPestTypes()).toEqual([]);
     } finally {
       await engine.close();

@@ -13,7 +13,7 @@ import { SCHEMA_1 as POSTGRES_SCHEMA_1 } from './postgres/postgresSchema';
 import { openServiceDatabase, serviceDatabaseOver, type DatabaseLocation, type RowVerdict, type ServiceDatabase } from './serviceDatabase';
 import { createStagingArea } from './uploadStaging';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
-import { startSqliteWorker } from './sqlite/sqliteEngine';
+import { startSqliteWorker } from './sqlite/sqliteWorkerHost';
 import { SCHEMA_1 as SQLITE_SCHEMA_1 } from './sqlite/sqliteSchema';
 import { SCHEMA_VERSION } from './engineShared';
 import { waitUntil } from '../../test/waitUntil';
@@ -150,6 +150,28 @@ describe.each(ENGINES)('on %s', (engine) => {
       const codes = async (perAddress: number) => (await db.listAlerts({ total: 10, perAccount: 10, perAddress })).map((a) => a.cod_car);
       expect(await codes(1)).toEqual(['RR-1', 'RR-2', 'RR-5', 'RR-6']);
       expect(await codes(2)).toEqual(['RR-1', 'RR-2', 'RR-4', 'RR-5', 'RR-6']);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps the map position only of reports of an account and of a pest type of the catalog, so that no other report takes an alert’s place', async () => {
+    const { location } = await freshLocation(engine);
+    const db = await openServiceDatabase(location);
+    try {
+      await db.addPestTypes([{ id: 2, nome_popular: 'Ácaro Vermelho', nome_cientifico: 'Tetranychus sp.' }]);
+      await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: '' }, 'h1');
+      const ana = (await db.userIdByCpf('111'))!;
+      const row = (id: number, fk_usuario: number, fk_praga: number) => ({ id, fk_usuario, fk_praga, cod_car: `RR-${id}`, latitude: '2.8', longitude: '-60.6', data_ocorrencia: null, imagem: null });
+      // After Ana's alert: her report of a pest the catalog lacks, and a report under an id of no account.
+      await db.upsertReports([row(1, ana, 2), row(2, ana, 999), row(3, 4242, 2)]);
+      const stored = await db.engine.readTableRows('ocorrencias', undefined, 10);
+      expect(stored.map((r) => [r.id_local, r.lat, r.lng])).toEqual([
+        [1, 2.8, -60.6],
+        [2, null, null],
+        [3, null, null],
+      ]);
+      expect((await db.listAlerts({ total: 10, perAccount: 1, perAddress: 10 })).map((a) => a.cod_car)).toEqual(['RR-1']);
     } finally {
       await db.close();
     }
@@ -326,6 +348,22 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(results.map((r) => (r.status === 'ok' ? r.hash : r.motivo))).toEqual([expect.any(String), stored[0].hash_conteudo]);
     });
 
+    it('finds the first protocol’s stored rows apart from a device’s rows of the same key', async () => {
+      // A device holds the row first; the same row then comes by the first protocol, with a
+      // photo large enough to be looked up before it is staged, and is stored as a row of its own.
+      for (const [table, upload] of [
+        ['ocorrencias', () => db.upsertReports([report(1, photo('A'))])],
+        ['produtos', () => db.upsertProducts([product(1, photo('A'))])],
+      ] as const) {
+        const phone = await phoneOf();
+        const sent = table === 'ocorrencias' ? db.receiveDeviceReports(phone, rowsOf(verdicts([report(1, photo('A'))])), '203.0.113.5') : db.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, photo('A'))])), '203.0.113.5');
+        expect((await sent).map((r) => r.status)).toEqual(['ok']);
+        await upload();
+        const stored = await db.engine.readTableRows(table, undefined, 10);
+        expect(stored.map((r) => r.fk_dispositivo)).toEqual([phone.device, null]);
+      }
+    });
+
     it('stages no row sent again unchanged: an address at its staging bound can still send them, and not a changed one', async () => {
       const phone = await phoneOf();
       await db.upsertReports([report(1, photo('A'))]);
@@ -334,8 +372,8 @@ describe.each(ENGINES)('on %s', (engine) => {
       const full = serviceDatabaseOver(db.engine, createStagingArea({ totalBytes: 1_000_000_000, perAddressBytes: 100 }));
       await full.receiveReports(rowsOf([report(1, photo('A'))]), '203.0.113.5');
       expect(await full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'x')])), '203.0.113.5')).toEqual([{ id: 1, status: 'ok', hash: expect.any(String) }]);
-      await expect(full.receiveReports(rowsOf([report(1, photo('B'))]), '203.0.113.5')).rejects.toMatchObject({ status: 429 });
-      await expect(full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'y')])), '203.0.113.5')).rejects.toMatchObject({ status: 429 });
+      await expect(full.receiveReports(rowsOf([report(1, photo('B'))]), '203.0.113.5')).rejects.toMatchObject({ kind: 'address full' });
+      await expect(full.receiveDeviceProducts(phone, rowsOf(verdicts([product(1, 'y')])), '203.0.113.5')).rejects.toMatchObject({ kind: 'address full' });
       expect((await db.listReports()).map((r) => r.imagem)).toEqual([photo('A')]);
       expect(full.staging.bytesInUse()).toBe(0);
     });

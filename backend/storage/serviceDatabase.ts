@@ -1,6 +1,6 @@
 // The service's storage, the same on every engine: the row mapping of uploads and
 // registrations, the alert positions and the demo mark sit here once, over the engine-specific
-// SQL of sqliteEngine.ts and postgresEngine.ts.
+// SQL of sqliteEngine.ts and postgresEngine.ts (the SQL that both share is in engineShared.ts).
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { RowResult, StatePosition } from '../../contract/syncV2';
@@ -70,10 +70,14 @@ export interface OpenOptions {
 
 export type RegistrationResult = 'criado' | 'cpf existe' | 'email existe';
 
-/** An uploaded report as stored, with its map position and its content's digest. */
 /** A row as it is staged: its photo may still be the bytes it came in. */
 type Arriving<R> = Omit<R, 'imagem'> & { imagem: UploadPhoto };
 
+/**
+ * An uploaded report as stored, with its map position and its content's digest. The position is
+ * kept only for a report that makes an alert: the engines take it off as they store the report
+ * when its account or pest type is unknown (makesAlertSql in engineShared.ts).
+ */
 function reportRow(r: ArrivingReport, address: string | null): Arriving<ReportRow> {
   const position = alertPosition(r);
   const row = {
@@ -171,8 +175,9 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
 
   /**
    * Receives one upload: each arriving row with a photo whose stored row has the same digest is
-   * left out (unless an earlier row of the upload has its key: the last one wins), the others are staged outside the database (uploadStaging.ts), and once all of them came
-   * they are stored in one transaction. A rejected `arrive`, a refusal of the staging bounds or
+   * left out (unless an earlier row of the upload has its key: the last one wins), the others
+   * are staged outside the database (uploadStaging.ts), and once all of them came they are
+   * stored in one transaction. A rejected `arrive`, a refusal of the staging bounds or
    * a failing store stores nothing; the staged rows are released whatever happens.
    */
   async function receiveUpload<T, R extends Record<string, unknown>>(table: UploadTable, toRow: (row: T) => R, arrive: RowArrival<T>, address: string): Promise<number> {
@@ -203,12 +208,6 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     }
   }
 
-  /**
-   * A report makes an alert when its position is a latitude and a longitude, its pest type is
-   * in the catalog and its `fk_usuario` names an account: anyone can upload, and only what the
-   * accounts report is shown to every phone. The engines take the position off the reports of
-   * no account or of an unknown pest as they store them (in their upsert statements).
-   */
   /**
    * Receives one device's upload as receiveUpload does, keyed by the phone row id, and answers
    * one result per row in the order sent. A row is refused alone: when the reader refused it,

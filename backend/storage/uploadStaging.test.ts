@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { waitUntil } from '../../test/waitUntil';
-import { HttpError } from '../http/httpError';
+import { StorageError } from './storageErrors';
 import { RawText } from '../bodies/jsonTokens';
 import { createStagingArea, stagedLength, type RowKey, type UploadSpool, type WriteAt } from './uploadStaging';
 
@@ -30,12 +30,12 @@ const rowsOf = async (spool: UploadSpool) => {
   return Promise.all(spool.inKeyOrder().map(async (record) => ({ key: record.key, text: await spool.read(record), again: spool.readSync(record) })));
 };
 
-async function refusalOf(work: Promise<unknown>): Promise<HttpError> {
+async function refusalOf(work: Promise<unknown>): Promise<StorageError> {
   const error = await work.then(
     () => undefined,
     (caught: unknown) => caught,
   );
-  if (!(error instanceof HttpError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  if (!(error instanceof StorageError)) throw new Error(`expected a refusal, got ${String(error)}`);
   return error;
 }
 
@@ -201,9 +201,9 @@ describe('the staging file', () => {
 
 describe('the staging bounds', () => {
   it.each([
-    ['all uploads', { totalBytes: 18, perAddressBytes: 100 }, 503, 'O servidor está recebendo envios demais agora; tente de novo em instantes.'],
-    ['one address', { totalBytes: 100, perAddressBytes: 18 }, 429, 'Há envios demais em curso deste endereço; tente de novo quando terminarem.'],
-  ])('takes rows up to the bound of %s, refuses the next byte, and takes it again once an upload ends', async (_which, bounds, status, message) => {
+    ['all uploads', { totalBytes: 18, perAddressBytes: 100 }, 'full'],
+    ['one address', { totalBytes: 100, perAddressBytes: 18 }, 'address full'],
+  ] as const)('takes rows up to the bound of %s, refuses the next byte, and takes it again once an upload ends', async (_which, bounds, kind) => {
     const area = createStagingArea({ ...bounds, dir: root });
     const first = area.open('10.0.0.1');
     // Staged as ["123456"] (10 bytes) and ["7890"] (8 bytes).
@@ -213,9 +213,7 @@ describe('the staging bounds', () => {
     expect(area.bytesInUse()).toBe(18);
 
     const refusal = await refusalOf(second.add([1, 2], ['x']));
-    expect(refusal.status).toBe(status);
-    expect(refusal.message).toBe(message);
-    expect(refusal.headers).toEqual({ 'Retry-After': '30' });
+    expect(refusal.kind).toBe(kind);
     expect(area.bytesInUse('10.0.0.1')).toBe(18);
     expect(second.size).toBe(1);
 
@@ -235,10 +233,10 @@ describe('the staging bounds', () => {
     await other.add([1, 1], ['1']);
     expect(area.bytesInUse('10.0.0.1')).toBe(10);
     expect(area.bytesInUse('10.0.0.2')).toBe(5);
-    expect((await refusalOf(other.add([1, 2], ['6']))).status).toBe(503);
+    expect((await refusalOf(other.add([1, 2], ['6']))).kind).toBe('full');
     await one.release();
     await other.add([1, 2], ['2']);
-    expect((await refusalOf(other.add([1, 3], ['x']))).status).toBe(429);
+    expect((await refusalOf(other.add([1, 3], ['x']))).kind).toBe('address full');
     expect(area.bytesInUse()).toBe(10);
     await other.release();
     expect(area.bytesInUse()).toBe(0);

@@ -14,8 +14,8 @@ import { mkdtemp, open as openFileHandle, type FileHandle } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { HttpError } from '../http/httpError';
 import { RawText } from '../bodies/jsonTokens';
+import { StorageError } from './storageErrors';
 
 /** A staged row's key: the values by which the stored row is found, in key order. */
 export type RowKey = readonly (string | number)[];
@@ -96,8 +96,8 @@ export interface StagedRows {
 export interface UploadSpool extends StagedRows {
   /**
    * Stages a row's values under its key; a later row with the same key replaces the earlier one.
-   * A RawText among them is written as the bytes it came in. Refused with 503 when the server's
-   * staging bound is reached, with 429 when this address's is.
+   * A RawText among them is written as the bytes it came in. Refused as "full" when the server's
+   * staging bound is reached, as "address full" when this address's is.
    */
   add(key: RowKey, values: readonly unknown[]): Promise<void>;
   /** Whether a row of this key is staged. */
@@ -138,7 +138,6 @@ export const DEFAULT_STAGING_BYTES_PER_ADDRESS = 1024 * 1024 * 1024;
 const DEFAULT_MEMORY_BYTES = 256 * 1024;
 /** Bytes of rows waiting to be written to an upload's file at most before its body waits for them. */
 const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
-const RETRY_AFTER_S = 30;
 
 export interface StagingArea {
   /** Begins an upload's staging, counted against the bounds of `address`. */
@@ -255,10 +254,10 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
     const take = (length: number) => {
       const mine = byAddress.get(address) ?? 0;
       if (total + length > limits.totalBytes) {
-        throw new HttpError(503, 'O servidor está recebendo envios demais agora; tente de novo em instantes.', { 'Retry-After': String(RETRY_AFTER_S) });
+        throw new StorageError('full');
       }
       if (mine + length > limits.perAddressBytes) {
-        throw new HttpError(429, 'Há envios demais em curso deste endereço; tente de novo quando terminarem.', { 'Retry-After': String(RETRY_AFTER_S) });
+        throw new StorageError('address full');
       }
       total += length;
       byAddress.set(address, mine + length);

@@ -2,30 +2,22 @@ import { useCallback } from 'react';
 
 import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
-import { UPLOADS } from '@/contract/endpoints';
-import { SyncBar } from '@/components/SyncBar';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
-import { useSearchList } from '@/hooks/useSearchList';
-import { useUploadSync } from '@/sync/first/useUploadSync';
-import { useSyncStatus } from '@/sync/second/SyncProvider';
+import { useListSending } from '@/sync/useListSending';
 
 const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
 
 /**
- * The reports stored on the phone, searched by CAR code. With a server of the second protocol
- * the sync at the app's root sends them and the cards show their state; with any other server
- * the list uploads what it shows while online.
+ * The reports stored on the phone, searched by CAR code. Their sending, and whether the cards
+ * show their send states, is useListSending's.
  */
 export default function DenunciasIndex() {
   const store = usePragasDatabase();
-  const sync = useSyncStatus();
-  const second = sync.protocol === 2;
-  const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  const { list, showsStates, aboveList } = useListSending('ocorrencias', store);
   const renderCard = useCallback(
-    (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={second ? row.estado : undefined} {...actions} />,
-    [second],
+    (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={showsStates ? row.estado : undefined} {...actions} />,
+    [showsStates],
   );
-  useUploadSync(list.rows, list.loading, UPLOADS.reports.endpoint, UPLOADS.reports.member, store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen
@@ -33,7 +25,7 @@ export default function DenunciasIndex() {
       routes={routes}
       list={list}
       emptyText="Nenhuma denúncia registrada."
-      aboveList={second ? <SyncBar table="local_pragas" /> : null}
+      aboveList={aboveList}
       renderCard={renderCard}
     />
   );

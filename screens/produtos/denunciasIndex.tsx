@@ -2,12 +2,8 @@ import { useCallback } from 'react';
 
 import { Produtos, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
-import { UPLOADS } from '@/contract/endpoints';
-import { SyncBar } from '@/components/SyncBar';
 import { useProductDatabase, type ProductCard } from '@/database/productStore';
-import { useSearchList } from '@/hooks/useSearchList';
-import { useUploadSync } from '@/sync/first/useUploadSync';
-import { useSyncStatus } from '@/sync/second/SyncProvider';
+import { useListSending } from '@/sync/useListSending';
 
 // A press on a product card's body, outside its three buttons, does nothing.
 const doNothing = () => {};
@@ -15,20 +11,16 @@ const doNothing = () => {};
 const routes = { details: '/produtos/details/', edit: '/produtos/edit/', create: '/produtos/create' } as const;
 
 /**
- * The products stored on the phone, searched by name. With a server of the second protocol the
- * sync at the app's root sends them and the cards show their state; with any other server the
- * list uploads what it shows while online.
+ * The products stored on the phone, searched by name. Their sending, and whether the cards show
+ * their send states, is useListSending's.
  */
 export default function DenunciasIndex() {
   const store = useProductDatabase();
-  const sync = useSyncStatus();
-  const second = sync.protocol === 2;
-  const list = useSearchList(store.searchCards, store.remove, second ? sync.statesVersion : 0);
+  const { list, showsStates, aboveList } = useListSending('produtos', store);
   const renderCard = useCallback(
-    (row: ProductCard, actions: CardActions) => <Produtos data={row} estado={second ? row.estado : undefined} onPress={doNothing} {...actions} />,
-    [second],
+    (row: ProductCard, actions: CardActions) => <Produtos data={row} estado={showsStates ? row.estado : undefined} onPress={doNothing} {...actions} />,
+    [showsStates],
   );
-  useUploadSync(list.rows, list.loading, UPLOADS.products.endpoint, UPLOADS.products.member, store.showMany, sync.protocol === 1);
 
   return (
     <RowListScreen
@@ -36,7 +28,7 @@ export default function DenunciasIndex() {
       routes={routes}
       list={list}
       emptyText="Nenhum produto registrado."
-      aboveList={second ? <SyncBar table="produtos" /> : null}
+      aboveList={aboveList}
       renderCard={renderCard}
     />
   );

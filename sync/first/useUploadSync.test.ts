@@ -92,7 +92,7 @@ const cardsOf = (rows: PestReport[]) => rows.map(({ id, cod_car }) => ({ id, cod
 
 function renderReportSync(initial: ListState) {
   return renderHook(
-    ({ rows, loading }: ListState) => useUploadSync(cardsOf(rows), loading, 'UploadPraga.php', 'denuncias', wholeReports),
+    ({ rows, loading }: ListState) => useUploadSync('ocorrencias', cardsOf(rows), loading, wholeReports),
     { initialProps: initial },
   );
 }
@@ -115,7 +115,7 @@ describe('a report of the network monitor', () => {
   it('online with no rows logs "Conectado à Internet", reads no row and sends nothing', async () => {
     driveNetwork(true);
     const reader = jest.fn(wholeReports);
-    const { unmount } = renderHook(() => useUploadSync([], false, 'UploadPraga.php', 'denuncias', reader));
+    const { unmount } = renderHook(() => useUploadSync('ocorrencias', [], false, reader));
 
     await waitFor(() => expect(logged(log, 'Conectado à Internet')).toHaveLength(1));
     expect(reader).not.toHaveBeenCalled();
@@ -127,7 +127,7 @@ describe('a report of the network monitor', () => {
   it('online with listed rows that are gone by the time they are read sends nothing', async () => {
     driveNetwork(true);
     const reader = jest.fn(async () => [] as PestReport[]);
-    const { unmount } = renderHook(() => useUploadSync(cardsOf(reports), false, 'UploadPraga.php', 'denuncias', reader));
+    const { unmount } = renderHook(() => useUploadSync('ocorrencias', cardsOf(reports), false, reader));
 
     await waitFor(() => expect(reader).toHaveBeenCalledWith([1, 2]));
     // The upload goes on from the reading in the same step as this test does, and before it.
@@ -155,7 +155,7 @@ describe('the upload', () => {
       },
       {
         endpoint: 'syncDenuncias.php',
-        render: () => renderHook(() => useUploadSync(products.map(({ id, nome }) => ({ id, nome })), false, 'syncDenuncias.php', 'produtos', wholeProducts)),
+        render: () => renderHook(() => useUploadSync('produtos', products.map(({ id, nome }) => ({ id, nome })), false, wholeProducts)),
         body:
           '{"produtos":[{"codigo":"P-01","nome":"Óleo de neem","qtd":"2.5","preco":"R$ 30,00","car":"MT-1",' +
           `"imagem":"","data_cadastro":${JSON.stringify(products[0].data_cadastro)},"id":1}]}`,
@@ -227,9 +227,9 @@ it('follows the screen: each connected report, each new list and each load sends
 
 it('switched off (a server of the second protocol) takes no subscription and sends nothing', async () => {
   const network = driveNetwork(true);
-  const { unmount } = renderHook(() => useUploadSync(cardsOf(reports), false, 'UploadPraga.php', 'denuncias', wholeReports, false));
+  const { unmount } = renderHook(() => useUploadSync('ocorrencias', cardsOf(reports), false, wholeReports, false));
   // A list beside it, switched on and empty: once its subscription is in, the other's would be too.
-  const beside = renderHook(() => useUploadSync([], false, 'UploadPraga.php', 'denuncias', wholeReports));
+  const beside = renderHook(() => useUploadSync('ocorrencias', [], false, wholeReports));
   await waitFor(() => expect(network.listenerCount()).toBeGreaterThan(0));
   expect(network.listenerCount()).toBe(1);
   network.report(true);

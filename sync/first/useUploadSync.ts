@@ -1,12 +1,10 @@
 import { useEffect } from 'react';
 
-import type { UPLOADS } from '@/contract/endpoints';
-import type { Product } from '@/database/productStore';
-import type { PestReport } from '@/database/reportStore';
+import { ROW_KINDS, type RowKind, type RowOf } from '@/contract/rowKinds';
 
 import { ApiError, apiClient } from '../../server/apiClient';
-import { isConnected, subscribeToNetwork } from '../../server/networkMonitor';
-import { buildUploadBody, type UploadEndpoint, type UploadMember } from './uploadBody';
+import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
+import { buildUploadBody } from './uploadBody';
 
 /** Reads the whole rows (photos included) with these ids, in the order given. */
 export type WholeRowsReader<Row> = (ids: readonly number[]) => Promise<Row[]>;
@@ -15,16 +13,12 @@ export type WholeRowsReader<Row> = (ids: readonly number[]) => Promise<Row[]>;
  * Sends every given row in one POST and logs the server's answer. Never fails: a failure is
  * logged with the server's body when it answered, else with the failure's message.
  */
-async function syncWithOnlineDatabase(
-  readRows: () => Promise<readonly (PestReport | Product)[]>,
-  endpoint: UploadEndpoint,
-  member: UploadMember,
-): Promise<void> {
+async function syncWithOnlineDatabase<K extends RowKind>(kind: K, readRows: () => Promise<readonly RowOf<K>[]>): Promise<void> {
   try {
     const rows = await readRows();
     if (rows.length === 0) return;
-    const body = buildUploadBody(rows, member);
-    const response = await apiClient.send(endpoint, body, { 'Content-Type': 'application/json' });
+    const body = buildUploadBody(kind, rows);
+    const response = await apiClient.send(ROW_KINDS[kind].firstProtocol.endpoint, body, { 'Content-Type': 'application/json' });
     console.log('Resposta da API:', response.body);
   } catch (error) {
     const answered = error instanceof ApiError && error.status !== undefined;
@@ -33,36 +27,19 @@ async function syncWithOnlineDatabase(
 }
 
 /**
- * The first protocol's upload of a list screen: while the screen is shown, each report of the
- * network monitor that the phone is connected, with the list not loading, sends every row the
- * list holds. The list holds what its cards show; the whole rows are read only when the body
+ * The first protocol's upload of a list screen, to the upload of its rows' kind: while the
+ * screen is shown, each report of the network monitor that the phone is connected, with the
+ * list not loading, sends every row the list holds. The list holds what its cards show; the whole rows are read only when the body
  * is built. The subscription is taken afresh whenever the rows or the loading flag change,
  * and the monitor answers a new subscription with the current state, so each completed load
  * while online is followed by one upload. Off (no subscription) when `enabled` is false: with
  * a server of the second protocol the sync at the app's root sends the rows.
  */
-export function useUploadSync(
+export function useUploadSync<K extends RowKind>(
+  kind: K,
   rows: readonly { id: number }[],
   loading: boolean,
-  endpoint: typeof UPLOADS.reports.endpoint,
-  member: typeof UPLOADS.reports.member,
-  readWholeRows: WholeRowsReader<PestReport>,
-  enabled?: boolean,
-): void;
-export function useUploadSync(
-  rows: readonly { id: number }[],
-  loading: boolean,
-  endpoint: typeof UPLOADS.products.endpoint,
-  member: typeof UPLOADS.products.member,
-  readWholeRows: WholeRowsReader<Product>,
-  enabled?: boolean,
-): void;
-export function useUploadSync(
-  rows: readonly { id: number }[],
-  loading: boolean,
-  endpoint: UploadEndpoint,
-  member: UploadMember,
-  readWholeRows: WholeRowsReader<PestReport | Product>,
+  readWholeRows: WholeRowsReader<RowOf<K>>,
   enabled = true,
 ): void {
   useEffect(() => {
@@ -75,9 +52,9 @@ export function useUploadSync(
       console.log('Conectado à Internet');
       if (rows.length === 0) return;
       const ids = rows.map((row) => row.id);
-      void syncWithOnlineDatabase(() => readWholeRows(ids), endpoint, member);
+      void syncWithOnlineDatabase(kind, () => readWholeRows(ids));
     });
-  }, [rows, loading, endpoint, member, readWholeRows, enabled]);
+  }, [kind, rows, loading, readWholeRows, enabled]);
 }
 
 function messageOf(error: unknown): string {

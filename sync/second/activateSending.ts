@@ -1,7 +1,7 @@
 // After a successful login: while online and with a server that speaks the second protocol,
 // ask for the account's device token. The login does not wait for it.
 import { userIdText, type UserRecord } from '@/cache/deviceCache';
-import { fetchNetworkState, isConnected } from '@/server/networkMonitor';
+import { fetchNetworkState, isConnected } from '@/platform/networkMonitor';
 import { ServerBaseUrl } from '@/settings';
 
 import { registerDevice, registrationFailure } from './deviceRegistration';

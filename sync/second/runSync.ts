@@ -3,6 +3,7 @@
 // Memory holds one batch at a time, and its photos once: SQLite joins a batch's plain photos
 // into its body, so that the body is the only copy of them in the app; each row's text, to be
 // hashed, is a slice of that body.
+import { ROW_KIND_NAMES, ROW_KINDS, type RowKind } from '@/contract/rowKinds';
 import {
   contentHashInput,
   contentHashPieces,
@@ -13,7 +14,6 @@ import {
   type RowResult,
   type StateAnswer,
   type StatePosition,
-  type V2Table as RowKind,
 } from '@/contract/syncV2';
 import type { DatabaseConnection } from '@/database/connection';
 import {
@@ -33,12 +33,8 @@ import type { DeviceTokens } from './deviceTokens';
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
 export const BATCH_BYTES = 8 * 1024 * 1024;
 
-const ROW_ENDPOINTS: Record<RowKind, string> = { ocorrencias: V2_ENDPOINTS.reports, produtos: V2_ENDPOINTS.products };
-
-const TABLES: [RowTable, RowKind][] = [
-  ['local_pragas', 'ocorrencias'],
-  ['produtos', 'produtos'],
-];
+/** Each kind's phone table and the kind, in the order a run sends them: reports first. */
+const TABLES: [RowTable, RowKind][] = ROW_KIND_NAMES.map((kind) => [ROW_KINDS[kind].phoneTable, kind]);
 
 export interface SyncProgress {
   rowsDone: number;
@@ -307,7 +303,7 @@ async function sendRows(
 ): Promise<void> {
   let answer: unknown;
   try {
-    ({ body: answer } = await client.send(ROW_ENDPOINTS[batch.kind], new JsonText(body), authorization(batch.token)));
+    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonText(body), authorization(batch.token)));
   } catch (error) {
     const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
     if (!wholeRefusal) throw error;

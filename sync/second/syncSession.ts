@@ -6,7 +6,7 @@ import type { DatabaseConnection } from '@/database/connection';
 import { onRowsWritten } from '@/database/rowChanges';
 import { countWaiting, type RowTable } from '@/database/sendStates';
 import { onServerAnswer, type ApiClient } from '@/server/apiClient';
-import { isConnected, subscribeToNetwork } from '@/server/networkMonitor';
+import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 
 import { onDeviceTokenSaved, readDeviceTokens } from './deviceTokens';
 import { runSync, SyncFailure, type SyncProgress } from './runSync';

@@ -9,10 +9,20 @@ import path from 'node:path';
 
 import { startTestPostgres, type TestPostgres } from '../postgresServer';
 import { hashPassword } from '../../backend/storage/passwordHash';
+import { refusalOf } from '../../backend/http/refusals';
 import { startServer, type RunningServer, type ServerOptions } from '../../backend/http/server';
 import { openServiceDatabase, type DatabaseLocation, type ServiceDatabase } from '../../backend/storage/serviceDatabase';
 
 export type EngineName = 'sqlite' | 'postgres';
+
+/**
+ * The status and headers that the server answers an error with (500 for a fault), for tests that
+ * serve one reader of the backend on a server of their own.
+ */
+export function refusalAnswer(error: unknown): { status: number; headers: Record<string, string> } {
+  const refusal = refusalOf(error);
+  return refusal ? { status: refusal.status, headers: refusal.headers } : { status: 500, headers: {} };
+}
 /**
  * The engines the suites run on: both, unless VIGITERRA_TEST_ENGINES names one (a mutation run of
  * one engine's code tests that engine alone, without starting PostgreSQL for SQLite's mutants).

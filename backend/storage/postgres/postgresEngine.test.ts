@@ -1,53 +1,15 @@
 /** @jest-environment ./test/nodeEnvironment.js */
-// PostgreSQL's engine on its own, where the service's suites do not reach it: the database URL
-// as messages show it, a database that cannot be reached, and transactions that the database
-// refuses to serialize.
+// PostgreSQL's engine on its own, where the service's suites do not reach it: a database that
+// cannot be reached, and transactions that the database refuses to serialize.
 import pg from 'pg';
 
-import { connectionLost, describeDatabaseUrl, openPostgresEngine, poolSettings } from './postgresEngine';
+import { openPostgresEngine } from './postgresEngine';
+import { describeDatabaseUrl } from './postgresPool';
 import { waitUntil } from '../../../test/waitUntil';
 import { openServiceDatabase, serviceDatabaseOver, type ServiceDatabase } from '../serviceDatabase';
 import { postgresForThisFile, whenTesting } from '../../../test/backend/testServer';
 
 const postgres = postgresForThisFile();
-
-describe('the database URL in messages', () => {
-  it.each([
-    ['with its password hidden', 'postgres://vigi:segredo@db.example:5432/vigiterra', 'postgres://vigi:***@db.example:5432/vigiterra'],
-    ['as it is when it has no password', 'postgres://vigi@db.example/vigiterra?sslmode=require', 'postgres://vigi@db.example/vigiterra?sslmode=require'],
-    ['as it is when it names a socket folder', 'postgresql:///vigiterra?host=/var/run/postgresql', 'postgresql:///vigiterra?host=/var/run/postgresql'],
-    ['as a sentence, without its password, when it does not parse', 'postgres://vigi:segredo@db.example:porta/vigiterra', '(a database URL that does not parse)'],
-    ['with a password parameter hidden', 'postgresql://vigi@db.example/vigiterra?password=segredo&sslmode=require', 'postgresql://vigi@db.example/vigiterra?password=***&sslmode=require'],
-    ['as a sentence when it has no scheme (the password would stand in its path)', 'vigi:segredo@db.example', '(a database URL that is not postgres://…)'],
-    ['as a sentence when it is of another scheme', 'mysql://vigi:segredo@db.example/vigiterra', '(a database URL that is not postgres://…)'],
-  ])('is shown %s', (_case, url, shown) => {
-    expect(describeDatabaseUrl(url)).toBe(shown);
-  });
-});
-
-describe('the failures that say the database connection is gone', () => {
-  const cases: [string, boolean, unknown][] = [
-    ['a connection exception (class 08)', true, { code: '08006', message: 'connection failure' }],
-    ['a protocol violation (class 08)', true, { code: '08P01', message: 'protocol violation' }],
-    ['the server shutting down', true, { code: '57P01', message: 'terminating connection due to administrator command' }],
-    ['the server starting', true, { code: '57P03', message: 'the database system is starting up' }],
-    ...['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH'].map((code) => [`the socket's ${code}`, true, { code, message: `socket ${code}` }] as [string, boolean, unknown]),
-    ['the driver finding the connection ended', true, { message: 'Connection terminated unexpectedly' }],
-    ['the driver refusing a client whose connection failed', true, { message: 'Client has encountered a connection error and is not queryable' }],
-    ['no connection within the time', true, { message: 'timeout exceeded when trying to connect' }],
-    ['a connection message under a code that is no text', true, { code: 8006, message: 'Connection terminated' }],
-    ['a cancelled statement (class 57, not 57P)', false, { code: '57014', message: 'canceling statement due to user request' }],
-    ['a unique key taken', false, { code: '23505', message: 'duplicate key value violates unique constraint' }],
-    ['a serialization failure', false, { code: '40001', message: 'could not serialize access' }],
-    ['a file error', false, { code: 'ENOENT', message: 'no such file or directory' }],
-    ['an error with neither', false, {}],
-    ['nothing at all', false, undefined],
-    ['null', false, null],
-  ];
-  it.each(cases)('%s: lost %s', (_case, lost, error) => {
-    expect(connectionLost(error)).toBe(lost);
-  });
-});
 
 /** Runs `work` with console[method] recording its lines instead of printing them. */
 async function recordingConsole<T>(method: 'log' | 'error', work: (lines: string[]) => Promise<T>): Promise<T> {
@@ -63,13 +25,12 @@ async function recordingConsole<T>(method: 'log' | 'error', work: (lines: string
 }
 
 describe('a database that cannot be reached', () => {
-  it('fails the opening with 503 and a time to retry, logging the URL without its password', async () => {
+  it('fails the opening as unavailable, logging the URL without its password', async () => {
     await recordingConsole('error', async (logged) => {
       // Port 1 of the loopback address: nothing listens there, so the connection is refused at once.
       await expect(openPostgresEngine('postgres://vigi:segredo@127.0.0.1:1/vigiterra')).rejects.toMatchObject({
-        status: 503,
+        kind: 'unavailable',
         message: 'O banco de dados não está disponível agora; tente de novo em instantes.',
-        headers: { 'Retry-After': '5' },
       });
       expect(logged).toEqual(['PostgreSQL: no connection (postgres://vigi:***@127.0.0.1:1/vigiterra): connect ECONNREFUSED 127.0.0.1:1']);
     });
@@ -139,11 +100,11 @@ whenTesting('postgres').describe('transactions that the database cannot serializ
     await expectStored();
   });
 
-  it('gives up on an upload after eight attempts with 503, and stores none of it', async () => {
+  it('gives up on an upload after eight attempts as busy, and stores none of it', async () => {
     await failSerializing('ocorrencias', 1000);
     await recordingConsole('log', async (logged) => {
       await expect(db.upsertReports([report(1)])).rejects.toMatchObject({
-        status: 503,
+        kind: 'busy',
         message: 'O banco de dados está ocupado com outros envios; tente de novo.',
       });
       expect(logged).toEqual([2, 3, 4, 5, 6, 7, 8].map((attempt) => `PostgreSQL: serialization failure, storing the upload again (attempt ${attempt} of 8)`));
@@ -302,23 +263,6 @@ whenTesting('postgres').describe('the copy transaction', () => {
     } finally {
       await engine.close();
     }
-  });
-});
-
-describe('the pool of connections', () => {
-  const url = 'postgres://vigi@db.example/vigiterra';
-  it.each([
-    ['ten connections, and ends a session idle in a transaction after a minute, by default', {}, 10, 60_000],
-    ['the connections and idle time asked for', { poolSize: 4, idleInTransactionMs: 300 }, 4, 300],
-    ['two connections when asked for one', { poolSize: 1 }, 2, 60_000],
-  ])('holds %s', (_case, options, max, idleMs) => {
-    expect(poolSettings(url, options)).toEqual({
-      connectionString: url,
-      max,
-      types: expect.objectContaining({ getTypeParser: expect.any(Function) }),
-      connectionTimeoutMillis: 10_000,
-      idle_in_transaction_session_timeout: idleMs,
-    });
   });
 });
 

@@ -1,13 +1,14 @@
-// The service's storage in a PostgreSQL database (node-postgres, with a pool), shared by any
-// number of backend processes. Every query of this engine is here, with its values bound as
-// parameters; its schema and migrations are in postgresSchema.ts.
+// The service's storage in a PostgreSQL database (node-postgres), shared by any number of
+// backend processes. Every query of this engine is here, with its values bound as parameters;
+// its schema and migrations are in postgresSchema.ts, its pool, retries and transactions in
+// postgresPool.ts.
 import { read } from 'node:fs';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
 
-import { HttpError } from '../../http/httpError';
-import { SETUP_LOCK, migrate, type Queryable } from './postgresSchema';
+import { migrate, type Queryable } from './postgresSchema';
+import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
@@ -15,10 +16,15 @@ import {
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
+  conflictTargetSql,
+  keyMatchSql,
+  makesAlertSql,
   seenBefore,
   DATA_TABLES,
   TABLE_COLUMNS,
+  UPLOAD_COLUMN_TYPES,
   type DataTable,
+  type KeyDialect,
 } from '../engineShared';
 import type {
   AlertEntry,
@@ -34,82 +40,29 @@ import type {
 } from '../storageEngine';
 import type { RawValuePlace, StagedRecord, StagedRows } from '../uploadStaging';
 
-/** Deadlocks and serialization failures: the transaction is run again from its start. */
-const RETRIED_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
-
-// bigint (int8) columns hold the phones' ids, which are safe JavaScript integers; read them as
-// numbers, as SQLite does. Set per pool, so that other users of `pg` in the process are left alone.
-const TYPES: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
-};
-
-/**
- * The URL without its password (in its user part or as a `password` parameter), for messages. A
- * text that is not a postgres:// or postgresql:// URL is not shown at all: a setting such as
- * `vigi:segredo@db.example` parses as a URL of another scheme, with the password in its path.
- */
-export function describeDatabaseUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return '(a database URL that does not parse)';
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') return '(a database URL that is not postgres://…)';
-  if (parsed.password) parsed.password = '***';
-  if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
-  return parsed.toString();
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 interface UploadTable {
   table: 'ocorrencias' | 'produtos';
   /** The `origem` value of inserted rows, for the table that has one. */
   origin?: string;
-  columns: [string, string][];
-  /** Finds the stored row of the key parameters $1 and $2. */
-  findByKey: string;
-  /** The unique index of the stored rows, as an ON CONFLICT target. */
-  conflictTarget: string;
+  /** The columns that the upload writes, with their types (UPLOAD_COLUMN_TYPES). */
+  columns: readonly (readonly [string, string])[];
   /** For a device's upload: the device whose rows these are, and the account whose token sent them. */
   sender?: TokenHolder;
 }
 
-const REPORTS: UploadTable = {
-  table: 'ocorrencias',
-  origin: 'envio',
-  columns: [
-    ['fk_usuario', 'bigint'], ['id_local', 'bigint'], ['cod_car', 'text'], ['fk_praga', 'bigint'],
-    ['latitude', 'text'], ['longitude', 'text'], ['lat', 'double precision'], ['lng', 'double precision'],
-    ['data_ocorrencia', 'text'], ['imagem', 'text'], ['hash_conteudo', 'text'], ['endereco_envio', 'text'],
-  ],
-  findByKey: 'fk_usuario = $1::bigint AND id_local = $2::bigint AND fk_dispositivo IS NULL',
-  conflictTarget: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
+/** How PostgreSQL writes the upload keys (engineShared.ts): a product's missing code as coalesce's empty text, a key's values as $1, $2. */
+const KEYS: KeyDialect = {
+  orEmpty: (expression) => `coalesce(${expression}, '')`,
+  indexTerm: (column) => `(coalesce(${column}, ''))`,
+  parameter: (key, index) => `$${index + 1}::${key.type}`,
 };
 
-const PRODUCTS: UploadTable = {
-  table: 'produtos',
-  columns: [
-    ['id_local', 'bigint'], ['codigo', 'text'], ['nome', 'text'], ['qtd', 'text'], ['preco', 'text'],
-    ['car', 'text'], ['imagem', 'text'], ['data_cadastro', 'text'], ['hash_conteudo', 'text'],
-  ],
-  findByKey: "id_local = $1::bigint AND coalesce(codigo, '') = coalesce($2::text, '') AND fk_dispositivo IS NULL",
-  conflictTarget: "(id_local, (coalesce(codigo, ''))) WHERE fk_dispositivo IS NULL",
-};
+const REPORTS: UploadTable = { table: 'ocorrencias', origin: 'envio', columns: UPLOAD_COLUMN_TYPES.ocorrencias };
+const PRODUCTS: UploadTable = { table: 'produtos', columns: UPLOAD_COLUMN_TYPES.produtos };
 
-/** The rows of one device: keyed by the device and the phone's row id, and stamped with their sender. */
+/** The rows of one device: keyed by the device and the phone's row id (DEVICE_KEY), and stamped with their sender. */
 function deviceSpec(spec: UploadTable, sender: TokenHolder): UploadTable {
-  return {
-    ...spec,
-    findByKey: 'fk_dispositivo = $1::bigint AND id_local = $2::bigint',
-    conflictTarget: '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL',
-    sender,
-  };
+  return { ...spec, sender };
 }
 
 const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
@@ -121,25 +74,6 @@ const UPLOAD_SPECS = { ocorrencias: REPORTS, produtos: PRODUCTS } as const;
  */
 const BATCH_ROWS = 500;
 const BATCH_BYTES = 2 * 1024 * 1024;
-
-/** How long a session may sit inside a transaction without a statement before the server ends it. */
-export const IDLE_IN_TRANSACTION_MS = 60_000;
-
-const CONNECTION_ERRORS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH']);
-
-/**
- * Whether the error says the connection is gone or the server cannot be reached: SQLSTATE class
- * 08 (connection exception) and 57P (the server shut down, or is starting), the socket's own
- * errors, and node-postgres's messages for a connection that ended.
- */
-export function connectionLost(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('57P') || CONNECTION_ERRORS.has(code))) return true;
-  return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/.test(message);
-}
-
-const unavailable = () => new HttpError(503, 'O banco de dados não está disponível agora; tente de novo em instantes.', { 'Retry-After': '5' });
-const busyWithUploads = () => new HttpError(503, 'O banco de dados está ocupado com outros envios; tente de novo.');
 
 /**
  * The values of a staged row (the JSON list of its values, as the staging writes it) from its
@@ -193,8 +127,7 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
   const names = spec.columns.map(([name]) => name);
   const first = spec.sender ? 4 : 2;
   const tuples = Array.from({ length: rowCount }, (_, r) => `(${spec.columns.map(([, type], c) => `$${first + r * names.length + c}::${type}`).join(', ')})`);
-  const keepsPosition =
-    'v.lat IS NULL OR (EXISTS (SELECT 1 FROM usuarios u WHERE u.id = v.fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = v.fk_praga))';
+  const keepsPosition = `v.lat IS NULL OR (${makesAlertSql((column) => `v.${column}`)})`;
   const selected = names.map((name) => (name === 'lat' || name === 'lng' ? `CASE WHEN ${keepsPosition} THEN v.${name} END` : `v.${name}`));
   const sentBy = spec.sender ? ['fk_dispositivo', 'fk_usuario_envio'] : [];
   const stored = [...names, ...sentBy];
@@ -203,7 +136,7 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
   return `INSERT INTO ${spec.table} AS t (${originColumn}${stored.join(', ')}, recebido_em, atualizado_em)
     SELECT ${originValue}${[...selected, ...(spec.sender ? ['$2::bigint', '$3::bigint'] : [])].join(', ')}, $1::text, $1::text
     FROM (VALUES ${tuples.join(', ')}) AS v (${names.join(', ')})
-    ON CONFLICT ${spec.conflictTarget} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${conflictTargetSql(spec.table, spec.sender !== undefined, KEYS)} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em
     WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`;
 }
 
@@ -263,112 +196,8 @@ export interface PostgresEngine extends StorageEngine {
   inCopyTransaction<T>(work: (writer: TableWriter) => Promise<T>): Promise<T>;
 }
 
-export interface PostgresOptions {
-  /** The most connections this process keeps. Default 10. */
-  poolSize?: number;
-  /** Time after which the server ends a session idle inside a transaction. Default IDLE_IN_TRANSACTION_MS. */
-  idleInTransactionMs?: number;
-}
-
-/** The settings of the engine's pool of connections to the database at `url`. */
-export function poolSettings(url: string, options: PostgresOptions): pg.PoolConfig {
-  return {
-    connectionString: url,
-    // Two at least: the set-up work runs its queries while a connection holds the set-up lock.
-    max: Math.max(2, options.poolSize ?? 10),
-    types: TYPES,
-    // A database that cannot be reached fails the request rather than holding it forever.
-    connectionTimeoutMillis: 10_000,
-    // No transaction here waits for a client (uploads are staged outside the database): one that
-    // sits idle this long is a fault, ended by the server rather than left holding its locks and
-    // the vacuum horizon.
-    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS,
-  };
-}
-
 export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
-  const location = describeDatabaseUrl(url);
-  const pool = new pg.Pool(poolSettings(url, options));
-  // A connection that drops while idle in the pool must not take the process with it.
-  pool.on('error', (error) => console.error(`PostgreSQL: connection lost (${location}):`, error.message));
-
-  /**
-   * Checks a client out of the pool for `work`. A connection that breaks meanwhile (the server
-   * restarted, the session was ended) emits 'error' on its client besides failing the query at
-   * hand: the listener keeps that from ending the process, the request gets 503, and the
-   * client is released as broken, so that the pool opens a new connection in its place. `work`
-   * may also mark its client broken (a failed rollback leaves its session in doubt).
-   */
-  async function withClient<T>(work: (client: pg.PoolClient, markBroken: (error: Error) => void) => Promise<T>, whenBusy = unavailable): Promise<T> {
-    const client = await pool.connect().catch((error: Error) => {
-      console.error(`PostgreSQL: no connection (${location}):`, error.message);
-      throw whenBusy();
-    });
-    let broken: Error | undefined;
-    let lost = false;
-    const onError = (error: Error) => {
-      broken ??= error;
-      lost = true;
-      console.error(`PostgreSQL: connection lost during a request (${location}):`, error.message);
-    };
-    client.on('error', onError);
-    try {
-      return await work(client, (error) => {
-        broken ??= error;
-      });
-    } catch (error) {
-      if (lost || connectionLost(error)) {
-        broken ??= error as Error;
-        throw unavailable();
-      }
-      throw error;
-    } finally {
-      client.off('error', onError);
-      client.release(broken);
-    }
-  }
-
-  /**
-   * Runs the work in a transaction; a deadlock or serialization failure runs it again from its
-   * start, logged as `retrying` says.
-   */
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, retrying = 'running the transaction again', whenBusy = unavailable): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      const outcome = await withClient(async (client, markBroken) => {
-        try {
-          await client.query('BEGIN');
-          const result = await work(client);
-          await client.query('COMMIT');
-          return { done: true as const, result };
-        } catch (error) {
-          await client.query('ROLLBACK').catch(markBroken);
-          const code = (error as { code?: string }).code;
-          if (code === undefined || !RETRIED_CODES.has(code)) throw error;
-          return { done: false as const, code };
-        }
-      }, whenBusy);
-      if (outcome.done) return outcome.result;
-      if (attempt >= MAX_ATTEMPTS) throw busyWithUploads();
-      const reason = outcome.code === '40P01' ? 'deadlock' : 'serialization failure';
-      console.log(`PostgreSQL: ${reason}, ${retrying} (attempt ${attempt + 1} of ${MAX_ATTEMPTS})`);
-      // Spread the retries of transactions that collided, so that they do not collide again.
-      // Stryker disable next-line ArithmeticOperator: only how long colliding transactions wait before they run again
-      await sleep(Math.random() * 5 * 2 ** attempt);
-    }
-  }
-
-  /** A query on a pooled connection; a connection lost meanwhile gives 503. */
-  async function query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
-    try {
-      return await pool.query<R>(sql, values);
-    } catch (error) {
-      if (connectionLost(error)) {
-        console.error(`PostgreSQL: connection lost during a request (${location}):`, (error as Error).message);
-        throw unavailable();
-      }
-      throw error;
-    }
-  }
+  const { pool, location, withClient, transaction, query } = openPostgresPool(url, options);
 
   /**
    * Stores an upload's staged rows in one transaction, straight into the table, a batch of rows
@@ -409,20 +238,11 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         if (spec.table === 'ocorrencias' && changed > 0) await moveAlertListVersion(client);
       },
       'storing the upload again',
-      busyWithUploads,
+      'busy',
     );
   }
 
-  function withLock<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return withClient(async (client) => {
-      await client.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
-      try {
-        return await work(client);
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]);
-      }
-    });
-  }
+  const withLock = <T>(work: (client: pg.PoolClient) => Promise<T>) => withClient((client) => whileHoldingSetupLock(client, () => work(client)));
 
   try {
     await withLock(async (client) => {
@@ -525,7 +345,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async storedDigest(table, key) {
       const spec = UPLOAD_SPECS[table];
-      const { rows } = await query<{ hash_conteudo: string | null }>(`SELECT hash_conteudo FROM ${spec.table} WHERE ${spec.findByKey}`, [...key]);
+      const { rows } = await query<{ hash_conteudo: string | null }>(`SELECT hash_conteudo FROM ${spec.table} WHERE ${keyMatchSql(table, false, KEYS)}`, [...key]);
       return rows[0]?.hash_conteudo;
     },
 
@@ -534,7 +354,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     async storedDeviceRow(table, device, idLocal) {
       const owner = table === 'ocorrencias' ? 'fk_usuario' : 'NULL::bigint AS fk_usuario';
       const { rows } = await query<{ hash_conteudo: string | null; fk_usuario: number | null }>(
-        `SELECT hash_conteudo, ${owner} FROM ${table} WHERE fk_dispositivo = $1 AND id_local = $2`,
+        `SELECT hash_conteudo, ${owner} FROM ${table} WHERE ${keyMatchSql(table, true, KEYS)}`,
         [device, idLocal],
       );
       return rows[0];

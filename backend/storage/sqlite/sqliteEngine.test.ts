@@ -9,7 +9,7 @@ import path from 'node:path';
 import { muteConsole } from '../../../test/consoleSpies';
 import { waitUntil } from '../../../test/waitUntil';
 import { openServiceDatabase, type ServiceDatabase } from '../serviceDatabase';
-import { startSqliteWorker, type SqliteWorker } from './sqliteEngine';
+import { startSqliteWorker, type SqliteWorker } from './sqliteWorkerHost';
 import type { StoreJob } from './sqliteWorker';
 
 let dir: string;
@@ -167,7 +167,7 @@ describe('SQLite with its worker storing the uploads', () => {
 
 describe('the SQLite worker on its own', () => {
   const STOPPED = 'SQLite worker stopped, checkpoints run on commit and uploads are stored in the server thread again:';
-  const REFUSED = { status: 503, message: 'O servidor não conseguiu guardar o envio agora; tente de novo.' };
+  const REFUSED = { kind: 'store interrupted', message: 'O servidor não conseguiu guardar o envio agora; tente de novo.' };
   const job: StoreJob = {
     sql: 'INSERT INTO notas VALUES ($texto)', beforeEach: null, columns: ['texto'], params: {}, afterChanges: null, fd: undefined,
     records: [{ data: Buffer.from('["a"]'), offset: 0, length: 5 }],
@@ -196,7 +196,7 @@ describe('the SQLite worker on its own', () => {
       await worker.thread.terminate();
       await waitUntil('the worker to be seen stopped', () => !worker.running);
     }, /^exit code \d+$/],
-  ])('that %s logs why and refuses the stores under way and later ones with 503', async (_case, driver, end, why) => {
+  ])('that %s logs why and refuses the stores under way and later ones as interrupted', async (_case, driver, end, why) => {
     const logged: string[] = [];
     const error = jest.spyOn(console, 'error').mockImplementation((...parts) => {
       logged.push(parts.join(' '));

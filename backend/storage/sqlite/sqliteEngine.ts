@@ -4,10 +4,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
-import { HttpError } from '../../http/httpError';
 import { storeRecords, type StoreJob } from './sqliteWorker';
+import { IDLE_CHECKPOINT_MS, JOURNAL_SIZE_LIMIT, startSqliteWorker, type SqliteWorker } from './sqliteWorkerHost';
 import { migrate } from './sqliteSchema';
 
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
@@ -17,11 +16,16 @@ import {
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
+  conflictTargetSql,
+  keyMatchSql,
+  makesAlertSql,
   seenBefore,
   TABLE_COLUMNS,
   UPLOAD_COLUMNS,
-  type UploadTable,
+  UPLOAD_KEYS,
   type DataTable,
+  type KeyDialect,
+  type UploadTable,
 } from '../engineShared';
 import type {
   AlertEntry,
@@ -36,40 +40,28 @@ import type {
 } from '../storageEngine';
 import type { StagedRows } from '../uploadStaging';
 
-/**
- * How each upload table finds a row of the first protocol by its key (a product's missing code
- * counts as the empty one), and the unique index of those rows. Rows of a device are found by
- * the device and the phone's row id.
- */
-const UPLOAD_KEYS: Record<UploadTable, { conflict: string; match: string; origin: string }> = {
-  ocorrencias: {
-    // Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a row of the first protocol can collide on this one alone
-    conflict: '(fk_usuario, id_local) WHERE fk_dispositivo IS NULL',
-    match: 'fk_usuario = $fk_usuario AND id_local = $id_local AND fk_dispositivo IS NULL',
-    origin: "'envio'",
-  },
-  produtos: {
-    // Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a row of the first protocol can collide on this one alone
-    conflict: "(id_local, ifnull(codigo, '')) WHERE fk_dispositivo IS NULL",
-    match: "id_local = $id_local AND ifnull(codigo, '') = ifnull($codigo, '') AND fk_dispositivo IS NULL",
-    origin: '',
-  },
+/** How SQLite writes the upload keys (engineShared.ts): a product's missing code as ifnull's empty text, a key's values as named parameters. */
+const KEYS: KeyDialect = {
+  orEmpty: (expression) => `ifnull(${expression}, '')`,
+  indexTerm: (column) => `ifnull(${column}, '')`,
+  parameter: (key) => `$${key.column}`,
 };
 
+/** The `origem` of the rows of the first protocol, for the table that has one. */
+const ORIGIN: Record<UploadTable, string> = { ocorrencias: "'envio'", produtos: '' };
+
 const DEVICE_COLUMNS = ['fk_dispositivo', 'fk_usuario_envio'] as const;
-// Stryker disable next-line StringLiteral: without a target the upsert takes any unique index, and a device's row (its device never null) can collide on this one alone
-const DEVICE_CONFLICT = '(fk_dispositivo, id_local) WHERE fk_dispositivo IS NOT NULL';
 
 /**
  * Inserts one staged row, or updates the stored row of its key when its digest changed: a row
  * of the first protocol, or with `forDevice` a row of a device (which also names the device and
  * the sending account). A report whose `fk_usuario` names no account or whose pest type is not in
- * the catalog keeps no map position (as PostgreSQL's upsert does).
+ * the catalog keeps no map position (makesAlertSql, as on PostgreSQL).
  */
 function upsertSql(table: UploadTable, forDevice: boolean): string {
   const columns: readonly string[] = forDevice ? [...UPLOAD_COLUMNS[table], ...DEVICE_COLUMNS] : UPLOAD_COLUMNS[table];
-  const { conflict, origin } = UPLOAD_KEYS[table];
-  const makesAlert = 'EXISTS (SELECT 1 FROM usuarios u WHERE u.id = $fk_usuario) AND EXISTS (SELECT 1 FROM pragas p WHERE p.id = $fk_praga)';
+  const origin = ORIGIN[table];
+  const makesAlert = makesAlertSql((column) => `$${column}`);
   // A photo may come bound as its UTF-8 bytes (see storeRecords); it is stored as text. Only
   // reports have a map position.
   const value = (column: string) => {
@@ -79,7 +71,7 @@ function upsertSql(table: UploadTable, forDevice: boolean): string {
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
   return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
     VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
-    ON CONFLICT ${forDevice ? DEVICE_CONFLICT : conflict} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${conflictTargetSql(table, forDevice, KEYS)} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
     WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
 }
 
@@ -92,92 +84,6 @@ const ADOPT_ONE_REPORT_SQL = adoptionSql(
   '$fk_dispositivo',
   '$fk_usuario_envio',
 );
-
-/** The write-ahead log is cut back to this size when a checkpoint has copied all of it. */
-// Stryker disable next-line ArithmeticOperator: only how much of an emptied log file stays allocated for reuse, not what is stored
-export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
-/** How long the file has no write before the log is checkpointed and emptied. */
-export const IDLE_CHECKPOINT_MS = 1000;
-
-export interface SqliteWorker {
-  /** Tells the worker that a transaction of the server's connection wrote to the log. */
-  wrote(): void;
-  /** Stores an upload's staged rows in the worker (see storeRecords); answers the rows changed. */
-  store(job: StoreJob): Promise<number>;
-  /** Copies the whole log into the data file and empties it. */
-  truncateLog(): Promise<void>;
-  /** False once the worker failed or stopped: the server's thread then does its work. */
-  readonly running: boolean;
-  stop(): Promise<void>;
-  /** The thread itself, for tests that make it die. */
-  readonly thread: Worker;
-}
-
-/**
- * Starts the data file's worker (sqliteWorker.js). Should it fail or exit on its own, SQLite's
- * own checkpoints on commit take over again, so that the log cannot grow without bound, and the
- * server's thread stores the uploads; a store under way then is refused with 503.
- */
-export function startSqliteWorker(db: Database.Database, file: string, driver = require.resolve('better-sqlite3')): SqliteWorker {
-  db.pragma('wal_autocheckpoint = 0');
-  const thread = new Worker(path.join(__dirname, 'sqliteWorker.js'), {
-    workerData: { role: 'vigiterra-sqlite', driver, file: path.resolve(file), journalSizeLimit: JOURNAL_SIZE_LIMIT },
-  });
-  // Cleared by a failure and by stop(): what the thread does afterwards (its exit) changes nothing.
-  let running = true;
-  let jobs = 0;
-  const pending = new Map<number, { resolve: (answer: { changes?: number }) => void; reject: (error: Error) => void }>();
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-  const fallBack = (why: string) => {
-    if (!running) return;
-    running = false;
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
-    console.error('SQLite worker stopped, checkpoints run on commit and uploads are stored in the server thread again:', why);
-    for (const job of pending.values()) job.reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
-    pending.clear();
-  };
-  thread.on('message', (answer: { id: number; ok: boolean; changes?: number; message?: string }) => {
-    const job = pending.get(answer.id);
-    if (!job) return;
-    pending.delete(answer.id);
-    if (answer.ok) job.resolve(answer);
-    else job.reject(new Error(answer.message));
-  });
-  thread.once('error', (error) => fallBack(error.message));
-  thread.once('exit', (code) => fallBack(`exit code ${code}`));
-  const ask = (message: object) =>
-    new Promise<{ changes?: number }>((resolve, reject) => {
-      if (!running) {
-        reject(new HttpError(503, 'O servidor não conseguiu guardar o envio agora; tente de novo.'));
-        return;
-      }
-      // Stryker disable next-line AssignmentOperator: the ids only tell the jobs under way apart
-      jobs += 1;
-      pending.set(jobs, { resolve, reject });
-      thread.postMessage({ ...message, id: jobs });
-    });
-  return {
-    thread,
-    get running() {
-      return running;
-    },
-    // A message to a thread that has ended is dropped.
-    wrote(): void {
-      thread.postMessage({ type: 'wrote' });
-    },
-    async store(job) {
-      return (await ask({ type: 'store', job })).changes ?? 0;
-    },
-    async truncateLog() {
-      await ask({ type: 'truncate' });
-    },
-    async stop(): Promise<void> {
-      running = false;
-      thread.postMessage({ type: 'close' });
-      await exited;
-    },
-  };
-}
 
 /** One write at a time from this process: the worker's and the server connection's writes take turns. */
 function createWriteLock() {
@@ -322,12 +228,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   };
 
   const storedDigests: Record<UploadTable, Database.Statement> = {
-    ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${UPLOAD_KEYS.ocorrencias.match}`).pluck(),
-    produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${UPLOAD_KEYS.produtos.match}`).pluck(),
+    ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${keyMatchSql('ocorrencias', false, KEYS)}`).pluck(),
+    produtos: db.prepare(`SELECT hash_conteudo FROM produtos WHERE ${keyMatchSql('produtos', false, KEYS)}`).pluck(),
   };
   const storedDeviceRows: Record<UploadTable, Database.Statement> = {
-    ocorrencias: db.prepare('SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
-    produtos: db.prepare('SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE fk_dispositivo = $fk_dispositivo AND id_local = $id_local'),
+    ocorrencias: db.prepare(`SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE ${keyMatchSql('ocorrencias', true, KEYS)}`),
+    produtos: db.prepare(`SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE ${keyMatchSql('produtos', true, KEYS)}`),
   };
   const withWriteLock = createWriteLock();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -461,8 +367,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async storedDigest(table, key) {
-      const [first, second] = key;
-      const values = table === 'ocorrencias' ? { fk_usuario: first, id_local: second } : { id_local: first, codigo: second };
+      const values = Object.fromEntries(UPLOAD_KEYS[table].map(({ column }, index) => [column, key[index]]));
       return storedDigests[table].get(values) as string | null | undefined;
     },
 

@@ -21,6 +21,8 @@ import {
 // its row does not write to a sequence table. Products carry no user and no device, so their
 // key is (id_local, codigo): the phone's row id together with the product code (NULL counts
 // as the empty code).
+// Frozen, as version 1 shipped: its keys are copies of those that the upserts take from
+// UPLOAD_KEYS (engineShared.ts).
 export const SCHEMA_1 = `
   CREATE TABLE usuarios (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -94,6 +96,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   },
   // 5: devices and their tokens, rows keyed per device, and the content hash that the phones compute.
   (db) => {
+    // Frozen, as migration 5 shipped: the product code's key term here is a copy of the engine's own.
     for (const sql of devicesSchema('INTEGER PRIMARY KEY', "ifnull(codigo, '')")) db.exec(sql);
     setContentHashes(db);
   },

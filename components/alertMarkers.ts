@@ -4,10 +4,9 @@
 import type { ImageRequireSource } from 'react-native';
 
 import type { PestAlert } from '@/cache/deviceCache';
+import { memberText } from '@/lib/memberText';
+import { numberText, readNumber } from '@/lib/numberText';
 import type { MapMarker } from '@/platform/mapViewTypes';
-
-import { memberText } from './memberText';
-import { numberText, readNumber } from './numberText';
 
 // The pests that have a marker image of their own, by their name exactly as the pest catalog
 // writes it: a name in other case or without its accents is another pest.
