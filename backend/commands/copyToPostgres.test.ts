@@ -3,6 +3,9 @@ import pg from 'pg';
 
 import { copySqliteToPostgres } from './copyToPostgres';
 import { deviceLogin, postV2, postgresForThisFile, report, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { staffBrowser } from '../../test/backend/staffClient';
+import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_EMAIL } from '../staff/staffDemo';
+import { listAudit } from '../staff/staffStore';
 
 const postgres = postgresForThisFile();
 
@@ -35,6 +38,8 @@ beforeAll(async () => {
     await postV2(source.url, 'ocorrencias', { linhas: [report({ id: 500 + fk_usuario, fk_usuario })] }, phone.token);
   }
   await postV2(source.url, 'produtos', { linhas: [{ codigo: 'P-9', nome: 'Calda', qtd: '1', preco: '2', car: 'RR', imagem: '', data_cadastro: 'D', id: 9 }] }, tokens[0]);
+  // The demo staff account logs in once: a line of the audit log.
+  expect((await staffBrowser(source.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
   await source.close();
 });
 afterAll(() => source.dispose());
@@ -54,6 +59,8 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['tokens_dispositivo', 2],
     ['ocorrencias', 6 + 250 + 2],
     ['produtos', 2 + 1],
+    ['equipe', 1],
+    ['registro', 1],
   ]);
   expect(printed).toEqual([
     ...copies.map((c) => expect.stringMatching(new RegExp(`^${c.table}: ${c.rows} rows, sha256 [0-9a-f]{64}, the same in both$`))),
@@ -80,6 +87,14 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect((await after.post('BuscarLogin.php', {})).body.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
     const newPhone = await deviceLogin(after.url, { email: 'cris@example.com', senha: 'senha' }, 'outro-celular');
     expect(newPhone.dispositivo).toBe(2);
+    // The staff account came along (its sessions did not), and the audit log goes on after its copied lines.
+    expect((await staffBrowser(after.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
+    const audit = await after.openDatabase();
+    expect((await listAudit(audit.engine.sql, { limit: 10 })).map((line) => [line.id, line.acao])).toEqual([
+      [2, 'entrada'],
+      [1, 'entrada'],
+    ]);
+    await audit.close();
   } finally {
     await before.close();
     await after.dispose();

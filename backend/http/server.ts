@@ -24,6 +24,7 @@ import {
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, addressKey, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
+import { DEFAULT_DEMO_STAFF_PASSWORD, loadDemoStaff } from '../staff/staffDemo';
 import { HttpError } from './httpError';
 import { refusalOf } from './refusals';
 import { readJsonBody, type BodyMeter } from '../bodies/jsonBody';
@@ -37,6 +38,7 @@ import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS, removeStaleStagingFolders } from '../storage/uploadStaging';
 import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createAddressCap, createHashGate, createRateLimit, createTokenFailures, type RateLimit } from './workLimits';
+import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -126,6 +128,10 @@ export interface ServerOptions extends RouteLimitOptions {
   areasPerMinute?: number;
   /** Failed device token checks per address and minute before 429. Default 120. */
   tokenFailuresPerMinute?: number;
+  /** The staff page's clock and login rates (tests move the clock). */
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
+  demoStaffPassword?: string;
   /** Receives one line per request. Default console.log. */
   log?: (line: string) => void;
 }
@@ -271,6 +277,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       dir: options.stagingDir,
     },
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
+    moreDemoData: (demoDb) => loadDemoStaff(demoDb, options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD),
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
   const tokenFailures = createTokenFailures(options.tokenFailuresPerMinute ?? DEFAULT_TOKEN_FAILURES_PER_MINUTE);
@@ -282,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlertsPerAddress: options.maxAlertsPerAddress,
     syncV2,
   });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -480,7 +488,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         ? handleV2(req, res, requestPath, meter, key)
         : isTiles
           ? tiles.handle(req, res, key)
-          : serveStaticFile(distDir, req, res);
+          : isPanelPath(requestPath)
+            ? staffPanel.handle(req, res, requestPath, client, meter)
+            : serveStaticFile(distDir, req, res);
     handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 import path from 'node:path';
 
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { readBackendSettings } from './serverSettings';
 
@@ -116,6 +117,13 @@ describe('backend settings', () => {
     const settings = readBackendSettings({}, { demo: true });
     expect(path.basename(settings.dataFile)).toBe('demo.db');
     expect(settings).toMatchObject({ demo: true, demoPassword: DEFAULT_DEMO_PASSWORD, demoPasswordIsSet: false });
+    expect(settings).toMatchObject({ demoStaffPassword: DEFAULT_DEMO_STAFF_PASSWORD, demoStaffPasswordIsSet: false });
+    expect(readBackendSettings({ VIGITERRA_DEMO_STAFF_PASSWORD: 'outra da equipe' }, { demo: true })).toMatchObject({
+      demoStaffPassword: 'outra da equipe',
+      demoStaffPasswordIsSet: true,
+    });
+    // Outside demo mode there is no demo staff account.
+    expect(readBackendSettings({ VIGITERRA_DEMO_STAFF_PASSWORD: 'outra da equipe' }).demoStaffPassword).toBeUndefined();
   });
 
   it.each([
@@ -125,6 +133,7 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_PHOTO_MB: 'muito' }, /VIGITERRA_MAX_PHOTO_MB: expected a positive number/],
     [{ VIGITERRA_DEMO: 'talvez' }, /VIGITERRA_DEMO/],
     [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
+    [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_STAFF_PASSWORD: '' }, /VIGITERRA_DEMO_STAFF_PASSWORD/],
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
 import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
@@ -35,6 +36,9 @@ export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSet
   demoPassword?: string;
   /** Whether the demo password came from VIGITERRA_DEMO_PASSWORD rather than the default. */
   demoPasswordIsSet: boolean;
+  /** The demo staff account's password (demo mode only), and whether VIGITERRA_DEMO_STAFF_PASSWORD gave it. */
+  demoStaffPassword?: string;
+  demoStaffPasswordIsSet: boolean;
   /** How many server processes share the port (node:cluster). */
   workers: number;
 }
@@ -148,6 +152,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
   const demo = forced.demo ?? readSwitch('VIGITERRA_DEMO', setting(env, 'VIGITERRA_DEMO'));
   const givenPassword = env.VIGITERRA_DEMO_PASSWORD;
   if (givenPassword !== undefined && givenPassword.length === 0) throw new Error('VIGITERRA_DEMO_PASSWORD: empty');
+  const givenStaffPassword = env.VIGITERRA_DEMO_STAFF_PASSWORD;
+  if (givenStaffPassword !== undefined && givenStaffPassword.length === 0) throw new Error('VIGITERRA_DEMO_STAFF_PASSWORD: empty');
   const dataFile = setting(env, 'VIGITERRA_DATA_FILE');
   const databaseUrl = readDatabaseUrl(setting(env, 'VIGITERRA_DATABASE_URL'));
   const workers = readCount('VIGITERRA_WORKERS', setting(env, 'VIGITERRA_WORKERS'), 1, MAX_WORKERS);
@@ -190,5 +196,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,
+    demoStaffPassword: demo ? (givenStaffPassword ?? DEFAULT_DEMO_STAFF_PASSWORD) : undefined,
+    demoStaffPasswordIsSet: givenStaffPassword !== undefined,
   };
 }

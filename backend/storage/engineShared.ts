@@ -10,10 +10,10 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
-export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos'] as const;
+export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'equipe', 'registro'] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** Each table's columns, its key first; a copy and its checksums go through these. */
@@ -31,6 +31,9 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
     'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
+  // The staff page's accounts and audit log; its sessions are not copied (everyone logs in again).
+  equipe: ['id', 'email', 'email_chave', 'nome', 'papel', 'ativo', 'criado_em', 'senha_hash', 'senha_trocada_em', 'troca_obrigatoria'],
+  registro: ['id', 'quando', 'fk_equipe', 'endereco', 'acao', 'alvo', 'detalhe'],
 };
 
 /**
@@ -374,4 +377,44 @@ function oldestKeepsKey<T extends { id: number }>(accounts: readonly T[], keyOf:
     keys.set(account.id, key);
   }
   return keys;
+}
+
+/**
+ * The staff page's tables, the same on both engines but for the id column's type and the type
+ * of a reference to an id: the staff accounts (`equipe`, apart from the phones' accounts), their
+ * sessions (only the SHA-256 of each session id) and the audit log (`registro`), which the code
+ * only ever inserts into and reads. Flags are 0 or 1 on both engines.
+ */
+export function staffSchema(idColumn: string, idReference: string): string[] {
+  return [
+    `CREATE TABLE equipe (
+      id ${idColumn},
+      email TEXT NOT NULL,
+      email_chave TEXT NOT NULL UNIQUE,
+      nome TEXT NOT NULL,
+      papel TEXT NOT NULL CHECK (papel IN ('leitor', 'revisor', 'administrador')),
+      ativo INTEGER NOT NULL CHECK (ativo IN (0, 1)),
+      criado_em TEXT NOT NULL,
+      senha_hash TEXT NOT NULL,
+      senha_trocada_em TEXT NOT NULL,
+      troca_obrigatoria INTEGER NOT NULL CHECK (troca_obrigatoria IN (0, 1))
+    )`,
+    `CREATE TABLE sessoes_equipe (
+      hash_sessao TEXT PRIMARY KEY,
+      fk_equipe ${idReference} NOT NULL REFERENCES equipe (id),
+      criada_em TEXT NOT NULL,
+      vista_em TEXT NOT NULL
+    )`,
+    'CREATE INDEX sessoes_equipe_por_conta ON sessoes_equipe (fk_equipe)',
+    `CREATE TABLE registro (
+      id ${idColumn},
+      quando TEXT NOT NULL,
+      fk_equipe ${idReference} REFERENCES equipe (id),
+      endereco TEXT,
+      acao TEXT NOT NULL,
+      alvo TEXT,
+      detalhe TEXT
+    )`,
+    'CREATE INDEX registro_por_tempo ON registro (quando, id)',
+  ];
 }

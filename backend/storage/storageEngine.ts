@@ -8,6 +8,7 @@ import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
+import type { SqlRunner } from './sqlRunner';
 
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
@@ -126,6 +127,8 @@ export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for messages: the file, or the database URL without its password. */
   readonly location: string;
+  /** Plain SQL on this engine's connection, for the modules that keep their own queries (see sqlRunner.ts). */
+  readonly sql: SqlRunner;
 
   /**
    * Runs the start-up work (migrations, catalog, demo data) so that other processes that start

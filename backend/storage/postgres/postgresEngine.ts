@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
+import { createPostgresRunner } from './postgresRunner';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
@@ -266,6 +267,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
   return {
     kind: 'postgres',
+    sql: createPostgresRunner(query, (work) => transaction(work)),
     location,
 
     whileSettingUp: (work) => withLock(() => work()),
@@ -521,7 +523,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             countTableRows: (table) => countRows(client, table),
           });
           // New rows continue after the copied ids.
-          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id']]) {
+          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'], ['equipe', 'id'], ['registro', 'id']]) {
             await client.query(
               `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce(max(${column}), 0) + 1, false) FROM ${table}`,
             );

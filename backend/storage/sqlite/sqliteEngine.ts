@@ -8,6 +8,7 @@ import path from 'node:path';
 import { storeRecords, type StoreJob } from './sqliteWorker';
 import { IDLE_CHECKPOINT_MS, JOURNAL_SIZE_LIMIT, startSqliteWorker, type SqliteWorker } from './sqliteWorkerHost';
 import { migrate } from './sqliteSchema';
+import { createSqliteRunner } from './sqliteRunner';
 
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
@@ -303,6 +304,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   return {
     kind: 'sqlite',
     location: file,
+    sql: createSqliteRunner(db, write),
 
     // One process holds the file; there is nobody to wait for.
     whileSettingUp: (work) => work(),

@@ -7,6 +7,7 @@ import {
   DEVICES_NEED_PROOF_MIGRATION,
   CONTENT_COLUMNS,
   devicesSchema,
+  staffSchema,
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
@@ -109,7 +110,11 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     db.exec('CREATE UNIQUE INDEX usuarios_por_cpf ON usuarios (cpf_chave)');
     db.exec('ALTER TABLE ocorrencias ADD COLUMN endereco_envio TEXT');
   },
-  // Devices joined only with a token of the device: an installation id may name several.
+  // 7: the staff page's accounts, their sessions and the audit log.
+  (db) => {
+    for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
+  },
+  // 8: devices joined only with a token of the device: an installation id may name several.
   (db) => {
     for (const sql of DEVICES_NEED_PROOF_MIGRATION) db.exec(sql);
   },
