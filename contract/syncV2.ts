@@ -47,17 +47,27 @@ export interface DeviceAnswer {
 export const WRONG_LOGIN_MESSAGE = 'E-mail ou senha incorretos.';
 
 /**
+ * The staff's review of one of the device's reports that is past `recebida`: its local id, the
+ * state (`em_analise`, `confirmada`, `descartada`), how a confirmation was made or a discard's
+ * reason (null for `em_analise`), and when, as an ISO 8601 UTC time.
+ */
+export type ReviewEntry = [number, string, string | null, string];
+
+/**
  * `POST /api/v2/estado`: the local id and content hash of the rows that the device has stored,
  * in local id order. With `{}` every row in one answer, while each table holds at most
  * STATE_UNPAGED_ROWS of the device's rows (past that, 413). With `{"depois": {"ocorrencias": id,
  * "produtos": id}}` (a member left out or null: from the first row) the rows after those ids, at
  * most STATE_PAGE_ROWS of each table, and `proxima`: the `depois` of the next page, or null once
  * both tables are done. A server that does not page leaves `proxima` out: its answer is whole.
+ * Each answer carries `revisoes`: the reviews of the reports in it (a server before reviews
+ * answers none).
  */
 export interface StateAnswer {
   ocorrencias: [number, string][];
   produtos: [number, string][];
   proxima?: StatePosition | null;
+  revisoes?: ReviewEntry[];
 }
 
 /** Where a page of `estado` starts: the last local id of each table already read. */

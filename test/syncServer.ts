@@ -58,8 +58,11 @@ export interface SyncServer {
   loseRows(): void;
   /** Forgets every token: they answer 401 from now on. */
   revokeTokens(): void;
-  /** Every `estado` from now on is answered with this body. */
-  answerStateWith(body: unknown): void;
+  /**
+   * What `estado` answers as its `revisoes` member from now on, as it is (odd entries too);
+   * undefined (the start) leaves the member out, as a server before reviews does.
+   */
+  answerReviews(revisoes: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
   close(): Promise<void>;
 }
@@ -67,7 +70,6 @@ export interface SyncServer {
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {}, statePageRows }: SyncServerOptions = {}): Promise<SyncServer> {
-  let stateOverride: { body: unknown } | undefined;
   const requests: SyncServerRequest[] = [];
   const stored = new Map<string, StoredRow>();
   /** Token → its device and account. */
@@ -75,6 +77,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let refusal: (kind: RowKind, row: Record<string, unknown>) => string | undefined = () => undefined;
   let rowsRequests = 0;
   let dropAt = 0;
+  let reviews: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -103,19 +106,26 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     const caller = bearer === undefined ? undefined : tokens.get(bearer);
     if (!caller) return answer(res, 401, { status: 'erro', mensagem: 'Token inválido' });
     if (endpoint === 'api/v2/estado') {
-      if (stateOverride) return answer(res, 200, stateOverride.body);
       const held = (kind: RowKind) =>
         [...stored.entries()]
           .filter(([key, row]) => key.startsWith(`${kind} `) && row.device === caller.device)
           .map(([, row]): [number, string] => [row.row.id as number, row.hash])
           .sort((a, b) => a[0] - b[0]);
+      const withReviews = reviews === undefined ? {} : { revisoes: reviews };
       const after = request.depois as Record<RowKind, number | null> | undefined;
-      if (!statePageRows || !after) return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos') });
+      if (!statePageRows || !after) return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...withReviews });
       const page = (kind: RowKind) => held(kind).filter(([id]) => after[kind] === null || id > after[kind]!).slice(0, statePageRows);
       const [ocorrencias, produtos] = [page('ocorrencias'), page('produtos')];
       const more = ocorrencias.length === statePageRows || produtos.length === statePageRows;
       const last = (rows: [number, string][], kind: RowKind) => rows.at(-1)?.[0] ?? after[kind];
-      return answer(res, 200, { ocorrencias, produtos, proxima: more ? { ocorrencias: last(ocorrencias, 'ocorrencias'), produtos: last(produtos, 'produtos') } : null });
+      // The reviews come with the first page.
+      const first = after.ocorrencias === null && after.produtos === null;
+      return answer(res, 200, {
+        ocorrencias,
+        produtos,
+        ...(first ? withReviews : {}),
+        proxima: more ? { ocorrencias: last(ocorrencias, 'ocorrencias'), produtos: last(produtos, 'produtos') } : null,
+      });
     }
     const kind = endpoint === 'api/v2/ocorrencias' ? 'ocorrencias' : endpoint === 'api/v2/produtos' ? 'produtos' : undefined;
     const rows = request.linhas;
@@ -173,8 +183,8 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     },
     loseRows: () => stored.clear(),
     revokeTokens: () => tokens.clear(),
-    answerStateWith: (body) => {
-      stateOverride = { body };
+    answerReviews(revisoes) {
+      reviews = revisoes;
     },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
     close: () =>

@@ -34,6 +34,7 @@ describe('backend settings', () => {
       deviceLoginsPerMinute: 30,
       syncV2: true,
       legacyUploads: true,
+      alerts: 'confirmadas',
     });
     expect(settings.stagingDir).toBeUndefined();
     expect(settings.trustedProxies.empty).toBe(true);
@@ -59,6 +60,7 @@ describe('backend settings', () => {
       VIGITERRA_MAX_CONNECTIONS: '50',
       VIGITERRA_REGISTRATIONS_PER_MINUTE: '5',
       VIGITERRA_UPLOADS_PER_MINUTE: '60',
+      VIGITERRA_ALERTS: ' Todas ',
       VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
@@ -107,6 +109,7 @@ describe('backend settings', () => {
       deviceLoginsPerMinute: 7,
       syncV2: false,
       legacyUploads: false,
+      alerts: 'todas',
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
     expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
@@ -137,6 +140,7 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_ALERTS: 'revisadas' }, /VIGITERRA_ALERTS: expected confirmadas or todas, got "revisadas"/],
     [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
     [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
     [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],

@@ -78,6 +78,15 @@ export function readStateRequest(body: unknown): StatePosition | undefined {
  * it is read to tell), or one page. Either way the answer's memory is bounded.
  */
 async function deviceState(db: ServiceDatabase, device: number, page: StatePosition | undefined): Promise<StateAnswer> {
+  const [answer, reviews] = await Promise.all([deviceHashes(db, device, page), db.deviceReviews(device)]);
+  // A page carries the reviews of its own reports: those after its start, up to its last one
+  // (or past it, on the reports' last page).
+  const after = page?.ocorrencias ?? Number.NEGATIVE_INFINITY;
+  const last = answer.proxima && answer.ocorrencias.length === STATE_PAGE_ROWS ? answer.ocorrencias[answer.ocorrencias.length - 1][0] : Number.POSITIVE_INFINITY;
+  return { ...answer, revisoes: reviews.filter(([id]) => id > after && id <= last) };
+}
+
+async function deviceHashes(db: ServiceDatabase, device: number, page: StatePosition | undefined): Promise<StateAnswer> {
   if (!page) {
     const whole = await db.deviceRowHashes(device, { ocorrencias: null, produtos: null }, STATE_UNPAGED_ROWS + 1);
     for (const table of ['ocorrencias', 'produtos'] as const) {
@@ -177,7 +186,7 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     holderOf,
     /** `dispositivos`: a device token for an account's e-mail and password, of the device that a token of the request proves. */
     issueToken,
-    /** `estado`: the content hashes of the rows that the device holds, whole or a page of them. */
+    /** `estado`: the content hashes of the rows that the device holds, whole or a page of them, and the reviews of those reports. */
     state: (holder: TokenHolder, body: unknown): Promise<StateAnswer> => deviceState(db, holder.device, readStateRequest(body)),
     /** The row endpoints, each row answered with a result of its own, within the route's upload limits. */
     async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string, limits: UploadLimits): Promise<RowsAnswer> {

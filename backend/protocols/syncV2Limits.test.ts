@@ -165,7 +165,7 @@ describe.each(ENGINES)('estado of a device with many rows on %s', (engine: Engin
       await storeDeviceReports(server, phone.dispositivo, 1, STATE_UNPAGED_ROWS);
       const whole = await postV2(server.url, 'estado', {}, phone.token);
       expect(whole.status).toBe(200);
-      expect(Object.keys(whole.body)).toEqual(['ocorrencias', 'produtos']);
+      expect(Object.keys(whole.body)).toEqual(['ocorrencias', 'produtos', 'revisoes']);
       expect(whole.body.ocorrencias).toHaveLength(STATE_UNPAGED_ROWS);
       expect(whole.body.ocorrencias.at(-1)).toEqual([STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`]);
 
@@ -189,7 +189,7 @@ describe.each(ENGINES)('estado of a device with many rows on %s', (engine: Engin
       expect(ids).toEqual(Array.from({ length: STATE_UNPAGED_ROWS + 1 }, (_, i) => i + 1));
       // A page from a given place, and starts that are no place.
       const later = await postV2(server.url, 'estado', { depois: { ocorrencias: STATE_UNPAGED_ROWS - 1, produtos: null } }, phone.token);
-      expect(later.body).toEqual({ ocorrencias: [[STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`], [STATE_UNPAGED_ROWS + 1, `hash-${STATE_UNPAGED_ROWS + 1}`]], produtos: [], proxima: null });
+      expect(later.body).toEqual({ ocorrencias: [[STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`], [STATE_UNPAGED_ROWS + 1, `hash-${STATE_UNPAGED_ROWS + 1}`]], produtos: [], proxima: null, revisoes: [] });
       for (const depoisBad of [[], 'início', { ocorrencias: '7' }, { produtos: 1.5 }]) {
         const bad = await postV2(server.url, 'estado', { depois: depoisBad }, phone.token);
         expect([depoisBad, bad.status, bad.body.status]).toEqual([depoisBad, 400, 'erro']);

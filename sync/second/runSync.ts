@@ -26,9 +26,11 @@ import {
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
+import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
 import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
+import { reviewOutcomesOf } from './reviewOutcomes';
 
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
 export const BATCH_BYTES = 8 * 1024 * 1024;
@@ -93,7 +95,8 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
   if (accounts.length === 0) throw new SyncFailure('Entre uma vez com internet para ativar o envio');
   const anyToken = tokens[accounts[0]];
 
-  const held = await askServerState(client, anyToken);
+  const { held, outcomes } = await askServerState(client, anyToken);
+  await keepReviewOutcomes(db, outcomes);
 
   const candidates: Candidate[] = [];
   for (const [table, kind] of TABLES) {
@@ -144,11 +147,13 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
 const MAX_STATE_PAGES = 1000;
 
 /**
- * What the server holds of this device: per kind, content hash by local id. Asked in pages; a
- * server that does not page answers the whole state at once, without `proxima`.
+ * What the server holds of this device (per kind, content hash by local id), and the reviews of
+ * its reports. Asked in pages; a server that does not page answers the whole state at once,
+ * without `proxima`.
  */
-async function askServerState(client: ApiClient, token: string): Promise<Record<RowKind, Map<number, string>>> {
+async function askServerState(client: ApiClient, token: string): Promise<{ held: Record<RowKind, Map<number, string>>; outcomes: ReviewOutcome[] }> {
   const held = { ocorrencias: new Map(), produtos: new Map() } as Record<RowKind, Map<number, string>>;
+  const outcomes: ReviewOutcome[] = [];
   let position: StatePosition = { ocorrencias: null, produtos: null };
   for (let page = 0; page < MAX_STATE_PAGES; page += 1) {
     let body: unknown;
@@ -168,8 +173,9 @@ async function askServerState(client: ApiClient, token: string): Promise<Record<
         if (Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string') held[kind].set(pair[0], pair[1]);
       }
     }
+    outcomes.push(...reviewOutcomesOf(answer?.revisoes));
     const next = answer?.proxima;
-    if (next === undefined || next === null) return held;
+    if (next === undefined || next === null) return { held, outcomes };
     if (typeof next !== 'object' || (next.ocorrencias === position.ocorrencias && next.produtos === position.produtos)) {
       throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
     }
