@@ -156,6 +156,28 @@ async function storeDeviceReports(server: TestServer, device: number, first: num
   }
 }
 
+/** Marks the device's reports of these local ids confirmed by the staff, straight in the database. */
+async function confirmDeviceReports(server: TestServer, device: number, ids: number[]): Promise<void> {
+  const sql = `UPDATE ocorrencias SET estado_revisao = 'confirmada', detalhe_revisao = 'foto', revisado_em = '2027-01-04T12:00:00.000Z'
+    WHERE fk_dispositivo = ${Number(device)} AND id_local IN (${ids.map(Number).join(', ')})`;
+  if (server.engine === 'sqlite') {
+    const db = new Database(server.dataFile);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: server.sameData.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 describe.each(ENGINES)('estado of a device with many rows on %s', (engine: EngineName) => {
   it(`answers {} whole up to ${STATE_UNPAGED_ROWS} rows of a table, and past them 413 there and pages of ${STATE_PAGE_ROWS} to the paged request`, async () => {
     const server = await startTestServer({ engine, postgres });
@@ -173,6 +195,10 @@ describe.each(ENGINES)('estado of a device with many rows on %s', (engine: Engin
       const over = await postV2(server.url, 'estado', {}, phone.token);
       expect(over).toMatchObject({ status: 413, body: { status: 'erro', mensagem: expect.stringContaining('atualize o aplicativo') } });
 
+      // Reviews of reports on the first, the second and the last page.
+      const reviewed = [2, STATE_PAGE_ROWS + 1, STATE_UNPAGED_ROWS + 1];
+      await confirmDeviceReports(server, phone.dispositivo, reviewed);
+      const reviewsByPage: number[][] = [];
       const ids: number[] = [];
       const sizes: number[] = [];
       let depois: unknown = {};
@@ -181,15 +207,19 @@ describe.each(ENGINES)('estado of a device with many rows on %s', (engine: Engin
         expect(answer.status).toBe(200);
         ids.push(...answer.body.ocorrencias.map(([id]: [number]) => id));
         sizes.push(answer.body.ocorrencias.length);
+        reviewsByPage.push(answer.body.revisoes.map(([id]: [number]) => id));
         expect(answer.body.produtos).toEqual([]);
         depois = answer.body.proxima;
       }
       expect(depois).toBeNull();
       expect(sizes).toEqual([STATE_PAGE_ROWS, STATE_PAGE_ROWS, STATE_PAGE_ROWS, STATE_PAGE_ROWS, 1]);
       expect(ids).toEqual(Array.from({ length: STATE_UNPAGED_ROWS + 1 }, (_, i) => i + 1));
+      // Each review once, with the page of its report.
+      expect(reviewsByPage).toEqual([[2], [STATE_PAGE_ROWS + 1], [], [], [STATE_UNPAGED_ROWS + 1]]);
       // A page from a given place, and starts that are no place.
       const later = await postV2(server.url, 'estado', { depois: { ocorrencias: STATE_UNPAGED_ROWS - 1, produtos: null } }, phone.token);
-      expect(later.body).toEqual({ ocorrencias: [[STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`], [STATE_UNPAGED_ROWS + 1, `hash-${STATE_UNPAGED_ROWS + 1}`]], produtos: [], proxima: null, revisoes: [] });
+      expect(later.body).toMatchObject({ ocorrencias: [[STATE_UNPAGED_ROWS, `hash-${STATE_UNPAGED_ROWS}`], [STATE_UNPAGED_ROWS + 1, `hash-${STATE_UNPAGED_ROWS + 1}`]], produtos: [], proxima: null });
+      expect(later.body.revisoes).toEqual([[STATE_UNPAGED_ROWS + 1, 'confirmada', 'foto', '2027-01-04T12:00:00.000Z']]);
       for (const depoisBad of [[], 'início', { ocorrencias: '7' }, { produtos: 1.5 }]) {
         const bad = await postV2(server.url, 'estado', { depois: depoisBad }, phone.token);
         expect([depoisBad, bad.status, bad.body.status]).toEqual([depoisBad, 400, 'erro']);
