@@ -500,11 +500,13 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return rows;
     },
 
+    // The page key is the table's own id, written with the table's name: the bare name `id` in
+    // ORDER BY is the output's `id`, the phone's local id, which repeats across devices.
     async exportProducts(after, limit, since = '') {
       const { rows } = await query<ExportProduct>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
                 fk_dispositivo, fk_usuario_envio
-         FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
+         FROM produtos WHERE produtos.id > $1 AND atualizado_em >= $2 ORDER BY produtos.id LIMIT $3`,
         [after, since, limit],
       );
       return rows;

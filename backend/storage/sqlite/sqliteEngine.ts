@@ -206,10 +206,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        WHERE o.origem = 'envio' AND o.gid > $after AND (o.atualizado_em >= $since OR o.revisado_em >= $since)
        ORDER BY o.gid LIMIT $limit`,
     ),
+    // The page key is the table's own id, written with the table's name: the bare name `id` in
+    // ORDER BY is the output's `id`, the phone's local id, which repeats across devices.
     exportProducts: db.prepare(
       `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
               fk_dispositivo, fk_usuario_envio
-       FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
+       FROM produtos WHERE produtos.id > $after AND atualizado_em >= $since ORDER BY produtos.id LIMIT $limit`,
     ),
     joinableDevice: db.prepare('SELECT id FROM dispositivos WHERE id = $id AND instalacao = $instalacao AND revogado_em IS NULL').pluck(),
     addDevice: db.prepare(
