@@ -1,7 +1,7 @@
 // Undoing a delete on a real SQLite file, and what the second protocol's run then does with the
 // row put back, against a real HTTP server of the contract.
 import { createApiClient } from '@/server/apiClient';
-import { registerDevice } from '@/sync/second/deviceRegistration';
+import { logInOnline } from '@/sync/second/phoneAccounts';
 import { readDeviceTokens } from '@/sync/second/deviceTokens';
 import { runSync } from '@/sync/second/runSync';
 import { sha256Hex } from '@/sync/second/sha256';
@@ -110,7 +110,7 @@ it('the second protocol sends nothing new for a row put back that the server hel
   try {
     await require('expo-secure-store').deleteItemAsync('vigiterra_tokens');
     const client = createApiClient(server.secondProtocolUrl);
-    await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+    await logInOnline(client, ANA.email, ANA.senha);
     const store = createReportStore(db);
     await store.create(reportFields());
     const sync = async () => runSync({ db, client, tokens: await readDeviceTokens(), sha256Hex });

@@ -9,7 +9,7 @@ import { prepareDatabase } from '@/database/migrations';
 import { createReportStore } from '@/database/reportStore';
 import { listRefused, readSendState } from '@/database/sendStates';
 import { createApiClient } from '@/server/apiClient';
-import { registerDevice } from '@/sync/second/deviceRegistration';
+import { logInOnline } from '@/sync/second/phoneAccounts';
 import { readDeviceTokens } from '@/sync/second/deviceTokens';
 import { reduceRefusedPhoto } from '@/sync/second/reduceRefusedPhoto';
 import { plainRefusal } from '@/sync/second/refusalText';
@@ -70,7 +70,7 @@ afterEach(async () => {
 it('a photo over the cap is refused with a plain reason, reduced on the phone, sent again and stored as a JPEG of at most 2,048 px', async () => {
   const anaId = await addAccountWithPassword(backend, ANA);
   const client = createApiClient(secondProtocolUrl(`${backend.url}/Model/API/`));
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: String(anaId) });
+  await logInOnline(client, ANA.email, ANA.senha);
   const sync = async () => runSync({ db, client, tokens: await readDeviceTokens(), sha256Hex });
   const store = createReportStore(db);
   await store.create(reportFields({ fk_usuario: anaId, cod_car: 'FOTO-GRANDE', latitude: '-15.601', longitude: '-56.0974', imagem: photo }));

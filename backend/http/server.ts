@@ -140,7 +140,7 @@ export interface ServerOptions extends RouteLimitOptions {
   /** Failed device token checks per address and minute before 429. Default 120. */
   tokenFailuresPerMinute?: number;
   /** The staff page's clock and login rates (tests move the clock). */
-  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
   demoStaffPassword?: string;
   /** Receives one line per request. Default console.log. */

@@ -59,9 +59,9 @@ beforeEach(async () => {
     return undefined;
   });
   const { createApiClient } = require('@/server/apiClient') as typeof import('@/server/apiClient');
-  const { registerDevice } = require('@/sync/second/deviceRegistration') as typeof import('@/sync/second/deviceRegistration');
+  const { logInOnline } = require('@/sync/second/phoneAccounts') as typeof import('@/sync/second/phoneAccounts');
   await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [v2.baseUrl]: 2 }));
-  await registerDevice(createApiClient(v2.secondProtocolUrl), { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(createApiClient(v2.secondProtocolUrl), ANA.email, ANA.senha);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { createPostgresRunner } from './postgresRunner';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
+import type { ReviewState } from '../../../contract/reviews';
 import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
@@ -568,14 +569,15 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
-      const { rows } = await query<{ estado: keyof ReviewCounts; reports: number; alteradas: number }>(
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      const { rows } = await query<{ estado: ReviewState; reports: number; alteradas: number }>(
         `SELECT estado_revisao AS estado, count(*)::int AS reports, sum(alterada_apos_revisao)::int AS alteradas
          FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
       );
       for (const row of rows) {
         counts[row.estado] = row.reports;
         counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
       }
       return counts;
     },

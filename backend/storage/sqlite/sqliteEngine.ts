@@ -11,6 +11,7 @@ import { migrate } from './sqliteSchema';
 import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
 import { createSqliteRunner } from './sqliteRunner';
 
+import type { ReviewState } from '../../../contract/reviews';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
@@ -548,10 +549,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
-      for (const row of statements.reviewCounts.all() as { estado: keyof ReviewCounts; reports: number; alteradas: number }[]) {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      for (const row of statements.reviewCounts.all() as { estado: ReviewState; reports: number; alteradas: number }[]) {
         counts[row.estado] = row.reports;
         counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
       }
       return counts;
     },
