@@ -1,6 +1,7 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AlertRule } from '../protocols/alertList';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import {
   type RouteRequest,
 } from './routeTable';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
-import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
+import { NO_TRUSTED_PROXIES, addressKey, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { DEFAULT_DEMO_STAFF_PASSWORD, loadDemoStaff } from '../staff/staffDemo';
 import { HttpError } from './httpError';
@@ -36,9 +37,9 @@ import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
+import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS, removeStaleStagingFolders } from '../storage/uploadStaging';
+import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createAddressCap, createHashGate, createRateLimit, createTokenFailures, type RateLimit } from './workLimits';
 import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
-import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
 
 export const DEFAULT_PORT = 8080;
@@ -134,6 +135,10 @@ export interface ServerOptions extends RouteLimitOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
+  /** Area totals (/tiles/area) per address and minute. Default 30. */
+  areasPerMinute?: number;
+  /** Failed device token checks per address and minute before 429. Default 120. */
+  tokenFailuresPerMinute?: number;
   /** The staff page's clock and login rates (tests move the clock). */
   staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
@@ -195,9 +200,12 @@ function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError
     if (drained > REFUSED_BODY_DRAIN.bytes) finish();
   };
   const timer = setTimeout(finish, REFUSED_BODY_DRAIN.ms);
+  // Only a bound on the drain: it never keeps a closing server's process up.
+  timer.unref();
   req.on('data', drop);
   req.once('end', finish);
   req.once('close', finish);
+  res.once('close', finish);
   req.resume();
 }
 
@@ -211,6 +219,8 @@ function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number)
     if (res.headersSent) req.socket.destroy();
     else sendError(res, 408, 'A requisição demorou demais para chegar.', { Connection: 'close' });
   }, ms);
+  // A bound on the request only, as the body's own timers are.
+  timer.unref();
   const stop = () => clearTimeout(timer);
   req.once('end', stop);
   res.once('close', stop);
@@ -263,7 +273,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return rate;
   };
 
-  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
+  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute, areasPerMinute: options.areasPerMinute });
+  // Uploads that a process killed in the middle left behind: their rows were never stored.
+  const stale = removeStaleStagingFolders(options.stagingDir ?? tmpdir());
+  if (stale.length > 0) log(`Envios: ${stale.length} pasta(s) de envios de processos que pararam apagada(s).`);
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
     databaseUrl: options.databaseUrl,
@@ -278,7 +291,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     moreDemoData: (demoDb) => loadDemoStaff(demoDb, options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD),
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
-  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate });
+  const tokenFailures = createTokenFailures(options.tokenFailuresPerMinute ?? DEFAULT_TOKEN_FAILURES_PER_MINUTE);
+  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, tokenFailures });
   const table = createRoutes(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
@@ -311,12 +325,18 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         };
       case 'device token':
         return async (request) => {
-          request.holder = await syncV2!.holderOf(request.req);
+          request.holder = await syncV2!.holderOf(request.req, request.client);
         };
       case 'rate': {
         if (!route.rate) throw new Error(`${route.path}: the entry checks a rate but names none`);
         const rate = rateOf(route.rate);
         return ({ client }) => rate(client);
+      }
+      case 'device rate': {
+        if (!route.rate) throw new Error(`${route.path}: the entry checks a device rate but names no rate`);
+        const rate = rateOf(route.rate);
+        // Its own count under the device's name, beside the address's.
+        return ({ holder }) => (holder ? rate(`dispositivo ${holder.device}`) : undefined);
       }
       case 'upload slot':
         return ({ client }, res) => {
@@ -475,14 +495,16 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       sendRefusal(req, res, refused);
       return;
     }
+    // Rates, caps and the stored uploading address count the client's key (its /64 for IPv6).
+    const key = addressKey(client);
     const handled = isApi
-      ? handleApi(req, res, requestPath, meter, client)
+      ? handleApi(req, res, requestPath, meter, key)
       : isV2
-        ? handleV2(req, res, requestPath, meter, client)
+        ? handleV2(req, res, requestPath, meter, key)
         : isTiles
-          ? tiles.handle(req, res, client)
+          ? tiles.handle(req, res, key)
           : isOgc
-            ? ogc.handle(req, res, client)
+            ? ogc.handle(req, res, key)
           : isPanelPath(requestPath)
             ? staffPanel.handle(req, res, requestPath, client, meter)
             : serveStaticFile(distDir, req, res);
@@ -499,7 +521,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   server.on('connection', (socket) => {
     const peer = normalizeAddress(socket.remoteAddress ?? '') ?? '';
     if (trustedProxies.has(peer)) return;
-    const release = connectionsOpen.take(peer);
+    const release = connectionsOpen.take(addressKey(peer));
     if (!release) socket.destroy();
     else socket.once('close', release);
   });
@@ -509,8 +531,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     close: () =>
       new Promise<void>((resolve, reject) => {
         const closeStores = (error?: Error) => {
-          tiles.close();
-          db.close().then(() => (error ? reject(error) : resolve()), reject);
+          Promise.all([tiles.close(), db.close()]).then(() => (error ? reject(error) : resolve()), reject);
         };
         if (!server.listening) {
           closeStores();

@@ -53,6 +53,32 @@ export function createRateLimit(perMinute: number) {
 
 export type RateLimit = ReturnType<typeof createRateLimit>;
 
+/** Failed device token checks of one address a minute; more get 429 before any lookup. */
+export const DEFAULT_TOKEN_FAILURES_PER_MINUTE = 120;
+
+/**
+ * Failed token checks per address and minute: past `perMinute` the address gets 429 before its
+ * token is looked up, so that guessing tokens, or a flood of bogus ones, costs the store nothing.
+ */
+export function createTokenFailures(perMinute: number) {
+  const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
+  const refusal = (msBeforeNext: number) => {
+    const seconds = Math.max(1, Math.ceil(msBeforeNext / 1000));
+    return new HttpError(429, `Muitos tokens inválidos deste endereço; tente de novo em ${seconds} s.`, { 'Retry-After': String(seconds) });
+  };
+  return {
+    async check(address: string): Promise<void> {
+      const spent = await limiter.get(address);
+      if (spent && spent.consumedPoints >= perMinute) throw refusal(spent.msBeforeNext);
+    },
+    async count(address: string): Promise<void> {
+      await limiter.penalty(address, 1);
+    },
+  };
+}
+
+export type TokenFailures = ReturnType<typeof createTokenFailures>;
+
 /**
  * Counts what each address holds open at once (connections, uploads under way); `take`
  * answers a release function, or undefined when the address already holds `perAddress`.

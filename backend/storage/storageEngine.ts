@@ -3,6 +3,7 @@
 // the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
 // serviceDatabase.ts.
 import type { PestTypeEntry } from '../../contract/pestCatalog';
+import type { StatePosition } from '../../contract/syncV2';
 import type { ReviewState, ReviewedState } from '../../contract/reviews';
 import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
@@ -13,6 +14,15 @@ import type { SqlRunner } from './sqlRunner';
 
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
+
+/** A login's device: the installation, the phone's label, the account, and the device its token proves it holds. */
+export interface DeviceTokenRequest {
+  instalacao: string;
+  nome: string;
+  account: number;
+  /** The device of a valid token that the login carried, if any. */
+  joining?: number;
+}
 
 export interface UserRow {
   nome: string;
@@ -209,6 +219,10 @@ export interface StorageEngine {
   accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
   /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
   insertUser(user: UserRow): Promise<boolean>;
+  /**
+   * Sets the account's password hash and drops every device token of the account, in one
+   * transaction: whoever held a token under the old password must log in with the new one.
+   */
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   listUsers(): Promise<UserListEntry[]>;
   /** A text that changes with every account added (see USER_LIST_VERSION_SQL). */
@@ -233,24 +247,29 @@ export interface StorageEngine {
   storedDeviceRow(table: UploadTable, device: number, idLocal: number): Promise<{ hash_conteudo: string | null; fk_usuario: number | null } | undefined>;
   /**
    * Stores the staged rows of one device's upload (keyed by their phone row id) as storeUpload
-   * does, keyed by the device and the phone row id and stamped with the sending account; a row
-   * of the first protocol that the device sent before is adopted instead (adoptionSql).
+   * does, keyed by the device and the phone row id and stamped with the sending account; a
+   * report of the first protocol that the sending account sent from it before is adopted
+   * instead (adoptionSql).
    */
   storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
 
   /**
-   * Gives the account a token of the installation's device, which is created when the
-   * installation has none that is not revoked; the account's earlier token of that device stops
-   * working. Answers the device.
+   * Gives the account a token of the device `joining` when that device is not revoked and is
+   * the installation's, and of a new device of the installation otherwise; the account's
+   * earlier token of that device stops working. Answers the device.
    */
-  issueDeviceToken(request: { instalacao: string; nome: string; account: number; tokenHash: string }, now: string): Promise<number>;
+  issueDeviceToken(request: DeviceTokenRequest & { tokenHash: string }, now: string): Promise<number>;
   /** The holder of the token with this SHA-256, unless its device is revoked; marks the device as seen. */
   tokenHolder(tokenHash: string, now: string): Promise<TokenHolder | undefined>;
   listDevices(): Promise<DeviceEntry[]>;
   /** False when there is no such device or it was revoked already. */
   revokeDevice(id: number, now: string): Promise<boolean>;
   /** The phone row id and content hash of every row of the device, in id order. */
-  deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
+  /**
+   * The local ids and content hashes of the device's rows of each table, in local id order: at
+   * most `limit` of each, those after `after`'s id of the table (null: from the first).
+   */
+  deviceRowHashes(device: number, after: StatePosition, limit: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
 
   /**
    * The alert list: every demo alert and the uploaded alerts received last (highest gid), at

@@ -155,15 +155,13 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
 }
 
 /**
- * A device's rows may take over rows of the first protocol (adoptionSql) before they are stored:
- * the statement for a batch, with the device and the account as $1 and $2, and each row's
- * phone row id, digest and (for reports) account after them.
+ * A device's reports may take over reports of the first protocol (adoptionSql) before they are
+ * stored: the statement for a batch, with the device and the account as $1 and $2, and each
+ * row's phone row id, digest and account after them.
  */
-function adoptionOfBatchSql(spec: UploadTable, rowCount: number): string {
-  const columns = spec.table === 'ocorrencias' ? ['id_local', 'hash_conteudo', 'fk_usuario'] : ['id_local', 'hash_conteudo'];
-  const types = ['bigint', 'text', 'bigint'];
-  const tuples = Array.from({ length: rowCount }, (_, r) => `(${columns.map((_c, c) => `$${3 + r * columns.length + c}::${types[c]}`).join(', ')})`);
-  return adoptionSql(spec.table, `(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (${columns.join(', ')}))`, '$1::bigint', '$2::bigint');
+function adoptionOfBatchSql(rowCount: number): string {
+  const tuples = Array.from({ length: rowCount }, (_, r) => `($${3 + r * 3}::bigint, $${4 + r * 3}::text, $${5 + r * 3}::bigint)`);
+  return adoptionSql(`(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (id_local, hash_conteudo, fk_usuario))`, '$1::bigint', '$2::bigint');
 }
 
 /**
@@ -241,9 +239,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         let batchBytes = 0;
         const storeBatch = async () => {
           if (batch.length === 0) return;
-          if (spec.sender) {
-            const keys = batch.map((values) => (accountAt >= 0 ? [values[idAt], values[digestAt], values[accountAt]] : [values[idAt], values[digestAt]]));
-            await client.query(adoptionOfBatchSql(spec, batch.length), [...sentBy, ...keys.flat()]);
+          if (spec.sender && spec.table === 'ocorrencias') {
+            const keys = batch.map((values) => [values[idAt], values[digestAt], values[accountAt]]);
+            await client.query(adoptionOfBatchSql(batch.length), [...sentBy, ...keys.flat()]);
           }
           const { rowCount } = await client.query(upsertSql(spec, batch.length), [now, ...sentBy, ...batch.flat()]);
           changed += rowCount ?? 0;
@@ -338,7 +336,10 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async setPasswordHash(id, passwordHash) {
-      await query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+      await transaction(async (client) => {
+        await client.query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+        await client.query('DELETE FROM tokens_dispositivo WHERE fk_usuario = $1', [id]);
+      });
     },
 
     async listUsers() {
@@ -385,16 +386,26 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     storeDeviceUpload: (table, sender, rows, now) => storeUpload(deviceSpec(UPLOAD_SPECS[table], sender), rows, now),
 
-    async issueDeviceToken({ instalacao, nome, account, tokenHash }, now) {
+    async issueDeviceToken({ instalacao, nome, account, tokenHash, joining }, now) {
       return transaction(async (client) => {
-        // Two first logins of one installation at the same moment make one device.
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3)
-           ON CONFLICT (instalacao) WHERE revogado_em IS NULL DO UPDATE SET nome = excluded.nome, visto_em = excluded.visto_em
-           RETURNING id`,
-          [instalacao, nome, now],
-        );
-        const device = rows[0].id;
+        const joined =
+          joining === undefined
+            ? []
+            : (
+                await client.query<{ id: number }>(
+                  'UPDATE dispositivos SET nome = $3, visto_em = $4 WHERE id = $1 AND instalacao = $2 AND revogado_em IS NULL RETURNING id',
+                  [joining, instalacao, nome, now],
+                )
+              ).rows;
+        const device =
+          joined[0]?.id ??
+          (
+            await client.query<{ id: number }>('INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3) RETURNING id', [
+              instalacao,
+              nome,
+              now,
+            ])
+          ).rows[0].id;
         await client.query(
           `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($1, $2, $3, $4)
            ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,
@@ -428,11 +439,14 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return (rowCount ?? 0) > 0;
     },
 
-    async deviceRowHashes(device) {
-      const hashes = async (table: string) =>
+    async deviceRowHashes(device, after, limit) {
+      const hashes = async (table: 'ocorrencias' | 'produtos') =>
         (
-          await query<{ id_local: number; hash_conteudo: string }>(`SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 ORDER BY id_local`, [device])
-        ).rows.map((row): [number, string] => [row.id_local, row.hash_conteudo]);
+          await query<{ id_local: number; hash_conteudo: string }>(
+            `SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 AND ($2::bigint IS NULL OR id_local > $2) ORDER BY id_local LIMIT $3`,
+            [device, after[table], limit],
+          )
+        ).rows.map((row): [number, string] => [Number(row.id_local), row.hash_conteudo]);
       return { ocorrencias: await hashes('ocorrencias'), produtos: await hashes('produtos') };
     },
 
