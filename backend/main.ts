@@ -38,16 +38,22 @@ function stopOnSignals(stop: () => void): void {
   process.on('SIGTERM', stop);
 }
 
-/** Serves in this process until SIGINT or SIGTERM. */
-async function serveHere(settings: BackendSettings, log?: (line: string) => void): Promise<RunningServer> {
-  const server = await startServer({ ...settings, log });
+/**
+ * Serves in this process until SIGINT or SIGTERM, then shuts down as BuiltServer.shutdown says
+ * (the uploads under way get VIGITERRA_SHUTDOWN_S to end) and exits 0.
+ */
+async function serveHere(settings: BackendSettings, logFields?: Record<string, number>): Promise<RunningServer> {
+  const server = await startServer({ ...settings, logFields });
   let closing = false;
   stopOnSignals(() => {
     if (closing) return;
     closing = true;
-    server.close().then(
+    server.shutdown().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(`Vigiterra: the shutdown failed: ${errorText(error)}`);
+        process.exit(1);
+      },
     );
   });
   return server;
@@ -57,7 +63,7 @@ async function runWorker(settings: BackendSettings): Promise<void> {
   const id = cluster.worker?.id;
   const send = (message: WorkerMessage) => process.send?.(message);
   try {
-    const server = await serveHere(settings, (line) => console.log(`[worker ${id}] ${line}`));
+    const server = await serveHere(settings, id === undefined ? undefined : { worker: id });
     send({ type: 'listening', url: server.url });
   } catch (error) {
     send({ type: 'failed', message: errorText(error) });
@@ -80,6 +86,7 @@ function runPrimary(settings: BackendSettings): Promise<void> {
     cluster.on('exit', (worker, code, signal) => {
       const wasStarted = started.delete(worker);
       if (stopping) {
+        if (code !== 0) failure ??= `server process ${worker.process.pid} ended its shutdown with ${code ?? signal}`;
         if (Object.keys(cluster.workers ?? {}).length === 0) {
           if (failure) reject(new Error(failure));
           else process.exit(0);

@@ -41,6 +41,8 @@ export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
 export const DEFAULT_UPLOADS_PER_MINUTE = 600;
 /** Phones ask for a device token once per account after a login, so logins are few. */
 export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
+/** The time the uploads under way have to end on a shutdown. */
+export const DEFAULT_SHUTDOWN_MS = 30_000;
 /** Uploads under way at once from one client address; more get 429. */
 export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
 
@@ -89,6 +91,8 @@ export const ROUTE_SETTINGS = {
   uploads: { option: 'uploadsPerMinute', env: { name: 'VIGITERRA_UPLOADS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_UPLOADS_PER_MINUTE },
   deviceLogins: { option: 'deviceLoginsPerMinute', env: { name: 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_DEVICE_LOGINS_PER_MINUTE },
   /** Uploads under way at once from one client address ("upload slot"). */
+  /** How long the uploads under way have to end once a shutdown begins (SIGTERM), before they are cut. */
+  shutdownTime: { option: 'shutdownMs', env: { name: 'VIGITERRA_SHUTDOWN_S', reading: { unit: 'seconds', max: 3600 } }, default: DEFAULT_SHUTDOWN_MS },
   uploadSlots: { option: 'maxUploadsPerAddress', env: { name: 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_MAX_UPLOADS_PER_ADDRESS },
 } as const satisfies Record<string, LimitSetting>;
 

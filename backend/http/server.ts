@@ -33,6 +33,8 @@ import { openPreparedDatabase } from '../storage/serviceSetup';
 import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
+import { HEALTH_PATH, READY_PATH, checkReadiness } from './health';
+import { createServerLog, type LogFormat, type ServerLog } from './requestLog';
 import { openTileRoutes } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
@@ -121,15 +123,25 @@ export interface ServerOptions extends RouteLimitOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
-  /** Receives one line per request. Default console.log. */
+  /** Receives each line of the log, without its line end. Default console.log. */
   log?: (line: string) => void;
+  /** The log's lines: one JSON object each, or the plain sentences of "texto". Default "texto". */
+  logFormat?: LogFormat;
+  /** Fields on every line of the log (a worker's number). */
+  logFields?: Record<string, string | number>;
 }
+
+/** The answer to requests that come while the server shuts down. */
+export const SHUTTING_DOWN_MESSAGE = 'O servidor está reiniciando; tente de novo em instantes.';
+export const SHUTTING_DOWN_RETRY_S = 5;
 
 export interface RunningServer {
   /** The server's origin, e.g. "http://127.0.0.1:8080" (no closing slash). */
   url: string;
   port: number;
   close(): Promise<void>;
+  /** See BuiltServer.shutdown. */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
@@ -208,6 +220,12 @@ function pathOf(req: IncomingMessage): string {
   }
 }
 
+/** Whether the request says that a body follows it. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
@@ -226,13 +244,21 @@ export interface BuiltServer {
   server: Server;
   /** Stops the server if it listens, then closes the tile file and the database. */
   close(): Promise<void>;
+  /**
+   * Stops accepting connections and answers requests on connections already open 503 with
+   * Retry-After; the requests under way get `graceMs` (default: the shutdownMs setting) to end,
+   * then their connections are cut, so that an upload not yet stored is stored not at all and
+   * its phone sends it again. Resolves once the work of every request has ended and the tile
+   * file and the database are closed.
+   */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 /** Opens the data file, loads the catalog (and the demo data in demo mode) and builds the server. */
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const host = options.host ?? DEFAULT_HOST;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', '..', 'dist');
-  const log = options.log ?? ((line: string) => console.log(line));
+  const serverLog: ServerLog = createServerLog(options.logFormat ?? 'texto', options.log ?? ((line: string) => console.log(line)), options.logFields);
   const callers = callerPolicy(host, options.publicUrl);
   const webPolicy = webBuildPolicy(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
   const trustedProxies = options.trustedProxies ?? NO_TRUSTED_PROXIES;
@@ -338,15 +364,51 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     for (const check of checks) await check(request, res);
   }
 
+  /** The rows of each upload answered, for its log line. */
+  const rowsReceived = new WeakMap<IncomingMessage, number>();
+
   async function answerRoute({ route, limits, uploadLimits }: ResolvedRoute, request: RouteRequest): Promise<unknown> {
     if (route.body === 'json') return route.answer(await readJsonBody(request.req, { bytes: limits.bodyBytes }, request.meter), request);
     const rowLimits = uploadLimits as UploadLimits;
     if ('upload' in route) {
       const { upload } = route;
       const received = await upload.receive((store) => readUploadRows(request.req, upload.kind, rowLimits, store, request.meter), request.client);
+      rowsReceived.set(request.req, received);
       return { status: 'ok', received };
     }
-    return route.handle(request, rowLimits);
+    const answer = await route.handle(request, rowLimits);
+    const results = (answer as { resultados?: unknown } | undefined)?.resultados;
+    if (Array.isArray(results)) rowsReceived.set(request.req, results.length);
+    return answer;
+  }
+
+  let shuttingDown = false;
+  /** The work of every request under way, so that a shutdown closes the database after it. */
+  const requestsUnderWay = new Set<Promise<void>>();
+  const stagingBytes = options.stagingBytes ?? DEFAULT_STAGING_BYTES;
+
+  /** GET /saude and /saude/pronto; a body, or another method, is refused. */
+  async function handleHealth(req: IncomingMessage, res: ServerResponse, requestPath: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendRefusal(req, res, new HttpError(405, 'Use GET, sem corpo.', { Allow: 'GET, HEAD' }));
+      return;
+    }
+    if (hasBody(req)) {
+      sendRefusal(req, res, new HttpError(400, 'Esta rota não aceita corpo na requisição.'));
+      return;
+    }
+    if (requestPath === HEALTH_PATH) {
+      sendJson(res, 200, { status: 'vivo' });
+      return;
+    }
+    const readiness = await checkReadiness({
+      database: () => db.engine.readMeta('schema_version'),
+      stagedBytes: () => db.staging.bytesInUse(),
+      stagingBytes,
+      stagingDir: options.stagingDir,
+      shuttingDown: () => shuttingDown,
+    });
+    sendJson(res, readiness.status === 'pronto' ? 200 : 503, readiness, readiness.status === 'pronto' ? {} : { 'Retry-After': String(SHUTTING_DOWN_RETRY_S) });
   }
 
   /** The first protocol: unknown endpoints and other methods answered at once, refusals before the body drained. */
@@ -425,15 +487,22 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const meter: BodyMeter = { bytes: 0 };
     const requestPath = pathOf(req);
     const { client, peer } = clientAddressOf(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
-    const caller = client === peer ? client : `${client} via ${peer}`;
     let logged = false;
     const logRequest = (completed: boolean) => {
       if (logged) return;
       logged = true;
-      const ms = Math.round(performance.now() - started);
-      const sent = Number(res.getHeader('Content-Length') ?? 0);
-      const status = completed ? String(res.statusCode) : `${res.statusCode} (cut off)`;
-      log(`${req.method} ${requestPath} ${status} ${ms} ms, ${meter.bytes} B in, ${sent} B out, from ${caller}`);
+      serverLog.request({
+        method: req.method ?? '',
+        route: requestPath,
+        status: res.statusCode,
+        cutOff: !completed,
+        ms: Math.round(performance.now() - started),
+        bytesIn: meter.bytes,
+        bytesOut: Number(res.getHeader('Content-Length') ?? 0),
+        client,
+        via: client === peer ? undefined : peer,
+        rows: rowsReceived.get(req),
+      });
     };
     // A response whose end was written counts as complete even when the client hangs up at once.
     res.once('finish', () => logRequest(true));
@@ -452,19 +521,30 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       sendRefusal(req, res, refused);
       return;
     }
-    const handled = isApi
+    const isHealth = requestPath === HEALTH_PATH || requestPath === READY_PATH;
+    if (shuttingDown && !isHealth) {
+      sendRefusal(req, res, new HttpError(503, SHUTTING_DOWN_MESSAGE, { 'Retry-After': String(SHUTTING_DOWN_RETRY_S), Connection: 'close' }));
+      return;
+    }
+    const handled = isHealth
+      ? handleHealth(req, res, requestPath)
+      : isApi
       ? handleApi(req, res, requestPath, meter, client)
       : isV2
         ? handleV2(req, res, requestPath, meter, client)
         : isTiles
           ? tiles.handle(req, res, client)
           : serveStaticFile(distDir, req, res);
-    handled.catch((error: unknown) => {
+    const work = handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
-      console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
+      const message = error instanceof Error ? error.message : String(error);
+      if (options.logFormat === 'json') serverLog.event('error', 'Erro interno', { route: requestPath, erro: message });
+      else console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, 500, 'Erro interno do servidor.');
       else res.destroy();
     });
+    requestsUnderWay.add(work);
+    void work.finally(() => requestsUnderWay.delete(work));
   });
 
   server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
@@ -477,8 +557,34 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     else socket.once('close', release);
   });
 
+  const closeStores = async () => {
+    tiles.close();
+    await db.close();
+  };
+
+  async function shutdown(graceMs = settingValue(ROUTE_SETTINGS.shutdownTime, options)): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    serverLog.event('info', 'Encerrando: novas conexões recusadas', { em_andamento: requestsUnderWay.size, prazo_s: Math.round(graceMs / 1000) });
+    const closed = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+    server.closeIdleConnections();
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
+    const allEnded = async () => {
+      while (requestsUnderWay.size > 0) await Promise.allSettled([...requestsUnderWay]);
+    };
+    await Promise.race([allEnded(), deadline]);
+    if (requestsUnderWay.size > 0) serverLog.event('warn', 'Encerrando: envios cortados no prazo; os celulares os enviam de novo', { cortados: requestsUnderWay.size });
+    // A cut upload fails as its body ends short: its rows were staged, never stored.
+    server.closeAllConnections();
+    await allEnded();
+    await closed;
+    await closeStores();
+    serverLog.event('info', 'Encerrado');
+  }
+
   return {
     server,
+    shutdown,
     close: () =>
       new Promise<void>((resolve, reject) => {
         const closeStores = (error?: Error) => {
@@ -498,7 +604,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 /** Builds the server and starts listening on the port and host of the options. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const { server, close } = await buildServer(options);
+  const { server, close, shutdown } = await buildServer(options);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -513,5 +619,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const { port } = server.address() as AddressInfo;
-  return { url: `http://${hostForUrl(host)}:${port}`, port, close };
+  return { url: `http://${hostForUrl(host)}:${port}`, port, close, shutdown };
 }
