@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DEMO_EMAIL } from './storage/demoData';
 import { describeDatabaseUrl } from './storage/postgres/postgresPool';
 import { startServer, type RunningServer } from './http/server';
+import { answerWorkersMetrics } from './http/clusterMetrics';
 import { readBackendSettings, type BackendSettings } from './http/serverSettings';
 
 type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
@@ -42,8 +43,8 @@ function stopOnSignals(stop: () => void): void {
  * Serves in this process until SIGINT or SIGTERM, then shuts down as BuiltServer.shutdown says
  * (the uploads under way get VIGITERRA_SHUTDOWN_S to end) and exits 0.
  */
-async function serveHere(settings: BackendSettings, logFields?: Record<string, number>): Promise<RunningServer> {
-  const server = await startServer({ ...settings, logFields });
+async function serveHere(settings: BackendSettings, worker?: number): Promise<RunningServer> {
+  const server = await startServer({ ...settings, logFields: worker === undefined ? undefined : { worker }, clusterMetrics: worker !== undefined });
   let closing = false;
   stopOnSignals(() => {
     if (closing) return;
@@ -63,7 +64,7 @@ async function runWorker(settings: BackendSettings): Promise<void> {
   const id = cluster.worker?.id;
   const send = (message: WorkerMessage) => process.send?.(message);
   try {
-    const server = await serveHere(settings, id === undefined ? undefined : { worker: id });
+    const server = await serveHere(settings, id);
     send({ type: 'listening', url: server.url });
   } catch (error) {
     send({ type: 'failed', message: errorText(error) });
@@ -123,6 +124,7 @@ function runPrimary(settings: BackendSettings): Promise<void> {
       });
     };
     stopOnSignals(stopAll);
+    if (settings.metrics) answerWorkersMetrics();
     for (let i = 0; i < settings.workers; i += 1) fork();
   });
 }

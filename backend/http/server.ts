@@ -21,7 +21,7 @@ import {
   type RouteRequest,
 } from './routeTable';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
-import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
+import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { HttpError } from './httpError';
 import { refusalOf } from './refusals';
@@ -34,9 +34,12 @@ import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { HEALTH_PATH, READY_PATH, checkReadiness } from './health';
+import { METRICS_PATH, createServerMetrics, routeLabel, type ServerMetrics } from './metrics';
+import { METRICS_CONTENT_TYPE, clusterMetricsOf } from './clusterMetrics';
 import { createServerLog, type LogFormat, type ServerLog } from './requestLog';
 import { openTileRoutes } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
+import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 
 export const DEFAULT_PORT = 8080;
@@ -129,7 +132,15 @@ export interface ServerOptions extends RouteLimitOptions {
   logFormat?: LogFormat;
   /** Fields on every line of the log (a worker's number). */
   logFields?: Record<string, string | number>;
+  /** Serves GET /metricas. Off by default. */
+  metrics?: boolean;
+  /** The client addresses that may read /metricas. Default: this machine (loopback). */
+  metricsFrom?: TrustedProxies;
+  /** A worker of a cluster: /metricas answers the sum of every process's, asked of the primary. */
+  clusterMetrics?: boolean;
 }
+
+export const LOOPBACK = parseTrustedProxies('127.0.0.0/8,::1');
 
 /** The answer to requests that come while the server shuts down. */
 export const SHUTTING_DOWN_MESSAGE = 'O servidor está reiniciando; tente de novo em instantes.';
@@ -286,6 +297,24 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
+  const alertLimits = {
+    total: options.maxAlerts ?? DEFAULT_MAX_ALERTS,
+    perAccount: options.maxAlertsPerAccount ?? DEFAULT_MAX_ALERTS_PER_ACCOUNT,
+    perAddress: options.maxAlertsPerAddress ?? DEFAULT_MAX_ALERTS_PER_ADDRESS,
+  };
+  let uploadsUnderWayHere = 0;
+  const metrics: ServerMetrics | undefined = options.metrics
+    ? createServerMetrics({
+        uploadsUnderWay: () => uploadsUnderWayHere,
+        stagedBytes: () => db.staging.bytesInUse(),
+        hashesWaiting: () => hashGate.waiting(),
+        connections: db.engine.connections ? () => db.engine.connections!() : undefined,
+        alertListSize: async () => (await db.listAlerts(alertLimits)).length,
+        devicesSeen: async () => (await db.listDevices()).map((device) => device.visto_em),
+      })
+    : undefined;
+  const metricsText = metrics && (options.clusterMetrics ? clusterMetricsOf(metrics.registry) : () => metrics.registry.metrics());
+  const metricsFrom = options.metricsFrom ?? LOOPBACK;
   const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate });
   const table = createRoutes(db, {
     gateHash: hashGate,
@@ -358,6 +387,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }
 
   const routes = new Map([...table].map(([routePath, route]) => [routePath, resolveRoute(route)]));
+  /** The paths that the metrics count by their own name. */
+  const knownPaths: ReadonlySet<string> = new Set([...routes.keys(), HEALTH_PATH, READY_PATH, METRICS_PATH]);
 
   /** Runs the route's caller checks in its order; throws the refusal of the first that refuses. */
   async function checkCaller({ checks }: ResolvedRoute, request: RouteRequest, res: ServerResponse): Promise<void> {
@@ -374,11 +405,17 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       const { upload } = route;
       const received = await upload.receive((store) => readUploadRows(request.req, upload.kind, rowLimits, store, request.meter), request.client);
       rowsReceived.set(request.req, received);
+      metrics?.rowsReceived(route.path, received);
       return { status: 'ok', received };
     }
     const answer = await route.handle(request, rowLimits);
-    const results = (answer as { resultados?: unknown } | undefined)?.resultados;
-    if (Array.isArray(results)) rowsReceived.set(request.req, results.length);
+    const results = (answer as { resultados?: { status: string; motivo?: string }[] } | undefined)?.resultados;
+    if (Array.isArray(results)) {
+      rowsReceived.set(request.req, results.length);
+      const refused = results.filter((result) => result.status === 'recusada');
+      metrics?.rowsReceived(route.path, results.length - refused.length);
+      for (const result of refused) metrics?.rowsRefused(result.motivo ?? '');
+    }
     return answer;
   }
 
@@ -387,14 +424,32 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const requestsUnderWay = new Set<Promise<void>>();
   const stagingBytes = options.stagingBytes ?? DEFAULT_STAGING_BYTES;
 
-  /** GET /saude and /saude/pronto; a body, or another method, is refused. */
-  async function handleHealth(req: IncomingMessage, res: ServerResponse, requestPath: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendRefusal(req, res, new HttpError(405, 'Use GET, sem corpo.', { Allow: 'GET, HEAD' }));
+  /** The refusal of a request to the health or metrics routes that is not a GET without a body. */
+  function plainGetRefusal(req: IncomingMessage): HttpError | undefined {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return new HttpError(405, 'Use GET, sem corpo.', { Allow: 'GET, HEAD' });
+    if (hasBody(req)) return new HttpError(400, 'Esta rota não aceita corpo na requisição.');
+    return undefined;
+  }
+
+  /** GET /metricas, when switched on, from the addresses allowed. */
+  async function handleMetrics(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
+    const refusal = !metricsText
+      ? new HttpError(404, 'As métricas estão desligadas; VIGITERRA_METRICS=1 as liga.')
+      : plainGetRefusal(req) ?? (metricsFrom.has(client) ? undefined : new HttpError(403, 'Este endereço não pode ler as métricas (VIGITERRA_METRICS_FROM).'));
+    if (refusal) {
+      sendRefusal(req, res, refusal);
       return;
     }
-    if (hasBody(req)) {
-      sendRefusal(req, res, new HttpError(400, 'Esta rota não aceita corpo na requisição.'));
+    const text = await metricsText!();
+    res.writeHead(200, { 'Content-Type': METRICS_CONTENT_TYPE, 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  }
+
+  /** GET /saude and /saude/pronto; a body, or another method, is refused. */
+  async function handleHealth(req: IncomingMessage, res: ServerResponse, requestPath: string): Promise<void> {
+    const refusal = plainGetRefusal(req);
+    if (refusal) {
+      sendRefusal(req, res, refusal);
       return;
     }
     if (requestPath === HEALTH_PATH) {
@@ -491,6 +546,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const logRequest = (completed: boolean) => {
       if (logged) return;
       logged = true;
+      metrics?.request(routeLabel(requestPath, knownPaths), res.statusCode, (performance.now() - started) / 1000);
       serverLog.request({
         method: req.method ?? '',
         route: requestPath,
@@ -514,6 +570,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
     const whileSending = req.method === 'POST' && route?.limits.idleMs !== undefined;
     if (!whileSending) limitRequestTime(req, res, route?.limits.requestMs ?? requestTimeout);
+    else {
+      uploadsUnderWayHere += 1;
+      res.once('close', () => (uploadsUnderWayHere -= 1));
+    }
     setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
@@ -528,7 +588,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     }
     const handled = isHealth
       ? handleHealth(req, res, requestPath)
-      : isApi
+      : requestPath === METRICS_PATH
+        ? handleMetrics(req, res, client)
+        : isApi
       ? handleApi(req, res, requestPath, meter, client)
       : isV2
         ? handleV2(req, res, requestPath, meter, client)

@@ -8,7 +8,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import { DEFAULT_HOST, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
+import { DEFAULT_HOST, LOOPBACK, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
 import { LOG_FORMATS, type LogFormat } from './requestLog';
 import { ROUTE_SETTINGS, type LimitSetting, type RouteLimitSettings } from './routeTable';
 
@@ -39,6 +39,8 @@ export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSet
   /** How many server processes share the port (node:cluster). */
   workers: number;
   logFormat: LogFormat;
+  metrics: boolean;
+  metricsFrom: TrustedProxies;
 }
 
 export const MAX_WORKERS = 64;
@@ -115,6 +117,15 @@ function readLogFormat(text: string | undefined): LogFormat {
   const format = LOG_FORMATS.find((name) => name === text.toLowerCase());
   if (!format) throw new Error(`VIGITERRA_LOG_FORMAT: expected json or texto, got "${text}"`);
   return format;
+}
+
+function readMetricsFrom(text: string | undefined): TrustedProxies {
+  if (text === undefined) return LOOPBACK;
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new Error(`VIGITERRA_METRICS_FROM: ${(error as Error).message}; expected addresses and CIDR ranges such as 127.0.0.1,10.0.0.0/8`);
+  }
 }
 
 function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
@@ -197,6 +208,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
     maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),
     logFormat: readLogFormat(setting(env, 'VIGITERRA_LOG_FORMAT')),
+    metrics: readSwitch('VIGITERRA_METRICS', setting(env, 'VIGITERRA_METRICS')),
+    metricsFrom: readMetricsFrom(setting(env, 'VIGITERRA_METRICS_FROM')),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

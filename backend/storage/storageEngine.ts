@@ -201,5 +201,7 @@ export interface StorageEngine {
   readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;
   countTableRows(table: DataTable): Promise<number>;
 
+  /** The connections of the engine's pool, for the metrics; absent where there is no pool. */
+  connections?(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

@@ -521,6 +521,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       });
     },
 
+    connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+
     async close() {
       await pool.end();
     },
