@@ -65,6 +65,12 @@ describe.each(ENGINES)('a backup on %s', (engine: EngineName) => {
     const summary = await runExport(['--format', 'csv', '--out', exported], envOf(target), quiet);
     expect(summary.reports).toBe(restored.length);
     expect(summary.photos).toBe(restored.length);
+
+    // A backup taken just after the upload was answered holds it, though the server still runs.
+    const after = await runBackup(['--out', path.join(dir, 'after')], envOf({ dataFile: server.dataFile, databaseUrl: server.sameData.databaseUrl }), quiet);
+    const again = { dataFile: path.join(dir, 'again.db'), databaseUrl: engine === 'postgres' ? await postgres().createDatabase() : undefined };
+    await runRestore([after], envOf(again), quiet);
+    expect((await storedReportIds(again)).map((row) => row.id)).toEqual([101, 102, 103, ...Array.from({ length: 10 }, (_, i) => i + 1)]);
   });
 
   it('is not restored over a database that holds data, which stays as it was', async () => {
