@@ -22,7 +22,7 @@ export const PG_RESTORE_FLAGS = ['--no-owner', '--no-privileges', '--single-tran
 export function prepareBackupFolder(dir: string): { made: boolean } {
   if (existsSync(dir)) {
     if (!statSync(dir).isDirectory()) throw new Error(`--out: ${dir} é um arquivo, não uma pasta`);
-    if (readdirSync(dir).length > 0) throw new Error(`--out: a pasta ${dir} já existe e não está vazia; indique uma pasta nova ou vazia, para que nenhum backup anterior seja misturado ou sobrescrito`);
+    if (readdirSync(dir).length > 0) throw new Error(`--out: a pasta ${dir} já existe e não está vazia; indique uma pasta nova ou vazia, para que nenhum arquivo anterior seja misturado ou sobrescrito`);
     try {
       accessSync(dir, constants.W_OK);
     } catch {
