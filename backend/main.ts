@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
 import { DEMO_EMAIL } from './storage/demoData';
+import { DEMO_STAFF_EMAIL } from './staff/staffDemo';
 import { describeDatabaseUrl } from './storage/postgres/postgresPool';
 import { startServer, type RunningServer } from './http/server';
 import { answerWorkersMetrics } from './http/clusterMetrics';
@@ -13,21 +14,31 @@ import { readBackendSettings, type BackendSettings } from './http/serverSettings
 
 type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
 
-function printStart(settings: BackendSettings, url: string): void {
-  console.log(`Vigiterra: ${url}/`);
-  console.log(`API: ${url}/Model/API/`);
+/** What a start prints: the addresses, where the data is, and in demo mode the two demo logins. */
+export function startLines(settings: BackendSettings, url: string): string[] {
+  const lines: string[] = [];
+  const print = (line: string) => lines.push(line);
+  print(`Vigiterra: ${url}/`);
+  print(`API: ${url}/Model/API/`);
   if (settings.databaseUrl) {
-    console.log(`Database: ${describeDatabaseUrl(settings.databaseUrl)}`);
+    print(`Database: ${describeDatabaseUrl(settings.databaseUrl)}`);
   } else {
     const relative = path.relative(process.cwd(), settings.dataFile);
-    console.log(`Data file: ${relative.startsWith('..') ? settings.dataFile : relative}`);
+    print(`Data file: ${relative.startsWith('..') ? settings.dataFile : relative}`);
   }
-  if (settings.tilesFile) console.log(`Map tiles: ${settings.tilesFile}`);
-  if (settings.workers > 1) console.log(`Processes: ${settings.workers}`);
+  if (settings.tilesFile) print(`Map tiles: ${settings.tilesFile}`);
+  if (settings.workers > 1) print(`Processes: ${settings.workers}`);
   if (settings.demo) {
     const password = settings.demoPasswordIsSet ? '(the value of VIGITERRA_DEMO_PASSWORD)' : settings.demoPassword;
-    console.log(`Demo mode. Demo login: ${DEMO_EMAIL} / ${password}`);
+    print(`Demo mode. Demo login: ${DEMO_EMAIL} / ${password}`);
+    const staffPassword = settings.demoStaffPasswordIsSet ? '(the value of VIGITERRA_DEMO_STAFF_PASSWORD)' : settings.demoStaffPassword;
+    print(`Staff page: ${url}/painel/ (login ${DEMO_STAFF_EMAIL} / ${staffPassword})`);
   }
+  return lines;
+}
+
+function printStart(settings: BackendSettings, url: string): void {
+  for (const line of startLines(settings, url)) console.log(line);
 }
 
 function errorText(error: unknown): string {

@@ -56,6 +56,11 @@ export interface SyncServer {
   loseRows(): void;
   /** Forgets every token: they answer 401 from now on. */
   revokeTokens(): void;
+  /**
+   * What `estado` answers as its `revisoes` member from now on, as it is (odd entries too);
+   * undefined (the start) leaves the member out, as a server before reviews does.
+   */
+  answerReviews(revisoes: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
   close(): Promise<void>;
 }
@@ -70,6 +75,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let refusal: (kind: RowKind, row: Record<string, unknown>) => string | undefined = () => undefined;
   let rowsRequests = 0;
   let dropAt = 0;
+  let reviews: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -102,7 +108,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
         [...stored.entries()]
           .filter(([key, row]) => key.startsWith(`${kind} `) && row.device === caller.device)
           .map(([, row]) => [row.row.id, row.hash]);
-      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos') });
+      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...(reviews === undefined ? {} : { revisoes: reviews }) });
     }
     const kind = endpoint === 'api/v2/ocorrencias' ? 'ocorrencias' : endpoint === 'api/v2/produtos' ? 'produtos' : undefined;
     const rows = request.linhas;
@@ -160,6 +166,9 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     },
     loseRows: () => stored.clear(),
     revokeTokens: () => tokens.clear(),
+    answerReviews(revisoes) {
+      reviews = revisoes;
+    },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
     close: () =>
       new Promise<void>((resolve, reject) => {

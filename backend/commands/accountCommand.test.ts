@@ -35,16 +35,34 @@ function io(answer = 'sim'): AccountIo & { lines: string[]; asked: string[] } {
   return { lines, asked, print: (line) => lines.push(line), ask: async (question) => (asked.push(question), answer) };
 }
 
-async function allRows(table: 'usuarios' | 'ocorrencias' | 'produtos' | 'dispositivos' | 'tokens_dispositivo'): Promise<TableRow[]> {
+/** Every row of a table, read through a connection of the test's own, in its first column's order. */
+async function allRows(table: string): Promise<TableRow[]> {
+  if (server.sameData.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.sameData.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(`SELECT * FROM ${table} ORDER BY 1`)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(server.dataFile, { readonly: true });
+  try {
+    return db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all() as TableRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A staff review and a kept thumbnail of every uploaded report, and a thumbnail of every product. */
+async function reviewAndThumbnails(): Promise<void> {
   const db = await server.openDatabase();
   try {
-    const rows: TableRow[] = [];
-    for (let after: TableRow[string] | undefined; ; ) {
-      const page = await db.engine.readTableRows(table, after, 100);
-      if (page.length === 0) return rows;
-      rows.push(...page);
-      after = page[page.length - 1][Object.keys(page[0])[0]];
+    for (const report of await allRows('ocorrencias')) {
+      await db.reviewReports({ reports: [{ gid: Number(report.gid), versao: Number(report.versao) }], estado: 'em_analise', detalhe: null, comentario: `sobre a denúncia ${report.gid}`, conta: 1, endereco: '10.0.0.9' });
+      await db.engine.keepThumbnail({ tabela: 'ocorrencias', linha: Number(report.gid), versao: 'v1', imagem: Buffer.from(`miniatura ${report.gid}`) });
     }
+    for (const product of await allRows('produtos')) await db.engine.keepThumbnail({ tabela: 'produtos', linha: Number(product.id), versao: 'v1', imagem: Buffer.from(`miniatura do produto ${product.id}`) });
   } finally {
     await db.close();
   }
@@ -81,6 +99,7 @@ describe.each(ENGINES)('npm run account on %s', (engine: EngineName) => {
 
   it('show writes every report, product and device of the account, with its photos as files', async () => {
     const { maria, mariaPhotos, devices } = await twoAccounts();
+    await reviewAndThumbnails();
     const out = path.join(dir, 'maria');
     const terminal = io();
     await runAccount(['show', 'Maria@Example.com', '--out', out], env, terminal);
@@ -91,6 +110,8 @@ describe.each(ENGINES)('npm run account on %s', (engine: EngineName) => {
     expect(document.ocorrencias.map((row: { id_local: number }) => Number(row.id_local))).toEqual([1, 10, 11]);
     expect(document.produtos.map((row: { id_local: number }) => Number(row.id_local))).toEqual([5]);
     expect(document.dispositivos.map((row: { id: number }) => Number(row.id))).toEqual([devices.own, devices.shared]);
+    expect(document.revisoes_da_equipe.map((row: { comentario: string }) => row.comentario)).toEqual(document.ocorrencias.map((row: { gid: number }) => `sobre a denúncia ${row.gid}`));
+    expect(JSON.stringify(document.revisoes_da_equipe)).not.toContain('10.0.0.9');
     const files = [...document.ocorrencias, ...document.produtos].map((row: { foto: string }) => readFileSync(path.join(out, row.foto)).toString('base64'));
     expect(files).toEqual(mariaPhotos.map((uri) => uri.slice('data:image/jpeg;base64,'.length)));
   });
@@ -100,11 +121,16 @@ describe.each(ENGINES)('npm run account on %s', (engine: EngineName) => {
     { keepReports: true, args: ['--keep-reports'] },
   ])('remove (keepReports $keepReports) leaves no row, photo, device or token of the account', async ({ keepReports, args }) => {
     const { maria, joao, mariaPhotos, joaoPhotos, tokens, devices } = await twoAccounts();
-    const before = { reports: await allRows('ocorrencias') };
+    await reviewAndThumbnails();
+    const before = { reports: await allRows('ocorrencias'), reviews: await allRows('historico_revisao'), thumbnails: await allRows('miniaturas') };
+    const gidsOf = (rows: TableRow[], owner: number) => rows.filter((row) => Number(row.fk_usuario) === owner || Number(row.fk_usuario_envio) === owner).map((row) => Number(row.gid));
+    const mariaGids = gidsOf(before.reports, maria);
+    const joaoGids = gidsOf(before.reports, joao);
+    expect(mariaGids).toHaveLength(3);
     const terminal = io();
     const outcome = await runAccount(['remove', 'maria@example.com', '--yes', ...args], env, terminal);
     expect(terminal.asked).toEqual([]);
-    expect(outcome).toEqual({ removed: { reports: keepReports ? 0 : 3, reportsKept: keepReports ? 3 : 0, products: 1, devices: 1, tokens: 2, audited: false } });
+    expect(outcome).toEqual({ removed: { reports: keepReports ? 0 : 3, reportsKept: keepReports ? 3 : 0, products: 1, devices: 1, tokens: 2, audited: true } });
 
     const users = await allRows('usuarios');
     expect(users.map((row) => Number(row.id))).toEqual([joao]);
@@ -122,6 +148,14 @@ describe.each(ENGINES)('npm run account on %s', (engine: EngineName) => {
       for (const uri of mariaPhotos) expect(everything).not.toContain(uri.slice(30, 90));
       expect(kept).toEqual([]);
     }
+    // Reviews and thumbnails go with the reports and products they belong to, and stay with those kept.
+    const reviewed = (await allRows('historico_revisao')).filter((row) => row.estado_novo === 'em_analise').map((row) => Number(row.fk_ocorrencia));
+    const thumbnails = (await allRows('miniaturas')).map((row) => [row.tabela, Number(row.linha)]);
+    const staying = keepReports ? [...mariaGids, ...joaoGids].sort((a, b) => a - b) : joaoGids;
+    expect(reviewed.sort((a, b) => a - b)).toEqual(staying);
+    expect(thumbnails.filter(([table]) => table === 'ocorrencias').map(([, gid]) => gid).sort((a, b) => Number(a) - Number(b))).toEqual(staying);
+    expect(thumbnails.filter(([table]) => table === 'produtos')).toEqual([]);
+    expect(before.thumbnails.filter((row) => row.tabela === 'produtos')).toHaveLength(1);
     // João's rows, and the phone he shares, stay as they were.
     const joaoRows = (rows: TableRow[]) => rows.filter((row) => Number(row.fk_usuario) === joao);
     expect(joaoRows(reports)).toEqual(joaoRows(before.reports));
@@ -133,31 +167,13 @@ describe.each(ENGINES)('npm run account on %s', (engine: EngineName) => {
     expect((await server.post('BuscarLogin.php', { codigo: 'X' })).body.map((user: { email: string }) => user.email)).toEqual(['joao@example.com']);
   });
 
-  it('remove writes a line to the staff audit log where there is one, with none of the removed data', async () => {
+  it('remove writes a line to the staff audit log, with none of the removed data', async () => {
     const { maria } = await twoAccounts();
-    // The staff page's audit log, as its schema makes it.
-    const create = (id: string) => `CREATE TABLE registro (id ${id}, quando text NOT NULL, fk_equipe integer, endereco text, acao text NOT NULL, alvo text, detalhe text)`;
-    const read = 'SELECT quando, fk_equipe, endereco, acao, alvo, detalhe FROM registro';
-    let lines: unknown[];
-    if (server.sameData.databaseUrl) {
-      const client = new pg.Client({ connectionString: server.sameData.databaseUrl });
-      await client.connect();
-      try {
-        await client.query(create('bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY'));
-        expect(await runAccount(['remove', 'maria@example.com', '--yes'], env, io())).toMatchObject({ removed: { audited: true } });
-        lines = (await client.query(read)).rows;
-      } finally {
-        await client.end();
-      }
-    } else {
-      const db = new Database(server.dataFile);
-      db.exec(create('INTEGER PRIMARY KEY'));
-      expect(await runAccount(['remove', 'maria@example.com', '--yes'], env, io())).toMatchObject({ removed: { audited: true } });
-      lines = db.prepare(read).all();
-      db.close();
-    }
+    expect(await runAccount(['remove', 'maria@example.com', '--yes'], env, io())).toMatchObject({ removed: { audited: true } });
+    const lines = (await allRows('registro')).filter((row) => row.acao === 'conta removida a pedido (LGPD)');
     expect(lines).toEqual([
       {
+        id: expect.anything(),
         quando: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
         fk_equipe: null,
         endereco: null,

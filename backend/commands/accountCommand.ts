@@ -106,8 +106,7 @@ async function showAccount(db: ServiceDatabase, account: StoredAccount, dir: str
     ocorrencias,
     produtos,
     dispositivos,
-    // The staff's reviews of reports are kept by the staff page where it is installed.
-    revisoes_da_equipe: [],
+    revisoes_da_equipe: await db.engine.accountReviews(account.id),
   };
   writeFileSync(path.join(dir, ACCOUNT_FILE), `${JSON.stringify(document, null, 2)}\n`);
   return { reports: ocorrencias.length, products: produtos.length, devices: dispositivos.length };

@@ -13,7 +13,14 @@ import type { IncomingMessage } from 'node:http';
 
 import { API_PATH, ENDPOINTS, UPLOADS } from '../../contract/endpoints';
 import { V2_ENDPOINTS, V2_PATH } from '../../contract/syncV2';
-import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, createAlertListAnswer } from '../protocols/alertList';
+import {
+  DEFAULT_ALERT_RULE,
+  DEFAULT_MAX_ALERTS,
+  DEFAULT_MAX_ALERTS_PER_ACCOUNT,
+  DEFAULT_MAX_ALERTS_PER_ADDRESS,
+  createAlertListAnswer,
+  type AlertRule,
+} from '../protocols/alertList';
 import { HttpError } from './httpError';
 import type { BodyMeter } from '../bodies/jsonBody';
 import { hashPassword } from '../storage/passwordHash';
@@ -202,6 +209,8 @@ export interface ApiOptions {
   /** Of them, at most this many of one account, and of one uploading address. */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
+  /** Which reports make alerts (see ALERT_RULES). */
+  alerts?: AlertRule;
   /** The second protocol's answers; without them its endpoints are left out of the table. */
   syncV2?: SyncV2;
 }
@@ -220,10 +229,11 @@ export function createRoutes(
     maxAlerts = DEFAULT_MAX_ALERTS,
     maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
     maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
+    alerts = DEFAULT_ALERT_RULE,
     syncV2,
   }: ApiOptions = {},
 ): ReadonlyMap<string, ApiRoute> {
-  const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress });
+  const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress, confirmedOnly: alerts === 'confirmadas' });
   // Every phone downloads the user list too; it is kept written out as the alert list is.
   const userList = keptAnswer(
     () => db.userListVersion(),

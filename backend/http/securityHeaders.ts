@@ -47,6 +47,21 @@ export function webBuildPolicy(mapTileUrl: string): string {
   ].join('; ');
 }
 
+/**
+ * The staff page's policy: its own scripts, styles and images only, forms posting to itself,
+ * never framed. No inline script or style, so that a text that slipped past escaping runs nothing.
+ */
+export const STAFF_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Sets the headers of every answer; `policy` is the web build's CSP for its files. */
 export function setSecurityHeaders(res: ServerResponse, policy: string = API_POLICY): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');

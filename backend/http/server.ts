@@ -1,6 +1,7 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AlertRule } from '../protocols/alertList';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +24,7 @@ import {
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
 import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
+import { DEFAULT_DEMO_STAFF_PASSWORD, loadDemoStaff } from '../staff/staffDemo';
 import { HttpError } from './httpError';
 import { refusalOf } from './refusals';
 import { readJsonBody, type BodyMeter } from '../bodies/jsonBody';
@@ -38,9 +40,11 @@ import { METRICS_PATH, createServerMetrics, routeLabel, type ServerMetrics } fro
 import { METRICS_CONTENT_TYPE, clusterMetricsOf } from './clusterMetrics';
 import { createServerLog, type LogFormat, type ServerLog } from './requestLog';
 import { openTileRoutes } from '../protocols/tileRoutes';
+import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
+import { DEFAULT_ALERT_RULE, DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
+import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -97,6 +101,8 @@ export interface ServerOptions extends RouteLimitOptions {
   /** Of them, the latest of one account at most (default 200), and of one client address (default 500). */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
+  /** Which reports make alerts: only confirmed ones (default), or all of them as before reviews. */
+  alerts?: AlertRule;
   /**
    * The address under which browsers reach the server, e.g. "https://vigiterra.example.org".
    * Its host name is answered besides IP literals, "localhost" and the listening address.
@@ -104,6 +110,8 @@ export interface ServerOptions extends RouteLimitOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
+  /** The phones' time zone, in which the staff page reads their date texts (VIGITERRA_PHONE_TIME_ZONE). */
+  phoneZone?: string;
   /** Time for the request headers. Default 10 s. */
   headersTimeoutMs?: number;
   /** Time a kept-alive connection may wait for its next request. Default 5 s. */
@@ -126,6 +134,10 @@ export interface ServerOptions extends RouteLimitOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
+  /** The staff page's clock and login rates (tests move the clock). */
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
+  demoStaffPassword?: string;
   /** Receives each line of the log, without its line end. Default console.log. */
   log?: (line: string) => void;
   /** The log's lines: one JSON object each, or the plain sentences of "texto". Default "texto". */
@@ -295,12 +307,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       dir: options.stagingDir,
     },
     demoPassword: options.demo ? options.demoPassword || DEFAULT_DEMO_PASSWORD : undefined,
+    moreDemoData: (demoDb) => loadDemoStaff(demoDb, options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD),
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
   const alertLimits = {
     total: options.maxAlerts ?? DEFAULT_MAX_ALERTS,
     perAccount: options.maxAlertsPerAccount ?? DEFAULT_MAX_ALERTS_PER_ACCOUNT,
     perAddress: options.maxAlertsPerAddress ?? DEFAULT_MAX_ALERTS_PER_ADDRESS,
+    confirmedOnly: (options.alerts ?? DEFAULT_ALERT_RULE) === 'confirmadas',
   };
   let uploadsUnderWayHere = 0;
   const metrics: ServerMetrics | undefined = options.metrics
@@ -321,8 +335,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlerts: options.maxAlerts,
     maxAlertsPerAccount: options.maxAlertsPerAccount,
     maxAlertsPerAddress: options.maxAlertsPerAddress,
+    alerts: options.alerts,
     syncV2,
   });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
+  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.phoneZone });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -566,6 +583,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
     const isTiles = requestPath.startsWith(TILES_PATH);
+    const isOgc = isOgcPath(requestPath);
     // An upload runs under its body's pause and rate limits instead of the whole request's.
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
     const whileSending = req.method === 'POST' && route?.limits.idleMs !== undefined;
@@ -574,7 +592,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       uploadsUnderWayHere += 1;
       res.once('close', () => (uploadsUnderWayHere -= 1));
     }
-    setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
+    setSecurityHeaders(res, isApi || isV2 || isTiles || isOgc ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
     if (refused) {
@@ -596,7 +614,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         ? handleV2(req, res, requestPath, meter, client)
         : isTiles
           ? tiles.handle(req, res, client)
-          : serveStaticFile(distDir, req, res);
+          : isOgc
+            ? ogc.handle(req, res, client)
+          : isPanelPath(requestPath)
+            ? staffPanel.handle(req, res, requestPath, client, meter)
+            : serveStaticFile(distDir, req, res);
     const work = handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
       const message = error instanceof Error ? error.message : String(error);

@@ -1,6 +1,7 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 import path from 'node:path';
 
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { readBackendSettings } from './serverSettings';
 
@@ -33,6 +34,7 @@ describe('backend settings', () => {
       deviceLoginsPerMinute: 30,
       syncV2: true,
       legacyUploads: true,
+      alerts: 'confirmadas',
     });
     expect(settings.stagingDir).toBeUndefined();
     expect(settings.trustedProxies.empty).toBe(true);
@@ -58,6 +60,7 @@ describe('backend settings', () => {
       VIGITERRA_MAX_CONNECTIONS: '50',
       VIGITERRA_REGISTRATIONS_PER_MINUTE: '5',
       VIGITERRA_UPLOADS_PER_MINUTE: '60',
+      VIGITERRA_ALERTS: ' Todas ',
       VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
@@ -106,6 +109,7 @@ describe('backend settings', () => {
       deviceLoginsPerMinute: 7,
       syncV2: false,
       legacyUploads: false,
+      alerts: 'todas',
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
     expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
@@ -116,6 +120,13 @@ describe('backend settings', () => {
     const settings = readBackendSettings({}, { demo: true });
     expect(path.basename(settings.dataFile)).toBe('demo.db');
     expect(settings).toMatchObject({ demo: true, demoPassword: DEFAULT_DEMO_PASSWORD, demoPasswordIsSet: false });
+    expect(settings).toMatchObject({ demoStaffPassword: DEFAULT_DEMO_STAFF_PASSWORD, demoStaffPasswordIsSet: false });
+    expect(readBackendSettings({ VIGITERRA_DEMO_STAFF_PASSWORD: 'outra da equipe' }, { demo: true })).toMatchObject({
+      demoStaffPassword: 'outra da equipe',
+      demoStaffPasswordIsSet: true,
+    });
+    // Outside demo mode there is no demo staff account.
+    expect(readBackendSettings({ VIGITERRA_DEMO_STAFF_PASSWORD: 'outra da equipe' }).demoStaffPassword).toBeUndefined();
   });
 
   it.each([
@@ -125,9 +136,11 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_PHOTO_MB: 'muito' }, /VIGITERRA_MAX_PHOTO_MB: expected a positive number/],
     [{ VIGITERRA_DEMO: 'talvez' }, /VIGITERRA_DEMO/],
     [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_PASSWORD: '' }, /VIGITERRA_DEMO_PASSWORD/],
+    [{ VIGITERRA_DEMO: '1', VIGITERRA_DEMO_STAFF_PASSWORD: '' }, /VIGITERRA_DEMO_STAFF_PASSWORD/],
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_ALERTS: 'revisadas' }, /VIGITERRA_ALERTS: expected confirmadas or todas, got "revisadas"/],
     [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
     [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
     [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],

@@ -2,15 +2,17 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
-import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
+import { ALERT_RULES, DEFAULT_ALERT_RULE, DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, type AlertRule } from '../protocols/alertList';
 import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
+import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { DEFAULT_HOST, LOOPBACK, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
 import { LOG_FORMATS, type LogFormat } from './requestLog';
 import { ROUTE_SETTINGS, type LimitSetting, type RouteLimitSettings } from './routeTable';
+import { phoneTimeZone } from '../staff/staffDates';
 
 export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSettings>, RouteLimitSettings {
   port: number;
@@ -31,11 +33,15 @@ export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSet
   tilesPerMinute: number;
   maxAlertsPerAccount: number;
   maxAlertsPerAddress: number;
+  alerts: AlertRule;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
   /** Whether the demo password came from VIGITERRA_DEMO_PASSWORD rather than the default. */
   demoPasswordIsSet: boolean;
+  /** The demo staff account's password (demo mode only), and whether VIGITERRA_DEMO_STAFF_PASSWORD gave it. */
+  demoStaffPassword?: string;
+  demoStaffPasswordIsSet: boolean;
   /** How many server processes share the port (node:cluster). */
   workers: number;
   logFormat: LogFormat;
@@ -128,6 +134,13 @@ function readMetricsFrom(text: string | undefined): TrustedProxies {
   }
 }
 
+function readAlertRule(text: string | undefined): AlertRule {
+  if (text === undefined) return DEFAULT_ALERT_RULE;
+  const rule = ALERT_RULES.find((name) => name === text.trim().toLowerCase());
+  if (!rule) throw new Error(`VIGITERRA_ALERTS: expected ${ALERT_RULES.join(' or ')}, got "${text}"`);
+  return rule;
+}
+
 function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
   if (text === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -168,6 +181,8 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
   const demo = forced.demo ?? readSwitch('VIGITERRA_DEMO', setting(env, 'VIGITERRA_DEMO'));
   const givenPassword = env.VIGITERRA_DEMO_PASSWORD;
   if (givenPassword !== undefined && givenPassword.length === 0) throw new Error('VIGITERRA_DEMO_PASSWORD: empty');
+  const givenStaffPassword = env.VIGITERRA_DEMO_STAFF_PASSWORD;
+  if (givenStaffPassword !== undefined && givenStaffPassword.length === 0) throw new Error('VIGITERRA_DEMO_STAFF_PASSWORD: empty');
   const dataFile = setting(env, 'VIGITERRA_DATA_FILE');
   const databaseUrl = readDatabaseUrl(setting(env, 'VIGITERRA_DATABASE_URL'));
   const workers = readCount('VIGITERRA_WORKERS', setting(env, 'VIGITERRA_WORKERS'), 1, MAX_WORKERS);
@@ -192,6 +207,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
     // The same setting as the web build's, so that its policy allows the tiles it loads.
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    phoneZone: phoneTimeZone(setting(env, 'VIGITERRA_PHONE_TIME_ZONE')),
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
     maxConnectionsPerAddress: readCount(
       'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS',
@@ -210,8 +226,11 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     logFormat: readLogFormat(setting(env, 'VIGITERRA_LOG_FORMAT')),
     metrics: readSwitch('VIGITERRA_METRICS', setting(env, 'VIGITERRA_METRICS')),
     metricsFrom: readMetricsFrom(setting(env, 'VIGITERRA_METRICS_FROM')),
+    alerts: readAlertRule(setting(env, 'VIGITERRA_ALERTS')),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,
+    demoStaffPassword: demo ? (givenStaffPassword ?? DEFAULT_DEMO_STAFF_PASSWORD) : undefined,
+    demoStaffPasswordIsSet: givenStaffPassword !== undefined,
   };
 }

@@ -47,7 +47,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
   let ana: number;
   let bia: number;
   beforeAll(async () => {
-    server = await start({ photoLimitBytes: 4096 });
+    server = await start({ photoLimitBytes: 4096, alerts: 'todas' });
     ana = await addAccountWithPassword(server, ANA);
     bia = await addAccountWithPassword(server, BIA);
   });
@@ -167,7 +167,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
 
     const state = await post('estado', {}, phone.token);
     expect(state.status).toBe(200);
-    expect(state.body).toEqual({ ocorrencias: good.map((row) => [row.id, hashOf('ocorrencias', row)]), produtos: [] });
+    expect(state.body).toEqual({ ocorrencias: good.map((row) => [row.id, hashOf('ocorrencias', row)]), produtos: [], revisoes: [] });
   });
 
   it('drops a photo far over the limit as its pieces arrive, and stores the rows after it', async () => {
@@ -195,6 +195,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
     expect((await post('estado', {}, phone.token)).body).toEqual({
       ocorrencias: [],
       produtos: [rows[0], rows[2]].map((row) => [row.id, hashOf('produtos', row)]),
+      revisoes: [],
     });
   });
 

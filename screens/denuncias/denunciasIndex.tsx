@@ -4,8 +4,15 @@ import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
 import { useListSending } from '@/sync/useListSending';
+import { reviewOutcomeLine } from '@/sync/second/reviewOutcomes';
 
 const routes = { details: '/denuncias/details/', edit: '/denuncias/edit/', create: '/denuncias/create' } as const;
+
+/** The line of a card's review, or null while it has none. */
+function reviewLineOfCard(row: PestReportCard): string | null {
+  if (row.revisao_estado === null || row.revisao_quando === null) return null;
+  return reviewOutcomeLine({ estado: row.revisao_estado, detalhe: row.revisao_detalhe, quando: row.revisao_quando });
+}
 
 /**
  * The reports stored on the phone, searched by CAR code. Their sending, and whether the cards
@@ -15,7 +22,9 @@ export default function DenunciasIndex() {
   const store = usePragasDatabase();
   const { list, showsStates, aboveList } = useListSending('ocorrencias', store);
   const renderCard = useCallback(
-    (row: PestReportCard, actions: CardActions) => <Denuncias data={row} estado={showsStates ? row.estado : undefined} {...actions} />,
+    (row: PestReportCard, actions: CardActions) => (
+      <Denuncias data={row} estado={showsStates ? row.estado : undefined} revisao={showsStates ? reviewLineOfCard(row) : undefined} {...actions} />
+    ),
     [showsStates],
   );
 

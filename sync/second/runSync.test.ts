@@ -1,7 +1,7 @@
 // The second protocol's run on a real SQLite file and a real HTTP server of the contract.
 import { createProductStore } from '@/database/productStore';
 import { createReportStore } from '@/database/reportStore';
-import { migrateDatabase, prepareDatabase } from '@/database/migrations';
+import { migrateDatabase, prepareDatabase, SCHEMA_VERSION } from '@/database/migrations';
 import { initializeDatabase } from '@/database/schema';
 import { countWaiting, readSendState } from '@/database/sendStates';
 import { createApiClient, type ApiClient } from '@/server/apiClient';
@@ -96,7 +96,7 @@ it('rows stored before the sync existed are sent once after the migration', asyn
   old.raw.exec("INSERT INTO local_pragas (cod_car, fk_usuario, imagem) VALUES ('ANTIGA-1', 12, ''), ('ANTIGA-2', 0, '')");
   old.raw.exec("INSERT INTO produtos (nome, imagem) VALUES ('Adubo', '')");
   await migrateDatabase(old);
-  expect(old.raw.pragma('user_version', { simple: true })).toBe(1);
+  expect(old.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   // A second start finds the file migrated and changes nothing.
   await migrateDatabase(old);
   expect(await countWaiting(old)).toEqual({ local_pragas: 2, produtos: 1 });

@@ -25,9 +25,11 @@ import {
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
+import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
 import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
+import { reviewOutcomesOf } from './reviewOutcomes';
 
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
 export const BATCH_BYTES = 8 * 1024 * 1024;
@@ -92,7 +94,8 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
   if (accounts.length === 0) throw new SyncFailure('Entre uma vez com internet para ativar o envio');
   const anyToken = tokens[accounts[0]];
 
-  const held = await askServerState(client, anyToken);
+  const { held, outcomes } = await askServerState(client, anyToken);
+  await keepReviewOutcomes(db, outcomes);
 
   const candidates: Candidate[] = [];
   for (const [table, kind] of TABLES) {
@@ -139,8 +142,8 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
   return outcome;
 }
 
-/** What the server holds of this device: per kind, content hash by local id. */
-async function askServerState(client: ApiClient, token: string): Promise<Record<RowKind, Map<number, string>>> {
+/** What the server holds of this device (per kind, content hash by local id), and the reviews of its reports. */
+async function askServerState(client: ApiClient, token: string): Promise<{ held: Record<RowKind, Map<number, string>>; outcomes: ReviewOutcome[] }> {
   let body: unknown;
   try {
     ({ body } = await client.send(V2_ENDPOINTS.state, {}, authorization(token)));
@@ -159,7 +162,7 @@ async function askServerState(client: ApiClient, token: string): Promise<Record<
       pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string').map(([id, hash]) => [id, hash]),
     );
   }
-  return held;
+  return { held, outcomes: reviewOutcomesOf(answer?.revisoes) };
 }
 
 /** Rows in order, grouped by table and token, at most 100 rows and about 8 MB a batch. */

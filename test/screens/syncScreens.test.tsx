@@ -39,6 +39,7 @@ beforeEach(async () => {
   db = await openScreenDatabase();
   v2.requests.length = 0;
   v2.loseRows();
+  v2.answerReviews(undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -151,5 +152,84 @@ describe('with a server of the second protocol', () => {
     const asked = v2.requests.filter((r) => r.endpoint === 'api/v2/dispositivos');
     expect(asked).toHaveLength(1);
     expect(asked[0].body).toMatchObject({ email: ANA.email, senha: ANA.senha, instalacao: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  });
+});
+
+describe('the staff review of the reports, with a server of the second protocol', () => {
+  const reviewLines = () => screen.queryAllByTestId('card-review').map((line) => line.props.children);
+  const cardTexts = () => screen.getAllByTestId('card-text').map((text) => text.props.children);
+
+  async function listWithThreeReports() {
+    await knownSecondProtocolWithToken();
+    const store = createReportStore(db);
+    for (const cod_car of ['MT-1', 'MT-2', 'MT-3']) await store.create(reportFields({ cod_car }));
+    network = driveNetwork(true);
+    const app = await openReportList();
+    await waitForReal(() => expect(glyphs()).toEqual(['enviada', 'enviada', 'enviada']));
+    return app;
+  }
+
+  it("shows each report's outcome on its card and its details, and forgets one that the server no longer gives", async () => {
+    v2.answerReviews([
+      [1, 'confirmada', 'vistoria', '2027-03-12T15:00:00.000Z'],
+      [2, 'descartada', 'foto ilegível', '2027-03-13T15:00:00.000Z'],
+      [3, 'em_analise', null, '2027-03-14T15:00:00.000Z'],
+    ]);
+    const app = await listWithThreeReports();
+    // The outcomes come with the run's estado; the next run shows them.
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() =>
+      expect(reviewLines()).toEqual([
+        'Confirmada pela equipe técnica (vistoria) em 12/03/2027',
+        'Descartada pela equipe técnica: foto ilegível',
+        'Em análise pela equipe técnica',
+      ]),
+    );
+    expect(cardTexts()).toEqual(['MT-1', 'MT-2', 'MT-3']);
+
+    v2.answerReviews([[1, 'confirmada', 'vistoria', '2027-03-12T15:00:00.000Z']]);
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(reviewLines()).toEqual(['Confirmada pela equipe técnica (vistoria) em 12/03/2027']));
+
+    fireEvent.press(screen.getAllByLabelText('Ver')[0]);
+    await waitForReal(() => expect(app.getPathname()).toBe('/denuncias/details/1'));
+    await waitForReal(() => expect(screen.getByTestId('details-review').props.children).toBe('Confirmada pela equipe técnica (vistoria) em 12/03/2027'));
+    expect(screen.getByTestId('details-send-state').props.children).toBe('Envio: no servidor');
+  });
+
+  it.each([
+    ['an answer without revisoes', undefined],
+    ['revisoes that is not a list', { 1: 'confirmada' }],
+    [
+      'odd entries only',
+      [
+        ['1', 'confirmada', 'foto', '2027-03-12T15:00:00.000Z'],
+        [2, 'aprovada', null, '2027-03-12T15:00:00.000Z'],
+        [3, 'confirmada', 'foto', 'ontem'],
+        [1, 'descartada', 7, '2027-03-12T15:00:00.000Z'],
+        [99, 'confirmada', 'foto', '2027-03-12T15:00:00.000Z'],
+        'confirmada',
+        null,
+      ],
+    ],
+  ])('with %s the sync runs as before and no card shows an outcome', async (_case, revisoes) => {
+    v2.answerReviews(revisoes);
+    const app = await listWithThreeReports();
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(v2.requests.filter((r) => r.endpoint === 'api/v2/estado').length).toBeGreaterThanOrEqual(2));
+    await waitForReal(() => expect(screen.getByTestId('sync-waiting').props.children).toBe('0 aguardando envio'));
+    expect(screen.queryByTestId('sync-failure')).toBeNull();
+    expect(reviewLines()).toEqual([]);
+    fireEvent.press(screen.getAllByLabelText('Ver')[0]);
+    await waitForReal(() => expect(app.getPathname()).toBe('/denuncias/details/1'));
+    await waitForReal(() => expect(screen.getByTestId('details-send-state').props.children).toBe('Envio: no servidor'));
+    expect(screen.queryByTestId('details-review')).toBeNull();
+  });
+
+  it('keeps the good entries of an answer that also has odd ones', async () => {
+    v2.answerReviews([[2, 'aprovada', null, '2027-03-12T15:00:00.000Z'], [3, 'descartada', 'duplicada', '2027-03-12T15:00:00.000Z'], 'x']);
+    await listWithThreeReports();
+    fireEvent.press(screen.getByText('Enviar agora'));
+    await waitForReal(() => expect(reviewLines()).toEqual(['Descartada pela equipe técnica: duplicada']));
   });
 });
