@@ -100,7 +100,11 @@ function runPrimary(settings: BackendSettings): Promise<void> {
       if (stopping) {
         if (code !== 0) failure ??= `server process ${worker.process.pid} ended its shutdown with ${code ?? signal}`;
         if (Object.keys(cluster.workers ?? {}).length === 0) {
-          if (failure) reject(new Error(failure));
+          // Once started, the primary ends with its workers: 1 when one of them failed its shutdown.
+          if (url !== undefined) {
+            if (failure) console.error(`Vigiterra: ${failure}`);
+            process.exit(failure ? 1 : 0);
+          } else if (failure) reject(new Error(failure));
           else process.exit(0);
         }
         return;

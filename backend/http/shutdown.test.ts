@@ -80,9 +80,11 @@ describe.each(ENGINES)('SIGTERM during a 30 × 5 MB upload (%s)', (engine) => {
     { name: 'the upload ends within VIGITERRA_SHUTDOWN_S', shutdownS: '30', everyMs: 20, stored: ROWS },
     // The upload would take longer than the time given: its connection is cut, nothing of it stays.
     { name: 'the upload is cut at VIGITERRA_SHUTDOWN_S', shutdownS: '1', everyMs: 250, stored: 0 },
-  ])('$name', async ({ shutdownS, everyMs, stored }) => {
+    // The primary of two workers passes the signal on; both shut down so.
+    ...(engine === 'postgres' ? [{ name: 'two workers cut the upload at VIGITERRA_SHUTDOWN_S', shutdownS: '1', everyMs: 250, stored: 0, workers: 2 }] : []),
+  ] as { name: string; shutdownS: string; everyMs: number; stored: number; workers?: number }[])('$name', async ({ shutdownS, everyMs, stored, workers }) => {
     const location = await locationFor(engine);
-    const backend = await start(location, { VIGITERRA_SHUTDOWN_S: shutdownS });
+    const backend = await start(location, { VIGITERRA_SHUTDOWN_S: shutdownS, ...(workers ? { VIGITERRA_WORKERS: String(workers) } : {}) });
     const sent = { pieces: 0 };
     const answer = upload(backend.url, sent, everyMs);
     const lateRequest = await requestBegun(backend.url, 'POST /Model/API/BuscarPragas.php HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2');
@@ -90,15 +92,19 @@ describe.each(ENGINES)('SIGTERM during a 30 × 5 MB upload (%s)', (engine) => {
     await waitUntil('the upload to be under way', () => sent.pieces >= 4, { timeoutMs: 30_000, stepMs: 10 });
 
     const exited = backend.stop();
-    await waitUntil('the shutdown to begin', () => backend.lines.some((line) => line.startsWith('Encerrando')), { timeoutMs: 10_000 });
+    await waitUntil('the shutdown to begin', () => backend.lines.filter((line) => / ?Encerrando: novas conexões recusadas/.test(line)).length === (workers ?? 1), { timeoutMs: 10_000 });
     lateRequest.finish();
     lateReadiness.finish();
-    const late = await lateRequest.answer;
-    expect(late).toMatch(/^HTTP\/1\.1 503 /);
-    expect(late).toMatch(new RegExp(`\r\nRetry-After: ${SHUTTING_DOWN_RETRY_S}\r\n`, 'i'));
-    const readiness = await lateReadiness.answer;
-    expect(readiness).toMatch(/^HTTP\/1\.1 503 /);
-    expect(readiness).toContain('"encerrando":true');
+    // Of two workers, the one without the upload has nothing under way and ends at once, with
+    // the connections it holds: only one process tells late requests to come back.
+    if (!workers) {
+      const late = await lateRequest.answer;
+      expect(late).toMatch(/^HTTP\/1\.1 503 /);
+      expect(late).toMatch(new RegExp(`\r\nRetry-After: ${SHUTTING_DOWN_RETRY_S}\r\n`, 'i'));
+      const readiness = await lateReadiness.answer;
+      expect(readiness).toMatch(/^HTTP\/1\.1 503 /);
+      expect(readiness).toContain('"encerrando":true');
+    }
 
     const first = await answer;
     expect(await exited).toBe(0);
