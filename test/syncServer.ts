@@ -61,7 +61,13 @@ export interface SyncServer {
    * undefined (the start) leaves the member out, as a server before reviews does.
    */
   answerReviews(revisoes: unknown): void;
+  /** Device logins that succeed answer this body instead of their own (undefined: their own again). */
+  answerDeviceLogins(body: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
+  /** Stops listening and drops every connection, keeping what it stored: requests are refused until comeBack. */
+  goDown(): Promise<void>;
+  /** Listens again on the same port. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +82,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let rowsRequests = 0;
   let dropAt = 0;
   let reviews: unknown;
+  let deviceLoginBody: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -98,6 +105,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       }
       const token = randomBytes(32).toString('base64url');
       tokens.set(token, { device: request.instalacao, account: account.id });
+      if (deviceLoginBody !== undefined) return answer(res, 200, deviceLoginBody);
       return answer(res, 200, { token, dispositivo: request.instalacao, usuario: { id: account.id, nome: account.nome, email: account.email } });
     }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -152,6 +160,11 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const stopListening = () =>
+    new Promise<void>((resolve, reject) => {
+      server.closeAllConnections();
+      server.close((error) => (error ? reject(error) : resolve()));
+    });
 
   return {
     baseUrl: `http://127.0.0.1:${port}/Model/API/`,
@@ -169,11 +182,12 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     answerReviews(revisoes) {
       reviews = revisoes;
     },
+    answerDeviceLogins(body) {
+      deviceLoginBody = body;
+    },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    goDown: () => stopListening(),
+    comeBack: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => (server.listening ? stopListening() : Promise.resolve()),
   };
 }

@@ -211,6 +211,8 @@ export interface ApiOptions {
   maxAlertsPerAddress?: number;
   /** Which reports make alerts (see ALERT_RULES). */
   alerts?: AlertRule;
+  /** Whether "BuscarLogin.php" lists the accounts; when false it answers [] (see server.ts). */
+  openUserList?: boolean;
   /** The second protocol's answers; without them its endpoints are left out of the table. */
   syncV2?: SyncV2;
 }
@@ -230,6 +232,7 @@ export function createRoutes(
     maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
     maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
     alerts = DEFAULT_ALERT_RULE,
+    openUserList = true,
     syncV2,
   }: ApiOptions = {},
 ): ReadonlyMap<string, ApiRoute> {
@@ -260,7 +263,7 @@ export function createRoutes(
       },
     },
     // The request code that the phones send with the three lists is not used by the server.
-    { ...FIRST_JSON, path: first(ENDPOINTS.userList), checks: JSON_POST, answer: () => userList() },
+    { ...FIRST_JSON, path: first(ENDPOINTS.userList), checks: JSON_POST, answer: () => (openUserList ? userList() : []) },
     { ...FIRST_JSON, path: first(ENDPOINTS.pestCatalog), checks: JSON_POST, answer: () => db.listPestTypes() },
     { ...FIRST_JSON, path: first(ENDPOINTS.alertList), checks: JSON_POST, answer: () => alertList() },
     {

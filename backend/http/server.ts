@@ -128,6 +128,11 @@ export interface ServerOptions extends RouteLimitOptions {
   syncV2?: boolean;
   /** Takes the first protocol's uploads; when false they answer 410. Default true. */
   legacyUploads?: boolean;
+  /**
+   * Answers "BuscarLogin.php" with every account (id, nome, email and password hash), as the
+   * first protocol's phones need for their offline login; when false it answers []. Default true.
+   */
+  openUserList?: boolean;
   /** Password hashes under way and waiting. Default 2 and 8. */
   hashing?: { running: number; waiting: number };
   /** The operator's MBTiles file of map tiles, served under /tiles/. None: those paths answer 404. */
@@ -135,7 +140,7 @@ export interface ServerOptions extends RouteLimitOptions {
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
   /** The staff page's clock and login rates (tests move the clock). */
-  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
   demoStaffPassword?: string;
   /** Receives each line of the log, without its line end. Default console.log. */
@@ -336,6 +341,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlertsPerAccount: options.maxAlertsPerAccount,
     maxAlertsPerAddress: options.maxAlertsPerAddress,
     alerts: options.alerts,
+    openUserList: options.openUserList,
     syncV2,
   });
   const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });

@@ -28,6 +28,7 @@ export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSet
   trustedProxies: TrustedProxies;
   syncV2: boolean;
   legacyUploads: boolean;
+  openUserList: boolean;
   maxAlerts: number;
   tilesFile?: string;
   tilesPerMinute: number;
@@ -218,6 +219,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
     syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
     legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
+    openUserList: readSwitch('VIGITERRA_OPEN_USER_LIST', setting(env, 'VIGITERRA_OPEN_USER_LIST'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     tilesFile: setting(env, 'VIGITERRA_TILES_FILE') ? path.resolve(setting(env, 'VIGITERRA_TILES_FILE')!) : undefined,
     tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),

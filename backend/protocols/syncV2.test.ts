@@ -318,3 +318,28 @@ describe.each(ENGINES)('switches on %s', (engine: EngineName) => {
     }
   });
 });
+
+describe.each(ENGINES)('the account in a device login on %s', (engine: EngineName) => {
+  const firstProtocolUsers = async (url: string) =>
+    (await httpRequest(`${url}/Model/API/BuscarLogin.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).body;
+
+  it.each([
+    ['the user list open (the default)', {}, true],
+    ['the user list closed', { openUserList: false }, false],
+  ])('with %s, the login answers the account’s user list entry without its password hash', async (_case, options, listed) => {
+    const server = await startTestServer({ engine, postgres, ...options });
+    try {
+      const ana = await addAccountWithPassword(server, ANA);
+      await addAccountWithPassword(server, BIA);
+      const { usuario } = await deviceLogin(server.url, ANA, PHONE_1);
+      const service = await server.openDatabase();
+      const entries = await service.listUsers().finally(() => service.close());
+      const { senha: _hash, ...entry } = entries.find((user) => user.id === ana)!;
+      expect(usuario).toEqual(entry);
+      expect(Object.keys(usuario)).toEqual(['id', 'nome', 'email']);
+      expect(await firstProtocolUsers(server.url)).toEqual(listed ? entries : []);
+    } finally {
+      await server.dispose();
+    }
+  });
+});

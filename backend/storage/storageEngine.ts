@@ -138,8 +138,11 @@ export interface ReviewChange {
 /** All of the reviews were made, or none: the first whose report is missing or has moved on. */
 export type ReviewResult = { status: 'ok' } | { status: 'ausente' | 'conflito'; gid: number };
 
-/** How many uploaded reports are in each state, and how many were changed after their review. */
-export type ReviewCounts = Record<ReviewState, number> & { alteradas: number };
+/**
+ * How many uploaded reports are in each state, how many were changed after their review, and how
+ * many the review queue holds (received, under analysis, or changed after their review).
+ */
+export type ReviewCounts = Record<ReviewState, number> & { alteradas: number; a_revisar: number };
 
 /** A device's report that a review moved past `recebida`: [phone row id, state, detail, when]. */
 export type DeviceReview = [number, ReviewedState, string | null, string];

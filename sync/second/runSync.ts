@@ -25,6 +25,7 @@ import {
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
+import { failureInWords, MessageForPeople } from '@/lib/failureText';
 import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
 import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
 
@@ -51,7 +52,8 @@ export interface SyncDependencies {
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
   sha256Hex: (text: string) => Promise<string>;
-  onProgress?: (progress: SyncProgress) => void;
+  /** Told before the first batch and after each one; the run goes on once it has done. */
+  onProgress?: (progress: SyncProgress) => unknown;
 }
 
 export interface SyncOutcome {
@@ -65,7 +67,7 @@ export interface SyncOutcome {
 }
 
 /** A run that cannot go on: its message says why, for the user. */
-export class SyncFailure extends Error {
+export class SyncFailure extends MessageForPeople {
   constructor(message: string, cause?: unknown) {
     super(message);
     this.name = 'SyncFailure';
@@ -123,7 +125,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     bytesDone: 0,
     bytesTotal: candidates.reduce((sum, c) => sum + c.state.tamanho, 0),
   };
-  onProgress?.({ ...progress });
+  await onProgress?.({ ...progress });
 
   const rejectedTokens = new Set<string>();
   for (const batch of batchesOf(candidates)) {
@@ -137,7 +139,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     }
     progress.rowsDone += batch.rows.length;
     progress.bytesDone += batch.bytes;
-    onProgress?.({ ...progress });
+    await onProgress?.({ ...progress });
   }
   return outcome;
 }
@@ -336,5 +338,5 @@ function failureOf(error: unknown): SyncFailure {
     if (error.status === undefined) return new SyncFailure('Sem resposta do servidor', error);
     return new SyncFailure(`O servidor respondeu com o status ${error.status}`, error);
   }
-  return new SyncFailure(`Erro no aparelho: ${error instanceof Error ? error.message : String(error)}`, error);
+  return new SyncFailure(`Erro no aparelho: ${failureInWords(error)}`, error);
 }

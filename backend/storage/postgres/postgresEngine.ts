@@ -10,6 +10,7 @@ import pg from 'pg';
 import { createPostgresRunner } from './postgresRunner';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
+import type { ReviewState } from '../../../contract/reviews';
 import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
@@ -536,11 +537,13 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return rows;
     },
 
+    // The page key is the table's own id, written with the table's name: the bare name `id` in
+    // ORDER BY is the output's `id`, the phone's local id, which repeats across devices.
     async exportProducts(after, limit, since = '') {
       const { rows } = await query<ExportProduct>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
                 fk_dispositivo, fk_usuario_envio
-         FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
+         FROM produtos WHERE produtos.id > $1 AND atualizado_em >= $2 ORDER BY produtos.id LIMIT $3`,
         [after, since, limit],
       );
       return rows;
@@ -602,14 +605,15 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
-      const { rows } = await query<{ estado: keyof ReviewCounts; reports: number; alteradas: number }>(
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      const { rows } = await query<{ estado: ReviewState; reports: number; alteradas: number }>(
         `SELECT estado_revisao AS estado, count(*)::int AS reports, sum(alterada_apos_revisao)::int AS alteradas
          FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
       );
       for (const row of rows) {
         counts[row.estado] = row.reports;
         counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
       }
       return counts;
     },

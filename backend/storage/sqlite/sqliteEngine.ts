@@ -11,6 +11,7 @@ import { migrate } from './sqliteSchema';
 import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
 import { createSqliteRunner } from './sqliteRunner';
 
+import type { ReviewState } from '../../../contract/reviews';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
@@ -212,10 +213,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        WHERE o.origem = 'envio' AND o.gid > $after AND (o.atualizado_em >= $since OR o.revisado_em >= $since)
        ORDER BY o.gid LIMIT $limit`,
     ),
+    // The page key is the table's own id, written with the table's name: the bare name `id` in
+    // ORDER BY is the output's `id`, the phone's local id, which repeats across devices.
     exportProducts: db.prepare(
       `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
               fk_dispositivo, fk_usuario_envio
-       FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
+       FROM produtos WHERE produtos.id > $after AND atualizado_em >= $since ORDER BY produtos.id LIMIT $limit`,
     ),
     deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
     addDevice: db.prepare(
@@ -581,10 +584,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
-      for (const row of statements.reviewCounts.all() as { estado: keyof ReviewCounts; reports: number; alteradas: number }[]) {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      for (const row of statements.reviewCounts.all() as { estado: ReviewState; reports: number; alteradas: number }[]) {
         counts[row.estado] = row.reports;
         counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
       }
       return counts;
     },
