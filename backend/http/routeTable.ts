@@ -50,6 +50,8 @@ export const DEFAULT_UPLOADS_PER_MINUTE = 600;
 export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
 /** A phone asks what the server holds once per sync run, every few minutes. */
 export const DEFAULT_STATES_PER_MINUTE = 60;
+/** The time the uploads under way have to end on a shutdown. */
+export const DEFAULT_SHUTDOWN_MS = 30_000;
 /** Uploads under way at once from one client address; more get 429. */
 export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
 
@@ -100,6 +102,8 @@ export const ROUTE_SETTINGS = {
   /** `estado` answers, counted per address and, apart, per device. */
   states: { option: 'statesPerMinute', env: { name: 'VIGITERRA_STATES_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_STATES_PER_MINUTE },
   /** Uploads under way at once from one client address ("upload slot"). */
+  /** How long the uploads under way have to end once a shutdown begins (SIGTERM), before they are cut. */
+  shutdownTime: { option: 'shutdownMs', env: { name: 'VIGITERRA_SHUTDOWN_S', reading: { unit: 'seconds', max: 3600 } }, default: DEFAULT_SHUTDOWN_MS },
   uploadSlots: { option: 'maxUploadsPerAddress', env: { name: 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_MAX_UPLOADS_PER_ADDRESS },
 } as const satisfies Record<string, LimitSetting>;
 

@@ -17,7 +17,7 @@ export function createHashGate({ running, waiting }: { running: number; waiting:
     if (next) next();
     else active -= 1;
   };
-  return async function gated<T>(task: () => Promise<T>): Promise<T> {
+  async function gated<T>(task: () => Promise<T>): Promise<T> {
     if (active >= running) {
       if (line.length >= waiting) {
         throw new HttpError(503, 'O servidor está ocupado com outros cadastros; tente de novo em instantes.');
@@ -32,10 +32,14 @@ export function createHashGate({ running, waiting }: { running: number; waiting:
     } finally {
       release();
     }
-  };
+  }
+  /** Tasks in line for their turn. */
+  gated.waiting = () => line.length;
+  return gated;
 }
 
-export type HashGate = ReturnType<typeof createHashGate>;
+/** A task runner within the gate's bounds, as the routes are given it. */
+export type HashGate = <T>(task: () => Promise<T>) => Promise<T>;
 
 /** A per-address count of requests in each minute; past `perMinute` the answer is 429. */
 export function createRateLimit(perMinute: number) {

@@ -72,6 +72,36 @@ export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS t
  * Reads the user list version: accounts are only ever added, each with a new id, so their number
  * and the highest id move on with every registration that any process commits.
  */
+/**
+ * The rows of one account (its id as the parameter `p`): the reports it uploaded, by its
+ * fk_usuario or its device token, and the products sent with its tokens.
+ */
+export const ACCOUNT_REPORTS_WHERE = (p: string) => `origem = 'envio' AND (fk_usuario = ${p} OR fk_usuario_envio = ${p})`;
+export const ACCOUNT_PRODUCTS_WHERE = (p: string) => `fk_usuario_envio = ${p}`;
+/** The devices the account holds a token of. */
+export const ACCOUNT_DEVICES_WHERE = (p: string) => `id IN (SELECT fk_dispositivo FROM tokens_dispositivo WHERE fk_usuario = ${p})`;
+/** Of them, those that no other account holds a token of. */
+export const ACCOUNT_ONLY_DEVICES_WHERE = (p: string) =>
+  `${ACCOUNT_DEVICES_WHERE(p)} AND NOT EXISTS (SELECT 1 FROM tokens_dispositivo t WHERE t.fk_dispositivo = dispositivos.id AND t.fk_usuario <> ${p})`;
+/** The staff's reviews of the account's reports. */
+export const ACCOUNT_REVIEWS_SQL = (p: string) =>
+  `SELECT id, fk_ocorrencia, quando, estado_anterior, estado_novo, detalhe, comentario FROM historico_revisao
+   WHERE fk_ocorrencia IN (SELECT gid FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE(p)}) ORDER BY id`;
+/** What goes with the account's reports and products when they are removed: their reviews and kept thumbnails. */
+export const ACCOUNT_ROW_TRACES_SQL = (p: string, keepReports: boolean): string[] => [
+  ...(keepReports
+    ? []
+    : [
+        `DELETE FROM historico_revisao WHERE fk_ocorrencia IN (SELECT gid FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE(p)})`,
+        `DELETE FROM miniaturas WHERE tabela = 'ocorrencias' AND linha IN (SELECT gid FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE(p)})`,
+      ]),
+  `DELETE FROM miniaturas WHERE tabela = 'produtos' AND linha IN (SELECT id FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE(p)})`,
+];
+/** The staff's audit log, present once the staff page's tables are. */
+export const AUDIT_TABLE = 'registro';
+export const AUDIT_INSERT = (p: (n: number) => string) =>
+  `INSERT INTO registro (quando, fk_equipe, endereco, acao, alvo, detalhe) VALUES (${p(1)}, NULL, NULL, ${p(2)}, ${p(3)}, ${p(4)})`;
+
 export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
 
 /** How many characters of text rowContentHash gathers before it hands them to the hash. */

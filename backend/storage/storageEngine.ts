@@ -193,6 +193,28 @@ export interface KeptThumbnail {
  * One engine's storage. Every write method is one transaction: all of it or nothing. The
  * engine answers rows in ascending key order, with the members named as above.
  */
+/** A line of the staff's audit log (table `registro`), without any of the removed data. */
+export interface AuditLine {
+  quando: string;
+  acao: string;
+  alvo: string;
+  detalhe: string;
+}
+
+export interface RemovalCounts {
+  reports: number;
+  /** Reports kept without their link to the account (--keep-reports). */
+  reportsKept: number;
+  products: number;
+  devices: number;
+  tokens: number;
+}
+
+export interface AccountRemoval extends RemovalCounts {
+  /** Whether the audit log took the line (false where the database has no audit log). */
+  audited: boolean;
+}
+
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for messages: the file, or the database URL without its password. */
@@ -317,5 +339,25 @@ export interface StorageEngine {
   readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;
   countTableRows(table: DataTable): Promise<number>;
 
+  /**
+   * An account's rows, a page at a time after a server id: the reports it uploaded (its own by
+   * fk_usuario, or sent with its device token) and the products sent with its tokens, whole with
+   * their photos; and the devices it holds tokens of.
+   */
+  accountReports(account: number, after: number, limit: number): Promise<TableRow[]>;
+  accountProducts(account: number, after: number, limit: number): Promise<TableRow[]>;
+  accountDevices(account: number): Promise<TableRow[]>;
+  /** The staff's reviews of the account's reports, without the staff member's account or address. */
+  accountReviews(account: number): Promise<TableRow[]>;
+  /**
+   * Removes an account in one transaction: its tokens, its devices that no other account holds a
+   * token of, its products, and its reports with their reviews and thumbnails, or with
+   * `keepReports` only the reports' link to it (account, device and uploading address); then the
+   * account. Writes `audit` to the staff's audit log
+   * where the database has one. Answers what it removed.
+   */
+  removeAccount(account: number, keepReports: boolean, audit: (removed: RemovalCounts) => AuditLine): Promise<AccountRemoval>;
+  /** The connections of the engine's pool, for the metrics; absent where there is no pool. */
+  connections?(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

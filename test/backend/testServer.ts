@@ -141,6 +141,8 @@ export function postUploadInPieces(url: string, pieces: Iterable<string>, everyM
     const iterator = pieces[Symbol.iterator]();
     const writeMore = () => {
       for (;;) {
+        // The server ended the request (a refusal, a shutdown): the rest is not sent.
+        if (req.destroyed) return;
         const next = iterator.next();
         if (next.done) {
           req.end();

@@ -15,6 +15,14 @@ import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
+  ACCOUNT_DEVICES_WHERE,
+  ACCOUNT_ONLY_DEVICES_WHERE,
+  ACCOUNT_PRODUCTS_WHERE,
+  ACCOUNT_REPORTS_WHERE,
+  ACCOUNT_REVIEWS_SQL,
+  ACCOUNT_ROW_TRACES_SQL,
+  AUDIT_INSERT,
+  AUDIT_TABLE,
   ALERT_LIST_VERSION_SQL,
   KEEP_THUMBNAIL_SQL,
   KEPT_THUMBNAIL_SQL,
@@ -434,6 +442,48 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return rows.map((row) => ({ ...row, contas: row.contas.map(Number) }));
     },
 
+    async accountReports(account, after, limit) {
+      return (await query<TableRow>(`SELECT * FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE('$1')} AND gid > $2 ORDER BY gid LIMIT $3`, [account, after, limit])).rows;
+    },
+
+    async accountProducts(account, after, limit) {
+      return (await query<TableRow>(`SELECT * FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('$1')} AND id > $2 ORDER BY id LIMIT $3`, [account, after, limit])).rows;
+    },
+
+    async accountDevices(account) {
+      return (await query<TableRow>(`SELECT * FROM dispositivos WHERE ${ACCOUNT_DEVICES_WHERE('$1')} ORDER BY id`, [account])).rows;
+    },
+
+    async accountReviews(account) {
+      return (await query<TableRow>(ACCOUNT_REVIEWS_SQL('$1'), [account])).rows;
+    },
+
+    async removeAccount(account, keepReports, audit) {
+      return transaction(async (client) => {
+        const reportsWhere = ACCOUNT_REPORTS_WHERE('$1');
+        const changed = async (sql: string) => (await client.query(sql, [account])).rowCount ?? 0;
+        for (const sql of ACCOUNT_ROW_TRACES_SQL('$1', keepReports)) await changed(sql);
+        const reports = await changed(
+          keepReports
+            ? `UPDATE ocorrencias SET fk_usuario = NULL, fk_usuario_envio = NULL, fk_dispositivo = NULL, endereco_envio = NULL WHERE ${reportsWhere}`
+            : `DELETE FROM ocorrencias WHERE ${reportsWhere}`,
+        );
+        const products = await changed(`DELETE FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('$1')}`);
+        const devices = await changed(`DELETE FROM dispositivos WHERE ${ACCOUNT_ONLY_DEVICES_WHERE('$1')}`);
+        const tokens = await changed('DELETE FROM tokens_dispositivo WHERE fk_usuario = $1');
+        await changed('DELETE FROM usuarios WHERE id = $1');
+        if (reports > 0) await moveAlertListVersion(client);
+        const { rows } = await client.query('SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = $1', [AUDIT_TABLE]);
+        const audited = rows.length > 0;
+        const counts = { reports: keepReports ? 0 : reports, reportsKept: keepReports ? reports : 0, products, devices, tokens };
+        if (audited) {
+          const line = audit(counts);
+          await client.query(AUDIT_INSERT((n) => `$${n}`), [line.quando, line.acao, line.alvo, line.detalhe]);
+        }
+        return { ...counts, audited };
+      });
+    },
+
     async revokeDevice(id, now) {
       const { rowCount } = await query('UPDATE dispositivos SET revogado_em = $2 WHERE id = $1 AND revogado_em IS NULL', [id, now]);
       return (rowCount ?? 0) > 0;
@@ -630,6 +680,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         }
       });
     },
+
+    connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
 
     async readStaff<R>(statement: StaffStatement) {
       return (await query(statement.sql, statement.values)).rows as R[];

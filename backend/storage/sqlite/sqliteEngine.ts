@@ -15,6 +15,14 @@ import type { ReviewState } from '../../../contract/reviews';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
+  ACCOUNT_DEVICES_WHERE,
+  ACCOUNT_ONLY_DEVICES_WHERE,
+  ACCOUNT_PRODUCTS_WHERE,
+  ACCOUNT_REPORTS_WHERE,
+  ACCOUNT_REVIEWS_SQL,
+  ACCOUNT_ROW_TRACES_SQL,
+  AUDIT_INSERT,
+  AUDIT_TABLE,
   ALERT_LIST_VERSION_SQL,
   KEEP_THUMBNAIL_SQL,
   KEPT_THUMBNAIL_SQL,
@@ -462,6 +470,46 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
         ...d,
         contas: d.contas ? d.contas.split(',').map(Number) : [],
       }));
+    },
+
+    async accountReports(account, after, limit) {
+      return db.prepare(`SELECT * FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE('@account')} AND gid > @after ORDER BY gid LIMIT @limit`).all({ account, after, limit }) as TableRow[];
+    },
+
+    async accountProducts(account, after, limit) {
+      return db.prepare(`SELECT * FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('@account')} AND id > @after ORDER BY id LIMIT @limit`).all({ account, after, limit }) as TableRow[];
+    },
+
+    async accountDevices(account) {
+      return db.prepare(`SELECT * FROM dispositivos WHERE ${ACCOUNT_DEVICES_WHERE('@account')} ORDER BY id`).all({ account }) as TableRow[];
+    },
+
+    async accountReviews(account) {
+      return db.prepare(ACCOUNT_REVIEWS_SQL('@account')).all({ account }) as TableRow[];
+    },
+
+    async removeAccount(account, keepReports, audit) {
+      return write(() =>
+        db.transaction(() => {
+          for (const sql of ACCOUNT_ROW_TRACES_SQL('@account', keepReports)) db.prepare(sql).run({ account });
+          const reportsWhere = ACCOUNT_REPORTS_WHERE('@account');
+          const reports = keepReports
+            ? db.prepare(`UPDATE ocorrencias SET fk_usuario = NULL, fk_usuario_envio = NULL, fk_dispositivo = NULL, endereco_envio = NULL WHERE ${reportsWhere}`).run({ account }).changes
+            : db.prepare(`DELETE FROM ocorrencias WHERE ${reportsWhere}`).run({ account }).changes;
+          const products = db.prepare(`DELETE FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('@account')}`).run({ account }).changes;
+          const devices = db.prepare(`DELETE FROM dispositivos WHERE ${ACCOUNT_ONLY_DEVICES_WHERE('@account')}`).run({ account }).changes;
+          const tokens = db.prepare('DELETE FROM tokens_dispositivo WHERE fk_usuario = @account').run({ account }).changes;
+          db.prepare('DELETE FROM usuarios WHERE id = @account').run({ account });
+          if (reports > 0) statements.moveAlertListVersion.run();
+          const counts = { reports: keepReports ? 0 : reports, reportsKept: keepReports ? reports : 0, products, devices, tokens };
+          const audited = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(AUDIT_TABLE) !== undefined;
+          if (audited) {
+            const line = audit(counts);
+            db.prepare(AUDIT_INSERT((n) => `@p${n}`)).run({ p1: line.quando, p2: line.acao, p3: line.alvo, p4: line.detalhe });
+          }
+          return { ...counts, audited };
+        })(),
+      );
     },
 
     async revokeDevice(id, agora) {
