@@ -12,6 +12,8 @@ import { startServer, type RunningServer } from './http/server';
 import { answerWorkersMetrics } from './http/clusterMetrics';
 import { readBackendSettings, type BackendSettings } from './http/serverSettings';
 
+const DEMO_COMMAND_EXAMPLE = 'npm run staff -- key create NOME';
+
 type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
 
 /** What a start prints: the addresses, where the data is, and in demo mode the two demo logins. */
@@ -33,6 +35,9 @@ export function startLines(settings: BackendSettings, url: string): string[] {
     print(`Demo mode. Demo login: ${DEMO_EMAIL} / ${password}`);
     const staffPassword = settings.demoStaffPasswordIsSet ? '(the value of VIGITERRA_DEMO_STAFF_PASSWORD)' : settings.demoStaffPassword;
     print(`Staff page: ${url}/painel/ (login ${DEMO_STAFF_EMAIL} / ${staffPassword})`);
+    // The commands read the same settings but not `npm start`'s demo switch: without it they
+    // would open the file used outside demo mode, and a key made there is unknown here.
+    print(`Commands on this data: VIGITERRA_DEMO=1 ${DEMO_COMMAND_EXAMPLE} (likewise export, devices, backup, account)`);
   }
   return lines;
 }

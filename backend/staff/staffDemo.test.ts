@@ -16,6 +16,15 @@ describe('the start lines of demo mode', () => {
     expect(lines).toContain(`Staff page: http://127.0.0.1:8080/painel/ (login ${DEMO_STAFF_EMAIL} / ${DEFAULT_DEMO_STAFF_PASSWORD})`);
   });
 
+  it('say how a command reaches the demo\'s data, which is not the file the commands open by default', () => {
+    const demo = readBackendSettings({}, { demo: true });
+    const hint = startLines(demo, 'http://127.0.0.1:8080').find((line) => line.startsWith('Commands on this data:'));
+    expect(hint).toBe('Commands on this data: VIGITERRA_DEMO=1 npm run staff -- key create NOME (likewise export, devices, backup, account)');
+    // The switch the line names is what brings a command to the file the demo serves.
+    expect(readBackendSettings({}).dataFile).not.toBe(demo.dataFile);
+    expect(readBackendSettings({ VIGITERRA_DEMO: '1' }).dataFile).toBe(demo.dataFile);
+  });
+
   it('name the setting rather than print a password that it gave, and print no staff login outside demo mode', () => {
     const lines = startLines(readBackendSettings({ VIGITERRA_DEMO_STAFF_PASSWORD: 'segredo da equipe local' }, { demo: true }), 'http://127.0.0.1:8080');
     expect(lines.join('\n')).not.toContain('segredo da equipe local');
