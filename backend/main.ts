@@ -36,8 +36,8 @@ export function startLines(settings: BackendSettings, url: string): string[] {
     const staffPassword = settings.demoStaffPasswordIsSet ? '(the value of VIGITERRA_DEMO_STAFF_PASSWORD)' : settings.demoStaffPassword;
     print(`Staff page: ${url}/painel/ (login ${DEMO_STAFF_EMAIL} / ${staffPassword})`);
     // The commands read the same settings but not `npm start`'s demo switch: without it they
-    // would open the file used outside demo mode, and a key made there is unknown here.
-    print(`Commands on this data: VIGITERRA_DEMO=1 ${DEMO_COMMAND_EXAMPLE} (likewise export, devices, backup, account)`);
+    // would open the SQLite file used outside demo mode, and a key made there is unknown here.
+    if (!settings.databaseUrl) print(`Commands on this data: VIGITERRA_DEMO=1 ${DEMO_COMMAND_EXAMPLE} (likewise export, devices, backup, account)`);
   }
   return lines;
 }

@@ -23,6 +23,9 @@ describe('the start lines of demo mode', () => {
     // The switch the line names is what brings a command to the file the demo serves.
     expect(readBackendSettings({}).dataFile).not.toBe(demo.dataFile);
     expect(readBackendSettings({ VIGITERRA_DEMO: '1' }).dataFile).toBe(demo.dataFile);
+    // On PostgreSQL the database's URL, a setting the commands read too, already says where.
+    const onPostgres = readBackendSettings({ VIGITERRA_DATABASE_URL: 'postgres://vigi@localhost:5432/vigiterra' }, { demo: true });
+    expect(startLines(onPostgres, 'http://127.0.0.1:8080').join('\n')).not.toContain('Commands on this data');
   });
 
   it('name the setting rather than print a password that it gave, and print no staff login outside demo mode', () => {
