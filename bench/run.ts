@@ -16,6 +16,8 @@ export interface BenchResult {
 export type Bench = () => Promise<BenchResult[]>;
 
 async function main() {
+  // The server's own mode (backend/productionMode.ts): the benchmarks measure what is served.
+  process.env.NODE_ENV ||= 'production';
   const only = process.argv[2];
   const files = readdirSync(__dirname)
     .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
