@@ -32,6 +32,8 @@ describe('backend settings', () => {
       stagingBytes: 4 * 1024 * 1024 * 1024,
       stagingBytesPerAddress: 1024 * 1024 * 1024,
       deviceLoginsPerMinute: 30,
+      feedRequestsPerKeyPerMinute: 600,
+      feedRequestsPerAddressPerMinute: 1200,
       syncV2: true,
       legacyUploads: true,
       alerts: 'confirmadas',

@@ -9,6 +9,7 @@ import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type HttpAn
 import { wireReport } from '../../../test/wireRows';
 import { PEST_CATALOG } from '../../../contract/pestCatalog';
 import { listAudit } from '../../staff/staffStore';
+import { parseTrustedProxies } from '../../http/clientAddress';
 
 const postgres = postgresForThisFile();
 
@@ -288,5 +289,44 @@ describe.each(ENGINES)('paging on %s', (engine) => {
     const rest = await ogcGet(server, `${next.pathname}${next.search}`, key);
     expect(rest.body.features.map((f: { id: number }) => f.id)).toEqual(inBox.slice(10_000));
     expect(rest.body.links.map((link: { rel: string }) => link.rel)).toEqual(['self', 'collection']);
+  });
+});
+
+describe('request rates', () => {
+  const PER_KEY = 3;
+  const PER_ADDRESS = 5;
+  let server: TestServer;
+  beforeAll(async () => {
+    // This machine is the trusted proxy, so that each request names its address.
+    server = await startTestServer({ feedRequestsPerKeyPerMinute: PER_KEY, feedRequestsPerAddressPerMinute: PER_ADDRESS, trustedProxies: parseTrustedProxies('127.0.0.1') });
+  });
+  afterAll(() => server.dispose());
+
+  const from = (address: string, key: string | undefined) => ogcGet(server, '/ogc/collections', key, { 'X-Forwarded-For': address });
+  const expectRefused = (answer: HttpAnswer, message: RegExp) => {
+    expect(answer.status).toBe(429);
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(answer.body).toEqual({ code: '429', description: expect.stringMatching(message) });
+  };
+
+  it('counts each key across addresses: past its rate it gets 429 with Retry-After, other keys go on', async () => {
+    const [busy, other] = [await issueKey(server, 'ocupada'), await issueKey(server, 'outra')];
+    const statuses = [];
+    for (let i = 0; i < PER_KEY; i += 1) statuses.push((await from(`10.1.0.${i + 1}`, busy)).status);
+    expect(statuses).toEqual(Array(PER_KEY).fill(200));
+    expectRefused(await from('10.1.0.9', busy), /chave de API/);
+    expect((await from('10.1.0.9', other)).status).toBe(200);
+  });
+
+  it('counts each address across keys, wrong keys too: past its rate it gets 429 before the key is looked at', async () => {
+    const keys = [await issueKey(server, 'a'), await issueKey(server, 'b')];
+    const statuses = [];
+    for (let i = 0; i < PER_ADDRESS - 1; i += 1) statuses.push((await from('10.2.0.1', keys[i % 2])).status);
+    statuses.push((await from('10.2.0.1', 'vgt_errada')).status);
+    expect(statuses).toEqual([...Array(PER_ADDRESS - 1).fill(200), 401]);
+    expectRefused(await from('10.2.0.1', keys[0]), /endereço/);
+    expectRefused(await from('10.2.0.1', 'vgt_errada'), /endereço/);
+    expect((await from('10.2.0.2', keys[0])).status).toBe(200);
   });
 });

@@ -8,6 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError } from '../../http/httpError';
 import { refusalOf } from '../../http/refusals';
+import { ROUTE_SETTINGS } from '../../http/routeTable';
+import { createRateLimit } from '../../http/workLimits';
 import { SerializedJson } from '../serializedJson';
 import { appendAudit } from '../../staff/staffStore';
 import type { FeedProduct, FeedReport } from '../../storage/feedStore';
@@ -32,6 +34,9 @@ export interface OgcFeedOptions {
   timeZone?: string;
   /** Told of each key's first use from a new address. Default: a line of the audit log. */
   onNewAddress?: (use: KeyUse) => Promise<void>;
+  /** Requests a minute per API key, and per client address (429 past them). Defaults in ROUTE_SETTINGS. */
+  requestsPerKey?: number;
+  requestsPerAddress?: number;
 }
 
 export interface OgcFeed {
@@ -78,6 +83,13 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
         { staffId: null, endereco: address, acao: 'chave de API em novo endereço', alvo: `chave ${key.nome}`, detalhe: 'primeiro uso da chave a partir deste endereço' },
         new Date().toISOString(),
       ));
+
+  // The address is counted before the key is checked, so that guessing keys is bounded too.
+  const addressRate = createRateLimit(options.requestsPerAddress ?? ROUTE_SETTINGS.feedPerAddress.default);
+  const keyRate = createRateLimit(
+    options.requestsPerKey ?? ROUTE_SETTINGS.feedPerKey.default,
+    (seconds) => `Muitas requisições com esta chave de API; tente de novo em ${seconds} s.`,
+  );
 
   const baseOf = (req: IncomingMessage) => publicBase ?? `http://${req.headers.host ?? '127.0.0.1'}`;
   const contextOf = async (base: string): Promise<FeatureContext> => ({
@@ -189,7 +201,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
         } catch {
           throw new HttpError(400, 'Endereço inválido.');
         }
-        await checkKey(db, req, client, onNewAddress);
+        await addressRate(client);
+        const key = await checkKey(db, req, client, onNewAddress);
+        await keyRate(String(key.id));
         await answer(req, res, url);
       } catch (error) {
         if (error instanceof URIError) return sendProblem(res, new HttpError(400, 'Endereço com caracteres mal codificados.'));
