@@ -63,6 +63,28 @@ export interface FeedProduct {
 
 export type FeedCollection = 'ocorrencias' | 'produtos';
 
+/**
+ * A report as the feed writes it: the members that JavaScript writes (the id, the point, the
+ * pest, the phone's date read in the feed's zone) and, as JSON text made by the engine, every
+ * other member: `rest` runs from ',"recebida_em":' to the feature's closing braces.
+ */
+export interface ReportFeatureRow {
+  gid: number;
+  fk_praga: number | null;
+  lat: number | null;
+  lng: number | null;
+  data_ocorrencia: string | null;
+  rest: string;
+}
+
+/** A product as the feed writes it: `head` runs from '"codigo":' to the car's value, `rest` from ',"recebido_em":' to the end. */
+export interface ProductFeatureRow {
+  id: number;
+  head: string;
+  data_cadastro: string | null;
+  rest: string;
+}
+
 export interface FeedStore {
   /** Reports that pass the filter with a gid above `after`, in gid order, `limit` at most. */
   reports(filter: FeedFilter, after: number, limit: number): Promise<FeedReport[]>;
@@ -71,6 +93,12 @@ export interface FeedStore {
   products(filter: FeedFilter, after: number, limit: number): Promise<FeedProduct[]>;
   countProducts(filter: FeedFilter): Promise<number>;
   product(id: number): Promise<FeedProduct | undefined>;
+  /**
+   * The same pages with each row's JSON members written by the engine. `itemsUrl` is the
+   * collection's items URL ending in "/", which the photo links start with.
+   */
+  reportFeatures(filter: FeedFilter, after: number, limit: number, itemsUrl: string): Promise<ReportFeatureRow[]>;
+  productFeatures(filter: FeedFilter, after: number, limit: number, itemsUrl: string): Promise<ProductFeatureRow[]>;
   /** The stored photo text (a data URI) of a row, or undefined when the row has none. */
   photo(table: FeedCollection, id: number): Promise<string | undefined>;
 }
@@ -121,7 +149,23 @@ export interface FeedDialect {
   phoneDateShape(column: string): string;
   /** What makes a text comparison go by bytes ('' where it does already). */
   byteOrder: string;
+  /** A text expression as a JSON string with JSON.stringify's escapes, 'null' for NULL. */
+  jsonText(expression: string): string;
+  /** A number expression as its text, 'null' for NULL. */
+  jsonNumber(expression: string): string;
+  /** The text with the characters that JavaScript's trim() takes off taken off both ends. */
+  trimmed(expression: string): string;
+  /** True where the (trimmed) CAR code starts with two ASCII letters followed by "-" or by nothing. */
+  carHasState(code: string): string;
+  /** The municipality's 7 ASCII digits after the CAR code's first "-", followed by "-" or by nothing; NULL otherwise. */
+  carMunicipality(code: string): string;
 }
+
+/** What JavaScript's String.prototype.trim() takes for white space, as code points. */
+export const JS_TRIM_CODE_POINTS = [
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
+  0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+];
 
 /** The stored date text "dd/mm/aaaa, hh:mm:ss" rewritten as "aaaa-mm-dd hh:mm:ss", which sorts as time does. */
 function sortableDate(dialect: FeedDialect, column: string): string {
@@ -180,6 +224,65 @@ export function pageQuery(dialect: FeedDialect, table: FeedCollection, filter: F
   const values: (string | number)[] = [after];
   const { key, from, columns } = FROM[table];
   const where = [`t.${key} > ${dialect.mark(1)}`, ...conditions(dialect, filter, table, values)];
+  values.push(limit);
+  return { sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY t.${key} LIMIT ${dialect.mark(values.length)}`, values };
+}
+
+const HAS_PHOTO = 'coalesce(octet_length(t.imagem), 0) > 0';
+
+/** The members of a report after its date, as the feed writes them (ogcFeatures.ts), in SQL. */
+function reportRest(dialect: FeedDialect, itemsUrl: string): string {
+  const { jsonText: text, jsonNumber: number } = dialect;
+  const car = dialect.trimmed('t.cod_car');
+  const municipality = dialect.carMunicipality(car);
+  const members = [
+    `',"recebida_em":' || ${text('t.recebido_em')}`,
+    `',"cod_car":' || ${text('t.cod_car')}`,
+    `',"uf":' || CASE WHEN ${dialect.carHasState(car)} THEN '"' || upper(substr(${car}, 1, 2)) || '"' ELSE 'null' END`,
+    `',"municipio_ibge":' || coalesce('"' || ${municipality} || '"', 'null')`,
+    `',"estado_revisao":' || ${text('t.estado_revisao')}`,
+    // How a review was made (a confirmation) or why (a discard), from the review's one detail.
+    `',"revisao_como":' || CASE WHEN t.estado_revisao = 'confirmada' THEN ${text('t.detalhe_revisao')} ELSE 'null' END`,
+    `',"revisao_motivo":' || CASE WHEN t.estado_revisao = 'descartada' THEN ${text('t.detalhe_revisao')} ELSE 'null' END`,
+    `',"revisada_em":' || ${text('t.revisado_em')}`,
+    // The account that the phone named, or the one whose token sent the row when it named none.
+    `',"conta":' || ${number('coalesce(nullif(t.fk_usuario, 0), nullif(t.fk_usuario_envio, 0))')}`,
+    `',"dispositivo":' || ${number('t.fk_dispositivo')}`,
+    `',"origem":' || ${text('t.origem')}`,
+    `',"foto":' || CASE WHEN ${HAS_PHOTO} THEN ${text(`${itemsUrl} || t.gid || '/foto'`)} ELSE 'null' END`,
+    `'}}'`,
+  ];
+  return members.join(' || ');
+}
+
+function productMembers(dialect: FeedDialect, itemsUrl: string): { head: string; rest: string } {
+  const { jsonText: text, jsonNumber: number } = dialect;
+  return {
+    head: [`'"codigo":' || ${text('t.codigo')}`, `',"nome":' || ${text('t.nome')}`, `',"qtd":' || ${text('t.qtd')}`, `',"preco":' || ${text('t.preco')}`, `',"car":' || ${text('t.car')}`].join(' || '),
+    rest: [
+      `',"recebido_em":' || ${text('t.recebido_em')}`,
+      `',"conta":' || ${number('t.fk_usuario_envio')}`,
+      `',"dispositivo":' || ${number('t.fk_dispositivo')}`,
+      `',"foto":' || CASE WHEN ${HAS_PHOTO} THEN ${text(`${itemsUrl} || t.id || '/foto'`)} ELSE 'null' END`,
+      `'}}'`,
+    ].join(' || '),
+  };
+}
+
+/** The page of `pageQuery` with each row's members as JSON text, made by the engine. */
+export function featurePageQuery(dialect: FeedDialect, table: FeedCollection, filter: FeedFilter, after: number, limit: number, itemsUrl: string): BuiltQuery {
+  // The items URL is the first parameter: it comes first in the text, where SQLite counts its marks.
+  const values: (string | number)[] = [itemsUrl, after];
+  const url = `CAST(${dialect.mark(1)} AS TEXT)`;
+  const { key, from } = FROM[table];
+  let columns: string;
+  if (table === 'ocorrencias') {
+    columns = `t.gid, t.fk_praga, t.lat, t.lng, t.data_ocorrencia, ${reportRest(dialect, url)} AS rest`;
+  } else {
+    const { head, rest } = productMembers(dialect, url);
+    columns = `t.id, ${head} AS head, t.data_cadastro, ${rest} AS rest`;
+  }
+  const where = [`t.${key} > ${dialect.mark(2)}`, ...conditions(dialect, filter, table, values)];
   values.push(limit);
   return { sql: `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY t.${key} LIMIT ${dialect.mark(values.length)}`, values };
 }

@@ -1,7 +1,7 @@
 // The feed's two collections and how their rows become GeoJSON features: the reports
 // ("denuncias", points in WGS 84) and the products ("produtos", without geometry).
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
-import type { FeedProduct, FeedReport } from '../../storage/feedStore';
+import type { FeedProduct, FeedReport, ProductFeatureRow, ReportFeatureRow } from '../../storage/feedStore';
 import { phoneDateAsIso, type FeedZone } from './feedTime';
 
 export const OGC_PATH = '/ogc';
@@ -128,6 +128,27 @@ export function productFeature(row: FeedProduct, context: FeatureContext): strin
     `"foto":${photoLink(itemUrl.produtos, row.id, row.tem_foto)}}}`
   );
 }
+
+/**
+ * A report of a page as JSON text: the engine wrote the members after the date
+ * (feedStore.ts's `featurePageQuery`), this writes the ones before them, as `reportFeature` does.
+ */
+export function reportFeatureOf(row: ReportFeatureRow, context: FeatureContext): string {
+  const { zone, pestMembers } = written(context);
+  const geometry = row.lat === null || row.lng === null ? 'null' : `{"type":"Point","coordinates":[${number(row.lng)},${number(row.lat)}]}`;
+  return (
+    `{"type":"Feature","id":${row.gid},"geometry":${geometry},"properties":{` +
+    `"praga":${number(row.fk_praga)},${(row.fk_praga !== null && pestMembers.get(row.fk_praga)) || NO_PEST},` +
+    `"data_ocorrencia":${phoneDate(zone, row.data_ocorrencia)}${row.rest}`
+  );
+}
+
+export function productFeatureOf(row: ProductFeatureRow, context: FeatureContext): string {
+  return `{"type":"Feature","id":${row.id},"geometry":null,"properties":{${row.head},"data_cadastro":${phoneDate(context.zone, row.data_cadastro)}${row.rest}`;
+}
+
+/** The collection's items URL ending in "/", that the photo links start with. */
+export const itemsUrlOf = (collection: CollectionFacts, base: string): string => `${base}${OGC_PATH}/collections/${collection.id}/items/`;
 
 /** A feature as JSON text. */
 export const featureOf = (collection: CollectionFacts, row: FeedReport | FeedProduct, context: FeatureContext): string =>

@@ -12,11 +12,11 @@ import { ROUTE_SETTINGS } from '../../http/routeTable';
 import { createRateLimit } from '../../http/workLimits';
 import { SerializedJson } from '../serializedJson';
 import { appendAudit } from '../../staff/staffStore';
-import type { FeedProduct, FeedReport } from '../../storage/feedStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
 import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument } from './ogcDocuments';
-import { OGC_PATH, collectionById, featureOf, keyOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
+import { OGC_PATH, collectionById, featureOf, itemsUrlOf, productFeatureOf, reportFeatureOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
+import { createMatchedCounts } from './matchedCounts';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
 import { answerWriter } from './answerWriter';
@@ -98,8 +98,16 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
   });
 
-  const page = (collection: CollectionFacts, query: ItemsQuery['filter'], after: number, limit: number): Promise<(FeedReport | FeedProduct)[]> =>
-    collection.spatial ? store.reports(query, after, limit) : store.products(query, after, limit);
+  /** One batch of a page: each feature's JSON text and the last row's key. */
+  const batch = async (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number, context: FeatureContext, itemsUrl: string) => {
+    if (collection.spatial) {
+      const rows = await store.reportFeatures(filter, after, limit, itemsUrl);
+      return { texts: rows.map((row) => reportFeatureOf(row, context)), last: rows.length ? rows[rows.length - 1].gid : after };
+    }
+    const rows = await store.productFeatures(filter, after, limit, itemsUrl);
+    return { texts: rows.map((row) => productFeatureOf(row, context)), last: rows.length ? rows[rows.length - 1].id : after };
+  };
+  const counts = createMatchedCounts(store);
 
   /**
    * Writes one page of items: the features batch by batch as they are read, then the counts and
@@ -109,10 +117,12 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
     const context = await contextOf(base);
-    const counting = collection.spatial ? store.countReports(filter) : store.countProducts(filter);
-    counting.catch(() => undefined);
+    const itemsUrl = itemsUrlOf(collection, base);
     let asked = Math.min(limit, STREAM_BATCH_ROWS);
-    let rows = await page(collection, filter, query.after, asked);
+    let rows = await batch(collection, filter, query.after, asked, context, itemsUrl);
+    // The count is asked for only when the page does not tell it (the whole filter in one page).
+    const counting = query.after === 0 && rows.texts.length < asked ? undefined : counts.matched(collection, filter);
+    counting?.catch(() => undefined);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
     const out = answerWriter(res);
     await out.write('{"type":"FeatureCollection","features":[');
@@ -120,20 +130,18 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     let after = query.after;
     let exhausted = false;
     for (;;) {
-      if (rows.length > 0) {
-        for (const row of rows) {
-          if (!(await out.write(returned > 0 ? `,${featureOf(collection, row, context)}` : featureOf(collection, row, context)))) return;
-          returned += 1;
-        }
-        after = keyOf(collection, rows[rows.length - 1]);
+      for (const text of rows.texts) {
+        if (!(await out.write(returned > 0 ? `,${text}` : text))) return;
+        returned += 1;
       }
-      exhausted = rows.length < asked;
+      after = rows.last;
+      exhausted = rows.texts.length < asked;
       if (exhausted || returned === limit) break;
       asked = Math.min(limit - returned, STREAM_BATCH_ROWS);
-      rows = await page(collection, filter, after, asked);
+      rows = await batch(collection, filter, after, asked, context, itemsUrl);
     }
     // A full page is followed by a next link only when a feature follows it.
-    const follows = !exhausted && (await page(collection, filter, after, 1)).length > 0;
+    const follows = !exhausted && (collection.spatial ? await store.reports(filter, after, 1) : await store.products(filter, after, 1)).length > 0;
     const links: { href: string; rel: string; type: string; title: string }[] = [{ href: `${base}${url.pathname}${url.search}`, rel: 'self', type: CONTENT_TYPES.geojson, title: 'Esta página' }];
     if (follows) {
       // Each parameter once: clients that add their own to every URL do not make it grow page by page.
@@ -143,7 +151,7 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
       links.push({ href: `${base}${url.pathname}?${next}`, rel: 'next', type: CONTENT_TYPES.geojson, title: 'A próxima página' });
     }
     links.push({ href: `${base}${OGC_PATH}/collections/${collection.id}`, rel: 'collection', type: CONTENT_TYPES.json, title: collection.title });
-    const numberMatched = await counting;
+    const numberMatched = counting ? await counting : returned;
     await out.write(`],"numberMatched":${numberMatched},"numberReturned":${returned},"timeStamp":${JSON.stringify(new Date().toISOString())},"links":${JSON.stringify(links)}}`);
     await out.end();
   }

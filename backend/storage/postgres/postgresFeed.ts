@@ -2,8 +2,10 @@
 import type pg from 'pg';
 
 import {
+  JS_TRIM_CODE_POINTS,
   countQuery,
   dayOf,
+  featurePageQuery,
   oneRowQuery,
   pageQuery,
   photoQuery,
@@ -17,6 +19,8 @@ import {
   type FeedProduct,
   type FeedReport,
   type FeedStore,
+  type ProductFeatureRow,
+  type ReportFeatureRow,
 } from '../feedStore';
 
 export const POSTGRES_FEED_DIALECT: FeedDialect = {
@@ -24,6 +28,11 @@ export const POSTGRES_FEED_DIALECT: FeedDialect = {
   // [0-9] rather than \d, which takes other scripts' digits too.
   phoneDateShape: (column) => `${column} ~ '^[0-9]{2}/[0-9]{2}/[0-9]{4}, [0-9]{2}:[0-9]{2}:[0-9]{2}$'`,
   byteOrder: ' COLLATE "C"',
+  jsonText: (expression) => `coalesce(to_json((${expression})::text)::text, 'null')`,
+  jsonNumber: (expression) => `coalesce((${expression})::text, 'null')`,
+  trimmed: (expression) => `btrim(${expression}, U&'${JS_TRIM_CODE_POINTS.map((point) => `\\${point.toString(16).padStart(4, '0')}`).join('')}')`,
+  carHasState: (code) => `${code} ~ '^[A-Za-z]{2}(-|$)'`,
+  carMunicipality: (code) => `substring(${code} from '^[^-]*-([0-9]{7})(-|$)')`,
 };
 
 type Query = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
@@ -32,6 +41,10 @@ type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T
 export function createPostgresFeed(query: Query): FeedStore {
   const page = async <T extends pg.QueryResultRow>(table: FeedCollection, filter: FeedFilter, after: number, limit: number): Promise<T[]> => {
     const { sql, values } = pageQuery(POSTGRES_FEED_DIALECT, table, filter, after, limit);
+    return (await query<T>(sql, values)).rows;
+  };
+  const features = async <T extends pg.QueryResultRow>(table: FeedCollection, filter: FeedFilter, after: number, limit: number, itemsUrl: string): Promise<T[]> => {
+    const { sql, values } = featurePageQuery(POSTGRES_FEED_DIALECT, table, filter, after, limit, itemsUrl);
     return (await query<T>(sql, values)).rows;
   };
   const count = async (table: FeedCollection, filter: FeedFilter): Promise<number> => {
@@ -47,6 +60,8 @@ export function createPostgresFeed(query: Query): FeedStore {
     products: (filter, after, limit) => page<FeedProduct>('produtos', filter, after, limit),
     countProducts: (filter) => count('produtos', filter),
     product: (id) => one<FeedProduct>('produtos', id),
+    reportFeatures: (filter, after, limit, itemsUrl) => features<ReportFeatureRow>('ocorrencias', filter, after, limit, itemsUrl),
+    productFeatures: (filter, after, limit, itemsUrl) => features<ProductFeatureRow>('produtos', filter, after, limit, itemsUrl),
     async photo(table, id) {
       const { rows } = await query<{ imagem: string | null }>(photoQuery(POSTGRES_FEED_DIALECT, table), [id]);
       return rows[0]?.imagem || undefined;

@@ -2,8 +2,10 @@
 import type Database from 'better-sqlite3';
 
 import {
+  JS_TRIM_CODE_POINTS,
   countQuery,
   dayOf,
+  featurePageQuery,
   oneRowQuery,
   pageQuery,
   photoQuery,
@@ -17,15 +19,29 @@ import {
   type FeedProduct,
   type FeedReport,
   type FeedStore,
+  type ProductFeatureRow,
+  type ReportFeatureRow,
 } from '../feedStore';
 
 const DIGIT = '[0-9]';
 const PHONE_DATE_GLOB = `${DIGIT}${DIGIT}/${DIGIT}${DIGIT}/${DIGIT.repeat(4)}, ${DIGIT}${DIGIT}:${DIGIT}${DIGIT}:${DIGIT}${DIGIT}`;
 
+const SEVEN_DIGITS = DIGIT.repeat(7);
+const TRIMMED = `char(${JS_TRIM_CODE_POINTS.join(', ')})`;
+
 export const SQLITE_FEED_DIALECT: FeedDialect = {
   mark: () => '?',
   phoneDateShape: (column) => `${column} GLOB '${PHONE_DATE_GLOB}'`,
   byteOrder: '',
+  // json_quote makes a JSON number of a number; the feed's texts are TEXT columns, and the photo link a text.
+  jsonText: (expression) => `json_quote(${expression})`,
+  jsonNumber: (expression) => `coalesce(CAST(${expression} AS TEXT), 'null')`,
+  trimmed: (expression) => `trim(${expression}, ${TRIMMED})`,
+  carHasState: (code) => `(${code} GLOB '[A-Za-z][A-Za-z]' OR ${code} GLOB '[A-Za-z][A-Za-z]-*')`,
+  carMunicipality: (code) => {
+    const afterDash = `substr(${code}, instr(${code}, '-') + 1)`;
+    return `CASE WHEN instr(${code}, '-') > 0 AND (${afterDash} GLOB '${SEVEN_DIGITS}' OR ${afterDash} GLOB '${SEVEN_DIGITS}-*') THEN substr(${afterDash}, 1, 7) END`;
+  },
 };
 
 /** A statement for each built SQL text, prepared once: the filters give a handful of shapes. */
@@ -47,6 +63,10 @@ export function createSqliteFeed(db: Database.Database): FeedStore {
     const { sql, values } = pageQuery(SQLITE_FEED_DIALECT, table, filter, after, limit);
     return statement(sql).all(...values) as T[];
   };
+  const features = <T>(table: FeedCollection, filter: FeedFilter, after: number, limit: number, itemsUrl: string): T[] => {
+    const { sql, values } = featurePageQuery(SQLITE_FEED_DIALECT, table, filter, after, limit, itemsUrl);
+    return statement(sql).all(...values) as T[];
+  };
   const count = (table: FeedCollection, filter: FeedFilter): number => {
     const { sql, values } = countQuery(SQLITE_FEED_DIALECT, table, filter);
     return (statement(sql).get(...values) as { n: number }).n;
@@ -59,6 +79,8 @@ export function createSqliteFeed(db: Database.Database): FeedStore {
     products: async (filter, after, limit) => page<FeedProduct>('produtos', filter, after, limit),
     countProducts: async (filter) => count('produtos', filter),
     product: async (id) => one<FeedProduct>('produtos', id),
+    reportFeatures: async (filter, after, limit, itemsUrl) => features<ReportFeatureRow>('ocorrencias', filter, after, limit, itemsUrl),
+    productFeatures: async (filter, after, limit, itemsUrl) => features<ProductFeatureRow>('produtos', filter, after, limit, itemsUrl),
     async photo(table, id) {
       const found = statement(photoQuery(SQLITE_FEED_DIALECT, table)).get(id) as { imagem: string | null } | undefined;
       return found?.imagem || undefined;
