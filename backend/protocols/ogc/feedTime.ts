@@ -109,6 +109,24 @@ function offsetText(minutes: number): string {
   return `${sign}${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
 }
 
+/**
+ * The zone's offset ("-03:00") at a wall time of a valid date and time of day, [year, month,
+ * day, hour, minute, second], as `phoneDateAsIso` gives it.
+ */
+export function wallOffsetText(zone: FeedZone, [year, month, day, hour, minute, second]: number[]): string {
+  if (zone.fixedOffset !== undefined) return zone.fixedOffset;
+  // Date.UTC takes the years 0 to 99 for 1900 to 1999; wallMs sets the year itself.
+  const wall = year < 100 ? wallMs({ year, month, day, hour, minute, second })! : Date.UTC(year, month - 1, day, hour, minute, second);
+  return keptOffsetText(instantOf(zone, wall).offset);
+}
+
+const offsetTexts = new Map<number, string>();
+function keptOffsetText(minutes: number): string {
+  let text = offsetTexts.get(minutes);
+  if (text === undefined) offsetTexts.set(minutes, (text = offsetText(minutes)));
+  return text;
+}
+
 /** A UTC clock's milliseconds as "aaaa-mm-ddThh:mm:ss". */
 function clockText(ms: number, separator: string): string {
   const d = new Date(ms);
@@ -130,9 +148,18 @@ export function phoneDateAsIso(zone: FeedZone, text: string | null): string | nu
     if (!isDate(Number(year), Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
     return `${year}-${month}-${day}T${hour}:${minute}:${second}${zone.fixedOffset}`;
   }
-  const wall = wallMs({ year: Number(year), month: Number(month), day: Number(day), hour: Number(hour), minute: Number(minute), second: Number(second) });
-  if (wall === null) return null;
-  return `${clockText(wall, 'T')}${offsetText(instantOf(zone, wall).offset)}`;
+  const y = Number(year);
+  if (y < 100) {
+    // Date.UTC takes the years 0 to 99 for 1900 to 1999; wallMs sets the year itself.
+    const wall = wallMs({ year: y, month: Number(month), day: Number(day), hour: Number(hour), minute: Number(minute), second: Number(second) });
+    if (wall === null) return null;
+    return `${clockText(wall, 'T')}${offsetText(instantOf(zone, wall).offset)}`;
+  }
+  // A page writes thousands of these: the text's own digits once they make a date and a time of
+  // day, and the offset's text kept by its minutes.
+  if (!isDate(y, Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
+  const wall = Date.UTC(y, Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}${keptOffsetText(instantOf(zone, wall).offset)}`;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

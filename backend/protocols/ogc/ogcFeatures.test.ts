@@ -1,7 +1,7 @@
 /** @jest-environment ./test/nodeEnvironment.js */
-// The features of a page, whose members after the date the engine writes in SQL, against the
+// The features of a page, which the engine writes in SQL, against the
 // features that JavaScript writes from the stored row (reportFeature, productFeature, which the
-// single items use): byte for byte, on both engines, for rows made to be hard to write.
+// single items use), in a named zone and at a fixed offset: byte for byte, on both engines, for rows made to be hard to write.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import { PEST_CATALOG } from '../../../contract/pestCatalog';
 import type { SqlValue } from '../../storage/sqlRunner';
 import { openServiceDatabase, type ServiceDatabase } from '../../storage/serviceDatabase';
 import { readFeedZone } from './feedTime';
-import { COLLECTIONS, itemsUrlOf, productFeature, productFeatureOf, reportFeature, reportFeatureOf, type FeatureContext } from './ogcFeatures';
+import type { FeedCollection } from '../../storage/feedStore';
+import { finishFeatures, itemsUrlOf, collectionById, productFeature, reportFeature, type FeatureContext } from './ogcFeatures';
 
 const postgres = postgresForThisFile();
 
@@ -51,6 +52,21 @@ const REPORT_CASES: { name: string; columns: Record<string, SqlValue>; sqliteOnl
   { name: 'no pest', columns: { fk_praga: null } },
   { name: 'a pest not in the catalog', columns: { fk_praga: 999 } },
   { name: 'a date that is no date', columns: { data_ocorrencia: 'ontem "à tarde"\n' } },
+  { name: 'a leap day', columns: { data_ocorrencia: '29/02/2024, 10:00:00' } },
+  { name: 'a leap day of a year that has none', columns: { data_ocorrencia: '29/02/2023, 10:00:00' } },
+  { name: 'a leap day of a century', columns: { data_ocorrencia: '29/02/1900, 10:00:00' } },
+  { name: 'a leap day of the year 2000', columns: { data_ocorrencia: '29/02/2000, 10:00:00' } },
+  { name: 'the 31st of April', columns: { data_ocorrencia: '31/04/2027, 10:00:00' } },
+  { name: 'a day 0', columns: { data_ocorrencia: '00/01/2027, 10:00:00' } },
+  { name: 'a month 13', columns: { data_ocorrencia: '01/13/2027, 10:00:00' } },
+  { name: 'the hour 24', columns: { data_ocorrencia: '01/01/2027, 24:00:00' } },
+  { name: 'the second 60', columns: { data_ocorrencia: '01/01/2027, 10:00:60' } },
+  { name: 'a year below 100', columns: { data_ocorrencia: '01/01/0050, 10:00:00' } },
+  { name: 'a summer of daylight saving', columns: { data_ocorrencia: '01/01/1990, 12:00:00' } },
+  { name: 'the hour that daylight saving skipped', columns: { data_ocorrencia: '15/10/2017, 00:30:00' } },
+  { name: 'the hour that daylight saving repeated', columns: { data_ocorrencia: '18/02/2018, 23:30:00' } },
+  { name: 'a date with a space after it', columns: { data_ocorrencia: '04/01/2027, 10:00:00 ' } },
+  { name: 'a date of full-width digits', columns: { data_ocorrencia: '０４/01/2027, 10:00:00' } },
   { name: 'no date', columns: { data_ocorrencia: null } },
   { name: 'an empty photo', columns: { imagem: '' } },
   { name: 'no photo', columns: { imagem: null } },
@@ -76,12 +92,18 @@ describe.each(ENGINES)('on %s', (engine) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  // A base with a quote and a letter outside ASCII: the photo links' escapes show.
-  const context = async (): Promise<FeatureContext> => ({
-    zone: readFeedZone('America/Sao_Paulo'),
-    base: 'http://exemplo"ã.org',
-    pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
-  });
+  // A base with a quote and a letter outside ASCII: the photo links' escapes show. A named zone,
+  // whose offsets JavaScript writes in, and an offset that the engine writes.
+  const contexts = async (): Promise<FeatureContext[]> => {
+    const pests = new Map((await db.listPestTypes()).map((pest) => [pest.id, pest]));
+    return ['America/Sao_Paulo', '-03:00'].map((zone) => ({ zone: readFeedZone(zone), base: 'http://exemplo"ã.org', pests }));
+  };
+  /** The page after `after` of `limit` features, as the feed writes it. */
+  const page = async (table: FeedCollection, after: number, limit: number, context: FeatureContext) => {
+    const collection = collectionById(table === 'ocorrencias' ? 'denuncias' : 'produtos')!;
+    const batch = await db.engine.feed.features(table, {}, after, limit, { itemsUrl: itemsUrlOf(collection, context.base), fixedOffset: context.zone.fixedOffset });
+    return { ...batch, text: finishFeatures(batch.text, context.zone) };
+  };
 
   it.each(REPORT_CASES.filter((one) => engine === 'sqlite' || !one.sqliteOnly))('writes a report with $name as JavaScript writes it', async ({ columns }) => {
     await db.createUser({ nome: 'Conta', cpf: '700.000.000-07', data_nasc: null, email: '' }, 'x');
@@ -93,13 +115,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     await db.engine.sql.batch([
       { sql: `UPDATE ocorrencias SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE gid = ?`, params: [...names.map((name) => engineValue(engine, columns[name])), gid] },
     ]);
-    const written = await context();
-    const stored = await db.engine.feed.report(gid);
-    const [row] = await db.engine.feed.reportFeatures({}, gid - 1, 1, itemsUrlOf(COLLECTIONS[0], written.base));
-    expect(row.gid).toBe(gid);
-    const expected = reportFeature(stored!, written);
-    expect(reportFeatureOf(row, written)).toBe(expected);
-    expect(() => JSON.parse(expected)).not.toThrow();
+    const stored = (await db.engine.feed.report(gid))!;
+    for (const context of await contexts()) {
+      const written = await page('ocorrencias', gid - 1, 1, context);
+      expect([written.count, written.last]).toEqual([1, gid]);
+      const expected = reportFeature(stored, context);
+      expect(written.text).toBe(expected);
+      expect(() => JSON.parse(expected)).not.toThrow();
+    }
   });
 
   it('writes products as JavaScript writes them, for texts of every kind', async () => {
@@ -109,9 +132,12 @@ describe.each(ENGINES)('on %s', (engine) => {
       // The code and the CAR are of the rows' key on PostgreSQL, which bounds their length.
     texts.map((text, i) => ({ ...wireProduct(), id: 1000 + i, codigo: text === LONG_CAR ? 'longo' : text, nome: texts[(i + 1) % texts.length], qtd: text, preco: texts[(i + 3) % texts.length], car: text === LONG_CAR ? 'RR' : text, data_cadastro: dates[i % 3], imagem: i % 2 ? null : 'data:image/png;base64,iVBORw0KGgo=' })) as never,
     );
-    const written = await context();
-    const rows = await db.engine.feed.productFeatures({}, 0, 100, itemsUrlOf(COLLECTIONS[1], written.base));
-    expect(rows.length).toBeGreaterThanOrEqual(texts.length);
-    for (const row of rows) expect(productFeatureOf(row, written)).toBe(productFeature((await db.engine.feed.product(row.id))!, written));
+    const stored = await db.engine.feed.products({}, 0, 100);
+    expect(stored.length).toBe(texts.length);
+    for (const context of await contexts()) {
+      const written = await page('produtos', 0, 100, context);
+      expect([written.count, written.last]).toEqual([stored.length, stored[stored.length - 1].id]);
+      expect(written.text).toBe(stored.map((row) => productFeature(row, context)).join(','));
+    }
   });
 });

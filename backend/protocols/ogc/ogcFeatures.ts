@@ -1,8 +1,8 @@
 // The feed's two collections and how their rows become GeoJSON features: the reports
 // ("denuncias", points in WGS 84) and the products ("produtos", without geometry).
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
-import type { FeedProduct, FeedReport, ProductFeatureRow, ReportFeatureRow } from '../../storage/feedStore';
-import { phoneDateAsIso, type FeedZone } from './feedTime';
+import type { FeedProduct, FeedReport } from '../../storage/feedStore';
+import { phoneDateAsIso, wallOffsetText, type FeedZone } from './feedTime';
 
 export const OGC_PATH = '/ogc';
 
@@ -129,22 +129,17 @@ export function productFeature(row: FeedProduct, context: FeatureContext): strin
   );
 }
 
-/**
- * A report of a page as JSON text: the engine wrote the members after the date
- * (feedStore.ts's `featurePageQuery`), this writes the ones before them, as `reportFeature` does.
- */
-export function reportFeatureOf(row: ReportFeatureRow, context: FeatureContext): string {
-  const { zone, pestMembers } = written(context);
-  const geometry = row.lat === null || row.lng === null ? 'null' : `{"type":"Point","coordinates":[${number(row.lng)},${number(row.lat)}]}`;
-  return (
-    `{"type":"Feature","id":${row.gid},"geometry":${geometry},"properties":{` +
-    `"praga":${number(row.fk_praga)},${(row.fk_praga !== null && pestMembers.get(row.fk_praga)) || NO_PEST},` +
-    `"data_ocorrencia":${phoneDate(zone, row.data_ocorrencia)}${row.rest}`
-  );
-}
+// The marks that the engine leaves in a batch's text (feedStore.ts's FeatureBatch): a number
+// between two \u0002, a phone date's wall time followed by \u0001 where its offset goes.
+const MARKS = /\u0002([^\u0002]*)\u0002|"(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\u0001/g;
+const HAS_MARK = /[\u0001\u0002]/;
 
-export function productFeatureOf(row: ProductFeatureRow, context: FeatureContext): string {
-  return `{"type":"Feature","id":${row.id},"geometry":null,"properties":{${row.head},"data_cadastro":${phoneDate(context.zone, row.data_cadastro)}${row.rest}`;
+/** A batch of features as the engine wrote them, with the numbers and the offsets that it left to JavaScript written in. */
+export function finishFeatures(text: string, zone: FeedZone): string {
+  if (!HAS_MARK.test(text)) return text;
+  return text.replace(MARKS, (_whole, written: string | undefined, ...wall: string[]) =>
+    written !== undefined ? number(Number(written)) : `"${wall[0]}-${wall[1]}-${wall[2]}T${wall[3]}:${wall[4]}:${wall[5]}${wallOffsetText(zone, wall.slice(0, 6).map(Number))}"`,
+  );
 }
 
 /** The collection's items URL ending in "/", that the photo links start with. */

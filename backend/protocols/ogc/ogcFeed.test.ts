@@ -3,6 +3,7 @@
 // is told, the answers checked against the JSON schemas of the feed's own OpenAPI document, the
 // features' properties, and paging by key through 25,000 features.
 import Ajv from 'ajv';
+import Ajv2020 from 'ajv/dist/2020';
 
 import { issueKey, ogcGet, ogcGetBytes, storeReports } from '../../../test/backend/ogcFixtures';
 import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type HttpAnswer, type TestServer } from '../../../test/backend/testServer';
@@ -161,6 +162,8 @@ describe.each(ENGINES)('on %s', (engine) => {
         'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
         'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
         'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
+        'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables',
+        'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables-query-parameters',
       ]);
       const links = (await get('/ogc/')).body.links.map((link: { rel: string; href: string }) => [link.rel, link.href]);
       expect(links).toEqual([
@@ -170,6 +173,32 @@ describe.each(ENGINES)('on %s', (engine) => {
         ['data', `${server.url}/ogc/collections`],
       ]);
       expect((await get('/ogc/collections')).body.collections.map((c: { id: string }) => c.id)).toEqual(['denuncias', 'produtos']);
+    });
+
+    it('describes the reports\' filters as a JSON Schema that takes what the items take and refuses the rest', async () => {
+      const collection = (await get('/ogc/collections/denuncias')).body;
+      const link = collection.links.find((one: { rel: string }) => one.rel === 'http://www.opengis.net/def/rel/ogc/1.0/queryables');
+      expect(link).toMatchObject({ href: `${server.url}/ogc/collections/denuncias/queryables`, type: 'application/schema+json' });
+      const answer = await get('/ogc/collections/denuncias/queryables');
+      expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/schema+json']);
+      expect(Object.keys(answer.body.properties)).toEqual(['praga', 'estado']);
+      const validate = new Ajv2020({ strict: true, strictTypes: false }).compile(answer.body);
+      const cases: [object, boolean][] = [
+        [{ praga: PEST_CATALOG[0].id, estado: 'confirmada' }, true],
+        [{ estado: 'em_analise' }, true],
+        [{}, true],
+        [{ praga: 9999 }, false],
+        [{ praga: '1' }, false],
+        [{ estado: 'aprovada' }, false],
+        [{ cod_car: 'RR' }, false],
+      ];
+      expect(cases.map(([value]) => [value, validate(value)])).toEqual(cases);
+      // Each value the schema takes is taken by the items as a query parameter of the same name.
+      for (const estado of answer.body.properties.estado.enum) {
+        expect([estado, (await get(`/ogc/collections/denuncias/items?estado=${estado}`)).status]).toEqual([estado, 200]);
+      }
+      const products = await get('/ogc/collections/produtos/queryables');
+      expect(products.body).toMatchObject({ type: 'object', properties: {}, additionalProperties: false });
     });
 
     it('gives a report\'s properties, its point and a link to its photo', async () => {

@@ -14,15 +14,15 @@ import { SerializedJson } from '../serializedJson';
 import { appendAudit } from '../../staff/staffStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
-import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument } from './ogcDocuments';
-import { OGC_PATH, collectionById, featureOf, itemsUrlOf, productFeatureOf, reportFeatureOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
+import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument, queryablesDocument } from './ogcDocuments';
+import { OGC_PATH, collectionById, featureOf, finishFeatures, itemsUrlOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
 import { createMatchedCounts } from './matchedCounts';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
 import { answerWriter } from './answerWriter';
 
 /** Rows read from the database at a time while a page is written. */
-export const STREAM_BATCH_ROWS = 500;
+export const STREAM_BATCH_ROWS = 2_000;
 
 /** Whether a request path is the feed's. */
 export const isOgcPath = (path: string): boolean => path === OGC_PATH || path.startsWith(`${OGC_PATH}/`);
@@ -98,14 +98,10 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
   });
 
-  /** One batch of a page: each feature's JSON text and the last row's key. */
-  const batch = async (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number, context: FeatureContext, itemsUrl: string) => {
-    if (collection.spatial) {
-      const rows = await store.reportFeatures(filter, after, limit, itemsUrl);
-      return { texts: rows.map((row) => reportFeatureOf(row, context)), last: rows.length ? rows[rows.length - 1].gid : after };
-    }
-    const rows = await store.productFeatures(filter, after, limit, itemsUrl);
-    return { texts: rows.map((row) => productFeatureOf(row, context)), last: rows.length ? rows[rows.length - 1].id : after };
+  /** One batch of a page: its features' JSON text, how many, and the last one's key. */
+  const batch = async (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number, itemsUrl: string) => {
+    const { text, count, last } = await store.features(collection.table, filter, after, limit, { itemsUrl, fixedOffset: zone.fixedOffset });
+    return { text: finishFeatures(text, zone), count, last: last ?? after };
   };
   const counts = createMatchedCounts(store);
 
@@ -116,12 +112,11 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
    */
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
-    const context = await contextOf(base);
     const itemsUrl = itemsUrlOf(collection, base);
     let asked = Math.min(limit, STREAM_BATCH_ROWS);
-    let rows = await batch(collection, filter, query.after, asked, context, itemsUrl);
+    let rows = await batch(collection, filter, query.after, asked, itemsUrl);
     // The count is asked for only when the page does not tell it (the whole filter in one page).
-    const counting = query.after === 0 && rows.texts.length < asked ? undefined : counts.matched(collection, filter);
+    const counting = query.after === 0 && rows.count < asked ? undefined : counts.matched(collection, filter);
     counting?.catch(() => undefined);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
     const out = answerWriter(res);
@@ -130,15 +125,13 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     let after = query.after;
     let exhausted = false;
     for (;;) {
-      for (const text of rows.texts) {
-        if (!(await out.write(returned > 0 ? `,${text}` : text))) return;
-        returned += 1;
-      }
+      if (rows.count > 0 && !(await out.write(returned > 0 ? `,${rows.text}` : rows.text))) return;
+      returned += rows.count;
       after = rows.last;
-      exhausted = rows.texts.length < asked;
+      exhausted = rows.count < asked;
       if (exhausted || returned === limit) break;
       asked = Math.min(limit - returned, STREAM_BATCH_ROWS);
-      rows = await batch(collection, filter, after, asked, context, itemsUrl);
+      rows = await batch(collection, filter, after, asked, itemsUrl);
     }
     // A full page is followed by a next link only when a feature follows it.
     const follows = !exhausted && (collection.spatial ? await store.reports(filter, after, 1) : await store.products(filter, after, 1)).length > 0;
@@ -177,6 +170,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     const collection = collectionById(parts[1]);
     if (!collection) throw notFound(`Coleção desconhecida: ${parts[1].slice(0, 60)}. As coleções são denuncias e produtos.`);
     if (parts.length === 2) return send(res, 200, CONTENT_TYPES.json, collectionDocument(base, collection));
+    if (parts.length === 3 && parts[2] === 'queryables') {
+      return send(res, 200, CONTENT_TYPES.schema, queryablesDocument(base, collection, (await db.listPestTypes()).map((pest) => pest.id)));
+    }
     if (parts[2] !== 'items' || parts.length > 5 || (parts.length === 5 && parts[4] !== 'foto')) {
       throw notFound(`Caminho desconhecido: ${url.pathname.slice(0, 100)}`);
     }
