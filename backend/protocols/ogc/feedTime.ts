@@ -66,7 +66,11 @@ export function readFeedZone(text: string | undefined, settingName = 'VIGITERRA_
   const ruleOffset = (utcMs: number) => {
     const parts: Record<string, number> = {};
     for (const part of format.formatToParts(new Date(utcMs))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-    const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+    // Set piece by piece: Date.UTC takes the years 0 to 99 for 1900 to 1999.
+    const date = new Date(0);
+    date.setUTCFullYear(parts.year, parts.month - 1, parts.day);
+    date.setUTCHours(parts.hour, parts.minute, parts.second, 0);
+    const wall = date.getTime();
     return Math.round((wall - Math.floor(utcMs / 1000) * 1000) / 60_000);
   };
   return { name, offsetAt: offsetOf };
@@ -107,17 +111,6 @@ function offsetText(minutes: number): string {
   const sign = minutes < 0 ? '-' : '+';
   const whole = Math.abs(minutes);
   return `${sign}${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
-}
-
-/**
- * The zone's offset ("-03:00") at a wall time of a valid date and time of day, [year, month,
- * day, hour, minute, second], as `phoneDateAsIso` gives it.
- */
-export function wallOffsetText(zone: FeedZone, [year, month, day, hour, minute, second]: number[]): string {
-  if (zone.fixedOffset !== undefined) return zone.fixedOffset;
-  // Date.UTC takes the years 0 to 99 for 1900 to 1999; wallMs sets the year itself.
-  const wall = year < 100 ? wallMs({ year, month, day, hour, minute, second })! : Date.UTC(year, month - 1, day, hour, minute, second);
-  return keptOffsetText(instantOf(zone, wall).offset);
 }
 
 const offsetTexts = new Map<number, string>();

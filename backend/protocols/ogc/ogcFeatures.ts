@@ -2,7 +2,7 @@
 // ("denuncias", points in WGS 84) and the products ("produtos", without geometry).
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { FeedProduct, FeedReport } from '../../storage/feedStore';
-import { phoneDateAsIso, wallOffsetText, type FeedZone } from './feedTime';
+import { phoneDateAsIso, type FeedZone } from './feedTime';
 
 export const OGC_PATH = '/ogc';
 
@@ -128,22 +128,6 @@ export function productFeature(row: FeedProduct, context: FeatureContext): strin
     `"foto":${photoLink(itemUrl.produtos, row.id, row.tem_foto)}}}`
   );
 }
-
-// The marks that the engine leaves in a batch's text (feedStore.ts's FeatureBatch): a number
-// between two \u0002, a phone date's wall time followed by \u0001 where its offset goes.
-const MARKS = /\u0002([^\u0002]*)\u0002|"(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\u0001/g;
-const HAS_MARK = /[\u0001\u0002]/;
-
-/** A batch of features as the engine wrote them, with the numbers and the offsets that it left to JavaScript written in. */
-export function finishFeatures(text: string, zone: FeedZone): string {
-  if (!HAS_MARK.test(text)) return text;
-  return text.replace(MARKS, (_whole, written: string | undefined, ...wall: string[]) =>
-    written !== undefined ? number(Number(written)) : `"${wall[0]}-${wall[1]}-${wall[2]}T${wall[3]}:${wall[4]}:${wall[5]}${wallOffsetText(zone, wall.slice(0, 6).map(Number))}"`,
-  );
-}
-
-/** The collection's items URL ending in "/", that the photo links start with. */
-export const itemsUrlOf = (collection: CollectionFacts, base: string): string => `${base}${OGC_PATH}/collections/${collection.id}/items/`;
 
 /** A feature as JSON text. */
 export const featureOf = (collection: CollectionFacts, row: FeedReport | FeedProduct, context: FeatureContext): string =>

@@ -15,14 +15,15 @@ import { appendAudit } from '../../staff/staffStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
 import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument, queryablesDocument } from './ogcDocuments';
-import { OGC_PATH, collectionById, featureOf, finishFeatures, itemsUrlOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
+import { OGC_PATH, collectionById, featureOf, keyOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
+import type { FeedProduct, FeedReport } from '../../storage/feedStore';
 import { createMatchedCounts } from './matchedCounts';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
 import { answerWriter } from './answerWriter';
 
 /** Rows read from the database at a time while a page is written. */
-export const STREAM_BATCH_ROWS = 2_000;
+export const STREAM_BATCH_ROWS = 500;
 
 /** Whether a request path is the feed's. */
 export const isOgcPath = (path: string): boolean => path === OGC_PATH || path.startsWith(`${OGC_PATH}/`);
@@ -98,11 +99,8 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
   });
 
-  /** One batch of a page: its features' JSON text, how many, and the last one's key. */
-  const batch = async (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number, itemsUrl: string) => {
-    const { text, count, last } = await store.features(collection.table, filter, after, limit, { itemsUrl, fixedOffset: zone.fixedOffset });
-    return { text: finishFeatures(text, zone), count, last: last ?? after };
-  };
+  const page = (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number): Promise<(FeedReport | FeedProduct)[]> =>
+    collection.spatial ? store.reports(filter, after, limit) : store.products(filter, after, limit);
   const counts = createMatchedCounts(store);
 
   /**
@@ -112,11 +110,11 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
    */
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
-    const itemsUrl = itemsUrlOf(collection, base);
+    const context = await contextOf(base);
     let asked = Math.min(limit, STREAM_BATCH_ROWS);
-    let rows = await batch(collection, filter, query.after, asked, itemsUrl);
+    let rows = await page(collection, filter, query.after, asked);
     // The count is asked for only when the page does not tell it (the whole filter in one page).
-    const counting = query.after === 0 && rows.count < asked ? undefined : counts.matched(collection, filter);
+    const counting = query.after === 0 && rows.length < asked ? undefined : counts.matched(collection, filter);
     counting?.catch(() => undefined);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
     const out = answerWriter(res);
@@ -125,16 +123,20 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     let after = query.after;
     let exhausted = false;
     for (;;) {
-      if (rows.count > 0 && !(await out.write(returned > 0 ? `,${rows.text}` : rows.text))) return;
-      returned += rows.count;
-      after = rows.last;
-      exhausted = rows.count < asked;
+      if (rows.length > 0) {
+        for (const row of rows) {
+          if (!(await out.write(returned > 0 ? `,${featureOf(collection, row, context)}` : featureOf(collection, row, context)))) return;
+          returned += 1;
+        }
+        after = keyOf(collection, rows[rows.length - 1]);
+      }
+      exhausted = rows.length < asked;
       if (exhausted || returned === limit) break;
       asked = Math.min(limit - returned, STREAM_BATCH_ROWS);
-      rows = await batch(collection, filter, after, asked, itemsUrl);
+      rows = await page(collection, filter, after, asked);
     }
     // A full page is followed by a next link only when a feature follows it.
-    const follows = !exhausted && (collection.spatial ? await store.reports(filter, after, 1) : await store.products(filter, after, 1)).length > 0;
+    const follows = !exhausted && (await page(collection, filter, after, 1)).length > 0;
     const links: { href: string; rel: string; type: string; title: string }[] = [{ href: `${base}${url.pathname}${url.search}`, rel: 'self', type: CONTENT_TYPES.geojson, title: 'Esta página' }];
     if (follows) {
       // Each parameter once: clients that add their own to every URL do not make it grow page by page.

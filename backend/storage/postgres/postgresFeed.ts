@@ -2,10 +2,8 @@
 import type pg from 'pg';
 
 import {
-  JS_TRIM_CODE_POINTS,
   countQuery,
   dayOf,
-  featureBatchQuery,
   oneRowQuery,
   pageQuery,
   photoQuery,
@@ -19,31 +17,13 @@ import {
   type FeedProduct,
   type FeedReport,
   type FeedStore,
-  type FeatureBatch,
-  type FeatureWriting,
 } from '../feedStore';
-
-const JS_WHITE_SPACE = `U&'${JS_TRIM_CODE_POINTS.map((point) => `\\${point.toString(16).padStart(4, '0')}`).join('')}'`;
 
 export const POSTGRES_FEED_DIALECT: FeedDialect = {
   mark: (index) => `$${index}`,
   // [0-9] rather than \d, which takes other scripts' digits too.
   phoneDateShape: (column) => `${column} ~ '^[0-9]{2}/[0-9]{2}/[0-9]{4}, [0-9]{2}:[0-9]{2}:[0-9]{2}$'`,
   byteOrder: ' COLLATE "C"',
-  // PostgreSQL writes a float8 in its shortest exact digits, as JavaScript does, but with an
-  // exponent below 1e-4 and from 1e15 on, and NaN and Infinity as words: those are left to JavaScript.
-  jsonCoordinate: (x) => `CASE WHEN ${x} = 0 THEN '0' WHEN abs(${x}) >= 1e-4 AND abs(${x}) < 1e15 THEN (${x})::text ELSE chr(2) || (${x})::text || chr(2) END`,
-  joined: (expression, separator, orderBy) => `string_agg(${expression}, '${separator}' ORDER BY ${orderBy})`,
-  character: (code) => `chr(${code})`,
-  jsonText: (expression) => `coalesce(to_json((${expression})::text)::text, 'null')`,
-  jsonNumber: (expression) => `coalesce((${expression})::text, 'null')`,
-  carState: (code) => {
-    const trimmed = `btrim(${code}, ${JS_WHITE_SPACE})`;
-    return `CASE WHEN ${code} ~ '^[A-Za-z]{2}-' THEN upper(substr(${code}, 1, 2))
-      WHEN ${trimmed} ~ '^[A-Za-z]{2}(-|$)' THEN upper(substr(${trimmed}, 1, 2)) END`;
-  },
-  // Spaces at the start move no "-"; only those at the end can stand between the digits and the end.
-  carMunicipality: (code) => `substring(rtrim(${code}, ${JS_WHITE_SPACE}) from '^[^-]*-([0-9]{7})(-|$)')`,
 };
 
 type Query = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
@@ -53,11 +33,6 @@ export function createPostgresFeed(query: Query): FeedStore {
   const page = async <T extends pg.QueryResultRow>(table: FeedCollection, filter: FeedFilter, after: number, limit: number): Promise<T[]> => {
     const { sql, values } = pageQuery(POSTGRES_FEED_DIALECT, table, filter, after, limit);
     return (await query<T>(sql, values)).rows;
-  };
-  const features = async (table: FeedCollection, filter: FeedFilter, after: number, limit: number, writing: FeatureWriting): Promise<FeatureBatch> => {
-    const { sql, values } = featureBatchQuery(POSTGRES_FEED_DIALECT, table, filter, after, limit, writing);
-    const [{ text, count, last }] = (await query<{ text: string | null; count: string; last: number | null }>(sql, values)).rows;
-    return { text: text ?? '', count: Number(count), last: last ?? undefined };
   };
   const count = async (table: FeedCollection, filter: FeedFilter): Promise<number> => {
     const { sql, values } = countQuery(POSTGRES_FEED_DIALECT, table, filter);
@@ -72,7 +47,6 @@ export function createPostgresFeed(query: Query): FeedStore {
     products: (filter, after, limit) => page<FeedProduct>('produtos', filter, after, limit),
     countProducts: (filter) => count('produtos', filter),
     product: (id) => one<FeedProduct>('produtos', id),
-    features,
     async photo(table, id) {
       const { rows } = await query<{ imagem: string | null }>(photoQuery(POSTGRES_FEED_DIALECT, table), [id]);
       return rows[0]?.imagem || undefined;

@@ -2,10 +2,8 @@
 import type Database from 'better-sqlite3';
 
 import {
-  JS_TRIM_CODE_POINTS,
   countQuery,
   dayOf,
-  featureBatchQuery,
   oneRowQuery,
   pageQuery,
   photoQuery,
@@ -19,46 +17,15 @@ import {
   type FeedProduct,
   type FeedReport,
   type FeedStore,
-  type FeatureBatch,
-  type FeatureWriting,
 } from '../feedStore';
 
 const DIGIT = '[0-9]';
 const PHONE_DATE_GLOB = `${DIGIT}${DIGIT}/${DIGIT}${DIGIT}/${DIGIT.repeat(4)}, ${DIGIT}${DIGIT}:${DIGIT}${DIGIT}:${DIGIT}${DIGIT}`;
 
-const SEVEN_DIGITS = DIGIT.repeat(7);
-const JS_WHITE_SPACE = `char(${JS_TRIM_CODE_POINTS.join(', ')})`;
-const TWO_LETTERS = '[A-Za-z][A-Za-z]';
-
 export const SQLITE_FEED_DIALECT: FeedDialect = {
   mark: () => '?',
   phoneDateShape: (column) => `${column} GLOB '${PHONE_DATE_GLOB}'`,
   byteOrder: '',
-  // SQLite's own text of a REAL has 17 digits (0.1 + 0.2 is 0.30000000000000004, but 1/3 is
-  // 0.33333333333333332): a number that 15 digits give back exactly is written with them, in
-  // printf's %g, the same text as JavaScript's where neither writes an exponent; others are left to JavaScript.
-  jsonCoordinate: (x) =>
-    `CASE WHEN ${x} = 0 THEN '0' WHEN abs(${x}) >= 1e-4 AND abs(${x}) < 1e15 AND CAST(printf('%.15g', ${x}) AS REAL) = ${x} THEN printf('%.15g', ${x})
-      ELSE char(2) || printf('%!.17g', ${x}) || char(2) END`,
-  joined: (expression, separator, orderBy) => `group_concat(${expression}, '${separator}' ORDER BY ${orderBy})`,
-  character: (code) => `char(${code})`,
-  // json_quote makes a JSON number of a number; the feed's texts are TEXT columns, and the photo link a text.
-  jsonText: (expression) => `json_quote(${expression})`,
-  jsonNumber: (expression) => `coalesce(CAST(${expression} AS TEXT), 'null')`,
-  // The usual CAR ("RR-1400100-…") is read without trimming; only other texts pay for trim()
-  // with JavaScript's white space. Spaces at the start move no "-", so the municipality's digits
-  // are found after the text's own first "-"; only spaces at the end can stand between them and the end.
-  carState: (code) => {
-    const state = (text: string) => `upper(substr(${text}, 1, 2))`;
-    const trimmed = `trim(${code}, ${JS_WHITE_SPACE})`;
-    return `CASE WHEN ${code} GLOB '${TWO_LETTERS}-*' THEN ${state(code)}
-      WHEN ${trimmed} GLOB '${TWO_LETTERS}' OR ${trimmed} GLOB '${TWO_LETTERS}-*' THEN ${state(trimmed)} END`;
-  },
-  carMunicipality: (code) => {
-    const afterDash = `substr(${code}, instr(${code}, '-') + 1)`;
-    return `CASE WHEN instr(${code}, '-') > 0 AND (${afterDash} GLOB '${SEVEN_DIGITS}-*' OR rtrim(${afterDash}, ${JS_WHITE_SPACE}) GLOB '${SEVEN_DIGITS}')
-      THEN substr(${afterDash}, 1, 7) END`;
-  },
 };
 
 /** A statement for each built SQL text, prepared once: the filters give a handful of shapes. */
@@ -80,11 +47,6 @@ export function createSqliteFeed(db: Database.Database): FeedStore {
     const { sql, values } = pageQuery(SQLITE_FEED_DIALECT, table, filter, after, limit);
     return statement(sql).all(...values) as T[];
   };
-  const features = (table: FeedCollection, filter: FeedFilter, after: number, limit: number, writing: FeatureWriting): FeatureBatch => {
-    const { sql, values } = featureBatchQuery(SQLITE_FEED_DIALECT, table, filter, after, limit, writing);
-    const { text, count, last } = statement(sql).get(...values) as { text: string | null; count: number; last: number | null };
-    return { text: text ?? '', count, last: last ?? undefined };
-  };
   const count = (table: FeedCollection, filter: FeedFilter): number => {
     const { sql, values } = countQuery(SQLITE_FEED_DIALECT, table, filter);
     return (statement(sql).get(...values) as { n: number }).n;
@@ -97,7 +59,6 @@ export function createSqliteFeed(db: Database.Database): FeedStore {
     products: async (filter, after, limit) => page<FeedProduct>('produtos', filter, after, limit),
     countProducts: async (filter) => count('produtos', filter),
     product: async (id) => one<FeedProduct>('produtos', id),
-    features: async (table, filter, after, limit, writing) => features(table, filter, after, limit, writing),
     async photo(table, id) {
       const found = statement(photoQuery(SQLITE_FEED_DIALECT, table)).get(id) as { imagem: string | null } | undefined;
       return found?.imagem || undefined;
