@@ -12,7 +12,7 @@ import { useNodeFetch } from '@/test/nodeFetch';
 import { reportFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 
-import { registerDevice } from '@/sync/second/deviceRegistration';
+import { logInOnline } from '@/sync/second/phoneAccounts';
 import { readDeviceTokens } from '@/sync/second/deviceTokens';
 import { runSync } from '@/sync/second/runSync';
 import { secondProtocolUrl } from '@/sync/second/secondProtocolClient';
@@ -55,7 +55,7 @@ async function installPhone(): Promise<{ db: TestDatabase; sync: () => ReturnTyp
     sent.push(endpoint);
     return send(endpoint, body, headers);
   };
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: String(anaId) });
+  await logInOnline(client, ANA.email, ANA.senha);
   const tokens = await readDeviceTokens();
   return { db, sync: () => runSync({ db, client, tokens, sha256Hex }), sent };
 }

@@ -38,6 +38,8 @@ export interface SyncServerOptions {
   accounts?: SyncServerAccount[];
   /** Extra first-protocol answers by endpoint name (the download lists, for journeys). */
   lists?: Record<string, unknown>;
+  /** Rows of each kind in a page of `estado` asked with `depois`; none: every answer is whole, without `proxima`. */
+  statePageRows?: number;
 }
 
 export interface SyncServer {
@@ -61,13 +63,19 @@ export interface SyncServer {
    * undefined (the start) leaves the member out, as a server before reviews does.
    */
   answerReviews(revisoes: unknown): void;
+  /** Device logins that succeed answer this body instead of their own (undefined: their own again). */
+  answerDeviceLogins(body: unknown): void;
   rowsOf(kind: RowKind): StoredRow[];
+  /** Stops listening and drops every connection, keeping what it stored: requests are refused until comeBack. */
+  goDown(): Promise<void>;
+  /** Listens again on the same port. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {} }: SyncServerOptions = {}): Promise<SyncServer> {
+export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {}, statePageRows }: SyncServerOptions = {}): Promise<SyncServer> {
   const requests: SyncServerRequest[] = [];
   const stored = new Map<string, StoredRow>();
   /** Token → its device and account. */
@@ -76,6 +84,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   let rowsRequests = 0;
   let dropAt = 0;
   let reviews: unknown;
+  let deviceLoginBody: unknown;
 
   function answer(res: http.ServerResponse, status: number, body: unknown) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -98,6 +107,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       }
       const token = randomBytes(32).toString('base64url');
       tokens.set(token, { device: request.instalacao, account: account.id });
+      if (deviceLoginBody !== undefined) return answer(res, 200, deviceLoginBody);
       return answer(res, 200, { token, dispositivo: request.instalacao, usuario: { id: account.id, nome: account.nome, email: account.email } });
     }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -107,8 +117,23 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       const held = (kind: RowKind) =>
         [...stored.entries()]
           .filter(([key, row]) => key.startsWith(`${kind} `) && row.device === caller.device)
-          .map(([, row]) => [row.row.id, row.hash]);
-      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...(reviews === undefined ? {} : { revisoes: reviews }) });
+          .map(([, row]): [number, string] => [row.row.id as number, row.hash])
+          .sort((a, b) => a[0] - b[0]);
+      const withReviews = reviews === undefined ? {} : { revisoes: reviews };
+      const after = request.depois as Record<RowKind, number | null> | undefined;
+      if (!statePageRows || !after) return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...withReviews });
+      const page = (kind: RowKind) => held(kind).filter(([id]) => after[kind] === null || id > after[kind]!).slice(0, statePageRows);
+      const [ocorrencias, produtos] = [page('ocorrencias'), page('produtos')];
+      const more = ocorrencias.length === statePageRows || produtos.length === statePageRows;
+      const last = (rows: [number, string][], kind: RowKind) => rows.at(-1)?.[0] ?? after[kind];
+      // The reviews come with the first page.
+      const first = after.ocorrencias === null && after.produtos === null;
+      return answer(res, 200, {
+        ocorrencias,
+        produtos,
+        ...(first ? withReviews : {}),
+        proxima: more ? { ocorrencias: last(ocorrencias, 'ocorrencias'), produtos: last(produtos, 'produtos') } : null,
+      });
     }
     const kind = endpoint === 'api/v2/ocorrencias' ? 'ocorrencias' : endpoint === 'api/v2/produtos' ? 'produtos' : undefined;
     const rows = request.linhas;
@@ -152,6 +177,11 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const stopListening = () =>
+    new Promise<void>((resolve, reject) => {
+      server.closeAllConnections();
+      server.close((error) => (error ? reject(error) : resolve()));
+    });
 
   return {
     baseUrl: `http://127.0.0.1:${port}/Model/API/`,
@@ -169,11 +199,12 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
     answerReviews(revisoes) {
       reviews = revisoes;
     },
+    answerDeviceLogins(body) {
+      deviceLoginBody = body;
+    },
     rowsOf: (kind) => [...stored.entries()].filter(([key]) => key.startsWith(`${kind} `)).map(([, row]) => row),
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    goDown: () => stopListening(),
+    comeBack: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => (server.listening ? stopListening() : Promise.resolve()),
   };
 }

@@ -11,7 +11,7 @@ import { makeDemoTiles } from '@/scripts/demoTiles';
 import { createMemoryTileStore } from '@/test/memoryTileStore';
 import { useNodeFetch } from '@/test/nodeFetch';
 
-import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from '@/server/tileDownload';
+import { downloadArea, fetchAreaTotals, fetchTileSet, storedOfEstimate, type DownloadProgress } from '@/server/tileDownload';
 
 beforeAll(() => useNodeFetch());
 
@@ -93,7 +93,7 @@ describe('downloading an area of map tiles', () => {
     for (const [key, data] of tiles) expect(store.tiles.get(key)?.equals(data)).toBe(true);
     expect(server.mostAtOnce()).toBe(3);
     expect(seen.map((p) => p.done)).toEqual([...seen.map((p) => p.done)].sort((a, b) => a - b));
-    expect(seen.at(-1)).toEqual({ done: AREA_TILES.length, total: AREA_TILES.length, bytes: [...tiles.values()].reduce((s, b) => s + b.length, 0) });
+    expect(seen.at(-1)).toEqual({ done: AREA_TILES.length, total: AREA_TILES.length, bytes: [...tiles.values()].reduce((s, b) => s + b.length, 0), missing: 0 });
     expect([...server.versions]).toEqual(['v1']);
   });
 
@@ -163,9 +163,13 @@ describe('downloading an area of map tiles', () => {
       return false;
     });
     const store = createMemoryTileStore();
-    const result = await downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, retryDelayMs: 1, tileServerUrl: server.tileServerUrl });
+    const seen: DownloadProgress[] = [];
+    const result = await downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, retryDelayMs: 1, tileServerUrl: server.tileServerUrl, onProgress: (p) => seen.push(p) });
     expect(result).toMatchObject({ done: AREA_TILES.length, missing: 1 });
     expect(store.tiles.size).toBe(tiles.size);
+    // Told as the tiles stored of those the server holds, the count its estimate gives.
+    expect(storedOfEstimate(seen.at(-1)!, tiles.size)).toEqual({ stored: tiles.size, total: tiles.size });
+    expect(seen.at(-1)!.total).toBe(AREA_TILES.length);
     const retried = [...server.attempts].filter(([, n]) => n > 1).map(([key]) => key);
     expect(retried.length).toBeGreaterThan(0);
     expect(retried.every((key) => key.endsWith('1'))).toBe(true);
@@ -193,6 +197,59 @@ describe('downloading an area of map tiles', () => {
     await expect(downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, expectedBytes: 5 * 1024 * 1024, tileServerUrl: server.tileServerUrl })).resolves.toMatchObject({
       done: AREA_TILES.length,
     });
+  });
+
+  it('checks on a resume only the room that the tiles still to come need', async () => {
+    const tiles = areaTiles();
+    const server = await serve(tiles);
+    const store = createMemoryTileStore();
+    store.version = 'v1';
+    // Most of the area is stored already: 4.5 MB of it, as far as the download can tell.
+    const stored = AREA_TILES.slice(0, AREA_TILES.length - 5);
+    for (const tile of stored) store.tiles.set(tileKey(tile), Buffer.alloc(Math.floor((4.5 * 1024 * 1024) / stored.length)));
+    const storedBytes = [...store.tiles.values()].reduce((sum, data) => sum + data.length, 0);
+    // Room for the last 0.5 MB and the spare, not for the whole 5 MB and the spare.
+    store.free = 5 * 1024 * 1024 - storedBytes + 21 * 1024 * 1024;
+    const result = await downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, expectedBytes: 5 * 1024 * 1024, tileServerUrl: server.tileServerUrl });
+    expect(result).toMatchObject({ done: AREA_TILES.length, total: AREA_TILES.length });
+    expect(server.requests).toHaveLength(5);
+  });
+
+  it.each([0, 1, 3])('gives up on a tile that answers 503 forever after %i retries: requests = retries + 1, and no other tile asked', async (retries) => {
+    const tiles = areaTiles();
+    const failing = tileKey(AREA_TILES[0]);
+    const server = await serve(tiles, (key, _attempt, res) => {
+      if (key !== failing) return false;
+      res.writeHead(503).end();
+      return true;
+    });
+    const started = Date.now();
+    await expect(
+      downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store: createMemoryTileStore(), concurrency: 1, retries, retryDelayMs: 1, tileServerUrl: server.tileServerUrl }),
+    ).rejects.toThrow(/Falha ao baixar o mapa .*503/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(server.requests).toEqual(Array.from({ length: retries + 1 }, () => failing));
+  });
+
+  it('stops every worker once one tile failed: the tile that answers 503 beside it is not tried again', async () => {
+    const tiles = areaTiles();
+    const [refused, unavailable] = [tileKey(AREA_TILES[0]), tileKey(AREA_TILES[1])];
+    const server = await serve(tiles, (key, _attempt, res) => {
+      if (key === refused) {
+        res.writeHead(400).end();
+        return true;
+      }
+      if (key === unavailable) {
+        // Answered after the refusal has come.
+        setTimeout(() => res.writeHead(503).end(), 40);
+        return true;
+      }
+      return false;
+    });
+    await expect(
+      downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store: createMemoryTileStore(), concurrency: 2, retries: 5, retryDelayMs: 1, tileServerUrl: server.tileServerUrl }),
+    ).rejects.toThrow(/400/);
+    expect(server.requests).toEqual([refused, unavailable]);
   });
 
   it('replaces every stored tile when the server has a new version', async () => {

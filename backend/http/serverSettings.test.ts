@@ -37,6 +37,7 @@ describe('backend settings', () => {
       syncV2: true,
       legacyUploads: true,
       alerts: 'confirmadas',
+      openUserList: true,
     });
     expect(settings.stagingDir).toBeUndefined();
     expect(settings.trustedProxies.empty).toBe(true);
@@ -79,6 +80,7 @@ describe('backend settings', () => {
       VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '7',
       VIGITERRA_SYNC_V2: '0',
       VIGITERRA_LEGACY_UPLOADS: 'off',
+      VIGITERRA_OPEN_USER_LIST: '0',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -112,6 +114,7 @@ describe('backend settings', () => {
       syncV2: false,
       legacyUploads: false,
       alerts: 'todas',
+      openUserList: false,
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
     expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
@@ -145,6 +148,7 @@ describe('backend settings', () => {
     [{ VIGITERRA_ALERTS: 'revisadas' }, /VIGITERRA_ALERTS: expected confirmadas or todas, got "revisadas"/],
     [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
     [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
+    [{ VIGITERRA_OPEN_USER_LIST: 'sim' }, /VIGITERRA_OPEN_USER_LIST: expected 1 or 0/],
     [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],
     [{ VIGITERRA_PUBLIC_URL: 'vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     [{ VIGITERRA_PUBLIC_URL: 'ftp://vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],

@@ -2,7 +2,9 @@ import { useCallback } from 'react';
 
 import { Denuncias, type CardActions } from '@/components/cards';
 import { RowListScreen } from '@/components/RowListScreen';
+import { UndoDeleteBanner } from '@/components/UndoDeleteBanner';
 import { usePragasDatabase, type PestReportCard } from '@/database/reportStore';
+import { useUndoDelete } from '@/hooks/useUndoDelete';
 import { useListSending } from '@/sync/useListSending';
 import { reviewOutcomeLine } from '@/sync/second/reviewOutcomes';
 
@@ -20,7 +22,8 @@ function reviewLineOfCard(row: PestReportCard): string | null {
  */
 export default function DenunciasIndex() {
   const store = usePragasDatabase();
-  const { list, showsStates, aboveList } = useListSending('ocorrencias', store);
+  const deletion = useUndoDelete('local_pragas', store.remove);
+  const { list, showsStates, aboveList } = useListSending('ocorrencias', { ...store, remove: deletion.remove });
   const renderCard = useCallback(
     (row: PestReportCard, actions: CardActions) => (
       <Denuncias data={row} estado={showsStates ? row.estado : undefined} revisao={showsStates ? reviewLineOfCard(row) : undefined} {...actions} />
@@ -36,6 +39,7 @@ export default function DenunciasIndex() {
       emptyText="Nenhuma denúncia registrada."
       aboveList={aboveList}
       renderCard={renderCard}
+      belowList={<UndoDeleteBanner deletion={deletion} message="Denúncia excluída." onRestored={list.refresh} />}
     />
   );
 }

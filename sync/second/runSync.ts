@@ -13,6 +13,7 @@ import {
   V2_ENDPOINTS,
   type RowResult,
   type StateAnswer,
+  type StatePosition,
 } from '@/contract/syncV2';
 import type { DatabaseConnection } from '@/database/connection';
 import {
@@ -25,6 +26,7 @@ import {
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
+import { failureInWords, MessageForPeople } from '@/lib/failureText';
 import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
 import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
 
@@ -51,7 +53,8 @@ export interface SyncDependencies {
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
   sha256Hex: (text: string) => Promise<string>;
-  onProgress?: (progress: SyncProgress) => void;
+  /** Told before the first batch and after each one; the run goes on once it has done. */
+  onProgress?: (progress: SyncProgress) => unknown;
 }
 
 export interface SyncOutcome {
@@ -65,7 +68,7 @@ export interface SyncOutcome {
 }
 
 /** A run that cannot go on: its message says why, for the user. */
-export class SyncFailure extends Error {
+export class SyncFailure extends MessageForPeople {
   constructor(message: string, cause?: unknown) {
     super(message);
     this.name = 'SyncFailure';
@@ -123,7 +126,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     bytesDone: 0,
     bytesTotal: candidates.reduce((sum, c) => sum + c.state.tamanho, 0),
   };
-  onProgress?.({ ...progress });
+  await onProgress?.({ ...progress });
 
   const rejectedTokens = new Set<string>();
   for (const batch of batchesOf(candidates)) {
@@ -137,32 +140,50 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     }
     progress.rowsDone += batch.rows.length;
     progress.bytesDone += batch.bytes;
-    onProgress?.({ ...progress });
+    await onProgress?.({ ...progress });
   }
   return outcome;
 }
 
-/** What the server holds of this device (per kind, content hash by local id), and the reviews of its reports. */
+/** Pages of `estado` read at most in one run: a server that never ends its pages fails the run. */
+const MAX_STATE_PAGES = 1000;
+
+/**
+ * What the server holds of this device (per kind, content hash by local id), and the reviews of
+ * its reports. Asked in pages; a server that does not page answers the whole state at once,
+ * without `proxima`.
+ */
 async function askServerState(client: ApiClient, token: string): Promise<{ held: Record<RowKind, Map<number, string>>; outcomes: ReviewOutcome[] }> {
-  let body: unknown;
-  try {
-    ({ body } = await client.send(V2_ENDPOINTS.state, {}, authorization(token)));
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) {
-      throw new SyncFailure('O servidor não reconhece o acesso deste aparelho: entre de novo com internet', error);
+  const held = { ocorrencias: new Map(), produtos: new Map() } as Record<RowKind, Map<number, string>>;
+  const outcomes: ReviewOutcome[] = [];
+  let position: StatePosition = { ocorrencias: null, produtos: null };
+  for (let page = 0; page < MAX_STATE_PAGES; page += 1) {
+    let body: unknown;
+    try {
+      ({ body } = await client.send(V2_ENDPOINTS.state, { depois: position }, authorization(token)));
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) {
+        throw new SyncFailure('O servidor não reconhece o acesso deste aparelho: entre de novo com internet', error);
+      }
+      throw failureOf(error);
     }
-    throw failureOf(error);
+    const answer = body as Partial<StateAnswer> | null;
+    for (const [, kind] of TABLES) {
+      const pairs = typeof answer === 'object' && answer !== null ? answer[kind] : undefined;
+      if (!Array.isArray(pairs)) throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
+      for (const pair of pairs) {
+        if (Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string') held[kind].set(pair[0], pair[1]);
+      }
+    }
+    outcomes.push(...reviewOutcomesOf(answer?.revisoes));
+    const next = answer?.proxima;
+    if (next === undefined || next === null) return { held, outcomes };
+    if (typeof next !== 'object' || (next.ocorrencias === position.ocorrencias && next.produtos === position.produtos)) {
+      throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
+    }
+    position = { ocorrencias: next.ocorrencias ?? null, produtos: next.produtos ?? null };
   }
-  const answer = body as Partial<StateAnswer> | null;
-  const held = {} as Record<RowKind, Map<number, string>>;
-  for (const [, kind] of TABLES) {
-    const pairs = typeof answer === 'object' && answer !== null ? answer[kind] : undefined;
-    if (!Array.isArray(pairs)) throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
-    held[kind] = new Map(
-      pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string').map(([id, hash]) => [id, hash]),
-    );
-  }
-  return { held, outcomes: reviewOutcomesOf(answer?.revisoes) };
+  throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
 }
 
 /** Rows in order, grouped by table and token, at most 100 rows and about 8 MB a batch. */
@@ -336,5 +357,5 @@ function failureOf(error: unknown): SyncFailure {
     if (error.status === undefined) return new SyncFailure('Sem resposta do servidor', error);
     return new SyncFailure(`O servidor respondeu com o status ${error.status}`, error);
   }
-  return new SyncFailure(`Erro no aparelho: ${error instanceof Error ? error.message : String(error)}`, error);
+  return new SyncFailure(`Erro no aparelho: ${failureInWords(error)}`, error);
 }
