@@ -22,7 +22,9 @@ export function createMatchedCounts(store: FeedStore, now: () => number = Date.n
       kept.delete(name);
       const count = collection.spatial ? store.countReports(filter) : store.countProducts(filter);
       // A failed count is not kept: the next page counts again.
-      count.catch(() => kept.delete(name));
+      count.catch(() => {
+        if (kept.get(name)?.count === count) kept.delete(name);
+      });
       kept.set(name, { at: now(), count });
       if (kept.size > MATCHED_COUNTS_KEPT) kept.delete(kept.keys().next().value!);
       return count;
