@@ -80,7 +80,9 @@ async function twoAccounts() {
   expect((await server.post('UploadPraga.php', { denuncias: [wireReport({ id: 1, fk_usuario: maria, imagem: mariaPhotos[0] }), wireReport({ id: 1, fk_usuario: joao, imagem: joaoPhotos[0] })] })).status).toBe(200);
   const own = await deviceLogin(server.url, { email: 'maria@example.com', senha: PASSWORD }, 'celular-da-maria');
   const shared = await deviceLogin(server.url, { email: 'maria@example.com', senha: PASSWORD }, 'celular-da-familia');
-  const joaoOnShared = await deviceLogin(server.url, { email: 'joao@example.com', senha: 'Senha-Do-Joao-42' }, 'celular-da-familia');
+  // João joins the family phone's device the way the app does: with a token that phone holds.
+  const joaoOnShared = await deviceLogin(server.url, { email: 'joao@example.com', senha: 'Senha-Do-Joao-42' }, 'celular-da-familia', 'Celular de teste', shared.token);
+  expect(joaoOnShared.dispositivo).toBe(shared.dispositivo);
   const sent = async (token: string, endpoint: string, body: unknown) => expect((await postV2(server.url, endpoint, body, token)).body.resultados.every((r: { status: string }) => r.status === 'ok')).toBe(true);
   await sent(own.token, 'ocorrencias', { linhas: [wireReport({ id: 10, fk_usuario: 0, imagem: mariaPhotos[1] })] });
   await sent(shared.token, 'ocorrencias', { linhas: [wireReport({ id: 11, fk_usuario: maria, imagem: mariaPhotos[2] })] });
