@@ -276,6 +276,28 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, card, store
     }
   });
 
+  it('after a search, the card at each place shows, opens and deletes the row now listed there', async () => {
+    await store(NAMES);
+    network = driveNetwork(false);
+    const app = await openList();
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+
+    // The first card showed row 1; after the search it stands for row 3.
+    search('PA');
+    await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Ver')[0]);
+    });
+    expect(app.getPathname()).toBe(`${route}/details/3`);
+    act(() => require('expo-router').router.back());
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+
+    search('CD');
+    await waitForReal(() => expect(cards()).toEqual([NAMES[1]]));
+    fireEvent.press(screen.getAllByLabelText('Excluir')[0]);
+    await waitForReal(() => expect(db.raw.prepare(`SELECT id FROM ${table}`).all()).toEqual([{ id: 1 }, { id: 3 }]));
+  });
+
   it('builds only the cards in view', async () => {
     const many = Array.from({ length: 200 }, (_, n) => `MT-${String(n).padStart(4, '0')}`);
     await store(many);
