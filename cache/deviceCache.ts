@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { readDocumentFile, replaceDocumentFile } from '@/platform/documentFile';
 
-import { hashPassword, verifyPassword } from './passwordHash';
+import { hashPassword, isPasswordHash, verifyPassword } from './passwordHash';
 
 const USER_LIST_FILE = 'login_data.json';
 const PEST_CATALOG_KEY = 'pragasData';
@@ -131,6 +131,42 @@ export async function readUserList(): Promise<UserRecord[]> {
   }
   if (text === null) throw new Error('A lista de usuários ainda não foi baixada para este aparelho');
   return parseStoredList(text, 'A lista de usuários');
+}
+
+/**
+ * The user list of a phone whose server speaks the second protocol: only the accounts that
+ * logged in on it. Before the first such login there is no list, which is an empty one here.
+ */
+export async function readPhoneAccounts(): Promise<UserRecord[]> {
+  let text: string | null;
+  try {
+    text = await readDocumentFile(USER_LIST_FILE);
+  } catch (cause) {
+    throw new Error('Não foi possível ler a lista de usuários salva no aparelho', { cause });
+  }
+  return text === null ? [] : parseStoredList(text, 'A lista de usuários');
+}
+
+/**
+ * Keeps one account that logged in on this phone: its record, whose `senha` is already the
+ * phone's own hash, replaces any record of the same id; the other accounts stay in their order.
+ */
+export async function keepPhoneAccount(record: UserRecord): Promise<void> {
+  const id = userIdText(record.id);
+  if (id === undefined || !isPasswordHash(record.senha)) throw new Error('A conta a guardar não tem id ou hash de senha');
+  const others = (await readPhoneAccounts()).filter((user) => userIdText(user.id) !== id);
+  await replaceDocumentFile(USER_LIST_FILE, JSON.stringify([...others, record]));
+}
+
+/** Leaves in the user list only the accounts whose id is among these; no list stays no list. */
+export async function keepOnlyPhoneAccounts(ids: ReadonlySet<string>): Promise<void> {
+  const text = await readDocumentFile(USER_LIST_FILE);
+  if (text === null) return;
+  const kept = parseStoredList(text, 'A lista de usuários').filter((user) => {
+    const id = userIdText(user.id);
+    return id !== undefined && ids.has(id);
+  });
+  await replaceDocumentFile(USER_LIST_FILE, JSON.stringify(kept));
 }
 
 async function readStoredList(key: string, what: string): Promise<JsonRecord[] | null> {

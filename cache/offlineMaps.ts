@@ -6,6 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { listTiles, tileKey, type GeoBox } from '@/contract/tileMath';
 import type { TileStore } from '@/platform/tileStore.types';
 import type { TileSet } from '@/contract/tiles';
+import { fetchTileSet } from '@/server/tileDownload';
 
 const AREAS_KEY = 'mapasOfflineAreas';
 const TILE_SET_KEY = 'mapasOfflineTileSet';
@@ -80,6 +81,23 @@ export async function saveCachedTileSet(tileSet: TileSet | null): Promise<void> 
   lastSeen = tileSet;
   if (tileSet) await AsyncStorage.setItem(TILE_SET_KEY, JSON.stringify(tileSet));
   else await AsyncStorage.removeItem(TILE_SET_KEY);
+}
+
+/**
+ * The tile set as last seen; when none was seen and `askServer`, the server's, kept for the
+ * next maps, so that a first visit knows it too. Null when there is none or the server cannot
+ * be reached.
+ */
+export async function knownTileSet({ askServer }: { askServer: boolean }): Promise<TileSet | null> {
+  const cached = await readCachedTileSet();
+  if (cached || !askServer) return cached;
+  try {
+    const found = await fetchTileSet();
+    await saveCachedTileSet(found).catch(() => undefined);
+    return found;
+  } catch {
+    return null;
+  }
 }
 
 let lastSeen: TileSet | null | undefined;

@@ -16,10 +16,12 @@ export interface DetailsViewProps {
   closeTo: Href;
   /** With a server of the second protocol, the row's send state (and the reason of a refusal). */
   sendState?: string | null;
+  /** With a server of the second protocol, the line of the report's review, once it has one. */
+  review?: string | null;
 }
 
 /** A stored row shown read-only in a centred column, with a button back to its list. */
-export function DetailsView({ title, photoLabel, imagem, lines, closeTo, sendState }: DetailsViewProps) {
+export function DetailsView({ title, photoLabel, imagem, lines, closeTo, sendState, review }: DetailsViewProps) {
   const router = useRouter();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
@@ -34,6 +36,11 @@ export function DetailsView({ title, photoLabel, imagem, lines, closeTo, sendSta
       {sendState ? (
         <Text style={styles.line} testID="details-send-state">
           {sendState}
+        </Text>
+      ) : null}
+      {review ? (
+        <Text style={styles.line} testID="details-review">
+          {review}
         </Text>
       ) : null}
       <Pressable accessibilityRole="button" accessibilityLabel="Fechar" onPress={() => router.push(closeTo)} style={styles.close}>

@@ -70,6 +70,17 @@ describe('Input with a mask or a keyboard', () => {
     expect(screen.getByPlaceholderText('Campo').props).toMatchObject(expected);
   });
 
+  it('gives numbers with decimals a decimal keyboard: the decimal pad, on iOS the keypad that holds the point, on web inputmode "decimal"', () => {
+    const android = jest.requireActual('./inputKeyboard.ts') as typeof import('./inputKeyboard');
+    const ios = jest.requireActual('./inputKeyboard.ios.ts') as typeof import('./inputKeyboard');
+    const web = jest.requireActual('./inputKeyboard.web.ts') as typeof import('./inputKeyboard');
+    expect(android.keyboardProps('decimal')).toEqual({ keyboardType: 'decimal-pad' });
+    expect(ios.keyboardProps('decimal')).toEqual({ keyboardType: 'numbers-and-punctuation' });
+    expect(web.keyboardProps('decimal')).toEqual({ keyboardType: 'decimal-pad' });
+    // The other kinds are the same on both phones.
+    for (const kind of ['text', 'email', 'digits', 'password'] as const) expect(ios.keyboardProps(kind)).toEqual(android.keyboardProps(kind));
+  });
+
   it('lets a caller override a keyboard default, and gives a plain field no keyboard type', () => {
     render(
       <>

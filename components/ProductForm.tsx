@@ -5,19 +5,20 @@ import { DateField } from './DateField';
 import { FormHeader } from './FormHeader';
 import { formStyles } from './formStyles';
 import { Input } from './Input';
+import type { InputKeyboard } from './inputKeyboard.types';
 import { PhotoButton, PhotoPreview } from './PhotoField';
 
 export const PRODUCT_LIST = '/produtos/denunciasIndex';
 
 export type ProductTextField = 'codigo' | 'nome' | 'quantidade' | 'preco' | 'car';
 
-/** The five text fields, in the order the form shows them, each labelled with its placeholder. */
-const FIELDS: [ProductTextField, string][] = [
-  ['codigo', 'Código do Produto'],
-  ['nome', 'Nome do Produto'],
-  ['quantidade', 'Quantidade do Produto'],
-  ['preco', 'Preço do Produto'],
-  ['car', 'CAR'],
+/** The five text fields, in the order the form shows them, each labelled with its placeholder and given its keyboard. */
+const FIELDS: [ProductTextField, string, InputKeyboard][] = [
+  ['codigo', 'Código do Produto', 'text'],
+  ['nome', 'Nome do Produto', 'text'],
+  ['quantidade', 'Quantidade do Produto', 'decimal'],
+  ['preco', 'Preço do Produto', 'decimal'],
+  ['car', 'CAR', 'text'],
 ];
 
 /**
@@ -51,11 +52,12 @@ export function ProductForm({ title, photoLabel, photo, onPhotoPress, values, on
       <PhotoButton onPress={onPhotoPress} />
       <PhotoPreview label={photoLabel} uri={photo} rounded />
 
-      {FIELDS.map(([field, label]) => (
+      {FIELDS.map(([field, label, keyboard]) => (
         <View key={field}>
           <Text style={formStyles.label}>{label}</Text>
           <Input
             placeholder={label}
+            keyboard={keyboard}
             value={values[field]}
             onChangeText={(text) => onChangeText(field, text)}
             style={formStyles.input}

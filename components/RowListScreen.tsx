@@ -18,6 +18,8 @@ export interface RowListScreenProps<Row extends { id: number }> {
   renderCard: (row: Row, actions: CardActions) => ReactElement;
   /** Shown between the search field and the list. */
   aboveList?: ReactElement | null;
+  /** Shown between the list and the "+" button (the undo of a delete). */
+  belowList?: ReactElement | null;
   /** What the list says when nothing is stored. */
   emptyText: string;
 }
@@ -33,7 +35,7 @@ export function emptyListText(searched: string | null, emptyText: string): strin
  * while in view), or a line saying why there are none, and the "+" button that opens the
  * creation form.
  */
-export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, emptyText, aboveList }: RowListScreenProps<Row>) {
+export function RowListScreen<Row extends { id: number }>({ activeTab, routes, list, renderCard, emptyText, aboveList, belowList }: RowListScreenProps<Row>) {
   const router = useRouter();
   const nothingListed = emptyListText(list.searched, emptyText);
   const { remove } = list;
@@ -71,6 +73,7 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
           style={styles.list}
           contentContainerStyle={styles.listContent}
         />
+        {belowList}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Novo"

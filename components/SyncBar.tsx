@@ -1,9 +1,11 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RowTable } from '@/database/sendStates';
 import { useSyncStatus } from '@/sync/second/SyncProvider';
 
-import { ACCENT_COLOUR } from './theme';
+import { RefusedRows } from './RefusedRows';
+import { ACCENT_COLOUR, TOUCH_TARGET } from './theme';
 
 const MB = 1024 * 1024;
 
@@ -17,7 +19,8 @@ function megabytes(bytes: number): string {
  * failed. It never blocks the list.
  */
 export function SyncBar({ table }: { table: RowTable }) {
-  const { hasToken, waiting, progress, failure, sendNow } = useSyncStatus();
+  const { hasToken, waiting, refused, progress, failure, notice, sendNow } = useSyncStatus();
+  const [showRefused, setShowRefused] = useState(false);
   if (hasToken === false) {
     return (
       <View style={styles.bar}>
@@ -28,6 +31,7 @@ export function SyncBar({ table }: { table: RowTable }) {
     );
   }
   const count = waiting[table];
+  const refusedCount = refused[table];
   return (
     <View style={styles.bar}>
       <View style={styles.row}>
@@ -38,9 +42,26 @@ export function SyncBar({ table }: { table: RowTable }) {
           <Text style={styles.buttonText}>Enviar agora</Text>
         </Pressable>
       </View>
+      {refusedCount > 0 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ expanded: showRefused }}
+          onPress={() => setShowRefused((shown) => !shown)}
+          style={styles.refused}
+          testID="sync-refused"
+        >
+          <Text style={styles.refusedText}>{refusedCount === 1 ? '1 recusada' : `${refusedCount} recusadas`}</Text>
+        </Pressable>
+      ) : null}
+      {refusedCount > 0 && showRefused ? <RefusedRows table={table} /> : null}
       {progress ? (
         <Text style={styles.line} testID="sync-progress">
           {`Enviando: ${progress.rowsDone} de ${progress.rowsTotal} linhas, ${megabytes(progress.bytesDone)} de ${megabytes(progress.bytesTotal)} MB`}
+        </Text>
+      ) : null}
+      {notice ? (
+        <Text style={styles.line} testID="sync-notice" accessibilityLiveRegion="polite">
+          {notice}
         </Text>
       ) : null}
       {failure && !progress ? (
@@ -57,7 +78,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   waiting: { flex: 1, fontSize: 14, color: '#333' },
   notice: { fontSize: 14, color: '#333' },
-  button: { backgroundColor: ACCENT_COLOUR, borderRadius: 7, paddingVertical: 8, paddingHorizontal: 12, minHeight: 40, justifyContent: 'center' },
+  button: { backgroundColor: ACCENT_COLOUR, borderRadius: 7, paddingVertical: 8, paddingHorizontal: 12, minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  refused: { alignSelf: 'flex-start', minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  refusedText: { fontSize: 14, color: '#a40000', textDecorationLine: 'underline' },
   buttonText: { color: '#fff', fontSize: 14 },
   line: { fontSize: 13, color: '#333' },
   failure: { color: '#a40000' },

@@ -22,23 +22,40 @@ export interface CardSendState {
   estado?: SendState | null;
 }
 
+/** With a server of the second protocol, the line of a report's review, once it has one. */
+export interface CardReview {
+  revisao?: string | null;
+}
+
 /**
  * One list row: a bar in the accent colour with its text and three glyph buttons. The text
  * takes the width the buttons leave and wraps, long unbroken codes included, to two lines at
  * most and then an ellipsis, so the buttons stay on screen whatever the row holds. Each glyph
  * sits in a 48 × 48 touch target.
  */
-function RowCard({ text, estado, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & CardSendState & PressableProps & { text: string | null }) {
+function RowCard({ text, estado, revisao, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & CardSendState & CardReview & PressableProps & { text: string | null }) {
   const buttons: [Glyph, string, string, () => void][] = [
     ['visibility', 'Ver', '#fff', onOpen],
     ['edit', 'Editar', '#fff', onEdit],
     ['delete', 'Excluir', 'red', onDelete],
   ];
+  const cardText = (
+    <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail" testID="card-text">
+      {text ?? ''}
+    </Text>
+  );
   return (
     <Pressable {...bodyProps} style={styles.card}>
-      <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail" testID="card-text">
-        {text ?? ''}
-      </Text>
+      {revisao ? (
+        <View style={styles.texts}>
+          {cardText}
+          <Text style={styles.review} numberOfLines={2} ellipsizeMode="tail" testID="card-review">
+            {revisao}
+          </Text>
+        </View>
+      ) : (
+        cardText
+      )}
       {estado ? <SendStateGlyph estado={estado} /> : null}
       <View style={styles.buttons} testID="card-buttons">
         {buttons.map(([glyph, label, colour, onPress]) => (
@@ -51,9 +68,9 @@ function RowCard({ text, estado, onOpen, onEdit, onDelete, ...bodyProps }: CardA
   );
 }
 
-export type DenunciasProps = CardActions & CardSendState & PressableProps & { data: Pick<PestReport, 'cod_car'> };
+export type DenunciasProps = CardActions & CardSendState & CardReview & PressableProps & { data: Pick<PestReport, 'cod_car'> };
 
-/** A report in the report list: its CAR code. */
+/** A report in the report list: its CAR code, and the line of its review when it has one. */
 export function Denuncias({ data, ...props }: DenunciasProps) {
   return <RowCard {...props} text={data.cod_car} />;
 }
@@ -79,6 +96,8 @@ const styles = StyleSheet.create({
   // Without minWidth 0 a flex item is never narrower than its longest unbreakable word, and a
   // CAR code is one such word: it would push the buttons out of the card.
   text: { flex: 1, minWidth: 0, color: '#fff', fontSize: 16 },
+  texts: { flex: 1, minWidth: 0, gap: 2 },
+  review: { color: '#fff', fontSize: 13 },
   buttons: { flexDirection: 'row', flexShrink: 0 },
   button: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
 });

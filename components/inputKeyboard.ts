@@ -1,12 +1,5 @@
 import type { InputKeyboard, KeyboardProps } from './inputKeyboard.types';
-
-// Phones: the system keyboard that fits each kind. None of these changes what the field keeps.
-const PHONE_KEYBOARDS: Record<InputKeyboard, KeyboardProps> = {
-  text: {},
-  email: { keyboardType: 'email-address', autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' },
-  digits: { keyboardType: 'number-pad' },
-  password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
-};
+import { PHONE_KEYBOARDS } from './phoneKeyboards';
 
 export function keyboardProps(keyboard: InputKeyboard): KeyboardProps {
   return PHONE_KEYBOARDS[keyboard];

@@ -16,6 +16,8 @@ const WEB_KEYBOARDS: Record<InputKeyboard, KeyboardProps> = {
   email: { autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email', ref: askForEmailKeyboard },
   // A numeric keyboard hint (inputmode="numeric") on a plain text element.
   digits: { keyboardType: 'number-pad' },
+  // A decimal keyboard hint (inputmode="decimal") on a plain text element.
+  decimal: { keyboardType: 'decimal-pad' },
   password: { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false },
 };
 

@@ -42,10 +42,21 @@ export interface DeviceAnswer {
 
 export const WRONG_LOGIN_MESSAGE = 'E-mail ou senha incorretos.';
 
-/** `POST /api/v2/estado`: the local id and content hash of every row that the device has stored. */
+/**
+ * The staff's review of one of the device's reports that is past `recebida`: its local id, the
+ * state (`em_analise`, `confirmada`, `descartada`), how a confirmation was made or a discard's
+ * reason (null for `em_analise`), and when, as an ISO 8601 UTC time.
+ */
+export type ReviewEntry = [number, string, string | null, string];
+
+/**
+ * `POST /api/v2/estado`: the local id and content hash of every row that the device has stored,
+ * and the reviews of its reports. A server before reviews answers no `revisoes`.
+ */
 export interface StateAnswer {
   ocorrencias: [number, string][];
   produtos: [number, string][];
+  revisoes?: ReviewEntry[];
 }
 
 /** `POST /api/v2/ocorrencias` and `/api/v2/produtos`: `{"linhas": [row, …]}`. */

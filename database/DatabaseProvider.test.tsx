@@ -36,7 +36,7 @@ it('draws the screens only once the tables exist, over the one connection it ope
       <TableCount />
     </DatabaseProvider>,
   );
-  expect(await screen.findByText('tabelas: local_pragas, produtos, linhas_envio')).toBeTruthy();
+  expect(await screen.findByText('tabelas: local_pragas, produtos, linhas_envio, revisoes_denuncia')).toBeTruthy();
   expect(logError).not.toHaveBeenCalled();
 });
 

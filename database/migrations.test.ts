@@ -2,6 +2,7 @@ import { openTestDatabase } from '@/test/sqliteAdapter';
 import { productFields, reportFields } from '@/test/rowFixtures';
 
 import { migrateDatabase, prepareDatabase, SCHEMA_VERSION } from './migrations';
+import { keepReviewOutcomes } from './reviewOutcomes';
 import { createProductStore } from './productStore';
 import { createReportStore } from './reportStore';
 import { initializeDatabase } from './schema';
@@ -65,9 +66,11 @@ it('the cards read the shown column and the send state, in id order, with the se
   const reports = createReportStore(db);
   for (const cod_car of ['mt-1', 'PA-2', 'MT-3']) await reports.create(reportFields({ cod_car }));
   db.raw.exec("UPDATE linhas_envio SET estado = 'enviada' WHERE id = 3");
+  await keepReviewOutcomes(db, [{ id: 3, estado: 'descartada', detalhe: 'duplicada', quando: '2027-03-12T15:00:00.000Z' }]);
+  const unreviewed = { revisao_estado: null, revisao_detalhe: null, revisao_quando: null };
   expect(await reports.searchCards('MT')).toEqual([
-    { id: 1, cod_car: 'mt-1', estado: 'aguardando' },
-    { id: 3, cod_car: 'MT-3', estado: 'enviada' },
+    { id: 1, cod_car: 'mt-1', estado: 'aguardando', ...unreviewed },
+    { id: 3, cod_car: 'MT-3', estado: 'enviada', revisao_estado: 'descartada', revisao_detalhe: 'duplicada', revisao_quando: '2027-03-12T15:00:00.000Z' },
   ]);
   expect((await reports.searchCards('')).map((card) => card.id)).toEqual((await reports.searchByDenuncias('')).map((row) => row.id));
   expect(await createProductStore(db).searchCards('%')).toEqual([]);

@@ -58,6 +58,17 @@ const MIGRATIONS: string[] = [
      SELECT 'local_pragas', id, 1, 'aguardando', ${sizeOf('local_pragas', 'local_pragas')} FROM local_pragas;
    INSERT INTO linhas_envio (tabela, id, alteracao, estado, tamanho)
      SELECT 'produtos', id, 1, 'aguardando', ${sizeOf('produtos', 'produtos')} FROM produtos;`,
+  // The staff's review of each report that the server reviewed, as its last `estado` answer
+  // gave it (see reviewOutcomes.ts); a deleted report takes its outcome along.
+  `CREATE TABLE revisoes_denuncia (
+     id INTEGER PRIMARY KEY,
+     estado TEXT NOT NULL,
+     detalhe TEXT,
+     quando TEXT NOT NULL
+   );
+   CREATE TRIGGER revisoes_denuncia_delete AFTER DELETE ON local_pragas BEGIN
+     DELETE FROM revisoes_denuncia WHERE id = OLD.id;
+   END;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,4 +1,5 @@
 import type { ReportRow } from '@/contract/rows';
+import type { ReviewedState } from '@/contract/reviews';
 
 import type { DatabaseConnection } from './connection';
 import { createRowStore, useStore } from './rowStore';
@@ -21,12 +22,21 @@ const UPDATE =
 const DELETE = 'DELETE FROM local_pragas WHERE id = $id';
 const SHOW = 'SELECT * FROM local_pragas WHERE id = ?';
 const ALL = 'SELECT * FROM local_pragas';
-const CARDS =
-  "SELECT t.id, t.cod_car, s.estado FROM local_pragas t LEFT JOIN linhas_envio s ON s.tabela = 'local_pragas' AND s.id = t.id WHERE t.cod_car LIKE ?";
+const CARDS = `SELECT t.id, t.cod_car, s.estado, r.estado AS revisao_estado, r.detalhe AS revisao_detalhe, r.quando AS revisao_quando
+  FROM local_pragas t LEFT JOIN linhas_envio s ON s.tabela = 'local_pragas' AND s.id = t.id LEFT JOIN revisoes_denuncia r ON r.id = t.id
+  WHERE t.cod_car LIKE ?`;
 const WHOLE_ROWS = 'SELECT * FROM local_pragas WHERE id IN (';
 
-/** What a report's card shows, and its send state (null for a row the sync does not know). */
-export type PestReportCard = Pick<PestReport, 'id' | 'cod_car'> & { estado: SendState | null };
+/**
+ * What a report's card shows, its send state (null for a row the sync does not know) and its
+ * review (null while the server gave none).
+ */
+export type PestReportCard = Pick<PestReport, 'id' | 'cod_car'> & {
+  estado: SendState | null;
+  revisao_estado: ReviewedState | null;
+  revisao_detalhe: string | null;
+  revisao_quando: string | null;
+};
 
 function reportParams(report: PestReportFields) {
   const dataOcorrencia = StoredTimestamp.format(report.data_ocorrencia);

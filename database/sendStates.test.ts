@@ -8,7 +8,18 @@ import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { prepareDatabase } from './migrations';
 import { createProductStore } from './productStore';
 import { createReportStore } from './reportStore';
-import { countWaiting, joinWithPhotos, listSendStates, markWaiting, readRowsAtChange, readSendState, recordSendResult } from './sendStates';
+import {
+  countRefused,
+  countWaiting,
+  joinWithPhotos,
+  listRefused,
+  listSendStates,
+  markWaiting,
+  readPhotoLength,
+  readRowsAtChange,
+  readSendState,
+  recordSendResult,
+} from './sendStates';
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -130,4 +141,21 @@ it('lists each table’s states with the report’s owner, a product’s being n
   ]);
   expect(productStates.every((row) => row.tamanho > STORED_PHOTO.length)).toBe(true);
   expect(await countWaiting(db)).toEqual({ local_pragas: 2, produtos: 3 });
+});
+
+it('lists and counts the refused rows of each table with their card text and photo length', async () => {
+  await storeReports([STORED_PHOTO, null, ESCAPED_PHOTO]);
+  await createProductStore(db).create(productFields({ nome: 'Óleo' }));
+  await recordSendResult(db, 'local_pragas', 3, 1, { estado: 'recusada', motivo: 'linhas[0].imagem: grande' });
+  // Row 2 was written twice: its photo made NULL after the insert.
+  await recordSendResult(db, 'local_pragas', 2, 2, { estado: 'recusada', motivo: 'outra' });
+  await recordSendResult(db, 'produtos', 1, 1, { estado: 'recusada', motivo: 'x' });
+  expect(await listRefused(db, 'local_pragas')).toEqual([
+    { id: 2, texto: 'MT-2', motivo: 'outra', foto: 0 },
+    { id: 3, texto: 'MT-3', motivo: 'linhas[0].imagem: grande', foto: ESCAPED_PHOTO.length },
+  ]);
+  expect(await listRefused(db, 'produtos')).toEqual([{ id: 1, texto: 'Óleo', motivo: 'x', foto: STORED_PHOTO.length }]);
+  expect(await countRefused(db)).toEqual({ local_pragas: 2, produtos: 1 });
+  expect(await readPhotoLength(db, 'local_pragas', 1)).toBe(STORED_PHOTO.length);
+  expect(await readPhotoLength(db, 'local_pragas', 9)).toBeNull();
 });

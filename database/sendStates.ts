@@ -141,3 +141,40 @@ export function readSendState(
 ): Promise<{ estado: SendState; motivo: string | null } | null> {
   return db.getFirstAsync('SELECT estado, motivo FROM linhas_envio WHERE tabela = ? AND id = ?', table, id);
 }
+
+/** How many rows of each table the server refused. */
+export async function countRefused(db: DatabaseConnection): Promise<Record<RowTable, number>> {
+  const rows = await db.getAllAsync<{ tabela: RowTable; refused: number }>(
+    "SELECT tabela, count(*) AS refused FROM linhas_envio WHERE estado = 'recusada' GROUP BY tabela",
+  );
+  const counts: Record<RowTable, number> = { local_pragas: 0, produtos: 0 };
+  for (const row of rows) counts[row.tabela] = row.refused;
+  return counts;
+}
+
+/** A refused row as the list of refusals shows it: what its card shows, the reason and its photo's length. */
+export interface RefusedRow {
+  id: number;
+  /** The CAR code of a report, the name of a product. */
+  texto: string | null;
+  motivo: string | null;
+  /** The length of the stored photo's text (its data URI); 0 for none. */
+  foto: number;
+}
+
+const CARD_TEXT: Record<RowTable, string> = { local_pragas: 'cod_car', produtos: 'nome' };
+
+/** The refused rows of a table, in id order, without their photos. */
+export function listRefused(db: DatabaseConnection, table: RowTable): Promise<RefusedRow[]> {
+  return db.getAllAsync<RefusedRow>(
+    `SELECT t.id, t.${CARD_TEXT[table]} AS texto, s.motivo, coalesce(length(t.imagem), 0) AS foto
+     FROM linhas_envio s JOIN ${table} t ON t.id = s.id WHERE s.tabela = ? AND s.estado = 'recusada' ORDER BY t.id`,
+    table,
+  );
+}
+
+/** The length of a row's stored photo text; 0 for none, null when there is no such row. */
+export async function readPhotoLength(db: DatabaseConnection, table: RowTable, id: number): Promise<number | null> {
+  const row = await db.getFirstAsync<{ foto: number }>(`SELECT coalesce(length(imagem), 0) AS foto FROM ${table} WHERE id = ?`, id);
+  return row ? row.foto : null;
+}

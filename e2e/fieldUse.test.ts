@@ -145,6 +145,23 @@ test('every touch target measures at least 48 × 48 on a 390 × 844 screen', () 
       ['back', page.getByRole('button', { name: 'Voltar' })],
       ['photo', page.getByRole('button', { name: 'Escolher imagem' })],
     ]);
+    // The photo source dialog: three buttons of ours.
+    await page.getByRole('button', { name: 'Escolher imagem' }).click();
+    const dialog = page.getByRole('alert').filter({ hasText: 'Selecione a origem da imagem' });
+    await measure('photo source dialog', [['dialog button', dialog.getByRole('button')]]);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+
+    await openTab(page, 'Pragas');
+    await page.getByRole('button', { name: 'Excluir' }).first().click();
+    await measure('report list after a delete', [['Desfazer', page.getByRole('button', { name: 'Desfazer' })]]);
+
+    await page.goto(BASE_URL + '/MapasOffline');
+    await measure('offline maps', [
+      ['area choice', page.getByRole('button', { name: 'Área do mapa' })],
+      ['download', page.getByRole('button', { name: 'Baixar área' })],
+    ]);
+    await page.goto(BASE_URL + '/polPriv');
+    await measure('privacy', [['back', page.getByRole('button', { name: 'Voltar' })]]);
     console.log(`touch targets: ${measured.length} measured`);
     assert.deepEqual(small, [], `targets under 48 × 48 among:\n${measured.join('\n')}`);
   }));

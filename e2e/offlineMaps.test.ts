@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, logInAsDemo, runJourney, waitForPath } from './browser';
+import { DEMO_ATTRIBUTION } from '../scripts/demoTiles';
+import { BASE_URL, launchBrowser, logInAsDemo, runJourney, waitForPath } from './browser';
 
 let browser: Browser;
 before(async () => {
@@ -113,3 +114,57 @@ test('the demo area downloaded online is drawn from the stored tiles by both map
     await assertStoredTilesDrawn(page, 'report-map');
     await context.setOffline(false);
   }));
+
+test('every map gives the tile set’s credit line from the first visit, asks for no tile the server lacks outside its area, says when the view is outside it, and counts one total from estimate to end', () =>
+  runJourney(
+    browser,
+    // Cuiabá, far from the demo area around Boa Vista.
+    { permissions: ['geolocation'], geolocation: { latitude: -15.601, longitude: -56.0974 } },
+    async ({ page, consoleLines }) => {
+      const tileAnswers: number[] = [];
+      // The maps' tiles (images); the download's requests (fetch) may find tiles the server lacks.
+      page.on('response', (response) => {
+        if (response.request().resourceType() === 'image' && /\/tiles\/\d+\/\d+\/\d+\.png/.test(response.url())) tileAnswers.push(response.status());
+      });
+      await logInAsDemo(page, { alertListHolding: '' });
+      const credit = page.getByTestId('alert-map').locator('.leaflet-control-attribution');
+      await credit.waitFor();
+      const firstCredit = await credit.textContent();
+      assert.ok(firstCredit?.includes(DEMO_ATTRIBUTION), `the first map credits the tile set: ${firstCredit}`);
+      await drawnTiles(page, 'alert-map');
+
+      // The tile set is known now; another map gives the same credit line.
+      await page.getByTestId('tab-Pragas').click();
+      await waitForPath(page, '/denuncias/denunciasIndex');
+      await page.getByRole('button', { name: 'Novo' }).click();
+      await waitForPath(page, '/denuncias/create');
+      const formCredit = page.getByTestId('report-map').locator('.leaflet-control-attribution');
+      await formCredit.waitFor();
+      assert.equal(await formCredit.textContent(), firstCredit, 'the first map and a later one give one credit line');
+      assert.equal(await page.getByTestId('map-outside-tiles').count(), 0, 'the demo area is in view: nothing is said');
+      await page.getByRole('button', { name: 'Usar minha localização' }).click();
+      await page.getByTestId('map-outside-tiles').getByText('Fora da área do mapa offline').waitFor();
+
+      assert.deepEqual(tileAnswers.filter((status) => status !== 200), [], 'every tile the maps asked for was there');
+      assert.deepEqual(consoleLines.filter((line) => /404|Failed to load resource/.test(line)), [], 'no failed load in the console');
+
+      // The estimate and the download's progress tell one count.
+      await page.goto(BASE_URL + '/MapasOffline');
+      await page.waitForFunction(() => /^\d+ blocos, [\d.]+,\d MB$/.test(document.querySelector('[data-testid="area-totals"]')?.textContent ?? ''));
+      const estimate = Number((await page.getByTestId('area-totals').textContent())!.split(' ')[0]);
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="download-progress"]')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await page.getByRole('button', { name: 'Baixar área' }).click();
+      await page.getByText('Mapa offline guardado.').waitFor({ timeout: 60_000 });
+      const progress = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+      assert.ok(progress.length > 0, 'the progress was shown');
+      for (const line of progress) assert.match(line, new RegExp(`^Baixando: \\d+ de ${estimate} blocos`), `"${line}" counts of the estimate, ${estimate}`);
+      assert.match(progress.at(-1)!, new RegExp(`^Baixando: ${estimate} de ${estimate} blocos`));
+    },
+  ));

@@ -119,7 +119,7 @@ test('staff: the first login with a one-time password asks for a new one, typed 
     await page.getByLabel('Repita a senha nova').pressSequentially(next);
     await page.getByLabel('Repita a senha nova').press('Enter');
     await page.waitForURL(/\/painel\/denuncias$/);
-    assert.deepEqual(await menuOf(page), ['Denúncias', 'Mapa', 'Produtos', 'Dispositivos', 'Equipe', 'Registro']);
+    assert.deepEqual(await menuOf(page), ['Denúncias', 'Mapa', 'Produtos', 'Dispositivos', 'Equipe', 'Chaves de API', 'Registro']);
   });
   // The one-time password no longer works; the new one does.
   await runJourney(browser, {}, async ({ page }) => {

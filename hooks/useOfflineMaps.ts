@@ -12,6 +12,7 @@ import {
 import type { GeoBox } from '@/contract/tileMath';
 import { tileStore } from '@/platform/tileStore';
 import type { AreaSize, TileSet } from '@/contract/tiles';
+import { failureInWords, failureSentence } from '@/lib/failureText';
 import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from '@/server/tileDownload';
 
 export type TileSetState = { state: 'loading' } | { state: 'none' } | { state: 'offline'; tileSet: TileSet | null; message: string } | { state: 'ready'; tileSet: TileSet };
@@ -23,7 +24,11 @@ export interface AreaChoice {
   maxZoom: number;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure for the screen in words; its raw text for the log. */
+const errorText = (error: unknown) => {
+  console.log('Erro nos mapas offline:', error instanceof Error ? error.message : String(error));
+  return failureSentence(error);
+};
 
 /**
  * The offline maps screen's state: the server's tile set, the stored areas, and one download
@@ -32,7 +37,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function useOfflineMaps() {
   const [tileSet, setTileSet] = useState<TileSetState>({ state: 'loading' });
   const [areas, setAreas] = useState<StoredArea[]>([]);
-  const [progress, setProgress] = useState<(DownloadProgress & { areaId: string }) | null>(null);
+  const [progress, setProgress] = useState<(DownloadProgress & { areaId: string; estimatedTiles: number }) | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const running = useRef<AbortController | null>(null);
   const shown = useRef(true);
@@ -60,7 +65,7 @@ export function useOfflineMaps() {
       })
       .catch(async (error: unknown) => {
         const cached = await readCachedTileSet();
-        if (shown.current) setTileSet({ state: 'offline', tileSet: cached, message: `Sem acesso ao servidor de mapas: ${errorText(error)}` });
+        if (shown.current) setTileSet({ state: 'offline', tileSet: cached, message: `Sem acesso ao servidor de mapas: ${failureInWords(error)}.` });
       });
     return () => {
       shown.current = false;
@@ -92,7 +97,7 @@ export function useOfflineMaps() {
       };
       const withArea = (changes: Partial<StoredArea>) => areasRef.current.map((a) => (a.id === id ? { ...a, ...changes } : a));
       await putAreas(existing ? list.map((a) => (a.id === id ? area : a)) : [...list, area]);
-      setProgress({ areaId: id, done: 0, total: totals.tiles, bytes: 0 });
+      setProgress({ areaId: id, done: 0, total: totals.tiles, bytes: 0, missing: 0, estimatedTiles: totals.tiles });
       try {
         const result = await downloadArea({
           box: area.box,
@@ -102,7 +107,7 @@ export function useOfflineMaps() {
           store: tileStore,
           expectedBytes: totals.bytes,
           signal: cancel.signal,
-          onProgress: (p) => shown.current && setProgress({ ...p, areaId: id }),
+          onProgress: (p) => shown.current && setProgress({ ...p, areaId: id, estimatedTiles: totals.tiles }),
         });
         await putAreas(withArea({ bytes: result.bytes, complete: !result.cancelled, savedAt: new Date().toISOString() }));
         if (shown.current) setMessage(result.cancelled ? 'Download cancelado. Toque em "Continuar" para retomar.' : 'Mapa offline guardado.');

@@ -13,6 +13,8 @@ export interface SearchList<Row> {
   setSearchText: (text: string) => void;
   /** Deletes a row at once and, when that worked, searches again with the current text. */
   remove: (id: number) => void;
+  /** Searches again with the current text, without setting the loading flag. */
+  refresh: () => void;
 }
 
 /**
@@ -84,5 +86,12 @@ export function useSearchList<Row>(
     searches.again();
   }, [searches, refreshKey]);
 
-  return { rows: applied.rows, searched: applied.searched, loading, setSearchText: searches.setSearchText, remove: searches.remove };
+  return {
+    rows: applied.rows,
+    searched: applied.searched,
+    loading,
+    setSearchText: searches.setSearchText,
+    remove: searches.remove,
+    refresh: searches.again,
+  };
 }

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT_COLOUR } from '@/components/theme';
+import { ACCENT_COLOUR, TOUCH_TARGET } from '@/components/theme';
 
 export interface DialogButton {
   text: string;
@@ -32,7 +32,7 @@ export function DialogButtons({ buttons, uppercase = false }: { buttons: DialogB
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 10, paddingHorizontal: 12 },
+  button: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.4 },
   text: { fontSize: 15, fontWeight: 'bold', color: ACCENT_COLOUR },
   uppercase: { textTransform: 'uppercase' },

@@ -1,7 +1,8 @@
 import { useCallback, useImperativeHandle, useRef, useState } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import RNMapView, { Marker, type MapPressEvent, type MarkerDragStartEndEvent, type Region } from 'react-native-maps';
 
+import { OUTSIDE_TILE_SET, outsideTileSet } from './mapCoverage';
 import { drawableMarkers } from './mapRegion';
 import type { MapMarker, MapRegion, MapViewProps } from './mapViewTypes';
 import { MAP_TYPE_UNDER_TILES, OfflineTileOverlay, TileAttribution, tileSetForNewMap } from './OfflineTileOverlay';
@@ -32,6 +33,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
   const map = useRef<RNMapView>(null);
   // Fixed for the map's life: the tile overlay is there from the start or never.
   const [tiles] = useState(tileSetForNewMap);
+  const [outside, setOutside] = useState(() => outsideTileSet(tiles?.tileSet, region));
   // A native map ignores moves asked of it before it is ready: a region that arrives that
   // early (a form whose record loads at once) waits for it.
   const ready = useRef(false);
@@ -62,6 +64,7 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
   const handleRegionChangeComplete = ({ latitude, longitude, latitudeDelta, longitudeDelta }: Region) => {
     const shown = { latitude, longitude, latitudeDelta, longitudeDelta };
     recordShown(shown);
+    setOutside(outsideTileSet(tiles?.tileSet, shown));
     onRegionChangeComplete?.(shown);
   };
 
@@ -101,7 +104,19 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
   return (
     <View style={style}>
       {mapView}
+      {outside ? (
+        <View style={styles.outside} pointerEvents="none">
+          <Text style={styles.outsideText} testID="map-outside-tiles">
+            {OUTSIDE_TILE_SET}
+          </Text>
+        </View>
+      ) : null}
       <TileAttribution tileSet={tiles.tileSet} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  outsideText: { backgroundColor: 'rgba(255, 255, 255, 0.9)', color: '#333', fontSize: 15, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 7 },
+});

@@ -4,10 +4,13 @@ import './mapControls.css';
 import { Asset } from 'expo-asset';
 import L from 'leaflet';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useLatest } from '@/hooks/useLatest';
 
+import type { TileSet } from '@/contract/tiles';
+
+import { OUTSIDE_TILE_SET, outsideTileSet } from './mapCoverage';
 import { drawableMarkers, regionForView, zoomForRegion, type ViewSize } from './mapRegion';
 import type { MapMarker, MapPoint, MapRegion, MapViewProps } from './mapViewTypes';
 import { addMapTiles } from './offlineTileLayer.web';
@@ -96,6 +99,9 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
   const handlers = useLatest({ onPress, onRegionChangeComplete });
   // Where the map starts: the first region, or one that arrived before the map was made.
   const startRegion = useRef(region);
+  // The tile set the map draws, once known, and whether the view lies outside it.
+  const tileSet = useRef<TileSet | null>(null);
+  const [outside, setOutside] = useState(false);
 
   const moveTo = useCallback((next: MapRegion) => {
     if (mapRef.current) mapRef.current.setView(...viewFor(mapRef.current, next), { animate: false });
@@ -107,11 +113,16 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
     const element = container.current;
     if (!element) return;
     const created = L.map(element, { zoomSnap: 0, maxZoom: MAX_ZOOM });
-    const stopTiles = addMapTiles(created, MAX_ZOOM);
+    const shownRegion = () => regionForView(toPoint(created.getCenter()), created.getZoom(), viewSize(created));
+    const stopTiles = addMapTiles(created, MAX_ZOOM, (found) => {
+      tileSet.current = found;
+      setOutside(outsideTileSet(found, shownRegion()));
+    });
     created.on('click', (event: L.LeafletMouseEvent) => handlers.current.onPress?.(toPoint(event.latlng)));
     created.on('moveend', () => {
-      const shown = regionForView(toPoint(created.getCenter()), created.getZoom(), viewSize(created));
+      const shown = shownRegion();
       recordShown(shown);
+      setOutside(outsideTileSet(tileSet.current, shown));
       handlers.current.onRegionChangeComplete?.(shown);
     });
     created.setView(...viewFor(created, startRegion.current), { animate: false });
@@ -147,6 +158,13 @@ export function MapView({ region, markers, onPress, onRegionChangeComplete, styl
     <View style={[styles.frame, style]} testID={testID}>
       {/* isolation keeps Leaflet's own stacking order (panes up to 1000) below the app's dialogs. */}
       <div ref={container} style={{ position: 'absolute', inset: 0, isolation: 'isolate' }} />
+      {outside ? (
+        <View style={styles.outside} pointerEvents="none">
+          <Text style={styles.outsideText} testID="map-outside-tiles">
+            {OUTSIDE_TILE_SET}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -204,4 +222,6 @@ function useMapMarkers(map: L.Map | undefined, markers: MapMarker[]) {
 const styles = StyleSheet.create({
   // The plain background that shows where tiles could not be loaded.
   frame: { overflow: 'hidden', backgroundColor: '#e4e8dc' },
+  outside: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  outsideText: { backgroundColor: 'rgba(255, 255, 255, 0.9)', color: '#333', fontSize: 15, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 7 },
 });

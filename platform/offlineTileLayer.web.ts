@@ -3,8 +3,9 @@
 // lower zoom, stretched. Online or offline the map thus shows what the phone holds.
 import L from 'leaflet';
 
-import { readCachedTileSet } from '@/cache/offlineMaps';
+import { knownTileSet } from '@/cache/offlineMaps';
 import { ancestorTile, tileKey, type Tile } from '@/contract/tileMath';
+import type { TileSet } from '@/contract/tiles';
 import { MapTileUrl } from '@/settings';
 
 import { attributionHtml, tilesAreTheServers } from './mapAttribution';
@@ -91,23 +92,28 @@ export function storedFirstTileLayer(urlTemplate: string, options: StoredFirstOp
 }
 
 /**
- * Adds the tile layer to a map once the tile set last seen is read (its version, deepest
- * zoom and attribution). Answers the function that stops a reading still under way.
+ * Adds the tile layer to a map once the tile set is known (its version, zooms, bounds and
+ * attribution), so that every map, the first one included, gives the same credit line and asks
+ * the server only for tiles it holds: none outside the tile set's bounds or above its zooms.
+ * Tells the tile set to `onTileSet`. Answers the function that stops a reading still under way.
  */
-export function addMapTiles(map: L.Map, maxZoom: number): () => void {
+export function addMapTiles(map: L.Map, maxZoom: number, onTileSet?: (tileSet: TileSet | null) => void): () => void {
   let wanted = true;
-  readCachedTileSet()
-    .catch(() => null)
-    .then((tileSet) => {
-      if (!wanted) return;
-      storedFirstTileLayer(MapTileUrl, {
-        maxZoom,
-        // Deeper than the tile set goes, its deepest tiles are stretched.
-        maxNativeZoom: tileSet && tilesAreTheServers ? tileSet.maxzoom : undefined,
-        attribution: attributionHtml(tileSet),
-        version: tileSet && tilesAreTheServers ? tileSet.version : undefined,
-      }).addTo(map);
-    });
+  void knownTileSet({ askServer: tilesAreTheServers }).then((tileSet) => {
+    if (!wanted) return;
+    const own = tileSet && tilesAreTheServers ? tileSet : null;
+    storedFirstTileLayer(MapTileUrl, {
+      maxZoom,
+      // Deeper than the tile set goes, its deepest tiles are stretched; above its first zoom,
+      // its first zoom's tiles are drawn smaller.
+      maxNativeZoom: own ? own.maxzoom : undefined,
+      minNativeZoom: own ? own.minzoom : undefined,
+      bounds: own && Array.isArray(own.bounds) ? L.latLngBounds([own.bounds[1], own.bounds[0]], [own.bounds[3], own.bounds[2]]) : undefined,
+      attribution: attributionHtml(tileSet),
+      version: own ? own.version : undefined,
+    }).addTo(map);
+    onTileSet?.(tileSet);
+  });
   return () => {
     wanted = false;
   };

@@ -6,7 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { accountFormStyles } from '@/components/accountFormStyles';
 import { Input } from '@/components/Input';
 import { MaskedInput } from '@/components/MaskedInput';
-import { ACCENT_COLOUR } from '@/components/theme';
+import { ACCENT_COLOUR, PLACEHOLDER_COLOUR } from '@/components/theme';
 import { ENDPOINTS } from '@/contract/endpoints';
 import { formatarData } from '@/lib/displayDate';
 import { DatePickerDialog } from '@/platform/DatePickerDialog';
@@ -143,7 +143,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   logo: { width: 200, height: 150 },
   partnerLogo: { width: 180, height: 60, marginBottom: 16 },
-  dateText: { fontSize: 16, opacity: 0.5 },
+  // Faded, and still 4.5:1 on white.
+  dateText: { fontSize: 16, color: PLACEHOLDER_COLOUR },
   loginLine: { marginTop: 16, marginBottom: 16 },
   link: { color: ACCENT_COLOUR, textDecorationLine: 'underline', fontWeight: 'bold' },
   warning: { backgroundColor: '#d32f2f', borderRadius: 7, padding: 12, width: '100%', maxWidth: 420 },

@@ -60,6 +60,9 @@ function AlertMap() {
           ))}
         </View>
         <FlatList
+          // Reachable by the keyboard on web, so that the table scrolls without a pointer.
+          focusable
+          accessibilityLabel="Tabela de alertas"
           data={alertList}
           keyExtractor={(alert) => memberText(alert.gid)}
           renderItem={({ item }) => <AlertRow alert={item} />}

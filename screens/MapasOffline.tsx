@@ -5,14 +5,15 @@ import { readAlertList } from '@/cache/deviceCache';
 import type { StoredArea } from '@/cache/offlineMaps';
 import { formatarData } from '@/lib/displayDate';
 import { ScreenChrome } from '@/components/ScreenChrome';
-import { ACCENT_COLOUR, INACTIVE_COLOUR } from '@/components/theme';
+import { ACCENT_COLOUR, INACTIVE_COLOUR, TOUCH_TARGET } from '@/components/theme';
 import { usePragasDatabase } from '@/database/reportStore';
 import { useOfflineMaps, type AreaChoice } from '@/hooks/useOfflineMaps';
 import { boxAroundPoints, regionBox, type GeoBox } from '@/contract/tileMath';
 import { MapView } from '@/platform/MapView';
 import type { MapMarker, MapRegion } from '@/platform/mapViewTypes';
 import type { AreaSize } from '@/contract/tiles';
-import { megabytesText } from '@/server/tileDownload';
+import { failureSentence } from '@/lib/failureText';
+import { megabytesText, storedOfEstimate } from '@/server/tileDownload';
 
 /** Where the area map opens: Boa Vista, Roraima, as the other maps. */
 const START_REGION: MapRegion = { latitude: 2.8235, longitude: -60.6759, latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
@@ -86,7 +87,7 @@ export default function MapasOffline() {
     const timer = setTimeout(() => {
       totalsFor(choice).then(
         (value) => current && setTotals({ key: choiceKey, value }),
-        (error: unknown) => current && setTotals({ key: choiceKey, value: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => current && setTotals({ key: choiceKey, value: failureSentence(error) }),
       );
     }, 300);
     return () => {
@@ -98,6 +99,7 @@ export default function MapasOffline() {
   }, [choiceKey, totalsFor]);
 
   const shownTotals = totals && totals.key === choiceKey ? totals.value : null;
+  const shownProgress = progress ? storedOfEstimate(progress, progress.estimatedTiles) : null;
   const markers: MapMarker[] = useMemo(() => positions.map((p, i) => ({ id: `p${i}`, coordinate: p })), [positions]);
 
   return (
@@ -139,11 +141,11 @@ export default function MapasOffline() {
           </View>
         ) : null}
 
-        {progress ? (
+        {progress && shownProgress ? (
           <View style={styles.progress}>
-            <Text testID="download-progress">{`Baixando: ${progress.done} de ${progress.total} blocos (${megabytesText(progress.bytes)})`}</Text>
+            <Text testID="download-progress">{`Baixando: ${shownProgress.stored} de ${shownProgress.total} blocos (${megabytesText(progress.bytes)})`}</Text>
             <View style={styles.bar}>
-              <View style={[styles.barFill, { width: `${progress.total ? (100 * progress.done) / progress.total : 0}%` }]} />
+              <View style={[styles.barFill, { width: `${shownProgress.total ? (100 * shownProgress.stored) / shownProgress.total : 0}%` }]} />
             </View>
             <ActionButton label="Cancelar" onPress={cancel} />
           </View>
@@ -186,14 +188,14 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
   note: { color: INACTIVE_COLOUR, marginVertical: 6 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 6 },
-  choice: { borderWidth: 1, borderColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 12, minHeight: 44, justifyContent: 'center' },
+  choice: { borderWidth: 1, borderColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 12, minHeight: TOUCH_TARGET, justifyContent: 'center' },
   choiceSelected: { backgroundColor: ACCENT_COLOUR },
   choiceText: { color: ACCENT_COLOUR },
   choiceTextSelected: { color: '#fff' },
   mapFrame: { height: 240, borderRadius: 6, overflow: 'hidden', marginVertical: 6 },
   map: { flex: 1 },
   totals: { fontSize: 16, marginVertical: 8 },
-  button: { backgroundColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 14, minHeight: 44, justifyContent: 'center', alignItems: 'center', marginVertical: 4 },
+  button: { backgroundColor: ACCENT_COLOUR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 14, minHeight: TOUCH_TARGET, justifyContent: 'center', alignItems: 'center', marginVertical: 4 },
   buttonDisabled: { opacity: 0.5 },
   buttonText: { color: '#fff', fontWeight: 'bold' },
   progress: { marginTop: 12 },

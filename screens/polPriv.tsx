@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { Image, Linking, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ACCENT_COLOUR } from '@/components/theme';
+import { ACCENT_COLOUR, TOUCH_TARGET } from '@/components/theme';
 import { ContactEmail } from '@/settings';
 
 const tessalLogo = require('@/assets/images/tessal_logo.png');
@@ -107,7 +107,7 @@ export default function PolPriv() {
   return (
     <View style={styles.page}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Voltar" onPress={() => router.push('/')} hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Voltar" onPress={() => router.push('/')} style={styles.back}>
           <FontAwesome name="chevron-left" size={22} color="#fff" />
         </Pressable>
         <Text style={styles.headerTitle}>POLÍTICA DE PRIVACIDADE</Text>
@@ -143,6 +143,15 @@ export default function PolPriv() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
+  // A 48 × 48 target around the 22 px chevron (React Native Web ignores hitSlop); the negative
+  // margins keep the header's layout as the chevron alone gave it.
+  back: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    margin: -(TOUCH_TARGET - 22) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

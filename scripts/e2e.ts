@@ -42,6 +42,10 @@ async function runPass(syncV2: boolean, files: string[], testArgs: string[], pos
       demoPassword: DEFAULT_DEMO_PASSWORD,
       distDir: DIST_DIR,
       syncV2,
+      // The first protocol's journeys check the alert list as it was before reviews: every
+      // uploaded report of an account with a position. The second protocol's run with the
+      // default, confirmed reports only.
+      alerts: syncV2 ? undefined : 'todas',
       mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined,
       // The demo's drawn map, made once like `npm start` does.
       tilesFile: ensureDemoTiles(),

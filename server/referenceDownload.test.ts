@@ -293,3 +293,27 @@ describe('the login screen’s triggers', () => {
     expect(server.requests).toHaveLength(6);
   });
 });
+
+describe('a server remembered as one of the second protocol', () => {
+  afterEach(() => AsyncStorage.removeItem('protocoloSync'));
+
+  it('that no longer announces it: the run asks for the user list after the other two, and keeps it as the first protocol does', async () => {
+    await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [server.baseUrl]: 2 }));
+    await download.fetchAndSaveData();
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['BuscarPragas.php', 'BuscarLocalPragas.php', 'BuscarLogin.php']);
+    expect(new Set(codes(server.requests)).size).toBe(1);
+    await expect(cachedLists()).resolves.toEqual({
+      users: withoutSenha(serverLists['BuscarLogin.php']),
+      pests: serverLists['BuscarPragas.php'],
+      alerts: serverLists['BuscarLocalPragas.php'],
+    });
+  });
+
+  it('whose answers fail before any arrives: the user list is not asked for', async () => {
+    await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [server.baseUrl]: 2 }));
+    answerLists({ 'BuscarPragas.php': { drop: true } });
+    await download.fetchAndSaveData();
+    expect(server.requests.map((r) => r.endpoint)).toEqual(['BuscarPragas.php']);
+    await expect(cachedLists()).resolves.toMatchObject({ users: withoutSenha(previous.users) });
+  });
+});

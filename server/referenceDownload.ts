@@ -3,7 +3,10 @@ import { useEffect } from 'react';
 import { saveAlertList, savePestCatalog, saveUserList } from '@/cache/deviceCache';
 import { ENDPOINTS } from '@/contract/endpoints';
 
-import { apiClient } from './apiClient';
+import { ServerBaseUrl } from '@/settings';
+import { rememberedProtocol, type SyncProtocol } from '@/sync/second/syncMemory';
+
+import { apiClient, onServerAnswer } from './apiClient';
 import { fetchNetworkState, isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 import { makeRequestCode } from './requestCode';
 
@@ -25,24 +28,48 @@ const referenceLists: readonly ReferenceList[] = [
  * One download run: requests the user list, the pest catalog and the alert list, all with the
  * same request code, and replaces each cached list that arrives. The first failed request or
  * save ends the run; lists saved before it stay saved. Never fails towards its caller.
+ *
+ * With a server that speaks the second protocol the phone keeps only the accounts that logged in
+ * on it: the user list is not asked for, and one that answers with the protocol's announcement
+ * (asked before the protocol was known) is not kept. When a later answer of the run no longer
+ * announces it, the list is asked for at the end of the run, as the first protocol needs it.
  */
 export async function fetchAndSaveData(): Promise<void> {
   const codigo = makeRequestCode();
+  let announced: boolean | undefined;
+  const stopAnswers = onServerAnswer((baseUrl, announcesSecondProtocol) => {
+    if (baseUrl === ServerBaseUrl) announced = announcesSecondProtocol;
+  });
   try {
+    const remembered = await rememberedProtocol(ServerBaseUrl).catch((): SyncProtocol => 1);
+    let userListLeftOut = false;
     for (const list of referenceLists) {
-      const { body } = await apiClient.send(list.endpoint, { codigo });
-      if (list.logsBody) console.log(body);
-      if (!carriesList(body)) continue;
-      if (!Array.isArray(body)) {
-        // The cache holds arrays only; anything else (an object, an error page) would leave
-        // every reader of that list failing, so it is refused and the cached list is kept.
-        throw new Error(`A resposta de ${list.endpoint} não é uma lista (${describeValue(body)})`);
+      if (list.endpoint === ENDPOINTS.userList && (announced ?? remembered === 2)) {
+        userListLeftOut = true;
+        continue;
       }
-      await list.save(body);
+      await downloadList(list, codigo, () => announced === true);
     }
+    if (userListLeftOut && announced === false) await downloadList(referenceLists[0], codigo, () => announced === true);
   } catch (error) {
     console.error('Erro ao baixar ou salvar dados', error);
+  } finally {
+    stopAnswers();
   }
+}
+
+/** Asks for one list and replaces its cached copy; a user list from a second-protocol server is dropped. */
+async function downloadList(list: ReferenceList, codigo: string, secondProtocolAnswered: () => boolean): Promise<void> {
+  const { body } = await apiClient.send(list.endpoint, { codigo });
+  if (list.logsBody) console.log(body);
+  if (!carriesList(body)) return;
+  if (list.endpoint === ENDPOINTS.userList && secondProtocolAnswered()) return;
+  if (!Array.isArray(body)) {
+    // The cache holds arrays only; anything else (an object, an error page) would leave
+    // every reader of that list failing, so it is refused and the cached list is kept.
+    throw new Error(`A resposta de ${list.endpoint} não é uma lista (${describeValue(body)})`);
+  }
+  await list.save(body);
 }
 
 /** Starts a run when the phone is connected; otherwise says that nothing was downloaded. */

@@ -6,6 +6,7 @@ import { boxText, listTiles, type GeoBox, type Tile } from '@/contract/tileMath'
 import { TILE_ENDPOINTS, tileName, type AreaSize, type TileSet } from '@/contract/tiles';
 import { TileHttpError, type TileStore } from '@/platform/tileStore.types';
 import { TileServerUrl } from '@/settings';
+import { failureInWords, MessageForPeople } from '@/lib/failureText';
 
 export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_RETRIES = 3;
@@ -18,7 +19,7 @@ function readTileSet(value: unknown): TileSet {
   const v = (value ?? {}) as Record<string, unknown>;
   const bounds = Array.isArray(v.bounds) && v.bounds.length === 4 && v.bounds.every(isNumber) ? (v.bounds as TileSet['bounds']) : null;
   if (typeof v.version !== 'string' || !v.version || !isNumber(v.minzoom) || !isNumber(v.maxzoom) || !bounds) {
-    throw new Error('O servidor deu uma descrição de mapa inválida.');
+    throw new MessageForPeople('O servidor deu uma descrição de mapa inválida.');
   }
   return {
     format: typeof v.format === 'string' ? v.format : 'png',
@@ -34,16 +35,16 @@ function readTileSet(value: unknown): TileSet {
 export async function fetchTileSet(tileServerUrl = TileServerUrl): Promise<TileSet | null> {
   const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.tileSet}`, { cache: 'no-store' });
   if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
+  if (!response.ok) throw new MessageForPeople(`O servidor de mapas respondeu ${response.status}.`);
   return readTileSet(await response.json());
 }
 
 /** How many tiles of the area the server holds, and their bytes. */
 export async function fetchAreaTotals(box: GeoBox, minZoom: number, maxZoom: number, tileServerUrl = TileServerUrl): Promise<AreaSize> {
   const response = await fetch(`${tileServerUrl}${TILE_ENDPOINTS.area}?bbox=${boxText(box)}&minzoom=${minZoom}&maxzoom=${maxZoom}`, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`O servidor de mapas respondeu ${response.status}.`);
+  if (!response.ok) throw new MessageForPeople(`O servidor de mapas respondeu ${response.status}.`);
   const totals = (await response.json()) as Record<string, unknown>;
-  if (!isNumber(totals.tiles) || !isNumber(totals.bytes)) throw new Error('O servidor deu totais de área inválidos.');
+  if (!isNumber(totals.tiles) || !isNumber(totals.bytes)) throw new MessageForPeople('O servidor deu totais de área inválidos.');
   return { tiles: totals.tiles, bytes: totals.bytes };
 }
 
@@ -53,7 +54,7 @@ export const megabytesText = (bytes: number) => `${(bytes / (1024 * 1024)).toLoc
 export async function checkFreeSpace(store: TileStore, neededBytes: number): Promise<void> {
   const free = await store.freeBytes();
   if (free !== null && free < neededBytes + SPARE_BYTES) {
-    throw new Error(`Espaço livre insuficiente: o mapa precisa de ${megabytesText(neededBytes + SPARE_BYTES)} e há ${megabytesText(free)} livres.`);
+    throw new MessageForPeople(`Espaço livre insuficiente: o mapa precisa de ${megabytesText(neededBytes + SPARE_BYTES)} e há ${megabytesText(free)} livres.`);
   }
 }
 
@@ -63,6 +64,17 @@ export interface DownloadProgress {
   total: number;
   /** Bytes of the area's stored tiles so far. */
   bytes: number;
+  /** Tiles found missing on the server (404) so far, counted in `done`; the maps draw them from a lower zoom. */
+  missing: number;
+}
+
+/**
+ * The progress as the user follows it: the tiles stored, of the tiles the server said it holds
+ * for the area (its estimate before the download), so that both tell one count.
+ */
+export function storedOfEstimate(progress: DownloadProgress, estimatedTiles: number): { stored: number; total: number } {
+  const stored = progress.done - progress.missing;
+  return { stored, total: Math.max(estimatedTiles, stored) };
 }
 
 export interface AreaDownload {
@@ -87,8 +99,6 @@ export interface AreaDownload {
 
 export interface DownloadResult extends DownloadProgress {
   cancelled: boolean;
-  /** Tiles that the server does not hold (404); the maps draw them from a lower zoom. */
-  missing: number;
 }
 
 const wait = (ms: number, signal?: AbortSignal) =>
@@ -117,8 +127,7 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
 
   if ((await store.storedVersion()) !== version) await store.startVersion(version);
   const tiles = [...listTiles(box, minZoom, maxZoom)];
-  const progress: DownloadProgress = { done: 0, total: tiles.length, bytes: 0 };
-  let missing = 0;
+  const progress: DownloadProgress = { done: 0, total: tiles.length, bytes: 0, missing: 0 };
 
   // What is stored already counts as done, and only the rest needs room.
   const wanted: Tile[] = [];
@@ -148,7 +157,7 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
         return true;
       } catch (error) {
         if (error instanceof TileHttpError && error.status === 404) {
-          missing += 1;
+          progress.missing += 1;
           return true;
         }
         if (signal?.aborted || failure) return false;
@@ -176,8 +185,9 @@ export async function downloadArea(options: AreaDownload): Promise<DownloadResul
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, wanted.length) }, worker));
   if (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    throw new Error(`Falha ao baixar o mapa (${progress.done} de ${progress.total} blocos guardados): ${reason}`);
+    console.log('Erro ao baixar blocos do mapa:', failure instanceof Error ? failure.message : String(failure));
+    const reason = failureInWords(failure);
+    throw new MessageForPeople(`Falha ao baixar o mapa (${progress.done} de ${progress.total} blocos guardados): ${reason}`);
   }
-  return { ...progress, cancelled: signal?.aborted === true, missing };
+  return { ...progress, cancelled: signal?.aborted === true };
 }

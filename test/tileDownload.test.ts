@@ -11,7 +11,7 @@ import { makeDemoTiles } from '@/scripts/demoTiles';
 import { createMemoryTileStore } from '@/test/memoryTileStore';
 import { useNodeFetch } from '@/test/nodeFetch';
 
-import { downloadArea, fetchAreaTotals, fetchTileSet, type DownloadProgress } from '@/server/tileDownload';
+import { downloadArea, fetchAreaTotals, fetchTileSet, storedOfEstimate, type DownloadProgress } from '@/server/tileDownload';
 
 beforeAll(() => useNodeFetch());
 
@@ -93,7 +93,7 @@ describe('downloading an area of map tiles', () => {
     for (const [key, data] of tiles) expect(store.tiles.get(key)?.equals(data)).toBe(true);
     expect(server.mostAtOnce()).toBe(3);
     expect(seen.map((p) => p.done)).toEqual([...seen.map((p) => p.done)].sort((a, b) => a - b));
-    expect(seen.at(-1)).toEqual({ done: AREA_TILES.length, total: AREA_TILES.length, bytes: [...tiles.values()].reduce((s, b) => s + b.length, 0) });
+    expect(seen.at(-1)).toEqual({ done: AREA_TILES.length, total: AREA_TILES.length, bytes: [...tiles.values()].reduce((s, b) => s + b.length, 0), missing: 0 });
     expect([...server.versions]).toEqual(['v1']);
   });
 
@@ -163,9 +163,13 @@ describe('downloading an area of map tiles', () => {
       return false;
     });
     const store = createMemoryTileStore();
-    const result = await downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, retryDelayMs: 1, tileServerUrl: server.tileServerUrl });
+    const seen: DownloadProgress[] = [];
+    const result = await downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, retryDelayMs: 1, tileServerUrl: server.tileServerUrl, onProgress: (p) => seen.push(p) });
     expect(result).toMatchObject({ done: AREA_TILES.length, missing: 1 });
     expect(store.tiles.size).toBe(tiles.size);
+    // Told as the tiles stored of those the server holds, the count its estimate gives.
+    expect(storedOfEstimate(seen.at(-1)!, tiles.size)).toEqual({ stored: tiles.size, total: tiles.size });
+    expect(seen.at(-1)!.total).toBe(AREA_TILES.length);
     const retried = [...server.attempts].filter(([, n]) => n > 1).map(([key]) => key);
     expect(retried.length).toBeGreaterThan(0);
     expect(retried.every((key) => key.endsWith('1'))).toBe(true);

@@ -2,7 +2,8 @@
 import pg from 'pg';
 
 import { copySqliteToPostgres } from './copyToPostgres';
-import { deviceLogin, postV2, postgresForThisFile, report, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { deviceLogin, httpRequest, postV2, postgresForThisFile, report, startTestServer, type TestServer } from '../../test/backend/testServer';
+import { issueKey } from '../../test/backend/ogcFixtures';
 import { staffBrowser } from '../../test/backend/staffClient';
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_EMAIL } from '../staff/staffDemo';
 import { listAudit } from '../staff/staffStore';
@@ -11,6 +12,8 @@ const postgres = postgresForThisFile();
 
 let source: TestServer;
 const tokens: string[] = [];
+const reviewed: number[] = [];
+let gisKey: string;
 beforeAll(async () => {
   // A data file with demo data, accounts and uploads of both kinds.
   source = await startTestServer({ demo: true });
@@ -38,6 +41,17 @@ beforeAll(async () => {
     await postV2(source.url, 'ocorrencias', { linhas: [report({ id: 500 + fk_usuario, fk_usuario })] }, phone.token);
   }
   await postV2(source.url, 'produtos', { linhas: [{ codigo: 'P-9', nome: 'Calda', qtd: '1', preco: '2', car: 'RR', imagem: '', data_cadastro: 'D', id: 9 }] }, tokens[0]);
+  // Reviews: one report confirmed, one discarded, each with its history line.
+  const db = await source.openDatabase();
+  const [first, second] = (await db.listReports()).slice(0, 2);
+  reviewed.push(first.gid, second.gid);
+  const change = { detalhe: 'foto', comentario: null, conta: 1, endereco: '127.0.0.1' };
+  await db.reviewReports({ ...change, reports: [{ gid: first.gid, versao: 1 }], estado: 'confirmada' });
+  await db.reviewReports({ ...change, reports: [{ gid: second.gid, versao: 1 }], estado: 'descartada', detalhe: 'duplicada' });
+  await db.close();
+  // A staff API key of the GIS feed, used once.
+  gisKey = await issueKey(source, 'qgis');
+  expect((await httpRequest(`${source.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
   // The demo staff account logs in once: a line of the audit log.
   expect((await staffBrowser(source.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
   await source.close();
@@ -59,8 +73,13 @@ it('copies every table into an empty database, checked by counts and checksums, 
     ['tokens_dispositivo', 2],
     ['ocorrencias', 6 + 250 + 2],
     ['produtos', 2 + 1],
+    ['historico_revisao', 2],
     ['equipe', 1],
-    ['registro', 1],
+    // The key's first use from its address, and the staff login.
+    ['registro', 2],
+    ['chaves_api', 1],
+    ['usos_chave_api', 1],
+    ['enderecos_chave_api', 1],
   ]);
   expect(printed).toEqual([
     ...copies.map((c) => expect.stringMatching(new RegExp(`^${c.table}: ${c.rows} rows, sha256 [0-9a-f]{64}, the same in both$`))),
@@ -74,6 +93,10 @@ it('copies every table into an empty database, checked by counts and checksums, 
     const [stored, copied] = await Promise.all([before.openDatabase(), after.openDatabase()]);
     expect(await copied.listReports()).toEqual(await stored.listReports());
     expect(await copied.listProducts()).toEqual(await stored.listProducts());
+    for (const gid of reviewed) expect(await copied.readReview(gid)).toEqual(await stored.readReview(gid));
+    // New history lines take ids after the copied ones.
+    await copied.reviewReports({ reports: [{ gid: reviewed[0], versao: 2 }], estado: 'em_analise', detalhe: null, comentario: null, conta: 1, endereco: '' });
+    expect((await copied.engine.readTableRows('historico_revisao', undefined, 10)).map((line) => line.id)).toEqual([1, 2, 3]);
     await Promise.all([stored.close(), copied.close()]);
     // The phone's tokens keep working, and the server holds the same rows of its device.
     for (const token of tokens) {
@@ -87,12 +110,15 @@ it('copies every table into an empty database, checked by counts and checksums, 
     expect((await after.post('BuscarLogin.php', {})).body.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
     const newPhone = await deviceLogin(after.url, { email: 'cris@example.com', senha: 'senha' }, 'outro-celular');
     expect(newPhone.dispositivo).toBe(2);
+    // The GIS feed's key opens the copy too; its address is known there already.
+    expect((await httpRequest(`${after.url}/ogc/`, { headers: { Authorization: `Bearer ${gisKey}` } })).status).toBe(200);
     // The staff account came along (its sessions did not), and the audit log goes on after its copied lines.
     expect((await staffBrowser(after.url).login(DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD)).status).toBe(303);
     const audit = await after.openDatabase();
     expect((await listAudit(audit.engine.sql, { limit: 10 })).map((line) => [line.id, line.acao])).toEqual([
+      [3, 'entrada'],
       [2, 'entrada'],
-      [1, 'entrada'],
+      [1, 'chave de API em novo endereço'],
     ]);
     await audit.close();
   } finally {

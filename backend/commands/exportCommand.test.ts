@@ -85,6 +85,54 @@ describe.each(ENGINES)('the export command on %s', (engine: EngineName) => {
     expect(productRow).toMatchObject({ fk_dispositivo: String(phones[1].dispositivo), fk_usuario_envio: String(account), foto: `fotos/produto-d${phones[1].dispositivo}-1.jpg` });
   });
 
+  it('lists each stored product once when devices\' local ids overlap', async () => {
+    await addAccountWithPassword(server, { cpf: '8', email: 'bia@example.com', senha: 'b' });
+    const phones = [];
+    for (const name of ['um', 'dois', 'tres']) phones.push(await deviceLogin(server.url, { email: 'bia@example.com', senha: 'b' }, name));
+    const localIds = Array.from({ length: 300 }, (_, i) => i + 1);
+    for (const phone of phones) {
+      for (let start = 0; start < localIds.length; start += 100) {
+        const linhas = localIds.slice(start, start + 100).map((id) => ({ id, codigo: `C${id}`, nome: `d${phone.dispositivo}`, qtd: '1', preco: '2', car: null, imagem: null, data_cadastro: null }));
+        expect((await postV2(server.url, 'produtos', { linhas }, phone.token)).status).toBe(200);
+      }
+    }
+
+    const summary = await runExport(['--format', 'csv', '--out', out], env, () => {});
+    const rows: Record<string, string>[] = parse(readFileSync(path.join(out, 'produtos.csv')), { bom: true, columns: true });
+    const expected = phones.flatMap((phone) => localIds.map((id) => `${phone.dispositivo}/${id}`)).sort();
+    expect(rows.map((r) => `${r.fk_dispositivo}/${r.id}`).sort()).toEqual(expected);
+    expect(new Set(rows.map((r) => r.serverId)).size).toBe(900);
+    expect(summary.products).toBe(900);
+  }, 60_000);
+
+  it("reads each report's review from the database into the export", async () => {
+    await server.post('UploadPraga.php', { denuncias: [report(1), report(2), report(3)] });
+    const since = new Date(Date.now() + 5).toISOString();
+    while (new Date().toISOString() <= since) await new Promise((resolve) => setTimeout(resolve, 2));
+    const db = await server.openDatabase();
+    try {
+      const [first, second] = await db.listReports();
+      const change = { comentario: null, conta: 1, endereco: '127.0.0.1' };
+      await db.reviewReports({ ...change, reports: [{ gid: first.gid, versao: 1 }], estado: 'confirmada', detalhe: 'vistoria' });
+      await db.reviewReports({ ...change, reports: [{ gid: second.gid, versao: 1 }], estado: 'descartada', detalhe: 'duplicada' });
+    } finally {
+      await db.close();
+    }
+    await runExport(['--format', 'csv', '--out', out], env, () => {});
+    const rows: Record<string, string>[] = parse(readFileSync(path.join(out, 'ocorrencias.csv')), { bom: true, columns: true });
+    expect(rows.map((r) => [r.id, r.estado_revisao, r.forma_confirmacao, r.motivo_descarte, r.revisado_em !== ''])).toEqual([
+      ['1', 'confirmada', 'vistoria', '', true],
+      ['2', 'descartada', '', 'duplicada', true],
+      ['3', 'recebida', '', '', false],
+    ]);
+    // A review is a change: an export since the uploads holds the two reviewed reports.
+    const again = path.join(out, 'desde');
+    const summary = await runExport(['--format', 'csv', '--out', again, '--since', since], env, () => {});
+    expect(summary).toMatchObject({ reports: 2 });
+    const changed: Record<string, string>[] = parse(readFileSync(path.join(again, 'ocorrencias.csv')), { bom: true, columns: true });
+    expect(changed.map((r) => [r.id, r.estado_revisao])).toEqual([['1', 'confirmada'], ['2', 'descartada']]);
+  });
+
   it('exports only the rows changed since the given time', async () => {
     await server.post('UploadPraga.php', { denuncias: [report(1), report(2)] });
     const since = new Date(Date.now() + 5).toISOString();

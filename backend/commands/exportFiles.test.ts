@@ -35,6 +35,9 @@ function report(overrides: Partial<ExportReport> = {}): ExportReport {
     atualizado_em: '2025-03-06T10:00:00.000Z',
     fk_dispositivo: null,
     fk_usuario_envio: null,
+    estado_revisao: 'recebida',
+    detalhe_revisao: null,
+    revisado_em: null,
     ...overrides,
   };
 }
@@ -96,6 +99,30 @@ describe('the export', () => {
     expect(collection.features[0].properties).toMatchObject({ nome_popular: 'Ácaro Vermelho', foto: 'fotos/ocorrencia-7-1.jpg' });
     expect(collection.features[1].properties).toMatchObject({ nome_popular: null, foto: null });
     expect(readFileSync(path.join(dir, 'fotos', 'ocorrencia-7-1.jpg')).equals(photos[0])).toBe(true);
+  });
+
+  it.each(['csv', 'geojson'] as const)('gives each report its review in the %s export: state, how, reason and time in columns of their own', async (format) => {
+    const reviewed = [
+      report({ gid: 1, id: 1 }),
+      report({ gid: 2, id: 2, estado_revisao: 'em_analise', revisado_em: '2027-03-10T12:00:00.000Z' }),
+      report({ gid: 3, id: 3, estado_revisao: 'confirmada', detalhe_revisao: 'laboratorio', revisado_em: '2027-03-11T12:00:00.000Z' }),
+      report({ gid: 4, id: 4, estado_revisao: 'descartada', detalhe_revisao: '=não é praga', revisado_em: '2027-03-12T12:00:00.000Z' }),
+    ];
+    await writeExport({ reports: reviewed, products: [] }, { format, dir });
+    const rows: Record<string, unknown>[] =
+      format === 'csv'
+        ? readCsv(path.join(dir, EXPORT_FILES.reportsCsv))
+        : JSON.parse(readFileSync(path.join(dir, EXPORT_FILES.reportsGeoJson), 'utf8')).features.map((f: { properties: object }) => f.properties);
+    const empty = format === 'csv' ? '' : null;
+    // A spreadsheet would run the reason as a formula without the guard.
+    const reason = format === 'csv' ? "'=não é praga" : '=não é praga';
+    expect(rows.map((r) => [r.estado_revisao, r.forma_confirmacao, r.motivo_descarte, r.revisado_em])).toEqual([
+      ['recebida', empty, empty, empty],
+      ['em_analise', empty, empty, '2027-03-10T12:00:00.000Z'],
+      ['confirmada', 'laboratorio', empty, '2027-03-11T12:00:00.000Z'],
+      ['descartada', empty, reason, '2027-03-12T12:00:00.000Z'],
+    ]);
+    expect(rows.every((r) => !('detalhe_revisao' in r))).toBe(true);
   });
 
   it('writes CSV that a CSV parser reads back whole: commas, quotes, line breaks and accents', async () => {

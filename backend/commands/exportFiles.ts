@@ -17,7 +17,28 @@ export interface RowSender {
   fk_usuario_envio: number | null;
 }
 
-export interface ExportReport extends ReportUpload, RowSender {
+/** A report's review as stored: its state, how it was confirmed or why discarded, and when. */
+export interface ReportReviewColumns {
+  estado_revisao: string;
+  detalhe_revisao: string | null;
+  revisado_em: string | null;
+}
+
+/**
+ * The review in the export's columns: the state, how a confirmation was made, a discard's
+ * reason and the time of the review, each in its own column so that a spreadsheet can filter
+ * by it.
+ */
+export function reviewColumns(report: ReportReviewColumns) {
+  return {
+    estado_revisao: report.estado_revisao,
+    forma_confirmacao: report.estado_revisao === 'confirmada' ? report.detalhe_revisao : null,
+    motivo_descarte: report.estado_revisao === 'descartada' ? report.detalhe_revisao : null,
+    revisado_em: report.revisado_em,
+  };
+}
+
+export interface ExportReport extends ReportUpload, RowSender, ReportReviewColumns {
   gid: number;
   /** The pest's names from the catalog, null when the catalog lacks the pest type. */
   nome_popular: string | null;
@@ -40,15 +61,28 @@ const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/jpg': '
 const DATA_URI_HEAD = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** The image type and file extension that a photo's data URI starts with, and where its base64 starts; null for none known. */
+export function photoHead(dataUriStart: string | null): { type: string; extension: string; length: number } | null {
+  if (!dataUriStart) return null;
+  const head = DATA_URI_HEAD.exec(dataUriStart.slice(0, 100));
+  const type = head?.[1].toLowerCase();
+  const extension = type ? EXTENSIONS[type] : undefined;
+  return head && type && extension ? { type, extension, length: head[0].length } : null;
+}
+
+/** The base64 text of a photo's data URI, or null when it is empty or not base64. */
+export function photoBase64(dataUri: string | null): { base64: string; type: string; extension: string } | null {
+  const head = photoHead(dataUri);
+  if (!dataUri || !head) return null;
+  const base64 = dataUri.slice(head.length);
+  if (base64.length === 0 || base64.length % 4 === 1 || !BASE64.test(base64)) return null;
+  return { base64, type: head.type, extension: head.extension };
+}
+
 /** The image inside a photo's data URI, or null when it holds none that can be read. */
 export function photoImage(dataUri: string | null): { bytes: Buffer; extension: string } | null {
-  if (!dataUri) return null;
-  const head = DATA_URI_HEAD.exec(dataUri.slice(0, 100));
-  const extension = head ? EXTENSIONS[head[1].toLowerCase()] : undefined;
-  if (!head || !extension) return null;
-  const base64 = dataUri.slice(head[0].length);
-  if (base64.length === 0 || base64.length % 4 === 1 || !BASE64.test(base64)) return null;
-  return { bytes: Buffer.from(base64, 'base64'), extension };
+  const photo = photoBase64(dataUri);
+  return photo ? { bytes: Buffer.from(photo.base64, 'base64'), extension: photo.extension } : null;
 }
 
 const MAX_NAME_PART = 80;
@@ -111,11 +145,12 @@ export const EXPORT_FILES = {
   productsCsv: 'produtos.csv',
 } as const;
 
-const REPORT_COLUMNS = [
+export const REPORT_COLUMNS = [
   'gid', 'fk_usuario', 'id', 'fk_praga', 'nome_popular', 'nome_cientifico', 'cod_car', 'latitude', 'longitude',
   'lat', 'lng', 'data_ocorrencia', 'recebido_em', 'atualizado_em', 'foto', 'fk_dispositivo', 'fk_usuario_envio',
+  'estado_revisao', 'forma_confirmacao', 'motivo_descarte', 'revisado_em',
 ] as const;
-const PRODUCT_COLUMNS = [
+export const PRODUCT_COLUMNS = [
   'serverId', 'id', 'codigo', 'nome', 'qtd', 'preco', 'car', 'data_cadastro', 'recebido_em', 'atualizado_em', 'foto',
   'fk_dispositivo', 'fk_usuario_envio',
 ] as const;
@@ -143,7 +178,7 @@ export function spreadsheetSafe(text: string): string {
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-function csvWriter(columns: readonly string[]): Stringifier {
+export function csvWriter(columns: readonly string[]): Stringifier {
   return stringify({
     header: true,
     columns: [...columns],
@@ -194,8 +229,8 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
   } else {
     async function* records() {
       for await (const { report, position, foto } of reportRows()) {
-        const { imagem: _imagem, ...columns } = report;
-        yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto };
+        const { imagem: _imagem, detalhe_revisao: _detalhe, ...columns } = report;
+        yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto, ...reviewColumns(report) };
       }
     }
     await pipeline(Readable.from(records()), csvWriter(REPORT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsCsv), { mode: FILE_MODE }));
@@ -218,7 +253,7 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
  * A FeatureCollection of Points (RFC 7946: longitude first, WGS 84), one feature per report
  * that has a position; the others are left out.
  */
-async function* geoJsonText(rows: AsyncIterable<{ report: ExportReport; position: { lat: number; lng: number } | null; foto: string | null }>) {
+export async function* geoJsonText(rows: AsyncIterable<{ report: ExportReport; position: { lat: number; lng: number } | null; foto: string | null }>) {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const { report, position, foto } of rows) {
@@ -241,6 +276,7 @@ async function* geoJsonText(rows: AsyncIterable<{ report: ExportReport; position
         foto,
         fk_dispositivo: report.fk_dispositivo,
         fk_usuario_envio: report.fk_usuario_envio,
+        ...reviewColumns(report),
       },
     };
     yield `${first ? '' : ','}\n${JSON.stringify(feature)}`;

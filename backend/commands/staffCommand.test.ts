@@ -1,6 +1,6 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 import { runStaffCommand } from './staffCommand';
-import { ENGINES, postgresForThisFile, startTestServer, type EngineName } from '../../test/backend/testServer';
+import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type EngineName } from '../../test/backend/testServer';
 import { staffBrowser } from '../../test/backend/staffClient';
 import { listAudit } from '../staff/staffStore';
 
@@ -54,6 +54,37 @@ describe.each(ENGINES)('the staff command on %s', (engine: EngineName) => {
     }
   });
 
+  it('makes a GIS feed key printed alone on the last line, and revokes it, each in the audit log', async () => {
+    const server = await startTestServer({ engine, postgres });
+    try {
+      const env = server.sameData.databaseUrl ? { VIGITERRA_DATABASE_URL: server.sameData.databaseUrl } : { VIGITERRA_DATA_FILE: server.dataFile };
+      const run = async (...args: string[]) => {
+        const lines: string[] = [];
+        await runStaffCommand(args, env, (line) => lines.push(line));
+        return lines;
+      };
+      const made = await run('key', 'create', 'QGIS', 'regional');
+      const key = made[made.length - 1];
+      const feed = () => httpRequest(`${server.url}/ogc/`, { headers: { Authorization: `Bearer ${key}` } });
+      expect((await feed()).status).toBe(200);
+      expect(await run('key', 'revoke', 'QGIS regional')).toEqual(['Chave "QGIS regional" revogada.']);
+      expect((await feed()).status).toBe(401);
+      const db = await server.openDatabase();
+      try {
+        const lines = (await listAudit(db.engine.sql, { limit: 50 })).filter((line) => line.alvo === 'chave QGIS regional').map((line) => [line.acao, line.fk_equipe]);
+        expect(lines).toEqual([
+          ['chave de API revogada', null],
+          ['chave de API em novo endereço', null],
+          ['chave de API criada', null],
+        ]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it.each([
     [[], /Usage: npm run staff -- add EMAIL/],
     [['apagar', 'x@y.example'], /Usage/],
@@ -65,6 +96,8 @@ describe.each(ENGINES)('the staff command on %s', (engine: EngineName) => {
     [['disable'], /disable: expected one e-mail/],
     [['reset', 'ninguem@y.example'], /no staff account with the e-mail ninguem@y.example/],
     [['list', 'extra'], /list: takes no arguments/],
+    [['key'], /key: Uso: key create NOME/],
+    [['key', 'revoke', 'ninguém'], /key: Nenhuma chave em uso com o nome "ninguém"/],
   ])('refuses the arguments %j', async (args, message) => {
     const server = await startTestServer({ engine, postgres });
     try {

@@ -4,6 +4,7 @@
 //   npm run staff -- list
 //   npm run staff -- disable EMAIL
 //   npm run staff -- reset EMAIL
+//   npm run staff -- key create NAME | key revoke NAME | key list   (the GIS feed's API keys)
 // `add` and `reset` print a one-time password, which must be changed at the first login. Each
 // change is written to the audit log, with no account and no address (the shell).
 import { HttpError } from '../http/httpError';
@@ -11,6 +12,7 @@ import { readBackendSettings } from '../http/serverSettings';
 import { openServiceDatabase, type ServiceDatabase } from '../storage/serviceDatabase';
 import { createStaffAccount, readStaffDraft, resetStaffPassword } from '../staff/staffAccounts';
 import { appendAudit, disableStaff, listStaff, staffByEmail } from '../staff/staffStore';
+import { runKeyCommand } from './apiKeys';
 
 interface Subcommand {
   usage: string;
@@ -44,10 +46,7 @@ async function accountOf(db: ServiceDatabase, email: string | undefined) {
   return account;
 }
 
-/**
- * The subcommands, by name. The GIS feed's keys (`key create NAME`, `key revoke NAME`) come in
- * as one more entry here, "key", which reads its own second word.
- */
+/** The subcommands, by name; "key" (the GIS feed's keys, apiKeys.ts) reads its own second word. */
 export const STAFF_SUBCOMMANDS: Record<string, Subcommand> = {
   add: {
     usage: 'add EMAIL --role administrador|revisor|leitor --name NAME',
@@ -83,6 +82,17 @@ export const STAFF_SUBCOMMANDS: Record<string, Subcommand> = {
       if (!(await disableStaff(db.engine.sql, account.id))) throw new Error(`disable: ${account.email} is disabled already`);
       await appendAudit(db.engine.sql, shell('conta desativada', account.email), new Date().toISOString());
       print(`Staff account ${account.email} disabled; its sessions are ended.`);
+    },
+  },
+  key: {
+    usage: 'key create NAME | key revoke NAME | key list',
+    async run(args, db, print) {
+      const lines: string[] = [];
+      const audit = (acao: string, alvo: string) => appendAudit(db.engine.sql, shell(acao, alvo), new Date().toISOString());
+      const code = await runKeyCommand(db, args, (line) => lines.push(line), audit);
+      if (code !== 0) throw new Error(`key: ${lines.join(' ')}`);
+      // The key of `create` stays alone on the last line.
+      for (const line of lines) print(line);
     },
   },
   reset: {

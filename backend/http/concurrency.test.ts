@@ -25,7 +25,7 @@ let backend: BackendProcess;
 
 beforeAll(async () => {
   databaseUrl = await postgres().createDatabase();
-  backend = await startBackendProcess({ VIGITERRA_DATABASE_URL: databaseUrl, VIGITERRA_WORKERS: '2' });
+  backend = await startBackendProcess({ VIGITERRA_DATABASE_URL: databaseUrl, VIGITERRA_WORKERS: '2', VIGITERRA_ALERTS: 'todas' });
 });
 
 afterAll(async () => {

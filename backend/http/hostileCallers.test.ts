@@ -283,7 +283,7 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
         'the kept answer changes after each upload that changes the list, stored by this or another server on the same data',
         {},
         async (server) => {
-          const other = await start(server.sameData);
+          const other = await start({ ...server.sameData, alerts: 'todas' });
           try {
             const account = await addAccount(server);
             expect(await alertList(server)).toEqual([]);
@@ -356,8 +356,9 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
     ];
 
     // The floods of 30,000 rows take about 30 s on PostgreSQL alone, more beside other suites.
+    // Every report with a position makes an alert here, as no reviewer confirms the floods.
     it.each(cases)('%s; a phone is then answered within a second', async (_case, options, run) => {
-      const server = await start(options);
+      const server = await start({ alerts: 'todas', ...options });
       try {
         await run(server);
         // Twenty downloads of the alert list at once, and a phone's two requests behind them.

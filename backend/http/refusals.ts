@@ -2,6 +2,7 @@
 // refused by its reader (backend/bodies/), storage that is busy, unreachable or full
 // (backend/storage/). Only here do those kinds become statuses and headers.
 import { BodyError, type BodyErrorKind } from '../bodies/bodyErrors';
+import { ReviewRefusal, type ReviewRefusalKind } from '../storage/reportReviews';
 import { StorageError, type StorageErrorKind } from '../storage/storageErrors';
 import { HttpError } from './httpError';
 
@@ -23,10 +24,18 @@ const STORAGE_ANSWERS: Record<StorageErrorKind, { status: number; headers?: Reco
   'address full': { status: 429, headers: { 'Retry-After': STAGING_RETRY_AFTER_S } },
 };
 
+/** The status of each refusal of a review. */
+export const REVIEW_STATUS: Record<ReviewRefusalKind, number> = {
+  invalid: 400,
+  missing: 404,
+  changed: 409,
+};
+
 /** The answer of a refusal, or undefined for an error that is a fault of the server (answered 500). */
 export function refusalOf(error: unknown): HttpError | undefined {
   if (error instanceof HttpError) return error;
   if (error instanceof BodyError) return new HttpError(BODY_STATUS[error.kind], error.message, error.endsConnection ? { Connection: 'close' } : {});
+  if (error instanceof ReviewRefusal) return new HttpError(REVIEW_STATUS[error.kind], error.message);
   if (error instanceof StorageError) {
     const { status, headers } = STORAGE_ANSWERS[error.kind];
     return new HttpError(status, error.message, headers);

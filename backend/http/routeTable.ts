@@ -13,7 +13,14 @@ import type { IncomingMessage } from 'node:http';
 
 import { API_PATH, ENDPOINTS, UPLOADS } from '../../contract/endpoints';
 import { V2_ENDPOINTS, V2_PATH } from '../../contract/syncV2';
-import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, createAlertListAnswer } from '../protocols/alertList';
+import {
+  DEFAULT_ALERT_RULE,
+  DEFAULT_MAX_ALERTS,
+  DEFAULT_MAX_ALERTS_PER_ACCOUNT,
+  DEFAULT_MAX_ALERTS_PER_ADDRESS,
+  createAlertListAnswer,
+  type AlertRule,
+} from '../protocols/alertList';
 import { HttpError } from './httpError';
 import type { BodyMeter } from '../bodies/jsonBody';
 import { hashPassword } from '../storage/passwordHash';
@@ -198,6 +205,10 @@ export interface ApiOptions {
   /** Of them, at most this many of one account, and of one uploading address. */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
+  /** Which reports make alerts (see ALERT_RULES). */
+  alerts?: AlertRule;
+  /** Whether "BuscarLogin.php" lists the accounts; when false it answers [] (see server.ts). */
+  openUserList?: boolean;
   /** The second protocol's answers; without them its endpoints are left out of the table. */
   syncV2?: SyncV2;
 }
@@ -216,10 +227,12 @@ export function createRoutes(
     maxAlerts = DEFAULT_MAX_ALERTS,
     maxAlertsPerAccount = DEFAULT_MAX_ALERTS_PER_ACCOUNT,
     maxAlertsPerAddress = DEFAULT_MAX_ALERTS_PER_ADDRESS,
+    alerts = DEFAULT_ALERT_RULE,
+    openUserList = true,
     syncV2,
   }: ApiOptions = {},
 ): ReadonlyMap<string, ApiRoute> {
-  const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress });
+  const alertList = createAlertListAnswer(db, { total: maxAlerts, perAccount: maxAlertsPerAccount, perAddress: maxAlertsPerAddress, confirmedOnly: alerts === 'confirmadas' });
   // Every phone downloads the user list too; it is kept written out as the alert list is.
   const userList = keptAnswer(
     () => db.userListVersion(),
@@ -246,7 +259,7 @@ export function createRoutes(
       },
     },
     // The request code that the phones send with the three lists is not used by the server.
-    { ...FIRST_JSON, path: first(ENDPOINTS.userList), checks: JSON_POST, answer: () => userList() },
+    { ...FIRST_JSON, path: first(ENDPOINTS.userList), checks: JSON_POST, answer: () => (openUserList ? userList() : []) },
     { ...FIRST_JSON, path: first(ENDPOINTS.pestCatalog), checks: JSON_POST, answer: () => db.listPestTypes() },
     { ...FIRST_JSON, path: first(ENDPOINTS.alertList), checks: JSON_POST, answer: () => alertList() },
     {

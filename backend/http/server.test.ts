@@ -216,7 +216,8 @@ describe.each(ENGINES)('on %s', (engine: EngineName) => {
   describe('report upload', () => {
     let server: TestServer;
     beforeEach(async () => {
-      server = await start();
+      // The alert rule before reviews: every report of an account with a position.
+      server = await start({ alerts: 'todas' });
     });
     afterEach(() => server.dispose());
 

@@ -1,6 +1,7 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AlertRule } from '../protocols/alertList';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -35,6 +36,7 @@ import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
 import { openTileRoutes } from '../protocols/tileRoutes';
+import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
 import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
@@ -94,6 +96,8 @@ export interface ServerOptions extends RouteLimitOptions {
   /** Of them, the latest of one account at most (default 200), and of one client address (default 500). */
   maxAlertsPerAccount?: number;
   maxAlertsPerAddress?: number;
+  /** Which reports make alerts: only confirmed ones (default), or all of them as before reviews. */
+  alerts?: AlertRule;
   /**
    * The address under which browsers reach the server, e.g. "https://vigiterra.example.org".
    * Its host name is answered besides IP literals, "localhost" and the listening address.
@@ -101,6 +105,8 @@ export interface ServerOptions extends RouteLimitOptions {
   publicUrl?: string;
   /** The web build's map tile URL template, for its content security policy. */
   mapTileUrl?: string;
+  /** The phones' time zone, in which the staff page reads their date texts (VIGITERRA_PHONE_TIME_ZONE). */
+  phoneZone?: string;
   /** Time for the request headers. Default 10 s. */
   headersTimeoutMs?: number;
   /** Time a kept-alive connection may wait for its next request. Default 5 s. */
@@ -117,6 +123,11 @@ export interface ServerOptions extends RouteLimitOptions {
   syncV2?: boolean;
   /** Takes the first protocol's uploads; when false they answer 410. Default true. */
   legacyUploads?: boolean;
+  /**
+   * Answers "BuscarLogin.php" with every account (id, nome, email and password hash), as the
+   * first protocol's phones need for their offline login; when false it answers []. Default true.
+   */
+  openUserList?: boolean;
   /** Password hashes under way and waiting. Default 2 and 8. */
   hashing?: { running: number; waiting: number };
   /** The operator's MBTiles file of map tiles, served under /tiles/. None: those paths answer 404. */
@@ -273,9 +284,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxAlerts: options.maxAlerts,
     maxAlertsPerAccount: options.maxAlertsPerAccount,
     maxAlertsPerAddress: options.maxAlertsPerAddress,
+    alerts: options.alerts,
+    openUserList: options.openUserList,
     syncV2,
   });
-  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate });
+  const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
+  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.phoneZone });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -449,11 +463,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const isApi = requestPath.startsWith(API_PATH);
     const isV2 = requestPath.startsWith(V2_PATH);
     const isTiles = requestPath.startsWith(TILES_PATH);
+    const isOgc = isOgcPath(requestPath);
     // An upload runs under its body's pause and rate limits instead of the whole request's.
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
     const whileSending = req.method === 'POST' && route?.limits.idleMs !== undefined;
     if (!whileSending) limitRequestTime(req, res, route?.limits.requestMs ?? requestTimeout);
-    setSecurityHeaders(res, isApi || isV2 || isTiles ? undefined : webPolicy);
+    setSecurityHeaders(res, isApi || isV2 || isTiles || isOgc ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
     if (refused) {
@@ -466,6 +481,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         ? handleV2(req, res, requestPath, meter, client)
         : isTiles
           ? tiles.handle(req, res, client)
+          : isOgc
+            ? ogc.handle(req, res, client)
           : isPanelPath(requestPath)
             ? staffPanel.handle(req, res, requestPath, client, meter)
             : serveStaticFile(distDir, req, res);

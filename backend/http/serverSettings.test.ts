@@ -34,6 +34,8 @@ describe('backend settings', () => {
       deviceLoginsPerMinute: 30,
       syncV2: true,
       legacyUploads: true,
+      alerts: 'confirmadas',
+      openUserList: true,
     });
     expect(settings.stagingDir).toBeUndefined();
     expect(settings.trustedProxies.empty).toBe(true);
@@ -59,6 +61,7 @@ describe('backend settings', () => {
       VIGITERRA_MAX_CONNECTIONS: '50',
       VIGITERRA_REGISTRATIONS_PER_MINUTE: '5',
       VIGITERRA_UPLOADS_PER_MINUTE: '60',
+      VIGITERRA_ALERTS: ' Todas ',
       VIGITERRA_DATABASE_URL: 'postgres://vigi@db.example:5432/vigiterra',
       VIGITERRA_WORKERS: '4',
       VIGITERRA_DATABASE_POOL: '5',
@@ -75,6 +78,7 @@ describe('backend settings', () => {
       VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '7',
       VIGITERRA_SYNC_V2: '0',
       VIGITERRA_LEGACY_UPLOADS: 'off',
+      VIGITERRA_OPEN_USER_LIST: '0',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -107,6 +111,8 @@ describe('backend settings', () => {
       deviceLoginsPerMinute: 7,
       syncV2: false,
       legacyUploads: false,
+      alerts: 'todas',
+      openUserList: false,
     });
     expect(settings.trustedProxies.has('10.1.2.3')).toBe(true);
     expect(settings.trustedProxies.has('127.0.0.1')).toBe(true);
@@ -137,8 +143,10 @@ describe('backend settings', () => {
     [{ VIGITERRA_MAX_UPLOAD_ROWS: '0' }, /VIGITERRA_MAX_UPLOAD_ROWS/],
     [{ VIGITERRA_REQUEST_TIMEOUT_S: '1.5' }, /VIGITERRA_REQUEST_TIMEOUT_S/],
     [{ VIGITERRA_UPLOADS_PER_MINUTE: 'muitos' }, /VIGITERRA_UPLOADS_PER_MINUTE/],
+    [{ VIGITERRA_ALERTS: 'revisadas' }, /VIGITERRA_ALERTS: expected confirmadas or todas, got "revisadas"/],
     [{ VIGITERRA_SYNC_V2: '2' }, /VIGITERRA_SYNC_V2: expected 1 or 0/],
     [{ VIGITERRA_LEGACY_UPLOADS: 'nao' }, /VIGITERRA_LEGACY_UPLOADS: expected 1 or 0/],
+    [{ VIGITERRA_OPEN_USER_LIST: 'sim' }, /VIGITERRA_OPEN_USER_LIST: expected 1 or 0/],
     [{ VIGITERRA_DEVICE_LOGINS_PER_MINUTE: '0' }, /VIGITERRA_DEVICE_LOGINS_PER_MINUTE/],
     [{ VIGITERRA_PUBLIC_URL: 'vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],
     [{ VIGITERRA_PUBLIC_URL: 'ftp://vigiterra.example.org' }, /VIGITERRA_PUBLIC_URL/],

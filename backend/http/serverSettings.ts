@@ -2,7 +2,7 @@
 // stops the start with a message that names the variable.
 import path from 'node:path';
 
-import { DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
+import { ALERT_RULES, DEFAULT_ALERT_RULE, DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS, type AlertRule } from '../protocols/alertList';
 import { NO_TRUSTED_PROXIES, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
@@ -11,6 +11,7 @@ import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
 import { DEFAULT_HOST, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
 import { ROUTE_SETTINGS, type LimitSetting, type RouteLimitSettings } from './routeTable';
+import { phoneTimeZone } from '../staff/staffDates';
 
 export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSettings>, RouteLimitSettings {
   port: number;
@@ -26,11 +27,13 @@ export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSet
   trustedProxies: TrustedProxies;
   syncV2: boolean;
   legacyUploads: boolean;
+  openUserList: boolean;
   maxAlerts: number;
   tilesFile?: string;
   tilesPerMinute: number;
   maxAlertsPerAccount: number;
   maxAlertsPerAddress: number;
+  alerts: AlertRule;
   demo: boolean;
   /** Set in demo mode only. */
   demoPassword?: string;
@@ -112,6 +115,13 @@ function readTrustedProxies(text: string | undefined): TrustedProxies {
   }
 }
 
+function readAlertRule(text: string | undefined): AlertRule {
+  if (text === undefined) return DEFAULT_ALERT_RULE;
+  const rule = ALERT_RULES.find((name) => name === text.trim().toLowerCase());
+  if (!rule) throw new Error(`VIGITERRA_ALERTS: expected ${ALERT_RULES.join(' or ')}, got "${text}"`);
+  return rule;
+}
+
 function readSwitch(name: string, text: string | undefined, fallback = false): boolean {
   if (text === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -178,6 +188,7 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     publicUrl: readPublicUrl(setting(env, 'VIGITERRA_PUBLIC_URL')),
     // The same setting as the web build's, so that its policy allows the tiles it loads.
     mapTileUrl: readMapTileUrl(setting(env, 'EXPO_PUBLIC_MAP_TILE_URL')),
+    phoneZone: phoneTimeZone(setting(env, 'VIGITERRA_PHONE_TIME_ZONE')),
     maxConnections: readCount('VIGITERRA_MAX_CONNECTIONS', setting(env, 'VIGITERRA_MAX_CONNECTIONS'), DEFAULT_MAX_CONNECTIONS, 1_000_000),
     maxConnectionsPerAddress: readCount(
       'VIGITERRA_MAX_CONNECTIONS_PER_ADDRESS',
@@ -188,11 +199,13 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     trustedProxies: readTrustedProxies(setting(env, 'VIGITERRA_TRUSTED_PROXIES')),
     syncV2: readSwitch('VIGITERRA_SYNC_V2', setting(env, 'VIGITERRA_SYNC_V2'), true),
     legacyUploads: readSwitch('VIGITERRA_LEGACY_UPLOADS', setting(env, 'VIGITERRA_LEGACY_UPLOADS'), true),
+    openUserList: readSwitch('VIGITERRA_OPEN_USER_LIST', setting(env, 'VIGITERRA_OPEN_USER_LIST'), true),
     maxAlerts: readCount('VIGITERRA_MAX_ALERTS', setting(env, 'VIGITERRA_MAX_ALERTS'), DEFAULT_MAX_ALERTS, MAX_ALERTS_SETTING),
     tilesFile: setting(env, 'VIGITERRA_TILES_FILE') ? path.resolve(setting(env, 'VIGITERRA_TILES_FILE')!) : undefined,
     tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),
     maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
     maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),
+    alerts: readAlertRule(setting(env, 'VIGITERRA_ALERTS')),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,
     demoPasswordIsSet: givenPassword !== undefined,

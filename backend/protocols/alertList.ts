@@ -14,6 +14,14 @@ export const DEFAULT_MAX_ALERTS = 2000;
 /** Of them, the latest alerts of one account at most, and of one uploading address. */
 export const DEFAULT_MAX_ALERTS_PER_ACCOUNT = 200;
 export const DEFAULT_MAX_ALERTS_PER_ADDRESS = 500;
+
+/**
+ * Which reports make alerts: `confirmadas` (the default) only those that a reviewer confirmed,
+ * `todas` every report of an account with a position, as before reviews existed.
+ */
+export const ALERT_RULES = ['confirmadas', 'todas'] as const;
+export type AlertRule = (typeof ALERT_RULES)[number];
+export const DEFAULT_ALERT_RULE: AlertRule = 'confirmadas';
 /**
  * The largest answer, in bytes: the web build keeps the list in the browser's local storage,
  * about 5 million characters for the whole site. Past it the oldest alerts are left out.

@@ -19,7 +19,7 @@ const postgres = postgresForThisFile();
 describe.each(ENGINES)('the first protocol\'s answer bodies on %s', (engine: EngineName) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ engine, postgres, photoLimitBytes: 1000 });
+    server = await startTestServer({ engine, postgres, photoLimitBytes: 1000, alerts: 'todas' });
   });
   afterAll(() => server?.dispose());
 

@@ -47,7 +47,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
   let ana: number;
   let bia: number;
   beforeAll(async () => {
-    server = await start({ photoLimitBytes: 4096 });
+    server = await start({ photoLimitBytes: 4096, alerts: 'todas' });
     ana = await addAccountWithPassword(server, ANA);
     bia = await addAccountWithPassword(server, BIA);
   });
@@ -167,7 +167,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
 
     const state = await post('estado', {}, phone.token);
     expect(state.status).toBe(200);
-    expect(state.body).toEqual({ ocorrencias: good.map((row) => [row.id, hashOf('ocorrencias', row)]), produtos: [] });
+    expect(state.body).toEqual({ ocorrencias: good.map((row) => [row.id, hashOf('ocorrencias', row)]), produtos: [], revisoes: [] });
   });
 
   it('drops a photo far over the limit as its pieces arrive, and stores the rows after it', async () => {
@@ -195,6 +195,7 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
     expect((await post('estado', {}, phone.token)).body).toEqual({
       ocorrencias: [],
       produtos: [rows[0], rows[2]].map((row) => [row.id, hashOf('produtos', row)]),
+      revisoes: [],
     });
   });
 
@@ -312,6 +313,31 @@ describe.each(ENGINES)('switches on %s', (engine: EngineName) => {
       }
       expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
       expect((await readTable(server, 'ocorrencias')).length).toBe(0);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe.each(ENGINES)('the account in a device login on %s', (engine: EngineName) => {
+  const firstProtocolUsers = async (url: string) =>
+    (await httpRequest(`${url}/Model/API/BuscarLogin.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).body;
+
+  it.each([
+    ['the user list open (the default)', {}, true],
+    ['the user list closed', { openUserList: false }, false],
+  ])('with %s, the login answers the account’s user list entry without its password hash', async (_case, options, listed) => {
+    const server = await startTestServer({ engine, postgres, ...options });
+    try {
+      const ana = await addAccountWithPassword(server, ANA);
+      await addAccountWithPassword(server, BIA);
+      const { usuario } = await deviceLogin(server.url, ANA, PHONE_1);
+      const service = await server.openDatabase();
+      const entries = await service.listUsers().finally(() => service.close());
+      const { senha: _hash, ...entry } = entries.find((user) => user.id === ana)!;
+      expect(usuario).toEqual(entry);
+      expect(Object.keys(usuario)).toEqual(['id', 'nome', 'email']);
+      expect(await firstProtocolUsers(server.url)).toEqual(listed ? entries : []);
     } finally {
       await server.dispose();
     }

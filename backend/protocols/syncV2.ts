@@ -115,8 +115,11 @@ export function createSyncV2(db: ServiceDatabase, options: SyncV2Options) {
     holderOf,
     /** `dispositivos`: a device token for an account's e-mail and password. */
     issueToken,
-    /** `estado`: the content hashes of the rows that the device holds. */
-    state: (holder: TokenHolder): Promise<StateAnswer> => db.deviceRowHashes(holder.device),
+    /** `estado`: the content hashes of the rows that the device holds, and the reviews of its reports. */
+    async state(holder: TokenHolder): Promise<StateAnswer> {
+      const [hashes, revisoes] = await Promise.all([db.deviceRowHashes(holder.device), db.deviceReviews(holder.device)]);
+      return { ...hashes, revisoes };
+    },
     /** The row endpoints, each row answered with a result of its own, within the route's upload limits. */
     async receiveReports(holder: TokenHolder, req: IncomingMessage, meter: BodyMeter, address: string, limits: UploadLimits): Promise<RowsAnswer> {
       return { resultados: await db.receiveDeviceReports(holder, (store) => readUploadRows(req, REPORT_ROWS, rowLimits(limits), store, meter), address) };

@@ -25,6 +25,16 @@ export const DEFAULT_LOGINS_PER_MINUTE_PER_ADDRESS = 20;
 export const DEFAULT_LOGINS_PER_MINUTE_PER_ACCOUNT = 6;
 export const LOGIN_FAILED_MESSAGE = 'E-mail ou senha incorretos.';
 const HOME = '/painel/';
+/**
+ * What the audit log says of a refused login whose e-mail names no staff account. The typed text
+ * is not kept: people type a password into the e-mail field often enough.
+ */
+export const UNKNOWN_EMAIL = '(e-mail sem conta)';
+
+async function auditedEmail(sql: StaffContext['sql'], email: string): Promise<string> {
+  const account = email ? await staffByEmail(sql, email) : undefined;
+  return account ? account.email : UNKNOWN_EMAIL;
+}
 
 /** Where to go after Entrar: a path of the panel given by the page that sent the person here, or the panel's start. */
 export function returnPath(text: string | null): string {
@@ -139,7 +149,7 @@ export function accountRoutes(context: StaffContext, policy: CookiePolicy, optio
           await perAccount(email.toLowerCase());
         } catch (error) {
           if (!(error instanceof HttpError) || error.status !== 429) throw error;
-          await request.audit({ acao: 'entrada recusada', alvo: email || null, detalhe: 'tentativas demais' });
+          await request.audit({ acao: 'entrada recusada', alvo: await auditedEmail(sql, email), detalhe: 'tentativas demais' });
           return { ...freshLoginPage(request, 429, { email, message: 'Tentativas demais. Espere um minuto e tente de novo.' }) };
         }
         const account = email && password.length <= 256 ? await staffByEmail(sql, email) : undefined;
@@ -152,7 +162,7 @@ export function accountRoutes(context: StaffContext, policy: CookiePolicy, optio
         if (!account || !matches || !account.ativo) {
           await appendAudit(
             sql,
-            { staffId: account?.id ?? null, endereco: request.client, acao: 'entrada recusada', alvo: email || null, detalhe: account && matches ? 'conta desativada' : 'e-mail ou senha incorretos' },
+            { staffId: account?.id ?? null, endereco: request.client, acao: 'entrada recusada', alvo: account ? account.email : UNKNOWN_EMAIL, detalhe: account && matches ? 'conta desativada' : 'e-mail ou senha incorretos' },
             at.toISOString(),
           );
           return freshLoginPage(request, 401, { email, message: LOGIN_FAILED_MESSAGE });

@@ -18,6 +18,7 @@ export const MENU: readonly MenuEntry[] = [
   { label: 'Produtos', path: '/painel/produtos' },
   { label: 'Dispositivos', path: '/painel/dispositivos' },
   { label: 'Equipe', path: '/painel/equipe' },
+  { label: 'Chaves de API', path: '/painel/chaves' },
   { label: 'Registro', path: '/painel/registro' },
 ];
 
@@ -137,12 +138,15 @@ export function MessagePage({ request, title, children }: { request: StaffReques
   );
 }
 
+/** One formatter for every time shown: making one per call costs more than the rest of a table's row. */
+const BRASILIA_TIME = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'medium' });
+
 /** Dates of the database (ISO, UTC) as people in Brazil read them, in Brasília time. */
 export function shownTime(iso: string | null | undefined): string {
   if (!iso) return '—';
   const time = new Date(iso);
   if (Number.isNaN(time.getTime())) return iso;
-  return time.toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'medium' });
+  return BRASILIA_TIME.format(time);
 }
 
 /**

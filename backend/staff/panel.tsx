@@ -2,8 +2,11 @@
 // the checks that the entry's role and kind call for (see staffRoutes.ts), runs its handler
 // and writes its answer. The server (server.ts) hands it every request under /painel/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
-import { STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
+import { DEFAULT_MAP_TILE_URL, STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
+import { BRASILIA } from './staffDates';
 import { HttpError } from '../http/httpError';
 import { refusalOf } from '../http/refusals';
 import type { BodyMeter } from '../bodies/jsonBody';
@@ -47,6 +50,10 @@ export interface PanelOptions {
   /** Logins a minute from one client address, and for one e-mail. */
   loginsPerMinutePerAddress?: number;
   loginsPerMinutePerAccount?: number;
+  /** The map tile template that the app uses; the server's own tiles by default. */
+  mapTileUrl?: string;
+  /** The phones' time zone (VIGITERRA_PHONE_TIME_ZONE); Brasília by default. */
+  phoneZone?: string;
   /** The routes; by default every page's (allRoutes.ts). */
   routes?: (context: StaffContext, policy: CookiePolicy) => StaffRoute[];
 }
@@ -89,7 +96,14 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
   const now = options.now ?? (() => new Date());
   const sql = options.db.engine.sql;
   const policy: CookiePolicy = { secure: options.publicUrl !== undefined && new URL(options.publicUrl).protocol === 'https:' };
-  const context: StaffContext = { db: options.db, sql, now, gateHash: options.gateHash ?? ((task) => task()) };
+  const context: StaffContext = {
+    db: options.db,
+    sql,
+    now,
+    gateHash: options.gateHash ?? ((task) => task()),
+    mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
+    phoneZone: options.phoneZone ?? BRASILIA,
+  };
   const routes = (options.routes ?? ((ctx, cookies) => allStaffRoutes(ctx, cookies, options)))(context, policy);
 
   /** The menu entries whose page the role may open. */
@@ -140,6 +154,20 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
         res.writeHead(200, { 'Content-Type': answer.contentType, 'Content-Length': answer.body.length, 'Cache-Control': 'no-cache' });
         res.end(request?.req.method === 'HEAD' ? undefined : answer.body);
         return;
+      case 'stream': {
+        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType, ...answer.headers });
+        if (request?.req.method === 'HEAD' || answer.status === 304) {
+          res.end();
+          return;
+        }
+        const body = 'pipe' in answer.body ? answer.body : Readable.from(answer.body);
+        // A failure half-way can only cut the answer short: its headers are gone.
+        pipeline(body, res).catch((error: Error) => {
+          console.error('Painel: an answer stopped half-way:', error.message);
+          res.destroy();
+        });
+        return;
+      }
     }
   }
 

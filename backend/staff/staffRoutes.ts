@@ -70,7 +70,9 @@ export type StaffAnswer =
   | { type: 'page'; status?: number; page: ReactElement; cookies?: string[] }
   | { type: 'redirect'; to: string; cookies?: string[] }
   | { type: 'json'; status?: number; value: unknown }
-  | { type: 'file'; contentType: string; body: Buffer };
+  | { type: 'file'; contentType: string; body: Buffer }
+  /** A body written as it is made (photos, exports); `headers` add to the content type (caching, a download's name). */
+  | { type: 'stream'; status?: number; contentType: string; headers?: Record<string, string>; body: Iterable<Buffer | string> | AsyncIterable<Buffer | string> | NodeJS.ReadableStream };
 
 export interface StaffRoute {
   method: 'GET' | 'POST';
@@ -91,6 +93,10 @@ export interface StaffContext {
   now(): Date;
   /** Runs a password hash within the server's bound on hashes under way (workLimits.ts). */
   gateHash<T>(task: () => Promise<T>): Promise<T>;
+  /** The map tile template that the app uses ({z}/{x}/{y}). */
+  mapTileUrl: string;
+  /** The phones' time zone, in which their date texts are read (staffDates.ts). */
+  phoneZone: string;
 }
 
 /** Finds the entry of a method and path, with its parameters; else the methods that the path takes (none: no such path). */

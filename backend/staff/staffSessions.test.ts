@@ -5,7 +5,7 @@
 import { ENGINES, addAccountWithPassword, httpRequest, postV2, postgresForThisFile, startTestServer, whenTesting, type TestServer } from '../../test/backend/testServer';
 import { GOOD_PASSWORD, addTestStaff, sessionCookieOf, staffBrowser, testClock, type TestClock } from '../../test/backend/staffClient';
 import type { ServiceDatabase } from '../storage/serviceDatabase';
-import { LOGIN_FAILED_MESSAGE } from './accountPages';
+import { LOGIN_FAILED_MESSAGE, UNKNOWN_EMAIL } from './accountPages';
 import { SESSION_IDLE_MS, SESSION_LONGEST_MS, sessionDigest } from './sessions';
 import { disableStaff, listAudit, sessionByDigest, sessionCount, type StoredAuditLine } from './staffStore';
 
@@ -116,8 +116,9 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     expect((await browser.get('/painel/denuncias')).status).toBe(303);
   });
 
-  it('answers an unknown e-mail and a wrong password alike, and logs both', async () => {
+  it('answers an unknown e-mail and a wrong password alike, and logs both without keeping the unknown text', async () => {
     const account = await person();
+    const unknownBefore = (await auditOf(null, 'entrada recusada')).filter((line) => line.alvo === UNKNOWN_EMAIL).length;
     const answers = [];
     for (const [email, password] of [
       ['ninguem@orgao.example', GOOD_PASSWORD],
@@ -134,9 +135,13 @@ describe.each(ENGINES)('staff sessions on %s', (engine) => {
     // The same page but for the e-mail typed, which the form keeps.
     expect(answers[0].text.replace('ninguem@orgao.example', '')).toBe(answers[1].text.replace(account.email, ''));
     expect(await auditOf(account.id, 'entrada recusada')).toHaveLength(1);
-    const unknown = (await auditOf(null, 'entrada recusada')).filter((line) => line.alvo === 'ninguem@orgao.example');
-    expect(unknown).toHaveLength(1);
-    expect(unknown[0].endereco).toBe('127.0.0.1');
+    // What was typed into the e-mail field may be a password typed in the wrong place: an e-mail
+    // of no account is logged as such, never as its text.
+    const refused = await auditOf(null, 'entrada recusada');
+    expect(refused.filter((line) => JSON.stringify(line).includes('ninguem@orgao.example'))).toEqual([]);
+    const unknown = refused.filter((line) => line.alvo === UNKNOWN_EMAIL);
+    expect(unknown).toHaveLength(unknownBefore + 1);
+    expect(unknown[unknown.length - 1].endereco).toBe('127.0.0.1');
   });
 
   it('keeps the phones\' accounts and the staff accounts apart: neither logs in on the other\'s side', async () => {
@@ -332,7 +337,7 @@ describe('staff login rates', () => {
     expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(303);
     expect((await attempt('outra@orgao.example', GOOD_PASSWORD)).status).toBe(429);
     const refused = (await listAudit(db.engine.sql, { limit: 50, acao: 'entrada recusada' })).filter((line) => line.detalhe === 'tentativas demais');
-    expect(refused.map((line) => line.alvo)).toEqual(['outra@orgao.example', 'ALVO@orgao.example']);
+    expect(refused.map((line) => line.alvo)).toEqual(['outra@orgao.example', 'alvo@orgao.example']);
   });
 });
 

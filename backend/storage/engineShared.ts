@@ -10,10 +10,13 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 10;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
-export const DATA_TABLES = ['metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'equipe', 'registro'] as const;
+export const DATA_TABLES = [
+  'metadados', 'pragas', 'usuarios', 'dispositivos', 'tokens_dispositivo', 'ocorrencias', 'produtos', 'historico_revisao',
+  'equipe', 'registro', 'chaves_api', 'usos_chave_api', 'enderecos_chave_api',
+] as const;
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** Each table's columns, its key first; a copy and its checksums go through these. */
@@ -26,14 +29,19 @@ export const TABLE_COLUMNS: Record<DataTable, readonly string[]> = {
   ocorrencias: [
     'gid', 'origem', 'fk_usuario', 'id_local', 'cod_car', 'fk_praga', 'latitude', 'longitude', 'lat', 'lng',
     'data_ocorrencia', 'imagem', 'recebido_em', 'atualizado_em', 'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio', 'endereco_envio',
+    'estado_revisao', 'detalhe_revisao', 'revisado_em', 'versao', 'alterada_apos_revisao',
   ],
   produtos: [
     'id', 'id_local', 'codigo', 'nome', 'qtd', 'preco', 'car', 'imagem', 'data_cadastro', 'recebido_em', 'atualizado_em',
     'hash_conteudo', 'fk_dispositivo', 'fk_usuario_envio',
   ],
+  historico_revisao: ['id', 'fk_ocorrencia', 'quando', 'fk_conta_equipe', 'endereco', 'estado_anterior', 'estado_novo', 'detalhe', 'comentario'],
   // The staff page's accounts and audit log; its sessions are not copied (everyone logs in again).
   equipe: ['id', 'email', 'email_chave', 'nome', 'papel', 'ativo', 'criado_em', 'senha_hash', 'senha_trocada_em', 'troca_obrigatoria'],
   registro: ['id', 'quando', 'fk_equipe', 'endereco', 'acao', 'alvo', 'detalhe'],
+  chaves_api: ['id', 'nome', 'hash_chave', 'criada_em', 'criada_por', 'revogada_em', 'usada_em'],
+  usos_chave_api: ['id', 'fk_chave', 'dia', 'usos'],
+  enderecos_chave_api: ['id', 'fk_chave', 'endereco', 'primeiro_uso_em', 'ultimo_uso_em'],
 };
 
 /**
@@ -207,6 +215,43 @@ export function devicesSchema(idColumn: string, productCode: string): string[] {
 }
 
 /**
+ * The SQL that makes the staff's API keys (the GIS feed's access), the same on both engines but
+ * for the id column's type. Only the SHA-256 of a key is kept; a name names one key that is not
+ * revoked. Each key's use is counted per day (a day in UTC, "aaaa-mm-dd"), and the addresses it
+ * came from are kept with their first and last use. Every table has its own id first, so that a
+ * copy reads it page by page in key order.
+ */
+export function apiKeysSchema(idColumn: string): string[] {
+  return [
+    `CREATE TABLE chaves_api (
+       id ${idColumn},
+       nome text NOT NULL,
+       hash_chave text NOT NULL UNIQUE,
+       criada_em text NOT NULL,
+       criada_por text NOT NULL,
+       revogada_em text,
+       usada_em text
+     )`,
+    'CREATE UNIQUE INDEX chaves_api_por_nome ON chaves_api (nome) WHERE revogada_em IS NULL',
+    `CREATE TABLE usos_chave_api (
+       id ${idColumn},
+       fk_chave bigint NOT NULL,
+       dia text NOT NULL,
+       usos bigint NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX usos_por_chave_e_dia ON usos_chave_api (fk_chave, dia)',
+    `CREATE TABLE enderecos_chave_api (
+       id ${idColumn},
+       fk_chave bigint NOT NULL,
+       endereco text NOT NULL,
+       primeiro_uso_em text NOT NULL,
+       ultimo_uso_em text NOT NULL
+     )`,
+    'CREATE UNIQUE INDEX enderecos_por_chave ON enderecos_chave_api (fk_chave, endereco)',
+  ];
+}
+
+/**
  * The account term of adoptionSql's join. A report's content hash covers its account too, so the
  * term finds no other rows, but with it the join looks the row up by the unique key
  * (fk_usuario, id_local) of the rows that no device has claimed.
@@ -300,8 +345,14 @@ export function seenBefore(now: string): string {
 }
 
 /**
+ * The review's part of the alert rule ($4): 1 when only confirmed reports make alerts
+ * (VIGITERRA_ALERTS=confirmadas), 0 when every report with a position does.
+ */
+export const CONFIRMED_ALERTS_CONDITION = "($4 = 0 OR estado_revisao = 'confirmada')";
+
+/**
  * The uploaded alerts that the alert list holds, the same SQL on both engines ($1 total, $2 per
- * account, $3 per address): anyone can upload under any account's id, so neither one account's
+ * account, $3 per address, $4 see CONFIRMED_ALERTS_CONDITION): anyone can upload under any account's id, so neither one account's
  * reports nor one address's can push the others off the list. Rows stored before the uploading
  * address was kept count as an address each.
  */
@@ -311,10 +362,83 @@ export const LATEST_ALERTS_SQL = `
       row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
       row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
     FROM ocorrencias
-    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL
+    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL AND ${CONFIRMED_ALERTS_CONDITION}
   ) alertas
   WHERE da_conta <= $2 AND do_endereco <= $3
   ORDER BY gid DESC LIMIT $1`;
+
+/**
+ * The staff pages' migration, the same on both engines but for the type of image bytes: indexes
+ * for the listing's order (received time, then id, newest first) over all rows and per pest, and
+ * the kept thumbnails, one per row, of the photo version named by the row's content hash.
+ */
+export function staffPagesSchema(bytesType: string): string[] {
+  return [
+    // Over the received reports only (not the demo's alerts), so that a count reads the index alone.
+    "CREATE INDEX ocorrencias_por_recebimento ON ocorrencias (recebido_em, gid) WHERE origem = 'envio'",
+    "CREATE INDEX ocorrencias_por_praga ON ocorrencias (fk_praga, recebido_em, gid) WHERE origem = 'envio'",
+    'CREATE INDEX produtos_por_recebimento ON produtos (recebido_em, id)',
+    `CREATE TABLE miniaturas (
+       tabela text NOT NULL,
+       linha bigint NOT NULL,
+       versao text NOT NULL,
+       imagem ${bytesType} NOT NULL,
+       PRIMARY KEY (tabela, linha)
+     )`,
+  ];
+}
+
+/** Keeps a thumbnail ($1 table, $2 row, $3 version, $4 bytes), the same SQL on both engines. */
+export const KEEP_THUMBNAIL_SQL = `INSERT INTO miniaturas (tabela, linha, versao, imagem) VALUES ($1, $2, $3, $4)
+  ON CONFLICT (tabela, linha) DO UPDATE SET versao = excluded.versao, imagem = excluded.imagem`;
+export const KEPT_THUMBNAIL_SQL = 'SELECT imagem FROM miniaturas WHERE tabela = $1 AND linha = $2 AND versao = $3';
+
+/**
+ * The review of reports, the same SQL on both engines but for the id column's type. Every report
+ * starts `recebida`; `versao` moves on with every change, by its phone or by a review, so that a
+ * review made on a page opened before a change is refused. A report changed by its phone after a
+ * review keeps its state and is marked `alterada_apos_revisao`. Each review is a line of
+ * `historico_revisao`. The reports that are alerts at the upgrade are confirmed `automatica`,
+ * with a line each, so that no phone's map loses an alert when the list takes confirmed reports
+ * only.
+ */
+export function reviewStatesMigration(idColumn: string): string[] {
+  return [
+    `ALTER TABLE ocorrencias ADD COLUMN estado_revisao text NOT NULL DEFAULT 'recebida'
+       CHECK (estado_revisao IN ('recebida', 'em_analise', 'confirmada', 'descartada'))`,
+    'ALTER TABLE ocorrencias ADD COLUMN detalhe_revisao text',
+    'ALTER TABLE ocorrencias ADD COLUMN revisado_em text',
+    'ALTER TABLE ocorrencias ADD COLUMN versao bigint NOT NULL DEFAULT 1',
+    'ALTER TABLE ocorrencias ADD COLUMN alterada_apos_revisao integer NOT NULL DEFAULT 0',
+    'CREATE INDEX ocorrencias_por_estado ON ocorrencias (estado_revisao, gid)',
+    `CREATE TABLE historico_revisao (
+       id ${idColumn},
+       fk_ocorrencia bigint NOT NULL,
+       quando text NOT NULL,
+       fk_conta_equipe bigint,
+       endereco text,
+       estado_anterior text NOT NULL,
+       estado_novo text NOT NULL,
+       detalhe text,
+       comentario text
+     )`,
+    'CREATE INDEX historico_por_ocorrencia ON historico_revisao (fk_ocorrencia, id)',
+    `UPDATE ocorrencias SET estado_revisao = 'confirmada', detalhe_revisao = 'automatica', revisado_em = atualizado_em
+     WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL`,
+    `INSERT INTO historico_revisao (fk_ocorrencia, quando, estado_anterior, estado_novo, detalhe)
+     SELECT gid, atualizado_em, 'recebida', 'confirmada', 'automatica' FROM ocorrencias
+     WHERE origem = 'envio' AND estado_revisao = 'confirmada' ORDER BY gid`,
+  ];
+}
+
+/**
+ * What a phone's change of a stored report adds to its upsert's update (`stored` names the
+ * stored row): a new version, and the mark of a change after a review.
+ */
+export function changedByPhoneSql(stored: string): string {
+  return `versao = ${stored}versao + 1,
+    alterada_apos_revisao = CASE WHEN ${stored}estado_revisao = 'recebida' THEN ${stored}alterada_apos_revisao ELSE 1 END`;
+}
 
 /**
  * Accounts are told apart by their e-mail without regard to letter case; an empty e-mail

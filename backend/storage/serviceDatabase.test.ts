@@ -97,7 +97,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     await exec(VERSION_1[engine] + ACCOUNTS_OF_VERSION_1 + SEQUENCE_AFTER_ACCOUNTS[engine] + REPORTS_OF_VERSION_1 + SEQUENCE_AFTER_REPORTS[engine]);
     const db = await openServiceDatabase(location);
     try {
-      expect((await db.listAlerts({ total: 10, perAccount: 10, perAddress: 10 })).map((alert) => alert.cod_car)).toEqual(['RR-demo', 'RR-ana']);
+      expect((await db.listAlerts({ total: 10, perAccount: 10, perAddress: 10, confirmedOnly: true })).map((alert) => alert.cod_car)).toEqual(['RR-demo', 'RR-ana']);
       // The reports themselves are all kept.
       expect((await db.listReports()).map((r) => r.cod_car)).toEqual(['RR-ana', 'RR-sem-conta', 'RR-outra-praga']);
     } finally {
@@ -147,7 +147,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       await db.upsertReports([alert(1), alert(2)]);
       await db.receiveReports(arrive([3, 4, 5]), '203.0.113.9');
       await db.receiveReports(arrive([6]), '198.51.100.1');
-      const codes = async (perAddress: number) => (await db.listAlerts({ total: 10, perAccount: 10, perAddress })).map((a) => a.cod_car);
+      const codes = async (perAddress: number) => (await db.listAlerts({ total: 10, perAccount: 10, perAddress, confirmedOnly: false })).map((a) => a.cod_car);
       expect(await codes(1)).toEqual(['RR-1', 'RR-2', 'RR-5', 'RR-6']);
       expect(await codes(2)).toEqual(['RR-1', 'RR-2', 'RR-4', 'RR-5', 'RR-6']);
     } finally {
@@ -171,7 +171,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         [2, null, null],
         [3, null, null],
       ]);
-      expect((await db.listAlerts({ total: 10, perAccount: 1, perAddress: 10 })).map((a) => a.cod_car)).toEqual(['RR-1']);
+      expect((await db.listAlerts({ total: 10, perAccount: 1, perAddress: 10, confirmedOnly: false })).map((a) => a.cod_car)).toEqual(['RR-1']);
     } finally {
       await db.close();
     }

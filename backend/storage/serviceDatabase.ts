@@ -9,14 +9,18 @@ import type { PestTypeEntry } from '../../contract/pestCatalog';
 import { openPostgresEngine } from './postgres/postgresEngine';
 import { alertPosition, type ArrivingProduct, type ArrivingReport, type ProductUpload, type Registration, type ReportUpload, type UploadPhoto } from '../bodies/requestBodies';
 import { openSqliteEngine } from './sqlite/sqliteEngine';
+import { reviewChanges, throwUnlessMade, type ReviewRequest } from './reportReviews';
 import { cpfKey, emailKey, rowContentHash, UPLOAD_COLUMNS, uploadKey, type UploadTable } from './engineShared';
 import type {
   AlertEntry,
   AlertLimits,
+  DeviceReview,
   ProductRow,
   ReportRow,
   StorageEngine,
+  ReviewCounts,
   StoredAccount,
+  StoredReview,
   TokenHolder,
   UserListEntry,
 } from './storageEngine';
@@ -29,7 +33,8 @@ import {
   stagedLength,
 } from './uploadStaging';
 
-export type { AlertEntry, DeviceEntry, TokenHolder, UserListEntry } from './storageEngine';
+export type { AlertEntry, DeviceEntry, ReviewCounts, ReviewHistoryLine, StoredReview, TokenHolder, UserListEntry } from './storageEngine';
+export type { ReviewRequest } from './reportReviews';
 
 /** A row of a device's upload as read: the row, or the reason it is refused; `id` as the phone sent it. */
 export type RowVerdict<T> = { id: unknown; row: T } | { id: unknown; motivo: string };
@@ -377,6 +382,20 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
     alertListVersion: (): Promise<string> => engine.alertListVersion(),
     listReports: (): Promise<StoredReport[]> => engine.listReports(),
     listProducts: (): Promise<StoredProduct[]> => engine.listProducts(),
+
+    /** An uploaded report's review state, version and history; undefined for no such report. */
+    readReview: (gid: number): Promise<StoredReview | undefined> => engine.readReview(gid),
+    /**
+     * Reviews one report or many with one change, each report with its own history line: all of
+     * them, or none. Throws 400 for a change that is not valid (a discard without its reason), 409
+     * when a report changed since the reviewer saw its version, 404 for a report that is missing.
+     */
+    async reviewReports(request: ReviewRequest): Promise<void> {
+      throwUnlessMade(await engine.changeReviews(reviewChanges(request), now()));
+    },
+    reviewCounts: (): Promise<ReviewCounts> => engine.reviewCounts(),
+    /** The reviews of the device's reports that are past `recebida`, for its `estado` answer. */
+    deviceReviews: (device: number): Promise<DeviceReview[]> => engine.deviceReviews(device),
 
     close: (): Promise<void> => engine.close(),
   };

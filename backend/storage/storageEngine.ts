@@ -3,10 +3,12 @@
 // the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
 // serviceDatabase.ts.
 import type { PestTypeEntry } from '../../contract/pestCatalog';
+import type { ReviewState, ReviewedState } from '../../contract/reviews';
 import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
 import type { ProductUpload, ReportUpload } from '../bodies/requestBodies';
 import type { RowKey, StagedRows } from './uploadStaging';
+import type { ApiKeyStore, FeedStore } from './feedStore';
 import type { SqlRunner } from './sqlRunner';
 
 export type TableValue = string | number | null;
@@ -89,7 +91,58 @@ export interface AlertLimits {
   total: number;
   perAccount: number;
   perAddress: number;
+  /** Only confirmed reports make alerts (VIGITERRA_ALERTS=confirmadas); else every report with a position. */
+  confirmedOnly: boolean;
 }
+
+/** One line of a report's review history. */
+export interface ReviewHistoryLine {
+  quando: string;
+  /** The staff account that made the change; null for the upgrade's automatic confirmations. */
+  fk_conta_equipe: number | null;
+  /** The client address of the change; null for the upgrade's. */
+  endereco: string | null;
+  estado_anterior: ReviewState;
+  estado_novo: ReviewState;
+  /** How a confirmation was made, or a discard's reason. */
+  detalhe: string | null;
+  comentario: string | null;
+}
+
+/** An uploaded report's review, and its history, oldest line first. */
+export interface StoredReview {
+  gid: number;
+  estado_revisao: ReviewState;
+  detalhe_revisao: string | null;
+  revisado_em: string | null;
+  /** Moves on with every change of the report, by its phone or by a review. */
+  versao: number;
+  /** The phone changed the report after its last review. */
+  alterada_apos_revisao: boolean;
+  historico: ReviewHistoryLine[];
+}
+
+/** A review of one report, checked already (see serviceDatabase's reviewReports). */
+export interface ReviewChange {
+  gid: number;
+  /** The version the reviewer saw: the change is refused when the report's version is another. */
+  versao: number;
+  estado: ReviewedState;
+  detalhe: string | null;
+  comentario: string | null;
+  /** The staff account that reviews. */
+  conta: number;
+  endereco: string;
+}
+
+/** All of the reviews were made, or none: the first whose report is missing or has moved on. */
+export type ReviewResult = { status: 'ok' } | { status: 'ausente' | 'conflito'; gid: number };
+
+/** How many uploaded reports are in each state, and how many were changed after their review. */
+export type ReviewCounts = Record<ReviewState, number> & { alteradas: number };
+
+/** A device's report that a review moved past `recebida`: [phone row id, state, detail, when]. */
+export type DeviceReview = [number, ReviewedState, string | null, string];
 
 export interface StoredAccount {
   id: number;
@@ -109,6 +162,20 @@ export interface StoredProductRow extends Omit<ProductRow, 'id_local'> {
   id: number;
 }
 
+/** A read of the staff pages (staffQueries.ts): SQL with the engine's own placeholders, and their values. */
+export interface StaffStatement {
+  sql: string;
+  values: TableValue[];
+}
+
+/** A kept thumbnail: of one row's photo, made from the photo version named by the row's content hash. */
+export interface KeptThumbnail {
+  tabela: 'ocorrencias' | 'produtos';
+  linha: number;
+  versao: string;
+  imagem: Buffer;
+}
+
 /**
  * One engine's storage. Every write method is one transaction: all of it or nothing. The
  * engine answers rows in ascending key order, with the members named as above.
@@ -117,6 +184,10 @@ export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for messages: the file, or the database URL without its password. */
   readonly location: string;
+  /** What the GIS feed reads. */
+  readonly feed: FeedStore;
+  /** The staff's API keys, which open the GIS feed. */
+  readonly apiKeys: ApiKeyStore;
   /** Plain SQL on this engine's connection, for the modules that keep their own queries (see sqlRunner.ts). */
   readonly sql: SqlRunner;
 
@@ -192,6 +263,19 @@ export interface StorageEngine {
   listReports(): Promise<StoredReportRow[]>;
   listProducts(): Promise<StoredProductRow[]>;
 
+  /** The review of an uploaded report (not a demo alert) with its history, or undefined. */
+  readReview(gid: number): Promise<StoredReview | undefined>;
+  /**
+   * Makes the reviews in one transaction, each with its history line, taking the reports' locks
+   * in gid order: all of them, or none when a report is missing or its version is not the one
+   * the reviewer saw. A review moves the report's version on, clears its mark of a change after
+   * review and moves the alert list version on.
+   */
+  changeReviews(changes: readonly ReviewChange[], now: string): Promise<ReviewResult>;
+  reviewCounts(): Promise<ReviewCounts>;
+  /** The device's reports whose state is not `recebida`, in phone row id order. */
+  deviceReviews(device: number): Promise<DeviceReview[]>;
+
   /**
    * For the export: uploaded reports (with their pest's names) or products in the order of their
    * server ids, `limit` at a time after the id `after`, changed at or after `since` (an ISO time).
@@ -199,6 +283,13 @@ export interface StorageEngine {
   exportReports(after: number, limit: number, since?: string): Promise<ExportReport[]>;
   exportProducts(after: number, limit: number, since?: string): Promise<ExportProduct[]>;
   countExport(since?: string): Promise<{ reports: number; products: number }>;
+
+  /** Runs a read of the staff pages (see staffQueries.ts); numbers come back as numbers. */
+  readStaff<R>(statement: StaffStatement): Promise<R[]>;
+  /** Keeps a row's thumbnail, replacing the one of an earlier photo version. */
+  keepThumbnail(thumbnail: KeptThumbnail): Promise<void>;
+  /** The kept thumbnail of that row and photo version, or undefined. */
+  keptThumbnail(tabela: KeptThumbnail['tabela'], linha: number, versao: string): Promise<Buffer | undefined>;
 
   /** Rows of a table in key order, `limit` at a time, after the given key (copy and checksums). */
   readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;

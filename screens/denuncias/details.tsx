@@ -6,6 +6,7 @@ import { pestTypeName, usePestCatalog } from '@/hooks/usePestCatalog';
 import { useRouteRow } from '@/hooks/useRouteRow';
 import { formatarData } from '@/lib/displayDate';
 import { sendStateLine, useSendState } from '@/sync/second/useSendState';
+import { useReviewOutcome } from '@/sync/second/useReviewOutcome';
 
 /** Route "/denuncias/details/[id]": one stored report, read-only, with its pest type's name from the cached catalog. */
 export default function Details() {
@@ -19,10 +20,12 @@ export default function Details() {
   const date = state.status === 'loaded' ? state.date : openedAt;
 
   const sendState = useSendState('local_pragas', id);
+  const review = useReviewOutcome(id);
 
   return (
     <DetailsView
       sendState={sendStateLine(sendState)}
+      review={review}
       title={`Denúncia de ${nome}`}
       photoLabel="Imagem da Praga:"
       imagem={shownText(report?.imagem)}

@@ -3,7 +3,7 @@ import { ApiError, createApiClient, type ApiClient } from '@/server/apiClient';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
-import { registerDevice, registrationFailure } from './deviceRegistration';
+import { readDeviceAnswer, registerDevice, registrationFailure, UnexpectedDeviceAnswer } from './deviceRegistration';
 import { readDeviceTokens } from './deviceTokens';
 
 const SecureStore = require('expo-secure-store');
@@ -20,25 +20,41 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const login = { email: ANA.email, senha: ANA.senha, accountId: '12' };
+const login = { email: ANA.email, senha: ANA.senha };
 
-it('keeps the token the server gives and says so; an account that has one asks for none', async () => {
-  expect(await registerDevice(client, login)).toBe(true);
-  const tokens = await readDeviceTokens();
-  expect(Object.keys(tokens)).toEqual(['12']);
-  expect(await registerDevice(client, login)).toBe(false);
-  expect(await readDeviceTokens()).toEqual(tokens);
-  expect(server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos')).toHaveLength(1);
+it('gives the token and the account’s members that the server answers, and keeps nothing itself', async () => {
+  const grant = await registerDevice(client, login);
+  expect(grant).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), usuario: { id: 12, nome: 'Ana', email: ANA.email } });
+  expect(await readDeviceTokens()).toEqual({});
+  await expect(registerDevice(client, { ...login, senha: 'errada' })).rejects.toMatchObject({ status: 401 });
 });
 
+const goodUser = { id: 12, nome: 'Ana', email: ANA.email };
 it.each([
-  ['no token', { usuario: { id: 12 } }],
-  ['an empty token', { token: '', usuario: { id: 12 } }],
-  ['a token that is no text', { token: 7, usuario: { id: 12 } }],
-])('an answer with %s keeps nothing and says why', async (_case, body) => {
+  ['no token', { usuario: goodUser }, 'O servidor não deu um token ao aparelho'],
+  ['an empty token', { token: '', usuario: goodUser }, 'O servidor não deu um token ao aparelho'],
+  ['a token that is no text', { token: 7, usuario: goodUser }, 'O servidor não deu um token ao aparelho'],
+  ['no account', { token: 't' }, 'O servidor não deu a conta do login'],
+  ['an account that is a list', { token: 't', usuario: [goodUser] }, 'O servidor não deu a conta do login'],
+  ['an account without nome', { token: 't', usuario: { id: 12, email: ANA.email } }, 'A conta dada pelo servidor não tem id, nome e email dos tipos esperados'],
+  ['an account without email', { token: 't', usuario: { id: 12, nome: 'Ana' } }, 'A conta dada pelo servidor não tem id, nome e email dos tipos esperados'],
+  ['an id given as text', { token: 't', usuario: { ...goodUser, id: '12' } }, 'A conta dada pelo servidor não tem id, nome e email dos tipos esperados'],
+  ['an id that is no whole number', { token: 't', usuario: { ...goodUser, id: 12.5 } }, 'A conta dada pelo servidor não tem id, nome e email dos tipos esperados'],
+  ['a nome that is a number', { token: 't', usuario: { ...goodUser, nome: 5 } }, 'A conta dada pelo servidor não tem id, nome e email dos tipos esperados'],
+  ['an email that is null', { token: 't', usuario: { ...goodUser, email: null } }, 'A conta dada pelo servidor não tem id, nome e email dos tipos esperados'],
+  ['a text instead of an object', 'ok', 'A resposta do servidor não é um objeto'],
+])('an answer with %s is unexpected, and says why', async (_case, body, why) => {
   const answering: ApiClient = { send: async () => ({ status: 200, body }) };
-  await expect(registerDevice(answering, login)).rejects.toThrow(new Error('O servidor não deu um token ao aparelho'));
-  expect(await readDeviceTokens()).toEqual({});
+  const failure = await registerDevice(answering, login).catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(UnexpectedDeviceAnswer);
+  expect(failure).toMatchObject({ message: why });
+});
+
+it('takes only the members the screens show from the account', () => {
+  expect(readDeviceAnswer({ token: 't', dispositivo: 3, usuario: { ...goodUser, cpf: '111.222.333-44', senha: '$pbkdf2-x' } })).toEqual({
+    token: 't',
+    usuario: goodUser,
+  });
 });
 
 it.each([

@@ -1,35 +1,54 @@
-// The device token of an account, asked for right after a successful login while online: the
-// one moment the app holds the typed password. Once per account and phone; a failure is
-// logged (never with the password) and the next online login asks again.
+// The device token of an account, asked for at every login while online with a server of the
+// second protocol: the one moment the app holds the typed password. The same request checks the
+// password, and its answer gives the account's members that the phone keeps. Failures are
+// logged without the password.
 import { V2_ENDPOINTS, type DeviceAnswer } from '@/contract/syncV2';
 import { ApiError, type ApiClient } from '@/server/apiClient';
 
 import { deviceLabel } from './deviceLabel';
-import { readDeviceTokens, saveDeviceToken } from './deviceTokens';
 import { installationId } from './syncMemory';
 
 export interface DeviceLogin {
   email: string;
   senha: string;
-  /** The account's id in the cached user list, as text. */
-  accountId: string;
 }
 
-/** Asks the server (the second protocol's client) for the account's token and keeps it; true when a token was kept. */
-export async function registerDevice(client: ApiClient, login: DeviceLogin): Promise<boolean> {
-  const tokens = await readDeviceTokens();
-  if (tokens[login.accountId]) return false;
+/** An answer of 200 that does not hold a token and an account of the expected kinds. */
+export class UnexpectedDeviceAnswer extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'UnexpectedDeviceAnswer';
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What the phone takes of the answer: the token and the account's members that the screens show. */
+export type DeviceGrant = Pick<DeviceAnswer, 'token' | 'usuario'>;
+
+/** The answer's token and account, checked member by member; only the account's expected members are taken. */
+export function readDeviceAnswer(body: unknown): DeviceGrant {
+  if (!isRecord(body)) throw new UnexpectedDeviceAnswer('A resposta do servidor não é um objeto');
+  const { token, usuario } = body;
+  if (typeof token !== 'string' || !token) throw new UnexpectedDeviceAnswer('O servidor não deu um token ao aparelho');
+  if (!isRecord(usuario)) throw new UnexpectedDeviceAnswer('O servidor não deu a conta do login');
+  const { id, nome, email } = usuario;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof nome !== 'string' || typeof email !== 'string') {
+    throw new UnexpectedDeviceAnswer('A conta dada pelo servidor não tem id, nome e email dos tipos esperados');
+  }
+  return { token, usuario: { id, nome, email } };
+}
+
+/** Asks the server (the second protocol's client) to check the login and give this phone a token of the account. */
+export async function registerDevice(client: ApiClient, login: DeviceLogin): Promise<DeviceGrant> {
   const { body } = await client.send(V2_ENDPOINTS.devices, {
     email: login.email,
     senha: login.senha,
     nome: deviceLabel(),
     instalacao: await installationId(),
   });
-  const answer = body as Partial<DeviceAnswer> | null;
-  if (typeof answer?.token !== 'string' || !answer.token) throw new Error('O servidor não deu um token ao aparelho');
-  const accountId = typeof answer.usuario?.id === 'number' ? String(answer.usuario.id) : login.accountId;
-  await saveDeviceToken(accountId, answer.token);
-  return true;
+  return readDeviceAnswer(body);
 }
 
 /** The message of a failed registration, safe to log: the request's body is never in it. */

@@ -1,7 +1,7 @@
 // The second protocol's run on a real SQLite file and a real HTTP server of the contract.
 import { createProductStore } from '@/database/productStore';
 import { createReportStore } from '@/database/reportStore';
-import { migrateDatabase, prepareDatabase } from '@/database/migrations';
+import { migrateDatabase, prepareDatabase, SCHEMA_VERSION } from '@/database/migrations';
 import { initializeDatabase } from '@/database/schema';
 import { countWaiting, readSendState } from '@/database/sendStates';
 import { createApiClient, type ApiClient } from '@/server/apiClient';
@@ -10,7 +10,7 @@ import { productFields, reportFields, STORED_PHOTO } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
-import { registerDevice } from './deviceRegistration';
+import { logInOnline } from './phoneAccounts';
 import { readDeviceTokens } from './deviceTokens';
 import { BATCH_BYTES, runSync, type SyncProgress } from './runSync';
 import { sha256Hex } from './sha256';
@@ -42,7 +42,7 @@ afterEach(async () => {
 
 async function logIn(...accounts: (typeof ANA)[]) {
   for (const account of accounts) {
-    await registerDevice(client, { email: account.email, senha: account.senha, accountId: String(account.id) });
+    await logInOnline(client, account.email, account.senha);
   }
 }
 
@@ -96,7 +96,7 @@ it('rows stored before the sync existed are sent once after the migration', asyn
   old.raw.exec("INSERT INTO local_pragas (cod_car, fk_usuario, imagem) VALUES ('ANTIGA-1', 12, ''), ('ANTIGA-2', 0, '')");
   old.raw.exec("INSERT INTO produtos (nome, imagem) VALUES ('Adubo', '')");
   await migrateDatabase(old);
-  expect(old.raw.pragma('user_version', { simple: true })).toBe(1);
+  expect(old.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   // A second start finds the file migrated and changes nothing.
   await migrateDatabase(old);
   expect(await countWaiting(old)).toEqual({ local_pragas: 2, produtos: 1 });
@@ -228,14 +228,18 @@ it('rows of two users on one phone each go with their own token; a user without 
   expect(await readSendState(db, 'local_pragas', 4)).toEqual({ estado: 'aguardando', motivo: null });
 });
 
-it('a second login of the same account keeps its token and asks for none', async () => {
+it('a second online login of the same account is checked by the server again and replaces the account’s one token', async () => {
   await logIn(ANA);
   const first = await readDeviceTokens();
   await logIn(ANA);
-  expect(await readDeviceTokens()).toEqual(first);
-  expect(server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos')).toHaveLength(1);
-  const [request] = server.requests;
-  expect(Object.keys(request.body as object)).toEqual(['email', 'senha', 'nome', 'instalacao']);
+  const second = await readDeviceTokens();
+  expect(Object.keys(second)).toEqual(['12']);
+  expect(second['12']).not.toBe(first['12']);
+  const logins = server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos');
+  expect(logins).toHaveLength(2);
+  expect(Object.keys(logins[0].body as object)).toEqual(['email', 'senha', 'nome', 'instalacao']);
+  await storeReports(1, { fk_usuario: 12 });
+  expect(await sync()).toMatchObject({ stored: 1 });
 });
 
 it('batches hold at most about 8 MB, a larger row goes alone, and progress counts rows and bytes', async () => {
@@ -475,12 +479,13 @@ it.each([
 it('a failure on the phone says so, and a run without any token carries no cause', async () => {
   await logIn(ANA);
   await storeReports(1);
-  const broken = new Error('sem memória para o hash');
+  // The raw text of the failure stays in its cause; the user reads its meaning.
+  const broken = new RangeError('Out of memory');
   const failure = await runSync({ db, client, tokens: await readDeviceTokens(), sha256Hex: () => Promise.reject(broken) }).then(
     () => undefined,
     (error: unknown) => error as Error,
   );
-  expect(failure).toEqual(new Error('Erro no aparelho: sem memória para o hash'));
+  expect(failure).toEqual(new Error('Erro no aparelho: erro inesperado no aparelho'));
   expect(failure?.cause).toBe(broken);
   const noToken = await runSync({ db, client, tokens: {}, sha256Hex }).catch((error: Error) => error);
   expect(noToken).toEqual(new Error('Entre uma vez com internet para ativar o envio'));

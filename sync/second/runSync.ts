@@ -25,9 +25,12 @@ import {
   type RowTable,
   type SendStateRow,
 } from '@/database/sendStates';
+import { failureInWords, MessageForPeople } from '@/lib/failureText';
+import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
 import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
+import { reviewOutcomesOf } from './reviewOutcomes';
 
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
 export const BATCH_BYTES = 8 * 1024 * 1024;
@@ -49,7 +52,8 @@ export interface SyncDependencies {
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
   sha256Hex: (text: string) => Promise<string>;
-  onProgress?: (progress: SyncProgress) => void;
+  /** Told before the first batch and after each one; the run goes on once it has done. */
+  onProgress?: (progress: SyncProgress) => unknown;
 }
 
 export interface SyncOutcome {
@@ -63,7 +67,7 @@ export interface SyncOutcome {
 }
 
 /** A run that cannot go on: its message says why, for the user. */
-export class SyncFailure extends Error {
+export class SyncFailure extends MessageForPeople {
   constructor(message: string, cause?: unknown) {
     super(message);
     this.name = 'SyncFailure';
@@ -92,7 +96,8 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
   if (accounts.length === 0) throw new SyncFailure('Entre uma vez com internet para ativar o envio');
   const anyToken = tokens[accounts[0]];
 
-  const held = await askServerState(client, anyToken);
+  const { held, outcomes } = await askServerState(client, anyToken);
+  await keepReviewOutcomes(db, outcomes);
 
   const candidates: Candidate[] = [];
   for (const [table, kind] of TABLES) {
@@ -120,7 +125,7 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     bytesDone: 0,
     bytesTotal: candidates.reduce((sum, c) => sum + c.state.tamanho, 0),
   };
-  onProgress?.({ ...progress });
+  await onProgress?.({ ...progress });
 
   const rejectedTokens = new Set<string>();
   for (const batch of batchesOf(candidates)) {
@@ -134,13 +139,13 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
     }
     progress.rowsDone += batch.rows.length;
     progress.bytesDone += batch.bytes;
-    onProgress?.({ ...progress });
+    await onProgress?.({ ...progress });
   }
   return outcome;
 }
 
-/** What the server holds of this device: per kind, content hash by local id. */
-async function askServerState(client: ApiClient, token: string): Promise<Record<RowKind, Map<number, string>>> {
+/** What the server holds of this device (per kind, content hash by local id), and the reviews of its reports. */
+async function askServerState(client: ApiClient, token: string): Promise<{ held: Record<RowKind, Map<number, string>>; outcomes: ReviewOutcome[] }> {
   let body: unknown;
   try {
     ({ body } = await client.send(V2_ENDPOINTS.state, {}, authorization(token)));
@@ -159,7 +164,7 @@ async function askServerState(client: ApiClient, token: string): Promise<Record<
       pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string').map(([id, hash]) => [id, hash]),
     );
   }
-  return held;
+  return { held, outcomes: reviewOutcomesOf(answer?.revisoes) };
 }
 
 /** Rows in order, grouped by table and token, at most 100 rows and about 8 MB a batch. */
@@ -333,5 +338,5 @@ function failureOf(error: unknown): SyncFailure {
     if (error.status === undefined) return new SyncFailure('Sem resposta do servidor', error);
     return new SyncFailure(`O servidor respondeu com o status ${error.status}`, error);
   }
-  return new SyncFailure(`Erro no aparelho: ${error instanceof Error ? error.message : String(error)}`, error);
+  return new SyncFailure(`Erro no aparelho: ${failureInWords(error)}`, error);
 }

@@ -10,7 +10,7 @@ import { reportFields } from '@/test/rowFixtures';
 import { openTestDatabase, type TestDatabase } from '@/test/sqliteAdapter';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
-import { registerDevice } from './deviceRegistration';
+import { logInOnline } from './phoneAccounts';
 import { saveDeviceToken } from './deviceTokens';
 import { createSyncSession, type SyncSession } from './syncSession';
 import { loggedLines, muteConsole } from '@/test/consoleSpies';
@@ -124,7 +124,7 @@ it('a server remembered as speaking the second protocol that answers without it 
 
 it('learns the second protocol from an answer, remembers it, and runs at the next start when online', async () => {
   await startWith({ secondProtocol: true, connected: true });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await createReportStore(db).create(reportFields());
   await download();
   await until(() => server.rowsOf('ocorrencias').length === 1, 'the report reached the server');
@@ -141,7 +141,7 @@ it('learns the second protocol from an answer, remembers it, and runs at the nex
 
 it('runs when the connection returns and a few seconds after a save, never while offline', async () => {
   await startWith({ secondProtocol: true, connected: false });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await download();
   const reports = createReportStore(db);
   const afterWrite = followTimers(50);
@@ -161,7 +161,7 @@ it('runs when the connection returns and a few seconds after a save, never while
 
 it('runs one at a time: requests during a run ask for exactly one more', async () => {
   await startWith({ secondProtocol: true, connected: true, afterWriteMs: 60_000 });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await download();
   await until(() => stateRequests() === 1, 'the first run asked the state');
   await session.idle();
@@ -204,7 +204,7 @@ it('without a token it sends nothing and says so', async () => {
 
 it('a failed run keeps its reason for the list, and a later good run clears it', async () => {
   await startWith({ secondProtocol: true, connected: true });
-  await registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+  await logInOnline(client, ANA.email, ANA.senha);
   await createReportStore(db).create(reportFields());
   server.dropRowsRequest(1);
   await download();
@@ -216,7 +216,7 @@ it('a failed run keeps its reason for the list, and a later good run clears it',
   expect(session.snapshot()).toMatchObject({ failure: null, waiting: { local_pragas: 0 } });
 });
 
-const logIn = () => registerDevice(client, { email: ANA.email, senha: ANA.senha, accountId: '12' });
+const logIn = () => logInOnline(client, ANA.email, ANA.senha);
 
 /** Starts with a second-protocol server, its protocol known and a first run over. */
 async function startKnown({ token }: { token: boolean }) {
@@ -278,6 +278,23 @@ it('raises the states’ version on each batch, write and run, and shows the pro
   expect(session.snapshot().statesVersion).toBeGreaterThan(afterRun);
 });
 
+it('counts the waiting rows again after each batch of a run', async () => {
+  await startKnown({ token: true });
+  const reports = createReportStore(db);
+  for (let i = 0; i < 101; i++) await reports.create(reportFields({ cod_car: `R${i}` }));
+  const seen: { rowsDone: number | undefined; waiting: number }[] = [];
+  const unsubscribe = session.subscribe(() => {
+    const { progress, waiting } = session.snapshot();
+    seen.push({ rowsDone: progress?.rowsDone, waiting: waiting.local_pragas });
+  });
+  session.sendNow();
+  await session.idle();
+  unsubscribe();
+  // The first batch holds 100 rows: one is left while the second goes.
+  expect(seen).toContainEqual({ rowsDone: 100, waiting: 1 });
+  expect(session.snapshot().waiting.local_pragas).toBe(0);
+});
+
 it('with a first-protocol server a write recounts the waiting rows but leaves the states’ version alone', async () => {
   await startWith({ secondProtocol: false, connected: true });
   await download();
@@ -335,11 +352,85 @@ it('a storage failure is logged and told, and the session goes on', async () => 
   }) as typeof db.getAllAsync;
   session.sendNow();
   await session.idle();
-  expect(session.snapshot().failure).toBe('Erro no envio: Error: tabela trancada');
+  // The list tells it in words; the log keeps the raw text.
+  expect(session.snapshot().failure).toBe('Erro no envio: erro inesperado no aparelho');
   expect(loggedLines(log, 'Falha no envio:').map(([, message]) => message)).toEqual(['Erro no envio: Error: tabela trancada']);
   expect(loggedLines(log, 'Erro ao contar as linhas a enviar:').map(([, message]) => message)).toContain('disco ilegível');
   db.getAllAsync = read as typeof db.getAllAsync;
   session.sendNow();
   await session.idle();
   expect(session.snapshot().failure).toBeNull();
+});
+
+describe('after a failed run', () => {
+  // The session's timers are fake; the server, SQLite and the sockets are real, and a run's end
+  // is awaited through idle().
+  const realImmediate = setImmediate;
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => realImmediate(resolve));
+    await session.idle();
+  };
+  /** Moves the fake clock on one second at a time, letting each run that starts end. */
+  async function passSeconds(seconds: number) {
+    for (let i = 0; i < seconds; i++) {
+      jest.advanceTimersByTime(1_000);
+      await settle();
+    }
+  }
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('a server down then back within 20 s gets the waiting row within the back-off, and the failure line goes', async () => {
+    await startKnown({ token: true });
+    await server.goDown();
+    await createReportStore(db).create(reportFields({ cod_car: 'ESPERANDO' }));
+    session.sendNow();
+    await settle();
+    expect(session.snapshot().failure).toBe('Sem resposta do servidor');
+    await passSeconds(5);
+    await server.comeBack();
+    await passSeconds(15);
+    expect(server.rowsOf('ocorrencias').map((r) => r.row.cod_car)).toEqual(['ESPERANDO']);
+    expect(session.snapshot()).toMatchObject({ failure: null, waiting: { local_pragas: 0 } });
+  });
+
+  it('tries again after about 15, 30 and 60 s, then leaves it to the periodic run; a good run starts the count again', async () => {
+    await startKnown({ token: true });
+    await server.goDown();
+    const tries: number[] = [];
+    const send = client.send.bind(client);
+    let clock = 0;
+    client.send = (endpoint, body, headers) => {
+      if (endpoint === 'estado') tries.push(clock);
+      return send(endpoint, body, headers);
+    };
+    session.sendNow();
+    await settle();
+    for (clock = 1; clock <= 300; clock++) await passSeconds(1);
+    // The periodic run, every five minutes from the start, fails too and asks for no sooner try.
+    expect(tries).toEqual([0, 15, 45, 105, 300]);
+
+    clock = 300;
+    await server.comeBack();
+    session.sendNow();
+    await settle();
+    await server.goDown();
+    session.sendNow();
+    await settle();
+    for (clock = 301; clock <= 320; clock++) await passSeconds(1);
+    expect(tries).toEqual([0, 15, 45, 105, 300, 300, 300, 315]);
+    expect(session.snapshot().failure).toBe('Sem resposta do servidor');
+  });
+
+  it('"Enviar agora" offline says that it goes once connected, until the connection returns', async () => {
+    await startKnown({ token: true });
+    network.report(false);
+    expect(session.snapshot().notice).toBeNull();
+    session.sendNow();
+    expect(session.snapshot().notice).toBe('Sem internet: será enviado quando houver conexão.');
+    network.report(true);
+    expect(session.snapshot().notice).toBeNull();
+  });
 });

@@ -4,11 +4,13 @@
 // announce the second protocol it sends nothing: the list screens' first-protocol upload does.
 import type { DatabaseConnection } from '@/database/connection';
 import { onRowsWritten } from '@/database/rowChanges';
-import { countWaiting, type RowTable } from '@/database/sendStates';
+import { countRefused, countWaiting, type RowTable } from '@/database/sendStates';
+import { failureInWords } from '@/lib/failureText';
 import { onServerAnswer, type ApiClient } from '@/server/apiClient';
 import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 
 import { onDeviceTokenSaved, readDeviceTokens } from './deviceTokens';
+import { keepOnlyTokenHolders } from './phoneAccounts';
 import { runSync, SyncFailure, type SyncProgress } from './runSync';
 import { sha256Hex } from './sha256';
 import { rememberedProtocol, rememberProtocol, type SyncProtocol } from './syncMemory';
@@ -20,22 +22,36 @@ export interface SyncSnapshot {
   /** Whether some account on this phone has a device token (null until read). */
   hasToken: boolean | null;
   waiting: Record<RowTable, number>;
+  /** Rows the server refused, which wait for an edit (or a smaller photo). */
+  refused: Record<RowTable, number>;
   /** The run under way, in rows and bytes. */
   progress: SyncProgress | null;
   /** Why the last run failed, or could not send every row; null after a run that sent all it could. */
   failure: string | null;
   /** Raised after each batch, run and write, so that lists read the rows' states again. */
   statesVersion: number;
+  /** Said when "Enviar agora" is pressed offline; gone when the connection returns. */
+  notice: string | null;
 }
 
 export const INITIAL_SNAPSHOT: SyncSnapshot = {
   protocol: null,
   hasToken: null,
   waiting: { local_pragas: 0, produtos: 0 },
+  refused: { local_pragas: 0, produtos: 0 },
   progress: null,
   failure: null,
   statesVersion: 0,
+  notice: null,
 };
+
+export const OFFLINE_NOTICE = 'Sem internet: será enviado quando houver conexão.';
+
+/**
+ * After a failed run the next ones come sooner than the periodic run, so that a server that was
+ * away a moment gets the rows soon after it is back; past the last, the periodic run takes over.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000];
 
 export interface SyncSessionOptions {
   /** The client of the second protocol's endpoints. */
@@ -66,6 +82,9 @@ export function createSyncSession(
   const listeners = new Set<() => void>();
   let online = false;
   let started = false;
+  /** Failed runs in a row, and the timer of the next try after them. */
+  let failedRuns = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
 
   const update = (changes: Partial<SyncSnapshot>) => {
     snapshot = { ...snapshot, ...changes };
@@ -75,10 +94,18 @@ export function createSyncSession(
 
   const recount = async () => {
     try {
-      update({ waiting: await countWaiting(db) });
+      update({ waiting: await countWaiting(db), refused: await countRefused(db) });
     } catch (error) {
       console.log('Erro ao contar as linhas a enviar:', error instanceof Error ? error.message : String(error));
     }
+  };
+
+  const afterRun = (failed: boolean) => {
+    clearTimeout(retry);
+    retry = undefined;
+    failedRuns = failed ? failedRuns + 1 : 0;
+    const delay = RETRY_DELAYS_MS[failedRuns - 1];
+    if (failed && delay !== undefined && started) retry = setTimeout(() => scheduler.request(), delay);
   };
 
   const scheduler = createSyncScheduler(async () => {
@@ -93,13 +120,18 @@ export function createSyncSession(
         client,
         tokens,
         sha256Hex,
-        onProgress: (progress) => update({ progress, statesVersion: snapshot.statesVersion + 1 }),
+        onProgress: async (progress) => {
+          update({ progress, statesVersion: snapshot.statesVersion + 1 });
+          if (progress.rowsDone > 0) await recount();
+        },
       });
       update({ failure: outcome.problems[0] ?? null });
+      afterRun(false);
     } catch (error) {
-      const message = error instanceof SyncFailure ? error.message : `Erro no envio: ${String(error)}`;
-      console.log('Falha no envio:', message);
+      const message = error instanceof SyncFailure ? error.message : `Erro no envio: ${failureInWords(error)}`;
+      console.log('Falha no envio:', error instanceof SyncFailure ? message : `Erro no envio: ${String(error)}`);
       update({ failure: message });
+      afterRun(true);
     } finally {
       update({ progress: null });
       statesChanged();
@@ -110,7 +142,13 @@ export function createSyncSession(
   const adoptProtocol = (next: SyncProtocol) => {
     const became = next !== snapshot.protocol;
     update({ protocol: next });
-    if (became && next === 2) scheduler.request();
+    if (became && next === 2) {
+      // A list downloaded whole while the server spoke the first protocol keeps only this phone's accounts.
+      void keepOnlyTokenHolders().catch((error: unknown) =>
+        console.log('Erro ao guardar só as contas do aparelho:', error instanceof Error ? error.message : String(error)),
+      );
+      scheduler.request();
+    }
   };
 
   return {
@@ -141,6 +179,7 @@ export function createSyncSession(
         const connected = isConnected(state);
         const returned = connected && !online;
         online = connected;
+        if (returned && snapshot.notice !== null) update({ notice: null });
         if (returned) scheduler.request();
       });
       const stopWrites = onRowsWritten(() => {
@@ -157,6 +196,7 @@ export function createSyncSession(
       return () => {
         started = false;
         clearTimeout(afterWrite);
+        clearTimeout(retry);
         clearInterval(every);
         stopAnswers();
         stopNetwork();
@@ -171,7 +211,10 @@ export function createSyncSession(
         listeners.delete(listener);
       };
     },
-    sendNow: () => scheduler.request(),
+    sendNow() {
+      if (!online) update({ notice: OFFLINE_NOTICE });
+      scheduler.request();
+    },
     idle: () => scheduler.idle(),
   };
 }

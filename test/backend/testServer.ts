@@ -77,6 +77,8 @@ export interface HttpAnswer {
   body: any;
   /** The body as it came. */
   text: string;
+  /** The body's bytes (photos, ZIP files). */
+  bytes: Buffer;
 }
 
 /**
@@ -98,14 +100,15 @@ export function httpRequest(
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
         let body: unknown = text;
         try {
           body = JSON.parse(text);
         } catch {
           // not JSON: handed back as text
         }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, bytes });
       });
     });
     // The server may answer and close before a too-large body is sent in full; the answer

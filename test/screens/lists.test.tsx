@@ -48,6 +48,7 @@ const lists = [
     member: 'denuncias',
     table: 'local_pragas',
     card: 'Denuncias',
+    deletedText: 'Denúncia excluída.',
     store: async (names: string[]) => {
       const store = createReportStore(db);
       for (const cod_car of names) {
@@ -70,6 +71,7 @@ const lists = [
     member: 'produtos',
     table: 'produtos',
     card: 'Produtos',
+    deletedText: 'Produto excluído.',
     store: async (names: string[]) => {
       const store = createProductStore(db);
       for (const nome of names) {
@@ -79,7 +81,7 @@ const lists = [
   },
 ] as const;
 
-describe.each(lists)('the $list', ({ route, endpoint, member, table, card, store }) => {
+describe.each(lists)('the $list', ({ route, endpoint, member, table, card, deletedText, store }) => {
   const listRoute = `${route}/denunciasIndex`;
 
   async function openList() {
@@ -180,6 +182,33 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, card, store
     await waitForReal(() => expect(uploadedIds().at(-1)).toEqual([2]));
     expect(app.getPathname()).toBe(listRoute);
     expect(db.raw.prepare(`SELECT id FROM ${table}`).all()).toEqual([{ id: 2 }, { id: 3 }]);
+  });
+
+  it('for about eight seconds after a delete offers "Desfazer", which puts the same row back whole', async () => {
+    await store(NAMES);
+    db.raw.prepare(`UPDATE ${table} SET imagem = 'data:image/jpeg;base64,/9j/Rk9UTw==' WHERE id = 1`).run();
+    const before = db.raw.prepare(`SELECT * FROM ${table} WHERE id = 1`).get();
+    network = driveNetwork(false);
+    await openList();
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    expect(screen.queryByText(deletedText)).toBeNull();
+
+    fireEvent.press(screen.getAllByLabelText('Excluir')[0]);
+    await waitForReal(() => expect(cards()).toEqual(NAMES.slice(1)));
+    expect(db.raw.prepare(`SELECT id FROM ${table} WHERE id = 1`).get()).toBeUndefined();
+    fireEvent.press(await screen.findByText('Desfazer'));
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    expect(db.raw.prepare(`SELECT * FROM ${table} WHERE id = 1`).get()).toEqual(before);
+    expect(screen.queryByText(deletedText)).toBeNull();
+
+    // Left alone, the offer goes after eight seconds and the row stays deleted.
+    fireEvent.press(screen.getAllByLabelText('Excluir')[1]);
+    await waitForReal(() => expect(screen.getByText(deletedText)).toBeTruthy());
+    act(() => jest.advanceTimersByTime(7_500));
+    expect(screen.getByText(deletedText)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText(deletedText)).toBeNull();
+    expect(cards()).toEqual([NAMES[0], NAMES[2]]);
   });
 
   it('draws no card again while a search runs: the listed rows have not changed', async () => {

@@ -113,6 +113,15 @@ describe('product creation', () => {
     ]);
   });
 
+  it('opens a keyboard of numbers for the quantity and the price, a plain one for the others', async () => {
+    await openCreate();
+    const keyboardOf = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.keyboardType;
+    // Jest draws the iOS screens: there the keypad of numbers and punctuation holds the point.
+    expect(keyboardOf('Quantidade do Produto')).toBe('numbers-and-punctuation');
+    expect(keyboardOf('Preço do Produto')).toBe('numbers-and-punctuation');
+    for (const placeholder of ['Código do Produto', 'Nome do Produto', 'CAR']) expect(keyboardOf(placeholder)).toBeUndefined();
+  });
+
   it('clears the form at once, with today’s date; a second save stores an empty product', async () => {
     const app = await openCreate(new Date(2024, 5, 30, 8, 15, 0));
     await chooseDate(new Date(2023, 0, 9, 8, 15, 0));

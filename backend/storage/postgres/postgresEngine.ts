@@ -10,13 +10,17 @@ import pg from 'pg';
 import { createPostgresRunner } from './postgresRunner';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
+import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
+  changedByPhoneSql,
   conflictTargetSql,
   keyMatchSql,
   makesAlertSql,
@@ -30,7 +34,13 @@ import {
 import type {
   AlertEntry,
   DeviceEntry,
+  DeviceReview,
+  ReviewCounts,
+  ReviewHistoryLine,
+  ReviewResult,
+  StoredReview,
   TokenHolder,
+  StaffStatement,
   StorageEngine,
   StoredAccount,
   StoredProductRow,
@@ -137,7 +147,9 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
   return `INSERT INTO ${spec.table} AS t (${originColumn}${stored.join(', ')}, recebido_em, atualizado_em)
     SELECT ${originValue}${[...selected, ...(spec.sender ? ['$2::bigint', '$3::bigint'] : [])].join(', ')}, $1::text, $1::text
     FROM (VALUES ${tuples.join(', ')}) AS v (${names.join(', ')})
-    ON CONFLICT ${conflictTargetSql(spec.table, spec.sender !== undefined, KEYS)} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${conflictTargetSql(spec.table, spec.sender !== undefined, KEYS)} DO UPDATE SET ${stored.map(assignment).join(', ')}, atualizado_em = excluded.atualizado_em${
+      spec.table === 'ocorrencias' ? `, ${changedByPhoneSql('t.')}` : ''
+    }
     WHERE t.hash_conteudo IS DISTINCT FROM excluded.hash_conteudo`;
 }
 
@@ -163,6 +175,13 @@ async function moveAlertListVersion(client: Queryable): Promise<void> {
     `INSERT INTO versao_alertas (parte, versao) VALUES (pg_backend_pid() % 64, 1)
      ON CONFLICT (parte) DO UPDATE SET versao = versao_alertas.versao + 1`,
   );
+}
+
+/** Ends a transaction of reviews without a change: one report is missing or has moved on. */
+class ReviewRefused extends Error {
+  constructor(readonly result: Exclude<ReviewResult, { status: 'ok' }>) {
+    super(`review refused: ${result.status} ${result.gid}`);
+  }
 }
 
 /** Byte order for text keys, as SQLite compares them. */
@@ -271,6 +290,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     kind: 'postgres',
     sql: createPostgresRunner(query, (work) => transaction(work)),
     location,
+    feed: createPostgresFeed(query),
+    apiKeys: createPostgresApiKeys(query, (work) => transaction(work)),
 
     whileSettingUp: (work) => withLock(() => work()),
 
@@ -414,7 +435,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return { ocorrencias: await hashes('ocorrencias'), produtos: await hashes('produtos') };
     },
 
-    async listAlerts({ total, perAccount, perAddress }) {
+    async listAlerts({ total, perAccount, perAddress, confirmedOnly }) {
       // A report's position is set only when it makes an alert. The latest uploaded alerts
       // come from the end of the index over the alerts, so that the rows read are the rows answered.
       const { rows } = await query<AlertEntry>(
@@ -426,7 +447,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL)
          ) a JOIN pragas p ON p.id = a.fk_praga
          ORDER BY a.gid`,
-        [total, perAccount, perAddress],
+        [total, perAccount, perAddress, confirmedOnly ? 1 : 0],
       );
       return rows;
     },
@@ -456,20 +477,22 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       const { rows } = await query<ExportReport>(
         `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
                 o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
-                o.fk_dispositivo, o.fk_usuario_envio
+                o.fk_dispositivo, o.fk_usuario_envio, o.estado_revisao, o.detalhe_revisao, o.revisado_em
          FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
-         WHERE o.origem = 'envio' AND o.gid > $1 AND o.atualizado_em >= $2
+         WHERE o.origem = 'envio' AND o.gid > $1 AND (o.atualizado_em >= $2 OR o.revisado_em >= $2)
          ORDER BY o.gid LIMIT $3`,
         [after, since, limit],
       );
       return rows;
     },
 
+    // The page key is the table's own id, written with the table's name: the bare name `id` in
+    // ORDER BY is the output's `id`, the phone's local id, which repeats across devices.
     async exportProducts(after, limit, since = '') {
       const { rows } = await query<ExportProduct>(
         `SELECT id AS "serverId", id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
                 fk_dispositivo, fk_usuario_envio
-         FROM produtos WHERE id > $1 AND atualizado_em >= $2 ORDER BY id LIMIT $3`,
+         FROM produtos WHERE produtos.id > $1 AND atualizado_em >= $2 ORDER BY produtos.id LIMIT $3`,
         [after, since, limit],
       );
       return rows;
@@ -477,11 +500,79 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     async countExport(since = '') {
       const { rows } = await query<{ reports: number; products: number }>(
-        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $1)::int AS reports,
+        `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND (atualizado_em >= $1 OR revisado_em >= $1))::int AS reports,
                 (SELECT count(*) FROM produtos WHERE atualizado_em >= $1)::int AS products`,
         [since],
       );
       return rows[0];
+    },
+
+    async readReview(gid) {
+      const review = await first<Omit<StoredReview, 'historico' | 'alterada_apos_revisao'> & { alterada_apos_revisao: number }>(
+        `SELECT gid, estado_revisao, detalhe_revisao, revisado_em, versao, alterada_apos_revisao
+         FROM ocorrencias WHERE gid = $1 AND origem = 'envio'`,
+        [gid],
+      );
+      if (!review) return undefined;
+      const { rows: historico } = await query<ReviewHistoryLine>(
+        `SELECT quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario
+         FROM historico_revisao WHERE fk_ocorrencia = $1 ORDER BY id`,
+        [gid],
+      );
+      return { ...review, alterada_apos_revisao: review.alterada_apos_revisao === 1, historico };
+    },
+
+    async changeReviews(changes, now) {
+      const inOrder = [...changes].sort((a, b) => a.gid - b.gid);
+      return transaction(async (client): Promise<ReviewResult> => {
+        // The reports' rows are locked in gid order, so that two reviews of the same reports wait
+        // for each other; a reviewer who waited then finds the version moved on.
+        for (const change of inOrder) {
+          const { rows } = await client.query<{ estado_revisao: string; versao: number }>(
+            "SELECT estado_revisao, versao FROM ocorrencias WHERE gid = $1 AND origem = 'envio' FOR UPDATE",
+            [change.gid],
+          );
+          if (rows.length === 0) throw new ReviewRefused({ status: 'ausente', gid: change.gid });
+          if (rows[0].versao !== change.versao) throw new ReviewRefused({ status: 'conflito', gid: change.gid });
+          await client.query(
+            `UPDATE ocorrencias SET estado_revisao = $2, detalhe_revisao = $3, revisado_em = $4, versao = versao + 1, alterada_apos_revisao = 0
+             WHERE gid = $1`,
+            [change.gid, change.estado, change.detalhe, now],
+          );
+          await client.query(
+            `INSERT INTO historico_revisao (fk_ocorrencia, quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [change.gid, now, change.conta, change.endereco, rows[0].estado_revisao, change.estado, change.detalhe, change.comentario],
+          );
+        }
+        if (inOrder.length > 0) await moveAlertListVersion(client);
+        return { status: 'ok' };
+      }).catch((error: unknown) => {
+        if (error instanceof ReviewRefused) return error.result;
+        throw error;
+      });
+    },
+
+    async reviewCounts() {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
+      const { rows } = await query<{ estado: keyof ReviewCounts; reports: number; alteradas: number }>(
+        `SELECT estado_revisao AS estado, count(*)::int AS reports, sum(alterada_apos_revisao)::int AS alteradas
+         FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
+      );
+      for (const row of rows) {
+        counts[row.estado] = row.reports;
+        counts.alteradas += row.alteradas;
+      }
+      return counts;
+    },
+
+    async deviceReviews(device) {
+      const { rows } = await query<{ id_local: number; estado_revisao: DeviceReview[1]; detalhe_revisao: string | null; revisado_em: string }>(
+        `SELECT id_local, estado_revisao, detalhe_revisao, revisado_em FROM ocorrencias
+         WHERE fk_dispositivo = $1 AND estado_revisao <> 'recebida' ORDER BY id_local`,
+        [device],
+      );
+      return rows.map((row): DeviceReview => [row.id_local, row.estado_revisao, row.detalhe_revisao, row.revisado_em]);
     },
 
     readTableRows: (table, afterKey, limit) => readRows(pool, table, afterKey, limit),
@@ -509,7 +600,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
             countTableRows: (table) => countRows(client, table),
           });
           // New rows continue after the copied ids.
-          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'], ['equipe', 'id'], ['registro', 'id']]) {
+          for (const [table, column] of [['usuarios', 'id'], ['dispositivos', 'id'], ['tokens_dispositivo', 'id'], ['ocorrencias', 'gid'], ['produtos', 'id'], ['historico_revisao', 'id'],
+            ['equipe', 'id'], ['registro', 'id'], ['chaves_api', 'id'], ['usos_chave_api', 'id'], ['enderecos_chave_api', 'id']]) {
             await client.query(
               `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce(max(${column}), 0) + 1, false) FROM ${table}`,
             );
@@ -521,6 +613,19 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
           throw error;
         }
       });
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return (await query(statement.sql, statement.values)).rows as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      await query(KEEP_THUMBNAIL_SQL, [tabela, linha, versao, imagem]);
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      const { rows } = await query<{ imagem: Buffer }>(KEPT_THUMBNAIL_SQL, [tabela, linha, versao]);
+      return rows[0]?.imagem;
     },
 
     async close() {

@@ -8,15 +8,19 @@ import path from 'node:path';
 import { storeRecords, type StoreJob } from './sqliteWorker';
 import { IDLE_CHECKPOINT_MS, JOURNAL_SIZE_LIMIT, startSqliteWorker, type SqliteWorker } from './sqliteWorkerHost';
 import { migrate } from './sqliteSchema';
+import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
 import { createSqliteRunner } from './sqliteRunner';
 
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
   ALERT_LIST_VERSION_SQL,
+  KEEP_THUMBNAIL_SQL,
+  KEPT_THUMBNAIL_SQL,
   LATEST_ALERTS_SQL,
   USER_LIST_VERSION_SQL,
   adoptionSql,
+  changedByPhoneSql,
   conflictTargetSql,
   keyMatchSql,
   makesAlertSql,
@@ -31,11 +35,17 @@ import {
 import type {
   AlertEntry,
   DeviceEntry,
+  DeviceReview,
+  ReviewCounts,
+  ReviewHistoryLine,
+  ReviewResult,
+  StoredReview,
   TokenHolder,
   StorageEngine,
   StoredAccount,
   StoredProductRow,
   StoredReportRow,
+  StaffStatement,
   TableRow,
   UserListEntry,
 } from '../storageEngine';
@@ -72,7 +82,9 @@ function upsertSql(table: UploadTable, forDevice: boolean): string {
   const updates = columns.map((c) => `${c} = excluded.${c}`).join(', ');
   return `INSERT INTO ${table} (${origin ? 'origem, ' : ''}${columns.join(', ')}, recebido_em, atualizado_em)
     VALUES (${origin ? `${origin}, ` : ''}${columns.map(value).join(', ')}, $agora, $agora)
-    ON CONFLICT ${conflictTargetSql(table, forDevice, KEYS)} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em
+    ON CONFLICT ${conflictTargetSql(table, forDevice, KEYS)} DO UPDATE SET ${updates}, atualizado_em = excluded.atualizado_em${
+      table === 'ocorrencias' ? `, ${changedByPhoneSql('')}` : ''
+    }
     WHERE hash_conteudo IS NOT excluded.hash_conteudo`;
 }
 
@@ -84,6 +96,9 @@ function adoptOneSql(table: UploadTable): string {
   const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
   return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
 }
+
+/** How many prepared reads of the staff pages are kept (a filter's shape makes one). */
+const MAX_STAFF_STATEMENTS = 200;
 
 /** One write at a time from this process: the worker's and the server connection's writes take turns. */
 function createWriteLock() {
@@ -164,7 +179,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     listAlerts: db.prepare(
       `SELECT a.gid, p.nome_popular, ifnull(a.cod_car, '') AS cod_car, a.lat AS latitude, a.lng AS longitude
        FROM (
-         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress')})
+         SELECT * FROM (${LATEST_ALERTS_SQL.replace('$1', '$total').replace('$2', '$perAccount').replace('$3', '$perAddress').replace('$4', '$confirmedOnly')})
          UNION ALL
          SELECT gid, fk_praga, cod_car, lat, lng FROM ocorrencias
          WHERE origem = 'demo' AND lat IS NOT NULL AND lng IS NOT NULL
@@ -184,15 +199,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     exportReports: db.prepare(
       `SELECT o.gid, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car,
               o.latitude, o.longitude, o.data_ocorrencia, o.imagem, o.recebido_em, o.atualizado_em,
-              o.fk_dispositivo, o.fk_usuario_envio
+              o.fk_dispositivo, o.fk_usuario_envio, o.estado_revisao, o.detalhe_revisao, o.revisado_em
        FROM ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga
-       WHERE o.origem = 'envio' AND o.gid > $after AND o.atualizado_em >= $since
+       WHERE o.origem = 'envio' AND o.gid > $after AND (o.atualizado_em >= $since OR o.revisado_em >= $since)
        ORDER BY o.gid LIMIT $limit`,
     ),
+    // The page key is the table's own id, written with the table's name: the bare name `id` in
+    // ORDER BY is the output's `id`, the phone's local id, which repeats across devices.
     exportProducts: db.prepare(
       `SELECT id AS serverId, id_local AS id, codigo, nome, qtd, preco, car, imagem, data_cadastro, recebido_em, atualizado_em,
               fk_dispositivo, fk_usuario_envio
-       FROM produtos WHERE id > $after AND atualizado_em >= $since ORDER BY id LIMIT $limit`,
+       FROM produtos WHERE produtos.id > $after AND atualizado_em >= $since ORDER BY produtos.id LIMIT $limit`,
     ),
     deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
     addDevice: db.prepare(
@@ -216,8 +233,35 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
     deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
     deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    keepThumbnail: db.prepare(KEEP_THUMBNAIL_SQL.replace(/\$\d/g, '?')),
+    keptThumbnail: db.prepare(KEPT_THUMBNAIL_SQL.replace(/\$\d/g, '?')).pluck(),
+    readReview: db.prepare(
+      `SELECT gid, estado_revisao, detalhe_revisao, revisado_em, versao, alterada_apos_revisao
+       FROM ocorrencias WHERE gid = ? AND origem = 'envio'`,
+    ),
+    reviewHistory: db.prepare(
+      `SELECT quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario
+       FROM historico_revisao WHERE fk_ocorrencia = ? ORDER BY id`,
+    ),
+    setReview: db.prepare(
+      `UPDATE ocorrencias SET estado_revisao = $estado, detalhe_revisao = $detalhe, revisado_em = $agora,
+         versao = versao + 1, alterada_apos_revisao = 0
+       WHERE gid = $gid`,
+    ),
+    addReviewLine: db.prepare(
+      `INSERT INTO historico_revisao (fk_ocorrencia, quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario)
+       VALUES ($gid, $agora, $conta, $endereco, $anterior, $estado, $detalhe, $comentario)`,
+    ),
+    reviewCounts: db.prepare(
+      `SELECT estado_revisao AS estado, count(*) AS reports, sum(alterada_apos_revisao) AS alteradas
+       FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
+    ),
+    deviceReviews: db.prepare(
+      `SELECT id_local, estado_revisao, detalhe_revisao, revisado_em FROM ocorrencias
+       WHERE fk_dispositivo = ? AND estado_revisao <> 'recebida' ORDER BY id_local`,
+    ),
     countExport: db.prepare(
-      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND atualizado_em >= $since) AS reports,
+      `SELECT (SELECT count(*) FROM ocorrencias WHERE origem = 'envio' AND (atualizado_em >= $since OR revisado_em >= $since)) AS reports,
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
     ),
   };
@@ -229,6 +273,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   const storedDeviceRows: Record<UploadTable, Database.Statement> = {
     ocorrencias: db.prepare(`SELECT hash_conteudo, fk_usuario FROM ocorrencias WHERE ${keyMatchSql('ocorrencias', true, KEYS)}`),
     produtos: db.prepare(`SELECT hash_conteudo, NULL AS fk_usuario FROM produtos WHERE ${keyMatchSql('produtos', true, KEYS)}`),
+  };
+  // The staff pages' reads are built per filter; the few shapes they take are prepared once each.
+  const staffStatements = new Map<string, Database.Statement>();
+  const staffStatement = (sql: string) => {
+    let prepared = staffStatements.get(sql);
+    if (!prepared) {
+      if (staffStatements.size >= MAX_STAFF_STATEMENTS) staffStatements.delete(staffStatements.keys().next().value as string);
+      prepared = db.prepare(sql);
+      staffStatements.set(sql, prepared);
+    }
+    return prepared;
   };
   const withWriteLock = createWriteLock();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -298,6 +353,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   return {
     kind: 'sqlite',
     location: file,
+    feed: createSqliteFeed(db),
+    apiKeys: createSqliteApiKeys(db, write),
     sql: createSqliteRunner(db, write),
 
     // One process holds the file; there is nobody to wait for.
@@ -406,8 +463,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       };
     },
 
-    async listAlerts({ total, perAccount, perAddress }) {
-      return statements.listAlerts.all({ total, perAccount, perAddress }) as AlertEntry[];
+    async listAlerts({ total, perAccount, perAddress, confirmedOnly }) {
+      return statements.listAlerts.all({ total, perAccount, perAddress, confirmedOnly: confirmedOnly ? 1 : 0 }) as AlertEntry[];
     },
 
     async alertListVersion() {
@@ -433,6 +490,61 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     async countExport(since = '') {
       return statements.countExport.get({ since }) as { reports: number; products: number };
+    },
+
+    async readStaff<R>(statement: StaffStatement) {
+      return staffStatement(statement.sql).all(...statement.values) as R[];
+    },
+
+    async keepThumbnail({ tabela, linha, versao, imagem }) {
+      return write(() => void statements.keepThumbnail.run(tabela, linha, versao, imagem));
+    },
+
+    async keptThumbnail(tabela, linha, versao) {
+      return statements.keptThumbnail.get(tabela, linha, versao) as Buffer | undefined;
+    },
+
+    async readReview(gid) {
+      const review = statements.readReview.get(gid) as (Omit<StoredReview, 'historico' | 'alterada_apos_revisao'> & { alterada_apos_revisao: number }) | undefined;
+      if (!review) return undefined;
+      const historico = statements.reviewHistory.all(gid) as ReviewHistoryLine[];
+      return { ...review, alterada_apos_revisao: review.alterada_apos_revisao === 1, historico };
+    },
+
+    async changeReviews(changes, agora) {
+      const inOrder = [...changes].sort((a, b) => a.gid - b.gid);
+      // One writer at a time: what the checks read stays as it is until the changes are made.
+      return write(() =>
+        db.transaction((): ReviewResult => {
+          const before = new Map<number, string>();
+          for (const change of inOrder) {
+            const stored = statements.readReview.get(change.gid) as { estado_revisao: string; versao: number } | undefined;
+            if (!stored) return { status: 'ausente', gid: change.gid };
+            if (stored.versao !== change.versao) return { status: 'conflito', gid: change.gid };
+            before.set(change.gid, stored.estado_revisao);
+          }
+          for (const change of inOrder) {
+            const values = { gid: change.gid, estado: change.estado, detalhe: change.detalhe, agora };
+            statements.setReview.run(values);
+            statements.addReviewLine.run({ ...values, conta: change.conta, endereco: change.endereco, anterior: before.get(change.gid), comentario: change.comentario });
+          }
+          if (inOrder.length > 0) statements.moveAlertListVersion.run();
+          return { status: 'ok' };
+        })(),
+      );
+    },
+
+    async reviewCounts() {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
+      for (const row of statements.reviewCounts.all() as { estado: keyof ReviewCounts; reports: number; alteradas: number }[]) {
+        counts[row.estado] = row.reports;
+        counts.alteradas += row.alteradas;
+      }
+      return counts;
+    },
+
+    async deviceReviews(device) {
+      return statements.deviceReviews.raw().all(device) as DeviceReview[];
     },
 
     async readTableRows(table, afterKey, limit) {

@@ -5,12 +5,15 @@ import Database from 'better-sqlite3';
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
   CONTENT_COLUMNS,
+  apiKeysSchema,
   devicesSchema,
   staffSchema,
   SCHEMA_VERSION,
   cpfKeysOfExistingAccounts,
   emailKeysOfExistingAccounts,
+  reviewStatesMigration,
   rowContentHash,
+  staffPagesSchema,
 } from '../engineShared';
 
 // Version 1, the schema of the first data files. Reports are keyed by (fk_usuario, id_local):
@@ -75,6 +78,11 @@ export const SCHEMA_1 = `
   );
 `;
 
+/** Review states of reports, their history, and today's alerts confirmed (see reviewStatesMigration). */
+export function migrateToReviewStates(db: Database.Database): void {
+  for (const sql of reviewStatesMigration('INTEGER PRIMARY KEY')) db.exec(sql);
+}
+
 /** The migrations after version 1, in order: migration i brings the schema to version i + 2. */
 export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // 2: one account per e-mail, whatever its letter case.
@@ -112,6 +120,15 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // 7: the staff page's accounts, their sessions and the audit log.
   (db) => {
     for (const sql of staffSchema('INTEGER PRIMARY KEY', 'INTEGER')) db.exec(sql);
+  },
+  migrateToReviewStates,
+  // 9: the staff pages' indexes and kept thumbnails.
+  (db) => {
+    for (const sql of staffPagesSchema('BLOB')) db.exec(sql);
+  },
+  // 10: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
+  (db) => {
+    for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
   },
 ];
 

@@ -10,7 +10,10 @@ import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { showAlert } from '@/platform/showAlert';
 import { useReferenceDownload } from '@/server/referenceDownload';
-import { activateSending } from '@/sync/second/activateSending';
+import { ServerBaseUrl } from '@/settings';
+import { logInOnPhone, type PhoneLogin } from '@/sync/second/phoneAccounts';
+import { secondProtocolClient } from '@/sync/second/secondProtocolClient';
+import { rememberedProtocol } from '@/sync/second/syncMemory';
 
 const loginLogo = require('@/assets/images/login_logo.png');
 
@@ -23,7 +26,21 @@ async function findAccount(users: UserRecord[], email: string, senha: string): P
   return undefined;
 }
 
-/** Offline login against the cached user list; keeps the cache fresh while shown online. */
+/** What a login with a server of the second protocol that does not succeed shows: title and message. */
+const REFUSALS: Record<Exclude<PhoneLogin['outcome'], 'entrou'>, [string, string]> = {
+  'dados incorretos': ['Ops!', 'Dados Incorretos!'],
+  'nunca entrou aqui': ['Ops!', 'Entre uma vez com internet neste aparelho.'],
+  'resposta inesperada': ['Erro', 'Resposta inesperada do servidor; tente de novo.'],
+};
+
+/** Whether the server last announced the second protocol; a storage that cannot tell counts as no. */
+const speaksSecondProtocol = () => rememberedProtocol(ServerBaseUrl).then((protocol) => protocol === 2, () => false);
+
+/**
+ * The login: with a server of the second protocol, checked by the server while online and
+ * against this phone's own accounts while offline; with any other server, offline against the
+ * cached user list. Keeps the cache fresh while shown online.
+ */
 export default function Login() {
   const router = useRouter();
   const [email, setEmail] = useState('');
@@ -32,16 +49,23 @@ export default function Login() {
 
   const login = async () => {
     try {
-      const users = await readUserList();
-      const account = await findAccount(users, email, senha);
-      if (!account) {
-        showAlert('Ops!', 'Dados Incorretos!');
-        return;
+      let account: UserRecord | undefined;
+      if (await speaksSecondProtocol()) {
+        const result = await logInOnPhone(secondProtocolClient, email, senha);
+        if (result.outcome !== 'entrou') {
+          showAlert(...REFUSALS[result.outcome]);
+          return;
+        }
+        account = result.account;
+      } else {
+        account = await findAccount(await readUserList(), email, senha);
+        if (!account) {
+          showAlert('Ops!', 'Dados Incorretos!');
+          return;
+        }
       }
       await saveLoggedInUser(account);
       console.log('Logado');
-      // The one moment the typed password is at hand: the device token is asked for behind the login.
-      void activateSending(email, senha, account);
       router.push('/Home');
     } catch (error) {
       showAlert('Erro', 'Erro ao ler dados locais');

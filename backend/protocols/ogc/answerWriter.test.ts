@@ -1,0 +1,67 @@
+/** @jest-environment ./test/nodeEnvironment.js */
+// The answer writer on a real HTTP server on 127.0.0.1: every text arrives whole and in order
+// through buffers smaller than the texts, and a client that goes away ends the writing.
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { answerWriter } from './answerWriter';
+
+let server: Server;
+let handler: (res: import('node:http').ServerResponse) => Promise<void>;
+let url: string;
+beforeAll(async () => {
+  server = createServer((_req, res) => void handler(res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function get(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+it.each([
+  ['texts smaller than the buffer', 64, Array.from({ length: 200 }, (_, i) => `{"id":${i},"nome":"Ácaro ${i}"},`)],
+  ['texts of several bytes a character, across buffer ends', 16, Array.from({ length: 300 }, (_, i) => `ação ${'ç'.repeat(i % 7)}€${i};`)],
+  ['texts larger than the buffer among small ones', 32, ['[', 'x'.repeat(100), ',', 'é'.repeat(40), ',', '"fim"', ']']],
+  ['one buffer exactly full', 8, ['12345678', 'abcdefgh', '!']],
+])('sends %s whole and in order', async (_case, bytes, texts) => {
+  handler = async (res) => {
+    const out = answerWriter(res, bytes);
+    for (const text of texts) expect(await out.write(text)).toBe(true);
+    await out.end();
+  };
+  expect((await get()).toString('utf8')).toBe(texts.join(''));
+});
+
+it('tells the writer that the client went away, and ends', async () => {
+  let finished: (result: { wrote: number; lastAnswer: boolean }) => void;
+  const done = new Promise<{ wrote: number; lastAnswer: boolean }>((resolve) => (finished = resolve));
+  handler = async (res) => {
+    const out = answerWriter(res, 1024);
+    let wrote = 0;
+    let more = true;
+    // Far more than the socket's buffers hold, so that the writer waits on the client.
+    while (more && wrote < 1_000_000) {
+      more = await out.write('x'.repeat(1000));
+      wrote += 1;
+    }
+    finished({ wrote, lastAnswer: more });
+  };
+  const req = request(url, (res) => {
+    res.once('data', () => req.destroy());
+  });
+  req.on('error', () => undefined);
+  req.end();
+  const { wrote, lastAnswer } = await done;
+  expect(lastAnswer).toBe(false);
+  expect(wrote).toBeLessThan(1_000_000);
+});

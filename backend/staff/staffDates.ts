@@ -1,0 +1,113 @@
+// Dates on the staff pages. A report's `data_ocorrencia` is the phone's text
+// "dd/mm/aaaa, hh:mm:ss" in the phone's local time, without a zone: it is read in the phones'
+// zone (Brasília unless VIGITERRA_PHONE_TIME_ZONE names another). The server's own times are ISO
+// UTC texts. The pages read the dates that staff type as Brasília days (and
+// show times in Brasília time, frame.tsx's shownTime).
+
+export const BRASILIA = 'America/Sao_Paulo';
+
+const PHONE_DATE = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/;
+
+/** The zone that a time zone setting names, or an error message in Portuguese. */
+export function phoneTimeZone(setting: string | undefined): string {
+  const zone = setting?.trim() || BRASILIA;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`VIGITERRA_PHONE_TIME_ZONE: "${zone}" não é um fuso horário conhecido (por exemplo America/Sao_Paulo ou America/Manaus).`);
+  }
+  return zone;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time of an instant in a zone. */
+function wallClock(instant: number, zone: string): WallClock {
+  let format = formats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formats.set(zone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(new Date(instant)).map((part) => [part.type, part.value]));
+  return { year: +parts.year, month: +parts.month, day: +parts.day, hour: +parts.hour, minute: +parts.minute, second: +parts.second };
+}
+
+/** The instant at which a zone's clocks show this wall-clock time (the earlier one when it shows twice). */
+function instantOf(clock: WallClock, zone: string): number {
+  const asUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
+  // Two rounds settle the zone's offset, also next to a change of offset.
+  let instant = asUtc;
+  for (let round = 0; round < 2; round += 1) {
+    const shown = wallClock(instant, zone);
+    const shownAsUtc = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute, shown.second);
+    instant += asUtc - shownAsUtc;
+  }
+  return instant;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A phone's date text as an instant, or null when the text is not such a date. */
+export function phoneDateInstant(text: string | null, zone: string): number | null {
+  const match = text ? PHONE_DATE.exec(text) : null;
+  if (!match) return null;
+  const [day, month, year, hour, minute, second] = match.slice(1).map(Number);
+  const clock = { year, month, day, hour, minute, second };
+  if (!validClock(clock)) return null;
+  return instantOf(clock, zone);
+}
+
+function validClock(c: WallClock): boolean {
+  const daysInMonth = new Date(Date.UTC(c.year, c.month, 0)).getUTCDate();
+  return c.month >= 1 && c.month <= 12 && c.day >= 1 && c.day <= daysInMonth && c.hour <= 23 && c.minute <= 59 && c.second <= 59;
+}
+
+/** ISO 8601 with the zone's offset, as exports and pages give a time: "2027-01-04T10:30:00-03:00". */
+export function isoWithOffset(instant: number, zone: string): string {
+  const c = wallClock(instant, zone);
+  const offset = Math.round((Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(instant / 1000) * 1000) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/** The instant a day typed as "aaaa-mm-dd" starts in Brasília, or null when it is not a day. */
+export function brasiliaDayStart(text: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const clock = { year, month, day, hour: 0, minute: 0, second: 0 };
+  if (year < 1900 || year > 9999 || !validClock(clock)) return null;
+  return instantOf(clock, BRASILIA);
+}
+
+/** The start of the next day after a Brasília day. */
+export function brasiliaNextDayStart(dayStart: number): number {
+  const c = wallClock(dayStart, BRASILIA);
+  const next = new Date(Date.UTC(c.year, c.month - 1, c.day + 1));
+  return instantOf({ year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate(), hour: 0, minute: 0, second: 0 }, BRASILIA);
+}
+
+/** An instant as the phones' wall-clock text that sorts as time does: "aaaammddhhmmss" (see staffQueries). */
+export function phoneClockKey(instant: number, zone: string): string {
+  const c = wallClock(instant, zone);
+  return `${pad(c.year, 4)}${pad(c.month)}${pad(c.day)}${pad(c.hour)}${pad(c.minute)}${pad(c.second)}`;
+}

@@ -1,0 +1,182 @@
+// The staff pages' reads over one engine: a page of the listing with its neighbours' keys, the
+// count, one row with its previous and next within the filter, the photo text, the map's cells,
+// and the rows of an export a batch at a time (so that an export holds one batch, never the table).
+import {
+  COUNT_CAP,
+  PAGE_SIZE,
+  countStatement,
+  exportBatchStatement,
+  gridStatement,
+  neighbourStatement,
+  pageStatement,
+  photoBatchStatement,
+  photoStatement,
+  photoVersionStatement,
+  pointsStatement,
+  popupStatement,
+  rowStatement,
+  type PageDirection,
+  type PageKey,
+  type ProductListRow,
+  type ReportListRow,
+  type StaffFilter,
+  type StaffTable,
+} from './staffQueries';
+import type { ReviewState } from '../../contract/reviews';
+import type { StorageEngine } from './storageEngine';
+
+type StaffReader = Pick<StorageEngine, 'kind' | 'readStaff'>;
+
+export interface StaffPage<R> {
+  rows: R[];
+  /** The key to ask for the page after this one (older rows), or undefined when none follow. */
+  next?: PageKey;
+  /** The key to ask for the page before this one (newer rows), or undefined on the first page. */
+  previous?: PageKey;
+}
+
+type Keyed = { chave: number; recebido_em: string };
+
+const keyOf = (row: Keyed): PageKey => ({ recebido_em: row.recebido_em, id: row.chave });
+
+/**
+ * One page of the filter's rows, newest received first, after or before a key. A page asked for
+ * before the first row gives the first page (its link is then stale, not wrong).
+ */
+export async function listPage<T extends StaffTable>(
+  engine: StaffReader,
+  table: T,
+  filter: StaffFilter,
+  key?: PageKey,
+  direction: PageDirection = 'next',
+  size = PAGE_SIZE,
+): Promise<StaffPage<T extends 'ocorrencias' ? ReportListRow : ProductListRow>> {
+  type Row = (T extends 'ocorrencias' ? ReportListRow : ProductListRow) & Keyed;
+  const fetched = await engine.readStaff<Row>(pageStatement(engine.kind, table, filter, key, direction, size));
+  const more = fetched.length > size;
+  const rows = fetched.slice(0, size);
+  if (key && direction === 'previous') {
+    rows.reverse();
+    if (rows.length === 0) return listPage(engine, table, filter, undefined, 'next', size);
+    return { rows: rows.map(withoutKey) as Row[], previous: more ? keyOf(rows[0]) : undefined, next: keyOf(rows[rows.length - 1]) };
+  }
+  return {
+    rows: rows.map(withoutKey) as Row[],
+    previous: key && rows.length > 0 ? keyOf(rows[0]) : undefined,
+    next: more ? keyOf(rows[rows.length - 1]) : undefined,
+  };
+}
+
+function withoutKey<R extends { chave?: number }>(row: R): Omit<R, 'chave'> {
+  const { chave: _chave, ...rest } = row;
+  return rest;
+}
+
+/** How many rows match: exact up to the cap (COUNT_CAP), else `exact` is false and `count` is the cap. */
+export async function countRows(engine: StaffReader, table: StaffTable, filter: StaffFilter, cap = COUNT_CAP): Promise<{ count: number; exact: boolean }> {
+  const [{ n }] = await engine.readStaff<{ n: number }>(countStatement(engine.kind, table, filter, cap));
+  return n > cap ? { count: cap, exact: false } : { count: n, exact: true };
+}
+
+/** One received row by its server id, with the ids of the filter's rows before and after it. */
+export async function rowWithNeighbours<T extends StaffTable>(
+  engine: StaffReader,
+  table: T,
+  id: number,
+  filter: StaffFilter,
+): Promise<{ row: T extends 'ocorrencias' ? ReportListRow : ProductListRow; previous?: number; next?: number } | undefined> {
+  type Row = (T extends 'ocorrencias' ? ReportListRow : ProductListRow) & Keyed;
+  const [row] = await engine.readStaff<Row>(rowStatement(engine.kind, table, id));
+  if (!row) return undefined;
+  const key = keyOf(row);
+  const [[previous], [next]] = await Promise.all(
+    (['previous', 'next'] as const).map((direction) => engine.readStaff<{ chave: number }>(neighbourStatement(engine.kind, table, filter, key, direction))),
+  );
+  return { row: withoutKey(row) as Row, previous: previous?.chave, next: next?.chave };
+}
+
+/** The stored photo text of a row and the content hash of its version, or undefined for no such row. */
+export async function storedPhoto(engine: StaffReader, table: StaffTable, id: number): Promise<{ imagem: string | null; hash_conteudo: string | null } | undefined> {
+  const [row] = await engine.readStaff<{ imagem: string | null; hash_conteudo: string | null }>(photoStatement(engine.kind, table, id));
+  return row;
+}
+
+/** A row's photo version and whether it holds a photo text, or undefined for no such row. */
+export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ hash_conteudo: string | null; tem_foto: number } | undefined> {
+  const [row] = await engine.readStaff<{ hash_conteudo: string | null; tem_foto: number }>(photoVersionStatement(engine.kind, table, id));
+  return row;
+}
+
+/** The positions of the filter's reports (the raw read that the map's cells are measured against). */
+export function reportPoints(engine: StaffReader, filter: StaffFilter): Promise<{ lng: number; lat: number }[]> {
+  return engine.readStaff(pointsStatement(engine.kind, filter));
+}
+
+/** One report of the map: a cell of one report, with what its popup shows. */
+export interface MapPoint {
+  gid: number;
+  lng: number;
+  lat: number;
+  data_ocorrencia: string | null;
+  nome_popular: string | null;
+  estado_revisao: ReviewState;
+  tem_foto: number;
+}
+
+export interface MapCells {
+  /** Cells of more than one report: their count and the mean of their positions. */
+  clusters: { n: number; lng: number; lat: number }[];
+  points: MapPoint[];
+}
+
+/** Pixels of a map cell's side: reports closer than this on screen are drawn as one. */
+export const CELL_PIXELS = 64;
+
+/** A map cell's side in degrees at a zoom level (tiles of 256 pixels). */
+export function cellDegrees(zoom: number): number {
+  return (CELL_PIXELS * 360) / (256 * 2 ** zoom);
+}
+
+/**
+ * The filter's reports in the box, counted per grid cell by the database at the zoom's cell
+ * size: the browser gets one entry per cell, never the reports themselves.
+ */
+export async function mapCells(engine: StaffReader, filter: StaffFilter, zoom: number): Promise<MapCells> {
+  const cells = await engine.readStaff<{ n: number; lng: number; lat: number; gid: number }>(gridStatement(engine.kind, filter, cellDegrees(zoom)));
+  const clusters = cells.filter((cell) => cell.n > 1).map(({ n, lng, lat }) => ({ n, lng, lat }));
+  const single = cells.filter((cell) => cell.n === 1).map((cell) => cell.gid);
+  const points: MapPoint[] = [];
+  for (let at = 0; at < single.length; at += 500) {
+    points.push(...(await engine.readStaff<MapPoint>(popupStatement(engine.kind, single.slice(at, at + 500)))));
+  }
+  return { clusters, points };
+}
+
+/** The rows of an export for the filter, in the listing's order, a batch at a time. */
+export async function* exportRows<R extends Keyed>(engine: StaffReader, table: StaffTable, filter: StaffFilter, batch = 500): AsyncGenerator<Omit<R, 'chave'>> {
+  for (let key: PageKey | undefined; ; ) {
+    const rows = await engine.readStaff<R>(exportBatchStatement(engine.kind, table, filter, key, batch));
+    for (const row of rows) yield withoutKey(row);
+    if (rows.length < batch) return;
+    key = keyOf(rows[rows.length - 1]);
+  }
+}
+
+export interface PhotoRow {
+  chave: number;
+  id_local: number;
+  fk_dispositivo: number | null;
+  /** A report's fk_usuario, or a product's code: the first protocol's rows are named by it. */
+  dono: number | string | null;
+  imagem: string;
+}
+
+/** The filter's photos, in the listing's order, a few at a time (photos are large). */
+export async function* exportPhotos(engine: StaffReader, table: StaffTable, filter: StaffFilter, batch = 8): AsyncGenerator<PhotoRow> {
+  for (let key: PageKey | undefined; ; ) {
+    const rows = await engine.readStaff<PhotoRow & { recebido_em: string }>(photoBatchStatement(engine.kind, table, filter, key, batch));
+    for (const { recebido_em: _received, ...row } of rows) yield row;
+    if (rows.length < batch) return;
+    key = keyOf(rows[rows.length - 1]);
+  }
+}

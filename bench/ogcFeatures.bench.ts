@@ -1,0 +1,187 @@
+// The GIS feed's items (GET /ogc/collections/denuncias/items), in a backend process of its own
+// on each engine, over 100,000 stored reports:
+//  - a page of 10,000 features in a bbox, read whole by an HTTP client on 127.0.0.1, best round
+//    against best round, the rounds alternating, against the same keyset SELECT (the same SQL
+//    with the same parameters, LIMIT 10000) run on the engine from this process. Goal: at most 1.5x;
+//  - the backend's peak memory growth (VmHWM after clear_refs, as the upload benchmarks measure
+//    it) while 100,000 features are streamed to a client across ten pages of 10,000. Goal: at most 32 MB.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import pg from 'pg';
+
+import { createApiKey } from '../backend/commands/apiKeys';
+import type { ReportUpload } from '../backend/bodies/requestBodies';
+import type { FeedFilter } from '../backend/storage/feedStore';
+import { openServiceDatabase, type DatabaseLocation } from '../backend/storage/serviceDatabase';
+import { PEST_CATALOG } from '../contract/pestCatalog';
+import { startBackendProcess, type BackendProcess } from '../test/backend/backendProcess';
+import { startTestPostgres } from '../test/postgresServer';
+import { benchEngines } from './benchEngines';
+import type { BenchResult } from './run';
+
+const MB = 1024 * 1024;
+const REPORTS = 100_000;
+const PAGE = 10_000;
+const ROUNDS = 5;
+/** Half of the reports lie in the box: latitudes 2.0 to 2.99 in it, -2.0 to -2.99 outside. */
+const BBOX = '-61,1.5,-60,3.5';
+const FILTER: FeedFilter = { boxes: [{ west: -61, south: 1.5, east: -60, north: 3.5 }] };
+
+async function fill(location: DatabaseLocation): Promise<string> {
+  const db = await openServiceDatabase(location);
+  try {
+    await db.addPestTypes(PEST_CATALOG);
+    await db.createUser({ nome: 'Bancada', cpf: '000.000.000-00', data_nasc: null, email: '' }, 'x');
+    const account = (await db.userIdByCpf('000.000.000-00'))!;
+    for (let first = 1; first <= REPORTS; first += 10_000) {
+      const rows: ReportUpload[] = Array.from({ length: 10_000 }, (_, i) => {
+        const id = first + i;
+        return {
+          id,
+          fk_usuario: account,
+          fk_praga: (id % 9) + 1,
+          cod_car: `RR-1400100-${id.toString(16).toUpperCase()}`,
+          latitude: String((id % 2 ? 2 : -2) + (id % 100) / 100),
+          longitude: String(-60.9 + (id % 80) / 100),
+          data_ocorrencia: `${String((id % 28) + 1).padStart(2, '0')}/01/2027, 10:${String(id % 60).padStart(2, '0')}:00`,
+          imagem: id % 3 ? 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' : null,
+        };
+      });
+      await db.upsertReports(rows);
+    }
+    return await createApiKey(db, 'bancada', 'bancada');
+  } finally {
+    await db.close();
+    await analyze(location);
+  }
+}
+
+/**
+ * Gathers the planner's statistics, as PostgreSQL's autovacuum does soon after a live database
+ * takes many rows: without them it takes the bbox for a filter that leaves one row, and sorts.
+ */
+async function analyze(location: DatabaseLocation): Promise<void> {
+  if (!location.databaseUrl) {
+    const db = new Database(location.dataFile);
+    db.exec('ANALYZE');
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** GETs the URL and reads the body to its end; answers its bytes and features counted by their ids. */
+function read(url: string, key: string): Promise<{ bytes: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { Authorization: `Bearer ${key}` } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (res.statusCode !== 200) reject(new Error(`${url}: ${res.statusCode} ${body.toString('utf8', 0, 300)}`));
+        else resolve({ bytes: body.length, text: body.toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`/proc/${pid}/status has no ${field}`);
+  return Number(match[1]) * 1024;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function measure(engine: string, location: DatabaseLocation, backend: BackendProcess, key: string): Promise<BenchResult[]> {
+  const itemsUrl = `${backend.url}/ogc/collections/denuncias/items`;
+  const db = await openServiceDatabase(location);
+  try {
+    // Memory first: 100,000 features across pages, each page streamed while the next is asked.
+    await read(`${itemsUrl}?limit=10`, key);
+    const before = memoryOf(backend.pid, 'VmRSS');
+    writeFileSync(`/proc/${backend.pid}/clear_refs`, '5');
+    let url: string | undefined = `${itemsUrl}?limit=${PAGE}`;
+    let streamed = 0;
+    while (url) {
+      const page = JSON.parse((await read(url, key)).text) as { features: unknown[]; links: { rel: string; href: string }[] };
+      streamed += page.features.length;
+      url = page.links.find((link) => link.rel === 'next')?.href;
+    }
+    const growth = memoryOf(backend.pid, 'VmHWM') - before;
+    if (streamed !== REPORTS) throw new Error(`streamed ${streamed} features of ${REPORTS}`);
+
+    let best = { feed: Infinity, select: Infinity };
+    let bytes = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      best = {
+        feed: Math.min(best.feed, await timed(async () => (bytes = (await read(`${itemsUrl}?limit=${PAGE}&bbox=${BBOX}`, key)).bytes))),
+        select: Math.min(
+          best.select,
+          await timed(async () => {
+            const rows = await db.engine.feed.reports(FILTER, 0, PAGE);
+            if (rows.length !== PAGE) throw new Error(`the SELECT gave ${rows.length} rows`);
+          }),
+        ),
+      };
+    }
+    console.log(
+      `  ${engine}: items of ${PAGE} in a bbox ${best.feed.toFixed(0)} ms (${(bytes / MB).toFixed(1)} MB), the keyset SELECT ${best.select.toFixed(0)} ms; ` +
+        `${REPORTS} features streamed, peak memory growth ${(growth / MB).toFixed(1)} MB`,
+    );
+    return [
+      { name: `/ogc/ items on ${engine}, ${PAGE} features in a bbox, time vs the same keyset SELECT`, ratio: best.feed / best.select, goal: 1.5, direction: '<=' },
+      { name: `/ogc/ items on ${engine}, ${REPORTS} features streamed in pages, peak memory growth in MB`, ratio: growth / MB, goal: 32, direction: '<=' },
+    ];
+  } finally {
+    await db.close();
+  }
+}
+
+export default async function ogcFeaturesBench(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-ogc-bench-'));
+  const engines = benchEngines();
+  const postgres = engines.includes('postgresql') ? await startTestPostgres({ durable: true }) : undefined;
+  const results: BenchResult[] = [];
+  const run = async (engine: string, location: DatabaseLocation, env: Record<string, string>) => {
+    const key = await fill(location);
+    const backend = await startBackendProcess(env);
+    try {
+      results.push(...(await measure(engine, location, backend, key)));
+    } finally {
+      await backend.stop();
+    }
+  };
+  try {
+    if (engines.includes('sqlite')) {
+      const dataFile = path.join(dir, 'bench.db');
+      await run('SQLite', { dataFile }, { VIGITERRA_DATA_FILE: dataFile });
+    }
+    if (postgres) {
+      const databaseUrl = await postgres.createDatabase();
+      await run('PostgreSQL', { dataFile: '', databaseUrl }, { VIGITERRA_DATABASE_URL: databaseUrl });
+    }
+    return results;
+  } finally {
+    await postgres?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
