@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as cardComponents from '@/components/cards';
+import * as alertList from '@/hooks/useAlertList';
 import { createProductStore } from '@/database/productStore';
 import { createReportStore } from '@/database/reportStore';
 import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
@@ -227,6 +228,22 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, card, delet
     await act(() => queries.release('%PA%'));
     await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
     expect(drawn).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the chrome around the list (header, badge, footer) no more while searching', async () => {
+    await store(NAMES);
+    network = driveNetwork(false);
+    await openList();
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    // The header's badge reads the alert list at each drawing of the header.
+    const badgeDrawn = jest.spyOn(alertList, 'useAlertList');
+
+    search('PA');
+    await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
+    search('');
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    expect(badgeDrawn).not.toHaveBeenCalled();
+    expect(screen.getByTestId('tab-Pragas')).toBeTruthy();
   });
 
   it('shows the rows of the latest search that has ended: a slower, older search never replaces them', async () => {
