@@ -38,13 +38,13 @@ module.exports = defineConfig([
             // of HTTP; backend/http/ turns their errors into answers.
             {
               target: './backend/storage',
-              from: ['./backend/http', './backend/protocols'],
-              message: 'backend/storage/ imports neither http/ nor protocols/: it raises its own errors (storageErrors.ts), which http/ answers.',
+              from: ['./backend/http', './backend/protocols', './backend/staff'],
+              message: 'backend/storage/ imports neither http/, protocols/ nor staff/: it raises its own errors (storageErrors.ts), which http/ answers.',
             },
             {
               target: './backend/bodies',
-              from: ['./backend/http', './backend/protocols', './backend/storage'],
-              message: 'backend/bodies/ imports neither http/, protocols/ nor storage/: it raises its own errors (bodyErrors.ts), which http/ answers.',
+              from: ['./backend/http', './backend/protocols', './backend/storage', './backend/staff'],
+              message: 'backend/bodies/ imports neither http/, protocols/, storage/ nor staff/: it raises its own errors (bodyErrors.ts), which http/ answers.',
             },
           ],
         },

@@ -9,6 +9,7 @@ import { DEMO_EMAIL } from './storage/demoData';
 import { DEMO_STAFF_EMAIL } from './staff/staffDemo';
 import { describeDatabaseUrl } from './storage/postgres/postgresPool';
 import { startServer, type RunningServer } from './http/server';
+import { answerWorkersMetrics } from './http/clusterMetrics';
 import { readBackendSettings, type BackendSettings } from './http/serverSettings';
 
 type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
@@ -49,16 +50,22 @@ function stopOnSignals(stop: () => void): void {
   process.on('SIGTERM', stop);
 }
 
-/** Serves in this process until SIGINT or SIGTERM. */
-async function serveHere(settings: BackendSettings, log?: (line: string) => void): Promise<RunningServer> {
-  const server = await startServer({ ...settings, log });
+/**
+ * Serves in this process until SIGINT or SIGTERM, then shuts down as BuiltServer.shutdown says
+ * (the uploads under way get VIGITERRA_SHUTDOWN_S to end) and exits 0.
+ */
+async function serveHere(settings: BackendSettings, worker?: number): Promise<RunningServer> {
+  const server = await startServer({ ...settings, logFields: worker === undefined ? undefined : { worker }, clusterMetrics: worker !== undefined });
   let closing = false;
   stopOnSignals(() => {
     if (closing) return;
     closing = true;
-    server.close().then(
+    server.shutdown().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(`Vigiterra: the shutdown failed: ${errorText(error)}`);
+        process.exit(1);
+      },
     );
   });
   return server;
@@ -68,7 +75,7 @@ async function runWorker(settings: BackendSettings): Promise<void> {
   const id = cluster.worker?.id;
   const send = (message: WorkerMessage) => process.send?.(message);
   try {
-    const server = await serveHere(settings, (line) => console.log(`[worker ${id}] ${line}`));
+    const server = await serveHere(settings, id);
     send({ type: 'listening', url: server.url });
   } catch (error) {
     send({ type: 'failed', message: errorText(error) });
@@ -91,8 +98,13 @@ function runPrimary(settings: BackendSettings): Promise<void> {
     cluster.on('exit', (worker, code, signal) => {
       const wasStarted = started.delete(worker);
       if (stopping) {
+        if (code !== 0) failure ??= `server process ${worker.process.pid} ended its shutdown with ${code ?? signal}`;
         if (Object.keys(cluster.workers ?? {}).length === 0) {
-          if (failure) reject(new Error(failure));
+          // Once started, the primary ends with its workers: 1 when one of them failed its shutdown.
+          if (url !== undefined) {
+            if (failure) console.error(`Vigiterra: ${failure}`);
+            process.exit(failure ? 1 : 0);
+          } else if (failure) reject(new Error(failure));
           else process.exit(0);
         }
         return;
@@ -127,6 +139,7 @@ function runPrimary(settings: BackendSettings): Promise<void> {
       });
     };
     stopOnSignals(stopAll);
+    if (settings.metrics) answerWorkersMetrics();
     for (let i = 0; i < settings.workers; i += 1) fork();
   });
 }

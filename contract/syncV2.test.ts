@@ -29,6 +29,46 @@ describe('contentHashInput', () => {
   });
 });
 
+// Rows with their JSON text and its SHA-256 as `printf '%s' '<text>' | sha256sum` gives it,
+// written out once: the contract's hash cannot drift from one version to the next unnoticed.
+const KNOWN_ROWS: [string, 'ocorrencias' | 'produtos', Record<string, unknown>, string, string][] = [
+  [
+    'a report as a phone sends it',
+    'ocorrencias',
+    { id: 1, fk_usuario: 7, imagem: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==', data_ocorrencia: '05/03/2025, 21:07:03', longitude: '-60.6759', latitude: '2.8235', fk_praga: 2, cod_car: 'RR-1400100-ABC' },
+    '{"cod_car":"RR-1400100-ABC","fk_praga":2,"latitude":"2.8235","longitude":"-60.6759","data_ocorrencia":"05/03/2025, 21:07:03","imagem":"data:image/jpeg;base64,/9j/4AAQSkZJRg==","fk_usuario":7,"id":1}',
+    'd8d6a82445ffc8a519abd7c5e38fe4982bdcb0be52b4842b9d1477e13d447c70',
+  ],
+  [
+    'a product of nothing but nulls, NaN among them',
+    'produtos',
+    { id: 1, qtd: Number.NaN, preco: null },
+    '{"codigo":null,"nome":null,"qtd":null,"preco":null,"car":null,"imagem":null,"data_cadastro":null,"id":1}',
+    'b8b4a29a36d6e9953b259d7c47941f81d2a093be65f5db8d9725580f2dece431',
+  ],
+  [
+    'a product with an accented name',
+    'produtos',
+    { codigo: 'P-01', nome: 'Óleo de neem', qtd: '3', preco: '45,90', car: 'RR-1400100-ABC', imagem: '', data_cadastro: '01/02/2025, 08:00:00', id: 12 },
+    '{"codigo":"P-01","nome":"Óleo de neem","qtd":"3","preco":"45,90","car":"RR-1400100-ABC","imagem":"","data_cadastro":"01/02/2025, 08:00:00","id":12}',
+    'f7bc3e4d7e50c619e17ef30dfa7731ae5ce027410d9a22f08d21f424c39b6e55',
+  ],
+  [
+    'a report without an account whose texts hold quotes and backslashes',
+    'ocorrencias',
+    { cod_car: 'Lavoura "nova"\\\\ ção', fk_praga: null, latitude: 'perto do rio', longitude: '', data_ocorrencia: '', imagem: '', fk_usuario: 0, id: 40000 },
+    '{"cod_car":"Lavoura \\"nova\\"\\\\\\\\ ção","fk_praga":null,"latitude":"perto do rio","longitude":"","data_ocorrencia":"","imagem":"","fk_usuario":0,"id":40000}',
+    'a85c634a673f99102d79770b30e15ec89d12d8f9d43d7056b24247e83ac4cf2d',
+  ],
+];
+
+describe('known rows and their hashes', () => {
+  it.each(KNOWN_ROWS)('%s', (_case, table, row, text, hash) => {
+    expect(contentHashInput(table, row)).toBe(text);
+    expect(contentHash(table, row, sha256Hex)).toBe(hash);
+  });
+});
+
 describe('contentHash', () => {
   it('is the lowercase hex SHA-256 of the input, accents and all', () => {
     const row = { codigo: 'ação', nome: null, qtd: '1', preco: '2', car: 'c', imagem: 'data:image/jpeg;base64,AA==', data_cadastro: 't', id: 9 };

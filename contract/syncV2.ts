@@ -24,7 +24,11 @@ export type V2Table = RowKind;
 /** Most rows in one request to a row endpoint. */
 export const MAX_V2_ROWS = 100;
 
-/** `POST /api/v2/dispositivos`. */
+/**
+ * `POST /api/v2/dispositivos`. A phone that holds a token already sends one of them in
+ * `Authorization: Bearer`: an installation that the server knows joins its device only so;
+ * without a valid token of that device the login gets a device of its own.
+ */
 export interface DeviceRequest {
   email: string;
   senha: string;
@@ -50,14 +54,32 @@ export const WRONG_LOGIN_MESSAGE = 'E-mail ou senha incorretos.';
 export type ReviewEntry = [number, string, string | null, string];
 
 /**
- * `POST /api/v2/estado`: the local id and content hash of every row that the device has stored,
- * and the reviews of its reports. A server before reviews answers no `revisoes`.
+ * `POST /api/v2/estado`: the local id and content hash of the rows that the device has stored,
+ * in local id order. With `{}` every row in one answer, while each table holds at most
+ * STATE_UNPAGED_ROWS of the device's rows (past that, 413). With `{"depois": {"ocorrencias": id,
+ * "produtos": id}}` (a member left out or null: from the first row) the rows after those ids, at
+ * most STATE_PAGE_ROWS of each table, and `proxima`: the `depois` of the next page, or null once
+ * both tables are done. A server that does not page leaves `proxima` out: its answer is whole.
+ * Each answer carries `revisoes`: the reviews of the reports in it (a server before reviews
+ * answers none).
  */
 export interface StateAnswer {
   ocorrencias: [number, string][];
   produtos: [number, string][];
+  proxima?: StatePosition | null;
   revisoes?: ReviewEntry[];
 }
+
+/** Where a page of `estado` starts: the last local id of each table already read. */
+export interface StatePosition {
+  ocorrencias: number | null;
+  produtos: number | null;
+}
+
+/** Rows of one table at most in an `estado` answer to `{}`. */
+export const STATE_UNPAGED_ROWS = 20_000;
+/** Rows of one table at most in a page of `estado`. */
+export const STATE_PAGE_ROWS = 5_000;
 
 /** `POST /api/v2/ocorrencias` and `/api/v2/produtos`: `{"linhas": [row, …]}`. */
 export const ROWS_MEMBER = 'linhas';

@@ -51,33 +51,37 @@ after(async () => {
   await browser.close();
 });
 
+// A file that the app under test never writes itself: the page also runs the app, which keeps
+// its downloaded lists in document files of their own names.
+const RACED_FILE = 'teste_corridas.json';
+
 test('document files: missing is null; 20 racing replaces leave one whole text, which outlives a reload', async () => {
   await runJourney(browser, { bypassCSP: true }, async ({ page }) => {
     await loadLayers(page);
     const texts = Array.from({ length: 20 }, (_, k) => JSON.stringify(Array.from({ length: 200 + k }, (_, j) => ({ k, j }))));
-    const { missing, seen, final } = await page.evaluate(async (texts) => {
+    const { missing, seen, final } = await page.evaluate(async ({ texts, file }) => {
       const { readDocumentFile, replaceDocumentFile } = window.__layers;
-      const missing = await readDocumentFile('login_data.json');
+      const missing = await readDocumentFile(file);
       const seen: (string | null)[] = [];
       let racing = true;
       const reader = (async () => {
-        while (racing) seen.push(await readDocumentFile('login_data.json'));
+        while (racing) seen.push(await readDocumentFile(file));
       })();
       try {
-        await Promise.all(texts.map((text) => replaceDocumentFile('login_data.json', text)));
+        await Promise.all(texts.map((text) => replaceDocumentFile(file, text)));
       } finally {
         racing = false;
         await reader;
       }
-      return { missing, seen, final: await readDocumentFile('login_data.json') };
-    }, texts);
+      return { missing, seen, final: await readDocumentFile(file) };
+    }, { texts, file: RACED_FILE });
     assert.equal(missing, null);
     assert.ok(texts.includes(final!), 'the final text is one of the written ones, whole');
     for (const text of seen) assert.ok(text === null || texts.includes(text), 'a reader saw a mixture');
 
     await page.reload();
     await loadLayers(page);
-    assert.equal(await page.evaluate(() => window.__layers.readDocumentFile('login_data.json')), final);
+    assert.equal(await page.evaluate((file) => window.__layers.readDocumentFile(file), RACED_FILE), final);
     assert.equal(await page.evaluate(() => window.__layers.readDocumentFile('outro.json')), null);
   });
 });

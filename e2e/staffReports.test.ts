@@ -187,7 +187,7 @@ test('staff reports: the CSV and GeoJSON of a filter read back as its rows', asy
   });
 });
 
-test('staff reports: the map’s clusters add up to the filter’s count, and a point opens by keyboard', async () => {
+test('staff reports: the map’s clusters add up to the filter’s count, and a cluster opens by keyboard', async () => {
   await runJourney(browser, {}, async ({ page }) => {
     // Tiles of the server: none in this backend, so they answer 404 quietly.
     await logIn(page);
@@ -198,15 +198,19 @@ test('staff reports: the map’s clusters add up to the filter’s count, and a 
     const points = await page.locator('#mapa .ponto').count();
     assert.equal(clusters + points, expected);
     assert.equal(await page.getByText(`${expected} denúncias nesta vista do mapa.`).count(), 1);
-    // Zoomed in far enough, one marker per place: Tab reaches a marker, Enter opens its popup.
-    await page.locator('#mapa').focus();
-    for (let i = 0; i < 6; i += 1) await page.keyboard.press('+');
-    await page.waitForFunction(() => document.querySelectorAll('#mapa .grupo, #mapa .ponto').length > 0 && !document.querySelector('#mapa[aria-busy]'));
-    const marker = page.locator('#mapa .ponto, #mapa .grupo').first();
+    // The table of this view: the same reports, counted alike.
+    await page.getByRole('link', { name: 'Ver na tabela as denúncias desta vista do mapa' }).click();
+    await page.waitForURL(/caixa=/);
+    assert.equal(await page.getByText(`${expected} denúncias`, { exact: true }).count(), 1);
+    await page.goBack();
+    await page.locator(`#mapa[data-total="${expected}"]`).waitFor();
+    // Tab reaches a marker and Enter opens its popup, without the mouse.
+    const marker = page.locator('#mapa .grupo').first();
+    const count = Number(await marker.textContent());
     await marker.focus();
     await page.keyboard.press('Enter');
     await page.locator('.leaflet-popup-content').waitFor();
-    assert.ok((await page.locator('.leaflet-popup-content').innerText()).length > 0);
+    assert.match(await page.locator('.leaflet-popup-content').innerText(), new RegExp(`^${count} denúncias aqui`));
   });
 });
 

@@ -14,6 +14,8 @@ async function main() {
   await ensureWebBuild(`${origin}/Model/API/`);
   // Set in the environment, so that server processes of a cluster get it too.
   process.env.VIGITERRA_TILES_FILE ||= ensureDemoTiles();
+  // The demo is watched by a person at a terminal: plain lines, unless a format is asked for.
+  process.env.VIGITERRA_LOG_FORMAT ||= 'texto';
   await runBackend({ demo: true });
 }
 

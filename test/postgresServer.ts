@@ -45,6 +45,9 @@ export interface TestPostgres {
   createDatabase(): Promise<string>;
   /** Restarts the server as a crash recovery or an upgrade would: every session is ended ('fast'). */
   restart(): Promise<void>;
+  /** Stops the server and keeps its data, as an outage does, until `resume`. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -80,11 +83,12 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     }
     chownSync(dir, postgresUid, -1);
   }
+  let serverOptions = '';
   try {
     await command('initdb', ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--locale=C', '--no-sync']);
     // Durability settings off unless asked for: test data lives only as long as the run.
     const durability = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
-    const serverOptions = `-p ${PORT} -k ${dir} -c listen_addresses= -c max_connections=200 -c deadlock_timeout=100ms${durability}`;
+    serverOptions = `-p ${PORT} -k ${dir} -c listen_addresses= -c max_connections=200 -c deadlock_timeout=100ms${durability}`;
     await command('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
@@ -111,6 +115,12 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       // pg_ctl starts the server again with the options of its last start; the log file keeps
       // the server's output off pg_ctl's own, which would otherwise stay open.
       await command('pg_ctl', ['-D', dataDir, '-m', 'fast', '-l', path.join(dir, 'server.log'), '-w', 'restart']);
+    },
+    async pause() {
+      await command('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await command('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', path.join(dir, 'server.log'), '-w', 'start']);
     },
     async stop() {
       try {

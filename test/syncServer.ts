@@ -38,6 +38,8 @@ export interface SyncServerOptions {
   accounts?: SyncServerAccount[];
   /** Extra first-protocol answers by endpoint name (the download lists, for journeys). */
   lists?: Record<string, unknown>;
+  /** Rows of each kind in a page of `estado` asked with `depois`; none: every answer is whole, without `proxima`. */
+  statePageRows?: number;
 }
 
 export interface SyncServer {
@@ -73,7 +75,7 @@ export interface SyncServer {
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {} }: SyncServerOptions = {}): Promise<SyncServer> {
+export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {}, statePageRows }: SyncServerOptions = {}): Promise<SyncServer> {
   const requests: SyncServerRequest[] = [];
   const stored = new Map<string, StoredRow>();
   /** Token → its device and account. */
@@ -115,8 +117,23 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       const held = (kind: RowKind) =>
         [...stored.entries()]
           .filter(([key, row]) => key.startsWith(`${kind} `) && row.device === caller.device)
-          .map(([, row]) => [row.row.id, row.hash]);
-      return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...(reviews === undefined ? {} : { revisoes: reviews }) });
+          .map(([, row]): [number, string] => [row.row.id as number, row.hash])
+          .sort((a, b) => a[0] - b[0]);
+      const withReviews = reviews === undefined ? {} : { revisoes: reviews };
+      const after = request.depois as Record<RowKind, number | null> | undefined;
+      if (!statePageRows || !after) return answer(res, 200, { ocorrencias: held('ocorrencias'), produtos: held('produtos'), ...withReviews });
+      const page = (kind: RowKind) => held(kind).filter(([id]) => after[kind] === null || id > after[kind]!).slice(0, statePageRows);
+      const [ocorrencias, produtos] = [page('ocorrencias'), page('produtos')];
+      const more = ocorrencias.length === statePageRows || produtos.length === statePageRows;
+      const last = (rows: [number, string][], kind: RowKind) => rows.at(-1)?.[0] ?? after[kind];
+      // The reviews come with the first page.
+      const first = after.ocorrencias === null && after.produtos === null;
+      return answer(res, 200, {
+        ocorrencias,
+        produtos,
+        ...(first ? withReviews : {}),
+        proxima: more ? { ocorrencias: last(ocorrencias, 'ocorrencias'), produtos: last(produtos, 'produtos') } : null,
+      });
     }
     const kind = endpoint === 'api/v2/ocorrencias' ? 'ocorrencias' : endpoint === 'api/v2/produtos' ? 'produtos' : undefined;
     const rows = request.linhas;

@@ -199,6 +199,59 @@ describe('downloading an area of map tiles', () => {
     });
   });
 
+  it('checks on a resume only the room that the tiles still to come need', async () => {
+    const tiles = areaTiles();
+    const server = await serve(tiles);
+    const store = createMemoryTileStore();
+    store.version = 'v1';
+    // Most of the area is stored already: 4.5 MB of it, as far as the download can tell.
+    const stored = AREA_TILES.slice(0, AREA_TILES.length - 5);
+    for (const tile of stored) store.tiles.set(tileKey(tile), Buffer.alloc(Math.floor((4.5 * 1024 * 1024) / stored.length)));
+    const storedBytes = [...store.tiles.values()].reduce((sum, data) => sum + data.length, 0);
+    // Room for the last 0.5 MB and the spare, not for the whole 5 MB and the spare.
+    store.free = 5 * 1024 * 1024 - storedBytes + 21 * 1024 * 1024;
+    const result = await downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store, expectedBytes: 5 * 1024 * 1024, tileServerUrl: server.tileServerUrl });
+    expect(result).toMatchObject({ done: AREA_TILES.length, total: AREA_TILES.length });
+    expect(server.requests).toHaveLength(5);
+  });
+
+  it.each([0, 1, 3])('gives up on a tile that answers 503 forever after %i retries: requests = retries + 1, and no other tile asked', async (retries) => {
+    const tiles = areaTiles();
+    const failing = tileKey(AREA_TILES[0]);
+    const server = await serve(tiles, (key, _attempt, res) => {
+      if (key !== failing) return false;
+      res.writeHead(503).end();
+      return true;
+    });
+    const started = Date.now();
+    await expect(
+      downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store: createMemoryTileStore(), concurrency: 1, retries, retryDelayMs: 1, tileServerUrl: server.tileServerUrl }),
+    ).rejects.toThrow(/Falha ao baixar o mapa .*503/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(server.requests).toEqual(Array.from({ length: retries + 1 }, () => failing));
+  });
+
+  it('stops every worker once one tile failed: the tile that answers 503 beside it is not tried again', async () => {
+    const tiles = areaTiles();
+    const [refused, unavailable] = [tileKey(AREA_TILES[0]), tileKey(AREA_TILES[1])];
+    const server = await serve(tiles, (key, _attempt, res) => {
+      if (key === refused) {
+        res.writeHead(400).end();
+        return true;
+      }
+      if (key === unavailable) {
+        // Answered after the refusal has come.
+        setTimeout(() => res.writeHead(503).end(), 40);
+        return true;
+      }
+      return false;
+    });
+    await expect(
+      downloadArea({ ...ZOOMS, box: BOX, version: 'v1', store: createMemoryTileStore(), concurrency: 2, retries: 5, retryDelayMs: 1, tileServerUrl: server.tileServerUrl }),
+    ).rejects.toThrow(/400/);
+    expect(server.requests).toEqual([refused, unavailable]);
+  });
+
   it('replaces every stored tile when the server has a new version', async () => {
     const oldTiles = areaTiles();
     const store = createMemoryTileStore();

@@ -331,7 +331,11 @@ function utf8Chunks() {
   };
 }
 
-/** Calls `onIdle` once `ms` have passed since the last start, unless stopped. */
+/**
+ * Calls `onIdle` once `ms` have passed since the last start, unless stopped. The timer bounds a
+ * request's life only: it never keeps the process up by itself (a closing server ends its
+ * connections, and a body read by a test may never end).
+ */
 function idleTimer(ms: number, onIdle: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => clearTimeout(timer);
@@ -339,6 +343,7 @@ function idleTimer(ms: number, onIdle: () => void) {
     start(): void {
       stop();
       timer = setTimeout(onIdle, ms);
+      timer.unref();
     },
     stop,
   };

@@ -34,9 +34,9 @@ beforeAll(async () => {
       { id: 1, codigo: null, nome: 'Armadilha', qtd: null, preco: null, car: null, imagem: null, data_cadastro: null },
     ],
   });
-  // One phone with both accounts, by the second protocol.
+  // One phone with both accounts, by the second protocol: the second login proves the phone with the first's token.
   for (const [email, fk_usuario] of [['Ana@example.com', 2], ['Bia@example.com', 3]] as const) {
-    const phone = await deviceLogin(source.url, { email, senha: 'senha' }, 'celular-da-familia');
+    const phone = await deviceLogin(source.url, { email, senha: 'senha' }, 'celular-da-familia', undefined, tokens[0]);
     tokens.push(phone.token);
     await postV2(source.url, 'ocorrencias', { linhas: [report({ id: 500 + fk_usuario, fk_usuario })] }, phone.token);
   }

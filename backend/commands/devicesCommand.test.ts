@@ -18,7 +18,7 @@ describe.each(ENGINES)('the devices command on %s', (engine: EngineName) => {
       const ana = await addAccountWithPassword(server, { cpf: '1', email: 'ana@example.com', senha: 'a' });
       const bia = await addAccountWithPassword(server, { cpf: '2', email: 'bia@example.com', senha: 'b' });
       const lost = await deviceLogin(server.url, { email: 'ana@example.com', senha: 'a' }, 'celular-perdido', 'Moto "G"');
-      const lostToo = await deviceLogin(server.url, { email: 'bia@example.com', senha: 'b' }, 'celular-perdido', 'Moto "G"');
+      const lostToo = await deviceLogin(server.url, { email: 'bia@example.com', senha: 'b' }, 'celular-perdido', 'Moto "G"', lost.token);
       const kept = await deviceLogin(server.url, { email: 'ana@example.com', senha: 'a' }, 'outro-celular', 'Galaxy');
 
       const listed = await run('list');
@@ -32,8 +32,8 @@ describe.each(ENGINES)('the devices command on %s', (engine: EngineName) => {
       expect((await postV2(server.url, 'estado', {}, kept.token)).status).toBe(200);
       expect((await run('list'))[0]).toMatch(/\trevoked \S+$/);
       await expect(run('revoke', String(lost.dispositivo))).rejects.toThrow(`no device ${lost.dispositivo} that is not revoked already`);
-      // The same phone logging in again becomes a new device.
-      const again = await deviceLogin(server.url, { email: 'ana@example.com', senha: 'a' }, 'celular-perdido');
+      // The same phone logging in again becomes a new device, its revoked token no proof.
+      const again = await deviceLogin(server.url, { email: 'ana@example.com', senha: 'a' }, 'celular-perdido', undefined, lost.token);
       expect(again.dispositivo).not.toBe(lost.dispositivo);
     } finally {
       await server.dispose();

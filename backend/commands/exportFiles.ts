@@ -38,6 +38,12 @@ export function reviewColumns(report: ReportReviewColumns) {
   };
 }
 
+/** A report's record in the CSV export (REPORT_COLUMNS): its members, its position, its photo file and its review. */
+export function reportCsvRecord(report: ExportReport, position: { lat: number; lng: number } | null, foto: string | null) {
+  const { imagem: _imagem, detalhe_revisao: _detalhe, ...columns } = report;
+  return { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto, ...reviewColumns(report) };
+}
+
 export interface ExportReport extends ReportUpload, RowSender, ReportReviewColumns {
   gid: number;
   /** The pest's names from the catalog, null when the catalog lacks the pest type. */
@@ -229,8 +235,7 @@ export async function writeExport(input: ExportInput, options: ExportOptions): P
   } else {
     async function* records() {
       for await (const { report, position, foto } of reportRows()) {
-        const { imagem: _imagem, detalhe_revisao: _detalhe, ...columns } = report;
-        yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto, ...reviewColumns(report) };
+        yield reportCsvRecord(report, position, foto);
       }
     }
     await pipeline(Readable.from(records()), csvWriter(REPORT_COLUMNS), createWriteStream(path.join(options.dir, EXPORT_FILES.reportsCsv), { mode: FILE_MODE }));

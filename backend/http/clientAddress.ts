@@ -17,18 +17,49 @@ export const NO_TRUSTED_PROXIES: TrustedProxies = { empty: true, has: () => fals
 /** How many proxies a chain may have; a longer header is read only this far from its right end. */
 const MAX_PROXY_HOPS = 32;
 
-const MAPPED_IPV4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
+const MAPPED_IPV4 = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/;
+
+/** IPv6 in its one written form (RFC 5952: lower case, the longest run of zeros as "::"). */
+function canonicalIpv6(address: string): string {
+  // WHATWG URLs write IPv6 hosts in that form; the brackets come off.
+  return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+}
 
 /**
- * One form per address: IPv4 mapped into IPv6 ("::ffff:10.0.0.1", as a dual-stack socket
- * reports IPv4 peers) as plain IPv4, and IPv6 in lower case. Undefined for what is no address.
+ * One form per address: IPv6 in canonical form without its zone id ("fe80::1%eth0" is
+ * "fe80::1"), and IPv4 mapped into IPv6 ("::ffff:10.0.0.1", as a dual-stack socket reports
+ * IPv4 peers) as plain IPv4. Undefined for what is no address.
  */
 export function normalizeAddress(text: string): string | undefined {
   const version = isIP(text);
   if (version === 4) return text;
   if (version !== 6) return undefined;
-  const mapped = MAPPED_IPV4.exec(text);
-  return mapped ? mapped[1] : text.toLowerCase();
+  const canonical = canonicalIpv6(text.split('%')[0]);
+  const mapped = MAPPED_IPV4.exec(canonical);
+  if (!mapped) return canonical;
+  const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+/** The eight groups of an IPv6 address in canonical form. */
+function ipv6Groups(canonical: string): string[] {
+  const [head, tail] = canonical.split('::');
+  if (tail === undefined) return head.split(':');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  return [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+}
+
+/**
+ * The key that per-address rules (rates, caps, the alert list's share) count an address
+ * under: an IPv4 address itself, an IPv6 address its /64, since a carrier or an ISP hands each
+ * phone or home a /64 and the addresses within it cost the caller nothing.
+ */
+export function addressKey(address: string): string {
+  const plain = normalizeAddress(address);
+  if (plain === undefined || isIP(plain) === 4) return plain ?? address;
+  const groups = ipv6Groups(plain);
+  return `${canonicalIpv6(`${groups.slice(0, 4).join(':')}::`)}/64`;
 }
 
 /** An X-Forwarded-For entry: an address, an IPv6 address in brackets, either with a port. */

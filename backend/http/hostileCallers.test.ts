@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { ALERT_LIST_BYTES } from '../protocols/alertList';
 import { parseTrustedProxies } from './clientAddress';
-import { ENGINES, addAccount, httpRequest, postgresForThisFile, rawConnection, startTestServer, type EngineName, type TestServer, type TestServerOptions } from '../../test/backend/testServer';
+import { ENGINES, addAccount, addAccountWithPassword, deviceLogin, httpRequest, postgresForThisFile, rawConnection, startTestServer, type EngineName, type TestServer, type TestServerOptions } from '../../test/backend/testServer';
 import { wireReport } from '../../test/wireRows';
 
 jest.setTimeout(20_000);
@@ -321,6 +321,52 @@ describe.each(ENGINES)('floods of work from one caller, on %s', (engine: EngineN
           for (let i = 0; i < 10; i += 1) await uploadAlerts(server, claimed, 100, 100 * (i + 1), `203.0.113.${i + 10}`);
           const codes = uploadedCodes(await alertList(server));
           expect(codes).toEqual([...codesOf([1, 2, 3]), ...codesOf(idsFrom(900, 1099))]);
+        },
+      ],
+      [
+        'one address claiming twelve accounts with 2400 alerts takes only its own 500 places: nine accounts keep every alert sent from their own addresses',
+        behindProxy,
+        async (server) => {
+          const accounts: number[] = [];
+          for (let i = 0; i < 12; i += 1) accounts.push(await addAccount(server, `700.000.001-${String(i).padStart(2, '0')}`));
+          const realOf = (i: number) => idsFrom(1000 * (i + 1), 1000 * (i + 1) + 124);
+          for (const [i, account] of accounts.entries()) await uploadAlerts(server, account, 125, 1000 * (i + 1), `198.51.100.${i + 1}`);
+          // 200 claims on each account's id, all from one address; an upload is stored in the
+          // order of its key, so the claims of the last accounts are the latest.
+          const claimsOf = (i: number) => idsFrom(100_000, 102_399).filter((id) => id % 12 === i);
+          await uploadAlerts(server, 0, 2400, 100_000, '203.0.113.9', (_user, id) => alertRow(accounts[id % 12], id));
+          // The address's latest 500 claims: 100 of the tenth account's and all of the last two's,
+          // each ranked before the older alerts of its account.
+          expect(uploadedCodes(await alertList(server))).toEqual(codesOf([
+            ...idsFrom(0, 8).flatMap(realOf),
+            ...realOf(9).slice(-100),
+            ...claimsOf(9).slice(-100),
+            ...claimsOf(10),
+            ...claimsOf(11),
+          ]));
+        },
+      ],
+      [
+        'claims from two addresses on an account with alerts sent by its own phone leave every one of those alerts',
+        behindProxy,
+        async (server) => {
+          const login = { email: 'lia@example.com', senha: 'Senha-da-Lia-1' };
+          const account = await addAccountWithPassword(server, { cpf: '700.000.002-01', ...login });
+          const { token } = await deviceLogin(server.url, login, 'celular-da-lia');
+          for (const first of [1, 101]) {
+            const linhas = idsFrom(first, first + 74).map((id) => alertRow(account, id));
+            const answer = await httpRequest(`${server.url}/api/v2/ocorrencias`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Forwarded-For': '198.51.100.7' },
+              body: JSON.stringify({ linhas }),
+            });
+            expect(answer.body.resultados.map((r: { status: string }) => r.status)).toEqual(linhas.map(() => 'ok'));
+          }
+          // Each address's 500 pass its cap; only the account's 50 places left over go to them.
+          await uploadAlerts(server, account, 500, 10_000, '203.0.113.9');
+          await uploadAlerts(server, account, 500, 20_000, '203.0.113.10');
+          const codes = uploadedCodes(await alertList(server));
+          expect(codes).toEqual([...codesOf([...idsFrom(1, 75), ...idsFrom(101, 175)]), ...codesOf(idsFrom(20_450, 20_499))]);
         },
       ],
       [

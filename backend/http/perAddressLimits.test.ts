@@ -114,6 +114,25 @@ describe.each(ENGINES)('clients behind a reverse proxy, on %s', (engine: EngineN
     }
   });
 
+  // Uploads at 3 a minute: three under the first forwarded header, a fourth refused, then one
+  // under the second header, which shares the first one's count or not.
+  it.each([
+    ['two IPv6 addresses of one /64 share one count', '2001:db8:1:2::a', '2001:DB8:1:2:0:0:0:b', 429],
+    ['an IPv6 address and its zone-id form share one count', 'fe80::7', 'fe80::7%eth0', 429],
+    ['IPv6 addresses of two /64s are counted apart', '2001:db8:1:2::a', '2001:db8:1:3::a', 200],
+    ['addresses chosen left of a malformed entry count as the proxy that reached it', '203.0.113.66, garbage, 10.0.0.7', '203.0.113.67, garbage, 10.0.0.7', 429],
+  ])('%s', async (_case, first, second, secondStatus) => {
+    const server = await startTestServer({ engine, postgres, uploadsPerMinute: 3, trustedProxies: parseTrustedProxies('127.0.0.1, 10.0.0.0/8') });
+    try {
+      for (let id = 1; id <= 3; id += 1) expect((await post(server, 'UploadPraga.php', upload(id), { 'X-Forwarded-For': first })).status).toBe(200);
+      expect((await post(server, 'UploadPraga.php', upload(4), { 'X-Forwarded-For': first })).status).toBe(429);
+      expect((await post(server, 'UploadPraga.php', upload(5), { 'X-Forwarded-For': second })).status).toBe(secondStatus);
+      await expectPhoneAnswered(server);
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it('counts the uploads under way of each forwarded address apart', async () => {
     const server = await startTestServer({ engine, postgres, maxUploadsPerAddress: 2, trustedProxies: parseTrustedProxies('127.0.0.1') });
     try {
@@ -177,10 +196,12 @@ describe.each(ENGINES)('one address against the server, on %s', (engine: EngineN
     const timer = setInterval(() => {
       if (next < body.length && !trickle.socket.destroyed) trickle.socket.write(`1\r\n${body[next++]}\r\n`);
     }, 50);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     try {
-      await Promise.race([trickle.closed, new Promise((_, reject) => setTimeout(() => reject(new Error('the trickle was not cut within 5 s')), 5000))]);
+      await Promise.race([trickle.closed, new Promise((_, reject) => (deadline = setTimeout(() => reject(new Error('the trickle was not cut within 5 s')), 5000)))]);
     } finally {
       clearInterval(timer);
+      clearTimeout(deadline);
     }
     expect(trickle.received()).toMatch(/^HTTP\/1\.1 408 [^]*devagar demais/);
     await expectPhoneAnswered(server);

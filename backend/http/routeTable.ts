@@ -48,8 +48,20 @@ export const DEFAULT_REGISTRATIONS_PER_MINUTE = 30;
 export const DEFAULT_UPLOADS_PER_MINUTE = 600;
 /** Phones ask for a device token once per account after a login, so logins are few. */
 export const DEFAULT_DEVICE_LOGINS_PER_MINUTE = 30;
+/** A phone asks what the server holds once per sync run, every few minutes. */
+export const DEFAULT_STATES_PER_MINUTE = 60;
+/** The time the uploads under way have to end on a shutdown. */
+export const DEFAULT_SHUTDOWN_MS = 30_000;
 /** Uploads under way at once from one client address; more get 429. */
 export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
+/**
+ * Requests a minute to the GIS feed (/ogc/) per staff API key, and per address whatever the key.
+ * QGIS asks for a page per tile of the map's view on every pan and zoom, and GDAL a page after
+ * another as fast as they come, so the defaults leave room for that; an address has twice a
+ * key's, for two analysts behind one office's address.
+ */
+export const DEFAULT_FEED_REQUESTS_PER_KEY = 600;
+export const DEFAULT_FEED_REQUESTS_PER_ADDRESS = 1200;
 
 /** How an environment variable's text becomes a setting's value (serverSettings.ts). */
 export type SettingReading =
@@ -95,8 +107,19 @@ export const ROUTE_SETTINGS = {
   registrations: { option: 'registrationsPerMinute', env: { name: 'VIGITERRA_REGISTRATIONS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_REGISTRATIONS_PER_MINUTE },
   uploads: { option: 'uploadsPerMinute', env: { name: 'VIGITERRA_UPLOADS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_UPLOADS_PER_MINUTE },
   deviceLogins: { option: 'deviceLoginsPerMinute', env: { name: 'VIGITERRA_DEVICE_LOGINS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_DEVICE_LOGINS_PER_MINUTE },
+  /** `estado` answers, counted per address and, apart, per device. */
+  states: { option: 'statesPerMinute', env: { name: 'VIGITERRA_STATES_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_STATES_PER_MINUTE },
   /** Uploads under way at once from one client address ("upload slot"). */
+  /** How long the uploads under way have to end once a shutdown begins (SIGTERM), before they are cut. */
+  shutdownTime: { option: 'shutdownMs', env: { name: 'VIGITERRA_SHUTDOWN_S', reading: { unit: 'seconds', max: 3600 } }, default: DEFAULT_SHUTDOWN_MS },
   uploadSlots: { option: 'maxUploadsPerAddress', env: { name: 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_MAX_UPLOADS_PER_ADDRESS },
+  /** Requests a minute to the GIS feed per API key, and per address (ogcFeed.ts counts them). */
+  feedPerKey: { option: 'feedRequestsPerKeyPerMinute', env: { name: 'VIGITERRA_FEED_REQUESTS_PER_KEY_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_FEED_REQUESTS_PER_KEY },
+  feedPerAddress: {
+    option: 'feedRequestsPerAddressPerMinute',
+    env: { name: 'VIGITERRA_FEED_REQUESTS_PER_ADDRESS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } },
+    default: DEFAULT_FEED_REQUESTS_PER_ADDRESS,
+  },
 } as const satisfies Record<string, LimitSetting>;
 
 type Settings = typeof ROUTE_SETTINGS;
@@ -113,7 +136,7 @@ export function settingValue<S extends LimitSetting>(setting: S, options: RouteL
 }
 
 /** The rates of requests a minute per address that endpoints count against. */
-export type RateName = 'registrations' | 'uploads' | 'deviceLogins';
+export type RateName = 'registrations' | 'uploads' | 'deviceLogins' | 'states';
 
 /** The time limits: the whole request's, or (uploads) the longest pause and the slowest rate of the body. */
 export const TIME_LIMITS = {
@@ -136,9 +159,10 @@ export type BodyLimit = (typeof BODY_LIMITS)[keyof typeof BODY_LIMITS];
  *   "legacy uploads on": 410 while the first protocol's uploads are switched off (`legacyUploads`);
  *   "device token":      401 without a valid "Authorization: Bearer" token of a device;
  *   "rate":              429 past the entry's rate;
+ *   "device rate":       429 past the entry's rate counted for the token's device (after "device token");
  *   "upload slot":       429 past ROUTE_SETTINGS.uploadSlots uploads under way of one address.
  */
-export type CallerCheck = 'post' | 'json content type' | 'legacy uploads on' | 'device token' | 'rate' | 'upload slot';
+export type CallerCheck = 'post' | 'json content type' | 'legacy uploads on' | 'device token' | 'rate' | 'device rate' | 'upload slot';
 
 /** An endpoint whose body is a list of rows that are stored as they arrive. */
 export interface UploadEndpoint<T> {
@@ -281,21 +305,28 @@ export function createRoutes(
     const holderOf = ({ holder }: RouteRequest) => holder as TokenHolder;
     routes.push(
       // A password is checked: counted against the logins' rate before the body is read.
-      { ...SECOND_JSON, path: second(V2_ENDPOINTS.devices), rate: 'deviceLogins', checks: [...JSON_POST, 'rate'], answer: (body) => syncV2.issueToken(body) },
-      { ...SECOND_JSON, path: second(V2_ENDPOINTS.state), checks: [...JSON_POST, 'device token'], answer: (_body, request) => syncV2.state(holderOf(request)) },
+      { ...SECOND_JSON, path: second(V2_ENDPOINTS.devices), rate: 'deviceLogins', checks: [...JSON_POST, 'rate'], answer: (body, request) => syncV2.issueToken(body, request.req, request.client) },
+      // Per address and per device: each answer reads every row the device holds.
+      {
+        ...SECOND_JSON,
+        path: second(V2_ENDPOINTS.state),
+        rate: 'states',
+        checks: [...JSON_POST, 'device token', 'rate', 'device rate'],
+        answer: (body, request) => syncV2.state(holderOf(request), body),
+      },
       // The token is checked before the body is read: a phone without a valid one sends its photos for nothing.
       {
         ...SECOND_ROWS,
         path: second(V2_ENDPOINTS.reports),
         rate: 'uploads',
-        checks: [...JSON_POST, 'device token', 'rate'],
+        checks: [...JSON_POST, 'device token', 'rate', 'upload slot'],
         handle: (request, limits) => syncV2.receiveReports(holderOf(request), request.req, request.meter, request.client, limits),
       },
       {
         ...SECOND_ROWS,
         path: second(V2_ENDPOINTS.products),
         rate: 'uploads',
-        checks: [...JSON_POST, 'device token', 'rate'],
+        checks: [...JSON_POST, 'device token', 'rate', 'upload slot'],
         handle: (request, limits) => syncV2.receiveProducts(holderOf(request), request.req, request.meter, request.client, limits),
       },
     );

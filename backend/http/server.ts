@@ -1,6 +1,7 @@
 // The service's HTTP server: the API under /Model/API/ and the web build at "/", on one
 // origin, so that the web app calls the API without any cross-origin set-up.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AlertRule } from '../protocols/alertList';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import {
   type RouteRequest,
 } from './routeTable';
 import { allowedHostNames, callerRefusal, contentTypeRefusal, type CallerPolicy } from './callerChecks';
-import { NO_TRUSTED_PROXIES, clientAddressOf, normalizeAddress, type TrustedProxies } from './clientAddress';
+import { NO_TRUSTED_PROXIES, addressKey, clientAddressOf, normalizeAddress, parseTrustedProxies, type TrustedProxies } from './clientAddress';
 import { DEFAULT_DEMO_PASSWORD } from '../storage/demoData';
 import { DEFAULT_DEMO_STAFF_PASSWORD, loadDemoStaff } from '../staff/staffDemo';
 import { HttpError } from './httpError';
@@ -35,10 +36,15 @@ import { openPreparedDatabase } from '../storage/serviceSetup';
 import { readUploadRows, type UploadLimits } from '../bodies/uploadStream';
 import { serveStaticFile } from './staticFiles';
 import { createSyncV2 } from '../protocols/syncV2';
+import { HEALTH_PATH, READY_PATH, checkReadiness } from './health';
+import { METRICS_PATH, createServerMetrics, routeLabel, type ServerMetrics } from './metrics';
+import { METRICS_CONTENT_TYPE, clusterMetricsOf } from './clusterMetrics';
+import { createServerLog, type LogFormat, type ServerLog } from './requestLog';
 import { openTileRoutes } from '../protocols/tileRoutes';
+import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS, removeStaleStagingFolders } from '../storage/uploadStaging';
+import { DEFAULT_TOKEN_FAILURES_PER_MINUTE, createAddressCap, createHashGate, createRateLimit, createTokenFailures, type RateLimit } from './workLimits';
 import { createOgcFeed, isOgcPath } from '../protocols/ogc/ogcFeed';
-import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import { createAddressCap, createHashGate, createRateLimit, type RateLimit } from './workLimits';
+import { DEFAULT_ALERT_RULE, DEFAULT_MAX_ALERTS, DEFAULT_MAX_ALERTS_PER_ACCOUNT, DEFAULT_MAX_ALERTS_PER_ADDRESS } from '../protocols/alertList';
 import { createStaffPanel, isPanelPath, type PanelOptions } from '../staff/panel';
 
 export const DEFAULT_PORT = 8080;
@@ -134,19 +140,41 @@ export interface ServerOptions extends RouteLimitOptions {
   tilesFile?: string;
   /** Tile requests per address and minute. Default 12,000. */
   tilesPerMinute?: number;
+  /** Area totals (/tiles/area) per address and minute. Default 30. */
+  areasPerMinute?: number;
+  /** Failed device token checks per address and minute before 429. Default 120. */
+  tokenFailuresPerMinute?: number;
   /** The staff page's clock and login rates (tests move the clock). */
-  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount'>;
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
   demoStaffPassword?: string;
-  /** Receives one line per request. Default console.log. */
+  /** Receives each line of the log, without its line end. Default console.log. */
   log?: (line: string) => void;
+  /** The log's lines: one JSON object each, or the plain sentences of "texto". Default "texto". */
+  logFormat?: LogFormat;
+  /** Fields on every line of the log (a worker's number). */
+  logFields?: Record<string, string | number>;
+  /** Serves GET /metricas. Off by default. */
+  metrics?: boolean;
+  /** The client addresses that may read /metricas. Default: this machine (loopback). */
+  metricsFrom?: TrustedProxies;
+  /** A worker of a cluster: /metricas answers the sum of every process's, asked of the primary. */
+  clusterMetrics?: boolean;
 }
+
+export const LOOPBACK = parseTrustedProxies('127.0.0.0/8,::1');
+
+/** The answer to requests that come while the server shuts down. */
+export const SHUTTING_DOWN_MESSAGE = 'O servidor está reiniciando; tente de novo em instantes.';
+export const SHUTTING_DOWN_RETRY_S = 5;
 
 export interface RunningServer {
   /** The server's origin, e.g. "http://127.0.0.1:8080" (no closing slash). */
   url: string;
   port: number;
   close(): Promise<void>;
+  /** See BuiltServer.shutdown. */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
@@ -195,9 +223,12 @@ function sendRefusal(req: IncomingMessage, res: ServerResponse, error: HttpError
     if (drained > REFUSED_BODY_DRAIN.bytes) finish();
   };
   const timer = setTimeout(finish, REFUSED_BODY_DRAIN.ms);
+  // Only a bound on the drain: it never keeps a closing server's process up.
+  timer.unref();
   req.on('data', drop);
   req.once('end', finish);
   req.once('close', finish);
+  res.once('close', finish);
   req.resume();
 }
 
@@ -211,6 +242,8 @@ function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number)
     if (res.headersSent) req.socket.destroy();
     else sendError(res, 408, 'A requisição demorou demais para chegar.', { Connection: 'close' });
   }, ms);
+  // A bound on the request only, as the body's own timers are.
+  timer.unref();
   const stop = () => clearTimeout(timer);
   req.once('end', stop);
   res.once('close', stop);
@@ -223,6 +256,12 @@ function pathOf(req: IncomingMessage): string {
   } catch {
     return '(invalid path)';
   }
+}
+
+/** Whether the request says that a body follows it. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
 }
 
 function hostForUrl(host: string): string {
@@ -243,13 +282,21 @@ export interface BuiltServer {
   server: Server;
   /** Stops the server if it listens, then closes the tile file and the database. */
   close(): Promise<void>;
+  /**
+   * Stops accepting connections and answers requests on connections already open 503 with
+   * Retry-After; the requests under way get `graceMs` (default: the shutdownMs setting) to end,
+   * then their connections are cut, so that an upload not yet stored is stored not at all and
+   * its phone sends it again. Resolves once the work of every request has ended and the tile
+   * file and the database are closed.
+   */
+  shutdown(graceMs?: number): Promise<void>;
 }
 
 /** Opens the data file, loads the catalog (and the demo data in demo mode) and builds the server. */
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const host = options.host ?? DEFAULT_HOST;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', '..', 'dist');
-  const log = options.log ?? ((line: string) => console.log(line));
+  const serverLog: ServerLog = createServerLog(options.logFormat ?? 'texto', options.log ?? ((line: string) => console.log(line)), options.logFields);
   const callers = callerPolicy(host, options.publicUrl);
   const webPolicy = webBuildPolicy(options.mapTileUrl ?? DEFAULT_MAP_TILE_URL);
   const trustedProxies = options.trustedProxies ?? NO_TRUSTED_PROXIES;
@@ -263,7 +310,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return rate;
   };
 
-  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute });
+  const tiles = openTileRoutes(options.tilesFile, { tilesPerMinute: options.tilesPerMinute, areasPerMinute: options.areasPerMinute });
+  // Uploads that a process killed in the middle left behind: their rows were never stored.
+  const stale = removeStaleStagingFolders(options.stagingDir ?? tmpdir());
+  if (stale.length > 0) serverLog.event('info', `Envios: ${stale.length} pasta(s) de envios de processos que pararam apagada(s).`);
   const db = await openPreparedDatabase({
     dataFile: options.dataFile,
     databaseUrl: options.databaseUrl,
@@ -278,7 +328,27 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     moreDemoData: (demoDb) => loadDemoStaff(demoDb, options.demoStaffPassword || DEFAULT_DEMO_STAFF_PASSWORD),
   });
   const hashGate = createHashGate(options.hashing ?? DEFAULT_HASHING);
-  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate });
+  const tokenFailures = createTokenFailures(options.tokenFailuresPerMinute ?? DEFAULT_TOKEN_FAILURES_PER_MINUTE);
+  const alertLimits = {
+    total: options.maxAlerts ?? DEFAULT_MAX_ALERTS,
+    perAccount: options.maxAlertsPerAccount ?? DEFAULT_MAX_ALERTS_PER_ACCOUNT,
+    perAddress: options.maxAlertsPerAddress ?? DEFAULT_MAX_ALERTS_PER_ADDRESS,
+    confirmedOnly: (options.alerts ?? DEFAULT_ALERT_RULE) === 'confirmadas',
+  };
+  let uploadsUnderWayHere = 0;
+  const metrics: ServerMetrics | undefined = options.metrics
+    ? createServerMetrics({
+        uploadsUnderWay: () => uploadsUnderWayHere,
+        stagedBytes: () => db.staging.bytesInUse(),
+        hashesWaiting: () => hashGate.waiting(),
+        connections: db.engine.connections ? () => db.engine.connections!() : undefined,
+        alertListSize: async () => (await db.listAlerts(alertLimits)).length,
+        devicesSeen: async () => (await db.listDevices()).map((device) => device.visto_em),
+      })
+    : undefined;
+  const metricsText = metrics && (options.clusterMetrics ? clusterMetricsOf(metrics.registry) : () => metrics.registry.metrics());
+  const metricsFrom = options.metricsFrom ?? LOOPBACK;
+  const syncV2 = options.syncV2 === false ? undefined : createSyncV2(db, { gateHash: hashGate, tokenFailures });
   const table = createRoutes(db, {
     gateHash: hashGate,
     maxAlerts: options.maxAlerts,
@@ -289,7 +359,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     syncV2,
   });
   const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
-  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.phoneZone });
+  const ogc = createOgcFeed(db, {
+    publicUrl: options.publicUrl,
+    timeZone: options.phoneZone,
+    requestsPerKey: settingValue(ROUTE_SETTINGS.feedPerKey, options),
+    requestsPerAddress: settingValue(ROUTE_SETTINGS.feedPerAddress, options),
+  });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -311,12 +386,18 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         };
       case 'device token':
         return async (request) => {
-          request.holder = await syncV2!.holderOf(request.req);
+          request.holder = await syncV2!.holderOf(request.req, request.client);
         };
       case 'rate': {
         if (!route.rate) throw new Error(`${route.path}: the entry checks a rate but names none`);
         const rate = rateOf(route.rate);
         return ({ client }) => rate(client);
+      }
+      case 'device rate': {
+        if (!route.rate) throw new Error(`${route.path}: the entry checks a device rate but names no rate`);
+        const rate = rateOf(route.rate);
+        // Its own count under the device's name, beside the address's.
+        return ({ holder }) => (holder ? rate(`dispositivo ${holder.device}`) : undefined);
       }
       case 'upload slot':
         return ({ client }, res) => {
@@ -354,11 +435,16 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }
 
   const routes = new Map([...table].map(([routePath, route]) => [routePath, resolveRoute(route)]));
+  /** The paths that the metrics count by their own name. */
+  const knownPaths: ReadonlySet<string> = new Set([...routes.keys(), HEALTH_PATH, READY_PATH, METRICS_PATH]);
 
   /** Runs the route's caller checks in its order; throws the refusal of the first that refuses. */
   async function checkCaller({ checks }: ResolvedRoute, request: RouteRequest, res: ServerResponse): Promise<void> {
     for (const check of checks) await check(request, res);
   }
+
+  /** The rows of each upload answered, for its log line. */
+  const rowsReceived = new WeakMap<IncomingMessage, number>();
 
   async function answerRoute({ route, limits, uploadLimits }: ResolvedRoute, request: RouteRequest): Promise<unknown> {
     if (route.body === 'json') return route.answer(await readJsonBody(request.req, { bytes: limits.bodyBytes }, request.meter), request);
@@ -366,9 +452,66 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if ('upload' in route) {
       const { upload } = route;
       const received = await upload.receive((store) => readUploadRows(request.req, upload.kind, rowLimits, store, request.meter), request.client);
+      rowsReceived.set(request.req, received);
+      metrics?.rowsReceived(route.path, received);
       return { status: 'ok', received };
     }
-    return route.handle(request, rowLimits);
+    const answer = await route.handle(request, rowLimits);
+    const results = (answer as { resultados?: { status: string; motivo?: string }[] } | undefined)?.resultados;
+    if (Array.isArray(results)) {
+      rowsReceived.set(request.req, results.length);
+      const refused = results.filter((result) => result.status === 'recusada');
+      metrics?.rowsReceived(route.path, results.length - refused.length);
+      for (const result of refused) metrics?.rowsRefused(result.motivo ?? '');
+    }
+    return answer;
+  }
+
+  let shuttingDown = false;
+  /** The work of every request under way, so that a shutdown closes the database after it. */
+  const requestsUnderWay = new Set<Promise<void>>();
+  const stagingBytes = options.stagingBytes ?? DEFAULT_STAGING_BYTES;
+
+  /** The refusal of a request to the health or metrics routes that is not a GET without a body. */
+  function plainGetRefusal(req: IncomingMessage): HttpError | undefined {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return new HttpError(405, 'Use GET, sem corpo.', { Allow: 'GET, HEAD' });
+    if (hasBody(req)) return new HttpError(400, 'Esta rota não aceita corpo na requisição.');
+    return undefined;
+  }
+
+  /** GET /metricas, when switched on, from the addresses allowed. */
+  async function handleMetrics(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
+    const refusal = !metricsText
+      ? new HttpError(404, 'As métricas estão desligadas; VIGITERRA_METRICS=1 as liga.')
+      : plainGetRefusal(req) ?? (metricsFrom.has(client) ? undefined : new HttpError(403, 'Este endereço não pode ler as métricas (VIGITERRA_METRICS_FROM).'));
+    if (refusal) {
+      sendRefusal(req, res, refusal);
+      return;
+    }
+    const text = await metricsText!();
+    res.writeHead(200, { 'Content-Type': METRICS_CONTENT_TYPE, 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  }
+
+  /** GET /saude and /saude/pronto; a body, or another method, is refused. */
+  async function handleHealth(req: IncomingMessage, res: ServerResponse, requestPath: string): Promise<void> {
+    const refusal = plainGetRefusal(req);
+    if (refusal) {
+      sendRefusal(req, res, refusal);
+      return;
+    }
+    if (requestPath === HEALTH_PATH) {
+      sendJson(res, 200, { status: 'vivo' });
+      return;
+    }
+    const readiness = await checkReadiness({
+      database: () => db.engine.readMeta('schema_version'),
+      stagedBytes: () => db.staging.bytesInUse(),
+      stagingBytes,
+      stagingDir: options.stagingDir,
+      shuttingDown: () => shuttingDown,
+    });
+    sendJson(res, readiness.status === 'pronto' ? 200 : 503, readiness, readiness.status === 'pronto' ? {} : { 'Retry-After': String(SHUTTING_DOWN_RETRY_S) });
   }
 
   /** The first protocol: unknown endpoints and other methods answered at once, refusals before the body drained. */
@@ -447,15 +590,23 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const meter: BodyMeter = { bytes: 0 };
     const requestPath = pathOf(req);
     const { client, peer } = clientAddressOf(req.socket.remoteAddress, req.headers['x-forwarded-for'], trustedProxies);
-    const caller = client === peer ? client : `${client} via ${peer}`;
     let logged = false;
     const logRequest = (completed: boolean) => {
       if (logged) return;
       logged = true;
-      const ms = Math.round(performance.now() - started);
-      const sent = Number(res.getHeader('Content-Length') ?? 0);
-      const status = completed ? String(res.statusCode) : `${res.statusCode} (cut off)`;
-      log(`${req.method} ${requestPath} ${status} ${ms} ms, ${meter.bytes} B in, ${sent} B out, from ${caller}`);
+      metrics?.request(routeLabel(requestPath, knownPaths), res.statusCode, (performance.now() - started) / 1000);
+      serverLog.request({
+        method: req.method ?? '',
+        route: requestPath,
+        status: res.statusCode,
+        cutOff: !completed,
+        ms: Math.round(performance.now() - started),
+        bytesIn: meter.bytes,
+        bytesOut: Number(res.getHeader('Content-Length') ?? 0),
+        client,
+        via: client === peer ? undefined : peer,
+        rows: rowsReceived.get(req),
+      });
     };
     // A response whose end was written counts as complete even when the client hangs up at once.
     res.once('finish', () => logRequest(true));
@@ -468,6 +619,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const route = isApi || isV2 ? routes.get(requestPath) : undefined;
     const whileSending = req.method === 'POST' && route?.limits.idleMs !== undefined;
     if (!whileSending) limitRequestTime(req, res, route?.limits.requestMs ?? requestTimeout);
+    else {
+      uploadsUnderWayHere += 1;
+      res.once('close', () => (uploadsUnderWayHere -= 1));
+    }
     setSecurityHeaders(res, isApi || isV2 || isTiles || isOgc ? undefined : webPolicy);
     if (syncV2) res.setHeader(SYNC_HEADER, SYNC_VERSION);
     const refused = callerRefusal(req, callers);
@@ -475,23 +630,38 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       sendRefusal(req, res, refused);
       return;
     }
-    const handled = isApi
-      ? handleApi(req, res, requestPath, meter, client)
+    // Rates, caps and the stored uploading address count the client's key (its /64 for IPv6).
+    const key = addressKey(client);
+    const isHealth = requestPath === HEALTH_PATH || requestPath === READY_PATH;
+    if (shuttingDown && !isHealth) {
+      sendRefusal(req, res, new HttpError(503, SHUTTING_DOWN_MESSAGE, { 'Retry-After': String(SHUTTING_DOWN_RETRY_S), Connection: 'close' }));
+      return;
+    }
+    const handled = isHealth
+      ? handleHealth(req, res, requestPath)
+      : requestPath === METRICS_PATH
+        ? handleMetrics(req, res, client)
+        : isApi
+      ? handleApi(req, res, requestPath, meter, key)
       : isV2
-        ? handleV2(req, res, requestPath, meter, client)
+        ? handleV2(req, res, requestPath, meter, key)
         : isTiles
-          ? tiles.handle(req, res, client)
+          ? tiles.handle(req, res, key)
           : isOgc
-            ? ogc.handle(req, res, client)
+            ? ogc.handle(req, res, key)
           : isPanelPath(requestPath)
             ? staffPanel.handle(req, res, requestPath, client, meter)
             : serveStaticFile(distDir, req, res);
-    handled.catch((error: unknown) => {
+    const work = handled.catch((error: unknown) => {
       // The message alone: the log carries nothing of the request beyond its path.
-      console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
+      const message = error instanceof Error ? error.message : String(error);
+      if (options.logFormat === 'json') serverLog.event('error', 'Erro interno', { route: requestPath, erro: message });
+      else console.error(`Erro interno em ${requestPath}:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, 500, 'Erro interno do servidor.');
       else res.destroy();
     });
+    requestsUnderWay.add(work);
+    void work.finally(() => requestsUnderWay.delete(work));
   });
 
   server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
@@ -499,18 +669,43 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   server.on('connection', (socket) => {
     const peer = normalizeAddress(socket.remoteAddress ?? '') ?? '';
     if (trustedProxies.has(peer)) return;
-    const release = connectionsOpen.take(peer);
+    const release = connectionsOpen.take(addressKey(peer));
     if (!release) socket.destroy();
     else socket.once('close', release);
   });
 
+  const closeStores = async () => {
+    tiles.close();
+    await db.close();
+  };
+
+  async function shutdown(graceMs = settingValue(ROUTE_SETTINGS.shutdownTime, options)): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    serverLog.event('info', 'Encerrando: novas conexões recusadas', { em_andamento: requestsUnderWay.size, prazo_s: Math.round(graceMs / 1000) });
+    const closed = new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+    server.closeIdleConnections();
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
+    const allEnded = async () => {
+      while (requestsUnderWay.size > 0) await Promise.allSettled([...requestsUnderWay]);
+    };
+    await Promise.race([allEnded(), deadline]);
+    if (requestsUnderWay.size > 0) serverLog.event('warn', 'Encerrando: envios cortados no prazo; os celulares os enviam de novo', { cortados: requestsUnderWay.size });
+    // A cut upload fails as its body ends short: its rows were staged, never stored.
+    server.closeAllConnections();
+    await allEnded();
+    await closed;
+    await closeStores();
+    serverLog.event('info', 'Encerrado');
+  }
+
   return {
     server,
+    shutdown,
     close: () =>
       new Promise<void>((resolve, reject) => {
         const closeStores = (error?: Error) => {
-          tiles.close();
-          db.close().then(() => (error ? reject(error) : resolve()), reject);
+          Promise.all([tiles.close(), db.close()]).then(() => (error ? reject(error) : resolve()), reject);
         };
         if (!server.listening) {
           closeStores();
@@ -525,7 +720,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 /** Builds the server and starts listening on the port and host of the options. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const { server, close } = await buildServer(options);
+  const { server, close, shutdown } = await buildServer(options);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -540,5 +735,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const { port } = server.address() as AddressInfo;
-  return { url: `http://${hostForUrl(host)}:${port}`, port, close };
+  return { url: `http://${hostForUrl(host)}:${port}`, port, close, shutdown };
 }

@@ -9,7 +9,8 @@ import { DEFAULT_DEMO_STAFF_PASSWORD } from '../staff/staffDemo';
 import { DEFAULT_MAP_TILE_URL, tileSource } from './securityHeaders';
 import { DEFAULT_TILES_PER_MINUTE } from '../protocols/tileRoutes';
 import { DEFAULT_STAGING_BYTES, DEFAULT_STAGING_BYTES_PER_ADDRESS } from '../storage/uploadStaging';
-import { DEFAULT_HOST, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
+import { DEFAULT_HOST, LOOPBACK, DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_PORT, type ServerOptions } from './server';
+import { LOG_FORMATS, type LogFormat } from './requestLog';
 import { ROUTE_SETTINGS, type LimitSetting, type RouteLimitSettings } from './routeTable';
 import { phoneTimeZone } from '../staff/staffDates';
 
@@ -44,6 +45,9 @@ export interface BackendSettings extends Omit<ServerOptions, keyof RouteLimitSet
   demoStaffPasswordIsSet: boolean;
   /** How many server processes share the port (node:cluster). */
   workers: number;
+  logFormat: LogFormat;
+  metrics: boolean;
+  metricsFrom: TrustedProxies;
 }
 
 export const MAX_WORKERS = 64;
@@ -112,6 +116,22 @@ function readTrustedProxies(text: string | undefined): TrustedProxies {
     return parseTrustedProxies(text);
   } catch (error) {
     throw new Error(`VIGITERRA_TRUSTED_PROXIES: ${(error as Error).message}; expected addresses and CIDR ranges such as 10.0.0.0/8,127.0.0.1`);
+  }
+}
+
+function readLogFormat(text: string | undefined): LogFormat {
+  if (text === undefined) return 'json';
+  const format = LOG_FORMATS.find((name) => name === text.toLowerCase());
+  if (!format) throw new Error(`VIGITERRA_LOG_FORMAT: expected json or texto, got "${text}"`);
+  return format;
+}
+
+function readMetricsFrom(text: string | undefined): TrustedProxies {
+  if (text === undefined) return LOOPBACK;
+  try {
+    return parseTrustedProxies(text);
+  } catch (error) {
+    throw new Error(`VIGITERRA_METRICS_FROM: ${(error as Error).message}; expected addresses and CIDR ranges such as 127.0.0.1,10.0.0.0/8`);
   }
 }
 
@@ -205,6 +225,9 @@ export function readBackendSettings(env: Record<string, string | undefined> = pr
     tilesPerMinute: readCount('VIGITERRA_TILES_PER_MINUTE', setting(env, 'VIGITERRA_TILES_PER_MINUTE'), DEFAULT_TILES_PER_MINUTE, 1_000_000),
     maxAlertsPerAccount: readCount('VIGITERRA_MAX_ALERTS_PER_ACCOUNT', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ACCOUNT'), DEFAULT_MAX_ALERTS_PER_ACCOUNT, MAX_ALERTS_SETTING),
     maxAlertsPerAddress: readCount('VIGITERRA_MAX_ALERTS_PER_ADDRESS', setting(env, 'VIGITERRA_MAX_ALERTS_PER_ADDRESS'), DEFAULT_MAX_ALERTS_PER_ADDRESS, MAX_ALERTS_SETTING),
+    logFormat: readLogFormat(setting(env, 'VIGITERRA_LOG_FORMAT')),
+    metrics: readSwitch('VIGITERRA_METRICS', setting(env, 'VIGITERRA_METRICS')),
+    metricsFrom: readMetricsFrom(setting(env, 'VIGITERRA_METRICS_FROM')),
     alerts: readAlertRule(setting(env, 'VIGITERRA_ALERTS')),
     demo,
     demoPassword: demo ? (givenPassword ?? DEFAULT_DEMO_PASSWORD) : undefined,

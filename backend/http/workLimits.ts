@@ -17,7 +17,7 @@ export function createHashGate({ running, waiting }: { running: number; waiting:
     if (next) next();
     else active -= 1;
   };
-  return async function gated<T>(task: () => Promise<T>): Promise<T> {
+  async function gated<T>(task: () => Promise<T>): Promise<T> {
     if (active >= running) {
       if (line.length >= waiting) {
         throw new HttpError(503, 'O servidor está ocupado com outros cadastros; tente de novo em instantes.');
@@ -32,26 +32,61 @@ export function createHashGate({ running, waiting }: { running: number; waiting:
     } finally {
       release();
     }
-  };
+  }
+  /** Tasks in line for their turn. */
+  gated.waiting = () => line.length;
+  return gated;
 }
 
-export type HashGate = ReturnType<typeof createHashGate>;
+/** A task runner within the gate's bounds, as the routes are given it. */
+export type HashGate = <T>(task: () => Promise<T>) => Promise<T>;
 
-/** A per-address count of requests in each minute; past `perMinute` the answer is 429. */
-export function createRateLimit(perMinute: number) {
+const TOO_MANY_FROM_ADDRESS = (seconds: number) => `Muitas requisições deste endereço; tente de novo em ${seconds} s.`;
+
+/**
+ * A count of requests in each minute per caller (an address unless told otherwise); past
+ * `perMinute` the answer is 429 with Retry-After and `tooMany`'s message.
+ */
+export function createRateLimit(perMinute: number, tooMany: (seconds: number) => string = TOO_MANY_FROM_ADDRESS) {
   const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
-  return async function consume(address: string): Promise<void> {
+  return async function consume(caller: string): Promise<void> {
     try {
-      await limiter.consume(address);
+      await limiter.consume(caller);
     } catch (error) {
       if (!(error instanceof RateLimiterRes)) throw error;
       const seconds = Math.max(1, Math.ceil(error.msBeforeNext / 1000));
-      throw new HttpError(429, `Muitas requisições deste endereço; tente de novo em ${seconds} s.`, { 'Retry-After': String(seconds) });
+      throw new HttpError(429, tooMany(seconds), { 'Retry-After': String(seconds) });
     }
   };
 }
 
 export type RateLimit = ReturnType<typeof createRateLimit>;
+
+/** Failed device token checks of one address a minute; more get 429 before any lookup. */
+export const DEFAULT_TOKEN_FAILURES_PER_MINUTE = 120;
+
+/**
+ * Failed token checks per address and minute: past `perMinute` the address gets 429 before its
+ * token is looked up, so that guessing tokens, or a flood of bogus ones, costs the store nothing.
+ */
+export function createTokenFailures(perMinute: number) {
+  const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
+  const refusal = (msBeforeNext: number) => {
+    const seconds = Math.max(1, Math.ceil(msBeforeNext / 1000));
+    return new HttpError(429, `Muitos tokens inválidos deste endereço; tente de novo em ${seconds} s.`, { 'Retry-After': String(seconds) });
+  };
+  return {
+    async check(address: string): Promise<void> {
+      const spent = await limiter.get(address);
+      if (spent && spent.consumedPoints >= perMinute) throw refusal(spent.msBeforeNext);
+    },
+    async count(address: string): Promise<void> {
+      await limiter.penalty(address, 1);
+    },
+  };
+}
+
+export type TokenFailures = ReturnType<typeof createTokenFailures>;
 
 /**
  * Counts what each address holds open at once (connections, uploads under way); `take`

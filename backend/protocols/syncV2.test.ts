@@ -89,16 +89,57 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
 
   it('gives every account of one installation its own token of the same device, and another installation another device', async () => {
     const first = await deviceLogin(server.url, ANA, PHONE_1);
-    const second = await deviceLogin(server.url, BIA, PHONE_1);
+    const second = await deviceLogin(server.url, BIA, PHONE_1, 'Moto G', first.token);
     const other = await deviceLogin(server.url, ANA, PHONE_2);
     expect(second.dispositivo).toBe(first.dispositivo);
     expect(second.token).not.toBe(first.token);
     expect(other.dispositivo).not.toBe(first.dispositivo);
   });
 
+  it('joins a known installation’s device only with a valid token of that device: any other login gets a device of its own', async () => {
+    const installation = '9d9d9d9d-0000-4000-8000-000000000001';
+    const owner = await deviceLogin(server.url, ANA, installation, 'Celular da Ana');
+    expect((await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: 0 })] }, owner.token)).status).toBe(200);
+    const elsewhere = await deviceLogin(server.url, ANA, '9d9d9d9d-0000-4000-8000-000000000002');
+    const revokedPhone = await deviceLogin(server.url, ANA, '9d9d9d9d-0000-4000-8000-000000000003');
+    const db = await server.openDatabase();
+    await db.revokeDevice(revokedPhone.dispositivo);
+    await db.close();
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['no token', {}, false],
+      ['a token of another installation’s device', { Authorization: `Bearer ${elsewhere.token}` }, false],
+      ['a revoked device’s token', { Authorization: `Bearer ${revokedPhone.token}` }, false],
+      ['an unknown token', { Authorization: `Bearer ${Buffer.alloc(32, 9).toString('base64url')}` }, false],
+      ['a header that holds no token', { Authorization: `xBearer ${owner.token}` }, false],
+      ['a token of the device', { Authorization: `Bearer ${owner.token}` }, true],
+    ];
+    const seen = [owner.dispositivo, elsewhere.dispositivo, revokedPhone.dispositivo];
+    for (const [what, headers, joins] of cases) {
+      const answer = await postV2(server.url, 'dispositivos', { ...BIA, nome: 'Outro nome', instalacao: installation }, undefined, headers);
+      expect([what, answer.status]).toEqual([what, 200]);
+      // Joined, or a device that did not exist before.
+      expect([what, joins ? answer.body.dispositivo === owner.dispositivo : !seen.includes(answer.body.dispositivo)]).toEqual([what, true]);
+      seen.push(answer.body.dispositivo);
+      // A device of its own holds none of the installation's rows, and cannot write them.
+      const state = await post('estado', {}, answer.body.token);
+      expect([what, state.status, state.body.ocorrencias?.length]).toEqual([what, 200, joins ? 1 : 0]);
+    }
+    // The device's name is the owner's until a login that proves it holds the device.
+    const names = (await server.openDatabase().then(async (d) => {
+      try {
+        return await d.listDevices();
+      } finally {
+        await d.close();
+      }
+    })).filter((d) => d.id === owner.dispositivo).map((d) => d.nome);
+    expect(names).toEqual(['Outro nome']);
+    expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
+  });
+
   it('answers 401 to a missing, unknown, malformed or revoked token, and to an account\'s earlier token of the device', async () => {
     const earlier = await deviceLogin(server.url, ANA, '0a0a0a0a-0000-4000-8000-00000000000a');
-    const current = await deviceLogin(server.url, ANA, '0a0a0a0a-0000-4000-8000-00000000000a');
+    const current = await deviceLogin(server.url, ANA, '0a0a0a0a-0000-4000-8000-00000000000a', 'Celular de teste', earlier.token);
+    expect(current.dispositivo).toBe(earlier.dispositivo);
     const revoked = await deviceLogin(server.url, BIA, '0b0b0b0b-0000-4000-8000-00000000000b');
     const db = await server.openDatabase();
     expect(await db.revokeDevice(revoked.dispositivo)).toBe(true);
@@ -110,6 +151,11 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
         expect([endpoint, token, answer.status]).toEqual([endpoint, token, 401]);
         expect(answer.body.status).toBe('erro');
       }
+    }
+    // The header must be the scheme and the token alone.
+    for (const authorization of [`xBearer ${current.token}`, `Bearer ${current.token} junk`, `xBearer ${current.token} junk`, `bearer  ${current.token}`, current.token]) {
+      const answer = await postV2(server.url, 'estado', {}, undefined, { Authorization: authorization });
+      expect([authorization, answer.status]).toEqual([authorization, 401]);
     }
     expect((await post('estado', {}, current.token)).status).toBe(200);
   });
@@ -199,36 +245,54 @@ describe.each(ENGINES)('the second protocol on %s', (engine: EngineName) => {
     });
   });
 
-  it('adopts the rows that the phone sent by the first protocol when it sends them again with the same content', async () => {
+  it('adopts the reports that the account sent by the first protocol when its phone sends them again with the same content, and nothing else', async () => {
     const rows = [report({ id: 41, fk_usuario: ana }), report({ id: 42, fk_usuario: ana }), report({ id: 43, fk_usuario: ana })];
+    // Rows that name nobody who sent them: another person's old phone may hold the very same.
+    const nobodys = [report({ id: 44, fk_usuario: 0 })];
     const products = [product({ id: 41 })];
-    expect((await server.post('UploadPraga.php', { denuncias: rows })).status).toBe(200);
+    expect((await server.post('UploadPraga.php', { denuncias: [...rows, ...nobodys] })).status).toBe(200);
     expect((await server.post('syncDenuncias.php', { produtos: products })).status).toBe(200);
     const phone = await deviceLogin(server.url, ANA, '4f4f4f4f-0000-4000-8000-000000000001');
     // The third row changed since: it is stored as the device's own, beside the first-protocol one.
-    const sent = [rows[0], rows[1], { ...rows[2], cod_car: 'mudado' }];
-    expect((await post('ocorrencias', { linhas: sent }, phone.token)).body.resultados.map((r: { status: string }) => r.status)).toEqual(['ok', 'ok', 'ok']);
-    expect((await post('produtos', { linhas: products }, phone.token)).status).toBe(200);
+    const sent = [rows[0], rows[1], { ...rows[2], cod_car: 'mudado' }, ...nobodys];
+    const statuses = async (table: string, linhas: unknown[]) => {
+      const answer = await post(table, { linhas }, phone.token);
+      return answer.status === 200 ? answer.body.resultados.map((r: { status: string }) => r.status) : answer.status;
+    };
+    expect(await statuses('ocorrencias', sent)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await statuses('produtos', products)).toEqual(['ok']);
+    // Edited back to the content of the unclaimed first-protocol row: the device's own row takes
+    // it, and the other row stays unclaimed.
+    expect(await statuses('ocorrencias', [rows[2]])).toEqual(['ok']);
+    expect(await statuses('ocorrencias', [rows[2]])).toEqual(['ok']);
 
-    const stored = (await readTable(server, 'ocorrencias')).filter((r) => [41, 42, 43].includes(r.id_local as number));
+    const byDevice = (r: Record<string, unknown>) => `${String(r.fk_dispositivo ?? 0)}:${String(r.id_local)}`;
+    const stored = (await readTable(server, 'ocorrencias')).filter((r) => [41, 42, 43, 44].includes(r.id_local as number));
+    stored.sort((a, b) => byDevice(a).localeCompare(byDevice(b)));
     expect(stored.map((r) => [r.id_local, r.fk_dispositivo, r.cod_car])).toEqual([
+      [43, null, rows[2].cod_car],
+      [44, null, nobodys[0].cod_car],
       [41, phone.dispositivo, rows[0].cod_car],
       [42, phone.dispositivo, rows[1].cod_car],
-      [43, null, rows[2].cod_car],
-      [43, phone.dispositivo, 'mudado'],
+      [43, phone.dispositivo, rows[2].cod_car],
+      [44, phone.dispositivo, nobodys[0].cod_car],
     ]);
     const storedProducts = (await readTable(server, 'produtos')).filter((r) => r.id_local === 41);
-    expect(storedProducts.map((r) => r.fk_dispositivo)).toEqual([phone.dispositivo]);
+    expect(storedProducts.map((r) => r.fk_dispositivo)).toEqual([null, phone.dispositivo]);
+    expect((await post('estado', {}, phone.token)).body.ocorrencias).toEqual(
+      [rows[0], rows[1], rows[2], nobodys[0]].map((row) => [row.id, hashOf('ocorrencias', row)]),
+    );
     // Another device with the same rows does not take them over again.
     const other = await deviceLogin(server.url, ANA, '4f4f4f4f-0000-4000-8000-000000000002');
     await post('ocorrencias', { linhas: [rows[0]] }, other.token);
     const after = (await readTable(server, 'ocorrencias')).filter((r) => r.id_local === 41);
     expect(after.map((r) => r.fk_dispositivo)).toEqual([phone.dispositivo, other.dispositivo]);
+    expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
   });
 
   it('keeps a row that the device holds under one account from a token of another account of the device', async () => {
     const anaPhone = await deviceLogin(server.url, ANA, '5a5a5a5a-0000-4000-8000-000000000001');
-    const biaPhone = await deviceLogin(server.url, BIA, '5a5a5a5a-0000-4000-8000-000000000001');
+    const biaPhone = await deviceLogin(server.url, BIA, '5a5a5a5a-0000-4000-8000-000000000001', 'Celular de teste', anaPhone.token);
     // Row 2 the device holds under no account (fk_usuario 0): any account of the device may take it.
     await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: ana, cod_car: 'da Ana' }), report({ id: 2, fk_usuario: 0, cod_car: 'sem conta' })] }, anaPhone.token);
     const answer = await post('ocorrencias', { linhas: [report({ id: 1, fk_usuario: bia, cod_car: 'da Bia' }), report({ id: 2, fk_usuario: bia, cod_car: 'agora da Bia' })] }, biaPhone.token);

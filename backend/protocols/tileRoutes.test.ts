@@ -60,7 +60,8 @@ describe('tile routes', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-tiles-'));
     tiles = writeFixture(path.join(dir, 'area.mbtiles'));
-    server = await startTestServer({ tilesFile: path.join(dir, 'area.mbtiles') });
+    // The random areas below ask far more often than a phone, past the areas' own rate.
+    server = await startTestServer({ tilesFile: path.join(dir, 'area.mbtiles'), areasPerMinute: 1000 });
   });
   afterAll(async () => {
     await server.dispose();
@@ -86,15 +87,43 @@ describe('tile routes', () => {
     }
   });
 
-  it('gives an ETag and a long cache time, and answers 304 to a request that holds the ETag', async () => {
+  it('gives an ETag and a long cache time, and answers 304 only to a request that holds the current tag', async () => {
     const key = [...tiles.keys()][0];
     const first = await getBytes(`${server.url}/tiles/${key}.png`);
     const etag = first.headers.get('etag')!;
-    expect(etag).toMatch(/^".+"$/);
+    expect(etag).toMatch(/^"[0-9a-f]{16}"$/);
     expect(first.headers.get('cache-control')).toMatch(/max-age=(\d{6,})/);
-    const again = await getBytes(`${server.url}/tiles/${key}.png`, { 'If-None-Match': etag });
-    expect(again.status).toBe(304);
-    expect(again.bytes).toHaveLength(0);
+    const cases: [string, number][] = [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      ['*', 304],
+      [`"0123456789abcdef", ${etag}`, 304],
+      [`"0123456789abcdef", W/${etag}`, 304],
+      // An older version's tag, or a tag only like the current one: the bytes again.
+      ['"0123456789abcdef"', 200],
+      [`W/"${etag.slice(1, -2)}"`, 200],
+      [etag.slice(0, -1), 200],
+      ['', 200],
+    ];
+    for (const [header, status] of cases) {
+      const again = await getBytes(`${server.url}/tiles/${key}.png`, { 'If-None-Match': header });
+      expect([header, again.status, again.bytes.equals(status === 200 ? tiles.get(key)! : Buffer.alloc(0))]).toEqual([header, status, true]);
+      expect(again.headers.get('etag')).toBe(etag);
+    }
+  });
+
+  it('answers an area with the zooms the file holds among those asked, and refuses one past the bound of a zoom', async () => {
+    const box = `${AREA.west},${AREA.south},${AREA.east},${AREA.north}`;
+    const widest = await httpRequest(`${server.url}/tiles/area?bbox=${box}&minzoom=0&maxzoom=24`);
+    const fileZooms = await httpRequest(`${server.url}/tiles/area?bbox=${box}&minzoom=10&maxzoom=14`);
+    expect(widest.body).toEqual({ tiles: tiles.size, bytes: fileZooms.body.bytes, minzoom: 10, maxzoom: 14 });
+    expect(fileZooms.body).toEqual(widest.body);
+    expect((await httpRequest(`${server.url}/tiles/area?bbox=${box}&minzoom=12&maxzoom=12`)).body).toMatchObject({ minzoom: 12, maxzoom: 12 });
+    // The whole world at zoom 10 is 1024 × 1024 tiles, at zoom 11 four times that.
+    const world = '-180,-85.0511,180,85.0511';
+    expect((await httpRequest(`${server.url}/tiles/area?bbox=${world}&minzoom=0&maxzoom=10`)).status).toBe(200);
+    const tooLarge = await httpRequest(`${server.url}/tiles/area?bbox=${world}&minzoom=10&maxzoom=11`);
+    expect(tooLarge).toMatchObject({ status: 400, body: { status: 'erro', mensagem: expect.stringContaining('no zoom 11') } });
   });
 
   it('describes the tile set in meta.json', async () => {
@@ -216,17 +245,65 @@ describe('tile routes: limits and settings', () => {
     }
   });
 
+  it('counts areas at a rate of their own, apart from the tiles', async () => {
+    const file = path.join(dir, 'area-rate.mbtiles');
+    writeFixture(file);
+    const server = await startTestServer({ tilesFile: file, tilesPerMinute: 5, areasPerMinute: 2 });
+    try {
+      const area = () => httpRequest(`${server.url}/tiles/area?bbox=${AREA.west},${AREA.south},${AREA.east},${AREA.north}&minzoom=10&maxzoom=12`);
+      const statuses = [(await area()).status, (await area()).status, (await area()).status];
+      expect(statuses).toEqual([200, 200, 429]);
+      // The tiles' rate is untouched by the areas, and theirs by the tiles.
+      for (let i = 0; i < 5; i += 1) expect((await httpRequest(`${server.url}/tiles/meta.json`)).status).toBe(200);
+      expect((await httpRequest(`${server.url}/tiles/meta.json`)).status).toBe(429);
+      expect((await server.post('BuscarPragas.php', {})).status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('gives another version when only the file’s size or time changes', async () => {
+    const file = path.join(dir, 'same-version.mbtiles');
+    const versionOf = async () => {
+      const server = await startTestServer({ tilesFile: file });
+      try {
+        return (await httpRequest(`${server.url}/tiles/meta.json`)).body.version as string;
+      } finally {
+        await server.dispose();
+      }
+    };
+    writeFixture(file, '7');
+    utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    const first = await versionOf();
+    expect(await versionOf()).toBe(first);
+    utimesSync(file, new Date(2026, 0, 2), new Date(2026, 0, 2));
+    const touched = await versionOf();
+    expect(touched).not.toBe(first);
+    // Other tiles under the same metadata version, the file's time put back.
+    rmSync(file);
+    const db = new Database(file);
+    db.exec(`CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
+      INSERT INTO metadata VALUES ('version', '7'), ('minzoom', '10'), ('maxzoom', '10');`);
+    db.close();
+    utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    expect([first, touched]).not.toContain(await versionOf());
+  });
+
   it('gives another version when the file changes, and serves the drawn demo tiles as drawn', async () => {
     const file = path.join(dir, 'demo.mbtiles');
     const box = { west: -60.7, south: 2.8, east: -60.69, north: 2.81 };
     makeDemoTiles(file, { box, minZoom: 12, maxZoom: 13 });
     utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
     const first = await startTestServer({ tilesFile: file });
-    const firstMeta = (await httpRequest(`${first.url}/tiles/meta.json`)).body;
-    const tile = [...listTiles(box, 13, 13)][0];
-    const served = await getBytes(`${first.url}/tiles/${tile.z}/${tile.x}/${tile.y}.png`);
-    expect(served.bytes.equals(drawDemoTile(tile))).toBe(true);
-    await first.dispose();
+    let firstMeta;
+    try {
+      firstMeta = (await httpRequest(`${first.url}/tiles/meta.json`)).body;
+      const tile = [...listTiles(box, 13, 13)][0];
+      const served = await getBytes(`${first.url}/tiles/${tile.z}/${tile.x}/${tile.y}.png`);
+      expect(served.bytes.equals(drawDemoTile(tile))).toBe(true);
+    } finally {
+      await first.dispose();
+    }
 
     makeDemoTiles(file, { box, minZoom: 12, maxZoom: 13, version: '2' });
     const second = await startTestServer({ tilesFile: file });

@@ -6,13 +6,21 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { flipRow, parseBox, tileRange, type GeoBox } from '../../contract/tileMath';
+import { flipRow, parseBox, rangeCount, tileRange, type GeoBox } from '../../contract/tileMath';
 import { TILE_ENDPOINTS, TILES_PATH, type AreaTotals, type TileSetMeta } from '../../contract/tiles';
 import { HttpError } from '../http/httpError';
 import { createRateLimit } from '../http/workLimits';
+import { createAreaCounter, type StoredRange } from './tileArea';
 
 /** Per address and minute: a phone downloading its work area asks for a few thousand tiles. */
 export const DEFAULT_TILES_PER_MINUTE = 12_000;
+/** Per address and minute: a phone asks for an area's totals once before each download. */
+export const DEFAULT_AREAS_PER_MINUTE = 30;
+/**
+ * The most tile positions of one zoom that an area may cover (1024 × 1024): a state at zoom 14
+ * is far less, and the count in the file reads at most this many index entries for each zoom.
+ */
+export const MAX_AREA_TILES_PER_ZOOM = 1024 * 1024;
 /** Browsers and phones may keep a tile a month; downloads ask for a version's own URL (?v=). */
 const TILE_CACHE_CONTROL = 'public, max-age=2592000';
 const MAX_ZOOM_NUMBER = 24;
@@ -21,7 +29,7 @@ const CONTENT_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jp
 
 export interface TileRoutes {
   handle(req: IncomingMessage, res: ServerResponse, client: string): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 function send(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string>): void {
@@ -81,18 +89,29 @@ function readArea(url: URL): { box: GeoBox; minZoom: number; maxZoom: number } {
   return { box, minZoom, maxZoom };
 }
 
+/**
+ * Whether an If-None-Match header names the current tag: "*", or the tag by weak comparison
+ * (RFC 9110, 13.1.2: W/"v" and "v" are the same tag there).
+ */
+function holdsCurrentTag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+}
+
 const TILE_PATH = new RegExp(`^${TILES_PATH}(\\d{1,2})/(\\d{1,8})/(\\d{1,8})\\.png$`);
 
 /**
  * The tile routes over `file`, or routes that answer 404 when no file is set. The file is
  * opened read-only once; a missing or unreadable file stops the start with its name.
  */
-export function openTileRoutes(file: string | undefined, options: { tilesPerMinute?: number } = {}): TileRoutes {
+export function openTileRoutes(file: string | undefined, options: { tilesPerMinute?: number; areasPerMinute?: number } = {}): TileRoutes {
   const limit = createRateLimit(options.tilesPerMinute ?? DEFAULT_TILES_PER_MINUTE);
+  const areaLimit = createRateLimit(options.areasPerMinute ?? DEFAULT_AREAS_PER_MINUTE);
   if (!file) {
     return {
       handle: async (_req, res) => sendError(res, 404, 'Este servidor não oferece mapas offline.'),
-      close: () => {},
+      close: async () => {},
     };
   }
   let db: Database.Database;
@@ -106,22 +125,28 @@ export function openTileRoutes(file: string | undefined, options: { tilesPerMinu
   const contentType = CONTENT_TYPES[meta.format] ?? 'application/octet-stream';
   const etag = `"${meta.version}"`;
   const tileQuery = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
-  const areaQuery = db.prepare(
-    'SELECT count(*) AS tiles, coalesce(sum(length(tile_data)), 0) AS bytes FROM tiles WHERE zoom_level = ? AND tile_column BETWEEN ? AND ? AND tile_row BETWEEN ? AND ?',
-  );
+  const areaCounter = createAreaCounter(file);
 
-  function areaTotals(box: GeoBox, minZoom: number, maxZoom: number): AreaTotals {
+  /** The area's stored ranges at the file's zooms among those asked; 400 past the bound of a zoom. */
+  function areaRanges(box: GeoBox, minZoom: number, maxZoom: number): { low: number; high: number; ranges: StoredRange[] } {
     const low = Math.max(minZoom, meta.minzoom);
     const high = Math.min(maxZoom, meta.maxzoom);
-    const totals = { tiles: 0, bytes: 0, minzoom: low, maxzoom: high };
+    const ranges: StoredRange[] = [];
     for (let z = low; z <= high; z += 1) {
-      const { minX, maxX, minY, maxY } = tileRange(box, z);
+      const range = tileRange(box, z);
+      if (rangeCount(range) > MAX_AREA_TILES_PER_ZOOM) {
+        throw new HttpError(400, `A área passa de ${MAX_AREA_TILES_PER_ZOOM.toLocaleString('pt-BR')} blocos de mapa no zoom ${z}; escolha uma área ou um zoom máximo menor.`);
+      }
       // Stored rows count from the south: the north edge's row is the higher number.
-      const found = areaQuery.get(z, minX, maxX, flipRow(z, maxY), flipRow(z, minY)) as { tiles: number; bytes: number };
-      totals.tiles += found.tiles;
-      totals.bytes += found.bytes;
+      ranges.push({ z, minX: range.minX, maxX: range.maxX, minRow: flipRow(z, range.maxY), maxRow: flipRow(z, range.minY) });
     }
-    return totals;
+    return { low, high, ranges };
+  }
+
+  async function areaTotals(box: GeoBox, minZoom: number, maxZoom: number): Promise<AreaTotals> {
+    const { low, high, ranges } = areaRanges(box, minZoom, maxZoom);
+    const { tiles, bytes } = ranges.length === 0 ? { tiles: 0, bytes: 0 } : await areaCounter.count(ranges);
+    return { tiles, bytes, minzoom: low, maxzoom: high };
   }
 
   function serveTile(req: IncomingMessage, res: ServerResponse, match: RegExpExecArray): void {
@@ -132,8 +157,7 @@ export function openTileRoutes(file: string | undefined, options: { tilesPerMinu
       return;
     }
     const headers = { 'Content-Type': contentType, 'Cache-Control': TILE_CACHE_CONTROL, ETag: etag };
-    const known = req.headers['if-none-match'];
-    if (known && known.split(',').some((tag) => tag.trim() === etag)) {
+    if (holdsCurrentTag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
@@ -148,25 +172,30 @@ export function openTileRoutes(file: string | undefined, options: { tilesPerMinu
         return;
       }
       try {
-        await limit(client);
         let url: URL;
         try {
           url = new URL(req.url ?? '/', 'http://localhost');
         } catch {
           throw new HttpError(400, 'Caminho inválido.');
         }
+        // An area's count has a rate of its own: it costs far more than a tile.
+        const isArea = url.pathname === TILES_PATH + TILE_ENDPOINTS.area;
+        await (isArea ? areaLimit : limit)(client);
         const tile = TILE_PATH.exec(url.pathname);
         if (tile) serveTile(req, res, tile);
         else if (url.pathname === TILES_PATH + TILE_ENDPOINTS.tileSet) sendJson(res, 200, meta);
-        else if (url.pathname === TILES_PATH + TILE_ENDPOINTS.area) {
+        else if (isArea) {
           const { box, minZoom, maxZoom } = readArea(url);
-          sendJson(res, 200, areaTotals(box, minZoom, maxZoom));
+          sendJson(res, 200, await areaTotals(box, minZoom, maxZoom));
         } else sendError(res, 404, 'Caminho de mapa desconhecido.');
       } catch (error) {
         if (error instanceof HttpError) sendError(res, error.status, error.message, error.headers);
         else throw error;
       }
     },
-    close: () => db.close(),
+    async close() {
+      await areaCounter.close();
+      db.close();
+    },
   };
 }

@@ -60,7 +60,10 @@ export function mapRoutes(context: StaffContext): StaffRoute[] {
               <div id="mapa" className="mapa" data-tiles={context.mapTileUrl} data-dados={`${DATA_PATH}${filterQuery(read.used)}`} />
               <p id="mapa-situacao" className="dica" role="status" aria-live="polite" />
               <p>
-                <a href={`/painel/denuncias${filterQuery(read.used)}`}>Ver este filtro na tabela</a>
+                {/* The map's script adds the current view as the table's area (caixa). */}
+                <a id="ver-na-tabela" href={`/painel/denuncias${filterQuery(read.used)}`} data-base={`/painel/denuncias${filterQuery(read.used)}`}>
+                  Ver na tabela as denúncias desta vista do mapa
+                </a>
               </p>
             </Frame>
           ),

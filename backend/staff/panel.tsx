@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { DEFAULT_MAP_TILE_URL, STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
 import { BRASILIA } from './staffDates';
+import { PAGE_EXPORT_LIMIT } from './staffExports';
 import { HttpError } from '../http/httpError';
 import { refusalOf } from '../http/refusals';
 import type { BodyMeter } from '../bodies/jsonBody';
@@ -54,6 +55,8 @@ export interface PanelOptions {
   mapTileUrl?: string;
   /** The phones' time zone (VIGITERRA_PHONE_TIME_ZONE); Brasília by default. */
   phoneZone?: string;
+  /** Most rows an export from the pages writes (PAGE_EXPORT_LIMIT); a test makes it small. */
+  exportRowLimit?: number;
   /** The routes; by default every page's (allRoutes.ts). */
   routes?: (context: StaffContext, policy: CookiePolicy) => StaffRoute[];
 }
@@ -103,6 +106,7 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
     gateHash: options.gateHash ?? ((task) => task()),
     mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
     phoneZone: options.phoneZone ?? BRASILIA,
+    exportRowLimit: options.exportRowLimit ?? PAGE_EXPORT_LIMIT,
   };
   const routes = (options.routes ?? ((ctx, cookies) => allStaffRoutes(ctx, cookies, options)))(context, policy);
 

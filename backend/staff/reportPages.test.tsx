@@ -287,6 +287,28 @@ describe.each(ENGINES)('the staff pages of received rows on %s', (engine) => {
     expect(mapPage.text).toContain('data-dados="/painel/dados/mapa?praga=2"');
   });
 
+  it('asks for the export command when the filter holds more rows than an export from the page writes', async () => {
+    const small = await startTestServer({ engine, dataFile: seeded.location.dataFile, databaseUrl: seeded.location.databaseUrl, staff: { exportRowLimit: 5 } });
+    try {
+      const reader = staffBrowser(small.url);
+      expect((await reader.login('leitor@example.org')).status).toBe(303);
+      const before = (await listAudit(seeded.db.engine.sql, { acao: 'exportação', limit: 100 })).length;
+      for (const file of ['denuncias.csv', 'denuncias.geojson', 'denuncias-fotos.zip']) {
+        const refused = await reader.get(`/painel/exportar/${file}?praga=1`);
+        expect(refused.status).toBe(413);
+        expect(refused.text).toContain('Este filtro tem mais de 5 linhas');
+        expect(refused.text).toContain('<code>npm run export</code>');
+      }
+      expect(await listAudit(seeded.db.engine.sql, { acao: 'exportação', limit: 100 })).toHaveLength(before);
+      // Five rows exactly are exported.
+      const five = await reader.get('/painel/exportar/denuncias.csv?caixa=-55.055,-10.055,-55.005,-10.005');
+      expect(five.status).toBe(200);
+      expect(readCsv(five.text)).toHaveLength(6);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('lists products by their server ids, with their sender and device', async () => {
     const page = await browser.get('/painel/produtos');
     expect(tableIds(page)).toEqual([8, 7]);

@@ -5,15 +5,17 @@ import type { ReactNode } from 'react';
 
 import { HttpError } from '../http/httpError';
 import { REVIEW_STATES, STATE_WORDS } from '../../contract/reviews';
-import { COUNT_CAP, type PageKey, type ProductListRow, type ReportListRow, type StaffTable } from '../storage/staffQueries';
+import { COUNT_CAP, TO_REVIEW, type PageKey, type ProductListRow, type ReportListRow, type StaffTable } from '../storage/staffQueries';
+import type { ReviewCounts } from '../storage/serviceDatabase';
 import { countRows, listPage, rowWithNeighbours } from '../storage/staffReads';
 import { Frame, Notice, shownText, shownTime } from './frame';
-import { PAGE_EXPORT_LIMIT, photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
+import { photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
 import { filterQuery, pageKeyText, readFilter, readPageKey, STATE_LETTERS, type ReadFilter } from './staffFilters';
-import { REVIEW_PAGE } from './reviewPage';
+import { BULK_FORM_ID, BulkReviewForm, REVIEW_PAGE, ReviewSection } from './reviewPage';
+import { listStaff, roleReaches } from './staffStore';
 import { photoAnswer, thumbnailAnswer } from './staffPhotos';
 import { phoneDateInstant, isoWithOffset } from './staffDates';
-import { NO_BODY, idParam, type StaffAnswer, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
+import { NO_BODY, idParam, sessionOf, type StaffAnswer, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
 
 const NATIONAL_CAR = /^([A-Z]{2})-(\d{7})-[0-9A-Fa-f]{32}$/;
 
@@ -88,6 +90,7 @@ export function FilterForm({ table, read, pests }: { table: StaffTable; read: Re
             Revisão
             <select name="estado" defaultValue={used.estado ?? ''}>
               <option value="">Todas</option>
+              <option value={TO_REVIEW}>A revisar (mais antigas primeiro)</option>
               {REVIEW_STATES.map((state) => (
                 <option key={state} value={state}>
                   {STATE_WORDS[state]}
@@ -220,13 +223,40 @@ function Exports({ table, used }: { table: StaffTable; used: ReadFilter['used'] 
   );
 }
 
-function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; used: ReadFilter['used']; zone: string }) {
+/**
+ * The reports per review state, each a link to the list of that state: "A revisar" (received,
+ * under analysis, or changed after the review), then each state.
+ */
+function ReviewMenu({ counts, current }: { counts: ReviewCounts; current: string | undefined }) {
+  const toReview = counts.a_revisar;
+  const entries: [string, string, number][] = [
+    [TO_REVIEW, 'A revisar', toReview],
+    ...REVIEW_STATES.map((state): [string, string, number] => [state, STATE_WORDS[state], counts[state]]),
+  ];
+  return (
+    <nav aria-label="Denúncias por estado da revisão">
+      <ul className="menu-estados">
+        {entries.map(([value, label, count]) => (
+          <li key={value}>
+            <a href={`/painel/denuncias?estado=${value}`} aria-current={current === value ? 'page' : undefined}>
+              {`${label} (${count.toLocaleString('pt-BR')})`}
+            </a>
+          </li>
+        ))}
+        <li className="dica">{`Alteradas depois da revisão: ${counts.alteradas.toLocaleString('pt-BR')}`}</li>
+      </ul>
+    </nav>
+  );
+}
+
+function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportListRow[]; used: ReadFilter['used']; zone: string; choosable?: boolean }) {
   const query = filterQuery(used);
   return (
     <div className="tabela" tabIndex={0} role="region" aria-label="Tabela de denúncias">
       <table>
         <thead>
           <tr>
+            {choosable ? <th scope="col">Escolher</th> : null}
             <th scope="col">Nº</th>
             <th scope="col">Recebida</th>
             <th scope="col">Ocorrência</th>
@@ -243,6 +273,12 @@ function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; use
         <tbody>
           {rows.map((row) => (
             <tr key={row.gid}>
+              {choosable ? (
+                <td>
+                  <input type="checkbox" name="gid" value={String(row.gid)} form={BULK_FORM_ID} aria-label={`Escolher a denúncia ${row.gid}`} />
+                  <input type="hidden" name={`versao_${row.gid}`} value={String(row.versao)} form={BULK_FORM_ID} />
+                </td>
+              ) : null}
               <td>
                 <a href={`/painel/denuncias/${row.gid}${query}`}>{row.gid}</a>
               </td>
@@ -264,6 +300,7 @@ function ReportTable({ rows, used, zone }: { rows: readonly ReportListRow[]; use
               <td className="texto">{row.latitude || row.longitude ? shownText(`${row.latitude ?? ''}, ${row.longitude ?? ''}`) : '—'}</td>
               <td>
                 <span className={`estado estado-${row.estado_revisao}`}>{STATE_WORDS[row.estado_revisao]}</span>
+                {row.alterada_apos_revisao === 1 ? <span className="dica"> · alterada depois da revisão</span> : null}
               </td>
               <td>
                 <Thumbnail table="ocorrencias" id={row.gid} has={row.tem_foto === 1} version={row.hash_conteudo} alt={`Foto da denúncia ${row.gid}`} />
@@ -355,14 +392,27 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
     bodyLimit: NO_BODY,
     handle: async (request) => {
       const t = TABLES[table];
+      const reviewer = roleReaches(sessionOf(request).account.papel, 'revisor');
+      // A reviewer opening Denúncias without a filter starts at the review queue.
+      if (table === 'ocorrencias' && sessionOf(request).account.papel === 'revisor' && request.url.search === '') {
+        return { type: 'redirect', to: `${t.path}?estado=${TO_REVIEW}` };
+      }
       const { read, pests } = await filterOf(request, table);
       const place = readPageKey(request.url.searchParams);
       const notes = place.note ? [...read.notes, place.note] : read.notes;
-      const [page, counted] = await Promise.all([listPage(engine, table, read.filter, place.key, place.direction), countRows(engine, table, read.filter)]);
+      const [page, counted, reviewCounts] = await Promise.all([
+        listPage(engine, table, read.filter, place.key, place.direction),
+        countRows(engine, table, read.filter),
+        table === 'ocorrencias' ? db.reviewCounts() : undefined,
+      ]);
+      const reviewed = idParam(request.url.searchParams.get('revisadas'));
+      const choosable = table === 'ocorrencias' && reviewer && page.rows.length > 0;
       return {
         type: 'page',
         page: (
           <Frame request={request} title={t.title} current={t.path}>
+            {reviewed !== undefined && table === 'ocorrencias' ? <Notice kind="ok">{`${reviewed} denúncia(s) revisada(s).`}</Notice> : null}
+            {reviewCounts ? <ReviewMenu counts={reviewCounts} current={read.used.estado} /> : null}
             <FilterForm table={table} read={read} pests={pests} />
             <Notes notes={notes} />
             <CountLine count={counted.count} exact={counted.exact} many={t.many} />
@@ -370,11 +420,12 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
             {page.rows.length === 0 ? (
               <p>Nenhum registro neste filtro.</p>
             ) : table === 'ocorrencias' ? (
-              <ReportTable rows={page.rows as ReportListRow[]} used={read.used} zone={context.phoneZone} />
+              <ReportTable rows={page.rows as ReportListRow[]} used={read.used} zone={context.phoneZone} choosable={choosable} />
             ) : (
               <ProductTable rows={page.rows as ProductListRow[]} used={read.used} />
             )}
             <Pager path={t.path} used={read.used} previous={page.previous} next={page.next} />
+            {choosable ? <BulkReviewForm request={request} used={read.used} /> : null}
           </Frame>
         ),
       };
@@ -412,8 +463,11 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
       );
       let members: ReactNode;
       let map: ReactNode = null;
+      let review: ReactNode = null;
       if (table === 'ocorrencias') {
         const row = found.row as ReportListRow;
+        const [stored, staff] = await Promise.all([db.readReview(row.gid), listStaff(context.sql)]);
+        if (stored) review = <ReviewSection request={request} review={stored} staff={staff} back={`${t.path}/${row.gid}${query}`} />;
         members = (
           <>
             <Member label="Nº no servidor (gid)">{row.gid}</Member>
@@ -484,6 +538,7 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
             {map ? <link rel="stylesheet" href="/painel/static/leaflet/leaflet.css" /> : null}
             {neighbours}
             <dl className="membros">{members}</dl>
+            {review}
             {map}
             <h2>Foto</h2>
             {found.row.tem_foto === 1 ? (
@@ -528,15 +583,16 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
     bodyLimit: NO_BODY,
     handle: async (request) => {
       const { read } = await filterOf(request, table);
-      const counted = await countRows(engine, table, read.filter);
-      if (!counted.exact || counted.count > PAGE_EXPORT_LIMIT) {
+      const limit = context.exportRowLimit;
+      const counted = await countRows(engine, table, read.filter, limit);
+      if (!counted.exact) {
         return {
           type: 'page',
           status: 413,
           page: (
             <Frame request={request} title="Exportação grande demais" current={TABLES[table].path}>
               <Notice kind="erro">
-                Este filtro tem mais de {PAGE_EXPORT_LIMIT.toLocaleString('pt-BR')} linhas. Estreite o filtro, ou peça a quem administra o servidor a
+                Este filtro tem mais de {limit.toLocaleString('pt-BR')} linhas. Estreite o filtro, ou peça a quem administra o servidor a
                 exportação completa pelo comando <code>npm run export</code>.
               </Notice>
               <p>

@@ -21,9 +21,20 @@ import type { SqlRunner } from '../storage/sqlRunner';
 import { CsrfField, Frame, Notice, shownTime } from './frame';
 import { FORM_LIMIT_BYTES, NO_BODY, idParam, sessionOf, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
 import { listStaff, roleReaches, type StaffAccount } from './staffStore';
+import { FILTER_PARAMS, filterQuery, readFilter, type ReadFilter } from './staffFilters';
+import { reportsInFilter } from '../storage/staffReads';
 
 export const REVIEW_PAGE = (gid: number) => `/painel/denuncias/${gid}/revisao`;
 export const REVIEW_ACTION = (gid: number) => `/painel/denuncias/${gid}/revisar`;
+export const BULK_REVIEW_ACTION = '/painel/denuncias/revisar';
+/** The form of the bulk review on the table: its checkboxes and versions name it (the form attribute). */
+export const BULK_FORM_ID = 'revisao-em-lote';
+/** The bulk form carries the filter shown in fields of this prefix ("filtro_estado"), apart from the review's own. */
+export const FILTER_FIELD = 'filtro_';
+/** The largest bulk review form: a page of rows, each with its id and version, and the filter. */
+const BULK_FORM_LIMIT_BYTES = 4 * FORM_LIMIT_BYTES;
+/** Where a review made from a report's own page returns to: that page, with its filter. */
+const REPORT_PAGE = /^\/painel\/denuncias\/[1-9]\d{0,15}(\?[^#]*)?$/;
 const DONE_NOTICE = 'Revisão registrada.';
 
 /** What the review page shows of the report itself. */
@@ -95,10 +106,26 @@ export function auditDetail(state: string, detail: string | null, comment: strin
 }
 
 /** The review's state, its forms (for reviewers and administrators) and its history; for any report page. */
-export function ReviewSection({ request, review, staff }: { request: StaffRequest; review: StoredReview; staff: readonly StaffAccount[] }) {
+export function ReviewSection({
+  request,
+  review,
+  staff,
+  back,
+}: {
+  request: StaffRequest;
+  review: StoredReview;
+  staff: readonly StaffAccount[];
+  /** The page that a review made here returns to (the report's page, with its filter); the review page when absent. */
+  back?: string;
+}) {
   const canReview = roleReaches(sessionOf(request).account.papel, 'revisor');
   const names = new Map(staff.map((person) => [person.id, `${person.nome} (${person.email})`]));
-  const version = <input type="hidden" name="versao" value={String(review.versao)} />;
+  const version = (
+    <>
+      <input type="hidden" name="versao" value={String(review.versao)} />
+      {back ? <input type="hidden" name="volta" value={back} /> : null}
+    </>
+  );
   const comment = (id: string) => (
     <>
       <label htmlFor={id}>Comentário (opcional)</label>
@@ -230,7 +257,7 @@ async function reviewPage(
   };
 }
 
-export function reviewRoutes({ db, sql }: StaffContext): StaffRoute[] {
+export function reviewRoutes({ db, sql, phoneZone }: StaffContext): StaffRoute[] {
   return [
     {
       method: 'GET',
@@ -276,8 +303,92 @@ export function reviewRoutes({ db, sql }: StaffContext): StaffRoute[] {
           if (status !== 400 && status !== 409) throw error instanceof ReviewRefusal ? new HttpError(REVIEW_STATUS[error.kind], error.message) : error;
           return reviewPage({ db, sql }, request, gid, { kind: 'erro', text: (error as Error).message }, status);
         }
-        return { type: 'redirect', to: `${REVIEW_PAGE(gid)}?revisada=1` };
+        const back = form.get('volta');
+        return { type: 'redirect', to: back && REPORT_PAGE.test(back) ? back : `${REVIEW_PAGE(gid)}?revisada=1` };
+      },
+    },
+    {
+      method: 'POST',
+      path: BULK_REVIEW_ACTION,
+      role: 'revisor',
+      kind: 'action',
+      bodyLimit: BULK_FORM_LIMIT_BYTES,
+      handle: async (request) => {
+        const { form } = request;
+        const pests = await db.listPestTypes();
+        const filterFields = new URLSearchParams();
+        for (const name of FILTER_PARAMS) {
+          const value = form.get(`${FILTER_FIELD}${name}`);
+          if (value !== null) filterFields.set(name, value);
+        }
+        const read: ReadFilter = readFilter(filterFields, { pestIds: new Set(pests.map((p) => p.id)), phoneZone, table: 'ocorrencias' });
+        const gids = form.getAll('gid').map((text) => idParam(text));
+        if (gids.some((gid) => gid === undefined)) throw new HttpError(400, 'Uma das denúncias escolhidas não é válida.');
+        if (gids.length === 0) throw new HttpError(400, 'Escolha ao menos uma denúncia na tabela.');
+        const chosen = gids as number[];
+        const inFilter = new Set(await reportsInFilter(db.engine, read.filter, chosen));
+        const outside = chosen.filter((gid) => !inFilter.has(gid));
+        if (outside.length > 0) {
+          throw new HttpError(400, `As denúncias ${outside.join(', ')} estão fora do filtro atual; nenhuma denúncia foi mudada.`);
+        }
+        const estado = form.get('estado') ?? '';
+        const comentario = form.get('comentario');
+        try {
+          const detalhe = reviewDetail(form);
+          const reports = chosen.map((gid) => {
+            const versao = idParam(form.get(`versao_${gid}`));
+            if (versao === undefined) throw new HttpError(400, 'A versão de uma denúncia falta no formulário; abra a página de novo.');
+            return { gid, versao };
+          });
+          await db.reviewReports({ reports, estado, detalhe, comentario, conta: sessionOf(request).account.id, endereco: request.client });
+          for (const gid of chosen) {
+            await request.audit({ acao: 'revisão', alvo: `denúncia ${gid}`, detalhe: `${auditDetail(estado, detalhe, comentario?.trim() || null)}; em lote` });
+          }
+        } catch (error) {
+          if (error instanceof ReviewRefusal) throw new HttpError(REVIEW_STATUS[error.kind], error.message);
+          throw error;
+        }
+        return { type: 'redirect', to: `/painel/denuncias${filterQuery(read.used, { revisadas: String(chosen.length) })}` };
       },
     },
   ];
+}
+
+/** The bulk review's form below the table: one change for the rows chosen, within the filter shown. */
+export function BulkReviewForm({ request, used }: { request: StaffRequest; used: ReadFilter['used'] }) {
+  return (
+    <form id={BULK_FORM_ID} method="post" action={BULK_REVIEW_ACTION} className="formulario revisao-lote" aria-label="Revisar as denúncias escolhidas">
+      <h2>Revisar as escolhidas</h2>
+      <CsrfField request={request} />
+      {FILTER_PARAMS.map((name) => (used[name] !== undefined ? <input key={name} type="hidden" name={`${FILTER_FIELD}${name}`} value={used[name]} /> : null))}
+      <label htmlFor="lote-estado">Revisão</label>
+      <select id="lote-estado" name="estado" defaultValue="confirmada">
+        <option value="confirmada">Confirmar</option>
+        <option value="descartada">Descartar</option>
+        <option value="em_analise">Marcar em análise</option>
+      </select>
+      <label htmlFor="lote-forma">Como foi confirmada (ao confirmar)</label>
+      <select id="lote-forma" name="forma" defaultValue="foto">
+        {CONFIRMATION_WAYS.map((way) => (
+          <option key={way} value={way}>
+            {CONFIRMATION_WAY_WORDS[way]}
+          </option>
+        ))}
+      </select>
+      <label htmlFor="lote-motivo">Motivo do descarte (ao descartar)</label>
+      <select id="lote-motivo" name="motivo" defaultValue="">
+        <option value="">—</option>
+        {DISCARD_REASONS.map((reason) => (
+          <option key={reason} value={reason}>
+            {reason}
+          </option>
+        ))}
+      </select>
+      <label htmlFor="lote-motivo-texto">Outro motivo ou detalhe</label>
+      <input id="lote-motivo-texto" name="motivo_texto" type="text" maxLength={MAX_REASON_LENGTH} />
+      <label htmlFor="lote-comentario">Comentário (opcional)</label>
+      <textarea id="lote-comentario" name="comentario" maxLength={MAX_COMMENT_LENGTH} rows={2} />
+      <button type="submit">Revisar as escolhidas</button>
+    </form>
+  );
 }

@@ -15,6 +15,7 @@ import {
   photoBase64,
   photoHead,
   photoNames,
+  reportCsvRecord,
   type ExportProduct,
   type ExportReport,
 } from '../commands/exportFiles';
@@ -24,7 +25,7 @@ import type { StorageEngine } from '../storage/storageEngine';
 
 type ExportEngine = Pick<StorageEngine, 'kind' | 'readStaff'>;
 
-/** Above this many rows the page asks for the export command instead. */
+/** Above this many rows the page asks for the export command instead (the panel's exportRowLimit). */
 export const PAGE_EXPORT_LIMIT = 100_000;
 
 type Keyed = { chave: number; recebido_em: string; imagem_cabeca: string | null };
@@ -51,8 +52,7 @@ async function* reportRows(engine: ExportEngine, filter: StaffFilter) {
 export function reportsCsv(engine: ExportEngine, filter: StaffFilter): NodeJS.ReadableStream {
   async function* records() {
     for await (const { report, position, foto } of reportRows(engine, filter)) {
-      const { imagem: _imagem, ...columns } = report;
-      yield { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto };
+      yield reportCsvRecord(report, position, foto);
     }
   }
   return Readable.from(records()).pipe(csvWriter(REPORT_COLUMNS));

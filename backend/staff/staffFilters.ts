@@ -3,7 +3,7 @@
 // that the page shows; nothing a URL holds makes the page fail.
 import { brasiliaDayStart, brasiliaNextDayStart, phoneClockKey } from './staffDates';
 import { REVIEW_STATES, type ReviewState } from '../../contract/reviews';
-import type { MapBox, PageDirection, PageKey, StaffFilter } from '../storage/staffQueries';
+import { TO_REVIEW, type MapBox, type PageDirection, type PageKey, type StaffFilter } from '../storage/staffQueries';
 
 /** The Brazilian states' letters, as a CAR code in the national format starts. */
 export const STATE_LETTERS = [
@@ -106,8 +106,8 @@ export function readFilter(query: URLSearchParams, context: FilterContext): Read
 
   const state = value('estado');
   if (state !== undefined && reportsOnly('estado', 'Estado da revisão')) {
-    if ((REVIEW_STATES as readonly string[]).includes(state)) {
-      filter.estado = state as ReviewState;
+    if ((REVIEW_STATES as readonly string[]).includes(state) || state === TO_REVIEW) {
+      filter.estado = state as ReviewState | typeof TO_REVIEW;
       used.estado = state;
     } else notes.push(`Estado da revisão: ${quoted(state)} não é um estado conhecido; o filtro foi ignorado.`);
   }
@@ -178,15 +178,18 @@ export function readPageKey(query: URLSearchParams): { key?: PageKey; direction:
   for (const [name, direction] of [['apos', 'next'], ['antes', 'previous']] as const) {
     const text = query.get(name);
     if (text === null || text === '') continue;
-    const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z)_([1-9]\d{0,14})$/.exec(text);
-    if (!match || Number.isNaN(Date.parse(match[1]))) return { direction: 'next', note: 'Página: a posição no endereço não é válida; foi mostrada a primeira página.' };
-    return { key: { recebido_em: match[1], id: Number(match[2]) }, direction };
+    // The review queue's keys start with the row's group in the queue ("0~…").
+    const match = /^(?:([01])~)?(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z)_([1-9]\d{0,14})$/.exec(text);
+    if (!match || Number.isNaN(Date.parse(match[2]))) return { direction: 'next', note: 'Página: a posição no endereço não é válida; foi mostrada a primeira página.' };
+    const key: PageKey = { recebido_em: match[2], id: Number(match[3]) };
+    if (match[1] !== undefined) key.grupo = Number(match[1]);
+    return { key, direction };
   }
   return { direction: 'next' };
 }
 
 export function pageKeyText(key: PageKey): string {
-  return `${key.recebido_em}_${key.id}`;
+  return `${key.grupo === undefined ? '' : `${key.grupo}~`}${key.recebido_em}_${key.id}`;
 }
 
 /** The query of a link with the filter's used values and, when given, extra parameters. */

@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 
 import { photoBase64 } from '../commands/exportFiles';
-import type { StaffTable } from '../storage/staffQueries';
+import { NO_VERSION, type StaffTable } from '../storage/staffQueries';
 import { photoVersion, storedPhoto } from '../storage/staffReads';
 import type { StorageEngine } from '../storage/storageEngine';
 import type { StaffAnswer } from './staffRoutes';
@@ -68,11 +68,11 @@ export async function thumbnailAnswer(engine: PhotoEngine, table: StaffTable, id
   const row = await photoVersion(engine, table, id);
   if (!row) return undefined;
   if (row.tem_foto === 0) return placeholder();
-  const version = row.hash_conteudo ?? 'sem-hash';
-  const tag = thumbnailTag(version);
-  const headers = { ETag: tag, 'Cache-Control': LONG_CACHE };
-  let thumbnail = await engine.keptThumbnail(table, id, version);
-  if (thumbnail && ifNoneMatch === tag) return { type: 'stream', status: 304, contentType: 'image/jpeg', headers, body: [] };
+  let version = row.versao;
+  let thumbnail = row.miniatura;
+  if (thumbnail && ifNoneMatch === thumbnailTag(version)) {
+    return { type: 'stream', status: 304, contentType: 'image/jpeg', headers: { ETag: thumbnailTag(version), 'Cache-Control': LONG_CACHE }, body: [] };
+  }
   if (!thumbnail) {
     const stored = await storedPhoto(engine, table, id);
     const photo = photoBase64(stored?.imagem ?? null);
@@ -86,9 +86,12 @@ export async function thumbnailAnswer(engine: PhotoEngine, table: StaffTable, id
       logUnreadable(engine, table, id, stored.hash_conteudo, (error as Error).message);
       return placeholder();
     }
+    // Kept under the version of the photo it was made from, which a change since the first read may have moved on.
+    version = stored.hash_conteudo ?? NO_VERSION;
     await engine.keepThumbnail({ tabela: table, linha: id, versao: version, imagem: thumbnail });
   }
-  return { type: 'stream', contentType: 'image/jpeg', headers: { ...headers, 'Content-Length': String(thumbnail.length) }, body: [thumbnail] };
+  const headers = { ETag: thumbnailTag(version), 'Cache-Control': LONG_CACHE, 'Content-Length': String(thumbnail.length) };
+  return { type: 'stream', contentType: 'image/jpeg', headers, body: [thumbnail] };
 }
 
 /** Base64 characters decoded at a time: a multiple of 4, so that each piece decodes alone. */

@@ -97,6 +97,8 @@ export interface StaffContext {
   mapTileUrl: string;
   /** The phones' time zone, in which their date texts are read (staffDates.ts). */
   phoneZone: string;
+  /** Most rows an export from the pages writes; a larger filter is asked to use the export command. */
+  exportRowLimit: number;
 }
 
 /** Finds the entry of a method and path, with its parameters; else the methods that the path takes (none: no such path). */

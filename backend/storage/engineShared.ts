@@ -10,7 +10,7 @@ import type { RowKey } from './uploadStaging';
 
 
 /** The schema version that this server builds and reads. */
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** The tables that hold the service's data, in the order a copy must fill them. */
 export const DATA_TABLES = [
@@ -72,6 +72,36 @@ export const ALERT_LIST_VERSION_SQL = 'SELECT CAST(coalesce(sum(versao), 0) AS t
  * Reads the user list version: accounts are only ever added, each with a new id, so their number
  * and the highest id move on with every registration that any process commits.
  */
+/**
+ * The rows of one account (its id as the parameter `p`): the reports it uploaded, by its
+ * fk_usuario or its device token, and the products sent with its tokens.
+ */
+export const ACCOUNT_REPORTS_WHERE = (p: string) => `origem = 'envio' AND (fk_usuario = ${p} OR fk_usuario_envio = ${p})`;
+export const ACCOUNT_PRODUCTS_WHERE = (p: string) => `fk_usuario_envio = ${p}`;
+/** The devices the account holds a token of. */
+export const ACCOUNT_DEVICES_WHERE = (p: string) => `id IN (SELECT fk_dispositivo FROM tokens_dispositivo WHERE fk_usuario = ${p})`;
+/** Of them, those that no other account holds a token of. */
+export const ACCOUNT_ONLY_DEVICES_WHERE = (p: string) =>
+  `${ACCOUNT_DEVICES_WHERE(p)} AND NOT EXISTS (SELECT 1 FROM tokens_dispositivo t WHERE t.fk_dispositivo = dispositivos.id AND t.fk_usuario <> ${p})`;
+/** The staff's reviews of the account's reports. */
+export const ACCOUNT_REVIEWS_SQL = (p: string) =>
+  `SELECT id, fk_ocorrencia, quando, estado_anterior, estado_novo, detalhe, comentario FROM historico_revisao
+   WHERE fk_ocorrencia IN (SELECT gid FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE(p)}) ORDER BY id`;
+/** What goes with the account's reports and products when they are removed: their reviews and kept thumbnails. */
+export const ACCOUNT_ROW_TRACES_SQL = (p: string, keepReports: boolean): string[] => [
+  ...(keepReports
+    ? []
+    : [
+        `DELETE FROM historico_revisao WHERE fk_ocorrencia IN (SELECT gid FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE(p)})`,
+        `DELETE FROM miniaturas WHERE tabela = 'ocorrencias' AND linha IN (SELECT gid FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE(p)})`,
+      ]),
+  `DELETE FROM miniaturas WHERE tabela = 'produtos' AND linha IN (SELECT id FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE(p)})`,
+];
+/** The staff's audit log, present once the staff page's tables are. */
+export const AUDIT_TABLE = 'registro';
+export const AUDIT_INSERT = (p: (n: number) => string) =>
+  `INSERT INTO registro (quando, fk_equipe, endereco, acao, alvo, detalhe) VALUES (${p(1)}, NULL, NULL, ${p(2)}, ${p(3)}, ${p(4)})`;
+
 export const USER_LIST_VERSION_SQL = "SELECT CAST(count(*) AS text) || ':' || CAST(coalesce(max(id), 0) AS text) AS versao FROM usuarios";
 
 /** How many characters of text rowContentHash gathers before it hands them to the hash. */
@@ -252,29 +282,34 @@ export function apiKeysSchema(idColumn: string): string[] {
 }
 
 /**
- * The account term of adoptionSql's join. A report's content hash covers its account too, so the
- * term finds no other rows, but with it the join looks the row up by the unique key
- * (fk_usuario, id_local) of the rows that no device has claimed.
+ * Adopting reports of the first protocol: a staged report of the device whose account is the
+ * sending token's, and whose phone row id and content hash match a report that no device has
+ * claimed, while the device holds no row of that id, takes that report over (this account sent
+ * it from this phone before the phone spoke the second protocol). Products and reports without
+ * an account (fk_usuario 0) name nobody who sent them, so they are never adopted: the device
+ * stores its own, and another person's old phone keeps its rows. The same SQL on both engines
+ * but for the parameters that hold the device and the sending account.
+ *
+ * The device's own row of that id, when it has one, is updated by the upload instead: taking
+ * the other row over as well would give the device two rows of one id, which its key refuses.
  */
-const ADOPTED_ACCOUNT = {
-  // Stryker disable next-line StringLiteral: the content hash covers fk_usuario, so the same rows are found without the term, only without the key
-  ocorrencias: 't.fk_usuario = e.fk_usuario AND ',
-  produtos: '',
-};
+export function adoptionSql(stagedTable: string, device: string, account: string): string {
+  return `UPDATE ocorrencias SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE gid IN (
+    SELECT t.gid FROM ${stagedTable} e JOIN ocorrencias t
+      ON t.fk_usuario = e.fk_usuario AND t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
+    WHERE e.fk_usuario = ${account}
+      AND NOT EXISTS (SELECT 1 FROM ocorrencias d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
+}
 
 /**
- * Adopting rows of the first protocol: a staged row of the device whose account, phone row id
- * and content hash match a row that no device has claimed, while the device holds no row of that
- * id, takes that row over (it was sent by this phone before it spoke the second protocol). The
- * same SQL on both engines but for the parameters that hold the device and the sending account.
+ * The same SQL on both engines: an installation id may name several devices, since a login that
+ * cannot prove that it holds the installation's device (a token of it) gets a device of its
+ * own; the installation id alone is no credential.
  */
-export function adoptionSql(table: 'ocorrencias' | 'produtos', stagedTable: string, device: string, account: string): string {
-  const key = table === 'ocorrencias' ? 'gid' : 'id';
-  return `UPDATE ${table} SET fk_dispositivo = ${device}, fk_usuario_envio = ${account} WHERE ${key} IN (
-    SELECT t.${key} FROM ${stagedTable} e JOIN ${table} t
-      ON ${ADOPTED_ACCOUNT[table]}t.id_local = e.id_local AND t.fk_dispositivo IS NULL AND t.hash_conteudo = e.hash_conteudo
-    WHERE NOT EXISTS (SELECT 1 FROM ${table} d WHERE d.fk_dispositivo = ${device} AND d.id_local = e.id_local))`;
-}
+export const DEVICES_NEED_PROOF_MIGRATION = [
+  'DROP INDEX dispositivos_por_instalacao',
+  'CREATE INDEX dispositivos_por_instalacao ON dispositivos (instalacao)',
+] as const;
 
 /** A column of a key, with its type for PostgreSQL's parameters; a text key column may count a missing value as the empty text. */
 export interface KeyColumn {
@@ -355,16 +390,28 @@ export const CONFIRMED_ALERTS_CONDITION = "($4 = 0 OR estado_revisao = 'confirma
  * account, $3 per address, $4 see CONFIRMED_ALERTS_CONDITION): anyone can upload under any account's id, so neither one account's
  * reports nor one address's can push the others off the list. Rows stored before the uploading
  * address was kept count as an address each.
+ *
+ * An account's alerts are ranked only among the rows that its address cap keeps, so that rows
+ * one address is not allowed to show cannot take the account's places either; and the rows that
+ * the account sent with its own device token come first in its ranking, so that first-protocol
+ * uploads claiming its id (which anyone can send) fill only the places those rows leave.
  */
 export const LATEST_ALERTS_SQL = `
   SELECT gid, fk_praga, cod_car, lat, lng FROM (
     SELECT gid, fk_praga, cod_car, lat, lng,
-      row_number() OVER (PARTITION BY fk_usuario ORDER BY gid DESC) AS da_conta,
-      row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
-    FROM ocorrencias
-    WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL AND ${CONFIRMED_ALERTS_CONDITION}
+      row_number() OVER (
+        PARTITION BY fk_usuario
+        ORDER BY CASE WHEN fk_usuario_envio = fk_usuario THEN 0 ELSE 1 END, gid DESC
+      ) AS da_conta
+    FROM (
+      SELECT gid, fk_praga, cod_car, lat, lng, fk_usuario, fk_usuario_envio,
+        row_number() OVER (PARTITION BY coalesce(endereco_envio, CAST(gid AS text)) ORDER BY gid DESC) AS do_endereco
+      FROM ocorrencias
+      WHERE origem = 'envio' AND lat IS NOT NULL AND lng IS NOT NULL AND ${CONFIRMED_ALERTS_CONDITION}
+    ) enviadas
+    WHERE do_endereco <= $3
   ) alertas
-  WHERE da_conta <= $2 AND do_endereco <= $3
+  WHERE da_conta <= $2
   ORDER BY gid DESC LIMIT $1`;
 
 /**

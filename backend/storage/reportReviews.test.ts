@@ -90,7 +90,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       { quando: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/), fk_conta_equipe: 7, endereco: '203.0.113.4', estado_anterior: 'recebida', estado_novo: 'em_analise', detalhe: null, comentario: 'pedir outra foto' },
       { quando: expect.any(String), fk_conta_equipe: 8, endereco: '192.0.2.1', estado_anterior: 'em_analise', estado_novo: 'descartada', detalhe: 'foto ilegível', comentario: null },
     ]);
-    expect(await db.reviewCounts()).toEqual({ recebida: 0, em_analise: 0, confirmada: 0, descartada: 1, alteradas: 0 });
+    expect(await db.reviewCounts()).toEqual({ recebida: 0, em_analise: 0, confirmada: 0, descartada: 1, alteradas: 0, a_revisar: 0 });
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(stored.estado_revisao).toBe('confirmada');
       expect(stored.historico.at(-1)).toMatchObject({ estado_novo: 'confirmada', detalhe: 'vistoria' });
     }
-    expect(await db.reviewCounts()).toEqual({ recebida: 0, em_analise: 0, confirmada: 3, descartada: 0, alteradas: 0 });
+    expect(await db.reviewCounts()).toEqual({ recebida: 0, em_analise: 0, confirmada: 3, descartada: 0, alteradas: 0, a_revisar: 0 });
   });
 
   it('lets one of two reviewers racing on a report win; the other is refused as changed and the history holds one line', async () => {
@@ -179,7 +179,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     await sendFromPhone(holder, [{ ...report(2, 'RR-segundo'), imagem: 'data:image/jpeg;base64,AAAA' }]);
     expect(await db.readReview(first)).toMatchObject({ estado_revisao: 'confirmada', detalhe_revisao: 'vistoria', versao: 4, alterada_apos_revisao: true });
     expect(await db.readReview(second)).toMatchObject({ estado_revisao: 'em_analise', versao: 3, alterada_apos_revisao: true });
-    expect(await db.reviewCounts()).toMatchObject({ confirmada: 1, em_analise: 1, alteradas: 2 });
+    expect(await db.reviewCounts()).toMatchObject({ confirmada: 1, em_analise: 1, alteradas: 2, a_revisar: 2 });
     // A page opened before the phone's change is refused; a new review clears the mark.
     await expectRefusal(db.reviewReports(review(first, 3)), 'changed', CHANGED_SINCE_OPENED_MESSAGE);
     await db.reviewReports(review(first, 4, { detalhe: 'laboratorio' }));
@@ -291,7 +291,7 @@ describe.each(ENGINES)('upgrading on %s', (engine) => {
       });
       // The report that made no alert waits for its review.
       expect(await db.readReview(6)).toMatchObject({ estado_revisao: 'recebida', historico: [] });
-      expect(await db.reviewCounts()).toEqual({ recebida: 1, em_analise: 0, confirmada: 5, descartada: 0, alteradas: 0 });
+      expect(await db.reviewCounts()).toEqual({ recebida: 1, em_analise: 0, confirmada: 5, descartada: 0, alteradas: 0, a_revisar: 1 });
     } finally {
       await db.close();
     }

@@ -3,7 +3,7 @@
 // SQL of sqliteEngine.ts and postgresEngine.ts (the SQL that both share is in engineShared.ts).
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { RowResult } from '../../contract/syncV2';
+import type { RowResult, StatePosition } from '../../contract/syncV2';
 import type { DemoAlert } from './demoData';
 import type { PestTypeEntry } from '../../contract/pestCatalog';
 import { openPostgresEngine } from './postgres/postgresEngine';
@@ -14,6 +14,7 @@ import { cpfKey, emailKey, rowContentHash, UPLOAD_COLUMNS, uploadKey, type Uploa
 import type {
   AlertEntry,
   AlertLimits,
+  DeviceTokenRequest,
   DeviceReview,
   ProductRow,
   ReportRow,
@@ -365,7 +366,7 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
      * Gives the account a new token of the installation's device; its earlier token there stops
      * working. Answers the token, which is not kept, and the device.
      */
-    async issueDeviceToken(request: { instalacao: string; nome: string; account: number }): Promise<{ token: string; device: number }> {
+    async issueDeviceToken(request: DeviceTokenRequest): Promise<{ token: string; device: number }> {
       const token = randomBytes(32).toString('base64url');
       const device = await engine.issueDeviceToken({ ...request, tokenHash: tokenDigest(token) }, now());
       return { token, device };
@@ -373,7 +374,8 @@ export function serviceDatabaseOver(engine: StorageEngine, staging: StagingArea 
 
     /** The device and account of a token, unless it is unknown or its device revoked. */
     tokenHolder: (token: string): Promise<TokenHolder | undefined> => engine.tokenHolder(tokenDigest(token), now()),
-    deviceRowHashes: (device: number) => engine.deviceRowHashes(device),
+    deviceRowHashes: (device: number, after: StatePosition = { ocorrencias: null, produtos: null }, limit = Number.MAX_SAFE_INTEGER) =>
+      engine.deviceRowHashes(device, after, limit),
     listDevices: () => engine.listDevices(),
     revokeDevice: (id: number): Promise<boolean> => engine.revokeDevice(id, now()),
 

@@ -10,6 +10,15 @@ export type EngineKind = 'sqlite' | 'postgres';
 /** The review state of a report row `o` (see reviewStatesMigration). */
 export const REVIEW_STATE_SQL = 'o.estado_revisao';
 
+/**
+ * The review queue, "a revisar": reports received or under analysis, and reports that their
+ * phone changed after their review, whatever their state.
+ */
+export const TO_REVIEW = 'a_revisar';
+const TO_REVIEW_SQL = "(o.estado_revisao IN ('recebida', 'em_analise') OR o.alterada_apos_revisao = 1)";
+/** In the queue, reports changed after their review (group 0) come before the others (group 1). */
+const QUEUE_GROUP_SQL = '(1 - o.alterada_apos_revisao)';
+
 /** A box on the map, in degrees (WGS 84). */
 export interface MapBox {
   oeste: number;
@@ -28,7 +37,8 @@ export interface StaffFilter {
   ocorridoDe?: string;
   ocorridoAte?: string;
   praga?: number;
-  estado?: ReviewState;
+  /** A review state, or the review queue (TO_REVIEW), which is listed oldest first. */
+  estado?: ReviewState | typeof TO_REVIEW;
   conta?: number;
   dispositivo?: number;
   /** The state's letters of the CAR code (national format only). */
@@ -41,10 +51,35 @@ export interface StaffFilter {
   caixa?: MapBox;
 }
 
-/** A row's place in the listing's order: its received time and its server id. */
+/**
+ * A row's place in the listing's order: its received time and its server id; in the review queue
+ * also its group (QUEUE_GROUP_SQL).
+ */
 export interface PageKey {
+  grupo?: number;
   recebido_em: string;
   id: number;
+}
+
+/**
+ * The listing's order: newest received first; the review queue the changed reports first and
+ * then oldest first, as a reviewer works through it.
+ */
+function listingOrder(table: StaffTable, filter: StaffFilter): { columns: string[]; oldestFirst: boolean } {
+  const key = `o.${TABLE_TERMS[table].key}`;
+  if (table === 'ocorrencias' && filter.estado === TO_REVIEW) return { columns: [QUEUE_GROUP_SQL, 'o.recebido_em', key], oldestFirst: true };
+  return { columns: ['o.recebido_em', key], oldestFirst: false };
+}
+
+/** The term that keeps the rows after (`later`) or before a key in the listing's order, and the ORDER BY that reads them so. */
+function keyOrder(b: StatementBuilder, table: StaffTable, filter: StaffFilter, key: PageKey | undefined, later: boolean): { term?: string; orderBy: string } {
+  const { columns, oldestFirst } = listingOrder(table, filter);
+  // "Later" in a newest-first listing is a smaller key, read in descending order.
+  const ascending = later === oldestFirst;
+  const orderBy = `ORDER BY ${columns.map((c) => `${c} ${ascending ? 'ASC' : 'DESC'}`).join(', ')}`;
+  if (!key) return { orderBy };
+  const values = columns.length === 3 ? [key.grupo ?? 1, key.recebido_em, key.id] : [key.recebido_em, key.id];
+  return { term: `(${columns.join(', ')}) ${ascending ? '>' : '<'} (${values.map((v) => b.param(v)).join(', ')})`, orderBy };
 }
 
 export type PageDirection = 'next' | 'previous';
@@ -125,7 +160,8 @@ function filterTerms(b: StatementBuilder, table: StaffTable, filter: StaffFilter
   if (filter.foto === 'sem') terms.push('coalesce(octet_length(o.imagem), 0) = 0');
   if (table === 'ocorrencias') {
     if (filter.praga !== undefined) terms.push(`o.fk_praga = ${b.param(filter.praga)}`);
-    if (filter.estado !== undefined) terms.push(`${REVIEW_STATE_SQL} = ${b.param(filter.estado)}`);
+    if (filter.estado === TO_REVIEW) terms.push(TO_REVIEW_SQL);
+    else if (filter.estado !== undefined) terms.push(`${REVIEW_STATE_SQL} = ${b.param(filter.estado)}`);
     if (filter.caixa) {
       const box = filter.caixa;
       terms.push(`o.lat IS NOT NULL AND o.lng IS NOT NULL AND o.lat BETWEEN ${b.param(box.sul)} AND ${b.param(box.norte)}`);
@@ -166,6 +202,11 @@ export interface ReportListRow {
   dispositivo_nome: string | null;
   fk_usuario_envio: number | null;
   estado_revisao: ReviewState;
+  /** The report's version (a review form carries it) and whether its phone changed it after its review (1). */
+  versao: number;
+  alterada_apos_revisao: number;
+  /** Its group in the review queue (QUEUE_GROUP_SQL). */
+  grupo: number;
   /** 1 when the row holds a photo text (valid or not), else 0. */
   tem_foto: number;
   /** The stored row's content hash: a new photo gives a new one. */
@@ -175,6 +216,7 @@ export interface ReportListRow {
 const REPORT_MEMBERS = `o.gid, o.gid AS chave, o.id_local, o.recebido_em, o.atualizado_em, o.data_ocorrencia, o.fk_praga, p.nome_popular, p.nome_cientifico,
   o.cod_car, o.latitude, o.longitude, o.lat, o.lng, o.fk_usuario, u.nome AS conta_nome, u.email AS conta_email,
   o.fk_dispositivo, d.nome AS dispositivo_nome, o.fk_usuario_envio, ${REVIEW_STATE_SQL} AS estado_revisao,
+  o.versao, o.alterada_apos_revisao, ${QUEUE_GROUP_SQL} AS grupo,
   CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto, o.hash_conteudo`;
 const REPORT_FROM = `ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga LEFT JOIN usuarios u ON u.id = o.fk_usuario
   LEFT JOIN dispositivos d ON d.id = o.fk_dispositivo`;
@@ -217,13 +259,18 @@ const SELECTS: Record<StaffTable, { members: string; from: string }> = {
  */
 export function pageStatement(kind: EngineKind, table: StaffTable, filter: StaffFilter, key?: PageKey, direction: PageDirection = 'next', limit = PAGE_SIZE): StaffStatement {
   const b = new StatementBuilder(kind);
-  const t = TABLE_TERMS[table];
   const terms = filterTerms(b, table, filter);
-  const ascending = key !== undefined && direction === 'previous';
-  if (key) terms.push(`(o.recebido_em, o.${t.key}) ${ascending ? '>' : '<'} (${b.param(key.recebido_em)}, ${b.param(key.id)})`);
-  const order = ascending ? 'ASC' : 'DESC';
+  const { term, orderBy } = keyOrder(b, table, filter, key, !(key !== undefined && direction === 'previous'));
+  if (term) terms.push(term);
   const { members, from } = SELECTS[table];
-  return b.done(`SELECT ${members} FROM ${from} ${whereClause(terms)} ORDER BY o.recebido_em ${order}, o.${t.key} ${order} LIMIT ${b.param(limit + 1)}`);
+  return b.done(`SELECT ${members} FROM ${from} ${whereClause(terms)} ${orderBy} LIMIT ${b.param(limit + 1)}`);
+}
+
+/** The reports among these server ids that the filter holds (a bulk review takes only those). */
+export function inFilterStatement(kind: EngineKind, filter: StaffFilter, gids: readonly number[]): StaffStatement {
+  const b = new StatementBuilder(kind);
+  const terms = [...filterTerms(b, 'ocorrencias', filter), `o.gid IN (${gids.map((gid) => b.param(gid)).join(', ')})`];
+  return b.done(`SELECT o.gid FROM ocorrencias o ${whereClause(terms)} ORDER BY o.gid`);
 }
 
 /** Counts the matching rows up to COUNT_CAP + 1, never more. */
@@ -250,13 +297,22 @@ export function photoStatement(kind: EngineKind, table: StaffTable, id: number):
   return b.done(`SELECT o.imagem, o.hash_conteudo FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`);
 }
 
-/** A row's photo version and whether it holds a photo text, without reading the photo. */
+/** The version a row's thumbnail is kept under: the row's content hash, or this for a row without one. */
+export const NO_VERSION = 'sem-hash';
+const THUMBNAIL_VERSION_SQL = `coalesce(o.hash_conteudo, '${NO_VERSION}')`;
+
+/**
+ * A row's photo version, whether it holds a photo text, and the thumbnail kept for that version
+ * (null when none is), in one read and without reading the photo.
+ */
 export function photoVersionStatement(kind: EngineKind, table: StaffTable, id: number): StaffStatement {
   const b = new StatementBuilder(kind);
   const t = TABLE_TERMS[table];
   const origin = table === 'ocorrencias' ? "o.origem = 'envio' AND " : '';
   return b.done(
-    `SELECT o.hash_conteudo, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
+    `SELECT ${THUMBNAIL_VERSION_SQL} AS versao, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto, m.imagem AS miniatura
+     FROM ${table} o LEFT JOIN miniaturas m ON m.tabela = ${b.param(table)} AND m.linha = o.${t.key} AND m.versao = ${THUMBNAIL_VERSION_SQL}
+     WHERE ${origin}o.${t.key} = ${b.param(id)}`,
   );
 }
 
@@ -299,10 +355,9 @@ export function neighbourStatement(kind: EngineKind, table: StaffTable, filter: 
   const b = new StatementBuilder(kind);
   const t = TABLE_TERMS[table];
   const terms = filterTerms(b, table, filter);
-  const newer = direction === 'previous';
-  terms.push(`(o.recebido_em, o.${t.key}) ${newer ? '>' : '<'} (${b.param(key.recebido_em)}, ${b.param(key.id)})`);
-  const order = newer ? 'ASC' : 'DESC';
-  return b.done(`SELECT o.${t.key} AS chave FROM ${table} o ${whereClause(terms)} ORDER BY o.recebido_em ${order}, o.${t.key} ${order} LIMIT 1`);
+  const { term, orderBy } = keyOrder(b, table, filter, key, direction === 'next');
+  if (term) terms.push(term);
+  return b.done(`SELECT o.${t.key} AS chave FROM ${table} o ${whereClause(terms)} ${orderBy} LIMIT 1`);
 }
 
 /** The filter's photos, in the listing's order after a key, a few at a time (for the ZIP). */
@@ -333,7 +388,8 @@ export function exportBatchStatement(kind: EngineKind, table: StaffTable, filter
   const members =
     table === 'ocorrencias'
       ? `o.gid, o.gid AS chave, o.fk_usuario, o.id_local AS id, o.fk_praga, p.nome_popular, p.nome_cientifico, o.cod_car, o.latitude, o.longitude,
-         o.data_ocorrencia, ${PHOTO_HEAD} AS imagem_cabeca, o.recebido_em, o.atualizado_em, o.fk_dispositivo, o.fk_usuario_envio`
+         o.data_ocorrencia, ${PHOTO_HEAD} AS imagem_cabeca, o.recebido_em, o.atualizado_em, o.fk_dispositivo, o.fk_usuario_envio,
+         o.estado_revisao, o.detalhe_revisao, o.revisado_em`
       : `o.id AS "serverId", o.id AS chave, o.id_local AS id, o.codigo, o.nome, o.qtd, o.preco, o.car, ${PHOTO_HEAD} AS imagem_cabeca, o.data_cadastro,
          o.recebido_em, o.atualizado_em, o.fk_dispositivo, o.fk_usuario_envio`;
   const from = table === 'ocorrencias' ? 'ocorrencias o LEFT JOIN pragas p ON p.id = o.fk_praga' : 'produtos o';

@@ -8,6 +8,7 @@ import {
   exportBatchStatement,
   gridStatement,
   neighbourStatement,
+  inFilterStatement,
   pageStatement,
   photoBatchStatement,
   photoStatement,
@@ -35,9 +36,10 @@ export interface StaffPage<R> {
   previous?: PageKey;
 }
 
-type Keyed = { chave: number; recebido_em: string };
+type Keyed = { chave: number; recebido_em: string; grupo?: number };
 
-const keyOf = (row: Keyed): PageKey => ({ recebido_em: row.recebido_em, id: row.chave });
+const keyOf = (row: Keyed): PageKey =>
+  row.grupo === undefined ? { recebido_em: row.recebido_em, id: row.chave } : { grupo: row.grupo, recebido_em: row.recebido_em, id: row.chave };
 
 /**
  * One page of the filter's rows, newest received first, after or before a key. A page asked for
@@ -72,6 +74,12 @@ function withoutKey<R extends { chave?: number }>(row: R): Omit<R, 'chave'> {
   return rest;
 }
 
+/** The reports among these server ids that the filter holds, in gid order. */
+export async function reportsInFilter(engine: StaffReader, filter: StaffFilter, gids: readonly number[]): Promise<number[]> {
+  if (gids.length === 0) return [];
+  return (await engine.readStaff<{ gid: number }>(inFilterStatement(engine.kind, filter, gids))).map((row) => row.gid);
+}
+
 /** How many rows match: exact up to the cap (COUNT_CAP), else `exact` is false and `count` is the cap. */
 export async function countRows(engine: StaffReader, table: StaffTable, filter: StaffFilter, cap = COUNT_CAP): Promise<{ count: number; exact: boolean }> {
   const [{ n }] = await engine.readStaff<{ n: number }>(countStatement(engine.kind, table, filter, cap));
@@ -101,9 +109,9 @@ export async function storedPhoto(engine: StaffReader, table: StaffTable, id: nu
   return row;
 }
 
-/** A row's photo version and whether it holds a photo text, or undefined for no such row. */
-export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ hash_conteudo: string | null; tem_foto: number } | undefined> {
-  const [row] = await engine.readStaff<{ hash_conteudo: string | null; tem_foto: number }>(photoVersionStatement(engine.kind, table, id));
+/** A row's photo version, whether it holds a photo text and its kept thumbnail (or null), or undefined for no such row. */
+export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ versao: string; tem_foto: number; miniatura: Buffer | null } | undefined> {
+  const [row] = await engine.readStaff<{ versao: string; tem_foto: number; miniatura: Buffer | null }>(photoVersionStatement(engine.kind, table, id));
   return row;
 }
 

@@ -3,6 +3,7 @@
 // the checks, the upserts' row mapping, the alerts and the demo data sit above it, once, in
 // serviceDatabase.ts.
 import type { PestTypeEntry } from '../../contract/pestCatalog';
+import type { StatePosition } from '../../contract/syncV2';
 import type { ReviewState, ReviewedState } from '../../contract/reviews';
 import type { DataTable, UploadTable } from './engineShared';
 import type { ExportProduct, ExportReport } from '../commands/exportFiles';
@@ -13,6 +14,15 @@ import type { SqlRunner } from './sqlRunner';
 
 export type TableValue = string | number | null;
 export type TableRow = Record<string, TableValue>;
+
+/** A login's device: the installation, the phone's label, the account, and the device its token proves it holds. */
+export interface DeviceTokenRequest {
+  instalacao: string;
+  nome: string;
+  account: number;
+  /** The device of a valid token that the login carried, if any. */
+  joining?: number;
+}
 
 export interface UserRow {
   nome: string;
@@ -138,8 +148,11 @@ export interface ReviewChange {
 /** All of the reviews were made, or none: the first whose report is missing or has moved on. */
 export type ReviewResult = { status: 'ok' } | { status: 'ausente' | 'conflito'; gid: number };
 
-/** How many uploaded reports are in each state, and how many were changed after their review. */
-export type ReviewCounts = Record<ReviewState, number> & { alteradas: number };
+/**
+ * How many uploaded reports are in each state, how many were changed after their review, and how
+ * many the review queue holds (received, under analysis, or changed after their review).
+ */
+export type ReviewCounts = Record<ReviewState, number> & { alteradas: number; a_revisar: number };
 
 /** A device's report that a review moved past `recebida`: [phone row id, state, detail, when]. */
 export type DeviceReview = [number, ReviewedState, string | null, string];
@@ -180,6 +193,28 @@ export interface KeptThumbnail {
  * One engine's storage. Every write method is one transaction: all of it or nothing. The
  * engine answers rows in ascending key order, with the members named as above.
  */
+/** A line of the staff's audit log (table `registro`), without any of the removed data. */
+export interface AuditLine {
+  quando: string;
+  acao: string;
+  alvo: string;
+  detalhe: string;
+}
+
+export interface RemovalCounts {
+  reports: number;
+  /** Reports kept without their link to the account (--keep-reports). */
+  reportsKept: number;
+  products: number;
+  devices: number;
+  tokens: number;
+}
+
+export interface AccountRemoval extends RemovalCounts {
+  /** Whether the audit log took the line (false where the database has no audit log). */
+  audited: boolean;
+}
+
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the data is, for messages: the file, or the database URL without its password. */
@@ -206,6 +241,10 @@ export interface StorageEngine {
   accountByEmailKey(key: string): Promise<StoredAccount | undefined>;
   /** False when a unique key (CPF or e-mail) is taken; nothing is stored then. */
   insertUser(user: UserRow): Promise<boolean>;
+  /**
+   * Sets the account's password hash and drops every device token of the account, in one
+   * transaction: whoever held a token under the old password must log in with the new one.
+   */
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
   listUsers(): Promise<UserListEntry[]>;
   /** A text that changes with every account added (see USER_LIST_VERSION_SQL). */
@@ -230,24 +269,29 @@ export interface StorageEngine {
   storedDeviceRow(table: UploadTable, device: number, idLocal: number): Promise<{ hash_conteudo: string | null; fk_usuario: number | null } | undefined>;
   /**
    * Stores the staged rows of one device's upload (keyed by their phone row id) as storeUpload
-   * does, keyed by the device and the phone row id and stamped with the sending account; a row
-   * of the first protocol that the device sent before is adopted instead (adoptionSql).
+   * does, keyed by the device and the phone row id and stamped with the sending account; a
+   * report of the first protocol that the sending account sent from it before is adopted
+   * instead (adoptionSql).
    */
   storeDeviceUpload(table: UploadTable, sender: TokenHolder, rows: StagedRows, now: string): Promise<void>;
 
   /**
-   * Gives the account a token of the installation's device, which is created when the
-   * installation has none that is not revoked; the account's earlier token of that device stops
-   * working. Answers the device.
+   * Gives the account a token of the device `joining` when that device is not revoked and is
+   * the installation's, and of a new device of the installation otherwise; the account's
+   * earlier token of that device stops working. Answers the device.
    */
-  issueDeviceToken(request: { instalacao: string; nome: string; account: number; tokenHash: string }, now: string): Promise<number>;
+  issueDeviceToken(request: DeviceTokenRequest & { tokenHash: string }, now: string): Promise<number>;
   /** The holder of the token with this SHA-256, unless its device is revoked; marks the device as seen. */
   tokenHolder(tokenHash: string, now: string): Promise<TokenHolder | undefined>;
   listDevices(): Promise<DeviceEntry[]>;
   /** False when there is no such device or it was revoked already. */
   revokeDevice(id: number, now: string): Promise<boolean>;
   /** The phone row id and content hash of every row of the device, in id order. */
-  deviceRowHashes(device: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
+  /**
+   * The local ids and content hashes of the device's rows of each table, in local id order: at
+   * most `limit` of each, those after `after`'s id of the table (null: from the first).
+   */
+  deviceRowHashes(device: number, after: StatePosition, limit: number): Promise<{ ocorrencias: [number, string][]; produtos: [number, string][] }>;
 
   /**
    * The alert list: every demo alert and the uploaded alerts received last (highest gid), at
@@ -295,5 +339,25 @@ export interface StorageEngine {
   readTableRows(table: DataTable, afterKey: TableValue | undefined, limit: number): Promise<TableRow[]>;
   countTableRows(table: DataTable): Promise<number>;
 
+  /**
+   * An account's rows, a page at a time after a server id: the reports it uploaded (its own by
+   * fk_usuario, or sent with its device token) and the products sent with its tokens, whole with
+   * their photos; and the devices it holds tokens of.
+   */
+  accountReports(account: number, after: number, limit: number): Promise<TableRow[]>;
+  accountProducts(account: number, after: number, limit: number): Promise<TableRow[]>;
+  accountDevices(account: number): Promise<TableRow[]>;
+  /** The staff's reviews of the account's reports, without the staff member's account or address. */
+  accountReviews(account: number): Promise<TableRow[]>;
+  /**
+   * Removes an account in one transaction: its tokens, its devices that no other account holds a
+   * token of, its products, and its reports with their reviews and thumbnails, or with
+   * `keepReports` only the reports' link to it (account, device and uploading address); then the
+   * account. Writes `audit` to the staff's audit log
+   * where the database has one. Answers what it removed.
+   */
+  removeAccount(account: number, keepReports: boolean, audit: (removed: RemovalCounts) => AuditLine): Promise<AccountRemoval>;
+  /** The connections of the engine's pool, for the metrics; absent where there is no pool. */
+  connections?(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

@@ -9,7 +9,7 @@
 // a photo that came as its bytes (RawText) is written from the body's own chunks, never turned
 // into a text, and the record says where its bytes lie, so that a store can read them straight
 // into its statement.
-import { mkdirSync, readSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { mkdtemp, open as openFileHandle, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -172,6 +172,47 @@ function unwritten(parts: readonly Buffer[], written: number): Buffer[] {
   });
 }
 
+const FOLDER_PREFIX = 'vigiterra-envios-';
+/** A staging folder's name: the prefix, the process id, and mkdtemp's random part. */
+const FOLDER_OF_PROCESS = new RegExp(`^${FOLDER_PREFIX}(\\d+)-[A-Za-z0-9]{6}$`);
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process runs, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the staging folders under `root` of processes that no longer run: a process killed
+ * in the middle of an upload leaves its folder, and a file made just before it died. Folders
+ * of running processes (other workers, other servers on the machine) stay. Answers the folders
+ * removed.
+ */
+export function removeStaleStagingFolders(root: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = FOLDER_OF_PROCESS.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processRuns(Number(pid))) continue;
+    try {
+      rmSync(path.join(root, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      console.error(`Envios: a pasta ${name} de um processo que parou não foi apagada:`, (error as Error).message);
+    }
+  }
+  return removed;
+}
+
 export function createStagingArea(limits: StagingLimits): StagingArea {
   const memoryBytes = limits.memoryBytes ?? DEFAULT_MEMORY_BYTES;
   const writeAt = limits.writeAt ?? writeParts;
@@ -190,7 +231,7 @@ export function createStagingArea(limits: StagingLimits): StagingArea {
     folder ??= (async () => {
       const root = limits.dir ?? tmpdir();
       mkdirSync(root, { recursive: true, mode: 0o700 });
-      folderPath = await mkdtemp(path.join(root, 'vigiterra-envios-'));
+      folderPath = await mkdtemp(path.join(root, `${FOLDER_PREFIX}${process.pid}-`));
       return folderPath;
     })().catch((error: unknown) => {
       folder = undefined;

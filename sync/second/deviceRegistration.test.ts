@@ -4,7 +4,7 @@ import { useNodeFetch } from '@/test/nodeFetch';
 import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
 import { readDeviceAnswer, registerDevice, registrationFailure, UnexpectedDeviceAnswer } from './deviceRegistration';
-import { readDeviceTokens } from './deviceTokens';
+import { readDeviceTokens, saveDeviceToken } from './deviceTokens';
 
 const SecureStore = require('expo-secure-store');
 const ANA = { id: 12, email: 'ana@example.com', senha: 'segredo-ana', nome: 'Ana' };
@@ -27,6 +27,19 @@ it('gives the token and the account’s members that the server answers, and kee
   expect(grant).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), usuario: { id: 12, nome: 'Ana', email: ANA.email } });
   expect(await readDeviceTokens()).toEqual({});
   await expect(registerDevice(client, { ...login, senha: 'errada' })).rejects.toMatchObject({ status: 401 });
+});
+
+it('sends a token the phone holds with every later login, so that the server joins it to this phone’s device', async () => {
+  const BETO = { id: 13, email: 'beto@example.com', senha: 'segredo-beto', nome: 'Beto' };
+  await server.close();
+  server = await startSyncServer({ accounts: [ANA, BETO] });
+  client = createApiClient(server.secondProtocolUrl);
+  const anas = await registerDevice(client, login);
+  // Kept as the phone's accounts keep it.
+  await saveDeviceToken('12', anas.token);
+  await registerDevice(client, { email: BETO.email, senha: BETO.senha });
+  const logins = server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos');
+  expect(logins.map((r) => r.headers.authorization)).toEqual([undefined, `Bearer ${anas.token}`]);
 });
 
 const goodUser = { id: 12, nome: 'Ana', email: ANA.email };
@@ -69,4 +82,17 @@ it.each([
 it('a kept entry with members that are no text counts only its text tokens', async () => {
   await SecureStore.setItemAsync('vigiterra_tokens', JSON.stringify({ '12': 5, '13': 'token-do-beto', '14': null }));
   expect(await readDeviceTokens()).toEqual({ '13': 'token-do-beto' });
+});
+
+it.each([
+  ['a list of tokens', '["token-a", "token-b"]'],
+  ['a text', '"token-solto"'],
+  ['a number', '7'],
+  ['null', 'null'],
+  ['no JSON', '{"12": "token'],
+])('a kept entry that is %s counts as no token: the next login carries none', async (_case, entry) => {
+  await SecureStore.setItemAsync('vigiterra_tokens', entry);
+  expect(await readDeviceTokens()).toEqual({});
+  await registerDevice(client, login);
+  expect(server.requests.filter((r) => r.endpoint === 'api/v2/dispositivos').map((r) => r.headers.authorization)).toEqual([undefined]);
 });

@@ -6,6 +6,7 @@ import { V2_ENDPOINTS, type DeviceAnswer } from '@/contract/syncV2';
 import { ApiError, type ApiClient } from '@/server/apiClient';
 
 import { deviceLabel } from './deviceLabel';
+import { readDeviceTokens } from './deviceTokens';
 import { installationId } from './syncMemory';
 
 export interface DeviceLogin {
@@ -42,12 +43,14 @@ export function readDeviceAnswer(body: unknown): DeviceGrant {
 
 /** Asks the server (the second protocol's client) to check the login and give this phone a token of the account. */
 export async function registerDevice(client: ApiClient, login: DeviceLogin): Promise<DeviceGrant> {
-  const { body } = await client.send(V2_ENDPOINTS.devices, {
-    email: login.email,
-    senha: login.senha,
-    nome: deviceLabel(),
-    instalacao: await installationId(),
-  });
+  // A token that the phone holds already proves that this login is of the same phone, so the
+  // server joins the account to this phone's device instead of making another.
+  const held = Object.values(await readDeviceTokens())[0];
+  const { body } = await client.send(
+    V2_ENDPOINTS.devices,
+    { email: login.email, senha: login.senha, nome: deviceLabel(), instalacao: await installationId() },
+    held === undefined ? undefined : { Authorization: `Bearer ${held}` },
+  );
   return readDeviceAnswer(body);
 }
 

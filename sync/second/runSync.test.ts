@@ -380,6 +380,47 @@ it('only the rows the server lacks go, in one body, when others of the batch are
   expect(rowsRequests()).toHaveLength(before + 1);
 });
 
+it('reads the server state page by page, and sends none of the rows that any page holds', async () => {
+  await server.close();
+  server = await startSyncServer({ accounts: [ANA, BETO], statePageRows: 2 });
+  client = createApiClient(server.secondProtocolUrl);
+  await logIn(ANA);
+  await storeReports(5);
+  const products = createProductStore(db);
+  for (let i = 0; i < 3; i++) await products.create(productFields());
+  await sync();
+  db.raw.exec("UPDATE linhas_envio SET estado = 'aguardando', hash = NULL");
+  const before = server.requests.length;
+  const rowsBefore = rowsRequests().length;
+  const outcome = await sync();
+  const states = server.requests.slice(before).filter((r) => r.endpoint === 'api/v2/estado');
+  // Reports 1–2, 3–4, 5 beside products 1–2, 3, and an empty last page after them.
+  expect(states.map((r) => r.body)).toEqual([
+    { depois: { ocorrencias: null, produtos: null } },
+    { depois: { ocorrencias: 2, produtos: 2 } },
+    { depois: { ocorrencias: 4, produtos: 3 } },
+  ]);
+  expect(rowsRequests()).toHaveLength(rowsBefore);
+  expect(outcome).toEqual({ stored: 8, refused: 0, withoutToken: 0, problems: [] });
+});
+
+it.each([
+  ['a next page that does not move on', { ocorrencias: [], produtos: [], proxima: { ocorrencias: null, produtos: null } }, 1],
+  ['pages that never end', 'moving', 1000],
+])('a state answer with %s fails the run in a bounded number of requests, sending nothing', async (_case, answer, requests) => {
+  await logIn(ANA);
+  await storeReports(1);
+  let page = 0;
+  interceptedClient((endpoint) => {
+    if (endpoint !== 'estado') return undefined;
+    page += 1;
+    return answer === 'moving' ? { ocorrencias: [], produtos: [], proxima: { ocorrencias: page, produtos: null } } : answer;
+  });
+  await expect(sync()).rejects.toThrow(new Error('O servidor deu uma resposta inesperada ao estado do envio'));
+  expect(page).toBe(requests);
+  expect(rowsRequests()).toEqual([]);
+});
+
 it('reads the server state leniently: entries that are no pair of a number and a text are left out', async () => {
   await logIn(ANA);
   await storeReports(2);
@@ -428,6 +469,24 @@ it('answers per row are taken only for their own row: a missing, misplaced or ex
   expect(await sync()).toEqual({ stored: 0, refused: 2, withoutToken: 0, problems: [] });
   for (const id of [1, 2]) expect(await readSendState(db, 'local_pragas', id)).toEqual({ estado: 'recusada', motivo: 'Recusada pelo servidor' });
   for (const id of [3, 4]) expect(await readSendState(db, 'local_pragas', id)).toEqual({ estado: 'aguardando', motivo: null });
+});
+
+it.each([
+  ['a status of error', { status: 'erro' }],
+  ['"ok" without a hash', { status: 'ok' }],
+  ['"ok" with a hash that is no text', { status: 'ok', hash: 7 }],
+  ['"OK" in capitals with a hash', { status: 'OK', hash: 'a'.repeat(64) }],
+  ['no status, with a hash', { hash: 'a'.repeat(64) }],
+])('a result with %s leaves its row waiting and uncounted', async (_case, result) => {
+  await logIn(ANA);
+  await storeReports(2);
+  interceptedClient((endpoint, rows) =>
+    endpoint === 'ocorrencias' && rows ? { resultados: [{ id: 1, ...result }, { id: 2, status: 'ok', hash: 'b'.repeat(64) }] } : undefined,
+  );
+  expect(await sync()).toEqual({ stored: 1, refused: 0, withoutToken: 0, problems: [] });
+  expect(await readSendState(db, 'local_pragas', 1)).toEqual({ estado: 'aguardando', motivo: null });
+  expect(await readSendState(db, 'local_pragas', 2)).toMatchObject({ estado: 'enviada' });
+  expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
 });
 
 it('an answer to rows without its list of results fails the run and leaves the rows waiting', async () => {

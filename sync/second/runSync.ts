@@ -13,6 +13,7 @@ import {
   V2_ENDPOINTS,
   type RowResult,
   type StateAnswer,
+  type StatePosition,
 } from '@/contract/syncV2';
 import type { DatabaseConnection } from '@/database/connection';
 import {
@@ -144,27 +145,45 @@ export async function runSync({ db, client, tokens, sha256Hex, onProgress }: Syn
   return outcome;
 }
 
-/** What the server holds of this device (per kind, content hash by local id), and the reviews of its reports. */
+/** Pages of `estado` read at most in one run: a server that never ends its pages fails the run. */
+const MAX_STATE_PAGES = 1000;
+
+/**
+ * What the server holds of this device (per kind, content hash by local id), and the reviews of
+ * its reports. Asked in pages; a server that does not page answers the whole state at once,
+ * without `proxima`.
+ */
 async function askServerState(client: ApiClient, token: string): Promise<{ held: Record<RowKind, Map<number, string>>; outcomes: ReviewOutcome[] }> {
-  let body: unknown;
-  try {
-    ({ body } = await client.send(V2_ENDPOINTS.state, {}, authorization(token)));
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) {
-      throw new SyncFailure('O servidor não reconhece o acesso deste aparelho: entre de novo com internet', error);
+  const held = { ocorrencias: new Map(), produtos: new Map() } as Record<RowKind, Map<number, string>>;
+  const outcomes: ReviewOutcome[] = [];
+  let position: StatePosition = { ocorrencias: null, produtos: null };
+  for (let page = 0; page < MAX_STATE_PAGES; page += 1) {
+    let body: unknown;
+    try {
+      ({ body } = await client.send(V2_ENDPOINTS.state, { depois: position }, authorization(token)));
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) {
+        throw new SyncFailure('O servidor não reconhece o acesso deste aparelho: entre de novo com internet', error);
+      }
+      throw failureOf(error);
     }
-    throw failureOf(error);
+    const answer = body as Partial<StateAnswer> | null;
+    for (const [, kind] of TABLES) {
+      const pairs = typeof answer === 'object' && answer !== null ? answer[kind] : undefined;
+      if (!Array.isArray(pairs)) throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
+      for (const pair of pairs) {
+        if (Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string') held[kind].set(pair[0], pair[1]);
+      }
+    }
+    outcomes.push(...reviewOutcomesOf(answer?.revisoes));
+    const next = answer?.proxima;
+    if (next === undefined || next === null) return { held, outcomes };
+    if (typeof next !== 'object' || (next.ocorrencias === position.ocorrencias && next.produtos === position.produtos)) {
+      throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
+    }
+    position = { ocorrencias: next.ocorrencias ?? null, produtos: next.produtos ?? null };
   }
-  const answer = body as Partial<StateAnswer> | null;
-  const held = {} as Record<RowKind, Map<number, string>>;
-  for (const [, kind] of TABLES) {
-    const pairs = typeof answer === 'object' && answer !== null ? answer[kind] : undefined;
-    if (!Array.isArray(pairs)) throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
-    held[kind] = new Map(
-      pairs.filter((pair) => Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string').map(([id, hash]) => [id, hash]),
-    );
-  }
-  return { held, outcomes: reviewOutcomesOf(answer?.revisoes) };
+  throw new SyncFailure('O servidor deu uma resposta inesperada ao estado do envio');
 }
 
 /** Rows in order, grouped by table and token, at most 100 rows and about 8 MB a batch. */

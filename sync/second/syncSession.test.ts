@@ -122,6 +122,37 @@ it('a server remembered as speaking the second protocol that answers without it 
   }, 'only the other server stays remembered');
 });
 
+it('an answer without the header that comes before the remembered protocol is read wins: the protocol ends at 1', async () => {
+  server = await startSyncServer({ secondProtocol: false, accounts: [ANA] });
+  client = createApiClient(server.secondProtocolUrl);
+  network = driveNetwork(true);
+  await AsyncStorage.setItem('protocoloSync', JSON.stringify({ [server.baseUrl]: 2 }));
+  // The remembered protocol comes late: after the server has answered.
+  let release!: () => void;
+  const answeredFirst = new Promise<void>((resolve) => (release = resolve));
+  let heldReadDone = false;
+  const memory = require('./syncMemory');
+  const realRemembered = memory.rememberedProtocol;
+  jest.spyOn(memory, 'rememberedProtocol').mockImplementation(async (...args: unknown[]) => {
+    // Read as it was at start (2), handed on only after the answer.
+    const remembered = await realRemembered(...args);
+    await answeredFirst;
+    heldReadDone = true;
+    return remembered;
+  });
+  session = createSyncSession(db, { client, baseUrl: server.baseUrl, afterWriteMs: 50 });
+  stop = session.start();
+  await download();
+  await until(() => session.snapshot().protocol === 1, 'the answer gives the first protocol');
+  release();
+  await until(() => heldReadDone, 'the remembered protocol was read');
+  // Its "2" came too late: a few turns of the event loop for whatever it would start.
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  await session.idle();
+  expect(session.snapshot().protocol).toBe(1);
+  expect(v2Requests()).toEqual([]);
+});
+
 it('learns the second protocol from an answer, remembers it, and runs at the next start when online', async () => {
   await startWith({ secondProtocol: true, connected: true });
   await logInOnline(client, ANA.email, ANA.senha);

@@ -33,7 +33,8 @@ export async function startBackendProcess(env: Record<string, string>, timeoutMs
   const port = env.VIGITERRA_PORT ?? String(await freePort());
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, VIGITERRA_HOST: '127.0.0.1', ...env, VIGITERRA_PORT: port },
+    // The plain log lines unless a test asks for JSON: tests read them as a person would.
+    env: { ...process.env, VIGITERRA_HOST: '127.0.0.1', VIGITERRA_LOG_FORMAT: 'texto', ...env, VIGITERRA_PORT: port },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

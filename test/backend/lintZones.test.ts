@@ -19,11 +19,13 @@ async function boundaryMessages(file: string, source: string): Promise<string[]>
 
 describe('the backend lint zones', () => {
   it.each([
-    ['storage importing http', 'backend/storage/planted.ts', "export { HttpError } from '../http/httpError';\n", /backend\/storage\/ imports neither http\/ nor protocols\//],
-    ['storage importing protocols', 'backend/storage/sqlite/planted.ts', "export { keptAnswer } from '../../protocols/serializedJson';\n", /backend\/storage\/ imports neither http\/ nor protocols\//],
-    ['bodies importing http', 'backend/bodies/planted.ts', "export { HttpError } from '../http/httpError';\n", /backend\/bodies\/ imports neither http\/, protocols\/ nor storage\//],
+    ['storage importing http', 'backend/storage/planted.ts', "export { HttpError } from '../http/httpError';\n", /backend\/storage\/ imports neither http\/, protocols\/ nor staff\//],
+    ['storage importing protocols', 'backend/storage/sqlite/planted.ts', "export { keptAnswer } from '../../protocols/serializedJson';\n", /backend\/storage\/ imports neither http\/, protocols\/ nor staff\//],
+    ['bodies importing http', 'backend/bodies/planted.ts', "export { HttpError } from '../http/httpError';\n", /backend\/bodies\/ imports neither http\/, protocols\/, storage\/ nor staff\//],
     ['bodies importing protocols', 'backend/bodies/planted.ts', "export { keptAnswer } from '../protocols/serializedJson';\n", /backend\/bodies\/ imports neither/],
     ['bodies importing storage', 'backend/bodies/planted.ts', "export { StorageError } from '../storage/storageErrors';\n", /backend\/bodies\/ imports neither/],
+    ['storage importing staff', 'backend/storage/planted.ts', "export { appendAudit } from '../staff/staffStore';\n", /backend\/storage\/ imports neither http\/, protocols\/ nor staff\//],
+    ['bodies importing staff', 'backend/bodies/planted.ts', "export { appendAudit } from '../staff/staffStore';\n", /backend\/bodies\/ imports neither/],
   ])('refuse %s', async (_case, file, source, message) => {
     const messages = await boundaryMessages(file, source);
     expect(messages).toEqual([expect.stringMatching(message)]);

@@ -141,6 +141,8 @@ export function postUploadInPieces(url: string, pieces: Iterable<string>, everyM
     const iterator = pieces[Symbol.iterator]();
     const writeMore = () => {
       for (;;) {
+        // The server ended the request (a refusal, a shutdown): the rest is not sent.
+        if (req.destroyed) return;
         const next = iterator.next();
         if (next.done) {
           req.end();
@@ -259,17 +261,20 @@ export async function addAccountWithPassword(server: TestServer, account: { cpf:
 }
 
 /** POSTs JSON to a second-protocol endpoint, with the token when one is given. */
-export function postV2(url: string, endpoint: string, body: unknown, token?: string): Promise<HttpAnswer> {
+export function postV2(url: string, endpoint: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {
   return httpRequest(`${url}/api/v2/${endpoint}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) },
+    headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }), ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
-/** Logs a phone in by the second protocol; answers its token and device. */
-export async function deviceLogin(url: string, login: { email: string; senha: string }, instalacao: string, nome = 'Celular de teste') {
-  const answer = await postV2(url, 'dispositivos', { ...login, nome, instalacao });
+/**
+ * Logs a phone in by the second protocol, with a token that the phone holds already as the
+ * proof that joins its device; answers its token and device.
+ */
+export async function deviceLogin(url: string, login: { email: string; senha: string }, instalacao: string, nome = 'Celular de teste', proof?: string) {
+  const answer = await postV2(url, 'dispositivos', { ...login, nome, instalacao }, proof);
   if (answer.status !== 200) throw new Error(`deviceLogin: ${answer.status} ${answer.text}`);
   return answer.body as { token: string; dispositivo: number; usuario: { id: number; nome: string; email: string } };
 }

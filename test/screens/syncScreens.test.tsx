@@ -1,6 +1,9 @@
 // The screens with the sync at the app's root, against a real server of the contract: the
 // lists' send states, waiting count and "Enviar agora" with a server of the second protocol, and
 // the device token asked for at login. With a first-protocol server: lists.test.tsx.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
@@ -39,6 +42,10 @@ beforeEach(async () => {
   muteConsole('error');
   await AsyncStorage.clear();
   await require('expo-secure-store').deleteItemAsync('vigiterra_tokens');
+  // The user list is a document file, which AsyncStorage.clear() leaves: without this a test
+  // starts with the accounts of the one before, and passes only when a trim happens in time.
+  const { directory } = require('@/platform/documentFile') as { directory: string };
+  rmSync(path.join(directory, 'login_data.json'), { force: true });
   db = await openScreenDatabase();
   v2.requests.length = 0;
   v2.loseRows();

@@ -67,7 +67,7 @@
     return box;
   }
 
-  function draw(data) {
+  function draw(data, view) {
     layer.clearLayers();
     data.grupos.forEach(function (g) {
       let label = g.n + ' denúncias aqui';
@@ -86,6 +86,13 @@
       layer.addLayer(made);
     });
     element.setAttribute('data-total', String(data.total));
+    const tableLink = document.getElementById('ver-na-tabela');
+    if (tableLink) {
+      const target = new URL(tableLink.getAttribute('data-base'), window.location.href);
+      // A filter's own area stays: the map shows that area then, whatever the view.
+      if (!target.searchParams.has('caixa')) target.searchParams.set('caixa', view);
+      tableLink.setAttribute('href', target.pathname + target.search);
+    }
     if (status) status.textContent = data.total + ' denúncias nesta vista do mapa.';
   }
 
@@ -107,7 +114,7 @@
         });
       })
       .then(function (data) {
-        if (mine === asked) draw(data);
+        if (mine === asked) draw(data, view);
       })
       .catch(function (error) {
         if (status && mine === asked) status.textContent = 'Não foi possível carregar o mapa: ' + error.message;

@@ -10,10 +10,19 @@ import pg from 'pg';
 import { createPostgresRunner } from './postgresRunner';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
+import type { ReviewState } from '../../../contract/reviews';
 import { createPostgresApiKeys, createPostgresFeed } from './postgresFeed';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
+  ACCOUNT_DEVICES_WHERE,
+  ACCOUNT_ONLY_DEVICES_WHERE,
+  ACCOUNT_PRODUCTS_WHERE,
+  ACCOUNT_REPORTS_WHERE,
+  ACCOUNT_REVIEWS_SQL,
+  ACCOUNT_ROW_TRACES_SQL,
+  AUDIT_INSERT,
+  AUDIT_TABLE,
   ALERT_LIST_VERSION_SQL,
   KEEP_THUMBNAIL_SQL,
   KEPT_THUMBNAIL_SQL,
@@ -154,15 +163,13 @@ function upsertSql(spec: UploadTable, rowCount: number): string {
 }
 
 /**
- * A device's rows may take over rows of the first protocol (adoptionSql) before they are stored:
- * the statement for a batch, with the device and the account as $1 and $2, and each row's
- * phone row id, digest and (for reports) account after them.
+ * A device's reports may take over reports of the first protocol (adoptionSql) before they are
+ * stored: the statement for a batch, with the device and the account as $1 and $2, and each
+ * row's phone row id, digest and account after them.
  */
-function adoptionOfBatchSql(spec: UploadTable, rowCount: number): string {
-  const columns = spec.table === 'ocorrencias' ? ['id_local', 'hash_conteudo', 'fk_usuario'] : ['id_local', 'hash_conteudo'];
-  const types = ['bigint', 'text', 'bigint'];
-  const tuples = Array.from({ length: rowCount }, (_, r) => `(${columns.map((_c, c) => `$${3 + r * columns.length + c}::${types[c]}`).join(', ')})`);
-  return adoptionSql(spec.table, `(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (${columns.join(', ')}))`, '$1::bigint', '$2::bigint');
+function adoptionOfBatchSql(rowCount: number): string {
+  const tuples = Array.from({ length: rowCount }, (_, r) => `($${3 + r * 3}::bigint, $${4 + r * 3}::text, $${5 + r * 3}::bigint)`);
+  return adoptionSql(`(SELECT * FROM (VALUES ${tuples.join(', ')}) AS v (id_local, hash_conteudo, fk_usuario))`, '$1::bigint', '$2::bigint');
 }
 
 /**
@@ -240,9 +247,9 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         let batchBytes = 0;
         const storeBatch = async () => {
           if (batch.length === 0) return;
-          if (spec.sender) {
-            const keys = batch.map((values) => (accountAt >= 0 ? [values[idAt], values[digestAt], values[accountAt]] : [values[idAt], values[digestAt]]));
-            await client.query(adoptionOfBatchSql(spec, batch.length), [...sentBy, ...keys.flat()]);
+          if (spec.sender && spec.table === 'ocorrencias') {
+            const keys = batch.map((values) => [values[idAt], values[digestAt], values[accountAt]]);
+            await client.query(adoptionOfBatchSql(batch.length), [...sentBy, ...keys.flat()]);
           }
           const { rowCount } = await client.query(upsertSql(spec, batch.length), [now, ...sentBy, ...batch.flat()]);
           changed += rowCount ?? 0;
@@ -337,7 +344,10 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async setPasswordHash(id, passwordHash) {
-      await query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+      await transaction(async (client) => {
+        await client.query('UPDATE usuarios SET senha_hash = $1 WHERE id = $2', [passwordHash, id]);
+        await client.query('DELETE FROM tokens_dispositivo WHERE fk_usuario = $1', [id]);
+      });
     },
 
     async listUsers() {
@@ -384,16 +394,26 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
 
     storeDeviceUpload: (table, sender, rows, now) => storeUpload(deviceSpec(UPLOAD_SPECS[table], sender), rows, now),
 
-    async issueDeviceToken({ instalacao, nome, account, tokenHash }, now) {
+    async issueDeviceToken({ instalacao, nome, account, tokenHash, joining }, now) {
       return transaction(async (client) => {
-        // Two first logins of one installation at the same moment make one device.
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3)
-           ON CONFLICT (instalacao) WHERE revogado_em IS NULL DO UPDATE SET nome = excluded.nome, visto_em = excluded.visto_em
-           RETURNING id`,
-          [instalacao, nome, now],
-        );
-        const device = rows[0].id;
+        const joined =
+          joining === undefined
+            ? []
+            : (
+                await client.query<{ id: number }>(
+                  'UPDATE dispositivos SET nome = $3, visto_em = $4 WHERE id = $1 AND instalacao = $2 AND revogado_em IS NULL RETURNING id',
+                  [joining, instalacao, nome, now],
+                )
+              ).rows;
+        const device =
+          joined[0]?.id ??
+          (
+            await client.query<{ id: number }>('INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($1, $2, $3, $3) RETURNING id', [
+              instalacao,
+              nome,
+              now,
+            ])
+          ).rows[0].id;
         await client.query(
           `INSERT INTO tokens_dispositivo (fk_dispositivo, fk_usuario, hash_token, criado_em) VALUES ($1, $2, $3, $4)
            ON CONFLICT (fk_dispositivo, fk_usuario) DO UPDATE SET hash_token = excluded.hash_token, criado_em = excluded.criado_em`,
@@ -422,16 +442,61 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
       return rows.map((row) => ({ ...row, contas: row.contas.map(Number) }));
     },
 
+    async accountReports(account, after, limit) {
+      return (await query<TableRow>(`SELECT * FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE('$1')} AND gid > $2 ORDER BY gid LIMIT $3`, [account, after, limit])).rows;
+    },
+
+    async accountProducts(account, after, limit) {
+      return (await query<TableRow>(`SELECT * FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('$1')} AND id > $2 ORDER BY id LIMIT $3`, [account, after, limit])).rows;
+    },
+
+    async accountDevices(account) {
+      return (await query<TableRow>(`SELECT * FROM dispositivos WHERE ${ACCOUNT_DEVICES_WHERE('$1')} ORDER BY id`, [account])).rows;
+    },
+
+    async accountReviews(account) {
+      return (await query<TableRow>(ACCOUNT_REVIEWS_SQL('$1'), [account])).rows;
+    },
+
+    async removeAccount(account, keepReports, audit) {
+      return transaction(async (client) => {
+        const reportsWhere = ACCOUNT_REPORTS_WHERE('$1');
+        const changed = async (sql: string) => (await client.query(sql, [account])).rowCount ?? 0;
+        for (const sql of ACCOUNT_ROW_TRACES_SQL('$1', keepReports)) await changed(sql);
+        const reports = await changed(
+          keepReports
+            ? `UPDATE ocorrencias SET fk_usuario = NULL, fk_usuario_envio = NULL, fk_dispositivo = NULL, endereco_envio = NULL WHERE ${reportsWhere}`
+            : `DELETE FROM ocorrencias WHERE ${reportsWhere}`,
+        );
+        const products = await changed(`DELETE FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('$1')}`);
+        const devices = await changed(`DELETE FROM dispositivos WHERE ${ACCOUNT_ONLY_DEVICES_WHERE('$1')}`);
+        const tokens = await changed('DELETE FROM tokens_dispositivo WHERE fk_usuario = $1');
+        await changed('DELETE FROM usuarios WHERE id = $1');
+        if (reports > 0) await moveAlertListVersion(client);
+        const { rows } = await client.query('SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = $1', [AUDIT_TABLE]);
+        const audited = rows.length > 0;
+        const counts = { reports: keepReports ? 0 : reports, reportsKept: keepReports ? reports : 0, products, devices, tokens };
+        if (audited) {
+          const line = audit(counts);
+          await client.query(AUDIT_INSERT((n) => `$${n}`), [line.quando, line.acao, line.alvo, line.detalhe]);
+        }
+        return { ...counts, audited };
+      });
+    },
+
     async revokeDevice(id, now) {
       const { rowCount } = await query('UPDATE dispositivos SET revogado_em = $2 WHERE id = $1 AND revogado_em IS NULL', [id, now]);
       return (rowCount ?? 0) > 0;
     },
 
-    async deviceRowHashes(device) {
-      const hashes = async (table: string) =>
+    async deviceRowHashes(device, after, limit) {
+      const hashes = async (table: 'ocorrencias' | 'produtos') =>
         (
-          await query<{ id_local: number; hash_conteudo: string }>(`SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 ORDER BY id_local`, [device])
-        ).rows.map((row): [number, string] => [row.id_local, row.hash_conteudo]);
+          await query<{ id_local: number; hash_conteudo: string }>(
+            `SELECT id_local, hash_conteudo FROM ${table} WHERE fk_dispositivo = $1 AND ($2::bigint IS NULL OR id_local > $2) ORDER BY id_local LIMIT $3`,
+            [device, after[table], limit],
+          )
+        ).rows.map((row): [number, string] => [Number(row.id_local), row.hash_conteudo]);
       return { ocorrencias: await hashes('ocorrencias'), produtos: await hashes('produtos') };
     },
 
@@ -554,14 +619,15 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
-      const { rows } = await query<{ estado: keyof ReviewCounts; reports: number; alteradas: number }>(
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      const { rows } = await query<{ estado: ReviewState; reports: number; alteradas: number }>(
         `SELECT estado_revisao AS estado, count(*)::int AS reports, sum(alterada_apos_revisao)::int AS alteradas
          FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
       );
       for (const row of rows) {
         counts[row.estado] = row.reports;
         counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
       }
       return counts;
     },
@@ -614,6 +680,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
         }
       });
     },
+
+    connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
 
     async readStaff<R>(statement: StaffStatement) {
       return (await query(statement.sql, statement.values)).rows as R[];

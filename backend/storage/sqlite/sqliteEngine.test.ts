@@ -138,7 +138,7 @@ describe('SQLite with its worker storing the uploads', () => {
     expect(await db.createUser({ ...REGISTRATION, cpf: '987.654.321-00', email: 'joao@example.com' }, 'hash')).toBe('criado');
     // The later account takes its token first.
     const { device } = await db.issueDeviceToken({ instalacao: 'inst-1', nome: 'Moto G', account: 2 });
-    await db.issueDeviceToken({ instalacao: 'inst-1', nome: 'Moto G', account: 1 });
+    await db.issueDeviceToken({ instalacao: 'inst-1', nome: 'Moto G', account: 1, joining: device });
     expect((await db.listDevices()).map((d) => [d.id, d.contas])).toEqual([[device, [1, 2]]]);
     expect([await db.revokeDevice(device), await db.revokeDevice(device), await db.revokeDevice(device + 1)]).toEqual([true, false, false]);
   });

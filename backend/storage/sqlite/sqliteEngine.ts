@@ -11,9 +11,18 @@ import { migrate } from './sqliteSchema';
 import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
 import { createSqliteRunner } from './sqliteRunner';
 
+import type { ReviewState } from '../../../contract/reviews';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
 import type { ExportProduct, ExportReport } from '../../commands/exportFiles';
 import {
+  ACCOUNT_DEVICES_WHERE,
+  ACCOUNT_ONLY_DEVICES_WHERE,
+  ACCOUNT_PRODUCTS_WHERE,
+  ACCOUNT_REPORTS_WHERE,
+  ACCOUNT_REVIEWS_SQL,
+  ACCOUNT_ROW_TRACES_SQL,
+  AUDIT_INSERT,
+  AUDIT_TABLE,
   ALERT_LIST_VERSION_SQL,
   KEEP_THUMBNAIL_SQL,
   KEPT_THUMBNAIL_SQL,
@@ -91,11 +100,12 @@ function upsertSql(table: UploadTable, forDevice: boolean): string {
 // One process writes the file, one transaction at a time: one counter serves.
 const MOVE_ALERT_LIST_VERSION = 'INSERT INTO versao_alertas (parte, versao) VALUES (0, 1) ON CONFLICT (parte) DO UPDATE SET versao = versao + 1';
 
-/** adoptionSql for one staged row, whose values are the statement's parameters. */
-function adoptOneSql(table: UploadTable): string {
-  const staged = table === 'ocorrencias' ? '$fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo' : '$id_local AS id_local, $hash_conteudo AS hash_conteudo';
-  return adoptionSql(table, `(SELECT ${staged})`, '$fk_dispositivo', '$fk_usuario_envio');
-}
+/** adoptionSql for one staged report, whose values are the statement's parameters. */
+const ADOPT_ONE_REPORT_SQL = adoptionSql(
+  '(SELECT $fk_usuario AS fk_usuario, $id_local AS id_local, $hash_conteudo AS hash_conteudo)',
+  '$fk_dispositivo',
+  '$fk_usuario_envio',
+);
 
 /** How many prepared reads of the staff pages are kept (a filter's shape makes one). */
 const MAX_STAFF_STATEMENTS = 200;
@@ -168,6 +178,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        ON CONFLICT DO NOTHING`,
     ),
     setPasswordHash: db.prepare('UPDATE usuarios SET senha_hash = $senha_hash WHERE id = $id'),
+    dropTokensOfAccount: db.prepare('DELETE FROM tokens_dispositivo WHERE fk_usuario = $id'),
     listUsers: db.prepare('SELECT id, nome, email, senha_hash AS senha FROM usuarios ORDER BY id'),
     userListVersion: db.prepare(USER_LIST_VERSION_SQL).pluck(),
     addDemoAlert: db.prepare(
@@ -211,7 +222,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
               fk_dispositivo, fk_usuario_envio
        FROM produtos WHERE produtos.id > $after AND atualizado_em >= $since ORDER BY produtos.id LIMIT $limit`,
     ),
-    deviceOfInstallation: db.prepare('SELECT id FROM dispositivos WHERE instalacao = ? AND revogado_em IS NULL').pluck(),
+    joinableDevice: db.prepare('SELECT id FROM dispositivos WHERE id = $id AND instalacao = $instalacao AND revogado_em IS NULL').pluck(),
     addDevice: db.prepare(
       'INSERT INTO dispositivos (instalacao, nome, criado_em, visto_em) VALUES ($instalacao, $nome, $agora, $agora)',
     ),
@@ -231,8 +242,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
        FROM dispositivos d ORDER BY d.id`,
     ),
     revokeDevice: db.prepare('UPDATE dispositivos SET revogado_em = $agora WHERE id = $id AND revogado_em IS NULL'),
-    deviceReportHashes: db.prepare('SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = ? ORDER BY id_local'),
-    deviceProductHashes: db.prepare('SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = ? ORDER BY id_local'),
+    deviceReportHashes: db.prepare(
+      'SELECT id_local, hash_conteudo FROM ocorrencias WHERE fk_dispositivo = $device AND id_local > $after ORDER BY id_local LIMIT $limit',
+    ),
+    deviceProductHashes: db.prepare(
+      'SELECT id_local, hash_conteudo FROM produtos WHERE fk_dispositivo = $device AND id_local > $after ORDER BY id_local LIMIT $limit',
+    ),
     keepThumbnail: db.prepare(KEEP_THUMBNAIL_SQL.replace(/\$\d/g, '?')),
     keptThumbnail: db.prepare(KEPT_THUMBNAIL_SQL.replace(/\$\d/g, '?')).pluck(),
     readReview: db.prepare(
@@ -320,10 +335,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
    */
   async function storeStaged(table: UploadTable, rows: StagedRows, agora: string, sender?: TokenHolder): Promise<void> {
     const job: StoreJob = {
-      // A device's rows also name the device and the sending account, and may take over a row
-      // of the first protocol (adoptionSql) before they are stored.
+      // A device's rows also name the device and the sending account, and its reports may take
+      // over a report of the first protocol (adoptionSql) before they are stored.
       sql: upsertSql(table, sender !== undefined),
-      beforeEach: sender ? adoptOneSql(table) : null,
+      beforeEach: sender && table === 'ocorrencias' ? ADOPT_ONE_REPORT_SQL : null,
       columns: UPLOAD_COLUMNS[table],
       params: sender ? { agora, fk_dispositivo: sender.device, fk_usuario_envio: sender.account } : { agora },
       afterChanges: table === 'ocorrencias' ? MOVE_ALERT_LIST_VERSION : null,
@@ -393,7 +408,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async setPasswordHash(id, passwordHash) {
-      await write(() => statements.setPasswordHash.run({ id, senha_hash: passwordHash }));
+      await write(() =>
+        db.transaction(() => {
+          statements.setPasswordHash.run({ id, senha_hash: passwordHash });
+          statements.dropTokensOfAccount.run({ id });
+        })(),
+      );
     },
 
     async listUsers() {
@@ -427,10 +447,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
 
     storeDeviceUpload: (table, sender, rows, agora) => storeStaged(table, rows, agora, sender),
 
-    async issueDeviceToken({ instalacao, nome, account, tokenHash }, agora) {
+    async issueDeviceToken({ instalacao, nome, account, tokenHash, joining }, agora) {
       return write(() =>
         db.transaction(() => {
-          let device = statements.deviceOfInstallation.get(instalacao) as number | undefined;
+          let device = joining === undefined ? undefined : (statements.joinableDevice.get({ id: joining, instalacao }) as number | undefined);
           if (device === undefined) device = Number(statements.addDevice.run({ instalacao, nome, agora }).lastInsertRowid);
           else statements.renameDevice.run({ id: device, nome, agora });
           statements.setToken.run({ fk_dispositivo: device, fk_usuario: account, hash_token: tokenHash, agora });
@@ -452,14 +472,56 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       }));
     },
 
+    async accountReports(account, after, limit) {
+      return db.prepare(`SELECT * FROM ocorrencias WHERE ${ACCOUNT_REPORTS_WHERE('@account')} AND gid > @after ORDER BY gid LIMIT @limit`).all({ account, after, limit }) as TableRow[];
+    },
+
+    async accountProducts(account, after, limit) {
+      return db.prepare(`SELECT * FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('@account')} AND id > @after ORDER BY id LIMIT @limit`).all({ account, after, limit }) as TableRow[];
+    },
+
+    async accountDevices(account) {
+      return db.prepare(`SELECT * FROM dispositivos WHERE ${ACCOUNT_DEVICES_WHERE('@account')} ORDER BY id`).all({ account }) as TableRow[];
+    },
+
+    async accountReviews(account) {
+      return db.prepare(ACCOUNT_REVIEWS_SQL('@account')).all({ account }) as TableRow[];
+    },
+
+    async removeAccount(account, keepReports, audit) {
+      return write(() =>
+        db.transaction(() => {
+          for (const sql of ACCOUNT_ROW_TRACES_SQL('@account', keepReports)) db.prepare(sql).run({ account });
+          const reportsWhere = ACCOUNT_REPORTS_WHERE('@account');
+          const reports = keepReports
+            ? db.prepare(`UPDATE ocorrencias SET fk_usuario = NULL, fk_usuario_envio = NULL, fk_dispositivo = NULL, endereco_envio = NULL WHERE ${reportsWhere}`).run({ account }).changes
+            : db.prepare(`DELETE FROM ocorrencias WHERE ${reportsWhere}`).run({ account }).changes;
+          const products = db.prepare(`DELETE FROM produtos WHERE ${ACCOUNT_PRODUCTS_WHERE('@account')}`).run({ account }).changes;
+          const devices = db.prepare(`DELETE FROM dispositivos WHERE ${ACCOUNT_ONLY_DEVICES_WHERE('@account')}`).run({ account }).changes;
+          const tokens = db.prepare('DELETE FROM tokens_dispositivo WHERE fk_usuario = @account').run({ account }).changes;
+          db.prepare('DELETE FROM usuarios WHERE id = @account').run({ account });
+          if (reports > 0) statements.moveAlertListVersion.run();
+          const counts = { reports: keepReports ? 0 : reports, reportsKept: keepReports ? reports : 0, products, devices, tokens };
+          const audited = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(AUDIT_TABLE) !== undefined;
+          if (audited) {
+            const line = audit(counts);
+            db.prepare(AUDIT_INSERT((n) => `@p${n}`)).run({ p1: line.quando, p2: line.acao, p3: line.alvo, p4: line.detalhe });
+          }
+          return { ...counts, audited };
+        })(),
+      );
+    },
+
     async revokeDevice(id, agora) {
       return write(() => statements.revokeDevice.run({ id, agora }).changes > 0);
     },
 
-    async deviceRowHashes(device) {
+    async deviceRowHashes(device, after, limit) {
+      // Below every local id: a page from the first row.
+      const from = (id: number | null) => id ?? Number.MIN_SAFE_INTEGER;
       return {
-        ocorrencias: statements.deviceReportHashes.raw().all(device) as [number, string][],
-        produtos: statements.deviceProductHashes.raw().all(device) as [number, string][],
+        ocorrencias: statements.deviceReportHashes.raw().all({ device, after: from(after.ocorrencias), limit }) as [number, string][],
+        produtos: statements.deviceProductHashes.raw().all({ device, after: from(after.produtos), limit }) as [number, string][],
       };
     },
 
@@ -535,10 +597,11 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0 };
-      for (const row of statements.reviewCounts.all() as { estado: keyof ReviewCounts; reports: number; alteradas: number }[]) {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      for (const row of statements.reviewCounts.all() as { estado: ReviewState; reports: number; alteradas: number }[]) {
         counts[row.estado] = row.reports;
         counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
       }
       return counts;
     },

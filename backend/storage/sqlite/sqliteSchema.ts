@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import {
   ALERTS_OF_ACCOUNTS_MIGRATION,
+  DEVICES_NEED_PROOF_MIGRATION,
   CONTENT_COLUMNS,
   apiKeysSchema,
   devicesSchema,
@@ -129,6 +130,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // 10: the staff's API keys for the GIS feed, their use per day and the addresses they came from.
   (db) => {
     for (const sql of apiKeysSchema('INTEGER PRIMARY KEY')) db.exec(sql);
+  },
+  // 11: devices joined only with a token of the device: an installation id may name several.
+  (db) => {
+    for (const sql of DEVICES_NEED_PROOF_MIGRATION) db.exec(sql);
   },
 ];
 
