@@ -2,6 +2,8 @@
 // step of `npm start` (which turns demo mode on). With VIGITERRA_WORKERS above 1 this process
 // becomes the primary of a node:cluster: the workers share the port and the PostgreSQL database,
 // and a worker that dies after it started is replaced.
+// First: React reads NODE_ENV when it is loaded.
+import './productionMode';
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 

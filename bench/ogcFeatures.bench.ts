@@ -3,10 +3,12 @@
 //  - a page of 10,000 features in a bbox, read whole by an HTTP client on 127.0.0.1, best round
 //    against best round, the rounds alternating, against the same keyset SELECT (the same SQL
 //    with the same parameters, LIMIT 10000) run on the engine from this process. Goal: at most 1.5x;
-//  - the backend's peak memory growth (VmHWM after clear_refs, as the upload benchmarks measure
-//    it) while 100,000 features are streamed to a client across ten pages of 10,000. Goal: at most 32 MB.
+//  - the server's peak memory growth (VmHWM after clear_refs over the resident set after two
+//    garbage collections, in a process of its own run with --expose-gc: ogcFeaturesMemory.child.ts)
+//    while 100,000 features are streamed to a client across ten pages of 10,000. Goal: at most 32 MB.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -99,12 +101,6 @@ function read(url: string, key: string): Promise<{ bytes: number; text: string }
   });
 }
 
-function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`/proc/${pid}/status has no ${field}`);
-  return Number(match[1]) * 1024;
-}
-
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await action();
@@ -115,25 +111,28 @@ async function measure(engine: string, location: DatabaseLocation, backend: Back
   const itemsUrl = `${backend.url}/ogc/collections/denuncias/items`;
   const db = await openServiceDatabase(location);
   try {
-    // Memory first: 100,000 features across pages, each page streamed while the next is asked.
-    await read(`${itemsUrl}?limit=10`, key);
-    const before = memoryOf(backend.pid, 'VmRSS');
-    writeFileSync(`/proc/${backend.pid}/clear_refs`, '5');
-    let url: string | undefined = `${itemsUrl}?limit=${PAGE}`;
-    let streamed = 0;
-    while (url) {
-      const page = JSON.parse((await read(url, key)).text) as { features: unknown[]; links: { rel: string; href: string }[] };
-      streamed += page.features.length;
-      url = page.links.find((link) => link.rel === 'next')?.href;
-    }
-    const growth = memoryOf(backend.pid, 'VmHWM') - before;
+    // Memory first: 100,000 features across pages, in a process of its own run with --expose-gc.
+    const { growthBytes: growth, streamed } = JSON.parse(
+      execFileSync(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'ogcFeaturesMemory.child.ts'), location.dataFile, location.databaseUrl ?? '', key, String(PAGE)],
+        { cwd: path.resolve(__dirname, '..'), encoding: 'utf8' },
+      )
+        .trim()
+        .split('\n')
+        .pop()!,
+    ) as { growthBytes: number; streamed: number };
     if (streamed !== REPORTS) throw new Error(`streamed ${streamed} features of ${REPORTS}`);
 
     let best = { feed: Infinity, select: Infinity };
     let bytes = 0;
+    // The first round counts numberMatched; the others find it kept (matchedCounts.ts).
+    let firstRound = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
+      const feed = await timed(async () => (bytes = (await read(`${itemsUrl}?limit=${PAGE}&bbox=${BBOX}`, key)).bytes));
+      if (round === 0) firstRound = feed;
       best = {
-        feed: Math.min(best.feed, await timed(async () => (bytes = (await read(`${itemsUrl}?limit=${PAGE}&bbox=${BBOX}`, key)).bytes))),
+        feed: Math.min(best.feed, feed),
         select: Math.min(
           best.select,
           await timed(async () => {
@@ -144,7 +143,7 @@ async function measure(engine: string, location: DatabaseLocation, backend: Back
       };
     }
     console.log(
-      `  ${engine}: items of ${PAGE} in a bbox ${best.feed.toFixed(0)} ms (${(bytes / MB).toFixed(1)} MB), the keyset SELECT ${best.select.toFixed(0)} ms; ` +
+      `  ${engine}: items of ${PAGE} in a bbox ${best.feed.toFixed(0)} ms (${(bytes / MB).toFixed(1)} MB; the first round, counting, ${firstRound.toFixed(0)} ms), the keyset SELECT ${best.select.toFixed(0)} ms; ` +
         `${REPORTS} features streamed, peak memory growth ${(growth / MB).toFixed(1)} MB`,
     );
     return [

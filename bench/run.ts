@@ -1,8 +1,10 @@
 // Runs every bench/*.bench.ts and prints one line per result:
-//   <name>: <ratio>x (goal <= <goal>)
+//   <name>: <ratio>x (goal <= <goal>) [load average <1 min> on <cores> cores]
+// The machine may be shared: the load average when the line is printed says how far to trust it.
 // A missed goal is reported, not an error; the exit status is non-zero only when a
 // benchmark itself fails.
 import { readdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 
 export interface BenchResult {
@@ -15,7 +17,14 @@ export interface BenchResult {
 
 export type Bench = () => Promise<BenchResult[]>;
 
+/** The one-minute load average and the number of cores, printed beside every figure. */
+function loadNote(): string {
+  return `[load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores]`;
+}
+
 async function main() {
+  // The server's own mode (backend/productionMode.ts): the benchmarks measure what is served.
+  process.env.NODE_ENV ||= 'production';
   const only = process.argv[2];
   const files = readdirSync(__dirname)
     .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
@@ -28,7 +37,7 @@ async function main() {
       const bench: Bench = mod.default?.default ?? mod.default;
       for (const r of await bench()) {
         const met = r.direction === '<=' ? r.ratio <= r.goal : r.ratio >= r.goal;
-        console.log(`${r.name}: ${r.ratio.toFixed(2)}x (goal ${r.direction} ${r.goal})${met ? '' : ' MISSED'}`);
+        console.log(`${r.name}: ${r.ratio.toFixed(2)}x (goal ${r.direction} ${r.goal})${met ? '' : ' MISSED'} ${loadNote()}`);
       }
     } catch (error) {
       failed = true;

@@ -1,7 +1,9 @@
 // The staff pages over 100,000 received reports, 1,000 of them with a 1 MB photo, on each engine
 // (BENCH_ENGINES), with the data made in a temporary folder:
 // 1. Denúncias filtered by pest and received period, the whole answer over HTTP, against the
-//    same keyset SELECT run directly on the engine. Goal: at most 1.5x.
+//    same keyset SELECT run directly on the engine. Goal: at most 1.5x. Beside it, the same page
+//    against the session's read, the keyset SELECT and the capped count run directly (what any
+//    such page must read).
 // 2. The map's grid cells for the whole data set at zoom 6, over HTTP, against a raw
 //    `SELECT lng, lat` of the same filter on the engine. Goal: at most 1.5x. Printed beside it:
 //    supercluster over the same points (read, index, clusters at zoom 6), the other way measured.
@@ -28,7 +30,9 @@ import Supercluster from 'supercluster';
 
 import { startServer, type RunningServer } from '../backend/http/server';
 import { openServiceDatabase, type ServiceDatabase } from '../backend/storage/serviceDatabase';
-import { pageStatement, pointsStatement, type StaffFilter } from '../backend/storage/staffQueries';
+import { cookiesOf, sessionDigest } from '../backend/staff/sessions';
+import { SESSION_BY_DIGEST_SQL } from '../backend/staff/staffStore';
+import { countStatement, pageStatement, pointsStatement, type StaffFilter } from '../backend/storage/staffQueries';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
 import { addTestStaff, staffBrowser, type StaffBrowser } from '../test/backend/staffClient';
 import { benchEngines, type BenchEngine } from './benchEngines';
@@ -181,6 +185,23 @@ async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchRes
     );
     results.push({ name: `Denúncias, pest and period, over the keyset SELECT (${label})`, ratio: table.ours / table.baseline, goal: 1.5, direction: '<=' });
     console.log(`  ${label}: table page ${table.ours.toFixed(1)} ms, keyset SELECT ${table.baseline.toFixed(1)} ms`);
+    // The same page against what any such page must read: the session by its digest, the keyset
+    // SELECT and the capped count, run directly on the engine one after the other.
+    const count = countStatement(kind, 'ocorrencias', filter);
+    const digest = sessionDigest(cookiesOf(browser.cookieHeader(), { secure: false }).sessionId ?? '');
+    const sessionSql = engine === 'sqlite' ? SESSION_BY_DIGEST_SQL : SESSION_BY_DIGEST_SQL.replace('?', '$1');
+    if ((await data.raw(sessionSql, [digest])).length !== 1) throw new Error('the bench could not read its session');
+    const fair = await sideBySide(
+      async () => (await timedGet(browser, `${base}/painel/denuncias?praga=4&de=2026-01-15&ate=2026-02-14`)).ms,
+      () =>
+        timed(async () => {
+          await data.raw(sessionSql, [digest]);
+          await data.raw(page.sql, page.values);
+          await data.raw(count.sql, count.values);
+        }),
+    );
+    results.push({ name: `Denúncias, pest and period, over session + keyset SELECT + capped count (${label})`, ratio: fair.ours / fair.baseline, goal: 1.5, direction: '<=' });
+    console.log(`  ${label}: table page ${fair.ours.toFixed(1)} ms, session + keyset SELECT + capped count ${fair.baseline.toFixed(1)} ms`);
 
     // 2. The map's cells for everything at zoom 6, against the raw positions of the same filter.
     const points = pointsStatement(kind, {});

@@ -1,8 +1,8 @@
 // The second sync protocol, phone side, against the contract's test server (test/syncServer.ts):
 // - bytes sent by a run after 2 of 30 reports with 5 MB photos changed, against the bytes of
 //   those 2 rows (their eight members as JSON);
-// - peak extra memory of a run over 30 reports with 5 MB photos, against its largest batch
-//   (each run in a fresh process, best of a few).
+// - peak extra memory of a run over 30 reports with 5 MB photos, against its largest row
+//   (each run in a fresh process, best of a few), with each run's time.
 import './nodeHost';
 
 import { execFile } from 'node:child_process';
@@ -74,10 +74,10 @@ async function bytesPerRun(): Promise<BenchResult> {
   }
 }
 
-async function peakMemory(): Promise<BenchResult> {
+async function peakMemory(): Promise<BenchResult[]> {
   const server = await startSyncServer({ accounts: [ACCOUNT] });
   const work = mkdtempSync(path.join(tmpdir(), 'vigiterra-bench-sync-'));
-  const ratios: number[] = [];
+  const rounds: { ratio: number; extraPeakBytes: number; largestRowBytes: number; runMs: number }[] = [];
   try {
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
       server.loseRows();
@@ -88,12 +88,24 @@ async function peakMemory(): Promise<BenchResult> {
         ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'syncRunMemory.child.ts'), path.join(work, `phone-${round}.db`), server.secondProtocolUrl, token, String(ROWS), String(PHOTO_BYTES)],
         { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', maxBuffer: 1 << 20 },
       );
-      const { extraPeakBytes, largestBatchBytes, stored } = JSON.parse(output.trim().split('\n').pop()!);
+      const { extraPeakBytes, largestRowBytes, runMs, stored } = JSON.parse(output.trim().split('\n').pop()!);
       if (stored !== ROWS) throw new Error(`the measured run stored ${stored} of ${ROWS} rows`);
-      ratios.push(extraPeakBytes / largestBatchBytes);
+      rounds.push({ ratio: extraPeakBytes / largestRowBytes, extraPeakBytes, largestRowBytes, runMs });
     }
-    console.log(`  second-protocol run memory, ${MEMORY_ROUNDS} rounds: ${ratios.map((r) => r.toFixed(2)).join(', ')} times the largest batch`);
-    return { name: `Second-protocol run over ${ROWS} reports with 5 MB photos, peak extra memory against the largest batch`, ratio: Math.min(...ratios), goal: 3, direction: '<=' };
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log(
+      `  second-protocol run memory, ${MEMORY_ROUNDS} rounds (each in its own process): ` +
+        rounds.map((r) => `${mb(r.extraPeakBytes)} MB in ${r.runMs.toFixed(0)} ms (${r.ratio.toFixed(2)}x)`).join(', ') +
+        `; the largest row is ${mb(rounds[0].largestRowBytes)} MB`,
+    );
+    return [
+      {
+        name: `Second-protocol run over ${ROWS} reports with 5 MB photos, peak extra memory against the largest row`,
+        ratio: Math.min(...rounds.map((r) => r.ratio)),
+        goal: 4,
+        direction: '<=',
+      },
+    ];
   } finally {
     rmSync(work, { recursive: true, force: true });
     await server.close();
@@ -101,5 +113,5 @@ async function peakMemory(): Promise<BenchResult> {
 }
 
 export default async function syncBench(): Promise<BenchResult[]> {
-  return [await bytesPerRun(), await peakMemory()];
+  return [await bytesPerRun(), ...(await peakMemory())];
 }

@@ -39,7 +39,9 @@ async function main() {
   gc!();
   writeFileSync('/proc/self/clear_refs', '5');
   const before = process.memoryUsage().rss;
+  const startedAt = performance.now();
   await runSync({ db, client, tokens: { '0': token }, sha256Hex });
+  const runMs = performance.now() - startedAt;
   const peak = highWaterMark();
   const stored = (db.raw.prepare("SELECT count(*) AS n FROM linhas_envio WHERE estado = 'enviada'").get() as { n: number }).n;
   // The largest batch: rows in order while they fit in BATCH_BYTES, as the run groups them.
@@ -50,7 +52,8 @@ async function main() {
     current += tamanho;
     largest = Math.max(largest, current);
   }
-  console.log(JSON.stringify({ extraPeakBytes: peak - before, largestBatchBytes: largest, stored }));
+  const largestRowBytes = Math.max(...sizes.map((size) => size.tamanho));
+  console.log(JSON.stringify({ extraPeakBytes: peak - before, largestBatchBytes: largest, largestRowBytes, runMs, stored }));
   await db.closeAsync();
 }
 

@@ -5,7 +5,8 @@
 // competes with the start:
 // - cold start: from navigation to the first screen's text (the login screen's "Entrar"),
 //   each round in a fresh browser context (no cache, no stored data), rounds alternating and
-//   the side that goes first alternating too;
+//   the side that goes first changing too, against the blank app and against the blank app
+//   whose root layout opens expo-sqlite and creates two tables (the floor of the database);
 // - bundle size: the bytes of JavaScript (the page's and its workers') that had arrived when the
 //   first screen's text showed, the whole build's JavaScript, and the five largest modules of ours;
 // - one keystroke in the report search over 200 reports with 1 MB photos, against the raw
@@ -28,7 +29,8 @@ import { measureReportSearch } from './reportSearch';
 import { bytesPerSource } from './sourceMapSizes';
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = 7;
+/** Cold starts per side: the best and the median of these are printed. */
+const ROUNDS = 8;
 
 function exportWeb(projectDir: string, outputDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -77,6 +79,12 @@ function largestModules(dist: string, count: number): [string, number][] {
     .map(([source, bytes]): [string, number] => [source.replace(/^.*?node_modules\//, '').replace(ROOT + '/', ''), bytes])
     .sort((a, b) => b[1] - a[1])
     .slice(0, count);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 interface StartFigures {
@@ -136,39 +144,57 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
   try {
     const blankApp = path.join(work, 'blank');
     const nodeModules = writeBlankApp(blankApp, ROOT);
+    const blankDbApp = path.join(work, 'blank-db');
+    writeBlankApp(blankDbApp, ROOT, true);
     const ours = path.join(work, 'ours-dist');
     const blank = path.join(work, 'blank-dist');
+    const blankDb = path.join(work, 'blank-db-dist');
     // One after the other: two exports at once would compete for the same cores.
     await exportWeb(ROOT, ours, {});
     finishWebBuild(ours);
     await exportWeb(blankApp, blank, { BLANK_NODE_MODULES: nodeModules });
+    await exportWeb(blankDbApp, blankDb, { BLANK_NODE_MODULES: nodeModules });
 
     const oursServed = await serve(ours);
     const blankServed = await serve(blank);
-    servers.push(oursServed.server, blankServed.server);
+    const blankDbServed = await serve(blankDb);
+    servers.push(oursServed.server, blankServed.server, blankDbServed.server);
 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
-    await coldStart(browser, oursServed.url, 'Entrar');
-    await coldStart(browser, blankServed.url, BLANK_TEXT);
-    const oursStarts: StartFigures[] = [];
-    const blankStarts: StartFigures[] = [];
+    const sides = [
+      { url: oursServed.url, text: 'Entrar', starts: [] as StartFigures[] },
+      { url: blankServed.url, text: BLANK_TEXT, starts: [] as StartFigures[] },
+      { url: blankDbServed.url, text: BLANK_TEXT, starts: [] as StartFigures[] },
+    ];
+    const [oursSide, blankSide, blankDbSide] = sides;
+    for (const side of sides) await coldStart(browser, side.url, side.text);
+    // Each round starts with another side, so that no side always comes first or last.
     for (let round = 0; round < ROUNDS; round++) {
-      const oursFirst = round % 2 === 0;
-      if (oursFirst) oursStarts.push(await coldStart(browser, oursServed.url, 'Entrar'));
-      blankStarts.push(await coldStart(browser, blankServed.url, BLANK_TEXT));
-      if (!oursFirst) oursStarts.push(await coldStart(browser, oursServed.url, 'Entrar'));
+      for (let i = 0; i < sides.length; i++) {
+        const side = sides[(round + i) % sides.length];
+        side.starts.push(await coldStart(browser, side.url, side.text));
+      }
     }
-    const oursMs = oursStarts.map((start) => start.ms);
-    const blankMs = blankStarts.map((start) => start.ms);
+    const oursMs = oursSide.starts.map((start) => start.ms);
+    const blankMs = blankSide.starts.map((start) => start.ms);
+    const blankDbMs = blankDbSide.starts.map((start) => start.ms);
     // The same bytes arrive in every round; the largest is the one in which nothing was late.
-    const oursStartJs = Math.max(...oursStarts.map((start) => start.jsBytes));
-    const blankStartJs = Math.max(...blankStarts.map((start) => start.jsBytes));
+    const oursStartJs = Math.max(...oursSide.starts.map((start) => start.jsBytes));
+    const blankStartJs = Math.max(...blankSide.starts.map((start) => start.jsBytes));
 
     const search = await measureReportSearch(browser, oursServed.url, ours);
 
     const oursJs = jsBytes(ours);
     const blankJs = jsBytes(blank);
-    console.log(`  cold start, best of ${ROUNDS}: ${Math.min(...oursMs).toFixed(0)} ms against ${Math.min(...blankMs).toFixed(0)} ms`);
+    const figures = (ms: number[]) => `best ${Math.min(...ms).toFixed(0)} ms, median ${median(ms).toFixed(0)} ms`;
+    console.log(
+      `  cold start over ${ROUNDS} rounds: ours ${figures(oursMs)}; blank app ${figures(blankMs)}; ` +
+        `blank app opening expo-sqlite with two tables ${figures(blankDbMs)}`,
+    );
+    console.log(
+      `  cold start by the medians: ${(median(oursMs) / median(blankMs)).toFixed(2)}x the blank app, ` +
+        `${(median(oursMs) / median(blankDbMs)).toFixed(2)}x the blank app with the database`,
+    );
     console.log(`  JavaScript loaded before the first screen: ${(oursStartJs / 1024).toFixed(0)} KB against ${(blankStartJs / 1024).toFixed(0)} KB`);
     console.log(`  all JavaScript of the build: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
     console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
@@ -183,14 +209,28 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     return [
       { name: 'Web build cold start to the login screen, against a blank expo-router app', ratio: Math.min(...oursMs) / Math.min(...blankMs), goal: 1.5, direction: '<=' },
       {
+        name: `Web build cold start to the login screen, median of ${ROUNDS}, against a blank expo-router app`,
+        ratio: median(oursMs) / median(blankMs),
+        goal: 1.5,
+        direction: '<=',
+      },
+      {
+        name: 'Web build cold start to the login screen, against a blank expo-router app whose root layout opens expo-sqlite and creates two tables',
+        ratio: Math.min(...oursMs) / Math.min(...blankDbMs),
+        goal: 1.3,
+        direction: '<=',
+      },
+      {
         name: 'Web build JavaScript loaded before the login screen, against a blank expo-router app',
         ratio: oursStartJs / blankStartJs,
         goal: 1.3,
         direction: '<=',
       },
       {
-        name: 'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against the raw SELECT id, cod_car on the same wasm database',
-        ratio: search.keystrokeMs / search.selectMs,
+        name:
+          'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against a bare text field on the same page ' +
+          'running the same raw SELECT id, cod_car through the same worker',
+        ratio: search.keystrokeMs / search.bareFieldMs,
         goal: 1.3,
         direction: '<=',
       },

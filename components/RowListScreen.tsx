@@ -90,7 +90,11 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
 /** How many screen heights of cards the list keeps built around the visible part. */
 const LIST_WINDOW_SCREENS = 5;
 
-const rowKey = (row: { id: number }) => String(row.id);
+// A card's cell is keyed by its place in the list, not by its row. The cards hold no state of
+// their own, so the cell at a place can show whichever row is there now: after a keystroke the
+// cards already built take the new rows' texts, where keys by row would take every built card
+// down and build as many new ones (with their buttons and listeners) before the first shows.
+const rowKey = (_row: { id: number }, index: number) => String(index);
 
 interface ListCardProps<Row extends { id: number }> {
   row: Row;

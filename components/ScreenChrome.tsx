@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter, type Href } from 'expo-router';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Dimensions, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AlertListProvider, useAlertList } from '@/hooks/useAlertList';
@@ -56,8 +56,39 @@ function AlertBadge() {
 /**
  * The frame of the main screens: header with menu and badge, side menu, footer tabs and logo.
  * It reads the cached alert list once; its content reads the same list with `useAlertList()`.
+ *
+ * The frame around the content is drawn by components of their own that take only the tab and
+ * the logo's place: a screen whose content changes at every key (a list being searched) draws
+ * its content again, never the header, the footer and their images.
  */
 export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, children }: ScreenChromeProps) {
+  return (
+    <AlertListProvider>
+      <View style={styles.screen}>
+        <StatusBar hidden={hideStatusBar} />
+        {logoCentredOn === 'screen' ? <FadedLogo /> : null}
+
+        <View style={styles.content}>
+          {logoCentredOn === 'content' ? <FadedLogo /> : null}
+          {children}
+        </View>
+
+        <ChromeFrame activeTab={activeTab} />
+      </View>
+    </AlertListProvider>
+  );
+}
+
+const FadedLogo = memo(function FadedLogo() {
+  return (
+    <View style={styles.logoArea} pointerEvents="none">
+      <Image source={logoImage} style={styles.logo} testID="chrome-logo" />
+    </View>
+  );
+});
+
+/** The header, the footer tabs and the side menu, drawn after the content so that they lie above it. */
+const ChromeFrame = memo(function ChromeFrame({ activeTab }: Pick<ScreenChromeProps, 'activeTab'>) {
   const router = useRouter();
   const width = menuWidth();
   const [menuShown, setMenuShown] = useState(false);
@@ -83,76 +114,60 @@ export function ScreenChrome({ activeTab, hideStatusBar, logoCentredOn, children
     }
   };
 
-  const logo = (
-    <View style={styles.logoArea} pointerEvents="none">
-      <Image source={logoImage} style={styles.logo} testID="chrome-logo" />
-    </View>
-  );
-
   return (
-    <AlertListProvider>
-      <View style={styles.screen}>
-        <StatusBar hidden={hideStatusBar} />
-        {logoCentredOn === 'screen' ? logo : null}
-
-        <View style={styles.content}>
-          {logoCentredOn === 'content' ? logo : null}
-          {children}
-        </View>
-
-        <View style={styles.header}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={toggleMenu} style={styles.headerButton}>
-            <MaterialIcons name="menu" size={28} color={INACTIVE_COLOUR} />
-          </Pressable>
-          <Image source={titleImage} style={styles.title} accessibilityLabel="Vigiterra" />
-          <Pressable accessibilityRole="button" accessibilityLabel="Notificações" style={styles.headerButton}>
-            {/* The badge sits on the glyph's corner, not on the larger touch target's. */}
-            <View>
-              <MaterialIcons name="notifications" size={28} color={INACTIVE_COLOUR} />
-              <AlertBadge />
-            </View>
-          </Pressable>
-        </View>
-
-        <View style={styles.footer}>
-          {tabs.map(({ tab, glyph, href }) => {
-            const colour = tab === activeTab ? ACCENT_COLOUR : INACTIVE_COLOUR;
-            return (
-              <Pressable
-                key={tab}
-                accessibilityRole="button"
-                accessibilityState={{ selected: tab === activeTab }}
-                onPress={() => router.push(href)}
-                style={styles.tab}
-                testID={`tab-${tab}`}
-              >
-                <MaterialIcons name={glyph} size={28} color={colour} />
-                <Text style={[styles.tabLabel, { color: colour }]}>{tab}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-
-        {menuShown ? (
-          <Pressable style={styles.overlay} onPress={toggleMenu} testID="menu-overlay" accessibilityLabel="Fechar menu">
-            <Animated.View style={[styles.menu, { width, left: menuOffset }]} testID="side-menu">
-              <Image source={titleImage} style={styles.menuTitle} resizeMode="contain" />
-              <Pressable accessibilityRole="button" onPress={() => router.push('/User')} style={styles.menuItem}>
-                <Text style={styles.menuItemText}>Perfil</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" onPress={() => router.push('/MapasOffline')} style={styles.menuItem}>
-                <Text style={styles.menuItemText}>Mapas offline</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" onPress={() => router.push('/')} style={styles.menuItem}>
-                <Text style={styles.menuItemText}>Sair</Text>
-              </Pressable>
-            </Animated.View>
-          </Pressable>
-        ) : null}
+    <>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Menu" onPress={toggleMenu} style={styles.headerButton}>
+          <MaterialIcons name="menu" size={28} color={INACTIVE_COLOUR} />
+        </Pressable>
+        <Image source={titleImage} style={styles.title} accessibilityLabel="Vigiterra" />
+        <Pressable accessibilityRole="button" accessibilityLabel="Notificações" style={styles.headerButton}>
+          {/* The badge sits on the glyph's corner, not on the larger touch target's. */}
+          <View>
+            <MaterialIcons name="notifications" size={28} color={INACTIVE_COLOUR} />
+            <AlertBadge />
+          </View>
+        </Pressable>
       </View>
-    </AlertListProvider>
+
+      <View style={styles.footer}>
+        {tabs.map(({ tab, glyph, href }) => {
+          const colour = tab === activeTab ? ACCENT_COLOUR : INACTIVE_COLOUR;
+          return (
+            <Pressable
+              key={tab}
+              accessibilityRole="button"
+              accessibilityState={{ selected: tab === activeTab }}
+              onPress={() => router.push(href)}
+              style={styles.tab}
+              testID={`tab-${tab}`}
+            >
+              <MaterialIcons name={glyph} size={28} color={colour} />
+              <Text style={[styles.tabLabel, { color: colour }]}>{tab}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      {menuShown ? (
+        <Pressable style={styles.overlay} onPress={toggleMenu} testID="menu-overlay" accessibilityLabel="Fechar menu">
+          <Animated.View style={[styles.menu, { width, left: menuOffset }]} testID="side-menu">
+            <Image source={titleImage} style={styles.menuTitle} resizeMode="contain" />
+            <Pressable accessibilityRole="button" onPress={() => router.push('/User')} style={styles.menuItem}>
+              <Text style={styles.menuItemText}>Perfil</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => router.push('/MapasOffline')} style={styles.menuItem}>
+              <Text style={styles.menuItemText}>Mapas offline</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => router.push('/')} style={styles.menuItem}>
+              <Text style={styles.menuItemText}>Sair</Text>
+            </Pressable>
+          </Animated.View>
+        </Pressable>
+      ) : null}
+    </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },

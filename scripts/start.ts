@@ -2,6 +2,8 @@
 // demo mode on one origin with it. The build is made for this backend's API address, or for
 // VIGITERRA_PUBLIC_URL when the server is reached under another address (an open host).
 // Without VIGITERRA_TILES_FILE the demo serves a drawn map of the demo area, made once.
+// First: React reads NODE_ENV when it is loaded.
+import '../backend/productionMode';
 import { runBackend } from '../backend/main';
 import { readBackendSettings } from '../backend/http/serverSettings';
 import { ensureDemoTiles } from './demoTiles';

@@ -54,6 +54,14 @@ export const DEFAULT_STATES_PER_MINUTE = 60;
 export const DEFAULT_SHUTDOWN_MS = 30_000;
 /** Uploads under way at once from one client address; more get 429. */
 export const DEFAULT_MAX_UPLOADS_PER_ADDRESS = 20;
+/**
+ * Requests a minute to the GIS feed (/ogc/) per staff API key, and per address whatever the key.
+ * QGIS asks for a page per tile of the map's view on every pan and zoom, and GDAL a page after
+ * another as fast as they come, so the defaults leave room for that; an address has twice a
+ * key's, for two analysts behind one office's address.
+ */
+export const DEFAULT_FEED_REQUESTS_PER_KEY = 600;
+export const DEFAULT_FEED_REQUESTS_PER_ADDRESS = 1200;
 
 /** How an environment variable's text becomes a setting's value (serverSettings.ts). */
 export type SettingReading =
@@ -105,6 +113,13 @@ export const ROUTE_SETTINGS = {
   /** How long the uploads under way have to end once a shutdown begins (SIGTERM), before they are cut. */
   shutdownTime: { option: 'shutdownMs', env: { name: 'VIGITERRA_SHUTDOWN_S', reading: { unit: 'seconds', max: 3600 } }, default: DEFAULT_SHUTDOWN_MS },
   uploadSlots: { option: 'maxUploadsPerAddress', env: { name: 'VIGITERRA_MAX_UPLOADS_PER_ADDRESS', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_MAX_UPLOADS_PER_ADDRESS },
+  /** Requests a minute to the GIS feed per API key, and per address (ogcFeed.ts counts them). */
+  feedPerKey: { option: 'feedRequestsPerKeyPerMinute', env: { name: 'VIGITERRA_FEED_REQUESTS_PER_KEY_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } }, default: DEFAULT_FEED_REQUESTS_PER_KEY },
+  feedPerAddress: {
+    option: 'feedRequestsPerAddressPerMinute',
+    env: { name: 'VIGITERRA_FEED_REQUESTS_PER_ADDRESS_PER_MINUTE', reading: { unit: 'count', max: 1_000_000 } },
+    default: DEFAULT_FEED_REQUESTS_PER_ADDRESS,
+  },
 } as const satisfies Record<string, LimitSetting>;
 
 type Settings = typeof ROUTE_SETTINGS;

@@ -359,7 +359,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     syncV2,
   });
   const staffPanel = createStaffPanel({ ...options.staff, db, publicUrl: options.publicUrl, gateHash: hashGate, mapTileUrl: options.mapTileUrl, phoneZone: options.phoneZone });
-  const ogc = createOgcFeed(db, { publicUrl: options.publicUrl, timeZone: options.phoneZone });
+  const ogc = createOgcFeed(db, {
+    publicUrl: options.publicUrl,
+    timeZone: options.phoneZone,
+    requestsPerKey: settingValue(ROUTE_SETTINGS.feedPerKey, options),
+    requestsPerAddress: settingValue(ROUTE_SETTINGS.feedPerAddress, options),
+  });
 
   type CallerStep = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
 

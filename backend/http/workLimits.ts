@@ -41,16 +41,21 @@ export function createHashGate({ running, waiting }: { running: number; waiting:
 /** A task runner within the gate's bounds, as the routes are given it. */
 export type HashGate = <T>(task: () => Promise<T>) => Promise<T>;
 
-/** A per-address count of requests in each minute; past `perMinute` the answer is 429. */
-export function createRateLimit(perMinute: number) {
+const TOO_MANY_FROM_ADDRESS = (seconds: number) => `Muitas requisições deste endereço; tente de novo em ${seconds} s.`;
+
+/**
+ * A count of requests in each minute per caller (an address unless told otherwise); past
+ * `perMinute` the answer is 429 with Retry-After and `tooMany`'s message.
+ */
+export function createRateLimit(perMinute: number, tooMany: (seconds: number) => string = TOO_MANY_FROM_ADDRESS) {
   const limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
-  return async function consume(address: string): Promise<void> {
+  return async function consume(caller: string): Promise<void> {
     try {
-      await limiter.consume(address);
+      await limiter.consume(caller);
     } catch (error) {
       if (!(error instanceof RateLimiterRes)) throw error;
       const seconds = Math.max(1, Math.ceil(error.msBeforeNext / 1000));
-      throw new HttpError(429, `Muitas requisições deste endereço; tente de novo em ${seconds} s.`, { 'Retry-After': String(seconds) });
+      throw new HttpError(429, tooMany(seconds), { 'Retry-After': String(seconds) });
     }
   };
 }

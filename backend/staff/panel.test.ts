@@ -11,17 +11,21 @@ import { StorageError } from '../storage/storageErrors';
 import { httpRequest } from '../../test/backend/testServer';
 import { openServiceDatabase, type ServiceDatabase } from '../storage/serviceDatabase';
 import { createStaffPanel } from './panel';
-import { NO_BODY, type StaffRoute } from './staffRoutes';
+import { NO_BODY, earlyValue, type StaffRoute } from './staffRoutes';
 
 let dir: string;
 let db: ServiceDatabase;
 let server: Server;
 let base: string;
 const errors: unknown[][] = [];
+let earlyReadsBehindSession = 0;
+const unhandled: unknown[] = [];
+const keepUnhandled = (reason: unknown) => unhandled.push(reason);
 
 const route = (p: string, handle: StaffRoute['handle']): StaffRoute => ({ method: 'GET', path: p, role: 'público', kind: 'page', bodyLimit: NO_BODY, handle });
 
 beforeAll(async () => {
+  process.on('unhandledRejection', keepUnhandled);
   dir = mkdtempSync(path.join(tmpdir(), 'vigiterra-panel-'));
   db = await openServiceDatabase({ dataFile: path.join(dir, 'panel.db') });
   const panel = createStaffPanel({
@@ -38,6 +42,18 @@ beforeAll(async () => {
         throw new StorageError('unavailable');
       }),
       { ...route('/painel/dados-recusa', async () => { throw new HttpError(400, 'Filtro <b>inválido</b>'); }), kind: 'data' },
+      // Early reads: one that the handler answers, one that fails, one behind a session.
+      { ...route('/painel/cedo/:id', async (request) => ({ type: 'json', value: { lido: await earlyValue(request) } })), kind: 'data', readEarly: async (params) => `linha ${params.id}` },
+      { ...route('/painel/cedo-falha', async (request) => ({ type: 'json', value: { lido: await earlyValue(request) } })), kind: 'data', readEarly: async () => { throw new StorageError('unavailable'); } },
+      {
+        ...route('/painel/cedo-fechado', async (request) => ({ type: 'json', value: { lido: await earlyValue(request) } })),
+        role: 'leitor',
+        kind: 'data',
+        readEarly: async () => {
+          earlyReadsBehindSession += 1;
+          throw new StorageError('unavailable');
+        },
+      },
     ],
   });
   server = createServer((req, res) => {
@@ -50,6 +66,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
+  process.off('unhandledRejection', keepUnhandled);
   await new Promise((resolve) => server.close(resolve));
   await db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -74,4 +91,17 @@ it.each([
   expect(answer.status).toBe(status);
   expect(answer.headers['content-type']).toBe(type);
   expect(answer.text).toContain(text);
+});
+
+it('gives a route its early read, answers its failure as the storage failure it is, and keeps it from a request without a session', async () => {
+  expect((await httpRequest(`${base}/painel/cedo/7`)).text).toBe('{"lido":"linha 7"}');
+  const failed = await httpRequest(`${base}/painel/cedo-falha`);
+  expect(failed.status).toBe(503);
+  const closed = await httpRequest(`${base}/painel/cedo-fechado`);
+  expect(closed.status).toBe(401);
+  expect(closed.text).not.toContain('lido');
+  // The read ran beside the session's lookup and failed; nobody awaited it, and nothing is left unhandled.
+  expect(earlyReadsBehindSession).toBe(1);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(unhandled).toEqual([]);
 });

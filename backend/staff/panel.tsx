@@ -212,6 +212,13 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
     };
     const match = matchRoute(routes, method, path === '/painel' ? PANEL_PREFIX : path);
     const route = match.route;
+    // Settled here, so that a read whose request fails its checks is never an unhandled rejection.
+    if (route?.readEarly && method === 'GET') {
+      request.early = route.readEarly(match.params).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+    }
     try {
       const { sessionId } = cookiesOf(req.headers.cookie, policy);
       request.session = sessionId ? await activeSession(sessionId) : undefined;

@@ -7,7 +7,7 @@ import { HttpError } from '../http/httpError';
 import { REVIEW_STATES, STATE_WORDS } from '../../contract/reviews';
 import { COUNT_CAP, TO_REVIEW, type PageKey, type ProductListRow, type ReportListRow, type StaffTable } from '../storage/staffQueries';
 import type { ReviewCounts } from '../storage/serviceDatabase';
-import { countRows, listPage, rowWithNeighbours } from '../storage/staffReads';
+import { countRows, listPage, photoVersion, rowWithNeighbours, type PhotoVersion } from '../storage/staffReads';
 import { Frame, Notice, shownText, shownTime } from './frame';
 import { photosZip, productsCsv, reportsCsv, reportsGeoJson } from './staffExports';
 import { filterQuery, pageKeyText, readFilter, readPageKey, STATE_LETTERS, type ReadFilter } from './staffFilters';
@@ -15,7 +15,7 @@ import { BULK_FORM_ID, BulkReviewForm, REVIEW_PAGE, ReviewSection } from './revi
 import { listStaff, roleReaches } from './staffStore';
 import { photoAnswer, thumbnailAnswer } from './staffPhotos';
 import { phoneDateInstant, isoWithOffset } from './staffDates';
-import { NO_BODY, idParam, sessionOf, type StaffAnswer, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
+import { NO_BODY, earlyValue, idParam, sessionOf, type StaffAnswer, type StaffContext, type StaffRequest, type StaffRoute } from './staffRoutes';
 
 const NATIONAL_CAR = /^([A-Z]{2})-(\d{7})-[0-9A-Fa-f]{32}$/;
 
@@ -562,6 +562,14 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
     role: 'leitor',
     kind: 'page',
     bodyLimit: NO_BODY,
+    // A thumbnail's version and kept copy, read beside the session (one wait on PostgreSQL, not two).
+    readEarly:
+      which === 'miniatura'
+        ? async (params) => {
+            const id = idParam(params.id);
+            return id === undefined ? undefined : photoVersion(engine, table, id);
+          }
+        : undefined,
     handle: async (request) => {
       const id = idParam(request.params.id);
       const answer =
@@ -569,7 +577,7 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
           ? undefined
           : which === 'foto'
             ? await photoAnswer(engine, table, id)
-            : await thumbnailAnswer(engine, table, id, request.req.headers['if-none-match']);
+            : await thumbnailAnswer(engine, table, id, request.req.headers['if-none-match'], await earlyValue<PhotoVersion>(request));
       if (!answer) throw new HttpError(404, 'Foto não encontrada.');
       return answer;
     },

@@ -30,8 +30,8 @@ interface WallClock {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** The wall-clock time of an instant in a zone. */
-function wallClock(instant: number, zone: string): WallClock {
+/** A zone's offset from UTC at an instant, in milliseconds, as Intl reads the zone's rules. */
+function offsetAt(instant: number, zone: string): number {
   let format = formats.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -47,7 +47,40 @@ function wallClock(instant: number, zone: string): WallClock {
     formats.set(zone, format);
   }
   const parts = Object.fromEntries(format.formatToParts(new Date(instant)).map((part) => [part.type, part.value]));
-  return { year: +parts.year, month: +parts.month, day: +parts.day, hour: +parts.hour, minute: +parts.minute, second: +parts.second };
+  return Date.UTC(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second) - Math.floor(instant / 1000) * 1000;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Each zone's offset over a UTC day, or NaN for a day in which it changes; a page's rows fall on few days. */
+const dayOffsets = new Map<string, number>();
+const KEPT_DAYS = 10_000;
+
+/**
+ * The wall-clock time of an instant in a zone. Intl's reading costs microseconds, which a page of
+ * rows pays many times, so the offset is read once per zone and UTC day: where it is the same at
+ * the day's first and last second no change falls in between (zones change their offset at most
+ * a few times a year), and on a day of change each instant is read on its own.
+ */
+function wallClock(instant: number, zone: string): WallClock {
+  const day = Math.floor(instant / DAY_MS);
+  const key = `${zone} ${day}`;
+  let offset = dayOffsets.get(key);
+  if (offset === undefined) {
+    const first = offsetAt(day * DAY_MS, zone);
+    offset = first === offsetAt((day + 1) * DAY_MS - 1000, zone) ? first : Number.NaN;
+    if (dayOffsets.size >= KEPT_DAYS) dayOffsets.clear();
+    dayOffsets.set(key, offset);
+  }
+  if (Number.isNaN(offset)) offset = offsetAt(instant, zone);
+  const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
+  return {
+    year: shown.getUTCFullYear(),
+    month: shown.getUTCMonth() + 1,
+    day: shown.getUTCDate(),
+    hour: shown.getUTCHours(),
+    minute: shown.getUTCMinutes(),
+    second: shown.getUTCSeconds(),
+  };
 }
 
 /** The instant at which a zone's clocks show this wall-clock time (the earlier one when it shows twice). */

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 import { photoBase64 } from '../commands/exportFiles';
 import { NO_VERSION, type StaffTable } from '../storage/staffQueries';
-import { photoVersion, storedPhoto } from '../storage/staffReads';
+import { photoVersion, storedPhoto, type PhotoVersion } from '../storage/staffReads';
 import type { StorageEngine } from '../storage/storageEngine';
 import type { StaffAnswer } from './staffRoutes';
 
@@ -63,9 +63,16 @@ export function makeThumbnail(bytes: Buffer): Promise<Buffer> {
  * The thumbnail of a row's photo: the kept one, else made now and kept; 304 when the browser
  * holds this version; undefined when there is no such row.
  */
-export async function thumbnailAnswer(engine: PhotoEngine, table: StaffTable, id: number, ifNoneMatch: string | undefined): Promise<StaffAnswer | undefined> {
+export async function thumbnailAnswer(
+  engine: PhotoEngine,
+  table: StaffTable,
+  id: number,
+  ifNoneMatch: string | undefined,
+  /** The row's photo version, when it was already read (the route reads it beside the session). */
+  known?: PhotoVersion,
+): Promise<StaffAnswer | undefined> {
   // The photo itself (a megabyte, say) is read only to make the thumbnail, not to serve a kept one.
-  const row = await photoVersion(engine, table, id);
+  const row = known ?? (await photoVersion(engine, table, id));
   if (!row) return undefined;
   if (row.tem_foto === 0) return placeholder();
   let version = row.versao;

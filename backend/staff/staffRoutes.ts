@@ -58,6 +58,19 @@ export interface StaffRequest {
   now(): Date;
   /** Writes a line of the audit log for this request: its account and client address go in by themselves. */
   audit(line: Pick<AuditLine, 'acao' | 'alvo' | 'detalhe'>): Promise<void>;
+  /** The route's early read (StaffRoute.readEarly), settled, when the route has one. */
+  early?: Promise<EarlyRead>;
+}
+
+/** An early read as it ended: its value, or what it threw (thrown again by `earlyValue`). */
+export type EarlyRead = { value: unknown } | { error: unknown };
+
+/** The value of the request's early read, or undefined when the route has none. */
+export async function earlyValue<T>(request: StaffRequest): Promise<T | undefined> {
+  if (!request.early) return undefined;
+  const read = await request.early;
+  if ('error' in read) throw read.error;
+  return read.value as T;
 }
 
 /** The session of a route that needs one (every route but the public ones). */
@@ -83,6 +96,12 @@ export interface StaffRoute {
   /** Largest body, in bytes; NO_BODY for a GET. */
   bodyLimit: number;
   handle(request: StaffRequest): Promise<StaffAnswer>;
+  /**
+   * A read of a GET that its handler needs, started beside the session's lookup so that the two
+   * cost one wait on the database, not two. Its value reaches only the handler, which runs after
+   * the session and role checks; a request that fails them never sees it.
+   */
+  readEarly?(params: Record<string, string>): Promise<unknown>;
 }
 
 /** What the routes of a page get to work with. */

@@ -143,12 +143,12 @@ export async function insertSession(
   ]);
 }
 
+/** A session and its account by the session's digest (`?`): one read of the session table's key. */
+export const SESSION_BY_DIGEST_SQL = `SELECT s.hash_sessao, s.criada_em, s.vista_em, ${ACCOUNT_COLUMNS}
+  FROM sessoes_equipe s JOIN equipe e ON e.id = s.fk_equipe WHERE s.hash_sessao = ?`;
+
 export async function sessionByDigest(sql: SqlRunner, digest: string): Promise<StoredSession | undefined> {
-  const rows = await sql.rows<AccountRow & { hash_sessao: string; criada_em: string; vista_em: string }>(
-    `SELECT s.hash_sessao, s.criada_em, s.vista_em, ${ACCOUNT_COLUMNS}
-     FROM sessoes_equipe s JOIN equipe e ON e.id = s.fk_equipe WHERE s.hash_sessao = ?`,
-    [digest],
-  );
+  const rows = await sql.rows<AccountRow & { hash_sessao: string; criada_em: string; vista_em: string }>(SESSION_BY_DIGEST_SQL, [digest]);
   if (rows.length === 0) return undefined;
   const { hash_sessao, criada_em, vista_em, ...rest } = rows[0];
   return { digest: hash_sessao, criada_em, vista_em, account: withoutHash(account({ ...rest, criado_em: rest.criado_em })) };

@@ -272,6 +272,44 @@ async function oldDatabase(engine: EngineName): Promise<{ dataFile: string; data
   return { dataFile: '', databaseUrl };
 }
 
+describe.each(ENGINES)('the review counts on %s', (engine) => {
+  // The counts are kept while the database is unchanged: every change, by this connection or by
+  // another process's, must show at the next reading.
+  it('counts again after a change by this process, and after one written by another connection', async () => {
+    const dataFile = path.join(dir, 'service.db');
+    const databaseUrl = engine === 'postgres' ? await postgres().createDatabase() : undefined;
+    const db = await openServiceDatabase({ dataFile: databaseUrl ? '' : dataFile, databaseUrl });
+    const other = engine === 'sqlite' ? new Database(dataFile) : new pg.Client({ connectionString: databaseUrl });
+    if (other instanceof pg.Client) await other.connect();
+    const elsewhere = async (sql: string) => {
+      if (other instanceof pg.Client) await other.query(sql);
+      else other.exec(sql);
+    };
+    try {
+      const none = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      expect(await db.reviewCounts()).toEqual(none);
+      await db.addPestTypes([{ id: 2, nome_popular: 'Ácaro Vermelho', nome_cientifico: 'Tetranychus sp.' }]);
+      await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: 'ana@example.com' }, 'h1');
+      const fk_usuario = (await db.userIdByCpf('111'))!;
+      const row = (id: number): ReportUpload => ({ id, fk_usuario, cod_car: `RC-${id}`, fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025, 10:00:00', imagem: null });
+      await db.upsertReports([row(1), row(2), row(3)]);
+      expect(await db.reviewCounts()).toEqual({ ...none, recebida: 3, a_revisar: 3 });
+      // Read twice unchanged: the same answer, and a copy that its reader may change freely.
+      const kept = await db.reviewCounts();
+      kept.recebida = 99;
+      expect(await db.reviewCounts()).toEqual({ ...none, recebida: 3, a_revisar: 3 });
+      await elsewhere("UPDATE ocorrencias SET estado_revisao = 'descartada' WHERE cod_car = 'RC-1'");
+      expect(await db.reviewCounts()).toEqual({ ...none, recebida: 2, descartada: 1, a_revisar: 2 });
+      await elsewhere("UPDATE ocorrencias SET estado_revisao = 'confirmada', alterada_apos_revisao = 1 WHERE cod_car = 'RC-2'");
+      expect(await db.reviewCounts()).toEqual({ ...none, recebida: 1, confirmada: 1, descartada: 1, alteradas: 1, a_revisar: 2 });
+    } finally {
+      if (other instanceof pg.Client) await other.end();
+      else other.close();
+      await db.close();
+    }
+  });
+});
+
 describe.each(ENGINES)('upgrading on %s', (engine) => {
   it('confirms every alert of today automatically, so that the confirmed rule lists what the list held before', async () => {
     const location = await oldDatabase(engine);

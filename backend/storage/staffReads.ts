@@ -110,8 +110,14 @@ export async function storedPhoto(engine: StaffReader, table: StaffTable, id: nu
 }
 
 /** A row's photo version, whether it holds a photo text and its kept thumbnail (or null), or undefined for no such row. */
-export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<{ versao: string; tem_foto: number; miniatura: Buffer | null } | undefined> {
-  const [row] = await engine.readStaff<{ versao: string; tem_foto: number; miniatura: Buffer | null }>(photoVersionStatement(engine.kind, table, id));
+export interface PhotoVersion {
+  versao: string;
+  tem_foto: number;
+  miniatura: Buffer | null;
+}
+
+export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<PhotoVersion | undefined> {
+  const [row] = await engine.readStaff<PhotoVersion>(photoVersionStatement(engine.kind, table, id));
   return row;
 }
 

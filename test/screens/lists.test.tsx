@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import * as cardComponents from '@/components/cards';
+import * as alertList from '@/hooks/useAlertList';
 import { createProductStore } from '@/database/productStore';
 import { createReportStore } from '@/database/reportStore';
 import { driveNetwork, type NetworkDriver } from '@/test/networkDriver';
@@ -229,6 +230,22 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, card, delet
     expect(drawn).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the chrome around the list (header, badge, footer) no more while searching', async () => {
+    await store(NAMES);
+    network = driveNetwork(false);
+    await openList();
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    // The header's badge reads the alert list at each drawing of the header.
+    const badgeDrawn = jest.spyOn(alertList, 'useAlertList');
+
+    search('PA');
+    await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
+    search('');
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    expect(badgeDrawn).not.toHaveBeenCalled();
+    expect(screen.getByTestId('tab-Pragas')).toBeTruthy();
+  });
+
   it('shows the rows of the latest search that has ended: a slower, older search never replaces them', async () => {
     await openOnlineWithRows();
     const queries = holdQueries(db);
@@ -303,6 +320,28 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, card, delet
       act(() => require('expo-router').router.back());
       await waitForReal(() => expect(cards()).toEqual(NAMES));
     }
+  });
+
+  it('after a search, the card at each place shows, opens and deletes the row now listed there', async () => {
+    await store(NAMES);
+    network = driveNetwork(false);
+    const app = await openList();
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+
+    // The first card showed row 1; after the search it stands for row 3.
+    search('PA');
+    await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Ver')[0]);
+    });
+    expect(app.getPathname()).toBe(`${route}/details/3`);
+    act(() => require('expo-router').router.back());
+    await waitForReal(() => expect(cards()).toEqual(NAMES));
+
+    search('CD');
+    await waitForReal(() => expect(cards()).toEqual([NAMES[1]]));
+    fireEvent.press(screen.getAllByLabelText('Excluir')[0]);
+    await waitForReal(() => expect(db.raw.prepare(`SELECT id FROM ${table}`).all()).toEqual([{ id: 1 }, { id: 3 }]));
   });
 
   it('builds only the cards in view', async () => {

@@ -16,16 +16,32 @@ describe('the phone date as ISO 8601', () => {
     [saoPaulo, '15/01/2019, 10:00:00', '2019-01-15T10:00:00-02:00'],
     [saoPaulo, '15/01/2027, 10:00:00', '2027-01-15T10:00:00-03:00'],
     [readFeedZone('UTC'), '04/01/2027, 13:28:05', '2027-01-04T13:28:05+00:00'],
+    [saoPaulo, '01/01/1990, 12:00:00', '1990-01-01T12:00:00-02:00'],
+    // Before 1914 São Paulo kept its local mean time, 3 h 6 min 28 s behind UTC.
+    [saoPaulo, '01/01/0050, 10:00:00', '0050-01-01T10:00:00-03:06'],
+    [saoPaulo, '01/01/1900, 10:00:00', '1900-01-01T10:00:00-03:06'],
   ])('%#: %s', (zone, text, iso) => {
     expect(phoneDateAsIso(zone, text)).toBe(iso);
   });
 
-  it.each(['', 'ontem', '31/02/2027, 10:00:00', '04/13/2027, 10:00:00', '04/01/2027, 24:00:00', '04/01/2027 13:28:05', '4/1/2027, 13:28:05', '04/01/2027, 13:28'])(
-    'gives null for a text that is no date: %j',
-    (text) => {
-      expect(phoneDateAsIso(brasilia, text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'ontem',
+    '31/02/2027, 10:00:00',
+    '29/02/2023, 10:00:00',
+    '29/02/1900, 10:00:00',
+    '00/01/2027, 10:00:00',
+    '04/13/2027, 10:00:00',
+    '04/00/2027, 10:00:00',
+    '04/01/2027, 24:00:00',
+    '04/01/2027, 10:60:00',
+    '04/01/2027, 10:00:60',
+    '04/01/2027 13:28:05',
+    '4/1/2027, 13:28:05',
+    '04/01/2027, 13:28',
+  ])('gives null for a text that is no date, at a fixed offset and in a named zone: %j', (text) => {
+    expect([phoneDateAsIso(brasilia, text), phoneDateAsIso(saoPaulo, text)]).toEqual([null, null]);
+  });
 
   it('reads the default as Brasília time, with the summers of daylight saving before 2019', () => {
     expect(DEFAULT_FEED_TIME_ZONE).toBe('America/Sao_Paulo');

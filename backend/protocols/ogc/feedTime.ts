@@ -66,7 +66,11 @@ export function readFeedZone(text: string | undefined, settingName = 'VIGITERRA_
   const ruleOffset = (utcMs: number) => {
     const parts: Record<string, number> = {};
     for (const part of format.formatToParts(new Date(utcMs))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-    const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+    // Set piece by piece: Date.UTC takes the years 0 to 99 for 1900 to 1999.
+    const date = new Date(0);
+    date.setUTCFullYear(parts.year, parts.month - 1, parts.day);
+    date.setUTCHours(parts.hour, parts.minute, parts.second, 0);
+    const wall = date.getTime();
     return Math.round((wall - Math.floor(utcMs / 1000) * 1000) / 60_000);
   };
   return { name, offsetAt: offsetOf };
@@ -109,6 +113,13 @@ function offsetText(minutes: number): string {
   return `${sign}${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
 }
 
+const offsetTexts = new Map<number, string>();
+function keptOffsetText(minutes: number): string {
+  let text = offsetTexts.get(minutes);
+  if (text === undefined) offsetTexts.set(minutes, (text = offsetText(minutes)));
+  return text;
+}
+
 /** A UTC clock's milliseconds as "aaaa-mm-ddThh:mm:ss". */
 function clockText(ms: number, separator: string): string {
   const d = new Date(ms);
@@ -130,9 +141,18 @@ export function phoneDateAsIso(zone: FeedZone, text: string | null): string | nu
     if (!isDate(Number(year), Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
     return `${year}-${month}-${day}T${hour}:${minute}:${second}${zone.fixedOffset}`;
   }
-  const wall = wallMs({ year: Number(year), month: Number(month), day: Number(day), hour: Number(hour), minute: Number(minute), second: Number(second) });
-  if (wall === null) return null;
-  return `${clockText(wall, 'T')}${offsetText(instantOf(zone, wall).offset)}`;
+  const y = Number(year);
+  if (y < 100) {
+    // Date.UTC takes the years 0 to 99 for 1900 to 1999; wallMs sets the year itself.
+    const wall = wallMs({ year: y, month: Number(month), day: Number(day), hour: Number(hour), minute: Number(minute), second: Number(second) });
+    if (wall === null) return null;
+    return `${clockText(wall, 'T')}${offsetText(instantOf(zone, wall).offset)}`;
+  }
+  // A page writes thousands of these: the text's own digits once they make a date and a time of
+  // day, and the offset's text kept by its minutes.
+  if (!isDate(y, Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
+  const wall = Date.UTC(y, Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}${keptOffsetText(instantOf(zone, wall).offset)}`;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

@@ -7,12 +7,18 @@ export const CONTENT_TYPES = {
   json: 'application/json',
   geojson: 'application/geo+json',
   openapi: 'application/vnd.oai.openapi+json;version=3.0',
+  schema: 'application/schema+json',
 } as const;
+
+/** The relation of a collection's link to its queryables. */
+export const QUERYABLES_REL = 'http://www.opengis.net/def/rel/ogc/1.0/queryables';
 
 export const CONFORMANCE = [
   'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
   'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
   'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
+  'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables',
+  'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables-query-parameters',
 ];
 
 interface Link {
@@ -51,7 +57,32 @@ export function collectionDocument(base: string, collection: CollectionFacts) {
     description: collection.description,
     itemType: 'feature',
     ...(collection.spatial ? { crs: [CRS84], extent: { spatial: { bbox: [BRAZIL_BBOX], crs: CRS84 } } } : {}),
-    links: [link(url, 'self', CONTENT_TYPES.json), link(`${url}/items`, 'items', CONTENT_TYPES.geojson, 'As feições')],
+    links: [
+      link(url, 'self', CONTENT_TYPES.json),
+      link(`${url}/items`, 'items', CONTENT_TYPES.geojson, 'As feições'),
+      link(`${url}/queryables`, QUERYABLES_REL, CONTENT_TYPES.schema, 'Os filtros das feições'),
+    ],
+  };
+}
+
+/**
+ * The properties that filter a collection's items as query parameters of the same names, as a
+ * JSON Schema: the reports' pest type (one of the catalog's ids) and review state; the products have none.
+ */
+export function queryablesDocument(base: string, collection: CollectionFacts, pestIds: readonly number[]) {
+  const properties = collection.reviews
+    ? {
+        praga: { title: 'Tipo de praga', description: 'O número do tipo de praga (praga_nome traz o nome).', type: 'integer', enum: [...pestIds] },
+        estado: { title: 'Estado de revisão', description: 'A revisão da equipe: recebida até ser revista.', type: 'string', enum: [...REVIEW_STATES] },
+      }
+    : {};
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    $id: `${base}${OGC_PATH}/collections/${collection.id}/queryables`,
+    type: 'object',
+    title: collection.title,
+    properties,
+    additionalProperties: false,
   };
 }
 
@@ -225,6 +256,14 @@ export function openApiDocument(base: string) {
           operationId: 'describeCollection',
           parameters: [param('collectionId')],
           responses: { '200': jsonAnswer('A coleção.', ref('collection')), ...problems },
+        },
+      },
+      '/collections/{collectionId}/queryables': {
+        get: {
+          summary: 'Os filtros de uma coleção (JSON Schema)',
+          operationId: 'getQueryables',
+          parameters: [param('collectionId')],
+          responses: { '200': jsonAnswer('As propriedades que filtram as feições, com os parâmetros de mesmo nome.', { type: 'object' }, CONTENT_TYPES.schema), ...problems },
         },
       },
       '/collections/{collectionId}/items': {

@@ -3,12 +3,14 @@
 // is told, the answers checked against the JSON schemas of the feed's own OpenAPI document, the
 // features' properties, and paging by key through 25,000 features.
 import Ajv from 'ajv';
+import Ajv2020 from 'ajv/dist/2020';
 
 import { issueKey, ogcGet, ogcGetBytes, storeReports } from '../../../test/backend/ogcFixtures';
 import { ENGINES, httpRequest, postgresForThisFile, startTestServer, type HttpAnswer, type TestServer } from '../../../test/backend/testServer';
 import { wireReport } from '../../../test/wireRows';
 import { PEST_CATALOG } from '../../../contract/pestCatalog';
 import { listAudit } from '../../staff/staffStore';
+import { parseTrustedProxies } from '../../http/clientAddress';
 
 const postgres = postgresForThisFile();
 
@@ -160,6 +162,8 @@ describe.each(ENGINES)('on %s', (engine) => {
         'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/core',
         'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/geojson',
         'http://www.opengis.net/spec/ogcapi-features-1/1.0/conf/oas30',
+        'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables',
+        'http://www.opengis.net/spec/ogcapi-features-3/1.0/conf/queryables-query-parameters',
       ]);
       const links = (await get('/ogc/')).body.links.map((link: { rel: string; href: string }) => [link.rel, link.href]);
       expect(links).toEqual([
@@ -169,6 +173,32 @@ describe.each(ENGINES)('on %s', (engine) => {
         ['data', `${server.url}/ogc/collections`],
       ]);
       expect((await get('/ogc/collections')).body.collections.map((c: { id: string }) => c.id)).toEqual(['denuncias', 'produtos']);
+    });
+
+    it('describes the reports\' filters as a JSON Schema that takes what the items take and refuses the rest', async () => {
+      const collection = (await get('/ogc/collections/denuncias')).body;
+      const link = collection.links.find((one: { rel: string }) => one.rel === 'http://www.opengis.net/def/rel/ogc/1.0/queryables');
+      expect(link).toMatchObject({ href: `${server.url}/ogc/collections/denuncias/queryables`, type: 'application/schema+json' });
+      const answer = await get('/ogc/collections/denuncias/queryables');
+      expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/schema+json']);
+      expect(Object.keys(answer.body.properties)).toEqual(['praga', 'estado']);
+      const validate = new Ajv2020({ strict: true, strictTypes: false }).compile(answer.body);
+      const cases: [object, boolean][] = [
+        [{ praga: PEST_CATALOG[0].id, estado: 'confirmada' }, true],
+        [{ estado: 'em_analise' }, true],
+        [{}, true],
+        [{ praga: 9999 }, false],
+        [{ praga: '1' }, false],
+        [{ estado: 'aprovada' }, false],
+        [{ cod_car: 'RR' }, false],
+      ];
+      expect(cases.map(([value]) => [value, validate(value)])).toEqual(cases);
+      // Each value the schema takes is taken by the items as a query parameter of the same name.
+      for (const estado of answer.body.properties.estado.enum) {
+        expect([estado, (await get(`/ogc/collections/denuncias/items?estado=${estado}`)).status]).toEqual([estado, 200]);
+      }
+      const products = await get('/ogc/collections/produtos/queryables');
+      expect(products.body).toMatchObject({ type: 'object', properties: {}, additionalProperties: false });
     });
 
     it('gives a report\'s properties, its point and a link to its photo', async () => {
@@ -288,5 +318,44 @@ describe.each(ENGINES)('paging on %s', (engine) => {
     const rest = await ogcGet(server, `${next.pathname}${next.search}`, key);
     expect(rest.body.features.map((f: { id: number }) => f.id)).toEqual(inBox.slice(10_000));
     expect(rest.body.links.map((link: { rel: string }) => link.rel)).toEqual(['self', 'collection']);
+  });
+});
+
+describe('request rates', () => {
+  const PER_KEY = 3;
+  const PER_ADDRESS = 5;
+  let server: TestServer;
+  beforeAll(async () => {
+    // This machine is the trusted proxy, so that each request names its address.
+    server = await startTestServer({ feedRequestsPerKeyPerMinute: PER_KEY, feedRequestsPerAddressPerMinute: PER_ADDRESS, trustedProxies: parseTrustedProxies('127.0.0.1') });
+  });
+  afterAll(() => server.dispose());
+
+  const from = (address: string, key: string | undefined) => ogcGet(server, '/ogc/collections', key, { 'X-Forwarded-For': address });
+  const expectRefused = (answer: HttpAnswer, message: RegExp) => {
+    expect(answer.status).toBe(429);
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect(answer.body).toEqual({ code: '429', description: expect.stringMatching(message) });
+  };
+
+  it('counts each key across addresses: past its rate it gets 429 with Retry-After, other keys go on', async () => {
+    const [busy, other] = [await issueKey(server, 'ocupada'), await issueKey(server, 'outra')];
+    const statuses = [];
+    for (let i = 0; i < PER_KEY; i += 1) statuses.push((await from(`10.1.0.${i + 1}`, busy)).status);
+    expect(statuses).toEqual(Array(PER_KEY).fill(200));
+    expectRefused(await from('10.1.0.9', busy), /chave de API/);
+    expect((await from('10.1.0.9', other)).status).toBe(200);
+  });
+
+  it('counts each address across keys, wrong keys too: past its rate it gets 429 before the key is looked at', async () => {
+    const keys = [await issueKey(server, 'a'), await issueKey(server, 'b')];
+    const statuses = [];
+    for (let i = 0; i < PER_ADDRESS - 1; i += 1) statuses.push((await from('10.2.0.1', keys[i % 2])).status);
+    statuses.push((await from('10.2.0.1', 'vgt_errada')).status);
+    expect(statuses).toEqual([...Array(PER_ADDRESS - 1).fill(200), 401]);
+    expectRefused(await from('10.2.0.1', keys[0]), /endereço/);
+    expectRefused(await from('10.2.0.1', 'vgt_errada'), /endereço/);
+    expect((await from('10.2.0.2', keys[0])).status).toBe(200);
   });
 });

@@ -8,13 +8,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { HttpError } from '../../http/httpError';
 import { refusalOf } from '../../http/refusals';
+import { ROUTE_SETTINGS } from '../../http/routeTable';
+import { createRateLimit } from '../../http/workLimits';
 import { SerializedJson } from '../serializedJson';
 import { appendAudit } from '../../staff/staffStore';
-import type { FeedProduct, FeedReport } from '../../storage/feedStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
-import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument } from './ogcDocuments';
+import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument, queryablesDocument } from './ogcDocuments';
 import { OGC_PATH, collectionById, featureOf, keyOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
+import type { FeedProduct, FeedReport } from '../../storage/feedStore';
+import { createMatchedCounts } from './matchedCounts';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
 import { answerWriter } from './answerWriter';
@@ -32,6 +35,9 @@ export interface OgcFeedOptions {
   timeZone?: string;
   /** Told of each key's first use from a new address. Default: a line of the audit log. */
   onNewAddress?: (use: KeyUse) => Promise<void>;
+  /** Requests a minute per API key, and per client address (429 past them). Defaults in ROUTE_SETTINGS. */
+  requestsPerKey?: number;
+  requestsPerAddress?: number;
 }
 
 export interface OgcFeed {
@@ -79,6 +85,13 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
         new Date().toISOString(),
       ));
 
+  // The address is counted before the key is checked, so that guessing keys is bounded too.
+  const addressRate = createRateLimit(options.requestsPerAddress ?? ROUTE_SETTINGS.feedPerAddress.default);
+  const keyRate = createRateLimit(
+    options.requestsPerKey ?? ROUTE_SETTINGS.feedPerKey.default,
+    (seconds) => `Muitas requisições com esta chave de API; tente de novo em ${seconds} s.`,
+  );
+
   const baseOf = (req: IncomingMessage) => publicBase ?? `http://${req.headers.host ?? '127.0.0.1'}`;
   const contextOf = async (base: string): Promise<FeatureContext> => ({
     zone,
@@ -86,8 +99,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
   });
 
-  const page = (collection: CollectionFacts, query: ItemsQuery['filter'], after: number, limit: number): Promise<(FeedReport | FeedProduct)[]> =>
-    collection.spatial ? store.reports(query, after, limit) : store.products(query, after, limit);
+  const page = (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number): Promise<(FeedReport | FeedProduct)[]> =>
+    collection.spatial ? store.reports(filter, after, limit) : store.products(filter, after, limit);
+  const counts = createMatchedCounts(store);
 
   /**
    * Writes one page of items: the features batch by batch as they are read, then the counts and
@@ -97,10 +111,11 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
     const context = await contextOf(base);
-    const counting = collection.spatial ? store.countReports(filter) : store.countProducts(filter);
-    counting.catch(() => undefined);
     let asked = Math.min(limit, STREAM_BATCH_ROWS);
     let rows = await page(collection, filter, query.after, asked);
+    // The count is asked for only when the page does not tell it (the whole filter in one page).
+    const counting = query.after === 0 && rows.length < asked ? undefined : counts.matched(collection, filter);
+    counting?.catch(() => undefined);
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
     const out = answerWriter(res);
     await out.write('{"type":"FeatureCollection","features":[');
@@ -131,7 +146,7 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
       links.push({ href: `${base}${url.pathname}?${next}`, rel: 'next', type: CONTENT_TYPES.geojson, title: 'A próxima página' });
     }
     links.push({ href: `${base}${OGC_PATH}/collections/${collection.id}`, rel: 'collection', type: CONTENT_TYPES.json, title: collection.title });
-    const numberMatched = await counting;
+    const numberMatched = counting ? await counting : returned;
     await out.write(`],"numberMatched":${numberMatched},"numberReturned":${returned},"timeStamp":${JSON.stringify(new Date().toISOString())},"links":${JSON.stringify(links)}}`);
     await out.end();
   }
@@ -157,6 +172,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     const collection = collectionById(parts[1]);
     if (!collection) throw notFound(`Coleção desconhecida: ${parts[1].slice(0, 60)}. As coleções são denuncias e produtos.`);
     if (parts.length === 2) return send(res, 200, CONTENT_TYPES.json, collectionDocument(base, collection));
+    if (parts.length === 3 && parts[2] === 'queryables') {
+      return send(res, 200, CONTENT_TYPES.schema, queryablesDocument(base, collection, (await db.listPestTypes()).map((pest) => pest.id)));
+    }
     if (parts[2] !== 'items' || parts.length > 5 || (parts.length === 5 && parts[4] !== 'foto')) {
       throw notFound(`Caminho desconhecido: ${url.pathname.slice(0, 100)}`);
     }
@@ -189,7 +207,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
         } catch {
           throw new HttpError(400, 'Endereço inválido.');
         }
-        await checkKey(db, req, client, onNewAddress);
+        await addressRate(client);
+        const key = await checkKey(db, req, client, onNewAddress);
+        await keyRate(String(key.id));
         await answer(req, res, url);
       } catch (error) {
         if (error instanceof URIError) return sendProblem(res, new HttpError(400, 'Endereço com caracteres mal codificados.'));

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { createPostgresRunner } from './postgresRunner';
+import { cachedWhileUnchanged } from '../unchangedCache';
 import { migrate, type Queryable } from './postgresSchema';
 import { openPostgresPool, whileHoldingSetupLock, type PostgresOptions } from './postgresPool';
 import type { ReviewState } from '../../../contract/reviews';
@@ -227,6 +228,33 @@ export interface PostgresEngine extends StorageEngine {
 
 export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
   const { pool, location, withClient, transaction, query } = openPostgresPool(url, options);
+
+  // Every state counted scans the received reports: kept while nothing was written to the
+  // database. Every commit (of any process) inserts a WAL record before it is seen, so an
+  // unchanged insert position means no change committed since; where the position cannot be
+  // read (a standby, a role without the right), nothing is kept.
+  const keptReviewCounts = cachedWhileUnchanged(
+    async () => {
+      try {
+        return (await query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn()::text AS lsn')).rows[0]?.lsn;
+      } catch {
+        return undefined;
+      }
+    },
+    async () => {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      const { rows } = await query<{ estado: ReviewState; reports: number; alteradas: number }>(
+        `SELECT estado_revisao AS estado, count(*)::int AS reports, sum(alterada_apos_revisao)::int AS alteradas
+         FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
+      );
+      for (const row of rows) {
+        counts[row.estado] = row.reports;
+        counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
+      }
+      return counts;
+    },
+  );
 
   /**
    * Stores an upload's staged rows in one transaction, straight into the table, a batch of rows
@@ -619,17 +647,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
-      const { rows } = await query<{ estado: ReviewState; reports: number; alteradas: number }>(
-        `SELECT estado_revisao AS estado, count(*)::int AS reports, sum(alterada_apos_revisao)::int AS alteradas
-         FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
-      );
-      for (const row of rows) {
-        counts[row.estado] = row.reports;
-        counts.alteradas += row.alteradas;
-        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
-      }
-      return counts;
+      return { ...(await keptReviewCounts()) };
     },
 
     async deviceReviews(device) {

@@ -10,6 +10,7 @@ import { IDLE_CHECKPOINT_MS, JOURNAL_SIZE_LIMIT, startSqliteWorker, type SqliteW
 import { migrate } from './sqliteSchema';
 import { createSqliteApiKeys, createSqliteFeed } from './sqliteFeed';
 import { createSqliteRunner } from './sqliteRunner';
+import { cachedWhileUnchanged } from '../unchangedCache';
 
 import type { ReviewState } from '../../../contract/reviews';
 import type { PestTypeEntry } from '../../../contract/pestCatalog';
@@ -267,6 +268,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       `INSERT INTO historico_revisao (fk_ocorrencia, quando, fk_conta_equipe, endereco, estado_anterior, estado_novo, detalhe, comentario)
        VALUES ($gid, $agora, $conta, $endereco, $anterior, $estado, $detalhe, $comentario)`,
     ),
+    // Moves with every commit of another connection (data_version) and every change of this one.
+    changeMarker: db.prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck(),
     reviewCounts: db.prepare(
       `SELECT estado_revisao AS estado, count(*) AS reports, sum(alterada_apos_revisao) AS alteradas
        FROM ocorrencias WHERE origem = 'envio' GROUP BY estado_revisao`,
@@ -280,6 +283,20 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
               (SELECT count(*) FROM produtos WHERE atualizado_em >= $since) AS products`,
     ),
   };
+
+  // Every state counted scans the received reports: kept while the data file has not changed.
+  const keptReviewCounts = cachedWhileUnchanged(
+    async () => String(statements.changeMarker.get()),
+    async () => {
+      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
+      for (const row of statements.reviewCounts.all() as { estado: ReviewState; reports: number; alteradas: number }[]) {
+        counts[row.estado] = row.reports;
+        counts.alteradas += row.alteradas;
+        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
+      }
+      return counts;
+    },
+  );
 
   const storedDigests: Record<UploadTable, Database.Statement> = {
     ocorrencias: db.prepare(`SELECT hash_conteudo FROM ocorrencias WHERE ${keyMatchSql('ocorrencias', false, KEYS)}`).pluck(),
@@ -597,13 +614,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     },
 
     async reviewCounts() {
-      const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
-      for (const row of statements.reviewCounts.all() as { estado: ReviewState; reports: number; alteradas: number }[]) {
-        counts[row.estado] = row.reports;
-        counts.alteradas += row.alteradas;
-        counts.a_revisar += row.estado === 'recebida' || row.estado === 'em_analise' ? row.reports : row.alteradas;
-      }
-      return counts;
+      return { ...(await keptReviewCounts()) };
     },
 
     async deviceReviews(device) {
