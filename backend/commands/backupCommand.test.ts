@@ -7,6 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { bigReport, bigUploadPieces, storedReportIds } from '../../test/backend/bigUploads';
 import { ENGINES, postUploadInPieces, postgresForThisFile, startTestServer, type EngineName, type TestServer } from '../../test/backend/testServer';
 import { waitUntil } from '../../test/waitUntil';
@@ -110,6 +112,41 @@ describe('the backup command', () => {
     expect(run.output).toContain(message);
     expect(run.output).toContain('Uso: npm run backup -- --out PASTA');
     expect(readdirSync(dir).map((name) => [name, readdirOrContent(path.join(dir, name))])).toEqual(before);
+  });
+
+  it('holds rows that are committed but still only in the write-ahead log of an open connection', async () => {
+    // A writer that never checkpoints: its committed rows live in the -wal file, not the data file.
+    const dataFile = path.join(dir, 'aberto.db');
+    const writer = new Database(dataFile);
+    try {
+      writer.pragma('journal_mode = WAL');
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.exec('CREATE TABLE ocorrencias (id INTEGER PRIMARY KEY, praga TEXT NOT NULL)');
+      const insert = writer.prepare('INSERT INTO ocorrencias (praga) VALUES (?)');
+      writer.transaction(() => {
+        for (let i = 1; i <= 50; i++) insert.run(`praga ${i}`);
+      })();
+      // The fixture shows the fault: the data file alone holds none of those rows yet.
+      const dataFileAlone = path.join(dir, 'so-o-arquivo.db');
+      writeFileSync(dataFileAlone, readFileSync(dataFile));
+      const alone = new Database(dataFileAlone, { readonly: true });
+      expect(alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'ocorrencias'").get()).toEqual({ n: 0 });
+      alone.close();
+
+      const file = await runBackup(['--out', path.join(dir, 'copia')], envOf({ dataFile }), quiet);
+      const backup = new Database(file, { readonly: true });
+      try {
+        expect(backup.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(backup.prepare('SELECT count(*) AS n, max(praga) AS last FROM ocorrencias').get()).toEqual({ n: 50, last: 'praga 9' });
+      } finally {
+        backup.close();
+      }
+      // The writer's connection is untouched by the backup and goes on writing.
+      insert.run('praga 51');
+      expect(writer.prepare('SELECT count(*) AS n FROM ocorrencias').get()).toEqual({ n: 51 });
+    } finally {
+      writer.close();
+    }
   });
 
   it('says what to run on PostgreSQL when pg_dump is missing, without the password', () => {

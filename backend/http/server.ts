@@ -145,7 +145,7 @@ export interface ServerOptions extends RouteLimitOptions {
   /** Failed device token checks per address and minute before 429. Default 120. */
   tokenFailuresPerMinute?: number;
   /** The staff page's clock and login rates (tests move the clock). */
-  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit'>;
+  staff?: Pick<PanelOptions, 'now' | 'loginsPerMinutePerAddress' | 'loginsPerMinutePerAccount' | 'exportRowLimit' | 'countCap'>;
   /** In demo mode, the password of the demo staff account (see staff/staffDemo.ts). */
   demoStaffPassword?: string;
   /** Receives each line of the log, without its line end. Default console.log. */

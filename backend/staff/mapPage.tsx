@@ -38,7 +38,7 @@ export function mapRoutes(context: StaffContext): StaffRoute[] {
       bodyLimit: NO_BODY,
       handle: async (request) => {
         const { read, pests } = await filterOf(request);
-        const counted = await countRows(db.engine, 'ocorrencias', read.filter);
+        const counted = await countRows(db.engine, 'ocorrencias', read.filter, context.countCap);
         return {
           type: 'page',
           page: (

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { DEFAULT_MAP_TILE_URL, STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
 import { BRASILIA } from './staffDates';
 import { PAGE_EXPORT_LIMIT } from './staffExports';
+import { COUNT_CAP } from '../storage/staffQueries';
 import { HttpError } from '../http/httpError';
 import { refusalOf } from '../http/refusals';
 import type { BodyMeter } from '../bodies/jsonBody';
@@ -57,6 +58,8 @@ export interface PanelOptions {
   phoneZone?: string;
   /** Most rows an export from the pages writes (PAGE_EXPORT_LIMIT); a test makes it small. */
   exportRowLimit?: number;
+  /** Up to how many rows the pages count exactly (COUNT_CAP); a test makes it small. */
+  countCap?: number;
   /** The routes; by default every page's (allRoutes.ts). */
   routes?: (context: StaffContext, policy: CookiePolicy) => StaffRoute[];
 }
@@ -107,6 +110,7 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
     mapTileUrl: options.mapTileUrl ?? DEFAULT_MAP_TILE_URL,
     phoneZone: options.phoneZone ?? BRASILIA,
     exportRowLimit: options.exportRowLimit ?? PAGE_EXPORT_LIMIT,
+    countCap: options.countCap ?? COUNT_CAP,
   };
   const routes = (options.routes ?? ((ctx, cookies) => allStaffRoutes(ctx, cookies, options)))(context, policy);
 

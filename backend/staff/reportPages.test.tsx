@@ -3,9 +3,12 @@
 // into the database: the filter keeps exactly its rows and notes the values it could not use,
 // the pages go forward and back by the URL, a row's page shows its members as stored, photos
 // and thumbnails come whole (or as our placeholder), and the exports hold the filter's rows.
+import { renderToStaticMarkup } from 'react-dom/server';
 import sharp from 'sharp';
 
 import { REPORT_COLUMNS } from '../commands/exportFiles';
+import { COUNT_CAP } from '../storage/staffQueries';
+import { CountLine } from './reportPages';
 import { listAudit } from './staffStore';
 import { PLACEHOLDER_SVG } from './staffPhotos';
 import { ENGINES, postgresForThisFile, startTestServer, type HttpAnswer, type TestServer } from '../../test/backend/testServer';
@@ -77,6 +80,17 @@ function readCsv(text: string): string[][] {
   }
   return rows;
 }
+
+describe('the count line', () => {
+  it.each([
+    { count: COUNT_CAP, exact: true, shown: '100.000 denúncias' },
+    { count: COUNT_CAP, exact: false, shown: 'mais de 100.000 denúncias' },
+    { count: 1, exact: true, shown: '1 denúncia' },
+    { count: 1234, exact: true, shown: '1.234 denúncias' },
+  ])('shows $count (exact: $exact) as "$shown"', ({ count, exact, shown }) => {
+    expect(renderToStaticMarkup(<CountLine count={count} exact={exact} many="denúncias" />)).toBe(`<p class="contagem" role="status">${shown}</p>`);
+  });
+});
 
 describe.each(ENGINES)('the staff pages of received rows on %s', (engine) => {
   let seeded: SeededDatabase;
@@ -285,6 +299,27 @@ describe.each(ENGINES)('the staff pages of received rows on %s', (engine) => {
     expect((await browser.get('/painel/dados/mapa?z=5&vista=1,2')).status).toBe(400);
     const mapPage = await browser.get('/painel/mapa?praga=2');
     expect(mapPage.text).toContain('data-dados="/painel/dados/mapa?praga=2"');
+  });
+
+  it.each([
+    { name: 'exactly at the cap', cap: 0, shown: (n: number) => `${n} denúncias` },
+    { name: 'past the cap as "mais de"', cap: -1, shown: (n: number) => `mais de ${n - 1} denúncias` },
+  ])('counts the rows on Denúncias and Mapa $name', async ({ cap, shown }) => {
+    const all = reports.length;
+    const capped = await startTestServer({ engine, dataFile: seeded.location.dataFile, databaseUrl: seeded.location.databaseUrl, staff: { countCap: all + cap } });
+    try {
+      const reader = staffBrowser(capped.url);
+      expect((await reader.login('leitor@example.org')).status).toBe(303);
+      for (const path of ['/painel/denuncias', '/painel/mapa']) {
+        const page = await reader.get(path);
+        expect(page.status).toBe(200);
+        expect(/<p class="contagem" role="status">([^<]*)<\/p>/.exec(page.text)?.[1]).toBe(shown(all));
+      }
+      // The listing itself is not cut by the count's cap.
+      expect(tableIds(await reader.get('/painel/denuncias'))).toEqual(tableIds(await browser.get('/painel/denuncias')));
+    } finally {
+      await capped.close();
+    }
   });
 
   it('asks for the export command when the filter holds more rows than an export from the page writes', async () => {

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { HttpError } from '../http/httpError';
 import { REVIEW_STATES, STATE_WORDS } from '../../contract/reviews';
-import { COUNT_CAP, TO_REVIEW, type PageKey, type ProductListRow, type ReportListRow, type StaffTable } from '../storage/staffQueries';
+import { TO_REVIEW, type PageKey, type ProductListRow, type ReportListRow, type StaffTable } from '../storage/staffQueries';
 import type { ReviewCounts } from '../storage/serviceDatabase';
 import { countRows, listPage, photoVersion, rowWithNeighbours, type PhotoVersion } from '../storage/staffReads';
 import { Frame, Notice, shownText, shownTime } from './frame';
@@ -185,7 +185,7 @@ function Municipality({ car }: { car: string | null }) {
 }
 
 export function CountLine({ count, exact, many }: { count: number; exact: boolean; many: string }) {
-  const text = exact ? `${count.toLocaleString('pt-BR')} ${count === 1 ? many.replace(/s$/, '') : many}` : `mais de ${COUNT_CAP.toLocaleString('pt-BR')} ${many}`;
+  const text = exact ? `${count.toLocaleString('pt-BR')} ${count === 1 ? many.replace(/s$/, '') : many}` : `mais de ${count.toLocaleString('pt-BR')} ${many}`;
   return (
     <p className="contagem" role="status">
       {text}
@@ -402,7 +402,7 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
       const notes = place.note ? [...read.notes, place.note] : read.notes;
       const [page, counted, reviewCounts] = await Promise.all([
         listPage(engine, table, read.filter, place.key, place.direction),
-        countRows(engine, table, read.filter),
+        countRows(engine, table, read.filter, context.countCap),
         table === 'ocorrencias' ? db.reviewCounts() : undefined,
       ]);
       const reviewed = idParam(request.url.searchParams.get('revisadas'));

@@ -118,6 +118,8 @@ export interface StaffContext {
   phoneZone: string;
   /** Most rows an export from the pages writes; a larger filter is asked to use the export command. */
   exportRowLimit: number;
+  /** Up to how many rows the pages count exactly; past it they say "mais de" the cap. */
+  countCap: number;
 }
 
 /** Finds the entry of a method and path, with its parameters; else the methods that the path takes (none: no such path). */

@@ -85,7 +85,7 @@ function keyOrder(b: StatementBuilder, table: StaffTable, filter: StaffFilter, k
 export type PageDirection = 'next' | 'previous';
 
 export const PAGE_SIZE = 50;
-/** The count is exact up to this many rows; above it, the page says "mais de 100.000". */
+/** The count is exact up to this many rows (the panel's countCap); above it, the page says "mais de 100.000". */
 export const COUNT_CAP = 100_000;
 
 /** Builds one statement, with each value's placeholder in the engine's own form. */
