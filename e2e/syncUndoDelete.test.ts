@@ -63,7 +63,7 @@ async function recordProduct(page: Page, { code, name, photo }: { code: string; 
 }
 
 test('undo of a delete: the same report and product come back with their photo, on the server, and nothing new is sent', async () => {
-  await runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async ({ page }) => {
+  await runJourney(browser, { permissions: ['geolocation'], geolocation: POSITION }, async ({ page, context }) => {
     const stamp = Date.now();
     const codCar = `RR-1400107-UNDO-${stamp}`;
     const productName = `Calda desfeita ${stamp}`;
@@ -81,14 +81,18 @@ test('undo of a delete: the same report and product come back with their photo, 
     assert.ok(photoBefore, 'the report has a photo');
     assert.equal(reportUploads(), 1, 'the report went once');
 
+    // Offline from the delete on, so that no sync can mend a state that the undo got wrong.
+    await context.setOffline(true);
     await card(page, codCar).getByRole('button', { name: 'Excluir' }).click();
     await page.getByTestId('undo-delete').getByText('Denúncia excluída.', { exact: true }).waitFor();
     await card(page, codCar).waitFor({ state: 'detached' });
     await page.getByTestId('undo-delete').getByRole('button', { name: 'Desfazer' }).click();
-    await sentGlyph(page, codCar).waitFor();
+    await sentGlyph(page, codCar).waitFor({ timeout: 5_000 });
+    await page.getByText('0 aguardando envio', { exact: true }).waitFor({ timeout: 5_000 });
     await page.getByTestId('undo-delete').waitFor({ state: 'detached' });
     assert.equal(await card(page, codCar).count(), 1, 'one card, not a copy');
     assert.equal(await detailsPhoto(page, codCar, REPORTS), photoBefore, 'the same photo');
+    await context.setOffline(false);
     await syncOnce(page);
     await sentGlyph(page, codCar).waitFor();
     assert.equal(reportUploads(), 1, 'the restored report is not sent again');
@@ -99,12 +103,16 @@ test('undo of a delete: the same report and product come back with their photo, 
     const productPhoto = await detailsPhoto(page, productName, PRODUCTS);
     assert.ok(productPhoto, 'the product has a photo');
     assert.equal(productUploads(), 1, 'the product went once');
+    // Offline from the delete on, so that no sync can mend a state that the undo got wrong.
+    await context.setOffline(true);
     await card(page, productName).getByRole('button', { name: 'Excluir' }).click();
     await page.getByTestId('undo-delete').getByText('Produto excluído.', { exact: true }).waitFor();
     await card(page, productName).waitFor({ state: 'detached' });
     await page.getByTestId('undo-delete').getByRole('button', { name: 'Desfazer' }).click();
-    await sentGlyph(page, productName).waitFor();
+    await sentGlyph(page, productName).waitFor({ timeout: 5_000 });
+    await page.getByText('0 aguardando envio', { exact: true }).waitFor({ timeout: 5_000 });
     assert.equal(await detailsPhoto(page, productName, PRODUCTS), productPhoto, 'the same photo');
+    await context.setOffline(false);
     await syncOnce(page);
     await sentGlyph(page, productName).waitFor();
     assert.equal(productUploads(), 1, 'the restored product is not sent again');
