@@ -6,6 +6,7 @@ import type { NodeDocumentFiles } from '@/test/nodeDocumentFiles';
 import { phcText } from '@/test/phcText';
 
 import {
+  MAX_LIST_NESTING,
   matchPassword,
   readAlertList,
   readLoggedInUserId,
@@ -252,6 +253,21 @@ describe.each([
     await expect(save('[]' as unknown as unknown[])).rejects.toThrow(`${received} não é uma lista`);
     await expect(save([{ id: 2 }, 'x'])).rejects.toThrow(`${received} tem um item que não é um registro (posição 2)`);
     expect(await read()).toEqual([{ id: 1 }]);
+  });
+
+  it('keeps a list nested up to the bound and refuses one nested deeper, thousands deep too, keeping the good list', async () => {
+    /** A one-record list whose member nests arrays until the whole is `levels` deep. */
+    const nested = (levels: number) => {
+      let inner: unknown = [];
+      for (let level = 3; level < levels; level += 1) inner = [inner];
+      return [{ id: 1, fundo: inner }];
+    };
+    await save(nested(MAX_LIST_NESTING));
+    expect(await read()).toEqual(nested(MAX_LIST_NESTING));
+    for (const levels of [MAX_LIST_NESTING + 1, 100_000]) {
+      await expect(save(nested(levels))).rejects.toThrow(`${received} tem mais de ${MAX_LIST_NESTING} níveis`);
+    }
+    expect(await read()).toEqual(nested(MAX_LIST_NESTING));
   });
 });
 

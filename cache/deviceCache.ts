@@ -41,11 +41,35 @@ type JsonRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is JsonRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * How deep a list received from the server may nest, the list itself counting as one level.
+ * The lists are arrays of flat records; a bound keeps a body nested thousands deep from being
+ * kept or refused by chance, as JSON.stringify would otherwise fail or not depending on how much
+ * of the stack the caller already uses.
+ */
+export const MAX_LIST_NESTING = 64;
+
+/** The deepest nesting of arrays and objects in a JSON value, counted without recursion. */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const inner of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof inner === 'object' && inner !== null) pending.push([inner, depth + 1]);
+    }
+  }
+  return deepest;
+}
+
 /** Lists are arrays of records; anything else is refused before it can replace a good list. */
 function requireRecordList(value: unknown, what: string): JsonRecord[] {
   if (!Array.isArray(value)) throw new Error(`${what} não é uma lista`);
   const bad = value.findIndex((item) => !isRecord(item));
   if (bad >= 0) throw new Error(`${what} tem um item que não é um registro (posição ${bad + 1})`);
+  if (nestingDepth(value) > MAX_LIST_NESTING) throw new Error(`${what} tem mais de ${MAX_LIST_NESTING} níveis de listas e registros uns dentro dos outros`);
   return value;
 }
 

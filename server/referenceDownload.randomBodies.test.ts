@@ -8,6 +8,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
 import type * as DeviceCache from '@/cache/deviceCache';
+import { MAX_LIST_NESTING } from '@/cache/deviceCache';
 import { DEVICE_ITERATIONS, isPasswordHash } from '@/cache/passwordHash';
 import { useNodeFetch } from '@/test/nodeFetch';
 import { phcText } from '@/test/phcText';
@@ -118,6 +119,19 @@ type Step = { kind: 'fail' } | { kind: 'skip' } | { kind: 'save'; list: Record<s
 const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What a run does with one answer: how the app reads a body, written out independently. */
+/** How deep arrays and objects nest in a parsed body (the list itself is level 1). */
+function depthOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let level = 1;
+  let layer: object[] = [value];
+  for (;;) {
+    const next = layer.flatMap((item) => Object.values(item).filter((inner): inner is object => typeof inner === 'object' && inner !== null));
+    if (next.length === 0) return level;
+    level += 1;
+    layer = next;
+  }
+}
+
 function expectedStep({ status: code = 200, body: sent = '', drop }: Reply): Step {
   if (drop || code < 200 || code > 299) return { kind: 'fail' };
   // fetch reads the body as UTF-8, stray bytes replaced and a leading BOM dropped.
@@ -130,11 +144,7 @@ function expectedStep({ status: code = 200, body: sent = '', drop }: Reply): Ste
   }
   if (value === '' || value === null || value === false || value === 0) return { kind: 'skip' };
   if (!Array.isArray(value) || !value.every(isRecord)) return { kind: 'fail' };
-  try {
-    JSON.stringify(value);
-  } catch {
-    return { kind: 'fail' }; // nested too deeply to be written back
-  }
+  if (depthOf(value) > MAX_LIST_NESTING) return { kind: 'fail' }; // nested too deeply to be kept
   return { kind: 'save', list: value };
 }
 

@@ -132,6 +132,13 @@ describe('downloading an area of map tiles', () => {
     const server = await serve(tiles);
     const store = createMemoryTileStore();
     const cancel = new AbortController();
+    // Each tile request the download starts, and whether the cancel had come before it.
+    const afterCancel: boolean[] = [];
+    const fetchTile = store.download.bind(store);
+    store.download = (tile, url, signal) => {
+      afterCancel.push(cancel.signal.aborted);
+      return fetchTile(tile, url, signal);
+    };
     const result = await downloadArea({
       ...ZOOMS,
       box: BOX,
@@ -143,12 +150,14 @@ describe('downloading an area of map tiles', () => {
       onProgress: (p) => p.done >= 5 && cancel.abort(),
     });
     expect(result.cancelled).toBe(true);
-    const asked = server.requests.length;
-    expect(asked).toBeLessThanOrEqual(5 + 2);
+    expect(afterCancel.filter(Boolean)).toEqual([]);
+    expect(afterCancel.length).toBeLessThanOrEqual(5 + 2);
     expect(result.done).toBe(store.tiles.size);
     for (const [key, data] of store.tiles) expect(data.equals(tiles.get(key)!)).toBe(true);
+    // A request already on the wire when the cancel came may reach the server a moment later
+    // (on a loaded machine, after the download has returned); nothing beyond those does.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests.length).toBe(asked);
+    expect(server.requests.length).toBeLessThanOrEqual(afterCancel.length);
   });
 
   it('retries tiles that failed with a server error, counts tiles the server lacks, and gives up on a refusal', async () => {
