@@ -7,15 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { cachedAlerts, markerIcons, markerOf, popupOf, type CachedAlert } from './alertMapPage';
 import { BASE_URL, launchBrowser, logInAsDemo, openTab, runJourney, uploadAnswered, waitForPath, type Journey } from './browser';
-
-interface CachedAlert {
-  gid: number | string;
-  nome_popular: string;
-  cod_car: string;
-  latitude: number | string;
-  longitude: number | string;
-}
 
 const MARKER_FILES: Record<string, string> = {
   'Ácaro Hindu': 'acaro_hindu',
@@ -51,23 +44,9 @@ function journey(body: (j: Journey) => Promise<void>) {
  */
 async function logInAfterDownload(page: Page, holding = ''): Promise<CachedAlert[]> {
   await logInAsDemo(page, { alertListHolding: holding });
-  const alerts = JSON.parse((await page.evaluate(() => localStorage.getItem('pragasLocalData'))) ?? 'null') as CachedAlert[];
+  const alerts = await cachedAlerts(page);
   await page.getByText(`ALERTAS: ${alerts.length}`, { exact: true }).waitFor();
   return alerts;
-}
-
-const markerIcons = (page: Page) => page.locator('[data-testid="alert-map"] .leaflet-marker-icon');
-const markerOf = (page: Page, file: string) => markerIcons(page).and(page.locator(`img[src*="/${file}."]`));
-const popup = (page: Page) => page.locator('.leaflet-popup-content');
-
-/** The texts of the popup that a tap on the marker opens, closed again afterwards. */
-async function popupOf(page: Page, marker: ReturnType<Page['locator']>): Promise<[string, string]> {
-  await marker.click();
-  const title = await popup(page).locator('strong').innerText();
-  const description = await popup(page).getByText(/^CAR: /).innerText();
-  await page.locator('.leaflet-popup-close-button').click();
-  await popup(page).waitFor({ state: 'detached' });
-  return [title, description];
 }
 
 /** The cells of the table row that shows this CAR code. */

@@ -137,7 +137,12 @@ export async function waitForPath(page: Page, pathname: string): Promise<void> {
  * list is cached. With `alertListHolding`, the user waits to log in until the cached alert list
  * contains that text ('' for any list).
  */
-export async function logInAsDemo(page: Page, { alertListHolding }: { alertListHolding?: string } = {}): Promise<void> {
+export async function logInAsDemo(page: Page, options: { alertListHolding?: string } = {}): Promise<void> {
+  await logIn(page, DEMO_EMAIL, DEMO_PASSWORD, options);
+}
+
+/** Logs in with this account the way `logInAsDemo` does. */
+export async function logIn(page: Page, email: string, password: string, { alertListHolding }: { alertListHolding?: string } = {}): Promise<void> {
   const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {
     timeout: 30_000,
   });
@@ -151,8 +156,8 @@ export async function logInAsDemo(page: Page, { alertListHolding }: { alertListH
       { timeout: 30_000 },
     );
   }
-  await page.getByPlaceholder('Email').pressSequentially(DEMO_EMAIL);
-  await page.getByPlaceholder('Senha').pressSequentially(DEMO_PASSWORD);
+  await page.getByPlaceholder('Email').pressSequentially(email);
+  await page.getByPlaceholder('Senha').pressSequentially(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await waitForPath(page, '/Home');
 }
