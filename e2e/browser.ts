@@ -141,6 +141,19 @@ export async function logInAsDemo(page: Page, options: { alertListHolding?: stri
   await logIn(page, DEMO_EMAIL, DEMO_PASSWORD, options);
 }
 
+/**
+ * Logs in on the staff page's Entrar as a person does, key by key, and submits with Enter. The
+ * origin is the journeys' backend unless a journey runs a backend of its own.
+ */
+export async function logInToStaffPage(page: Page, email: string, password: string, origin = BASE_URL): Promise<void> {
+  await page.goto(`${origin}/painel/`);
+  await page.waitForURL(/\/painel\/entrar/);
+  await page.getByLabel('E-mail').pressSequentially(email);
+  await page.getByLabel('Senha').pressSequentially(password);
+  await page.getByLabel('Senha').press('Enter');
+  await page.waitForURL((u) => !u.pathname.startsWith('/painel/entrar'));
+}
+
 /** Logs in with this account the way `logInAsDemo` does. */
 export async function logIn(page: Page, email: string, password: string, { alertListHolding }: { alertListHolding?: string } = {}): Promise<void> {
   const userListSaved = page.waitForRequest((request) => request.url().endsWith('/Model/API/BuscarPragas.php'), {

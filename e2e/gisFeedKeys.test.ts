@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, runJourney } from './browser';
+import { launchBrowser, logInToStaffPage, runJourney } from './browser';
 import { startServer, type RunningServer } from '../backend/http/server';
 import { openServiceDatabase, type ServiceDatabase } from '../backend/storage/serviceDatabase';
 import { startTestPostgres, type TestPostgres } from '../test/postgresServer';
@@ -58,12 +58,7 @@ test('gis keys: an administrator makes a key shown once, which opens /ogc/ until
   await addTestStaff(db, { email: 'sig@orgao.example', papel: 'administrador', nome: 'Equipe de SIG' });
   let key = '';
   await runJourney(browser, {}, async ({ page }) => {
-    await page.goto(url('/painel/'));
-    await page.waitForURL(/\/painel\/entrar/);
-    await page.getByLabel('E-mail').pressSequentially('sig@orgao.example');
-    await page.getByLabel('Senha').pressSequentially(GOOD_PASSWORD);
-    await page.getByLabel('Senha').press('Enter');
-    await page.waitForURL((u) => !u.pathname.startsWith('/painel/entrar'));
+    await logInToStaffPage(page, 'sig@orgao.example', GOOD_PASSWORD, server.url);
     await page.getByRole('link', { name: 'Chaves de API' }).click();
     await page.waitForURL(/\/painel\/chaves$/);
     await page.getByText('Nenhuma chave criada ainda.').waitFor();

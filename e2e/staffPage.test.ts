@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, runJourney } from './browser';
+import { launchBrowser, logInToStaffPage, runJourney } from './browser';
 import { startServer, type RunningServer } from '../backend/http/server';
 import { runStaffCommand } from '../backend/commands/staffCommand';
 import { openServiceDatabase, type ServiceDatabase } from '../backend/storage/serviceDatabase';
@@ -78,15 +78,8 @@ async function checkAccessibility(page: Page, where: string): Promise<void> {
   assert.deepEqual(violations, [], `axe found nothing on ${where}`);
 }
 
-/** Logs in on Entrar as a person does, key by key, and submits with Enter. */
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(url('/painel/'));
-  await page.waitForURL(/\/painel\/entrar/);
-  await page.getByLabel('E-mail').pressSequentially(email);
-  await page.getByLabel('Senha').pressSequentially(password);
-  await page.getByLabel('Senha').press('Enter');
-  await page.waitForURL((u) => !u.pathname.startsWith('/painel/entrar'));
-}
+/** Logs in on this file's own backend. */
+const logIn = (page: Page, email: string, password: string) => logInToStaffPage(page, email, password, server.url);
 
 const menuOf = (page: Page) => page.getByRole('navigation', { name: 'Menu principal' }).getByRole('link').allTextContents();
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_EMAIL } from '../backend/staff/staffDemo';
 import { cachedAlerts, markerIcons, markerOf, popupOf } from './alertMapPage';
-import { BASE_URL, card, launchBrowser, logIn, logInAsDemo, recordReport, runJourney, storedByBackend, waitForPath } from './browser';
+import { BASE_URL, card, launchBrowser, logIn, logInAsDemo, logInToStaffPage, recordReport, runJourney, storedByBackend, waitForPath } from './browser';
 
 const PEST = 'Ácaro Hindu';
 const MARKER_FILE = 'acaro_hindu';
@@ -46,11 +46,7 @@ async function registerAccount(stamp: number) {
 /** Reviews the report on the staff page, as the demo's staff account, in a browser context of its own. */
 async function reviewOnStaffPage(gid: number, review: { confirmBy: string } | { discardFor: string }) {
   await runJourney(browser, {}, async ({ page: staff }) => {
-    await staff.goto(`${BASE_URL}/painel/entrar`);
-    await staff.getByLabel('E-mail').pressSequentially(DEMO_STAFF_EMAIL);
-    await staff.getByLabel('Senha').pressSequentially(DEFAULT_DEMO_STAFF_PASSWORD);
-    await staff.getByRole('button', { name: 'Entrar' }).click();
-    await staff.waitForURL((url) => !url.pathname.endsWith('/entrar'));
+    await logInToStaffPage(staff, DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD);
     await staff.goto(`${BASE_URL}/painel/denuncias/${gid}/revisao`);
     if ('confirmBy' in review) {
       const form = staff.getByRole('form', { name: 'Confirmar a denúncia' });

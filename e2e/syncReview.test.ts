@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_STAFF_PASSWORD, DEMO_STAFF_EMAIL } from '../backend/staff/staffDemo';
-import { BASE_URL, card, launchBrowser, logInAsDemo, recordReport, runJourney, storedByBackend, waitForPath } from './browser';
+import { BASE_URL, card, launchBrowser, logInAsDemo, logInToStaffPage, recordReport, runJourney, storedByBackend, waitForPath } from './browser';
 
 const LIST = '/denuncias/denunciasIndex';
 const PEST = 'Mosca da Carambola';
@@ -47,11 +47,7 @@ test('review: a report saved on the phone, confirmed on the staff page, is an al
 
     // The staff page, in a browser of its own.
     await runJourney(browser, {}, async ({ page: staff }) => {
-      await staff.goto(`${BASE_URL}/painel/entrar`);
-      await staff.getByLabel('E-mail').pressSequentially(DEMO_STAFF_EMAIL);
-      await staff.getByLabel('Senha').pressSequentially(DEFAULT_DEMO_STAFF_PASSWORD);
-      await staff.getByRole('button', { name: 'Entrar' }).click();
-      await staff.waitForURL((url) => !url.pathname.endsWith('/entrar'));
+      await logInToStaffPage(staff, DEMO_STAFF_EMAIL, DEFAULT_DEMO_STAFF_PASSWORD);
       await staff.goto(`${BASE_URL}/painel/denuncias/${gid}/revisao`);
       await staff.getByText('Nenhuma revisão ainda.').waitFor();
       const confirm = staff.getByRole('form', { name: 'Confirmar a denúncia' });
