@@ -8,18 +8,21 @@
 // with no key, never has. The
 // rows are put in place through expo-sqlite's worker on a page of the origin that does not
 // run the app. App and raw query cannot hold the database at once, so the two sides take
-// turns by phases of a few rounds each.
+// turns by phases of a few rounds each. A keystroke's time swings with when the next frame
+// comes and with what else the machine runs, so the sides alternate over several phases and
+// both the best and the median of each side are given.
 import type { Browser, Page } from 'playwright-core';
 
 import { openDatabasePage, type PageDatabase } from '../e2e/workerDatabase';
 
 const REPORTS = 200;
 const PHOTO_BYTES = 1024 * 1024;
-const PHASES = 2;
-/** Keystroke pairs, and card SELECT pairs, per phase: the best of a few, as a keystroke is short. */
+const PHASES = 6;
+/** Keystroke pairs, and card SELECT pairs, per phase. */
 const ROUNDS_PER_PHASE = 5;
-/** The SELECT * of 200 MB of rows takes many seconds: one pair per phase is enough for its figure. */
+/** The SELECT * of 200 MB of rows takes many seconds: one pair in each of the first phases is enough for its figure. */
 const EVERY_COLUMN_ROUNDS_PER_PHASE = 1;
+const EVERY_COLUMN_PHASES = 2;
 const CARD_COLUMNS = 'SELECT id, cod_car FROM local_pragas WHERE cod_car LIKE ?';
 const EVERY_COLUMN = 'SELECT * FROM local_pragas WHERE cod_car LIKE ?';
 
@@ -140,15 +143,32 @@ async function bareFieldRounds(page: Page): Promise<number[]> {
   return pressKeys(page);
 }
 
+/** The best and the median of a side's times, in ms. */
+export interface Spread {
+  best: number;
+  median: number;
+}
+
+function spread(times: number[]): Spread {
+  const sorted = [...times].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return { best: sorted[0], median: sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2 };
+}
+
+export interface ReportSearchFigures {
+  keystroke: Spread;
+  select: Spread;
+  everyColumn: Spread;
+  bareField: Spread;
+  /** Keystrokes timed on each side. */
+  keys: number;
+}
+
 /**
- * Best keystroke, best raw SELECTs and best bare-field keystroke, in ms, over alternating phases
- * in one browser profile.
+ * Keystroke, raw SELECTs and bare-field keystroke, each its best and median in ms, over
+ * alternating phases in one browser profile.
  */
-export async function measureReportSearch(
-  browser: Browser,
-  url: string,
-  distDir: string,
-): Promise<{ keystrokeMs: number; selectMs: number; everyColumnMs: number; bareFieldMs: number }> {
+export async function measureReportSearch(browser: Browser, url: string, distDir: string): Promise<ReportSearchFigures> {
   // The database page adds an inline script, which the app's content security policy forbids.
   const context = await browser.newContext({ bypassCSP: true });
   try {
@@ -170,14 +190,15 @@ export async function measureReportSearch(
       raw = await context.newPage();
       await openDatabasePage(raw, url, distDir);
       selects.push(...(await rawSelectRounds(raw, CARD_COLUMNS, ROUNDS_PER_PHASE)));
-      everyColumn.push(...(await rawSelectRounds(raw, EVERY_COLUMN, EVERY_COLUMN_ROUNDS_PER_PHASE)));
+      if (phase < EVERY_COLUMN_PHASES) everyColumn.push(...(await rawSelectRounds(raw, EVERY_COLUMN, EVERY_COLUMN_ROUNDS_PER_PHASE)));
       bareField.push(...(await bareFieldRounds(raw)));
     }
     return {
-      keystrokeMs: Math.min(...keystrokes),
-      selectMs: Math.min(...selects),
-      everyColumnMs: Math.min(...everyColumn),
-      bareFieldMs: Math.min(...bareField),
+      keystroke: spread(keystrokes),
+      select: spread(selects),
+      everyColumn: spread(everyColumn),
+      bareField: spread(bareField),
+      keys: keystrokes.length,
     };
   } finally {
     await context.close();

@@ -198,11 +198,13 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
     console.log(`  JavaScript loaded before the first screen: ${(oursStartJs / 1024).toFixed(0)} KB against ${(blankStartJs / 1024).toFixed(0)} KB`);
     console.log(`  all JavaScript of the build: ${(oursJs / 1024).toFixed(0)} KB against ${(blankJs / 1024).toFixed(0)} KB`);
     console.log(`  whole build without source maps (wasm, fonts, images): ${(allBytes(ours) / 1024).toFixed(0)} KB against ${(allBytes(blank) / 1024).toFixed(0)} KB`);
+    const ms = ({ best, median }: { best: number; median: number }) => `best ${best.toFixed(1)} ms, median ${median.toFixed(1)} ms`;
     console.log(
-      `  report search keystroke: ${search.keystrokeMs.toFixed(1)} ms against the raw SELECT id, cod_car's ${search.selectMs.toFixed(1)} ms; ` +
-        `the raw SELECT * (photos included) takes ${search.everyColumnMs.toFixed(0)} ms; ` +
-        `a bare field running the raw SELECT on each key takes ${search.bareFieldMs.toFixed(1)} ms from key to rows drawn ` +
-        `(the keystroke against it: ${(search.keystrokeMs / search.bareFieldMs).toFixed(2)}x)`,
+      `  report search keystroke over ${search.keys} keys a side: ${ms(search.keystroke)}; the raw SELECT id, cod_car ${ms(search.select)}; ` +
+        `the raw SELECT * (photos included) best ${search.everyColumn.best.toFixed(0)} ms; ` +
+        `a bare field running the raw SELECT on each key, from key to rows drawn, ${ms(search.bareField)} ` +
+        `(the keystroke against it: ${(search.keystroke.best / search.bareField.best).toFixed(2)}x by the best, ` +
+        `${(search.keystroke.median / search.bareField.median).toFixed(2)}x by the medians)`,
     );
     for (const [source, bytes] of largestModules(ours, 5)) console.log(`  largest module: ${(bytes / 1024).toFixed(1)} KB ${source}`);
 
@@ -230,7 +232,7 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
         name:
           'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against a bare text field on the same page ' +
           'running the same raw SELECT id, cod_car through the same worker',
-        ratio: search.keystrokeMs / search.bareFieldMs,
+        ratio: search.keystroke.best / search.bareField.best,
         goal: 1.3,
         direction: '<=',
       },

@@ -2,6 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useLatest } from '@/hooks/useLatest';
 import type { SearchList } from '@/hooks/useSearchList';
 
 import type { CardActions } from './cards';
@@ -103,14 +104,23 @@ interface ListCardProps<Row extends { id: number }> {
   remove: (id: number) => void;
 }
 
-/** One card with its actions, drawn again only when one of its props changes. */
+/**
+ * One card with its actions, drawn again only when one of its props changes. The actions keep
+ * one identity for the cell's life and act on the row the cell shows when they are pressed, so
+ * that a keystroke which gives the cell another row draws its text again but not its buttons.
+ */
 const ListCard = memo(function ListCard<Row extends { id: number }>({ row, routes, renderCard, remove }: ListCardProps<Row>) {
   const router = useRouter();
-  return renderCard(row, {
-    onOpen: () => router.push(`${routes.details}${row.id}` as Href),
-    onEdit: () => router.push(`${routes.edit}${row.id}` as Href),
-    onDelete: () => remove(row.id),
-  });
+  const latest = useLatest({ id: row.id, routes, remove, router });
+  const actions = useMemo<CardActions>(
+    () => ({
+      onOpen: () => latest.current.router.push(`${latest.current.routes.details}${latest.current.id}` as Href),
+      onEdit: () => latest.current.router.push(`${latest.current.routes.edit}${latest.current.id}` as Href),
+      onDelete: () => latest.current.remove(latest.current.id),
+    }),
+    [latest],
+  );
+  return renderCard(row, actions);
 }) as <Row extends { id: number }>(props: ListCardProps<Row>) => ReactElement;
 
 function Gap() {

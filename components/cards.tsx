@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import type { Product } from '@/database/productStore';
@@ -34,11 +34,6 @@ export interface CardReview {
  * sits in a 48 × 48 touch target.
  */
 function RowCard({ text, estado, revisao, onOpen, onEdit, onDelete, ...bodyProps }: CardActions & CardSendState & CardReview & PressableProps & { text: string | null }) {
-  const buttons: [Glyph, string, string, () => void][] = [
-    ['visibility', 'Ver', '#fff', onOpen],
-    ['edit', 'Editar', '#fff', onEdit],
-    ['delete', 'Excluir', 'red', onDelete],
-  ];
   const cardText = (
     <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail" testID="card-text">
       {text ?? ''}
@@ -57,16 +52,31 @@ function RowCard({ text, estado, revisao, onOpen, onEdit, onDelete, ...bodyProps
         cardText
       )}
       {estado ? <SendStateGlyph estado={estado} /> : null}
-      <View style={styles.buttons} testID="card-buttons">
-        {buttons.map(([glyph, label, colour, onPress]) => (
-          <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-            <MaterialIcons name={glyph} size={24} color={colour} />
-          </Pressable>
-        ))}
-      </View>
+      <CardButtons onOpen={onOpen} onEdit={onEdit} onDelete={onDelete} />
     </Pressable>
   );
 }
+
+/**
+ * A card's three glyph buttons. Drawn again only when an action changes: a list whose actions
+ * keep their identity redraws a card's text after a search, not its buttons.
+ */
+const CardButtons = memo(function CardButtons({ onOpen, onEdit, onDelete }: CardActions) {
+  const buttons: [Glyph, string, string, () => void][] = [
+    ['visibility', 'Ver', '#fff', onOpen],
+    ['edit', 'Editar', '#fff', onEdit],
+    ['delete', 'Excluir', 'red', onDelete],
+  ];
+  return (
+    <View style={styles.buttons} testID="card-buttons">
+      {buttons.map(([glyph, label, colour, onPress]) => (
+        <Pressable key={glyph} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+          <MaterialIcons name={glyph} size={24} color={colour} />
+        </Pressable>
+      ))}
+    </View>
+  );
+});
 
 export type DenunciasProps = CardActions & CardSendState & CardReview & PressableProps & { data: Pick<PestReport, 'cod_car'> };
 

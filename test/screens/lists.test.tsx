@@ -329,14 +329,16 @@ describe.each(lists)('the $list', ({ route, endpoint, member, table, card, delet
     await waitForReal(() => expect(cards()).toEqual(NAMES));
 
     // The first card showed row 1; after the search it stands for row 3.
-    search('PA');
-    await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
-    await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Ver')[0]);
-    });
-    expect(app.getPathname()).toBe(`${route}/details/3`);
-    act(() => require('expo-router').router.back());
-    await waitForReal(() => expect(cards()).toEqual(NAMES));
+    for (const [label, target] of [['Ver', `${route}/details/3`], ['Editar', `${route}/edit/3`]] as const) {
+      search('PA');
+      await waitForReal(() => expect(cards()).toEqual([NAMES[2]]));
+      await act(async () => {
+        fireEvent.press(screen.getAllByLabelText(label)[0]);
+      });
+      expect(app.getPathname()).toBe(target);
+      act(() => require('expo-router').router.back());
+      await waitForReal(() => expect(cards()).toEqual(NAMES));
+    }
 
     search('CD');
     await waitForReal(() => expect(cards()).toEqual([NAMES[1]]));
