@@ -10,9 +10,15 @@ export interface RunResult {
   changes: number;
 }
 
+/** A run of a prepared statement: what it changed, and the rows it gives. */
+export interface ExecuteResult<T> extends RunResult {
+  /** The run's rows, read once. */
+  getAllAsync(): Promise<T[]>;
+}
+
 export interface PreparedStatement {
-  /** Runs the statement; the app always passes "$name" keyed parameters. */
-  executeAsync(params: SQLiteBindParams): Promise<RunResult>;
+  /** Runs the statement: writes pass "$name" keyed parameters, kept reads a list of values. */
+  executeAsync<T = unknown>(params: SQLiteBindParams): Promise<ExecuteResult<T>>;
   finalizeAsync(): Promise<void>;
 }
 

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 
 import type { BindValue, DatabaseConnection } from './connection';
 import { useDatabase } from './DatabaseProvider';
+import { readKept } from './keptRead';
 import { runPreparedWrite } from './preparedWrite';
 import { formatRowId } from './rowIdText';
 import { announceRowsWritten } from './rowChanges';
@@ -59,9 +60,12 @@ export function createRowStore<Row, Fields>(
       return db.getFirstAsync<Row>(statements.show, id);
     },
 
-    /** What the list shows of the rows whose searched column is LIKE the text: never the photo. */
+    /**
+     * What the list shows of the rows whose searched column is LIKE the text: never the photo.
+     * Read through a statement kept prepared, as the list searches at every key.
+     */
     searchCards<Card>(text: string): Promise<Card[]> {
-      return db.getAllAsync<Card>(statements.cards, `%${text}%`);
+      return readKept<Card>(db, statements.cards, `%${text}%`);
     },
 
     /** The whole rows with these ids, in the order of the ids given; ids with no row are left out. */

@@ -14,8 +14,9 @@ export async function openScreenDatabase(): Promise<TestDatabase> {
 
 export interface HeldQueries {
   /**
-   * Statements named by this key wait until `release` is called with it: queries whose first
-   * parameter is the key, and prepared writes whose SQL starts with it ("INSERT", "UPDATE").
+   * Statements named by this key wait until `release` is called with it: queries and runs of
+   * kept reads whose first parameter is the key, and prepared writes whose SQL starts with it
+   * ("INSERT", "UPDATE").
    */
   hold(key: string): void;
   /** Lets the held statements with this key run; resolves once they have all ended. */
@@ -44,6 +45,10 @@ export function holdQueries(db: TestDatabase): HeldQueries {
   db.getAllAsync = (source, ...params) => gate(heldParam(params), () => getAll(source, ...params));
   db.getFirstAsync = (source, ...params) => gate(heldParam(params), () => getFirst(source, ...params));
   db.prepareAsync = (source) => gate([...held].find((key) => source.startsWith(key)), () => prepare(source));
+  // Runs of prepared statements with a list of values (the kept reads) are held by their first
+  // value, as queries are, statements prepared before this call included.
+  const executePrepared = db.executePrepared.bind(db);
+  db.executePrepared = (params, run) => gate(Array.isArray(params) ? heldParam(params) : undefined, () => executePrepared(params, run));
 
   return {
     hold: (key) => void held.add(key),

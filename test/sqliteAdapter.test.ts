@@ -49,6 +49,18 @@ describe('better-sqlite3 adapter', () => {
     expect(await db.getFirstAsync('SELECT n FROM t WHERE id = ?', 99)).toBeNull();
   });
 
+  it('runs a prepared read again and again with positional values, each run giving its own rows', async () => {
+    const db = await setUp();
+    await insert(db, 'a', 'x');
+    await insert(db, 'b', 'y');
+    const st = await db.prepareAsync('SELECT n FROM t WHERE v = ?');
+    const rows = async (v: string) => (await st.executeAsync<{ n: string }>([v])).getAllAsync();
+    expect(await rows('x')).toEqual([{ n: 'a' }]);
+    expect(await rows('y')).toEqual([{ n: 'b' }]);
+    expect(await rows('z')).toEqual([]);
+    expect(db.openStatements()).toBe(1);
+  });
+
   it('counts statements until they are finalized, and refuses a finalized one', async () => {
     const db = await setUp();
     const st = await db.prepareAsync('INSERT INTO t (n) VALUES ($n)');

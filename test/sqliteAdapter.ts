@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import type { SQLiteBindParams } from 'expo-sqlite';
 
-import type { BindValue, DatabaseConnection, PreparedStatement, RunResult } from '@/database/connection';
+import type { BindValue, DatabaseConnection, ExecuteResult, PreparedStatement } from '@/database/connection';
 
 type SqliteValue = string | number | bigint | null | Buffer;
 
@@ -57,6 +57,8 @@ export interface TestDatabase extends DatabaseConnection {
   /** The raw better-sqlite3 handle, for assertions on the file itself. */
   raw: Database.Database;
   closeAsync(): Promise<void>;
+  /** Every run of a prepared statement goes through this, which a test may replace to delay runs. */
+  executePrepared<T>(params: SQLiteBindParams, run: () => Promise<T>): Promise<T>;
 }
 
 export function openTestDatabase(filename = ':memory:'): TestDatabase {
@@ -68,11 +70,8 @@ export function openTestDatabase(filename = ':memory:'): TestDatabase {
     let finalized = false;
     open += 1;
     return {
-      async executeAsync(params: SQLiteBindParams): Promise<RunResult> {
-        if (finalized) throw new Error('Statement already finalized');
-        const bound = namedParams(params);
-        const result = sqlite(() => (Array.isArray(bound) ? statement.run(...bound) : statement.run(bound)));
-        return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
+      executeAsync<T>(params: SQLiteBindParams): Promise<ExecuteResult<T>> {
+        return db.executePrepared(params, () => execute<T>(params));
       },
       async finalizeAsync() {
         if (!finalized) {
@@ -81,10 +80,23 @@ export function openTestDatabase(filename = ':memory:'): TestDatabase {
         }
       },
     };
+
+    async function execute<T>(params: SQLiteBindParams): Promise<ExecuteResult<T>> {
+      if (finalized) throw new Error('Statement already finalized');
+      const bound = namedParams(params);
+      if (statement.reader) {
+        // A read: its rows, which expo-sqlite reads when asked for them, are read here at once.
+        const rows = sqlite(() => (Array.isArray(bound) ? statement.all(...bound) : statement.all(bound))) as T[];
+        return { lastInsertRowId: 0, changes: 0, getAllAsync: async () => rows };
+      }
+      const result = sqlite(() => (Array.isArray(bound) ? statement.run(...bound) : statement.run(bound)));
+      return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes, getAllAsync: async () => [] };
+    }
   };
 
-  return {
+  const db: TestDatabase = {
     raw,
+    executePrepared: (_params, run) => run(),
     openStatements: () => open,
     async execAsync(source: string) {
       sqlite(() => raw.exec(source));
@@ -100,4 +112,5 @@ export function openTestDatabase(filename = ':memory:'): TestDatabase {
       raw.close();
     },
   };
+  return db;
 }
