@@ -9,8 +9,9 @@
 //   whose root layout opens expo-sqlite and creates two tables (the floor of the database);
 // - bundle size: the bytes of JavaScript (the page's and its workers') that had arrived when the
 //   first screen's text showed, the whole build's JavaScript, and the five largest modules of ours;
-// - one keystroke in the report search over 200 reports with 1 MB photos, against the raw
-//   SELECT of the card's columns on the same wasm database (bench/reportSearch.ts).
+// - one keystroke in the report search over 200 reports with 1 MB photos, against a bare text
+//   field on the same page running the raw SELECT of the card's columns through the same worker,
+//   by the medians of many keys a side (bench/reportSearch.ts); the best of each is printed too.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -203,8 +204,8 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
       `  report search keystroke over ${search.keys} keys a side: ${ms(search.keystroke)}; the raw SELECT id, cod_car ${ms(search.select)}; ` +
         `the raw SELECT * (photos included) best ${search.everyColumn.best.toFixed(0)} ms; ` +
         `a bare field running the raw SELECT on each key, from key to rows drawn, ${ms(search.bareField)} ` +
-        `(the keystroke against it: ${(search.keystroke.best / search.bareField.best).toFixed(2)}x by the best, ` +
-        `${(search.keystroke.median / search.bareField.median).toFixed(2)}x by the medians)`,
+        `(the keystroke against it: ${(search.keystroke.median / search.bareField.median).toFixed(2)}x by the medians, ` +
+        `${(search.keystroke.best / search.bareField.best).toFixed(2)}x by the best)`,
     );
     for (const [source, bytes] of largestModules(ours, 5)) console.log(`  largest module: ${(bytes / 1024).toFixed(1)} KB ${source}`);
 
@@ -231,8 +232,8 @@ export default async function webBuildBench(): Promise<BenchResult[]> {
       {
         name:
           'Report search, one keystroke to the list drawn over 200 reports with 1 MB photos, against a bare text field on the same page ' +
-          'running the same raw SELECT id, cod_car through the same worker',
-        ratio: search.keystroke.best / search.bareField.best,
+          `running the same raw SELECT id, cod_car through the same worker, by the medians of ${search.keys} keys a side`,
+        ratio: search.keystroke.median / search.bareField.median,
         goal: 1.3,
         direction: '<=',
       },

@@ -66,10 +66,11 @@ export function RowListScreen<Row extends { id: number }>({ activeTab, routes, l
           data={list.rows}
           keyExtractor={rowKey}
           renderItem={renderItem}
-          ItemSeparatorComponent={Gap}
+          ItemSeparatorComponent={GAP}
           ListEmptyComponent={emptyLine}
           // A few screens' worth of cards around the one in view instead of 21: after a
-          // keystroke the list builds that many cards for the new rows at once.
+          // keystroke the list draws each built card again, with the new rows, before the
+          // first one shows.
           windowSize={LIST_WINDOW_SCREENS}
           style={styles.list}
           contentContainerStyle={styles.listContent}
@@ -123,10 +124,6 @@ const ListCard = memo(function ListCard<Row extends { id: number }>({ row, route
   return renderCard(row, actions);
 }) as <Row extends { id: number }>(props: ListCardProps<Row>) => ReactElement;
 
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   content: { flex: 1, padding: 16 },
   search: {
@@ -154,3 +151,7 @@ const styles = StyleSheet.create({
   },
   addText: { color: '#fff', fontSize: 30, lineHeight: 34 },
 });
+
+// One element for every gap between cards: a cell that takes another row after a search keeps
+// the same element, which React does not draw again.
+const GAP = <View style={styles.gap} />;

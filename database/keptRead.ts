@@ -10,11 +10,12 @@ const keptByConnection = new WeakMap<DatabaseConnection, Map<string, KeptStateme
 
 /**
  * The rows of a read that runs again and again with other values (a list's search, at every
- * key), from a statement kept prepared on the connection between runs. A run is then one run of
- * the statement and one read of its rows: `getAllAsync` prepares, runs, reads and finalizes
- * each time, and on web each of those steps is a message to the database's worker and back,
- * which a page that has just taken a key receives only after its next frame. The statement
- * keeps no rows: each run reads the table as it is then.
+ * key), from a statement kept prepared on the connection between runs. A read is then a run of
+ * the statement and the reading of its column names and rows: `getAllAsync` also prepares
+ * before and finalizes after, each time. On web each step is a message to the database's worker
+ * and back, and a page that has just taken a key receives the first answer only after its next
+ * frame: with the statement prepared, the run itself is done by then. The statement keeps no
+ * rows: each run reads the table as it is then.
  *
  * One run at a time uses the kept statement; a read that starts while another is under way
  * runs on its own, by `getAllAsync`, so that reads never wait for each other. A run that fails
