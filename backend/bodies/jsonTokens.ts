@@ -119,7 +119,8 @@ function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   // Stryker disable next-line BlockStatement: without the words the last loop checks the same bytes one at a time.
   if (i + 4 <= end) {
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
-    for (const word of words) if (((word - 0x20202020) & ~word & 0x80808080) !== 0) return true;
+    // An indexed loop: for...of over the words runs at a third of its speed.
+    for (let w = 0; w < words.length; w += 1) if (((words[w] - 0x20202020) & ~words[w] & 0x80808080) !== 0) return true;
     i += words.byteLength;
   }
   for (; i < end; i += 1) if (bytes[i] < 0x20) return true;
