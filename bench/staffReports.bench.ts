@@ -11,12 +11,14 @@
 //    300 KB. Goal: at most 1x.
 // 4. A kept thumbnail against a static file of the same size, both over HTTP. Goal: at most
 //    1.3x. The first making of a thumbnail is printed as a figure.
-// 5. The CSV export of all 100,000 rows: the growth of the process's resident memory while it is
-//    read, against 64 MB. Goal: at most 1x.
+// 5. The CSV export of all 100,000 rows: the growth of the server's resident memory while it is
+//    read, against 64 MB, measured in a child process of its own that runs the server
+//    (staffCsvMemory.child.ts) while this process reads the export. Goal: at most 1x.
 // Rounds alternate between the two sides; each side's best round is compared.
 import './nodeHost';
 
 import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -56,6 +58,8 @@ interface Data {
   /** Runs a statement straight on the engine, as the engine's own client does. */
   raw(sql: string, values: unknown[]): Promise<unknown[]>;
   staticDir: string;
+  dataFile: string;
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -120,6 +124,8 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     db,
     raw,
     staticDir,
+    dataFile,
+    databaseUrl,
     async close() {
       await server.close();
       await db.close();
@@ -160,6 +166,52 @@ async function sideBySide(ours: () => Promise<number>, baseline: () => Promise<n
     baselineMs.push(await baseline());
   }
   return { ours: Math.min(...oursMs), baseline: Math.min(...baselineMs) };
+}
+
+/** One message of the child, of the shape asked for. */
+function nextMessage<T>(child: ChildProcess, member: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (!(member in message)) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the memory child ended (${code}) before it sent ${member}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/**
+ * The CSV export of every row read from a server in a child process of its own, run with
+ * --expose-gc: the child's peak resident growth over its baseline (taken after a login and a
+ * small export, so that what every server holds once warm is not counted).
+ */
+async function csvExportMemory(data: Data): Promise<{ growthBytes: number; bytes: number; ms: number }> {
+  const child = fork(path.join(__dirname, 'staffCsvMemory.child.ts'), [data.dataFile, data.databaseUrl ?? ''], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const { url } = await nextMessage<{ url: string }>(child, 'url');
+    const browser = staffBrowser(url);
+    if ((await browser.login('bench@orgao.example')).status !== 303) throw new Error('the bench could not log in to the memory child');
+    if ((await timedGet(browser, `${url}/painel/exportar/denuncias.csv?praga=4&de=2026-01-15&ate=2026-01-16`)).status !== 200) throw new Error('small CSV export failed');
+    const baseline = nextMessage(child, 'baseline');
+    child.send('baseline');
+    await baseline;
+    const exported = await timedGet(browser, `${url}/painel/exportar/denuncias.csv`);
+    if (exported.status !== 200) throw new Error(`CSV export: ${exported.status}`);
+    const measured = nextMessage<{ growthBytes: number }>(child, 'growthBytes');
+    child.send('measure');
+    return { growthBytes: (await measured).growthBytes, bytes: exported.bytes, ms: exported.ms };
+  } finally {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    if (child.connected) child.send('stop');
+    else child.kill();
+    await ended;
+  }
 }
 
 async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchResult[]> {
@@ -247,17 +299,11 @@ async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchRes
     results.push({ name: `Kept thumbnail over a static file of its size (${label})`, ratio: thumbnail.ours / thumbnail.baseline, goal: 1.3, direction: '<=' });
     console.log(`  ${label}: first making of a thumbnail ${first.ms.toFixed(1)} ms (${first.bytes} bytes); kept ${thumbnail.ours.toFixed(2)} ms, static ${thumbnail.baseline.toFixed(2)} ms`);
 
-    // 5. The CSV export of every row: how much the process grows while it is read.
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-    const exported = await timedGet(browser, `${base}/painel/exportar/denuncias.csv`);
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    if (exported.status !== 200) throw new Error(`CSV export: ${exported.status}`);
-    results.push({ name: `CSV export of ${REPORTS} rows, memory growth over 64 MB (${label})`, ratio: (peak - before) / (64 * MB), goal: 1, direction: '<=' });
-    console.log(`  ${label}: CSV of ${(exported.bytes / MB).toFixed(1)} MB in ${(exported.ms / 1000).toFixed(1)} s, memory growth ${((peak - before) / MB).toFixed(1)} MB`);
+    // 5. The CSV export of every row: how much the server's process grows while it is read. The
+    //    server runs in a child of its own (staffCsvMemory.child.ts); this process reads the export.
+    const memory = await csvExportMemory(data);
+    results.push({ name: `CSV export of ${REPORTS} rows, server memory growth over 64 MB (${label})`, ratio: memory.growthBytes / (64 * MB), goal: 1, direction: '<=' });
+    console.log(`  ${label}: CSV of ${(memory.bytes / MB).toFixed(1)} MB in ${(memory.ms / 1000).toFixed(1)} s, server memory growth ${(memory.growthBytes / MB).toFixed(1)} MB`);
   } finally {
     await data.close();
     rmSync(dir, { recursive: true, force: true });

@@ -166,14 +166,22 @@ export async function mapCells(engine: StaffReader, filter: StaffFilter, zoom: n
   return { clusters, points };
 }
 
-/** The rows of an export for the filter, in the listing's order, a batch at a time. */
-export async function* exportRows<R extends Keyed>(engine: StaffReader, table: StaffTable, filter: StaffFilter, batch = 500): AsyncGenerator<Omit<R, 'chave'>> {
+/** Rows of an export read at a time: few, so that a batch's rows die young and its text stays small. */
+export const EXPORT_BATCH = 200;
+
+/** The rows of an export for the filter, in the listing's order, a batch at a time; the next batch is read when the caller asks for it. */
+export async function* exportBatches<R extends Keyed>(engine: StaffReader, table: StaffTable, filter: StaffFilter, batch = EXPORT_BATCH): AsyncGenerator<Omit<R, 'chave'>[]> {
   for (let key: PageKey | undefined; ; ) {
     const rows = await engine.readStaff<R>(exportBatchStatement(engine.kind, table, filter, key, batch));
-    for (const row of rows) yield withoutKey(row);
+    if (rows.length > 0) yield rows.map(withoutKey);
     if (rows.length < batch) return;
     key = keyOf(rows[rows.length - 1]);
   }
+}
+
+/** The rows of an export for the filter, in the listing's order, one at a time (read a batch at a time). */
+export async function* exportRows<R extends Keyed>(engine: StaffReader, table: StaffTable, filter: StaffFilter, batch = EXPORT_BATCH): AsyncGenerator<Omit<R, 'chave'>> {
+  for await (const rows of exportBatches<R>(engine, table, filter, batch)) yield* rows;
 }
 
 export interface PhotoRow {
