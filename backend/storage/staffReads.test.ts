@@ -7,6 +7,7 @@ import * as fc from 'fast-check';
 import { cellDegrees, countRows, exportPhotos, exportRows, listPage, mapCells, rowWithNeighbours, storedPhoto } from './staffReads';
 import type { StaffFilter, StaffTable } from './staffQueries';
 import { ENGINES, postgresForThisFile } from '../../test/backend/testServer';
+import { addTestStaff } from '../../test/backend/staffClient';
 import { openSeededDatabase, type SeedProduct, type SeedReport, type SeededDatabase } from '../../test/backend/staffRows';
 
 const postgres = postgresForThisFile();
@@ -248,4 +249,47 @@ describe.each(ENGINES)('paging by key over equal received times on %s', (engine)
       { numRuns: 25 },
     );
   }, 120_000);
+});
+
+describe.each(ENGINES)('the kept counts on %s', (engine) => {
+  // Each filter's count is kept while the database is unchanged: a change by another process
+  // (a connection of its own), by the server's upload path or by a review must show at the next count.
+  let seeded: SeededDatabase;
+  beforeAll(async () => {
+    seeded = await openSeededDatabase(engine, postgres);
+  });
+  afterAll(async () => {
+    await seeded.dispose();
+  });
+
+  it('counts again after every change, whoever made it, and keeps each filter and cap apart', async () => {
+    const { db } = seeded;
+    const received = (gid: number) => new Date(Date.UTC(2027, 2, 1, 0, gid)).toISOString();
+    // Ids past those that the server's own inserts take first.
+    await seeded.addReports([1001, 1002, 1003].map((gid) => ({ gid, fk_praga: 1, recebido_em: received(gid) })));
+    const count = (filter: StaffFilter, cap?: number) => countRows(db.engine, 'ocorrencias', filter, cap);
+    expect(await count({ praga: 1 })).toEqual({ count: 3, exact: true });
+    expect(await count({ praga: 1 })).toEqual({ count: 3, exact: true });
+    expect(await count({ praga: 1 }, 2)).toEqual({ count: 2, exact: false });
+    expect(await count({ praga: 2 })).toEqual({ count: 0, exact: true });
+
+    // Another process's connection.
+    await seeded.addReports([{ gid: 1004, fk_praga: 1, recebido_em: received(4) }]);
+    expect(await count({ praga: 1 })).toEqual({ count: 4, exact: true });
+    expect(await count({ praga: 2 })).toEqual({ count: 0, exact: true });
+
+    // The server's own upload path (on SQLite, its worker thread's connection).
+    await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: 'ana@example.com' }, 'h1');
+    const fk_usuario = (await db.userIdByCpf('111'))!;
+    await db.upsertReports([{ id: 9, fk_usuario, cod_car: 'RC-9', fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025, 10:00:00', imagem: null }]);
+    expect(await count({ praga: 2 })).toEqual({ count: 1, exact: true });
+
+    // A review, on the server's own connection.
+    expect(await count({ estado: 'descartada' })).toEqual({ count: 0, exact: true });
+    const reviewer = await addTestStaff(db, { email: 'revisora@orgao.example', papel: 'revisor' });
+    const review = (await db.readReview(1001))!;
+    const change = { gid: 1001, versao: review.versao, estado: 'descartada' as const, detalhe: 'duplicada', conta: reviewer.id, endereco: '127.0.0.1', comentario: null };
+    expect(await db.engine.changeReviews([change], new Date().toISOString())).toEqual({ status: 'ok' });
+    expect(await count({ estado: 'descartada' })).toEqual({ count: 1, exact: true });
+  });
 });

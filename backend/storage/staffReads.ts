@@ -25,6 +25,7 @@ import {
 } from './staffQueries';
 import type { ReviewState } from '../../contract/reviews';
 import type { StorageEngine } from './storageEngine';
+import { keyedWhileUnchanged } from './unchangedCache';
 
 type StaffReader = Pick<StorageEngine, 'kind' | 'readStaff'>;
 
@@ -80,9 +81,25 @@ export async function reportsInFilter(engine: StaffReader, filter: StaffFilter, 
   return (await engine.readStaff<{ gid: number }>(inFilterStatement(engine.kind, filter, gids))).map((row) => row.gid);
 }
 
-/** How many rows match: exact up to the cap (COUNT_CAP), else `exact` is false and `count` is the cap. */
-export async function countRows(engine: StaffReader, table: StaffTable, filter: StaffFilter, cap = COUNT_CAP): Promise<{ count: number; exact: boolean }> {
-  const [{ n }] = await engine.readStaff<{ n: number }>(countStatement(engine.kind, table, filter, cap));
+type CountReader = Pick<StorageEngine, 'kind' | 'readStaff' | 'changeMarker'>;
+
+/** Filters counted per engine, at most this many kept at a time. */
+const KEPT_COUNTS = 256;
+const keptCounts = new WeakMap<CountReader, (key: string, read: () => Promise<number>) => Promise<number>>();
+
+/**
+ * How many rows match: exact up to the cap (COUNT_CAP), else `exact` is false and `count` is the
+ * cap. Each filter's count is kept while the database has not changed (its change marker, which
+ * a commit of any process or worker moves), so that paging through a filter counts it once.
+ */
+export async function countRows(engine: CountReader, table: StaffTable, filter: StaffFilter, cap = COUNT_CAP): Promise<{ count: number; exact: boolean }> {
+  let kept = keptCounts.get(engine);
+  if (!kept) {
+    kept = keyedWhileUnchanged<number>(() => engine.changeMarker(), KEPT_COUNTS);
+    keptCounts.set(engine, kept);
+  }
+  const statement = countStatement(engine.kind, table, filter, cap);
+  const n = await kept(`${statement.sql}\n${JSON.stringify(statement.values)}`, async () => (await engine.readStaff<{ n: number }>(statement))[0].n);
   return n > cap ? { count: cap, exact: false } : { count: n, exact: true };
 }
 
