@@ -57,6 +57,8 @@ interface Data {
   db: ServiceDatabase;
   /** Runs a statement straight on the engine, as the engine's own client does. */
   raw(sql: string, values: unknown[]): Promise<unknown[]>;
+  /** Commits a change that alters no value from a connection of its own, as another process would: kept values must be read again. */
+  touch(): Promise<void>;
   staticDir: string;
   dataFile: string;
   databaseUrl?: string;
@@ -73,6 +75,7 @@ function reportRow(i: number, photo: string | null): unknown[] {
   const day = String(1 + (i % 28)).padStart(2, '0');
   return ['envio', 1, i, `MT-5107925-${String(i).padStart(32, '0')}`, 1 + (i % 9), String(lat), String(lng), lat, lng, `${day}/01/2026, 10:00:00`, photo, receivedAt(i), receivedAt(i), `h${i}`];
 }
+const TOUCH_SQL = 'UPDATE ocorrencias SET atualizado_em = atualizado_em WHERE gid = 1';
 const REPORT_COLUMNS = 'origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, data_ocorrencia, imagem, recebido_em, atualizado_em, hash_conteudo';
 
 async function makeData(engine: BenchEngine, dir: string, photo: string): Promise<Data> {
@@ -88,6 +91,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
   const photoEvery = Math.floor(REPORTS / PHOTOS);
   const photoOf = (i: number) => (i % photoEvery === 0 && i / photoEvery <= PHOTOS ? photo : null);
   let raw: Data['raw'];
+  let touch: Data['touch'];
   let closeRaw: () => Promise<void>;
   if (engine === 'sqlite') {
     const file = new Database(dataFile);
@@ -97,6 +101,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     })();
     file.exec('ANALYZE');
     raw = async (sql, values) => file.prepare(sql).all(...(values as never[]));
+    touch = async () => void file.prepare(TOUCH_SQL).run();
     closeRaw = async () => void file.close();
   } else {
     const client = new pg.Client({ connectionString: databaseUrl });
@@ -113,6 +118,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     }
     await client.query('ANALYZE');
     raw = async (sql, values) => (await client.query(sql, values)).rows;
+    touch = async () => void (await client.query(TOUCH_SQL));
     closeRaw = async () => client.end();
   }
   const staticDir = path.join(dir, 'estaticos');
@@ -123,6 +129,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     server,
     db,
     raw,
+    touch,
     staticDir,
     dataFile,
     databaseUrl,
@@ -237,6 +244,16 @@ async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchRes
     );
     results.push({ name: `Denúncias, pest and period, over the keyset SELECT (${label})`, ratio: table.ours / table.baseline, goal: 1.5, direction: '<=' });
     console.log(`  ${label}: table page ${table.ours.toFixed(1)} ms, keyset SELECT ${table.baseline.toFixed(1)} ms`);
+    // The first page after a change by another process: nothing kept holds (the counts are read again).
+    const uncached = await sideBySide(
+      async () => {
+        await data.touch();
+        return (await timedGet(browser, `${base}/painel/denuncias?praga=4&de=2026-01-15&ate=2026-02-14`)).ms;
+      },
+      () => timed(() => data.raw(page.sql, page.values)),
+    );
+    results.push({ name: `Denúncias, pest and period, first page after a change, over the keyset SELECT (${label})`, ratio: uncached.ours / uncached.baseline, goal: 1.5, direction: '<=' });
+    console.log(`  ${label}: first table page after a change ${uncached.ours.toFixed(1)} ms, keyset SELECT ${uncached.baseline.toFixed(1)} ms`);
     // The same page against what any such page must read: the session by its digest, the keyset
     // SELECT and the capped count, run directly on the engine one after the other.
     const count = countStatement(kind, 'ocorrencias', filter);

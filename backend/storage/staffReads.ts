@@ -42,9 +42,17 @@ type Keyed = { chave: number; recebido_em: string; grupo?: number };
 const keyOf = (row: Keyed): PageKey =>
   row.grupo === undefined ? { recebido_em: row.recebido_em, id: row.chave } : { grupo: row.grupo, recebido_em: row.recebido_em, id: row.chave };
 
+/** A listed row's place in the listing's order, read from its own members (a report's gid, a product's id). */
+function listedKey(table: StaffTable, row: ReportListRow | ProductListRow): PageKey {
+  if (table === 'produtos') return { recebido_em: row.recebido_em, id: (row as ProductListRow).id };
+  const report = row as ReportListRow;
+  return { grupo: report.grupo, recebido_em: report.recebido_em, id: report.gid };
+}
+
 /**
  * One page of the filter's rows, newest received first, after or before a key. A page asked for
- * before the first row gives the first page (its link is then stale, not wrong).
+ * before the first row gives the first page (its link is then stale, not wrong). The rows are
+ * given as read, not copied.
  */
 export async function listPage<T extends StaffTable>(
   engine: StaffReader,
@@ -54,19 +62,19 @@ export async function listPage<T extends StaffTable>(
   direction: PageDirection = 'next',
   size = PAGE_SIZE,
 ): Promise<StaffPage<T extends 'ocorrencias' ? ReportListRow : ProductListRow>> {
-  type Row = (T extends 'ocorrencias' ? ReportListRow : ProductListRow) & Keyed;
-  const fetched = await engine.readStaff<Row>(pageStatement(engine.kind, table, filter, key, direction, size));
-  const more = fetched.length > size;
-  const rows = fetched.slice(0, size);
+  type Row = T extends 'ocorrencias' ? ReportListRow : ProductListRow;
+  const rows = await engine.readStaff<Row>(pageStatement(engine.kind, table, filter, key, direction, size));
+  const more = rows.length > size;
+  if (more) rows.length = size;
   if (key && direction === 'previous') {
     rows.reverse();
     if (rows.length === 0) return listPage(engine, table, filter, undefined, 'next', size);
-    return { rows: rows.map(withoutKey) as Row[], previous: more ? keyOf(rows[0]) : undefined, next: keyOf(rows[rows.length - 1]) };
+    return { rows, previous: more ? listedKey(table, rows[0]) : undefined, next: listedKey(table, rows[rows.length - 1]) };
   }
   return {
-    rows: rows.map(withoutKey) as Row[],
-    previous: key && rows.length > 0 ? keyOf(rows[0]) : undefined,
-    next: more ? keyOf(rows[rows.length - 1]) : undefined,
+    rows,
+    previous: key && rows.length > 0 ? listedKey(table, rows[0]) : undefined,
+    next: more ? listedKey(table, rows[rows.length - 1]) : undefined,
   };
 }
 
@@ -110,14 +118,14 @@ export async function rowWithNeighbours<T extends StaffTable>(
   id: number,
   filter: StaffFilter,
 ): Promise<{ row: T extends 'ocorrencias' ? ReportListRow : ProductListRow; previous?: number; next?: number } | undefined> {
-  type Row = (T extends 'ocorrencias' ? ReportListRow : ProductListRow) & Keyed;
+  type Row = T extends 'ocorrencias' ? ReportListRow : ProductListRow;
   const [row] = await engine.readStaff<Row>(rowStatement(engine.kind, table, id));
   if (!row) return undefined;
-  const key = keyOf(row);
+  const key = listedKey(table, row);
   const [[previous], [next]] = await Promise.all(
     (['previous', 'next'] as const).map((direction) => engine.readStaff<{ chave: number }>(neighbourStatement(engine.kind, table, filter, key, direction))),
   );
-  return { row: withoutKey(row) as Row, previous: previous?.chave, next: next?.chave };
+  return { row, previous: previous?.chave, next: next?.chave };
 }
 
 /** The stored photo text of a row and the content hash of its version, or undefined for no such row. */
