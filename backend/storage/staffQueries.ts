@@ -301,6 +301,17 @@ export function photoStatement(kind: EngineKind, table: StaffTable, id: number):
 export const NO_VERSION = 'sem-hash';
 const THUMBNAIL_VERSION_SQL = `coalesce(o.hash_conteudo, '${NO_VERSION}')`;
 
+/** A row's photo version and whether it holds a photo text, without its kept thumbnail nor its photo. */
+export function photoStateStatement(kind: EngineKind, table: StaffTable, id: number): StaffStatement {
+  const b = new StatementBuilder(kind);
+  const t = TABLE_TERMS[table];
+  const origin = table === 'ocorrencias' ? "o.origem = 'envio' AND " : '';
+  return b.done(
+    `SELECT ${THUMBNAIL_VERSION_SQL} AS versao, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto
+     FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
+  );
+}
+
 /**
  * A row's photo version, whether it holds a photo text, and the thumbnail kept for that version
  * (null when none is), in one read and without reading the photo.

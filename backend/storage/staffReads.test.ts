@@ -4,7 +4,7 @@
 // plain reading of its rule keeps, and the map's cells add up to the filter's count.
 import * as fc from 'fast-check';
 
-import { cellDegrees, countRows, exportPhotos, exportRows, listPage, mapCells, rowWithNeighbours, storedPhoto } from './staffReads';
+import { cellDegrees, countRows, exportPhotos, exportRows, listPage, mapCells, photoVersion, rowWithNeighbours, storedPhoto, ThumbnailsInMemory } from './staffReads';
 import type { StaffFilter, StaffTable } from './staffQueries';
 import { ENGINES, postgresForThisFile } from '../../test/backend/testServer';
 import { addTestStaff } from '../../test/backend/staffClient';
@@ -291,5 +291,53 @@ describe.each(ENGINES)('the kept counts on %s', (engine) => {
     const change = { gid: 1001, versao: review.versao, estado: 'descartada' as const, detalhe: 'duplicada', conta: reviewer.id, endereco: '127.0.0.1', comentario: null };
     expect(await db.engine.changeReviews([change], new Date().toISOString())).toEqual({ status: 'ok' });
     expect(await count({ estado: 'descartada' })).toEqual({ count: 1, exact: true });
+  });
+});
+
+describe.each(ENGINES)('thumbnails held in memory on %s', (engine) => {
+  let seeded: SeededDatabase;
+  beforeAll(async () => {
+    seeded = await openSeededDatabase(engine, postgres);
+  });
+  afterAll(async () => {
+    await seeded.dispose();
+  });
+
+  it("gives the thumbnail of the row's current photo version, after a change by another process too", async () => {
+    const { db } = seeded;
+    await seeded.addReports([{ gid: 2001, imagem: 'data:image/jpeg;base64,AAAA', recebido_em: '2027-03-01T00:00:00.000Z', hash_conteudo: 'v1' }]);
+    await seeded.addProducts([{ id: 2001, imagem: 'data:image/jpeg;base64,AAAA', recebido_em: '2027-03-01T00:00:00.000Z', hash_conteudo: 'v1' }]);
+    await db.engine.keepThumbnail({ tabela: 'ocorrencias', linha: 2001, versao: 'v1', imagem: Buffer.from([1]) });
+    await db.engine.keepThumbnail({ tabela: 'produtos', linha: 2001, versao: 'v1', imagem: Buffer.from([7]) });
+    for (let read = 0; read < 2; read += 1) {
+      expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toEqual({ versao: 'v1', tem_foto: 1, miniatura: Buffer.from([1]) });
+      expect(await photoVersion(db.engine, 'produtos', 2001)).toEqual({ versao: 'v1', tem_foto: 1, miniatura: Buffer.from([7]) });
+    }
+    // A new photo from another process: its version has no thumbnail yet, then the one kept for it.
+    await seeded.run("UPDATE ocorrencias SET hash_conteudo = 'v2', imagem = 'data:image/jpeg;base64,BBBB' WHERE gid = 2001");
+    expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toEqual({ versao: 'v2', tem_foto: 1, miniatura: null });
+    await db.engine.keepThumbnail({ tabela: 'ocorrencias', linha: 2001, versao: 'v2', imagem: Buffer.from([2]) });
+    expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toEqual({ versao: 'v2', tem_foto: 1, miniatura: Buffer.from([2]) });
+    // The photo taken away: no photo, whatever was held.
+    await seeded.run("UPDATE ocorrencias SET imagem = NULL WHERE gid = 2001");
+    expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toMatchObject({ tem_foto: 0 });
+    expect(await photoVersion(db.engine, 'ocorrencias', 9999)).toBeUndefined();
+  });
+});
+
+describe('thumbnails in memory', () => {
+  it('holds at most its bytes, dropping the least recently used first, and never one larger than all of them', () => {
+    const memory = new ThumbnailsInMemory(10);
+    const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
+    memory.set('a', bytes(4, 1));
+    memory.set('b', bytes(4, 2));
+    expect(memory.get('a')).toEqual(bytes(4, 1));
+    memory.set('c', bytes(4, 3));
+    expect([memory.get('a'), memory.get('b'), memory.get('c')]).toEqual([bytes(4, 1), undefined, bytes(4, 3)]);
+    memory.set('huge', bytes(11, 4));
+    expect(memory.get('huge')).toBeUndefined();
+    expect(memory.get('a')).toEqual(bytes(4, 1));
+    memory.set('d', bytes(10, 5));
+    expect([memory.get('a'), memory.get('c'), memory.get('d')]).toEqual([undefined, undefined, bytes(10, 5)]);
   });
 });

@@ -11,8 +11,10 @@ import {
   inFilterStatement,
   pageStatement,
   photoBatchStatement,
+  photoStateStatement,
   photoStatement,
   photoVersionStatement,
+  NO_VERSION,
   pointsStatement,
   popupStatement,
   rowStatement,
@@ -141,8 +143,59 @@ export interface PhotoVersion {
   miniatura: Buffer | null;
 }
 
+/** Bytes of kept thumbnails that each engine's reader holds in memory as well, at most. */
+export const THUMBNAILS_IN_MEMORY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Thumbnails held in memory by row and photo version, the most recently used last; the oldest
+ * go once they pass their bytes. A photo version names its photo's content, so a thumbnail held
+ * under it is the one kept for it, whichever process kept it: nothing to invalidate.
+ */
+export class ThumbnailsInMemory {
+  private readonly held = new Map<string, Buffer>();
+  private bytes = 0;
+  constructor(private readonly limit: number) {}
+
+  get(key: string): Buffer | undefined {
+    const thumbnail = this.held.get(key);
+    if (thumbnail) {
+      this.held.delete(key);
+      this.held.set(key, thumbnail);
+    }
+    return thumbnail;
+  }
+
+  set(key: string, thumbnail: Buffer): void {
+    if (thumbnail.length > this.limit || this.held.has(key)) return;
+    this.held.set(key, thumbnail);
+    this.bytes += thumbnail.length;
+    for (const [oldest, dropped] of this.held) {
+      if (this.bytes <= this.limit) break;
+      this.held.delete(oldest);
+      this.bytes -= dropped.length;
+    }
+  }
+}
+
+const thumbnailsInMemory = new WeakMap<StaffReader, ThumbnailsInMemory>();
+
+/**
+ * A row's photo version, whether it holds a photo, and its kept thumbnail: the row's version is
+ * read every time, the thumbnail of that version from memory when held (no kept bytes to read
+ * and parse), else from the database. A row without a content hash (NO_VERSION) is never held.
+ */
 export async function photoVersion(engine: StaffReader, table: StaffTable, id: number): Promise<PhotoVersion | undefined> {
+  let memory = thumbnailsInMemory.get(engine);
+  if (!memory) {
+    memory = new ThumbnailsInMemory(THUMBNAILS_IN_MEMORY_BYTES);
+    thumbnailsInMemory.set(engine, memory);
+  }
+  const [state] = await engine.readStaff<Omit<PhotoVersion, 'miniatura'>>(photoStateStatement(engine.kind, table, id));
+  if (!state) return undefined;
+  const held = state.versao === NO_VERSION ? undefined : memory.get(`${table}:${id}:${state.versao}`);
+  if (held) return { ...state, miniatura: held };
   const [row] = await engine.readStaff<PhotoVersion>(photoVersionStatement(engine.kind, table, id));
+  if (row?.miniatura && row.versao !== NO_VERSION) memory.set(`${table}:${id}:${row.versao}`, row.miniatura);
   return row;
 }
 
