@@ -378,8 +378,11 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
   const { db } = context;
   const engine = db.engine;
 
-  async function filterOf(request: StaffRequest, table: StaffTable): Promise<{ read: ReadFilter; pests: { id: number; nome_popular: string }[] }> {
-    const pests = table === 'ocorrencias' ? await db.listPestTypes() : [];
+  type Pest = { id: number; nome_popular: string };
+
+  /** The filter of the request's URL, its pests checked against the catalogue (read now unless the route read it early). */
+  async function filterOf(request: StaffRequest, table: StaffTable, early?: Pest[]): Promise<{ read: ReadFilter; pests: Pest[] }> {
+    const pests = table === 'ocorrencias' ? (early ?? (await db.listPestTypes())) : [];
     const read = readFilter(request.url.searchParams, { pestIds: new Set(pests.map((p) => p.id)), phoneZone: context.phoneZone, table });
     return { read, pests };
   }
@@ -390,6 +393,8 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
     role: 'leitor',
     kind: 'page',
     bodyLimit: NO_BODY,
+    // The catalogue that the filter is checked against, read beside the session (one wait on PostgreSQL, not two).
+    readEarly: table === 'ocorrencias' ? () => db.listPestTypes() : undefined,
     handle: async (request) => {
       const t = TABLES[table];
       const reviewer = roleReaches(sessionOf(request).account.papel, 'revisor');
@@ -397,7 +402,7 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
       if (table === 'ocorrencias' && sessionOf(request).account.papel === 'revisor' && request.url.search === '') {
         return { type: 'redirect', to: `${t.path}?estado=${TO_REVIEW}` };
       }
-      const { read, pests } = await filterOf(request, table);
+      const { read, pests } = await filterOf(request, table, await earlyValue<Pest[]>(request));
       const place = readPageKey(request.url.searchParams);
       const notes = place.note ? [...read.notes, place.note] : read.notes;
       const [page, counted, reviewCounts] = await Promise.all([

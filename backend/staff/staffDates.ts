@@ -113,6 +113,19 @@ function validClock(c: WallClock): boolean {
   return c.month >= 1 && c.month <= 12 && c.day >= 1 && c.day <= daysInMonth && c.hour <= 23 && c.minute <= 59 && c.second <= 59;
 }
 
+/**
+ * An instant as Brazilian pages show a time in a zone, "dd/mm/aaaa, hh:mm:ss" (what Intl's
+ * pt-BR short date and medium time write), from the zone's offset kept per day (wallClock);
+ * null outside the years 1001 to 9998 (UTC), whose year Intl may write otherwise.
+ */
+export function shownWallTime(instant: number, zone: string): string | null {
+  // A year a day away from those (a zone's offset is under a day) is left to Intl too.
+  const utcYear = new Date(instant).getUTCFullYear();
+  if (!(utcYear > 1000 && utcYear < 9999)) return null;
+  const c = wallClock(instant, zone);
+  return `${pad(c.day)}/${pad(c.month)}/${c.year}, ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
+}
+
 /** ISO 8601 with the zone's offset, as exports and pages give a time: "2027-01-04T10:30:00-03:00". */
 export function isoWithOffset(instant: number, zone: string): string {
   const c = wallClock(instant, zone);

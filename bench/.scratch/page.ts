@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../../backend/http/server';
 import { openServiceDatabase } from '../../backend/storage/serviceDatabase';
 import { addTestStaff, staffBrowser } from '../../test/backend/staffClient';
+const PHOTO = 'data:image/jpeg;base64,' + require('node:crypto').randomBytes(1_000_000).toString('base64');
 const START = Date.UTC(2026, 0, 1);
 const receivedAt = (i: number) => new Date(START + i * 60_000).toISOString();
 async function main() {
@@ -16,8 +17,8 @@ async function main() {
   const dataFile = path.join(dir, 'b.db');
   (await openServiceDatabase({ dataFile })).close();
   const file = new Database(dataFile);
-  const ins = file.prepare(`INSERT INTO ocorrencias (origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, data_ocorrencia, imagem, recebido_em, atualizado_em, hash_conteudo) VALUES ('envio',1,?,?,?,?,?,?,?,?,NULL,?,?,?)`);
-  file.transaction(() => { for (let i = 1; i <= 100000; i++) { const lat = -33 + ((i * 7919) % 3000) / 100; const lng = -73 + ((i * 104729) % 3900) / 100; ins.run(i, `MT-5107925-${String(i).padStart(32, '0')}`, 1 + (i % 9), String(lat), String(lng), lat, lng, `${String(1 + (i % 28)).padStart(2, '0')}/01/2026, 10:00:00`, receivedAt(i), receivedAt(i), 'h' + i); } })();
+  const ins = file.prepare(`INSERT INTO ocorrencias (origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, data_ocorrencia, imagem, recebido_em, atualizado_em, hash_conteudo) VALUES ('envio',1,?,?,?,?,?,?,?,?,?,?,?,?)`);
+  file.transaction(() => { for (let i = 1; i <= 100000; i++) { const lat = -33 + ((i * 7919) % 3000) / 100; const lng = -73 + ((i * 104729) % 3900) / 100; ins.run(i, `MT-5107925-${String(i).padStart(32, '0')}`, 1 + (i % 9), String(lat), String(lng), lat, lng, `${String(1 + (i % 28)).padStart(2, '0')}/01/2026, 10:00:00`, process.argv[3] && i % 100 === 0 ? PHOTO : null, receivedAt(i), receivedAt(i), 'h' + i); } })();
   file.exec('ANALYZE'); file.close();
   const server = await startServer({ port: 0, host: '127.0.0.1', dataFile, log: () => {} });
   const db = await openServiceDatabase({ dataFile });
