@@ -14,7 +14,7 @@
 // 5. The CSV export of all 100,000 rows: the growth of the server's resident memory while it is
 //    read, against 64 MB, measured in a child process of its own that runs the server
 //    (staffCsvMemory.child.ts) while this process reads the export. Goal: at most 1x.
-// Rounds alternate between the two sides, after 20 unmeasured rounds of each (a server in use
+// Rounds alternate between the two sides, after 50 unmeasured rounds of each (a server in use
 // runs compiled code); each side's best round of 5 is compared.
 import './nodeHost';
 
@@ -165,7 +165,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** Unmeasured rounds of each side first: a server in use runs its code compiled, not as first read. */
-const WARM_UP_ROUNDS = 20;
+const WARM_UP_ROUNDS = 50;
 
 async function sideBySide(ours: () => Promise<number>, baseline: () => Promise<number>) {
   for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {

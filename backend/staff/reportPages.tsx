@@ -249,6 +249,10 @@ function ReviewMenu({ counts, current }: { counts: ReviewCounts; current: string
   );
 }
 
+/**
+ * The table of reports. Its cells' parts are called as plain functions, not rendered as
+ * components: they hold no state, and 50 rows of them made a good part of a page's rendering.
+ */
 function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportListRow[]; used: ReadFilter['used']; zone: string; choosable?: boolean }) {
   const query = filterQuery(used);
   return (
@@ -284,18 +288,18 @@ function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportLis
               </td>
               <td>{shownTime(row.recebido_em)}</td>
               <td>
-                <OccurrenceDate text={row.data_ocorrencia} zone={zone} />
+                {OccurrenceDate({ text: row.data_ocorrencia, zone })}
               </td>
               <td>{row.nome_popular !== null ? shownText(row.nome_popular) : row.fk_praga === null ? '—' : `praga ${row.fk_praga} (fora do catálogo)`}</td>
               <td className="texto">{row.cod_car ? shownText(row.cod_car) : '—'}</td>
               <td>
-                <Municipality car={row.cod_car} />
+                {Municipality({ car: row.cod_car })}
               </td>
               <td>
-                <Account id={row.fk_usuario} nome={row.conta_nome} email={row.conta_email} />
+                {Account({ id: row.fk_usuario, nome: row.conta_nome, email: row.conta_email })}
               </td>
               <td>
-                <Device id={row.fk_dispositivo} nome={row.dispositivo_nome} />
+                {Device({ id: row.fk_dispositivo, nome: row.dispositivo_nome })}
               </td>
               <td className="texto">{row.latitude || row.longitude ? shownText(`${row.latitude ?? ''}, ${row.longitude ?? ''}`) : '—'}</td>
               <td>
@@ -303,7 +307,7 @@ function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportLis
                 {row.alterada_apos_revisao === 1 ? <span className="dica"> · alterada depois da revisão</span> : null}
               </td>
               <td>
-                <Thumbnail table="ocorrencias" id={row.gid} has={row.tem_foto === 1} version={row.hash_conteudo} alt={`Foto da denúncia ${row.gid}`} />
+                {Thumbnail({ table: 'ocorrencias', id: row.gid, has: row.tem_foto === 1, version: row.hash_conteudo, alt: `Foto da denúncia ${row.gid}` })}
               </td>
             </tr>
           ))}

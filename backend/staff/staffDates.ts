@@ -52,7 +52,7 @@ function offsetAt(instant: number, zone: string): number {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Each zone's offset over a UTC day, or NaN for a day in which it changes; a page's rows fall on few days. */
-const dayOffsets = new Map<string, number>();
+const dayOffsets = new Map<string, Map<number, number>>();
 const KEPT_DAYS = 10_000;
 
 /**
@@ -63,13 +63,17 @@ const KEPT_DAYS = 10_000;
  */
 function wallClock(instant: number, zone: string): WallClock {
   const day = Math.floor(instant / DAY_MS);
-  const key = `${zone} ${day}`;
-  let offset = dayOffsets.get(key);
+  let days = dayOffsets.get(zone);
+  if (!days) {
+    days = new Map();
+    dayOffsets.set(zone, days);
+  }
+  let offset = days.get(day);
   if (offset === undefined) {
     const first = offsetAt(day * DAY_MS, zone);
     offset = first === offsetAt((day + 1) * DAY_MS - 1000, zone) ? first : Number.NaN;
-    if (dayOffsets.size >= KEPT_DAYS) dayOffsets.clear();
-    dayOffsets.set(key, offset);
+    if (days.size >= KEPT_DAYS) days.clear();
+    days.set(day, offset);
   }
   if (Number.isNaN(offset)) offset = offsetAt(instant, zone);
   const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
