@@ -141,13 +141,20 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
   };
   const routes = (options.routes ?? ((ctx, cookies) => allStaffRoutes(ctx, cookies, options)))(context, policy);
 
-  /** The menu entries whose page the role may open. */
+  /** The menu entries whose page the role may open: the routes are fixed, so each role's menu is found once. */
+  const menus = new Map<string, MenuEntry[]>();
   const menuFor = (session: ActiveSession | undefined): MenuEntry[] => {
     if (!session) return [];
-    return MENU.filter((entry) => {
-      const found = matchRoute(routes, 'GET', entry.path);
-      return found.route !== undefined && found.route.role !== 'público' && roleReaches(session.account.papel, found.route.role);
-    });
+    const role = session.account.papel;
+    let menu = menus.get(role);
+    if (!menu) {
+      menu = MENU.filter((entry) => {
+        const found = matchRoute(routes, 'GET', entry.path);
+        return found.route !== undefined && found.route.role !== 'público' && roleReaches(role, found.route.role);
+      });
+      menus.set(role, menu);
+    }
+    return menu;
   };
 
   async function activeSession(sessionId: string): Promise<ActiveSession | undefined> {
