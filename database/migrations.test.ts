@@ -41,6 +41,54 @@ it('a failing migration leaves the file at the version before it, with its rows'
   expect(db.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
 });
 
+/** The connection's calls, by kind, over the same file: each is one trip to the worker on web. */
+function countingCalls(db: ReturnType<typeof openTestDatabase>) {
+  const calls: string[] = [];
+  const counted = {
+    ...db,
+    execAsync: (source: string) => (calls.push('exec'), db.execAsync(source)),
+    getFirstAsync: <T,>(source: string) => (calls.push('read'), db.getFirstAsync<T>(source)),
+  };
+  return { counted, calls };
+}
+
+describe('prepareDatabase', () => {
+  it('brings a new file to the current version with one read and one write', async () => {
+    const db = openTestDatabase();
+    const { counted, calls } = countingCalls(db);
+    await prepareDatabase(counted);
+    expect(calls).toEqual(['read', 'exec']);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const tables = db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
+    expect(tables).toEqual([{ name: 'linhas_envio' }, { name: 'local_pragas' }, { name: 'produtos' }, { name: 'revisoes_denuncia' }]);
+  });
+
+  it('reads the version of a file that is already current, and writes nothing', async () => {
+    const db = openTestDatabase();
+    await prepareDatabase(db);
+    db.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A')");
+    const before = db.raw.serialize();
+    // Another connection object over the same file, as at the next start.
+    const { counted, calls } = countingCalls(db);
+    await prepareDatabase(counted);
+    expect(calls).toEqual(['read']);
+    expect(Buffer.compare(db.raw.serialize(), before)).toBe(0);
+  });
+
+  it('keeps the migrations before a failing one, in the same call', async () => {
+    const db = openTestDatabase();
+    // A table of the name the second migration creates makes it fail.
+    db.raw.exec('CREATE TABLE revisoes_denuncia (x)');
+    await expect(prepareDatabase(db)).rejects.toThrow(/revisoes_denuncia/);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name IN ('local_pragas', 'linhas_envio') ORDER BY name").all()).toEqual([
+      { name: 'linhas_envio' },
+      { name: 'local_pragas' },
+    ]);
+    expect(db.raw.inTransaction).toBe(false);
+  });
+});
+
 it('the stores’ writes, unchanged, keep the change counter: insert, update, delete', async () => {
   const db = openTestDatabase();
   await prepareDatabase(db);

@@ -1,7 +1,7 @@
 // The file's schema version (PRAGMA user_version) and the ordered migrations that bring an
 // older file up to it. Version 0 is the file as the two CREATE TABLE statements leave it.
 import type { DatabaseConnection } from './connection';
-import { initializeDatabase } from './schema';
+import { TABLE_STATEMENTS } from './schema';
 
 /**
  * The texts whose lengths make up a row's size, for batching without reading the row. Frozen:
@@ -73,33 +73,62 @@ const MIGRATIONS: string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/**
- * Runs, in order and each in its own transaction, the migrations that the file has not had
- * yet. A file from a newer app is left alone. A failed migration leaves the file at the
- * version before it and fails the opening.
- */
-export async function migrateDatabase(db: DatabaseConnection): Promise<void> {
+/** The file's schema version: 0 for a new file and for one from before the migrations. */
+async function fileVersion(db: DatabaseConnection): Promise<number> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-  for (let version = row?.user_version ?? 0; version < MIGRATIONS.length; version++) {
-    // One call, so that a first start (which runs every migration) pays one trip to the
-    // database's worker per migration on web.
-    try {
-      await db.execAsync(`BEGIN; ${MIGRATIONS[version]}; PRAGMA user_version = ${version + 1}; COMMIT;`);
-    } catch (error) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+  return row?.user_version ?? 0;
+}
+
+/**
+ * The statements that take a file from `version` to SCHEMA_VERSION, each migration in its own
+ * transaction with the version it reaches. With `withTables`, the two tables are created in the
+ * first transaction (a new file then takes one write for all of it).
+ */
+function migrationsFrom(version: number, withTables: boolean): string {
+  const steps: string[] = [];
+  for (let next = version; next < MIGRATIONS.length; next++) {
+    const tables = withTables && next === version ? TABLE_STATEMENTS.map((statement) => `${statement};`).join('\n') : '';
+    steps.push(`BEGIN; ${tables} ${MIGRATIONS[next]}; PRAGMA user_version = ${next + 1}; COMMIT;`);
   }
+  return steps.join('\n');
+}
+
+/**
+ * Runs the pending steps in one call, so that an opening pays one trip to the database's worker
+ * on web whatever their number. The call stops at the first failure; the migrations before it
+ * stay committed, and the one that failed is rolled back, so the file is left at the version
+ * before it and the opening fails.
+ */
+async function runSteps(db: DatabaseConnection, source: string): Promise<void> {
+  try {
+    await db.execAsync(source);
+  } catch (error) {
+    await db.execAsync('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Runs, in order, the migrations that the file has not had yet. A file from a newer app is left alone. */
+export async function migrateDatabase(db: DatabaseConnection): Promise<void> {
+  const version = await fileVersion(db);
+  if (version < MIGRATIONS.length) await runSteps(db, migrationsFrom(version, false));
 }
 
 // Connections already brought up to date. The app opens one connection for its life; a test
 // that prepared the connection it hands to the app does not see the app check it again.
 const prepared = new WeakSet<DatabaseConnection>();
 
-/** What the root layout runs on the file it opened: the two tables, then the migrations. */
+/**
+ * What the root layout runs on the file it opened: the two tables, then the migrations. A file
+ * already at this version (every start after the first) costs one read and no write: its
+ * tables were made before its first migration.
+ */
 export async function prepareDatabase(db: DatabaseConnection): Promise<void> {
   if (prepared.has(db)) return;
-  await initializeDatabase(db);
-  await migrateDatabase(db);
+  const version = await fileVersion(db);
+  if (version < MIGRATIONS.length) {
+    // Version 0 is a new file or one from before the migrations: its tables may be missing.
+    await runSteps(db, migrationsFrom(version, version === 0));
+  }
   prepared.add(db);
 }
