@@ -7,10 +7,20 @@
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The largest parts of the app's start, each run (its modules evaluated) in a task of its own. */
+/**
+ * The app's start, in parts of about 10 to 20 ms each (their modules evaluated): the larger
+ * packages piece by piece, then the router's entry, which brings the rest. Each module runs once,
+ * whichever step requires it first, so the steps change only when the modules run.
+ */
 const STEPS: (() => unknown)[] = [
   () => require('react-dom/client'),
+  () => require('react-native-web/dist/exports/StyleSheet'),
+  () => require('react-native-web/dist/exports/View'),
+  () => require('react-native-web/dist/exports/Text'),
   () => require('react-native'),
+  () => require('expo-router/build/react-navigation/core'),
+  () => require('expo-router/build/react-navigation/native'),
+  () => require('expo-router/build/ExpoRoot'),
   () => require('expo-router'),
   () => require('expo-router/entry'),
 ];
