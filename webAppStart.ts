@@ -5,10 +5,22 @@
 // Between these steps, it starts opening the database while the page runs the rest of the app.
 /* eslint-disable @typescript-eslint/no-require-imports */
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// A timer, so that what waits for the page (the worker's answers among it) goes first; started
+// from a message, because the browser holds back a timer set by a timer by 4 ms once such
+// timers are five deep.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      setTimeout(resolve, 0);
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
- * The app's start, in parts of about 10 to 20 ms each (their modules evaluated): the larger
+ * The app's start, in parts of about 10 ms each (their modules evaluated): the larger
  * packages piece by piece, then the router's entry, which brings the rest. Each module runs once,
  * whichever step requires it first, so the steps change only when the modules run.
  */
@@ -17,9 +29,17 @@ const STEPS: (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => require('react-native-web/dist/exports/View'),
   () => require('react-native-web/dist/exports/Text'),
+  () => require('react-native-web/dist/exports/Animated'),
+  () => require('react-native-web/dist/exports/ScrollView'),
+  () => require('react-native-web/dist/exports/FlatList'),
+  () => require('react-native-web/dist/exports/Image'),
+  () => require('react-native-web/dist/exports/TextInput'),
   () => require('react-native'),
   () => require('expo-router/build/react-navigation/core'),
   () => require('expo-router/build/react-navigation/native'),
+  () => require('expo-router/build/fork/NavigationContainer'),
+  () => require('expo-router/build/global-state/router-store'),
+  () => require('expo-router/build/views/Sitemap'),
   () => require('expo-router/build/ExpoRoot'),
   () => require('expo-router'),
   () => require('expo-router/entry'),
