@@ -87,6 +87,20 @@ describe('prepareDatabase', () => {
     ]);
     expect(db.raw.inTransaction).toBe(false);
   });
+
+  it('leaves nothing of a migration that fails half-way, and the file as it was before it', async () => {
+    const db = openTestDatabase();
+    await initializeDatabase(db);
+    // The trigger's name is taken after the migration made its table and its first triggers.
+    db.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A'); CREATE TRIGGER linhas_envio_produtos_insert AFTER INSERT ON produtos BEGIN SELECT 1; END;");
+    await expect(prepareDatabase(db)).rejects.toThrow(/linhas_envio_produtos_insert/);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(0);
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'linhas_envio%' ORDER BY name").all()).toEqual([
+      { name: 'linhas_envio_produtos_insert' },
+    ]);
+    expect(db.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
+    expect(db.raw.inTransaction).toBe(false);
+  });
 });
 
 it('the stores’ writes, unchanged, keep the change counter: insert, update, delete', async () => {

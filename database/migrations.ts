@@ -80,30 +80,33 @@ async function fileVersion(db: DatabaseConnection): Promise<number> {
 }
 
 /**
- * The statements that take a file from `version` to SCHEMA_VERSION, each migration in its own
- * transaction with the version it reaches. With `withTables`, the two tables are created in the
- * first transaction (a new file then takes one write for all of it).
+ * The statements that take a file from `version` to SCHEMA_VERSION: one transaction, in which
+ * each migration is a savepoint of its own with the version it reaches, so that the file is
+ * written once at the end. With `withTables`, the two tables are created first.
  */
 function migrationsFrom(version: number, withTables: boolean): string {
-  const steps: string[] = [];
+  const steps = withTables ? TABLE_STATEMENTS.map((statement) => `${statement};`) : [];
   for (let next = version; next < MIGRATIONS.length; next++) {
-    const tables = withTables && next === version ? TABLE_STATEMENTS.map((statement) => `${statement};`).join('\n') : '';
-    steps.push(`BEGIN; ${tables} ${MIGRATIONS[next]}; PRAGMA user_version = ${next + 1}; COMMIT;`);
+    steps.push(`SAVEPOINT migracao; ${MIGRATIONS[next]}; PRAGMA user_version = ${next + 1}; RELEASE migracao;`);
   }
-  return steps.join('\n');
+  return `BEGIN; ${steps.join('\n')} COMMIT;`;
 }
 
 /**
  * Runs the pending steps in one call, so that an opening pays one trip to the database's worker
- * on web whatever their number. The call stops at the first failure; the migrations before it
- * stay committed, and the one that failed is rolled back, so the file is left at the version
- * before it and the opening fails.
+ * on web whatever their number. The call stops at the first failure: the failing migration is
+ * rolled back to its savepoint and the ones before it are committed, so the file is left at the
+ * version before it (with no savepoint yet, when the tables failed, nothing is kept), and the
+ * opening fails.
  */
 async function runSteps(db: DatabaseConnection, source: string): Promise<void> {
   try {
     await db.execAsync(source);
   } catch (error) {
-    await db.execAsync('ROLLBACK').catch(() => undefined);
+    await db
+      .execAsync('ROLLBACK TO migracao; COMMIT;')
+      .catch(() => db.execAsync('ROLLBACK'))
+      .catch(() => undefined);
     throw error;
   }
 }
