@@ -53,17 +53,17 @@ function countingCalls(db: ReturnType<typeof openTestDatabase>) {
 }
 
 describe('prepareDatabase', () => {
-  it('brings a new file to the current version with one read and one write', async () => {
+  it('brings a new file to the current version in one call', async () => {
     const db = openTestDatabase();
     const { counted, calls } = countingCalls(db);
     await prepareDatabase(counted);
-    expect(calls).toEqual(['read', 'exec']);
+    expect(calls).toEqual(['exec']);
     expect(db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const tables = db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
     expect(tables).toEqual([{ name: 'linhas_envio' }, { name: 'local_pragas' }, { name: 'produtos' }, { name: 'revisoes_denuncia' }]);
   });
 
-  it('reads the version of a file that is already current, and writes nothing', async () => {
+  it('only looks at a file that is already current, in one call, and writes nothing', async () => {
     const db = openTestDatabase();
     await prepareDatabase(db);
     db.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A')");
@@ -71,8 +71,29 @@ describe('prepareDatabase', () => {
     // Another connection object over the same file, as at the next start.
     const { counted, calls } = countingCalls(db);
     await prepareDatabase(counted);
-    expect(calls).toEqual(['read']);
+    expect(calls).toEqual(['exec']);
     expect(Buffer.compare(db.raw.serialize(), before)).toBe(0);
+  });
+
+  it('takes a file from an older app to the current version, and leaves one from a newer app alone', async () => {
+    const older = openTestDatabase();
+    await prepareDatabase(older);
+    older.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A')");
+    // The file as the app before the review outcomes left it.
+    older.raw.exec('DROP TRIGGER revisoes_denuncia_delete; DROP TABLE revisoes_denuncia; PRAGMA user_version = 1');
+    await prepareDatabase({ ...older });
+    expect(older.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(older.raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'revisoes_denuncia%' ORDER BY name").all()).toEqual([
+      { name: 'revisoes_denuncia' },
+      { name: 'revisoes_denuncia_delete' },
+    ]);
+    expect(older.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
+
+    const newer = openTestDatabase();
+    newer.raw.exec(`CREATE TABLE outra (x); PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    const before = newer.raw.serialize();
+    await prepareDatabase(newer);
+    expect(Buffer.compare(newer.raw.serialize(), before)).toBe(0);
   });
 
   it('keeps the migrations before a failing one, in the same call', async () => {

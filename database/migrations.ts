@@ -93,20 +93,26 @@ function migrationsFrom(version: number, withTables: boolean): string {
 }
 
 /**
+ * After a call of migrations that failed: the failing migration is rolled back to its savepoint
+ * and the ones before it are committed, so the file is left at the version before it (with no
+ * savepoint yet, when the tables failed, nothing is kept).
+ */
+async function keepMigrationsBeforeFailure(db: DatabaseConnection): Promise<void> {
+  await db
+    .execAsync('ROLLBACK TO migracao; COMMIT;')
+    .catch(() => db.execAsync('ROLLBACK'))
+    .catch(() => undefined);
+}
+
+/**
  * Runs the pending steps in one call, so that an opening pays one trip to the database's worker
- * on web whatever their number. The call stops at the first failure: the failing migration is
- * rolled back to its savepoint and the ones before it are committed, so the file is left at the
- * version before it (with no savepoint yet, when the tables failed, nothing is kept), and the
- * opening fails.
+ * on web whatever their number. The call stops at the first failure, which fails the opening.
  */
 async function runSteps(db: DatabaseConnection, source: string): Promise<void> {
   try {
     await db.execAsync(source);
   } catch (error) {
-    await db
-      .execAsync('ROLLBACK TO migracao; COMMIT;')
-      .catch(() => db.execAsync('ROLLBACK'))
-      .catch(() => undefined);
+    await keepMigrationsBeforeFailure(db);
     throw error;
   }
 }
@@ -121,17 +127,39 @@ export async function migrateDatabase(db: DatabaseConnection): Promise<void> {
 // that prepared the connection it hands to the app does not see the app check it again.
 const prepared = new WeakSet<DatabaseConnection>();
 
+// The marks of the two cases in which the guard below stops the opening's call.
+const FILE_IS_CURRENT = 'versao-atual';
+const FILE_IS_OTHER = 'versao-outra';
+
 /**
- * What the root layout runs on the file it opened: the two tables, then the migrations. A file
- * already at this version (every start after the first) costs one read and no write: its
- * tables were made before its first migration.
+ * The first statement of an opening's call. A file at version 0 (new, or from before the
+ * migrations) goes on to the rest of the call; any other stops it before it writes anything, by
+ * an error that names its case (a JSON path made of the mark, which SQLite quotes in its error).
+ */
+const VERSION_GUARD = `SELECT CASE (SELECT user_version FROM pragma_user_version)
+  WHEN 0 THEN NULL
+  WHEN ${SCHEMA_VERSION} THEN json_extract('{}', '${FILE_IS_CURRENT}')
+  ELSE json_extract('{}', '${FILE_IS_OTHER}') END;`;
+
+const stoppedBy = (error: unknown, mark: string) => String(error instanceof Error ? error.message : error).includes(mark);
+
+/**
+ * What the root layout runs on the file it opened: the two tables, then the migrations. One
+ * call to the database, whatever the file: a file already at this version (every start after
+ * the first) is only looked at, and a new one gets its tables and every migration. A file at
+ * another version reads its version and takes the migrations it has not had.
  */
 export async function prepareDatabase(db: DatabaseConnection): Promise<void> {
   if (prepared.has(db)) return;
-  const version = await fileVersion(db);
-  if (version < MIGRATIONS.length) {
-    // Version 0 is a new file or one from before the migrations: its tables may be missing.
-    await runSteps(db, migrationsFrom(version, version === 0));
+  try {
+    await db.execAsync(`${VERSION_GUARD}\n${migrationsFrom(0, true)}`);
+  } catch (error) {
+    if (stoppedBy(error, FILE_IS_OTHER)) {
+      await migrateDatabase(db);
+    } else if (!stoppedBy(error, FILE_IS_CURRENT)) {
+      await keepMigrationsBeforeFailure(db);
+      throw error;
+    }
   }
   prepared.add(db);
 }
