@@ -45,9 +45,14 @@ const STEPS: (() => unknown)[] = [
   () => require('expo-router/entry'),
 ];
 
-export async function startApp(): Promise<void> {
-  for (const step of STEPS) {
+/** Runs the steps in order, each in a task of its own, so that what waits for the page goes between them. */
+export async function runInSteps(steps: (() => unknown)[]): Promise<void> {
+  for (const step of steps) {
     step();
     await nextTask();
   }
+}
+
+export function startApp(): Promise<void> {
+  return runInSteps(STEPS);
 }
