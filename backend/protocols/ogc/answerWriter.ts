@@ -41,12 +41,15 @@ export function answerWriter(res: ServerResponse, bytes = ANSWER_BUFFER_BYTES): 
   return {
     async write(text) {
       if (gone) return false;
-      const length = Buffer.byteLength(text, 'utf8');
-      if (used + length > bytes) await flush();
-      if (length > bytes) {
-        // A text larger than a buffer goes as it is.
-        await new Promise<void>((resolve) => res.write(text, () => resolve()));
-        return !gone;
+      // A UTF-16 unit takes three bytes of UTF-8 at most: a text that fits so is not measured.
+      if (used + text.length * 3 > bytes) {
+        const length = Buffer.byteLength(text, 'utf8');
+        if (used + length > bytes) await flush();
+        if (length > bytes) {
+          // A text larger than a buffer goes as it is.
+          await new Promise<void>((resolve) => res.write(text, () => resolve()));
+          return !gone;
+        }
       }
       used += buffers[current].write(text, used, 'utf8');
       return true;
