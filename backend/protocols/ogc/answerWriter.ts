@@ -10,6 +10,13 @@ export const ANSWER_BUFFER_BYTES = 256 * 1024;
 export interface AnswerWriter {
   /** Adds the text; resolves false once the client has gone away (nothing more is sent then). */
   write(text: string): Promise<boolean>;
+  /**
+   * Writes at most `bound` bytes with `fill`, which writes from the offset it is given and answers
+   * the offset after its last byte. True at once when they fit in the buffer at hand (no promise
+   * is made for each of a page's features); otherwise a promise of whether the client is still
+   * there, once the buffer has been handed on (a feature larger than a buffer goes on its own).
+   */
+  writeBytes(bound: number, fill: (buffer: Buffer, at: number) => number): boolean | Promise<boolean>;
   /** Sends what is left and ends the answer. */
   end(): Promise<void>;
 }
@@ -53,6 +60,25 @@ export function answerWriter(res: ServerResponse, bytes = ANSWER_BUFFER_BYTES): 
       }
       used += buffers[current].write(text, used, 'utf8');
       return true;
+    },
+    writeBytes(bound, fill) {
+      if (gone) return false;
+      if (used + bound <= bytes) {
+        used = fill(buffers[current], used);
+        return true;
+      }
+      return (async () => {
+        await flush();
+        if (gone) return false;
+        if (bound > bytes) {
+          const own = Buffer.allocUnsafe(bound);
+          const end = fill(own, 0);
+          await new Promise<void>((resolve) => res.write(own.subarray(0, end), () => resolve()));
+          return !gone;
+        }
+        used = fill(buffers[current], used);
+        return true;
+      })();
     },
     async end() {
       if (gone) return;

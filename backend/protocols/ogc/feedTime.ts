@@ -149,11 +149,12 @@ function digitsAt(text: string, start: number, end: number): number {
 }
 
 /**
- * The phone's date text as ISO 8601 with the zone's offset ("2027-01-04T13:28:00-03:00"), or
- * null when the text does not read as a date (it is then given as it is). A page writes
- * thousands of these: the digits are read in place, and the answer is the text's own digits.
+ * The zone's offset ("-03:00") at the phone's date text, or null when the text does not read as a
+ * date. With it the ISO 8601 text is the stored text's own characters in another order
+ * (phoneDateAsIso), which the feed writes without making it: a page writes thousands. The
+ * digits are read in place, and the offset's text is kept by its minutes.
  */
-export function phoneDateAsIso(zone: FeedZone, text: string | null): string | null {
+export function phoneDateOffset(zone: FeedZone, text: string | null): string | null {
   if (text === null || !hasPhoneDateShape(text)) return null;
   const day = digitsAt(text, 0, 2);
   const month = digitsAt(text, 3, 5);
@@ -162,12 +163,28 @@ export function phoneDateAsIso(zone: FeedZone, text: string | null): string | nu
   const minute = digitsAt(text, 15, 17);
   const second = digitsAt(text, 18, 20);
   if (!isDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
-  // "aaaa-mm-ddThh:mm:ss": the time of day is the text's last eight characters as they are.
-  const clock = `${text.slice(6, 10)}-${text.slice(3, 5)}-${text.slice(0, 2)}T${text.slice(12)}`;
-  if (zone.fixedOffset !== undefined) return `${clock}${zone.fixedOffset}`;
+  if (zone.fixedOffset !== undefined) return zone.fixedOffset;
   // Date.UTC takes the years 0 to 99 for 1900 to 1999; the year is set on its own for those.
   const wall = year < 100 ? wallMs({ year, month, day, hour, minute, second })! : Date.UTC(year, month - 1, day, hour, minute, second);
-  return `${clock}${keptOffsetText(instantOf(zone, wall).offset)}`;
+  return keptOffsetText(instantOf(zone, wall).offset);
+}
+
+/** Where each piece of the ISO text "aaaa-mm-ddThh:mm:ss" lies in the phone's text "dd/mm/aaaa, hh:mm:ss", with what follows it. */
+export const ISO_FROM_PHONE_DATE = [
+  { start: 6, end: 10, then: '-' },
+  { start: 3, end: 5, then: '-' },
+  { start: 0, end: 2, then: 'T' },
+  { start: 12, end: 20, then: '' },
+] as const;
+
+/**
+ * The phone's date text as ISO 8601 with the zone's offset ("2027-01-04T13:28:00-03:00"), or
+ * null when the text does not read as a date (it is then given as it is).
+ */
+export function phoneDateAsIso(zone: FeedZone, text: string | null): string | null {
+  const offset = phoneDateOffset(zone, text);
+  if (offset === null) return null;
+  return `${ISO_FROM_PHONE_DATE.map(({ start, end, then }) => `${text!.slice(start, end)}${then}`).join('')}${offset}`;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

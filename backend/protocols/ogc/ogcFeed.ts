@@ -15,12 +15,15 @@ import { appendAudit } from '../../staff/staffStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
 import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument, queryablesDocument } from './ogcDocuments';
-import { OGC_PATH, collectionById, featureWriter, keyOf, type CollectionFacts, type FeatureContext, type FeedRow } from './ogcFeatures';
+import { OGC_PATH, collectionById, featureText, featureWriter, keyOf, type CollectionFacts, type FeatureContext, type FeedRow } from './ogcFeatures';
 import { PRODUCT_FIELDS, REPORT_FIELDS, rowOf, type FeedProduct, type FeedReport } from '../../storage/feedStore';
 import { createMatchedCounts } from './matchedCounts';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
 import { answerWriter } from './answerWriter';
+import { JsonBytes } from './jsonBytes';
+
+const COMMA = 0x2c;
 
 /** Rows read from the database at a time while a page is written. */
 export const STREAM_BATCH_ROWS = 500;
@@ -113,7 +116,15 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
    */
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
-    const writeFeature = featureWriter(collection, await contextOf(base));
+    const features = featureWriter(collection, await contextOf(base));
+    const bytes = new JsonBytes();
+    // The row being written, and its writing: a comma before every feature but the first.
+    let row: FeedRow;
+    const writeRow = (buffer: Buffer, at: number) => {
+      if (returned > 0) buffer[at++] = COMMA;
+      features.write(bytes.into(buffer, at), row);
+      return bytes.at;
+    };
     // The rows to ask for after `returned` were written: a batch, or what is left and one more.
     const askFor = (returned: number) => (limit - returned > STREAM_BATCH_ROWS ? STREAM_BATCH_ROWS : limit - returned + 1);
     let asked = askFor(0);
@@ -135,7 +146,9 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
       // A client gone away leaves the next batch unread: its failure then concerns nobody.
       reading?.catch(() => undefined);
       for (let i = 0; i < writing; i += 1) {
-        if (!(await out.write(returned > 0 ? `,${writeFeature(rows[i])}` : writeFeature(rows[i])))) return;
+        row = rows[i];
+        const wrote = out.writeBytes(features.bound(row) + 1, writeRow);
+        if (wrote !== true && !(await wrote)) return;
         returned += 1;
       }
       after = last;
@@ -189,7 +202,8 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     if (parts.length === 3) return streamItems(res, collection, readItemsQuery(url.searchParams, zone, collection), base, url);
     const { row, id } = await oneItem(collection, parts[3]);
     if (parts.length === 4) {
-      const feature = featureWriter(collection, await contextOf(base))(
+      const feature = featureText(
+        featureWriter(collection, await contextOf(base)),
         collection.spatial ? rowOf(REPORT_FIELDS, row as FeedReport) : rowOf(PRODUCT_FIELDS, row as FeedProduct),
       );
       const itemUrl = `${base}${OGC_PATH}/collections/${collection.id}/items/${id}`;
