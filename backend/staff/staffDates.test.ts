@@ -1,7 +1,7 @@
 // The zone readings of the staff pages against Intl's own reading of each instant, over days on
 // which a zone changes its offset (the kept offsets of a day must not hide a change) and on
 // ordinary days around them.
-import { isoWithOffset, phoneClockKey, phoneDateInstant } from './staffDates';
+import { isoWithOffset, phoneClockKey, phoneDateInstant, shownWallTime } from './staffDates';
 
 /** Intl's wall-clock text "aaaammddhhmmss" of an instant in a zone, read on its own. */
 function intlClockKey(instant: number, zone: string): string {
@@ -34,6 +34,12 @@ describe.each([
     expect(wrong.map((instant) => new Date(instant).toISOString())).toEqual([]);
   });
 
+  it("writes each instant as Intl's pt-BR short date and medium time do, milliseconds and all", () => {
+    const intl = new Intl.DateTimeFormat('pt-BR', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' });
+    const wrong = instants.map((instant) => instant + (instant % 997)).filter((instant) => shownWallTime(instant, zone) !== intl.format(new Date(instant)));
+    expect(wrong.map((instant) => new Date(instant).toISOString())).toEqual([]);
+  });
+
   it('reads each shown time back as an instant shown so, and writes the shown time in ISO 8601', () => {
     for (const instant of instants) {
       const key = intlClockKey(instant, zone);
@@ -41,5 +47,11 @@ describe.each([
       expect(intlClockKey(phoneDateInstant(text, zone)!, zone)).toBe(key);
       expect(isoWithOffset(instant, zone).slice(0, 19).replace(/\D/g, '')).toBe(key);
     }
+  });
+});
+
+describe('times outside the years of four digits', () => {
+  it.each(['0099-03-06T10:00:00Z', '0999-12-31T12:00:00Z', '+010000-01-02T00:00:00Z'])('leaves %s to Intl, which writes its year otherwise', (iso) => {
+    expect(shownWallTime(Date.parse(iso), 'America/Sao_Paulo')).toBeNull();
   });
 });

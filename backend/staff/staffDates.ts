@@ -52,7 +52,7 @@ function offsetAt(instant: number, zone: string): number {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Each zone's offset over a UTC day, or NaN for a day in which it changes; a page's rows fall on few days. */
-const dayOffsets = new Map<string, number>();
+const dayOffsets = new Map<string, Map<number, number>>();
 const KEPT_DAYS = 10_000;
 
 /**
@@ -63,13 +63,17 @@ const KEPT_DAYS = 10_000;
  */
 function wallClock(instant: number, zone: string): WallClock {
   const day = Math.floor(instant / DAY_MS);
-  const key = `${zone} ${day}`;
-  let offset = dayOffsets.get(key);
+  let days = dayOffsets.get(zone);
+  if (!days) {
+    days = new Map();
+    dayOffsets.set(zone, days);
+  }
+  let offset = days.get(day);
   if (offset === undefined) {
     const first = offsetAt(day * DAY_MS, zone);
     offset = first === offsetAt((day + 1) * DAY_MS - 1000, zone) ? first : Number.NaN;
-    if (dayOffsets.size >= KEPT_DAYS) dayOffsets.clear();
-    dayOffsets.set(key, offset);
+    if (days.size >= KEPT_DAYS) days.clear();
+    days.set(day, offset);
   }
   if (Number.isNaN(offset)) offset = offsetAt(instant, zone);
   const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
@@ -111,6 +115,19 @@ export function phoneDateInstant(text: string | null, zone: string): number | nu
 function validClock(c: WallClock): boolean {
   const daysInMonth = new Date(Date.UTC(c.year, c.month, 0)).getUTCDate();
   return c.month >= 1 && c.month <= 12 && c.day >= 1 && c.day <= daysInMonth && c.hour <= 23 && c.minute <= 59 && c.second <= 59;
+}
+
+/**
+ * An instant as Brazilian pages show a time in a zone, "dd/mm/aaaa, hh:mm:ss" (what Intl's
+ * pt-BR short date and medium time write), from the zone's offset kept per day (wallClock);
+ * null outside the years 1001 to 9998 (UTC), whose year Intl may write otherwise.
+ */
+export function shownWallTime(instant: number, zone: string): string | null {
+  // A year a day away from those (a zone's offset is under a day) is left to Intl too.
+  const utcYear = new Date(instant).getUTCFullYear();
+  if (!(utcYear > 1000 && utcYear < 9999)) return null;
+  const c = wallClock(instant, zone);
+  return `${pad(c.day)}/${pad(c.month)}/${c.year}, ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
 }
 
 /** ISO 8601 with the zone's offset, as exports and pages give a time: "2027-01-04T10:30:00-03:00". */
