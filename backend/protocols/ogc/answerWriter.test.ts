@@ -101,3 +101,26 @@ it.each([
   expect(atOnce).toEqual(fitted);
   expect(fitted).toContain(true);
 });
+
+it('sends answers at the same time and one after another whole, each in buffers of its own', async () => {
+  // Answers of the same buffer size take turns writing, byte by byte different, while earlier
+  // answers' buffers are handed on to later ones.
+  const texts = (letter: string) => Array.from({ length: 120 }, (_, i) => `${letter.repeat(i % 13)}${i};`);
+  let next = 0;
+  handler = async (res) => {
+    const out = answerWriter(res, 48);
+    const letter = 'abcdefgh'[next++ % 8];
+    for (const text of texts(letter)) {
+      expect(await out.write(text)).toBe(true);
+      // Another answer writes meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await out.end();
+  };
+  for (let round = 0; round < 3; round += 1) {
+    const first = next;
+    const answers = await Promise.all(Array.from({ length: 4 }, () => get()));
+    const expected = Array.from({ length: 4 }, (_, i) => texts('abcdefgh'[(first + i) % 8]).join(''));
+    expect(answers.map((answer) => answer.toString('utf8')).sort()).toEqual(expected.sort());
+  }
+});

@@ -21,8 +21,17 @@ export interface AnswerWriter {
   end(): Promise<void>;
 }
 
+/**
+ * The buffers of answers that ended, by their size, for the next answers: a pair lives as long
+ * as its answer, long enough for V8 to move it to its old generation, where it would be freed
+ * only by a full collection (ten pages of a client's stream left 5 MB of them).
+ */
+const spareBuffers = new Map<number, Buffer[][]>();
+/** Pairs kept at most of each size. */
+export const SPARE_PAIRS_KEPT = 4;
+
 export function answerWriter(res: ServerResponse, bytes = ANSWER_BUFFER_BYTES): AnswerWriter {
-  const buffers = [Buffer.allocUnsafe(bytes), Buffer.allocUnsafe(bytes)];
+  const buffers = spareBuffers.get(bytes)?.pop() ?? [Buffer.allocUnsafe(bytes), Buffer.allocUnsafe(bytes)];
   // The write of each buffer still under way, if any.
   const underWay: (Promise<void> | undefined)[] = [undefined, undefined];
   let current = 0;
@@ -84,6 +93,10 @@ export function answerWriter(res: ServerResponse, bytes = ANSWER_BUFFER_BYTES): 
       if (gone) return;
       await flush();
       await new Promise<void>((resolve) => res.end(() => resolve()));
+      // Every byte has been handed to the system: the pair may serve another answer. An answer
+      // whose client went away keeps its own, which a write may still hold.
+      const spare = spareBuffers.get(bytes) ?? [];
+      if (spare.length < SPARE_PAIRS_KEPT) spareBuffers.set(bytes, [...spare, buffers]);
     },
   };
 }
