@@ -106,6 +106,39 @@ describe('numbers', () => {
   });
 });
 
+it('writes random numbers as String does: decimals of every length, their neighbours, any double', () => {
+  let seed = 2027;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const view = new DataView(new ArrayBuffer(8));
+  /** The double `steps` units of the last place away from the value. */
+  const neighbour = (value: number, steps: number) => {
+    view.setFloat64(0, value);
+    view.setBigInt64(0, view.getBigInt64(0) + BigInt(steps));
+    return view.getFloat64(0);
+  };
+  const values: number[] = [];
+  for (let n = 0; n < 40_000; n += 1) {
+    // A decimal text of 1 to 16 digits after the point, between 1e-8 and 1e9, read as a double: coordinates and more.
+    const whole = Math.floor(random() * 10 ** Math.floor(random() * 10));
+    const decimals = 1 + Math.floor(random() * 16);
+    const fraction = String(Math.floor(random() * 10 ** Math.min(decimals, 15))).padStart(decimals, '0');
+    const decimal = Number(`${random() < 0.5 ? '-' : ''}${whole}.${fraction}`) / (random() < 0.2 ? 1e7 : 1);
+    values.push(decimal, neighbour(decimal, 1), neighbour(decimal, -1), neighbour(decimal, 2));
+    // Any double at all, from its bits.
+    view.setUint32(0, Math.floor(random() * 2 ** 32));
+    view.setUint32(4, Math.floor(random() * 2 ** 32));
+    values.push(view.getFloat64(0));
+  }
+  values.push(1e-6, 9.999999e-7, 1e7 - 1e-8, 1e7, 0.1 + 0.2, 2.8235, -60.6759, 123.45678901, 0.00000123);
+  for (const value of values) {
+    const bytes = written(JSON_NUMBER_BOUND, (out) => out.number(value)).toString();
+    if (bytes !== JSON.stringify(value)) throw new Error(`${JSON.stringify(value)} was written ${bytes}`);
+  }
+});
+
 it('copies bytes made once, short and long, after what was written before', () => {
   const short = asciiBytes(',"uf":');
   const long = asciiBytes(`,"${'m'.repeat(200)}":`);

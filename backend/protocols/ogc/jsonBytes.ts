@@ -18,6 +18,7 @@ export const jsonTextBound = (text: string | null): number => (text === null ? 4
 export const JSON_NUMBER_BOUND = 25;
 
 const HEX = asciiBytes('0123456789abcdef');
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8];
 const NULL = asciiBytes('null');
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -42,15 +43,8 @@ export class JsonBytes {
 
   /** Bytes as they are (made by asciiBytes, or UTF-8 already). */
   bytes(bytes: Uint8Array): void {
-    const { buffer } = this;
-    let at = this.at;
-    if (bytes.length > 32) {
-      buffer.set(bytes, at);
-      at += bytes.length;
-    } else {
-      for (let i = 0; i < bytes.length; i += 1) buffer[at++] = bytes[i];
-    }
-    this.at = at;
+    this.buffer.set(bytes, this.at);
+    this.at += bytes.length;
   }
 
   /** An ASCII text that needs no escape (its caller knows: digits, letters, a date made of them). */
@@ -61,27 +55,59 @@ export class JsonBytes {
     this.at = at;
   }
 
-  /** A number as JSON.stringify writes it: null unless finite; integers digit by digit, without a string. */
+  /** A number as JSON.stringify writes it: null unless finite; integers and short decimals digit by digit, without a string. */
   number(value: number | null): void {
     if (value === null || !Number.isFinite(value)) return this.bytes(NULL);
     // Integers of 31 bits and their sign (the keys, the pests, the accounts): -0 is written 0, as JSON.stringify does.
-    if ((value | 0) !== value) return this.ascii(String(value));
-    const { buffer } = this;
-    let at = this.at;
-    let rest = value;
-    if (rest < 0) {
-      buffer[at++] = 0x2d;
-      rest = -rest;
+    if ((value | 0) === value) {
+      if (value < 0) this.minus();
+      return this.digits(value < 0 ? -value : value, 0);
     }
+    if (!this.shortDecimal(value)) this.ascii(String(value));
+  }
+
+  /**
+   * A number of a few decimals (a coordinate) as String writes it, without making the string:
+   * the fewest decimals, up to 8, that give back the same double (a division by a power of ten
+   * is rounded as reading the decimal text is), between 1e-6 and 1e7, where String writes no
+   * exponent and such doubles lie closer together than 1e-8, so that those decimals are the
+   * shortest text of the number. False, with nothing written, for any other number.
+   */
+  private shortDecimal(value: number): boolean {
+    const magnitude = value < 0 ? -value : value;
+    if (!(magnitude >= 1e-6 && magnitude < 1e7)) return false;
+    for (let decimals = 1; decimals <= 8; decimals += 1) {
+      const scale = POWERS_OF_TEN[decimals];
+      const scaled = Math.round(magnitude * scale);
+      if (scaled / scale !== magnitude) continue;
+      if (value < 0) this.minus();
+      const whole = Math.floor(scaled / scale);
+      this.digits(whole, 0);
+      this.buffer[this.at++] = 0x2e;
+      this.digits(scaled - whole * scale, decimals);
+      return true;
+    }
+    return false;
+  }
+
+  private minus(): void {
+    this.buffer[this.at++] = 0x2d;
+  }
+
+  /** A whole number of 53 bits at most, not negative, in `width` digits at least (zeros in front). */
+  private digits(whole: number, width: number): void {
+    const { buffer } = this;
     let digits = 1;
-    for (let scale = 10; scale <= rest; scale *= 10) digits += 1;
-    at += digits;
-    for (let i = 1; i <= digits; i += 1) {
-      const tenth = (rest / 10) | 0;
-      buffer[at - i] = 0x30 + rest - tenth * 10;
+    for (let scale = 10; scale <= whole; scale *= 10) digits += 1;
+    if (digits < width) digits = width;
+    let rest = whole;
+    const end = this.at + digits;
+    for (let at = end - 1; at >= this.at; at -= 1) {
+      const tenth = Math.floor(rest / 10);
+      buffer[at] = 0x30 + rest - tenth * 10;
       rest = tenth;
     }
-    this.at = at;
+    this.at = end;
   }
 
   /** A text as a JSON string (null for null), escaped as JSON.stringify escapes, in UTF-8. */

@@ -46,11 +46,10 @@ export const collectionById = (id: string): CollectionFacts | undefined => COLLE
  */
 const PIECES = {
   open: '{"type":"Feature","id":',
-  geometry: ',"geometry":',
-  point: '{"type":"Point","coordinates":[',
+  point: ',"geometry":{"type":"Point","coordinates":[',
   comma: ',',
-  pointEnd: ']}',
-  praga: ',"properties":{"praga":',
+  pointEnd: ']},"properties":{"praga":',
+  noPoint: ',"geometry":null,"properties":{"praga":',
   noPest: ',"praga_nome":null,"praga_nome_cientifico":null',
   date: ',"data_ocorrencia":',
   received: ',"recebida_em":',
@@ -60,6 +59,7 @@ const PIECES = {
   review: ',"estado_revisao":',
   how: ',"revisao_como":',
   why: ',"revisao_motivo":',
+  noReview: ',"revisao_como":null,"revisao_motivo":null',
   reviewed: ',"revisada_em":',
   account: ',"conta":',
   device: ',"dispositivo":',
@@ -187,9 +187,8 @@ function writeReport(out: JsonBytes, row: FeedReportRow, { zone, pestMembers, it
   const [gid, origem, fk_praga, cod_car, lat, lng, data_ocorrencia, recebido_em, fk_usuario, fk_usuario_envio, fk_dispositivo, tem_foto, estado_revisao, detalhe_revisao, revisado_em] = row;
   out.bytes(BYTES.open);
   out.number(gid);
-  out.bytes(BYTES.geometry);
   if (lat === null || lng === null) {
-    out.bytes(BYTES.null);
+    out.bytes(BYTES.noPoint);
   } else {
     out.bytes(BYTES.point);
     out.number(lng);
@@ -197,7 +196,6 @@ function writeReport(out: JsonBytes, row: FeedReportRow, { zone, pestMembers, it
     out.number(lat);
     out.bytes(BYTES.pointEnd);
   }
-  out.bytes(BYTES.praga);
   out.number(fk_praga);
   out.bytes((fk_praga !== null && pestMembers.get(fk_praga)) || BYTES.noPest);
   out.bytes(BYTES.date);
@@ -210,10 +208,16 @@ function writeReport(out: JsonBytes, row: FeedReportRow, { zone, pestMembers, it
   out.bytes(BYTES.review);
   out.text(estado_revisao);
   // How a review was made (a confirmation) or why (a discard), from the review's one detail.
-  out.bytes(BYTES.how);
-  out.text(estado_revisao === 'confirmada' ? detalhe_revisao : null);
-  out.bytes(BYTES.why);
-  out.text(estado_revisao === 'descartada' ? detalhe_revisao : null);
+  const how = estado_revisao === 'confirmada' ? detalhe_revisao : null;
+  const why = estado_revisao === 'descartada' ? detalhe_revisao : null;
+  if (how === null && why === null) {
+    out.bytes(BYTES.noReview);
+  } else {
+    out.bytes(BYTES.how);
+    out.text(how);
+    out.bytes(BYTES.why);
+    out.text(why);
+  }
   out.bytes(BYTES.reviewed);
   out.text(revisado_em);
   // The account that the phone named, or the one whose token sent the row when it named none.
