@@ -118,6 +118,7 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     const { filter, limit } = query;
     const features = featureWriter(collection, await contextOf(base));
     const bytes = new JsonBytes();
+    let returned = 0;
     // The row being written, and its writing: a comma before every feature but the first.
     let row: FeedRow;
     const writeRow = (buffer: Buffer, at: number) => {
@@ -125,8 +126,8 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
       features.write(bytes.into(buffer, at), row);
       return bytes.at;
     };
-    // The rows to ask for after `returned` were written: a batch, or what is left and one more.
-    const askFor = (returned: number) => (limit - returned > STREAM_BATCH_ROWS ? STREAM_BATCH_ROWS : limit - returned + 1);
+    // The rows to ask for once `written` features are: a batch, or what is left and one more.
+    const askFor = (written: number) => (limit - written > STREAM_BATCH_ROWS ? STREAM_BATCH_ROWS : limit - written + 1);
     let asked = askFor(0);
     let rows = await page(collection, filter, query.after, asked);
     // The count is asked for only when the page does not tell it (the whole filter in one page).
@@ -135,7 +136,6 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
     const out = answerWriter(res);
     await out.write('{"type":"FeatureCollection","features":[');
-    let returned = 0;
     let after = query.after;
     let follows = false;
     for (;;) {
