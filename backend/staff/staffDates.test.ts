@@ -55,3 +55,21 @@ describe('times outside the years of four digits', () => {
     expect(shownWallTime(Date.parse(iso), 'America/Sao_Paulo')).toBeNull();
   });
 });
+
+describe('phone dates of the years 0 to 99', () => {
+  // Date.UTC reads those years as 1900 to 1999; a phone's text names the year as typed.
+  it.each([
+    ['06/03/0099, 10:00:00', '0099-03-06T13:06:28.000Z'],
+    ['29/02/0004, 00:00:00', '0004-02-29T03:06:28.000Z'],
+  ])('reads %s as that year', (text, iso) => {
+    const instant = phoneDateInstant(text, 'America/Sao_Paulo');
+    expect(instant === null ? null : new Date(instant).toISOString()).toBe(iso);
+    expect(phoneClockKey(instant!, 'America/Sao_Paulo')).toBe(text.replace(/^(\d\d)\/(\d\d)\/(\d{4}), (\d\d):(\d\d):(\d\d)$/, '$3$2$1$4$5$6'));
+  });
+
+  it('refuses a day that the year does not have', () => {
+    // 1900 has no 29 February; the year 0 has (every fourth year, by the calendar Date uses).
+    expect(phoneDateInstant('29/02/0100, 00:00:00', 'America/Sao_Paulo')).toBeNull();
+    expect(phoneDateInstant('29/02/0000, 00:00:00', 'America/Sao_Paulo')).not.toBeNull();
+  });
+});
