@@ -28,9 +28,10 @@ import {
 } from '@/database/sendStates';
 import { failureInWords, MessageForPeople } from '@/lib/failureText';
 import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
-import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
+import { ApiError, JsonBlob, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
+import type { HashInput } from './hashInput';
 import { reviewOutcomesOf } from './reviewOutcomes';
 
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
@@ -52,7 +53,8 @@ export interface SyncDependencies {
   client: ApiClient;
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
-  sha256Hex: (text: string) => Promise<string>;
+  /** Lowercase or uppercase hex SHA-256 of a text's UTF-8 bytes, given whole or in pieces. */
+  sha256Hex: (input: HashInput) => Promise<string>;
   /** Told before the first batch and after each one; the run goes on once it has done. */
   onProgress?: (progress: SyncProgress) => unknown;
 }
@@ -209,57 +211,173 @@ function batchesOf(candidates: Candidate[]): Batch[] {
 const BODY_START = `{"${ROWS_MEMBER}":[`;
 const BODY_END = ']}';
 
-/** Reading a batch again when a row changed between its two reads; past this the batch waits. */
+/**
+ * Characters of a batch's text read from the database in one query. A plain photo is ASCII (its
+ * characters are its bytes) and is read in pieces of this length, so that the heap holds at most
+ * about this much of a batch's text at once.
+ */
+export const PIECE_CHARS = 2048 * 1024;
+
+/** Reading a batch again when a row changed between its reads; past this the batch waits. */
 const BODY_ATTEMPTS = 3;
 
-interface RowInBody {
+/** A row of a batch as read: its content hash, and its JSON text in pieces outside the heap. */
+interface ReadRow {
   id: number;
   alteracao: number;
-  /** Where the row's JSON text lies in the body. */
+  hash: string;
+  pieces: Blob[];
+}
+
+/** A row's place in its batch's text. */
+interface RowInText {
+  id: number;
+  alteracao: number;
   start: number;
   end: number;
 }
 
+/** Some consecutive parts of a batch's text, joined in one query, and their length. */
+interface Chunk {
+  parts: BodyPart[];
+  length: number;
+}
+
+/** A photo's row changed after the batch's rows were read: the batch is read again. */
+class RowChangedWhileRead extends Error {}
+
 /**
- * The body of all the batch's rows and where each row lies in it. A plain photo is not read:
- * the row's text around it is made here and SQLite joins the two. Null when rows kept changing
- * between the two reads.
+ * The batch's text (the body of all its rows), planned without reading the plain photos: the
+ * row texts around them are made here, and each photo is a part that SQLite reads. Cut into
+ * chunks of at most PIECE_CHARS characters, a photo split across as many as it needs.
  */
-async function readBatchBody(db: DatabaseConnection, batch: Batch): Promise<{ body: string; rows: RowInBody[] } | null> {
+function planBatchText(kind: RowKind, rows: readonly (Record<string, unknown> & { id: number; alteracao: number; imagem: unknown; imagem_tamanho: number | null })[]): {
+  chunks: Chunk[];
+  placed: RowInText[];
+} {
+  const parts: { part: string | { id: number; alteracao: number }; length: number }[] = [];
+  const placed: RowInText[] = [];
+  let text = BODY_START;
+  let at = text.length;
+  for (const row of rows) {
+    if (placed.length > 0) {
+      text += ',';
+      at += 1;
+    }
+    const start = at;
+    if (row.imagem !== null || row.imagem_tamanho === null) {
+      const whole = contentHashInput(kind, row);
+      text += whole;
+      at += whole.length;
+    } else {
+      // The photo's JSON is its text in quotes: the pieces of an empty one mark its place.
+      const pieces = contentHashPieces(kind, { ...row, imagem: '' });
+      const photoAt = pieces.findIndex((piece) => piece === '"imagem":' || piece === ',"imagem":') + 2;
+      const before = pieces.slice(0, photoAt).join('');
+      const after = pieces.slice(photoAt + 1).join('');
+      parts.push({ part: text + before, length: text.length + before.length }, { part: { id: row.id, alteracao: row.alteracao }, length: row.imagem_tamanho });
+      text = after;
+      at += before.length + row.imagem_tamanho + after.length;
+    }
+    placed.push({ id: row.id, alteracao: row.alteracao, start, end: at });
+  }
+  text += BODY_END;
+  parts.push({ part: text, length: text.length });
+
+  const chunks: Chunk[] = [];
+  let current: Chunk = { parts: [], length: 0 };
+  for (const { part, length } of parts) {
+    let from = 0;
+    // Once even for an empty photo: its part still checks that the row is as it was read.
+    do {
+      if (current.length === PIECE_CHARS) {
+        chunks.push(current);
+        current = { parts: [], length: 0 };
+      }
+      const take = Math.min(PIECE_CHARS - current.length, length - from);
+      current.parts.push(typeof part === 'string' ? part.slice(from, from + take) : { ...part, from, length: take });
+      current.length += take;
+      from += take;
+    } while (from < length);
+  }
+  chunks.push(current);
+  return { chunks, placed };
+}
+
+/** Reads a planned batch text chunk by chunk, in order; only the current chunk is held. */
+class BatchTextReader {
+  private chunk = '';
+  private chunkStart = 0;
+  private next = 0;
+
+  constructor(
+    private readonly db: DatabaseConnection,
+    private readonly table: RowTable,
+    private readonly chunks: readonly Chunk[],
+  ) {}
+
+  /** The text at `at` up to `end` (at most), from the chunk that holds it; `at` never goes back. */
+  async textAt(at: number, end: number): Promise<string> {
+    while (at >= this.chunkStart + this.chunk.length) {
+      const chunk = this.chunks[this.next];
+      if (!chunk) throw new Error('o texto do lote acabou antes do esperado');
+      // Only a chunk with a photo needs the database; the app's own texts are joined here.
+      const read = chunk.parts.every((part) => typeof part === 'string')
+        ? chunk.parts.join('')
+        : await joinWithPhotos(this.db, this.table, chunk.parts);
+      if (read === null) throw new RowChangedWhileRead();
+      if (read.length !== chunk.length) throw new Error('o texto das fotos lido não tem o tamanho esperado');
+      this.chunkStart += this.chunk.length;
+      this.chunk = read;
+      this.next += 1;
+    }
+    return this.chunk.slice(at - this.chunkStart, Math.min(end, this.chunkStart + this.chunk.length) - this.chunkStart);
+  }
+}
+
+/** Frees a Blob's bytes at once where the platform can (React Native's native blob store). */
+function release(blobs: readonly Blob[]): void {
+  for (const blob of blobs) (blob as Blob & { close?: () => void }).close?.();
+}
+
+/**
+ * The batch's rows, each read in pieces: every piece is hashed as it comes and kept as a Blob,
+ * so that the heap never holds a whole photo. Null when rows kept changing between the reads.
+ */
+async function readBatchRows(
+  db: DatabaseConnection,
+  batch: Batch,
+  sha256Hex: SyncDependencies['sha256Hex'],
+): Promise<ReadRow[] | null> {
   const ids = batch.rows.map((row) => row.state.id);
   for (let attempt = 0; attempt < BODY_ATTEMPTS; attempt++) {
-    const parts: BodyPart[] = [];
-    const placed: RowInBody[] = [];
-    let text = BODY_START;
-    let at = text.length;
-    for (const row of await readRowsAtChange<{ id: number }>(db, batch.table, ROW_MEMBERS[batch.kind], ids)) {
-      if (placed.length > 0) {
-        text += ',';
-        at += 1;
+    const { chunks, placed } = planBatchText(batch.kind, await readRowsAtChange<{ id: number }>(db, batch.table, ROW_MEMBERS[batch.kind], ids));
+    const reader = new BatchTextReader(db, batch.table, chunks);
+    const rows: ReadRow[] = [];
+    try {
+      for (const row of placed) {
+        const pieces: Blob[] = [];
+        rows.push({ id: row.id, alteracao: row.alteracao, hash: '', pieces });
+        let at = row.start;
+        const texts = async function* () {
+          while (at < row.end) {
+            const text = await reader.textAt(at, row.end);
+            pieces.push(new Blob([text]));
+            at += text.length;
+            yield text;
+          }
+        };
+        const hash = (await sha256Hex(texts())).toLowerCase();
+        // A digest that stopped early leaves the rest of the row to read.
+        const rest = texts();
+        while (!(await rest.next()).done);
+        rows[rows.length - 1].hash = hash;
       }
-      const start = at;
-      if (row.imagem !== null || row.imagem_tamanho === null) {
-        const whole = contentHashInput(batch.kind, row);
-        text += whole;
-        at += whole.length;
-      } else {
-        // The photo's JSON is its text in quotes: the pieces of an empty one mark its place.
-        const pieces = contentHashPieces(batch.kind, { ...row, imagem: '' });
-        const photoAt = pieces.findIndex((piece) => piece === '"imagem":' || piece === ',"imagem":') + 2;
-        const before = pieces.slice(0, photoAt).join('');
-        const after = pieces.slice(photoAt + 1).join('');
-        parts.push(text + before, { id: row.id, alteracao: row.alteracao });
-        text = after;
-        at += before.length + row.imagem_tamanho + after.length;
-      }
-      placed.push({ id: row.id, alteracao: row.alteracao, start, end: at });
+      return rows;
+    } catch (error) {
+      release(rows.flatMap((row) => row.pieces));
+      if (!(error instanceof RowChangedWhileRead)) throw error;
     }
-    parts.push(text + BODY_END);
-    at += BODY_END.length;
-    const body = await joinWithPhotos(db, batch.table, parts);
-    if (body === null) continue;
-    if (body.length !== at) throw new Error('o texto das fotos lido não tem o tamanho esperado');
-    return { body, rows: placed };
   }
   return null;
 }
@@ -275,53 +393,55 @@ async function sendBatch(
   onServer: Map<number, string>,
   outcome: SyncOutcome,
 ): Promise<void> {
-  const read = await readBatchBody(db, batch);
-  if (read === null) return;
-  let { body } = read;
-  const texts: string[] = [];
-  const sent: { id: number; alteracao: number }[] = [];
-  for (const row of read.rows) {
-    const text = body.slice(row.start, row.end);
-    const hash = (await sha256Hex(text)).toLowerCase();
-    if (onServer.get(row.id) === hash) {
-      // Stored by an earlier run whose answer was lost.
-      await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash });
-      outcome.stored += 1;
-      continue;
+  const rows = await readBatchRows(db, batch, sha256Hex);
+  if (rows === null) return;
+  try {
+    const sent: ReadRow[] = [];
+    for (const row of rows) {
+      if (onServer.get(row.id) === row.hash) {
+        // Stored by an earlier run whose answer was lost.
+        await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash: row.hash });
+        outcome.stored += 1;
+        continue;
+      }
+      sent.push(row);
     }
-    texts.push(text);
-    sent.push({ id: row.id, alteracao: row.alteracao });
+    if (sent.length > 0) await sendRows(batch, sent, { db, client }, outcome);
+  } finally {
+    release(rows.flatMap((row) => row.pieces));
   }
-  if (sent.length === 0) return;
-  if (sent.length < read.rows.length) body = bodyOf(texts);
-  await sendRows(batch, body, texts, sent, { db, client }, outcome);
 }
 
-function bodyOf(texts: readonly string[]): string {
-  return `${BODY_START}${texts.join(',')}${BODY_END}`;
+/** The body of these rows: `{"linhas":[…]}` around their texts, as a Blob of their pieces. */
+function bodyOf(rows: readonly ReadRow[]): Blob {
+  const parts: (Blob | string)[] = [BODY_START];
+  rows.forEach((row, i) => parts.push(...(i === 0 ? [] : [',']), ...row.pieces));
+  parts.push(BODY_END);
+  return new Blob(parts);
 }
 
 async function sendRows(
   batch: Batch,
-  body: string,
-  texts: string[],
-  sent: { id: number; alteracao: number }[],
+  sent: readonly ReadRow[],
   { db, client }: Pick<SyncDependencies, 'db' | 'client'>,
   outcome: SyncOutcome,
 ): Promise<void> {
   let answer: unknown;
+  const body = bodyOf(sent);
   try {
-    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonText(body), authorization(batch.token)));
+    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonBlob(body), authorization(batch.token)));
   } catch (error) {
     const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
     if (!wholeRefusal) throw error;
     if (sent.length > 1) {
-      for (let i = 0; i < sent.length; i++) await sendRows(batch, bodyOf([texts[i]]), [texts[i]], [sent[i]], { db, client }, outcome);
+      for (const row of sent) await sendRows(batch, [row], { db, client }, outcome);
       return;
     }
     await recordSendResult(db, batch.table, sent[0].id, sent[0].alteracao, { estado: 'recusada', motivo: refusalOf(error) });
     outcome.refused += 1;
     return;
+  } finally {
+    release([body]);
   }
   const results = (answer as { resultados?: unknown } | null)?.resultados;
   if (!Array.isArray(results)) throw new SyncFailure('O servidor deu uma resposta inesperada ao envio');
