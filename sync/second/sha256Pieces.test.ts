@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 
 import { sha256Hex as phoneSha256Hex } from './sha256';
-import { sha256Hex as browserSha256Hex } from './sha256.web';
 import { sha256HexOfPieces } from './sha256Pieces';
+
+// Under Jest './sha256' is the phones' module; the browsers' is asked for by its own name.
+const { sha256Hex: browserSha256Hex } = require('./sha256.web') as typeof import('./sha256.web');
 
 const nodeSha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
