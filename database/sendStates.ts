@@ -85,9 +85,15 @@ export async function joinWithPhotos(db: DatabaseConnection, table: RowTable, pa
       params.push(part);
       return '?';
     }
-    const photo = part.from === undefined ? 't.imagem' : 'substr(t.imagem, ?, ?)';
-    // substr counts from 1; a plain photo is ASCII, so its characters are its bytes.
-    if (part.from !== undefined) params.push(part.from + 1, part.length ?? 0);
+    // A piece is cut from the photo's bytes: a plain photo is ASCII, so its characters are its
+    // bytes, and SQLite need not count characters from the start for each piece. substr counts from 1.
+    // An empty piece is '' (substr of an empty blob would be NULL); it still checks the row.
+    let photo = 't.imagem';
+    if (part.from !== undefined && !part.length) photo = "''";
+    else if (part.from !== undefined) {
+      photo = 'CAST(substr(CAST(t.imagem AS BLOB), ?, ?) AS TEXT)';
+      params.push(part.from + 1, part.length ?? 0);
+    }
     params.push(table, part.id, part.alteracao);
     return `(SELECT ${photo} FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id = ? AND s.alteracao = ?)`;
   });

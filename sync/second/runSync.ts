@@ -216,7 +216,7 @@ const BODY_END = ']}';
  * characters are its bytes) and is read in pieces of this length, so that the heap holds at most
  * about this much of a batch's text at once.
  */
-export const PIECE_CHARS = 256 * 1024;
+export const PIECE_CHARS = 2 * 1024 * 1024;
 
 /** Reading a batch again when a row changed between its reads; past this the batch waits. */
 const BODY_ATTEMPTS = 3;
