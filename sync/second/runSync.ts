@@ -1,8 +1,10 @@
 // One run of the second sync protocol: ask the server what this device has stored, then send
 // the rows that are missing or different there, batch by batch, and record each row's result.
-// Memory holds one batch at a time, and its photos once: SQLite joins a batch's plain photos
-// into its body, so that the body is the only copy of them in the app; each row's text, to be
-// hashed, is a slice of that body.
+// A batch's text is read from SQLite in pieces of at most PIECE_CHARS characters (SQLite joins
+// the row texts made here with the pieces of the plain photos), each piece hashed as it comes
+// and kept as a Blob, whose bytes live outside the JavaScript heap; the request's body is a
+// Blob of those pieces. The heap thus holds about one piece of a photo at a time, never a
+// whole one; the Blobs are closed once their batch is done, where the platform allows it.
 import { ROW_KIND_NAMES, ROW_KINDS, type RowKind } from '@/contract/rowKinds';
 import {
   contentHashInput,
