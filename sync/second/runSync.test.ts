@@ -13,7 +13,7 @@ import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
 import { logInOnline } from './phoneAccounts';
 import { readDeviceTokens } from './deviceTokens';
-import { BATCH_BYTES, PIECE_CHARS, runSync, type SyncProgress } from './runSync';
+import { BATCH_BYTES, MAX_PHOTO_PIECES, PIECE_CHARS, runSync, type SyncProgress } from './runSync';
 import { sha256Hex } from './sha256';
 import { muteConsole } from '@/test/consoleSpies';
 
@@ -660,4 +660,22 @@ describe('rows whose photos are read in pieces', () => {
     expect(lengths.reduce((sum, length) => sum + length, 0)).toBeGreaterThan(plainChars);
     expect(lengths.length).toBeGreaterThanOrEqual(Math.ceil(plainChars / PIECE_CHARS));
   });
+});
+
+it('a photo many pieces long is read in at most three queries, each of a longer piece', async () => {
+  await logIn(ANA);
+  const photo = 'data:image/jpeg;base64,' + 'QUJD'.repeat(PIECE_CHARS + 1);
+  await createReportStore(db).create(reportFields({ imagem: photo }));
+  const read = db.getFirstAsync.bind(db);
+  const lengths: number[] = [];
+  db.getFirstAsync = (async (source: string, ...params: never[]) => {
+    const row = await read(source, ...params);
+    const texto = (row as { texto?: unknown } | null)?.texto;
+    if (typeof texto === 'string') lengths.push(texto.length);
+    return row;
+  }) as typeof db.getFirstAsync;
+  await sync();
+  expect(lengths.length).toBeLessThanOrEqual(MAX_PHOTO_PIECES);
+  expect(Math.max(...lengths)).toBeLessThan(photo.length);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.imagem === photo)).toEqual([true]);
 });

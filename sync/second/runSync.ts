@@ -220,6 +220,12 @@ const BODY_END = ']}';
  */
 export const PIECE_CHARS = 2 * 1024 * 1024;
 
+/**
+ * SQLite loads a text whole for each piece asked of it, so a photo is read in at most this many
+ * pieces: a very large one in longer pieces rather than in a number that grows with its size.
+ */
+export const MAX_PHOTO_PIECES = 3;
+
 /** Reading a batch again when a row changed between its reads; past this the batch waits. */
 const BODY_ATTEMPTS = 3;
 
@@ -251,7 +257,8 @@ class RowChangedWhileRead extends Error {}
 /**
  * The batch's text (the body of all its rows), planned without reading the plain photos: the
  * row texts around them are made here, and each photo is a part that SQLite reads. Cut into
- * chunks of at most PIECE_CHARS characters, a photo split across as many as it needs.
+ * chunks of at most PIECE_CHARS characters, a photo split across as many as it needs up to
+ * MAX_PHOTO_PIECES (a longer photo goes in longer pieces).
  */
 function planBatchText(kind: RowKind, rows: readonly (Record<string, unknown> & { id: number; alteracao: number; imagem: unknown; imagem_tamanho: number | null })[]): {
   chunks: Chunk[];
@@ -288,15 +295,20 @@ function planBatchText(kind: RowKind, rows: readonly (Record<string, unknown> & 
 
   const chunks: Chunk[] = [];
   let current: Chunk = { parts: [], length: 0 };
+  const close = () => {
+    chunks.push(current);
+    current = { parts: [], length: 0 };
+  };
   for (const { part, length } of parts) {
+    if (current.length >= PIECE_CHARS) close();
+    // A photo's chunks, the text already in the first one included, hold it in at most
+    // MAX_PHOTO_PIECES reads.
+    const limit = typeof part === 'string' ? PIECE_CHARS : Math.max(PIECE_CHARS, Math.ceil((current.length + length) / MAX_PHOTO_PIECES));
     let from = 0;
     // Once even for an empty photo: its part still checks that the row is as it was read.
     do {
-      if (current.length === PIECE_CHARS) {
-        chunks.push(current);
-        current = { parts: [], length: 0 };
-      }
-      const take = Math.min(PIECE_CHARS - current.length, length - from);
+      if (current.length >= limit) close();
+      const take = Math.min(limit - current.length, length - from);
       current.parts.push(typeof part === 'string' ? part.slice(from, from + take) : { ...part, from, length: take });
       current.length += take;
       from += take;
