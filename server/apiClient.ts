@@ -32,17 +32,17 @@ export class JsonText {
 }
 
 /**
- * A body already written as JSON, held as a Blob of its UTF-8 bytes and sent as it is. A Blob's
- * bytes live outside the JavaScript heap (in the browser, in React Native's native blob store,
- * in Node), so a large body built from pieces never stands whole on it.
+ * A body already written as JSON, as its UTF-8 bytes, sent as they are. The platforms' fetch
+ * takes them without making a text of them (Expo's fetch on phones hands them to the native
+ * request as they are), so a large body built piece by piece never stands whole on the heap as text.
  */
-export class JsonBlob {
-  constructor(readonly blob: Blob) {}
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
 }
 
 export interface ApiClient {
   /** POSTs `body` as JSON (members in the order given) to `endpoint` under the base URL. */
-  send(endpoint: string, body: object | JsonText | JsonBlob, headers?: Record<string, string>): Promise<ApiResponse>;
+  send(endpoint: string, body: object | JsonText | JsonBytes, headers?: Record<string, string>): Promise<ApiResponse>;
 }
 
 /** Told of every answer of a server: its base URL and whether it announced the second sync protocol. */
@@ -69,8 +69,8 @@ export function createApiClient(baseUrl: string): ApiClient {
   return {
     async send(endpoint, body, headers) {
       const url = joinUrl(baseUrl, endpoint);
-      const sent = body instanceof JsonBlob ? body.blob : body instanceof JsonText ? body.text : JSON.stringify(body);
-      const limitMs = timeLimitMs(typeof sent === 'string' ? sent.length : sent.size);
+      const sent = body instanceof JsonBytes ? body.bytes : body instanceof JsonText ? body.text : JSON.stringify(body);
+      const limitMs = timeLimitMs(sent.length);
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), limitMs);
       let status: number;

@@ -191,8 +191,8 @@ it('a request refused as a whole is sent again row by row, so that only the bad 
   const original = client.send.bind(client);
   client = {
     send: async (endpoint, body, headers) => {
-      const { JsonBlob: BlobBody } = require('@/server/apiClient');
-      const text = body instanceof BlobBody ? await (body as { blob: Blob }).blob.text() : (body as { text?: string }).text;
+      const { JsonBytes: Bytes } = require('@/server/apiClient');
+      const text = body instanceof Bytes ? new TextDecoder().decode((body as { bytes: Uint8Array }).bytes) : (body as { text?: string }).text;
       if (text !== undefined && tooLarge(JSON.parse(text))) {
         const { ApiError } = require('@/server/apiClient');
         throw new ApiError('413', { status: 413, body: { status: 'erro', mensagem: 'A foto passa do limite' } });
@@ -340,11 +340,11 @@ it('a photo changed between reading a batch and joining its body is read again, 
 /** The client with some of its requests answered otherwise: `answer` returns an answer, throws, or undefined to pass on. */
 function interceptedClient(answer: (endpoint: string, rows: { id: number }[] | undefined, headers?: Record<string, string>) => unknown) {
   const original = client.send.bind(client);
-  const { JsonText: Text, JsonBlob: BlobBody } = require('@/server/apiClient');
+  const { JsonText: Text, JsonBytes: Bytes } = require('@/server/apiClient');
   client = {
     send: async (endpoint, body, headers) => {
-      // A body of rows comes as a Blob; other bodies as objects or text.
-      const text = body instanceof BlobBody ? await (body as { blob: Blob }).blob.text() : body instanceof Text ? (body as { text: string }).text : undefined;
+      // A body of rows comes as bytes; other bodies as objects or text.
+      const text = body instanceof Bytes ? new TextDecoder().decode((body as { bytes: Uint8Array }).bytes) : body instanceof Text ? (body as { text: string }).text : undefined;
       const rows = text === undefined ? undefined : (JSON.parse(text) as { linhas: { id: number }[] }).linhas;
       const given = answer(endpoint, rows, headers);
       return given === undefined ? original(endpoint, body, headers) : { status: 200, body: given };

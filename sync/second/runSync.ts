@@ -2,9 +2,9 @@
 // the rows that are missing or different there, batch by batch, and record each row's result.
 // A batch's text is read from SQLite in pieces of at most PIECE_CHARS characters (SQLite joins
 // the row texts made here with the pieces of the plain photos), each piece hashed as it comes
-// and kept as a Blob, whose bytes live outside the JavaScript heap; the request's body is a
-// Blob of those pieces. The heap thus holds about one piece of a photo at a time, never a
-// whole one; the Blobs are closed once their batch is done, where the platform allows it.
+// and written as UTF-8 into the one buffer of the batch's body, sized beforehand. The heap thus
+// holds about one piece of a photo at a time as text, never a whole one, and the body's bytes
+// once.
 import { ROW_KIND_NAMES, ROW_KINDS, type RowKind } from '@/contract/rowKinds';
 import {
   contentHashInput,
@@ -30,7 +30,7 @@ import {
 } from '@/database/sendStates';
 import { failureInWords, MessageForPeople } from '@/lib/failureText';
 import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
-import { ApiError, JsonBlob, type ApiClient } from '@/server/apiClient';
+import { ApiError, JsonBytes, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
 import type { HashInput } from './hashInput';
@@ -229,20 +229,47 @@ export const MAX_PHOTO_PIECES = 3;
 /** Reading a batch again when a row changed between its reads; past this the batch waits. */
 const BODY_ATTEMPTS = 3;
 
-/** A row of a batch as read: its content hash, and its JSON text in pieces outside the heap. */
+/** A row of a batch as read: its content hash, and where its bytes lie in the batch's body. */
 interface ReadRow {
   id: number;
   alteracao: number;
   hash: string;
-  pieces: Blob[];
+  byteStart: number;
+  byteEnd: number;
 }
 
-/** A row's place in its batch's text. */
+/** A row's place in its batch's text, and its length in UTF-8 bytes. */
 interface RowInText {
   id: number;
   alteracao: number;
   start: number;
   end: number;
+  bytes: number;
+}
+
+/** The UTF-8 length of a text, as TextEncoder writes it (a lone surrogate as three bytes). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const encoder = new TextEncoder();
+
+/** Writes the text's UTF-8 bytes at `at`; answers how many it wrote. */
+function writeText(buffer: Uint8Array, at: number, text: string): number {
+  if (typeof encoder.encodeInto === 'function') return encoder.encodeInto(text, buffer.subarray(at)).written;
+  const bytes = encoder.encode(text);
+  buffer.set(bytes, at);
+  return bytes.length;
 }
 
 /** Some consecutive parts of a batch's text, joined in one query, and their length. */
@@ -274,10 +301,12 @@ function planBatchText(kind: RowKind, rows: readonly (Record<string, unknown> & 
       at += 1;
     }
     const start = at;
+    let bytes: number;
     if (row.imagem !== null || row.imagem_tamanho === null) {
       const whole = contentHashInput(kind, row);
       text += whole;
       at += whole.length;
+      bytes = utf8Length(whole);
     } else {
       // The photo's JSON is its text in quotes: the pieces of an empty one mark its place.
       const pieces = contentHashPieces(kind, { ...row, imagem: '' });
@@ -287,8 +316,10 @@ function planBatchText(kind: RowKind, rows: readonly (Record<string, unknown> & 
       parts.push({ part: text + before, length: text.length + before.length }, { part: { id: row.id, alteracao: row.alteracao }, length: row.imagem_tamanho });
       text = after;
       at += before.length + row.imagem_tamanho + after.length;
+      // A plain photo is ASCII: as many bytes as characters.
+      bytes = utf8Length(before) + row.imagem_tamanho + utf8Length(after);
     }
-    placed.push({ id: row.id, alteracao: row.alteracao, start, end: at });
+    placed.push({ id: row.id, alteracao: row.alteracao, start, end: at, bytes });
   }
   text += BODY_END;
   parts.push({ part: text, length: text.length });
@@ -349,34 +380,32 @@ class BatchTextReader {
   }
 }
 
-/** Frees a Blob's bytes at once where the platform can (React Native's native blob store). */
-function release(blobs: readonly Blob[]): void {
-  for (const blob of blobs) (blob as Blob & { close?: () => void }).close?.();
-}
-
 /**
- * The batch's rows, each read in pieces: every piece is hashed as it comes and kept as a Blob,
- * so that the heap never holds a whole photo. Null when rows kept changing between the reads.
+ * The batch's rows, each read in pieces: every piece is hashed as it comes and written into the
+ * batch's body, so that the heap never holds a whole photo as text. Null when rows kept changing
+ * between the reads.
  */
 async function readBatchRows(
   db: DatabaseConnection,
   batch: Batch,
   sha256Hex: SyncDependencies['sha256Hex'],
-): Promise<ReadRow[] | null> {
+): Promise<{ body: Uint8Array<ArrayBuffer>; rows: ReadRow[] } | null> {
   const ids = batch.rows.map((row) => row.state.id);
   for (let attempt = 0; attempt < BODY_ATTEMPTS; attempt++) {
     const { chunks, placed } = planBatchText(batch.kind, await readRowsAtChange<{ id: number }>(db, batch.table, ROW_MEMBERS[batch.kind], ids));
     const reader = new BatchTextReader(db, batch.table, chunks);
+    const body = new Uint8Array(BODY_START.length + placed.reduce((sum, row) => sum + row.bytes, 0) + Math.max(placed.length - 1, 0) + BODY_END.length);
+    let written = writeText(body, 0, BODY_START);
     const rows: ReadRow[] = [];
     try {
       for (const row of placed) {
-        const pieces: Blob[] = [];
-        rows.push({ id: row.id, alteracao: row.alteracao, hash: '', pieces });
+        if (rows.length > 0) written += writeText(body, written, ',');
+        const byteStart = written;
         let at = row.start;
         const texts = async function* () {
           while (at < row.end) {
             const text = await reader.textAt(at, row.end);
-            pieces.push(new Blob([text]));
+            written += writeText(body, written, text);
             at += text.length;
             yield text;
           }
@@ -385,13 +414,16 @@ async function readBatchRows(
         // A digest that stopped early leaves the rest of the row to read.
         const rest = texts();
         while (!(await rest.next()).done);
-        rows[rows.length - 1].hash = hash;
+        if (written - byteStart !== row.bytes) throw new Error('o texto lido não tem o tamanho esperado');
+        rows.push({ id: row.id, alteracao: row.alteracao, hash, byteStart, byteEnd: written });
       }
-      return rows;
     } catch (error) {
-      release(rows.flatMap((row) => row.pieces));
-      if (!(error instanceof RowChangedWhileRead)) throw error;
+      if (error instanceof RowChangedWhileRead) continue;
+      throw error;
     }
+    written += writeText(body, written, BODY_END);
+    if (written !== body.length) throw new Error('o texto lido não tem o tamanho esperado');
+    return { body, rows };
   }
   return null;
 }
@@ -407,55 +439,63 @@ async function sendBatch(
   onServer: Map<number, string>,
   outcome: SyncOutcome,
 ): Promise<void> {
-  const rows = await readBatchRows(db, batch, sha256Hex);
-  if (rows === null) return;
-  try {
-    const sent: ReadRow[] = [];
-    for (const row of rows) {
-      if (onServer.get(row.id) === row.hash) {
-        // Stored by an earlier run whose answer was lost.
-        await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash: row.hash });
-        outcome.stored += 1;
-        continue;
-      }
-      sent.push(row);
+  const read = await readBatchRows(db, batch, sha256Hex);
+  if (read === null) return;
+  const sent: ReadRow[] = [];
+  for (const row of read.rows) {
+    if (onServer.get(row.id) === row.hash) {
+      // Stored by an earlier run whose answer was lost.
+      await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash: row.hash });
+      outcome.stored += 1;
+      continue;
     }
-    if (sent.length > 0) await sendRows(batch, sent, { db, client }, outcome);
-  } finally {
-    release(rows.flatMap((row) => row.pieces));
+    sent.push(row);
   }
+  if (sent.length === 0) return;
+  const body = sent.length === read.rows.length ? read.body : bodyOf(read.body, sent);
+  await sendRows(batch, body, read.body, sent, { db, client }, outcome);
 }
 
-/** The body of these rows: `{"linhas":[…]}` around their texts, as a Blob of their pieces. */
-function bodyOf(rows: readonly ReadRow[]): Blob {
-  const parts: (Blob | string)[] = [BODY_START];
-  rows.forEach((row, i) => parts.push(...(i === 0 ? [] : [',']), ...row.pieces));
-  parts.push(BODY_END);
-  return new Blob(parts);
+const ASCII_BYTES = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+const BODY_START_BYTES = ASCII_BYTES(BODY_START);
+const BODY_END_BYTES = ASCII_BYTES(BODY_END);
+
+/** The body of some rows of a batch: `{"linhas":[…]}` around their bytes in the batch's body. */
+function bodyOf(batchBody: Uint8Array, rows: readonly ReadRow[]): Uint8Array<ArrayBuffer> {
+  const length = BODY_START.length + rows.reduce((sum, row) => sum + row.byteEnd - row.byteStart, 0) + rows.length - 1 + BODY_END.length;
+  const body = new Uint8Array(length);
+  body.set(BODY_START_BYTES, 0);
+  let at = BODY_START.length;
+  rows.forEach((row, i) => {
+    if (i > 0) body[at++] = 0x2c; // ','
+    body.set(batchBody.subarray(row.byteStart, row.byteEnd), at);
+    at += row.byteEnd - row.byteStart;
+  });
+  body.set(BODY_END_BYTES, at);
+  return body;
 }
 
 async function sendRows(
   batch: Batch,
+  body: Uint8Array<ArrayBuffer>,
+  batchBody: Uint8Array,
   sent: readonly ReadRow[],
   { db, client }: Pick<SyncDependencies, 'db' | 'client'>,
   outcome: SyncOutcome,
 ): Promise<void> {
   let answer: unknown;
-  const body = bodyOf(sent);
   try {
-    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonBlob(body), authorization(batch.token)));
+    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonBytes(body), authorization(batch.token)));
   } catch (error) {
     const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
     if (!wholeRefusal) throw error;
     if (sent.length > 1) {
-      for (const row of sent) await sendRows(batch, [row], { db, client }, outcome);
+      for (const row of sent) await sendRows(batch, bodyOf(batchBody, [row]), batchBody, [row], { db, client }, outcome);
       return;
     }
     await recordSendResult(db, batch.table, sent[0].id, sent[0].alteracao, { estado: 'recusada', motivo: refusalOf(error) });
     outcome.refused += 1;
     return;
-  } finally {
-    release([body]);
   }
   const results = (answer as { resultados?: unknown } | null)?.resultados;
   if (!Array.isArray(results)) throw new SyncFailure('O servidor deu uma resposta inesperada ao envio');
