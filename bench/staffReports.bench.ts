@@ -11,12 +11,15 @@
 //    300 KB. Goal: at most 1x.
 // 4. A kept thumbnail against a static file of the same size, both over HTTP. Goal: at most
 //    1.3x. The first making of a thumbnail is printed as a figure.
-// 5. The CSV export of all 100,000 rows: the growth of the process's resident memory while it is
-//    read, against 64 MB. Goal: at most 1x.
-// Rounds alternate between the two sides; each side's best round is compared.
+// 5. The CSV export of all 100,000 rows: the growth of the server's resident memory while it is
+//    read, against 64 MB, measured in a child process of its own that runs the server
+//    (staffCsvMemory.child.ts) while this process reads the export. Goal: at most 1x.
+// Rounds alternate between the two sides, after 50 unmeasured rounds of each (a server in use
+// runs compiled code); each side's best round of 5 is compared.
 import './nodeHost';
 
 import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -55,7 +58,11 @@ interface Data {
   db: ServiceDatabase;
   /** Runs a statement straight on the engine, as the engine's own client does. */
   raw(sql: string, values: unknown[]): Promise<unknown[]>;
+  /** Commits a change that alters no value from a connection of its own, as another process would: kept values must be read again. */
+  touch(): Promise<void>;
   staticDir: string;
+  dataFile: string;
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -69,6 +76,7 @@ function reportRow(i: number, photo: string | null): unknown[] {
   const day = String(1 + (i % 28)).padStart(2, '0');
   return ['envio', 1, i, `MT-5107925-${String(i).padStart(32, '0')}`, 1 + (i % 9), String(lat), String(lng), lat, lng, `${day}/01/2026, 10:00:00`, photo, receivedAt(i), receivedAt(i), `h${i}`];
 }
+const TOUCH_SQL = 'UPDATE ocorrencias SET atualizado_em = atualizado_em WHERE gid = 1';
 const REPORT_COLUMNS = 'origem, fk_usuario, id_local, cod_car, fk_praga, latitude, longitude, lat, lng, data_ocorrencia, imagem, recebido_em, atualizado_em, hash_conteudo';
 
 async function makeData(engine: BenchEngine, dir: string, photo: string): Promise<Data> {
@@ -84,6 +92,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
   const photoEvery = Math.floor(REPORTS / PHOTOS);
   const photoOf = (i: number) => (i % photoEvery === 0 && i / photoEvery <= PHOTOS ? photo : null);
   let raw: Data['raw'];
+  let touch: Data['touch'];
   let closeRaw: () => Promise<void>;
   if (engine === 'sqlite') {
     const file = new Database(dataFile);
@@ -93,6 +102,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     })();
     file.exec('ANALYZE');
     raw = async (sql, values) => file.prepare(sql).all(...(values as never[]));
+    touch = async () => void file.prepare(TOUCH_SQL).run();
     closeRaw = async () => void file.close();
   } else {
     const client = new pg.Client({ connectionString: databaseUrl });
@@ -109,6 +119,7 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     }
     await client.query('ANALYZE');
     raw = async (sql, values) => (await client.query(sql, values)).rows;
+    touch = async () => void (await client.query(TOUCH_SQL));
     closeRaw = async () => client.end();
   }
   const staticDir = path.join(dir, 'estaticos');
@@ -119,7 +130,10 @@ async function makeData(engine: BenchEngine, dir: string, photo: string): Promis
     server,
     db,
     raw,
+    touch,
     staticDir,
+    dataFile,
+    databaseUrl,
     async close() {
       await server.close();
       await db.close();
@@ -150,9 +164,14 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Unmeasured rounds of each side first: a server in use runs its code compiled, not as first read. */
+const WARM_UP_ROUNDS = 50;
+
 async function sideBySide(ours: () => Promise<number>, baseline: () => Promise<number>) {
-  await ours();
-  await baseline();
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {
+    await ours();
+    await baseline();
+  }
   const oursMs: number[] = [];
   const baselineMs: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -160,6 +179,52 @@ async function sideBySide(ours: () => Promise<number>, baseline: () => Promise<n
     baselineMs.push(await baseline());
   }
   return { ours: Math.min(...oursMs), baseline: Math.min(...baselineMs) };
+}
+
+/** One message of the child, of the shape asked for. */
+function nextMessage<T>(child: ChildProcess, member: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (!(member in message)) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the memory child ended (${code}) before it sent ${member}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/**
+ * The CSV export of every row read from a server in a child process of its own, run with
+ * --expose-gc: the child's peak resident growth over its baseline (taken after a login and a
+ * small export, so that what every server holds once warm is not counted).
+ */
+async function csvExportMemory(data: Data): Promise<{ growthBytes: number; bytes: number; ms: number }> {
+  const child = fork(path.join(__dirname, 'staffCsvMemory.child.ts'), [data.dataFile, data.databaseUrl ?? ''], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const { url } = await nextMessage<{ url: string }>(child, 'url');
+    const browser = staffBrowser(url);
+    if ((await browser.login('bench@orgao.example')).status !== 303) throw new Error('the bench could not log in to the memory child');
+    if ((await timedGet(browser, `${url}/painel/exportar/denuncias.csv?praga=4&de=2026-01-15&ate=2026-01-16`)).status !== 200) throw new Error('small CSV export failed');
+    const baseline = nextMessage(child, 'baseline');
+    child.send('baseline');
+    await baseline;
+    const exported = await timedGet(browser, `${url}/painel/exportar/denuncias.csv`);
+    if (exported.status !== 200) throw new Error(`CSV export: ${exported.status}`);
+    const measured = nextMessage<{ growthBytes: number }>(child, 'growthBytes');
+    child.send('measure');
+    return { growthBytes: (await measured).growthBytes, bytes: exported.bytes, ms: exported.ms };
+  } finally {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    if (child.connected) child.send('stop');
+    else child.kill();
+    await ended;
+  }
 }
 
 async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchResult[]> {
@@ -185,6 +250,16 @@ async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchRes
     );
     results.push({ name: `Denúncias, pest and period, over the keyset SELECT (${label})`, ratio: table.ours / table.baseline, goal: 1.5, direction: '<=' });
     console.log(`  ${label}: table page ${table.ours.toFixed(1)} ms, keyset SELECT ${table.baseline.toFixed(1)} ms`);
+    // The first page after a change by another process: nothing kept holds (the counts are read again).
+    const uncached = await sideBySide(
+      async () => {
+        await data.touch();
+        return (await timedGet(browser, `${base}/painel/denuncias?praga=4&de=2026-01-15&ate=2026-02-14`)).ms;
+      },
+      () => timed(() => data.raw(page.sql, page.values)),
+    );
+    results.push({ name: `Denúncias, pest and period, first page after a change, over the keyset SELECT (${label})`, ratio: uncached.ours / uncached.baseline, goal: 1.5, direction: '<=' });
+    console.log(`  ${label}: first table page after a change ${uncached.ours.toFixed(1)} ms, keyset SELECT ${uncached.baseline.toFixed(1)} ms`);
     // The same page against what any such page must read: the session by its digest, the keyset
     // SELECT and the capped count, run directly on the engine one after the other.
     const count = countStatement(kind, 'ocorrencias', filter);
@@ -247,17 +322,11 @@ async function benchEngine(engine: BenchEngine, photo: Buffer): Promise<BenchRes
     results.push({ name: `Kept thumbnail over a static file of its size (${label})`, ratio: thumbnail.ours / thumbnail.baseline, goal: 1.3, direction: '<=' });
     console.log(`  ${label}: first making of a thumbnail ${first.ms.toFixed(1)} ms (${first.bytes} bytes); kept ${thumbnail.ours.toFixed(2)} ms, static ${thumbnail.baseline.toFixed(2)} ms`);
 
-    // 5. The CSV export of every row: how much the process grows while it is read.
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-    const exported = await timedGet(browser, `${base}/painel/exportar/denuncias.csv`);
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    if (exported.status !== 200) throw new Error(`CSV export: ${exported.status}`);
-    results.push({ name: `CSV export of ${REPORTS} rows, memory growth over 64 MB (${label})`, ratio: (peak - before) / (64 * MB), goal: 1, direction: '<=' });
-    console.log(`  ${label}: CSV of ${(exported.bytes / MB).toFixed(1)} MB in ${(exported.ms / 1000).toFixed(1)} s, memory growth ${((peak - before) / MB).toFixed(1)} MB`);
+    // 5. The CSV export of every row: how much the server's process grows while it is read. The
+    //    server runs in a child of its own (staffCsvMemory.child.ts); this process reads the export.
+    const memory = await csvExportMemory(data);
+    results.push({ name: `CSV export of ${REPORTS} rows, server memory growth over 64 MB (${label})`, ratio: memory.growthBytes / (64 * MB), goal: 1, direction: '<=' });
+    console.log(`  ${label}: CSV of ${(memory.bytes / MB).toFixed(1)} MB in ${(memory.ms / 1000).toFixed(1)} s, server memory growth ${(memory.growthBytes / MB).toFixed(1)} MB`);
   } finally {
     await data.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,9 +4,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import {
   EXPORT_FILES,
+  REPORT_COLUMNS,
+  csvBatchText,
+  csvWriter,
+  reportCsvField,
+  reportCsvRecord,
   fileNamePart,
   photoImage,
   photoNames,
@@ -293,6 +299,54 @@ describe('photo file names', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('CSV written a batch at a time', () => {
+  // Every kind of value and text that the writers treat apart: empty, numbers (negative ones
+  // too), true and false, null, formula starts, quotes, delimiters, each line break, accents.
+  const VALUES: unknown[] = [
+    null, undefined, '', 0, -60.6759, 12, true, false, 'plain', 'Ácaro Vermelho', '=SUM(A1)', '+55', '-x', '-12.5', '@me', '\tTab', 'a,b',
+    'say "hi"', '"', 'one\r\ntwo', 'cr\ronly', 'lf\nonly', '\n=lf then formula', 'trailing\r\n', ' spaced ', "it's", '0', { a: 1 }, new Date(Date.UTC(2026, 0, 2)),
+  ];
+  const COLUMNS = ['a', 'b', 'c'];
+  const records = VALUES.map((value, i) => ({ a: value, b: VALUES[(i + 7) % VALUES.length], c: i }));
+
+  async function streamed(rows: readonly object[]): Promise<string> {
+    let text = '';
+    for await (const chunk of Readable.from(rows).pipe(csvWriter(COLUMNS))) text += String(chunk);
+    return text;
+  }
+
+  it.each([
+    ['in one batch', [records.length]],
+    ['in batches of 1, 5 and the rest', [1, 5, records.length]],
+    ['with no rows (the header alone)', [0]],
+  ])('is byte for byte what the streaming writer writes, %s', async (_label, cuts) => {
+    const rows = cuts[0] === 0 ? [] : records;
+    let text = '';
+    let at = 0;
+    for (const [k, cut] of cuts.entries()) {
+      const batch = rows.slice(at, Math.min(cut + at, rows.length));
+      at += batch.length;
+      text += csvBatchText(COLUMNS, batch, k === 0, (row, column) => (row as Record<string, unknown>)[column]);
+    }
+    expect(at).toBe(rows.length);
+    expect(text).toBe(await streamed(rows));
+  });
+
+  it("reads a report's columns as the record of the command's export has them", () => {
+    const reviewed = [
+      report(),
+      report({ gid: 2, estado_revisao: 'confirmada', detalhe_revisao: 'vistoria', revisado_em: '2025-03-07T10:00:00.000Z', latitude: 'x' }),
+      report({ gid: 3, estado_revisao: 'descartada', detalhe_revisao: 'duplicada' }),
+    ];
+    for (const [i, row] of reviewed.entries()) {
+      const position = i === 1 ? null : { lat: 2.8235, lng: -60.6759 };
+      const foto = i === 0 ? 'fotos/x.jpg' : null;
+      const record = reportCsvRecord(row, position, foto) as Record<string, unknown>;
+      for (const column of REPORT_COLUMNS) expect([column, reportCsvField(row, position, foto, column)]).toEqual([column, record[column] ?? null]);
     }
   });
 });

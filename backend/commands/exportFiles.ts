@@ -44,6 +44,24 @@ export function reportCsvRecord(report: ExportReport, position: { lat: number; l
   return { ...columns, lat: position?.lat ?? null, lng: position?.lng ?? null, foto, ...reviewColumns(report) };
 }
 
+/** One column of a report's CSV record (reportCsvRecord), read without making the record. */
+export function reportCsvField(report: Omit<ExportReport, 'imagem'>, position: { lat: number; lng: number } | null, foto: string | null, column: string): unknown {
+  switch (column) {
+    case 'lat':
+      return position?.lat ?? null;
+    case 'lng':
+      return position?.lng ?? null;
+    case 'foto':
+      return foto;
+    case 'forma_confirmacao':
+      return report.estado_revisao === 'confirmada' ? report.detalhe_revisao : null;
+    case 'motivo_descarte':
+      return report.estado_revisao === 'descartada' ? report.detalhe_revisao : null;
+    default:
+      return (report as unknown as Record<string, unknown>)[column];
+  }
+}
+
 export interface ExportReport extends ReportUpload, RowSender, ReportReviewColumns {
   gid: number;
   /** The pest's names from the catalog, null when the catalog lacks the pest type. */
@@ -164,6 +182,7 @@ export const PRODUCT_COLUMNS = [
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 const FORMULA_START = /^[=+\-@\t\r]/;
+const LINE_BREAK = /[\r\n]/;
 
 function guardLine(line: string): string {
   return FORMULA_START.test(line) && !PLAIN_NUMBER.test(line) ? `'${line}` : line;
@@ -177,6 +196,8 @@ function guardLine(line: string): string {
  * line break (some importers do, whatever the quotes) would start a cell there.
  */
 export function spreadsheetSafe(text: string): string {
+  // Most texts are one line: those need no search for line breaks (nor its garbage).
+  if (!LINE_BREAK.test(text)) return guardLine(text);
   return guardLine(text).replace(/(\r\n|\r|\n)([^\r\n]*)/g, (_match, lineBreak: string, line: string) => lineBreak + guardLine(line));
 }
 
@@ -196,6 +217,37 @@ export function csvWriter(columns: readonly string[]): Stringifier {
     // CR or LF, which spreadsheets read as the end of the row.
     quoted_match: /[\r\n]/,
   });
+}
+
+/** A field that must be quoted: it holds the delimiter, a quote or a line break. */
+const NEEDS_QUOTES = /[,"\r\n]/;
+
+/** One field as csvWriter writes it: texts made spreadsheet-safe, numbers as written, true as "1", null and false empty. */
+function csvField(value: unknown): string {
+  let text: string;
+  if (value === null || value === undefined || value === false) return '';
+  if (typeof value === 'string') text = spreadsheetSafe(value);
+  else if (value === true) text = '1';
+  else if (typeof value === 'number' || typeof value === 'bigint') text = String(value);
+  else if (value instanceof Date) text = String(value.getTime());
+  else text = JSON.stringify(value);
+  if (!NEEDS_QUOTES.test(text)) return text;
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * A batch of rows as CSV text, byte for byte as csvWriter writes the same records (its test
+ * compares the two); the first batch of a file (`first`) starts with the byte-order mark and the
+ * header. `field` gives a row's value of a column, so that no record is copied per row: for an
+ * answer sent a batch at a time, with little garbage per row.
+ */
+export function csvBatchText<R>(columns: readonly string[], rows: readonly R[], first: boolean, field: (row: R, column: string, index: number) => unknown): string {
+  let text = first ? `\ufeff${columns.map(csvField).join(',')}\r\n` : '';
+  for (let index = 0; index < rows.length; index += 1) {
+    for (let i = 0; i < columns.length; i += 1) text += (i === 0 ? '' : ',') + csvField(field(rows[index], columns[i], index));
+    text += '\r\n';
+  }
+  return text;
 }
 
 /** Writes the export into `dir`; answers what it wrote. */

@@ -5,6 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
+import { BRASILIA, shownWallTime } from './staffDates';
 import type { MenuEntry, StaffRequest } from './staffRoutes';
 import { ROLE_LABELS } from './staffStore';
 
@@ -146,7 +147,8 @@ export function shownTime(iso: string | null | undefined): string {
   if (!iso) return '—';
   const time = new Date(iso);
   if (Number.isNaN(time.getTime())) return iso;
-  return BRASILIA_TIME.format(time);
+  // Intl's own reading costs microseconds, which a page of 50 rows pays for each of its times.
+  return shownWallTime(time.getTime(), BRASILIA) ?? BRASILIA_TIME.format(time);
 }
 
 /**

@@ -1,7 +1,7 @@
 /** @jest-environment ./test/nodeEnvironment.js */
 // The panel's own answers around a route's handler, on a panel with routes of the test's own.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,8 @@ let server: Server;
 let base: string;
 const errors: unknown[][] = [];
 let earlyReadsBehindSession = 0;
+const PIECE = 'x'.repeat(64 * 1024);
+const endless = { made: 0, ended: false };
 const unhandled: unknown[] = [];
 const keepUnhandled = (reason: unknown) => unhandled.push(reason);
 
@@ -45,6 +47,22 @@ beforeAll(async () => {
       // Early reads: one that the handler answers, one that fails, one behind a session.
       { ...route('/painel/cedo/:id', async (request) => ({ type: 'json', value: { lido: await earlyValue(request) } })), kind: 'data', readEarly: async (params) => `linha ${params.id}` },
       { ...route('/painel/cedo-falha', async (request) => ({ type: 'json', value: { lido: await earlyValue(request) } })), kind: 'data', readEarly: async () => { throw new StorageError('unavailable'); } },
+      // A body of endless pieces, each made on a later turn of the event loop, counted as they are asked for.
+      route('/painel/sem-fim', async () => ({
+        type: 'stream',
+        contentType: 'text/plain',
+        body: (async function* () {
+          try {
+            for (;;) {
+              await new Promise((resolve) => setImmediate(resolve));
+              endless.made += 1;
+              yield PIECE;
+            }
+          } finally {
+            endless.ended = true;
+          }
+        })(),
+      })),
       {
         ...route('/painel/cedo-fechado', async (request) => ({ type: 'json', value: { lido: await earlyValue(request) } })),
         role: 'leitor',
@@ -104,4 +122,20 @@ it('gives a route its early read, answers its failure as the storage failure it 
   expect(earlyReadsBehindSession).toBe(1);
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(unhandled).toEqual([]);
+});
+
+it('asks a streamed body for its next piece only once the socket has taken the last, and ends it when the client goes away', async () => {
+  const client = connect(Number(new URL(base).port), '127.0.0.1');
+  client.write('GET /painel/sem-fim HTTP/1.1\r\nHost: x\r\n\r\n');
+  // The client reads nothing: the socket's buffers fill, and the body must wait for them.
+  client.pause();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const made = endless.made;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  // What the kernel's buffers hold on both sides, a few megabytes, and not one piece more while nothing is read.
+  expect(made * PIECE.length).toBeLessThan(32 * 1024 * 1024);
+  expect(endless.made - made).toBeLessThanOrEqual(1);
+  client.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(endless.ended).toBe(true);
 });

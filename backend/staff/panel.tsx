@@ -2,7 +2,6 @@
 // the checks that the entry's role and kind call for (see staffRoutes.ts), runs its handler
 // and writes its answer. The server (server.ts) hands it every request under /painel/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { DEFAULT_MAP_TILE_URL, STAFF_PAGE_POLICY, setSecurityHeaders } from '../http/securityHeaders';
@@ -98,6 +97,34 @@ function isFormType(req: IncomingMessage): boolean {
   return req.headers['content-type']?.split(';')[0].trim().toLowerCase() === 'application/x-www-form-urlencoded';
 }
 
+/**
+ * Writes a body made piece by piece (an export's batches, a photo's decoded pieces), asking for
+ * the next piece only once the socket has taken the last one ('drain'), so that the server holds
+ * about one piece per answer however slow the client. A client that goes away ends the body
+ * (its generator's `finally` runs) and stops the reads.
+ */
+async function writeEachOnceDrained(body: Iterable<Buffer | string> | AsyncIterable<Buffer | string>, res: ServerResponse): Promise<void> {
+  for await (const piece of body) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) {
+      if (res.destroyed) return;
+      const drained = await new Promise<boolean>((resolve) => {
+        const onDrain = () => done(true);
+        const onClose = () => done(false);
+        const done = (value: boolean) => {
+          res.off('drain', onDrain);
+          res.off('close', onClose);
+          resolve(value);
+        };
+        res.on('drain', onDrain);
+        res.on('close', onClose);
+      });
+      if (!drained) return;
+    }
+  }
+  res.end();
+}
+
 export function createStaffPanel(options: PanelOptions): StaffPanel {
   const now = options.now ?? (() => new Date());
   const sql = options.db.engine.sql;
@@ -114,13 +141,20 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
   };
   const routes = (options.routes ?? ((ctx, cookies) => allStaffRoutes(ctx, cookies, options)))(context, policy);
 
-  /** The menu entries whose page the role may open. */
+  /** The menu entries whose page the role may open: the routes are fixed, so each role's menu is found once. */
+  const menus = new Map<string, MenuEntry[]>();
   const menuFor = (session: ActiveSession | undefined): MenuEntry[] => {
     if (!session) return [];
-    return MENU.filter((entry) => {
-      const found = matchRoute(routes, 'GET', entry.path);
-      return found.route !== undefined && found.route.role !== 'público' && roleReaches(session.account.papel, found.route.role);
-    });
+    const role = session.account.papel;
+    let menu = menus.get(role);
+    if (!menu) {
+      menu = MENU.filter((entry) => {
+        const found = matchRoute(routes, 'GET', entry.path);
+        return found.route !== undefined && found.route.role !== 'público' && roleReaches(role, found.route.role);
+      });
+      menus.set(role, menu);
+    }
+    return menu;
   };
 
   async function activeSession(sessionId: string): Promise<ActiveSession | undefined> {
@@ -168,9 +202,9 @@ export function createStaffPanel(options: PanelOptions): StaffPanel {
           res.end();
           return;
         }
-        const body = 'pipe' in answer.body ? answer.body : Readable.from(answer.body);
         // A failure half-way can only cut the answer short: its headers are gone.
-        pipeline(body, res).catch((error: Error) => {
+        const sent = 'pipe' in answer.body ? pipeline(answer.body, res) : writeEachOnceDrained(answer.body, res);
+        sent.catch((error: Error) => {
           console.error('Painel: an answer stopped half-way:', error.message);
           res.destroy();
         });

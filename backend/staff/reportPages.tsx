@@ -249,6 +249,10 @@ function ReviewMenu({ counts, current }: { counts: ReviewCounts; current: string
   );
 }
 
+/**
+ * The table of reports. Its cells' parts are called as plain functions, not rendered as
+ * components: they hold no state, and 50 rows of them made a good part of a page's rendering.
+ */
 function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportListRow[]; used: ReadFilter['used']; zone: string; choosable?: boolean }) {
   const query = filterQuery(used);
   return (
@@ -284,18 +288,18 @@ function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportLis
               </td>
               <td>{shownTime(row.recebido_em)}</td>
               <td>
-                <OccurrenceDate text={row.data_ocorrencia} zone={zone} />
+                {OccurrenceDate({ text: row.data_ocorrencia, zone })}
               </td>
               <td>{row.nome_popular !== null ? shownText(row.nome_popular) : row.fk_praga === null ? '—' : `praga ${row.fk_praga} (fora do catálogo)`}</td>
               <td className="texto">{row.cod_car ? shownText(row.cod_car) : '—'}</td>
               <td>
-                <Municipality car={row.cod_car} />
+                {Municipality({ car: row.cod_car })}
               </td>
               <td>
-                <Account id={row.fk_usuario} nome={row.conta_nome} email={row.conta_email} />
+                {Account({ id: row.fk_usuario, nome: row.conta_nome, email: row.conta_email })}
               </td>
               <td>
-                <Device id={row.fk_dispositivo} nome={row.dispositivo_nome} />
+                {Device({ id: row.fk_dispositivo, nome: row.dispositivo_nome })}
               </td>
               <td className="texto">{row.latitude || row.longitude ? shownText(`${row.latitude ?? ''}, ${row.longitude ?? ''}`) : '—'}</td>
               <td>
@@ -303,7 +307,7 @@ function ReportTable({ rows, used, zone, choosable }: { rows: readonly ReportLis
                 {row.alterada_apos_revisao === 1 ? <span className="dica"> · alterada depois da revisão</span> : null}
               </td>
               <td>
-                <Thumbnail table="ocorrencias" id={row.gid} has={row.tem_foto === 1} version={row.hash_conteudo} alt={`Foto da denúncia ${row.gid}`} />
+                {Thumbnail({ table: 'ocorrencias', id: row.gid, has: row.tem_foto === 1, version: row.hash_conteudo, alt: `Foto da denúncia ${row.gid}` })}
               </td>
             </tr>
           ))}
@@ -378,8 +382,11 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
   const { db } = context;
   const engine = db.engine;
 
-  async function filterOf(request: StaffRequest, table: StaffTable): Promise<{ read: ReadFilter; pests: { id: number; nome_popular: string }[] }> {
-    const pests = table === 'ocorrencias' ? await db.listPestTypes() : [];
+  type Pest = { id: number; nome_popular: string };
+
+  /** The filter of the request's URL, its pests checked against the catalogue (read now unless the route read it early). */
+  async function filterOf(request: StaffRequest, table: StaffTable, early?: Pest[]): Promise<{ read: ReadFilter; pests: Pest[] }> {
+    const pests = table === 'ocorrencias' ? (early ?? (await db.listPestTypes())) : [];
     const read = readFilter(request.url.searchParams, { pestIds: new Set(pests.map((p) => p.id)), phoneZone: context.phoneZone, table });
     return { read, pests };
   }
@@ -390,6 +397,8 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
     role: 'leitor',
     kind: 'page',
     bodyLimit: NO_BODY,
+    // The catalogue that the filter is checked against, read beside the session (one wait on PostgreSQL, not two).
+    readEarly: table === 'ocorrencias' ? () => db.listPestTypes() : undefined,
     handle: async (request) => {
       const t = TABLES[table];
       const reviewer = roleReaches(sessionOf(request).account.papel, 'revisor');
@@ -397,7 +406,7 @@ export function reportRoutes(context: StaffContext): StaffRoute[] {
       if (table === 'ocorrencias' && sessionOf(request).account.papel === 'revisor' && request.url.search === '') {
         return { type: 'redirect', to: `${t.path}?estado=${TO_REVIEW}` };
       }
-      const { read, pests } = await filterOf(request, table);
+      const { read, pests } = await filterOf(request, table, await earlyValue<Pest[]>(request));
       const place = readPageKey(request.url.searchParams);
       const notes = place.note ? [...read.notes, place.note] : read.notes;
       const [page, counted, reviewCounts] = await Promise.all([

@@ -30,6 +30,17 @@ interface WallClock {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * Date.UTC for every year: Date.UTC reads the years 0 to 99 as 1900 to 1999, so a phone's
+ * "01/01/0099" would become 1999.
+ */
+function utcTime(year: number, monthIndex: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  date.setUTCHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
 /** A zone's offset from UTC at an instant, in milliseconds, as Intl reads the zone's rules. */
 function offsetAt(instant: number, zone: string): number {
   let format = formats.get(zone);
@@ -47,12 +58,12 @@ function offsetAt(instant: number, zone: string): number {
     formats.set(zone, format);
   }
   const parts = Object.fromEntries(format.formatToParts(new Date(instant)).map((part) => [part.type, part.value]));
-  return Date.UTC(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second) - Math.floor(instant / 1000) * 1000;
+  return utcTime(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second) - Math.floor(instant / 1000) * 1000;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Each zone's offset over a UTC day, or NaN for a day in which it changes; a page's rows fall on few days. */
-const dayOffsets = new Map<string, number>();
+const dayOffsets = new Map<string, Map<number, number>>();
 const KEPT_DAYS = 10_000;
 
 /**
@@ -63,13 +74,17 @@ const KEPT_DAYS = 10_000;
  */
 function wallClock(instant: number, zone: string): WallClock {
   const day = Math.floor(instant / DAY_MS);
-  const key = `${zone} ${day}`;
-  let offset = dayOffsets.get(key);
+  let days = dayOffsets.get(zone);
+  if (!days) {
+    days = new Map();
+    dayOffsets.set(zone, days);
+  }
+  let offset = days.get(day);
   if (offset === undefined) {
     const first = offsetAt(day * DAY_MS, zone);
     offset = first === offsetAt((day + 1) * DAY_MS - 1000, zone) ? first : Number.NaN;
-    if (dayOffsets.size >= KEPT_DAYS) dayOffsets.clear();
-    dayOffsets.set(key, offset);
+    if (days.size >= KEPT_DAYS) days.clear();
+    days.set(day, offset);
   }
   if (Number.isNaN(offset)) offset = offsetAt(instant, zone);
   const shown = new Date(Math.floor(instant / 1000) * 1000 + offset);
@@ -85,12 +100,12 @@ function wallClock(instant: number, zone: string): WallClock {
 
 /** The instant at which a zone's clocks show this wall-clock time (the earlier one when it shows twice). */
 function instantOf(clock: WallClock, zone: string): number {
-  const asUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
+  const asUtc = utcTime(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
   // Two rounds settle the zone's offset, also next to a change of offset.
   let instant = asUtc;
   for (let round = 0; round < 2; round += 1) {
     const shown = wallClock(instant, zone);
-    const shownAsUtc = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute, shown.second);
+    const shownAsUtc = utcTime(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute, shown.second);
     instant += asUtc - shownAsUtc;
   }
   return instant;
@@ -109,14 +124,27 @@ export function phoneDateInstant(text: string | null, zone: string): number | nu
 }
 
 function validClock(c: WallClock): boolean {
-  const daysInMonth = new Date(Date.UTC(c.year, c.month, 0)).getUTCDate();
+  const daysInMonth = new Date(utcTime(c.year, c.month, 0)).getUTCDate();
   return c.month >= 1 && c.month <= 12 && c.day >= 1 && c.day <= daysInMonth && c.hour <= 23 && c.minute <= 59 && c.second <= 59;
+}
+
+/**
+ * An instant as Brazilian pages show a time in a zone, "dd/mm/aaaa, hh:mm:ss" (what Intl's
+ * pt-BR short date and medium time write), from the zone's offset kept per day (wallClock);
+ * null outside the years 1001 to 9998 (UTC), whose year Intl may write otherwise.
+ */
+export function shownWallTime(instant: number, zone: string): string | null {
+  // A year a day away from those (a zone's offset is under a day) is left to Intl too.
+  const utcYear = new Date(instant).getUTCFullYear();
+  if (!(utcYear > 1000 && utcYear < 9999)) return null;
+  const c = wallClock(instant, zone);
+  return `${pad(c.day)}/${pad(c.month)}/${c.year}, ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
 }
 
 /** ISO 8601 with the zone's offset, as exports and pages give a time: "2027-01-04T10:30:00-03:00". */
 export function isoWithOffset(instant: number, zone: string): string {
   const c = wallClock(instant, zone);
-  const offset = Math.round((Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(instant / 1000) * 1000) / 60_000);
+  const offset = Math.round((utcTime(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(instant / 1000) * 1000) / 60_000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
@@ -135,7 +163,7 @@ export function brasiliaDayStart(text: string): number | null {
 /** The start of the next day after a Brasília day. */
 export function brasiliaNextDayStart(dayStart: number): number {
   const c = wallClock(dayStart, BRASILIA);
-  const next = new Date(Date.UTC(c.year, c.month - 1, c.day + 1));
+  const next = new Date(utcTime(c.year, c.month - 1, c.day + 1));
   return instantOf({ year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate(), hour: 0, minute: 0, second: 0 }, BRASILIA);
 }
 

@@ -10,17 +10,17 @@ import {
   PHOTO_DIR,
   PRODUCT_COLUMNS,
   REPORT_COLUMNS,
-  csvWriter,
+  csvBatchText,
   geoJsonText,
   photoBase64,
   photoHead,
   photoNames,
-  reportCsvRecord,
+  reportCsvField,
   type ExportProduct,
   type ExportReport,
 } from '../commands/exportFiles';
 import type { StaffFilter, StaffTable } from '../storage/staffQueries';
-import { exportPhotos, exportRows } from '../storage/staffReads';
+import { exportBatches, exportPhotos } from '../storage/staffReads';
 import type { StorageEngine } from '../storage/storageEngine';
 
 type ExportEngine = Pick<StorageEngine, 'kind' | 'readStaff'>;
@@ -41,21 +41,43 @@ function productPhotoFile(row: Omit<ExportProduct & Keyed, 'chave'>): string | n
   return head ? `${PHOTO_DIR}/${photoNames.product(row)}.${head.extension}` : null;
 }
 
+function reportRecord(row: Omit<ExportReport & Keyed, 'chave'>) {
+  const { imagem_cabeca: _head, ...report } = row;
+  return { report: { ...report, imagem: null } as ExportReport, position: alertPosition(row), foto: reportPhotoFile(row) };
+}
+
 async function* reportRows(engine: ExportEngine, filter: StaffFilter) {
-  for await (const row of exportRows<ExportReport & Keyed>(engine, 'ocorrencias', filter)) {
-    const { imagem_cabeca: _head, ...report } = row;
-    yield { report: { ...report, imagem: null } as ExportReport, position: alertPosition(row), foto: reportPhotoFile(row) };
+  for await (const rows of exportBatches<ExportReport & Keyed>(engine, 'ocorrencias', filter)) yield* rows.map(reportRecord);
+}
+
+/**
+ * A CSV file written a batch of rows at a time: each batch is one text, and the next batch is read
+ * only when the answer asks for more (panel.tsx writes the next text once the socket has taken
+ * the last), so that an export holds one small batch, never the table. The first text is the
+ * byte-order mark and the header, even for a filter without rows. `fields` gives a batch's
+ * column values, read from the rows as they came (copying each row into a record made most of
+ * an export's garbage).
+ */
+async function* csvBatches<R>(
+  columns: readonly string[],
+  batches: AsyncIterable<R[]>,
+  fields: (rows: readonly R[]) => (row: R, column: string, index: number) => unknown,
+): AsyncGenerator<string> {
+  let first = true;
+  for await (const rows of batches) {
+    yield csvBatchText(columns, rows, first, fields(rows));
+    first = false;
   }
+  if (first) yield csvBatchText(columns, [], true, () => null);
 }
 
 /** The filter's reports as CSV, with the columns of `npm run export`. */
-export function reportsCsv(engine: ExportEngine, filter: StaffFilter): NodeJS.ReadableStream {
-  async function* records() {
-    for await (const { report, position, foto } of reportRows(engine, filter)) {
-      yield reportCsvRecord(report, position, foto);
-    }
-  }
-  return Readable.from(records()).pipe(csvWriter(REPORT_COLUMNS));
+export function reportsCsv(engine: ExportEngine, filter: StaffFilter): AsyncIterable<string> {
+  return csvBatches(REPORT_COLUMNS, exportBatches<ExportReport & Keyed>(engine, 'ocorrencias', filter), (rows) => {
+    const positions = rows.map(alertPosition);
+    const photos = rows.map(reportPhotoFile);
+    return (row, column, index) => reportCsvField(row, positions[index], photos[index], column);
+  });
 }
 
 /** The filter's reports with a position as a GeoJSON FeatureCollection. */
@@ -64,14 +86,11 @@ export function reportsGeoJson(engine: ExportEngine, filter: StaffFilter): Async
 }
 
 /** The filter's products as CSV, with the columns of `npm run export`. */
-export function productsCsv(engine: ExportEngine, filter: StaffFilter): NodeJS.ReadableStream {
-  async function* records() {
-    for await (const row of exportRows<ExportProduct & Keyed>(engine, 'produtos', filter)) {
-      const { imagem_cabeca: _head, imagem: _imagem, ...columns } = row;
-      yield { ...columns, foto: productPhotoFile(row) };
-    }
-  }
-  return Readable.from(records()).pipe(csvWriter(PRODUCT_COLUMNS));
+export function productsCsv(engine: ExportEngine, filter: StaffFilter): AsyncIterable<string> {
+  return csvBatches(PRODUCT_COLUMNS, exportBatches<ExportProduct & Keyed>(engine, 'produtos', filter), (rows) => {
+    const photos = rows.map(productPhotoFile);
+    return (row, column, index) => (column === 'foto' ? photos[index] : (row as unknown as Record<string, unknown>)[column]);
+  });
 }
 
 /** How much of the ZIP may wait unread before the next photo is added. */

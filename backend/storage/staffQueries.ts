@@ -213,7 +213,7 @@ export interface ReportListRow {
   hash_conteudo: string | null;
 }
 
-const REPORT_MEMBERS = `o.gid, o.gid AS chave, o.id_local, o.recebido_em, o.atualizado_em, o.data_ocorrencia, o.fk_praga, p.nome_popular, p.nome_cientifico,
+const REPORT_MEMBERS = `o.gid, o.id_local, o.recebido_em, o.atualizado_em, o.data_ocorrencia, o.fk_praga, p.nome_popular, p.nome_cientifico,
   o.cod_car, o.latitude, o.longitude, o.lat, o.lng, o.fk_usuario, u.nome AS conta_nome, u.email AS conta_email,
   o.fk_dispositivo, d.nome AS dispositivo_nome, o.fk_usuario_envio, ${REVIEW_STATE_SQL} AS estado_revisao,
   o.versao, o.alterada_apos_revisao, ${QUEUE_GROUP_SQL} AS grupo,
@@ -242,7 +242,7 @@ export interface ProductListRow {
   hash_conteudo: string | null;
 }
 
-const PRODUCT_MEMBERS = `o.id, o.id AS chave, o.id_local, o.recebido_em, o.atualizado_em, o.codigo, o.nome, o.qtd, o.preco, o.car, o.data_cadastro,
+const PRODUCT_MEMBERS = `o.id, o.id_local, o.recebido_em, o.atualizado_em, o.codigo, o.nome, o.qtd, o.preco, o.car, o.data_cadastro,
   o.fk_usuario_envio, u.nome AS conta_nome, u.email AS conta_email, o.fk_dispositivo, d.nome AS dispositivo_nome,
   CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto, o.hash_conteudo`;
 const PRODUCT_FROM = 'produtos o LEFT JOIN usuarios u ON u.id = o.fk_usuario_envio LEFT JOIN dispositivos d ON d.id = o.fk_dispositivo';
@@ -300,6 +300,17 @@ export function photoStatement(kind: EngineKind, table: StaffTable, id: number):
 /** The version a row's thumbnail is kept under: the row's content hash, or this for a row without one. */
 export const NO_VERSION = 'sem-hash';
 const THUMBNAIL_VERSION_SQL = `coalesce(o.hash_conteudo, '${NO_VERSION}')`;
+
+/** A row's photo version and whether it holds a photo text, without its kept thumbnail nor its photo. */
+export function photoStateStatement(kind: EngineKind, table: StaffTable, id: number): StaffStatement {
+  const b = new StatementBuilder(kind);
+  const t = TABLE_TERMS[table];
+  const origin = table === 'ocorrencias' ? "o.origem = 'envio' AND " : '';
+  return b.done(
+    `SELECT ${THUMBNAIL_VERSION_SQL} AS versao, CASE WHEN octet_length(o.imagem) > 0 THEN 1 ELSE 0 END AS tem_foto
+     FROM ${table} o WHERE ${origin}o.${t.key} = ${b.param(id)}`,
+  );
+}
 
 /**
  * A row's photo version, whether it holds a photo text, and the thumbnail kept for that version

@@ -4,9 +4,10 @@
 // plain reading of its rule keeps, and the map's cells add up to the filter's count.
 import * as fc from 'fast-check';
 
-import { cellDegrees, countRows, exportPhotos, exportRows, listPage, mapCells, rowWithNeighbours, storedPhoto } from './staffReads';
+import { cellDegrees, countRows, exportPhotos, exportRows, listPage, mapCells, photoVersion, rowWithNeighbours, storedPhoto, ThumbnailsInMemory } from './staffReads';
 import type { StaffFilter, StaffTable } from './staffQueries';
 import { ENGINES, postgresForThisFile } from '../../test/backend/testServer';
+import { addTestStaff } from '../../test/backend/staffClient';
 import { openSeededDatabase, type SeedProduct, type SeedReport, type SeededDatabase } from '../../test/backend/staffRows';
 
 const postgres = postgresForThisFile();
@@ -248,4 +249,95 @@ describe.each(ENGINES)('paging by key over equal received times on %s', (engine)
       { numRuns: 25 },
     );
   }, 120_000);
+});
+
+describe.each(ENGINES)('the kept counts on %s', (engine) => {
+  // Each filter's count is kept while the database is unchanged: a change by another process
+  // (a connection of its own), by the server's upload path or by a review must show at the next count.
+  let seeded: SeededDatabase;
+  beforeAll(async () => {
+    seeded = await openSeededDatabase(engine, postgres);
+  });
+  afterAll(async () => {
+    await seeded.dispose();
+  });
+
+  it('counts again after every change, whoever made it, and keeps each filter and cap apart', async () => {
+    const { db } = seeded;
+    const received = (gid: number) => new Date(Date.UTC(2027, 2, 1, 0, gid)).toISOString();
+    // Ids past those that the server's own inserts take first.
+    await seeded.addReports([1001, 1002, 1003].map((gid) => ({ gid, fk_praga: 1, recebido_em: received(gid) })));
+    const count = (filter: StaffFilter, cap?: number) => countRows(db.engine, 'ocorrencias', filter, cap);
+    expect(await count({ praga: 1 })).toEqual({ count: 3, exact: true });
+    expect(await count({ praga: 1 })).toEqual({ count: 3, exact: true });
+    expect(await count({ praga: 1 }, 2)).toEqual({ count: 2, exact: false });
+    expect(await count({ praga: 2 })).toEqual({ count: 0, exact: true });
+
+    // Another process's connection.
+    await seeded.addReports([{ gid: 1004, fk_praga: 1, recebido_em: received(4) }]);
+    expect(await count({ praga: 1 })).toEqual({ count: 4, exact: true });
+    expect(await count({ praga: 2 })).toEqual({ count: 0, exact: true });
+
+    // The server's own upload path (on SQLite, its worker thread's connection).
+    await db.createUser({ nome: 'Ana', cpf: '111', data_nasc: null, email: 'ana@example.com' }, 'h1');
+    const fk_usuario = (await db.userIdByCpf('111'))!;
+    await db.upsertReports([{ id: 9, fk_usuario, cod_car: 'RC-9', fk_praga: 2, latitude: '2.8', longitude: '-60.6', data_ocorrencia: '05/03/2025, 10:00:00', imagem: null }]);
+    expect(await count({ praga: 2 })).toEqual({ count: 1, exact: true });
+
+    // A review, on the server's own connection.
+    expect(await count({ estado: 'descartada' })).toEqual({ count: 0, exact: true });
+    const reviewer = await addTestStaff(db, { email: 'revisora@orgao.example', papel: 'revisor' });
+    const review = (await db.readReview(1001))!;
+    const change = { gid: 1001, versao: review.versao, estado: 'descartada' as const, detalhe: 'duplicada', conta: reviewer.id, endereco: '127.0.0.1', comentario: null };
+    expect(await db.engine.changeReviews([change], new Date().toISOString())).toEqual({ status: 'ok' });
+    expect(await count({ estado: 'descartada' })).toEqual({ count: 1, exact: true });
+  });
+});
+
+describe.each(ENGINES)('thumbnails held in memory on %s', (engine) => {
+  let seeded: SeededDatabase;
+  beforeAll(async () => {
+    seeded = await openSeededDatabase(engine, postgres);
+  });
+  afterAll(async () => {
+    await seeded.dispose();
+  });
+
+  it("gives the thumbnail of the row's current photo version, after a change by another process too", async () => {
+    const { db } = seeded;
+    await seeded.addReports([{ gid: 2001, imagem: 'data:image/jpeg;base64,AAAA', recebido_em: '2027-03-01T00:00:00.000Z', hash_conteudo: 'v1' }]);
+    await seeded.addProducts([{ id: 2001, imagem: 'data:image/jpeg;base64,AAAA', recebido_em: '2027-03-01T00:00:00.000Z', hash_conteudo: 'v1' }]);
+    await db.engine.keepThumbnail({ tabela: 'ocorrencias', linha: 2001, versao: 'v1', imagem: Buffer.from([1]) });
+    await db.engine.keepThumbnail({ tabela: 'produtos', linha: 2001, versao: 'v1', imagem: Buffer.from([7]) });
+    for (let read = 0; read < 2; read += 1) {
+      expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toEqual({ versao: 'v1', tem_foto: 1, miniatura: Buffer.from([1]) });
+      expect(await photoVersion(db.engine, 'produtos', 2001)).toEqual({ versao: 'v1', tem_foto: 1, miniatura: Buffer.from([7]) });
+    }
+    // A new photo from another process: its version has no thumbnail yet, then the one kept for it.
+    await seeded.run("UPDATE ocorrencias SET hash_conteudo = 'v2', imagem = 'data:image/jpeg;base64,BBBB' WHERE gid = 2001");
+    expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toEqual({ versao: 'v2', tem_foto: 1, miniatura: null });
+    await db.engine.keepThumbnail({ tabela: 'ocorrencias', linha: 2001, versao: 'v2', imagem: Buffer.from([2]) });
+    expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toEqual({ versao: 'v2', tem_foto: 1, miniatura: Buffer.from([2]) });
+    // The photo taken away: no photo, whatever was held.
+    await seeded.run("UPDATE ocorrencias SET imagem = NULL WHERE gid = 2001");
+    expect(await photoVersion(db.engine, 'ocorrencias', 2001)).toMatchObject({ tem_foto: 0 });
+    expect(await photoVersion(db.engine, 'ocorrencias', 9999)).toBeUndefined();
+  });
+});
+
+describe('thumbnails in memory', () => {
+  it('holds at most its bytes, dropping the least recently used first, and never one larger than all of them', () => {
+    const memory = new ThumbnailsInMemory(10);
+    const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
+    memory.set('a', bytes(4, 1));
+    memory.set('b', bytes(4, 2));
+    expect(memory.get('a')).toEqual(bytes(4, 1));
+    memory.set('c', bytes(4, 3));
+    expect([memory.get('a'), memory.get('b'), memory.get('c')]).toEqual([bytes(4, 1), undefined, bytes(4, 3)]);
+    memory.set('huge', bytes(11, 4));
+    expect(memory.get('huge')).toBeUndefined();
+    expect(memory.get('a')).toEqual(bytes(4, 1));
+    memory.set('d', bytes(10, 5));
+    expect([memory.get('a'), memory.get('c'), memory.get('d')]).toEqual([undefined, undefined, bytes(10, 5)]);
+  });
 });

@@ -328,6 +328,11 @@ export interface StorageEngine {
   exportProducts(after: number, limit: number, since?: string): Promise<ExportProduct[]>;
   countExport(since?: string): Promise<{ reports: number; products: number }>;
 
+  /**
+   * A text that every change committed to the database moves, by this process or any other, read
+   * cheaply (see unchangedCache.ts); undefined where it cannot be read, and nothing is then kept.
+   */
+  changeMarker(): Promise<string | undefined>;
   /** Runs a read of the staff pages (see staffQueries.ts); numbers come back as numbers. */
   readStaff<R>(statement: StaffStatement): Promise<R[]>;
   /** Keeps a row's thumbnail, replacing the one of an earlier photo version. */

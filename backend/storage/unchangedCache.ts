@@ -14,3 +14,29 @@ export function cachedWhileUnchanged<T>(marker: () => Promise<string | undefined
     return value;
   };
 }
+
+/**
+ * Keeps values read from the database by key (a statement and its values, say) while the
+ * database has not changed, on the same marker as cachedWhileUnchanged: a moved marker drops
+ * every kept value at once. At most `limit` values are kept (the oldest goes first).
+ */
+export function keyedWhileUnchanged<T>(marker: () => Promise<string | undefined>, limit: number): (key: string, read: () => Promise<T>) => Promise<T> {
+  let kept: { marker: string; values: Map<string, T> } | undefined;
+  return async (key, read) => {
+    const now = await marker();
+    if (now === undefined) {
+      kept = undefined;
+      return read();
+    }
+    if (kept?.marker !== now) kept = { marker: now, values: new Map() };
+    const values = kept.values;
+    if (values.has(key)) return values.get(key) as T;
+    const value = await read();
+    // A change committed while the value was read moved the marker: the next call reads again.
+    if (kept?.values === values) {
+      if (values.size >= limit) values.delete(values.keys().next().value as string);
+      values.set(key, value);
+    }
+    return value;
+  };
+}

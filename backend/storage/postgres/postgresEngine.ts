@@ -233,14 +233,15 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
   // database. Every commit (of any process) inserts a WAL record before it is seen, so an
   // unchanged insert position means no change committed since; where the position cannot be
   // read (a standby, a role without the right), nothing is kept.
+  const changeMarker = async () => {
+    try {
+      return (await query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn()::text AS lsn')).rows[0]?.lsn;
+    } catch {
+      return undefined;
+    }
+  };
   const keptReviewCounts = cachedWhileUnchanged(
-    async () => {
-      try {
-        return (await query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn()::text AS lsn')).rows[0]?.lsn;
-      } catch {
-        return undefined;
-      }
-    },
+    changeMarker,
     async () => {
       const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
       const { rows } = await query<{ estado: ReviewState; reports: number; alteradas: number }>(
@@ -700,6 +701,8 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     },
 
     connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+
+    changeMarker,
 
     async readStaff<R>(statement: StaffStatement) {
       return (await query(statement.sql, statement.values)).rows as R[];

@@ -285,8 +285,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   };
 
   // Every state counted scans the received reports: kept while the data file has not changed.
+  const changeMarker = async () => String(statements.changeMarker.get());
   const keptReviewCounts = cachedWhileUnchanged(
-    async () => String(statements.changeMarker.get()),
+    changeMarker,
     async () => {
       const counts: ReviewCounts = { recebida: 0, em_analise: 0, confirmada: 0, descartada: 0, alteradas: 0, a_revisar: 0 };
       for (const row of statements.reviewCounts.all() as { estado: ReviewState; reports: number; alteradas: number }[]) {
@@ -570,6 +571,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     async countExport(since = '') {
       return statements.countExport.get({ since }) as { reports: number; products: number };
     },
+
+    changeMarker,
 
     async readStaff<R>(statement: StaffStatement) {
       return staffStatement(statement.sql).all(...statement.values) as R[];
