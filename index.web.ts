@@ -15,8 +15,7 @@ require('expo/src/Expo.fx');
 // shares with the later screens (scripts/startPage.ts): the second script is loaded once the
 // page has run all of its deferred scripts, that chunk among them (the page is then "loaded").
 function loadApp() {
-  // @ts-expect-error The router's entry has no type declarations: it is loaded only to run.
-  void import('expo-router/entry');
+  void import('./webAppStart').then(({ startApp }) => startApp());
 }
 const thisScript = document.currentScript;
 if (thisScript instanceof HTMLScriptElement && thisScript.defer) document.addEventListener('DOMContentLoaded', loadApp, { once: true });

@@ -49,6 +49,7 @@ jest.mock('react-native-quick-crypto', () => {
   const nodeCrypto = require('node:crypto');
   return {
     pbkdf2: nodeCrypto.pbkdf2,
+    createHash: nodeCrypto.createHash,
     getRandomValues: <T extends ArrayBufferView>(array: T) => nodeCrypto.webcrypto.getRandomValues(array),
   };
 });

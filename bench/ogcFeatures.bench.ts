@@ -2,7 +2,9 @@
 // on each engine, over 100,000 stored reports:
 //  - a page of 10,000 features in a bbox, read whole by an HTTP client on 127.0.0.1, best round
 //    against best round, the rounds alternating, against the same keyset SELECT (the same SQL
-//    with the same parameters, LIMIT 10000) run on the engine from this process. Goal: at most 1.5x;
+//    with the same parameters, LIMIT 10000) run on the engine from this process, its rows made
+//    into objects by the driver on the engine's own connection. Goal: at most 1.5x. Printed
+//    beside it: the same SELECT as the page reads it (arrays of values, on the feed's connection);
 //  - the server's peak memory growth (VmHWM after clear_refs over the resident set after two
 //    garbage collections, in a process of its own run with --expose-gc: ogcFeaturesMemory.child.ts)
 //    while 100,000 features are streamed to a client across ten pages of 10,000. Goal: at most 32 MB.
@@ -18,7 +20,9 @@ import pg from 'pg';
 
 import { createApiKey } from '../backend/commands/apiKeys';
 import type { ReportUpload } from '../backend/bodies/requestBodies';
-import type { FeedFilter } from '../backend/storage/feedStore';
+import { pageQuery, type FeedFilter } from '../backend/storage/feedStore';
+import { POSTGRES_FEED_DIALECT } from '../backend/storage/postgres/postgresFeed';
+import { SQLITE_FEED_DIALECT } from '../backend/storage/sqlite/sqliteFeed';
 import { openServiceDatabase, type DatabaseLocation } from '../backend/storage/serviceDatabase';
 import { PEST_CATALOG } from '../contract/pestCatalog';
 import { startBackendProcess, type BackendProcess } from '../test/backend/backendProcess';
@@ -124,7 +128,19 @@ async function measure(engine: string, location: DatabaseLocation, backend: Back
     ) as { growthBytes: number; streamed: number };
     if (streamed !== REPORTS) throw new Error(`streamed ${streamed} features of ${REPORTS}`);
 
-    let best = { feed: Infinity, select: Infinity };
+    // The floor: the page's SELECT (the same SQL, parameters and LIMIT) run on the engine's own
+    // connection, its rows made into objects by the driver, as it was measured from the start.
+    const { sql, values } = pageQuery(location.databaseUrl ? POSTGRES_FEED_DIALECT : SQLITE_FEED_DIALECT, 'ocorrencias', FILTER, 0, PAGE);
+    const select = async () => {
+      const rows = await db.engine.sql.rows(sql, values);
+      if (rows.length !== PAGE) throw new Error(`the SELECT gave ${rows.length} rows`);
+    };
+    // Beside it: the same rows as the page reads them, arrays of values on the feed's connection.
+    const arraySelect = async () => {
+      const rows = await db.engine.feed.reportRows(FILTER, 0, PAGE);
+      if (rows.length !== PAGE) throw new Error(`the SELECT of arrays gave ${rows.length} rows`);
+    };
+    let best = { feed: Infinity, select: Infinity, arrays: Infinity };
     let bytes = 0;
     // The first round counts numberMatched; the others find it kept (matchedCounts.ts).
     let firstRound = 0;
@@ -133,17 +149,13 @@ async function measure(engine: string, location: DatabaseLocation, backend: Back
       if (round === 0) firstRound = feed;
       best = {
         feed: Math.min(best.feed, feed),
-        select: Math.min(
-          best.select,
-          await timed(async () => {
-            const rows = await db.engine.feed.reports(FILTER, 0, PAGE);
-            if (rows.length !== PAGE) throw new Error(`the SELECT gave ${rows.length} rows`);
-          }),
-        ),
+        select: Math.min(best.select, await timed(select)),
+        arrays: Math.min(best.arrays, await timed(arraySelect)),
       };
     }
     console.log(
-      `  ${engine}: items of ${PAGE} in a bbox ${best.feed.toFixed(0)} ms (${(bytes / MB).toFixed(1)} MB; the first round, counting, ${firstRound.toFixed(0)} ms), the keyset SELECT ${best.select.toFixed(0)} ms; ` +
+      `  ${engine}: items of ${PAGE} in a bbox ${best.feed.toFixed(0)} ms (${(bytes / MB).toFixed(1)} MB; the first round, counting, ${firstRound.toFixed(0)} ms), the keyset SELECT ${best.select.toFixed(0)} ms ` +
+        `(${(best.feed / best.select).toFixed(2)}x; its rows as arrays, as the page reads them, ${best.arrays.toFixed(0)} ms: ${(best.feed / best.arrays).toFixed(2)}x); ` +
         `${REPORTS} features streamed, peak memory growth ${(growth / MB).toFixed(1)} MB`,
     );
     return [

@@ -9,6 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { prepareDatabase } from '@/database/migrations';
 import { createApiClient } from '@/server/apiClient';
 import { BATCH_BYTES, runSync } from '@/sync/second/runSync';
+import { wholeCharacterPieces, type HashInput } from '@/sync/second/hashInput';
 import { openTestDatabase } from '@/test/sqliteAdapter';
 
 const [dbFile, v2Url, token, rowsText, photoText] = process.argv.slice(2);
@@ -34,7 +35,12 @@ async function main() {
   }
   const sizes = db.raw.prepare('SELECT tamanho FROM linhas_envio ORDER BY id').all() as { tamanho: number }[];
   const client = createApiClient(v2Url);
-  const sha256Hex = async (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  // Node's own digest, fed the text whole or piece by piece as the run reads it.
+  const sha256Hex = async (input: HashInput) => {
+    const digest = createHash('sha256');
+    for await (const piece of wholeCharacterPieces(input)) digest.update(piece, 'utf8');
+    return digest.digest('hex');
+  };
   gc!();
   gc!();
   writeFileSync('/proc/self/clear_refs', '5');

@@ -41,6 +41,89 @@ it('a failing migration leaves the file at the version before it, with its rows'
   expect(db.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
 });
 
+/** The connection's calls, by kind, over the same file: each is one trip to the worker on web. */
+function countingCalls(db: ReturnType<typeof openTestDatabase>) {
+  const calls: string[] = [];
+  const counted = {
+    ...db,
+    execAsync: (source: string) => (calls.push('exec'), db.execAsync(source)),
+    getFirstAsync: <T,>(source: string) => (calls.push('read'), db.getFirstAsync<T>(source)),
+  };
+  return { counted, calls };
+}
+
+describe('prepareDatabase', () => {
+  it('brings a new file to the current version in one call', async () => {
+    const db = openTestDatabase();
+    const { counted, calls } = countingCalls(db);
+    await prepareDatabase(counted);
+    expect(calls).toEqual(['exec']);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const tables = db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
+    expect(tables).toEqual([{ name: 'linhas_envio' }, { name: 'local_pragas' }, { name: 'produtos' }, { name: 'revisoes_denuncia' }]);
+  });
+
+  it('only looks at a file that is already current, in one call, and writes nothing', async () => {
+    const db = openTestDatabase();
+    await prepareDatabase(db);
+    db.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A')");
+    const before = db.raw.serialize();
+    // Another connection object over the same file, as at the next start.
+    const { counted, calls } = countingCalls(db);
+    await prepareDatabase(counted);
+    expect(calls).toEqual(['exec']);
+    expect(Buffer.compare(db.raw.serialize(), before)).toBe(0);
+  });
+
+  it('takes a file from an older app to the current version, and leaves one from a newer app alone', async () => {
+    const older = openTestDatabase();
+    await prepareDatabase(older);
+    older.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A')");
+    // The file as the app before the review outcomes left it.
+    older.raw.exec('DROP TRIGGER revisoes_denuncia_delete; DROP TABLE revisoes_denuncia; PRAGMA user_version = 1');
+    await prepareDatabase({ ...older });
+    expect(older.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(older.raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'revisoes_denuncia%' ORDER BY name").all()).toEqual([
+      { name: 'revisoes_denuncia' },
+      { name: 'revisoes_denuncia_delete' },
+    ]);
+    expect(older.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
+
+    const newer = openTestDatabase();
+    newer.raw.exec(`CREATE TABLE outra (x); PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    const before = newer.raw.serialize();
+    await prepareDatabase(newer);
+    expect(Buffer.compare(newer.raw.serialize(), before)).toBe(0);
+  });
+
+  it('keeps the migrations before a failing one, in the same call', async () => {
+    const db = openTestDatabase();
+    // A table of the name the second migration creates makes it fail.
+    db.raw.exec('CREATE TABLE revisoes_denuncia (x)');
+    await expect(prepareDatabase(db)).rejects.toThrow(/revisoes_denuncia/);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name IN ('local_pragas', 'linhas_envio') ORDER BY name").all()).toEqual([
+      { name: 'linhas_envio' },
+      { name: 'local_pragas' },
+    ]);
+    expect(db.raw.inTransaction).toBe(false);
+  });
+
+  it('leaves nothing of a migration that fails half-way, and the file as it was before it', async () => {
+    const db = openTestDatabase();
+    await initializeDatabase(db);
+    // The trigger's name is taken after the migration made its table and its first triggers.
+    db.raw.exec("INSERT INTO local_pragas (cod_car) VALUES ('A'); CREATE TRIGGER linhas_envio_produtos_insert AFTER INSERT ON produtos BEGIN SELECT 1; END;");
+    await expect(prepareDatabase(db)).rejects.toThrow(/linhas_envio_produtos_insert/);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(0);
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'linhas_envio%' ORDER BY name").all()).toEqual([
+      { name: 'linhas_envio_produtos_insert' },
+    ]);
+    expect(db.raw.prepare('SELECT cod_car FROM local_pragas').all()).toEqual([{ cod_car: 'A' }]);
+    expect(db.raw.inTransaction).toBe(false);
+  });
+});
+
 it('the stores’ writes, unchanged, keep the change counter: insert, update, delete', async () => {
   const db = openTestDatabase();
   await prepareDatabase(db);

@@ -89,6 +89,24 @@ describe('joinWithPhotos', () => {
   });
 });
 
+describe('joinWithPhotos in pieces', () => {
+  it.each([
+    ['the first characters', STORED_PHOTO, 0, 5, STORED_PHOTO.slice(0, 5)],
+    ['a piece from the middle', STORED_PHOTO, 5, 9, STORED_PHOTO.slice(5, 14)],
+    ['the last character', STORED_PHOTO, STORED_PHOTO.length - 1, 1, STORED_PHOTO.slice(-1)],
+    ['a piece running past the end', STORED_PHOTO, STORED_PHOTO.length - 3, 10, STORED_PHOTO.slice(-3)],
+    ['an empty piece', STORED_PHOTO, 0, 0, ''],
+    ['the one piece of an empty photo', '', 0, 0, ''],
+  ])('gives %s of the photo between the texts, and null once the row changed', async (_case, photo, from, length, piece) => {
+    await storeReports([photo]);
+    const { alteracao } = await stateOf(1);
+    const parts = ['«', { id: 1, alteracao, from, length }, '»'];
+    expect(await joinWithPhotos(db, 'local_pragas', parts)).toBe(`«${piece}»`);
+    await createReportStore(db).update({ id: 1, ...reportFields({ imagem: 'data:image/png;base64,AA==' }) });
+    expect(await joinWithPhotos(db, 'local_pragas', parts)).toBeNull();
+  });
+});
+
 describe('the server’s answers', () => {
   it('records a stored row with its hash and a refused one with its reason, unless the row changed since it was read', async () => {
     await storeReports([STORED_PHOTO, STORED_PHOTO, STORED_PHOTO]);

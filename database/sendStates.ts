@@ -68,12 +68,15 @@ export async function readRowsAtChange<Row extends { id: number }>(
   );
 }
 
-/** A text of the app, or a row's plain photo, read as it was at change `alteracao`. */
-export type BodyPart = string | { id: number; alteracao: number };
+/**
+ * A text of the app, or a row's plain photo read as it was at change `alteracao`: the whole of
+ * it, or the `length` characters from character `from` (counted from 0) for a photo read in pieces.
+ */
+export type BodyPart = string | { id: number; alteracao: number; from?: number; length?: number };
 
 /**
- * The parts joined into one text inside SQLite, so that the app holds a body of photos once,
- * as this one text. Null when a photo's row changed since it was read.
+ * The parts joined into one text inside SQLite, so that the app holds a photo only as the text
+ * it asked for. Null when a photo's row changed since it was read.
  */
 export async function joinWithPhotos(db: DatabaseConnection, table: RowTable, parts: readonly BodyPart[]): Promise<string | null> {
   const params: BindValue[] = [];
@@ -82,8 +85,17 @@ export async function joinWithPhotos(db: DatabaseConnection, table: RowTable, pa
       params.push(part);
       return '?';
     }
+    // A piece is cut from the photo's bytes: a plain photo is ASCII, so its characters are its
+    // bytes, and SQLite need not count characters from the start for each piece. substr counts from 1.
+    // An empty piece is '' (substr of an empty blob would be NULL); it still checks the row.
+    let photo = 't.imagem';
+    if (part.from !== undefined && !part.length) photo = "''";
+    else if (part.from !== undefined) {
+      photo = 'CAST(substr(CAST(t.imagem AS BLOB), ?, ?) AS TEXT)';
+      params.push(part.from + 1, part.length ?? 0);
+    }
     params.push(table, part.id, part.alteracao);
-    return `(SELECT t.imagem FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id = ? AND s.alteracao = ?)`;
+    return `(SELECT ${photo} FROM ${table} t JOIN linhas_envio s ON s.tabela = ? AND s.id = t.id WHERE t.id = ? AND s.alteracao = ?)`;
   });
   const joined = await db.getFirstAsync<{ texto: string | null }>(`SELECT ${terms.join(' || ')} AS texto`, ...params);
   return joined?.texto ?? null;

@@ -1,7 +1,7 @@
 import { useNodeFetch } from '@/test/nodeFetch';
 import { refusingBaseUrl, startRecordingServer, type RecordingServer } from '@/test/recordingServer';
 
-import { ApiError, createApiClient } from './apiClient';
+import { ApiError, createApiClient, JsonBytes } from './apiClient';
 
 // Headers that Node's HTTP layer adds by itself; anything else on the wire came from the app.
 const transportHeaders = [
@@ -58,6 +58,17 @@ describe('the request', () => {
     expect(request.headers['content-type']).toBe('application/json');
     const added = Object.keys(request.headers).filter((name) => !transportHeaders.includes(name));
     expect(added).toEqual(['content-type']);
+  });
+
+  it('sends a body given as bytes as they are, with their length and Content-Type only', async () => {
+    const expected = Buffer.from(`{"linhas":[{"cod_car":"Área São João 🌱","imagem":"data:${'x'.repeat(70_000)}"}]}`, 'utf8');
+    await createApiClient(server.baseUrl).send('api/v2/ocorrencias', new JsonBytes(new Uint8Array(expected)));
+
+    const [request] = server.requests;
+    expect(request.bytes.equals(expected)).toBe(true);
+    expect(request.headers['content-length']).toBe(String(expected.length));
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(Object.keys(request.headers).filter((name) => !transportHeaders.includes(name))).toEqual(['content-type']);
   });
 
   it('sends an extra Content-Type given by the caller once, not twice', async () => {

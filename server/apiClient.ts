@@ -31,9 +31,18 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/**
+ * A body already written as JSON, as its UTF-8 bytes, sent as they are. The platforms' fetch
+ * takes them without making a text of them (Expo's fetch on phones hands them to the native
+ * request as they are), so a large body built piece by piece never stands whole on the heap as text.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array<ArrayBuffer>) {}
+}
+
 export interface ApiClient {
   /** POSTs `body` as JSON (members in the order given) to `endpoint` under the base URL. */
-  send(endpoint: string, body: object | JsonText, headers?: Record<string, string>): Promise<ApiResponse>;
+  send(endpoint: string, body: object | JsonText | JsonBytes, headers?: Record<string, string>): Promise<ApiResponse>;
 }
 
 /** Told of every answer of a server: its base URL and whether it announced the second sync protocol. */
@@ -60,14 +69,14 @@ export function createApiClient(baseUrl: string): ApiClient {
   return {
     async send(endpoint, body, headers) {
       const url = joinUrl(baseUrl, endpoint);
-      const text = body instanceof JsonText ? body.text : JSON.stringify(body);
-      const limitMs = timeLimitMs(text.length);
+      const sent = body instanceof JsonBytes ? body.bytes : body instanceof JsonText ? body.text : JSON.stringify(body);
+      const limitMs = timeLimitMs(sent.length);
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), limitMs);
       let status: number;
       let answerText: string;
       try {
-        const response = await fetch(url, { method: 'POST', headers: requestHeaders(headers), body: text, signal: abort.signal });
+        const response = await fetch(url, { method: 'POST', headers: requestHeaders(headers), body: sent, signal: abort.signal });
         status = response.status;
         const announced = response.headers.get(SYNC_HEADER) === SYNC_VERSION;
         for (const listener of [...answerListeners]) listener(baseUrl, announced);

@@ -23,6 +23,8 @@ export interface SyncServerRequest {
   headers: http.IncomingHttpHeaders;
   bytes: number;
   body: unknown;
+  /** The body's bytes as received, kept only with the option `keepBodies`. */
+  raw?: Buffer;
 }
 
 export interface StoredRow {
@@ -40,6 +42,8 @@ export interface SyncServerOptions {
   lists?: Record<string, unknown>;
   /** Rows of each kind in a page of `estado` asked with `depois`; none: every answer is whole, without `proxima`. */
   statePageRows?: number;
+  /** Keeps each request's body bytes as received (`raw`), for tests of the exact bytes sent. */
+  keepBodies?: boolean;
 }
 
 export interface SyncServer {
@@ -75,7 +79,7 @@ export interface SyncServer {
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {}, statePageRows }: SyncServerOptions = {}): Promise<SyncServer> {
+export async function startSyncServer({ secondProtocol = true, accounts = [], lists = {}, statePageRows, keepBodies = false }: SyncServerOptions = {}): Promise<SyncServer> {
   const requests: SyncServerRequest[] = [];
   const stored = new Map<string, StoredRow>();
   /** Token → its device and account. */
@@ -164,7 +168,7 @@ export async function startSyncServer({ secondProtocol = true, accounts = [], li
       } catch {
         body = bytes.toString('utf8');
       }
-      requests.push({ path, endpoint, headers: req.headers, bytes: bytes.length, body });
+      requests.push({ path, endpoint, headers: req.headers, bytes: bytes.length, body, ...(keepBodies ? { raw: bytes } : {}) });
       if (endpoint === 'api/v2/ocorrencias' || endpoint === 'api/v2/produtos') {
         rowsRequests += 1;
         if (rowsRequests === dropAt) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { wireProduct, wireReport } from '../../test/wireRows';
 import { ENGINES, postgresForThisFile, type EngineName } from '../../test/backend/testServer';
 import { PEST_CATALOG } from '../../contract/pestCatalog';
-import type { FeedFilter } from './feedStore';
+import { PRODUCT_FIELDS, REPORT_FIELDS, rowOf, type FeedFilter } from './feedStore';
 import { openServiceDatabase, type ServiceDatabase } from './serviceDatabase';
 
 const postgres = postgresForThisFile();
@@ -106,6 +106,23 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(await feed.photo('ocorrencias', gidOf(2))).toBe('data:image/png;base64,iVBORw0KGgo=');
     expect(await feed.photo('ocorrencias', gidOf(6))).toBeUndefined();
     expect(await feed.report(999_999)).toBeUndefined();
+  });
+
+  it('reads the same rows as arrays of their values in the order of the fields, and sees rows stored a moment before', async () => {
+    const service = await open(engine);
+    await loadFixture(service);
+    await service.upsertProducts([wireProduct({ id: 1 }), wireProduct({ id: 2, codigo: null, imagem: 'data:image/jpeg;base64,/9j/' })] as never);
+    const feed = service.engine.feed;
+    const reports = await feed.reports({ praga: 1 }, 0, 100);
+    expect(Object.keys(reports[0])).toEqual([...REPORT_FIELDS]);
+    expect(await feed.reportRows({ praga: 1 }, 0, 100)).toEqual(reports.map((row) => rowOf(REPORT_FIELDS, row)));
+    const products = await feed.products({}, 0, 10);
+    expect(Object.keys(products[0])).toEqual([...PRODUCT_FIELDS]);
+    expect(await feed.productRows({}, 0, 10)).toEqual(products.map((row) => rowOf(PRODUCT_FIELDS, row)));
+    // The feed reads what the server stored just before (SQLite reads it on a connection of its own).
+    const last = reports[reports.length - 1].gid;
+    await service.upsertReports([{ ...wireReport(), id: 8, fk_praga: 1, fk_usuario: reports[0].fk_usuario }] as never);
+    expect((await feed.reportRows({ praga: 1 }, last, 10)).map((row) => row[0])).toEqual([last + 1]);
   });
 
   it('reads products by their date, by key', async () => {

@@ -1,4 +1,4 @@
-import { Slot, usePathname } from 'expo-router';
+import { Navigator, Slot, usePathname } from 'expo-router';
 import { useEffect } from 'react';
 
 import { DatabaseProvider } from '@/database/DatabaseProvider';
@@ -13,21 +13,28 @@ import { SyncProvider } from '@/sync/second/SyncProvider';
 // screen that becomes current again (going back included) is built afresh and reloads.
 // The alert host sits beside the screens so that an alert outlives the screen that showed it.
 // The sync sits above the screens, over the one connection, so that it runs whatever is shown.
+// The entry route reads nothing: it is drawn beside the database, at once, so that its handover
+// to the login screen is done while the database opens. The navigator holds the history above
+// both places, so that a screen may be drawn in either.
 export default function Layout() {
   // In a browser the reports live in site storage, which is kept only if the site asks.
   useEffect(() => {
     void requestPersistentStorage();
   }, []);
+  const atEntry = usePathname() === '/';
   return (
-    <>
+    <Navigator>
       <DatabaseProvider>
-        <SyncProvider>
-          <Slot />
-        </SyncProvider>
+        {atEntry ? null : (
+          <SyncProvider>
+            <Slot />
+          </SyncProvider>
+        )}
         <WhenFirstScreenShown />
       </DatabaseProvider>
+      {atEntry ? <Slot /> : null}
       <AlertHost />
-    </>
+    </Navigator>
   );
 }
 

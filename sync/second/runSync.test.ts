@@ -1,4 +1,5 @@
 // The second protocol's run on a real SQLite file and a real HTTP server of the contract.
+import { contentHashInput } from '@/contract/syncV2';
 import { createProductStore } from '@/database/productStore';
 import { createReportStore } from '@/database/reportStore';
 import { migrateDatabase, prepareDatabase, SCHEMA_VERSION } from '@/database/migrations';
@@ -12,7 +13,7 @@ import { startSyncServer, type SyncServer } from '@/test/syncServer';
 
 import { logInOnline } from './phoneAccounts';
 import { readDeviceTokens } from './deviceTokens';
-import { BATCH_BYTES, runSync, type SyncProgress } from './runSync';
+import { BATCH_BYTES, MAX_PHOTO_PIECES, PIECE_CHARS, runSync, type SyncProgress } from './runSync';
 import { sha256Hex } from './sha256';
 import { muteConsole } from '@/test/consoleSpies';
 
@@ -190,7 +191,8 @@ it('a request refused as a whole is sent again row by row, so that only the bad 
   const original = client.send.bind(client);
   client = {
     send: async (endpoint, body, headers) => {
-      const text = (body as { text?: string }).text;
+      const { JsonBytes: Bytes } = require('@/server/apiClient');
+      const text = body instanceof Bytes ? new TextDecoder().decode((body as { bytes: Uint8Array }).bytes) : (body as { text?: string }).text;
       if (text !== undefined && tooLarge(JSON.parse(text))) {
         const { ApiError } = require('@/server/apiClient');
         throw new ApiError('413', { status: 413, body: { status: 'erro', mensagem: 'A foto passa do limite' } });
@@ -338,10 +340,12 @@ it('a photo changed between reading a batch and joining its body is read again, 
 /** The client with some of its requests answered otherwise: `answer` returns an answer, throws, or undefined to pass on. */
 function interceptedClient(answer: (endpoint: string, rows: { id: number }[] | undefined, headers?: Record<string, string>) => unknown) {
   const original = client.send.bind(client);
-  const { JsonText: Text } = require('@/server/apiClient');
+  const { JsonText: Text, JsonBytes: Bytes } = require('@/server/apiClient');
   client = {
     send: async (endpoint, body, headers) => {
-      const rows = body instanceof Text ? (JSON.parse((body as { text: string }).text) as { linhas: { id: number }[] }).linhas : undefined;
+      // A body of rows comes as bytes; other bodies as objects or text.
+      const text = body instanceof Bytes ? new TextDecoder().decode((body as { bytes: Uint8Array }).bytes) : body instanceof Text ? (body as { text: string }).text : undefined;
+      const rows = text === undefined ? undefined : (JSON.parse(text) as { linhas: { id: number }[] }).linhas;
       const given = answer(endpoint, rows, headers);
       return given === undefined ? original(endpoint, body, headers) : { status: 200, body: given };
     },
@@ -593,4 +597,85 @@ it('a photo that changes at every join leaves its batch waiting after three read
   expect(joins).toBe(3);
   expect(rowsRequests()).toEqual([]);
   expect(await countWaiting(db)).toEqual({ local_pragas: 1, produtos: 0 });
+});
+
+describe('rows whose photos are read in pieces', () => {
+  // Photos around the piece length, each beside texts outside ASCII, and one photo that needs
+  // escapes (read whole): together they cross piece boundaries at every place they can.
+  const plainPhoto = (length: number, seed: number) => 'data:image/jpeg;base64,' + Array.from({ length: length - 23 }, (_, i) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'[(i * 7 + seed) % 64]).join('');
+  const photos = [
+    plainPhoto(PIECE_CHARS - 1, 1),
+    plainPhoto(PIECE_CHARS, 2),
+    plainPhoto(PIECE_CHARS + 1, 3),
+    plainPhoto(2 * PIECE_CHARS + 3, 4),
+    'data:image/jpeg;base64,"aspas" e acentuação 🌱',
+    '',
+  ];
+
+  beforeEach(async () => {
+    await server.close();
+    server = await startSyncServer({ accounts: [ANA, BETO], keepBodies: true });
+    client = createApiClient(server.secondProtocolUrl);
+    await logIn(ANA);
+    const reports = createReportStore(db);
+    for (const [i, imagem] of photos.entries()) await reports.create(reportFields({ cod_car: `Área São João ✓ 🌱 "${i}"`, imagem }));
+  });
+
+  /** Today's body for these rows: `{"linhas":[…]}` around each stored row's eight members as JSON. */
+  function bodyOfStoredRows(ids: number[]): Buffer {
+    const rows = ids.map((id) => db.raw.prepare('SELECT * FROM local_pragas WHERE id = ?').get(id) as Record<string, unknown>);
+    return Buffer.from(`{"linhas":[${rows.map((row) => contentHashInput('ocorrencias', row)).join(',')}]}`, 'utf8');
+  }
+
+  it('reach the server as exactly the bytes of the rows as stored, and hash as the server does', async () => {
+    expect(await sync()).toMatchObject({ stored: photos.length, refused: 0 });
+    const requests = rowsRequests();
+    expect(requests.flatMap((r) => (r.body as { linhas: { id: number }[] }).linhas.map((row) => row.id))).toEqual(photos.map((_, i) => i + 1));
+    for (const request of requests) {
+      const ids = (request.body as { linhas: { id: number }[] }).linhas.map((row) => row.id);
+      expect(request.raw!.equals(bodyOfStoredRows(ids))).toBe(true);
+      expect(request.headers['content-length']).toBe(String(request.raw!.length));
+    }
+    expect(server.rowsOf('ocorrencias').map((r) => r.row.imagem)).toEqual(photos);
+
+    // As if every answer was lost: each row's hash, taken piece by piece, must be the server's.
+    db.raw.exec("UPDATE linhas_envio SET estado = 'aguardando', hash = NULL");
+    expect((await sync()).stored).toBe(photos.length);
+    expect(rowsRequests()).toHaveLength(requests.length);
+  });
+
+  it('never ask the database for more than a piece of text at once', async () => {
+    const read = db.getFirstAsync.bind(db);
+    const lengths: number[] = [];
+    db.getFirstAsync = (async (source: string, ...params: never[]) => {
+      const row = await read(source, ...params);
+      const texto = (row as { texto?: unknown } | null)?.texto;
+      if (typeof texto === 'string') lengths.push(texto.length);
+      return row;
+    }) as typeof db.getFirstAsync;
+    await sync();
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(PIECE_CHARS);
+    // The texts joined cover every plain photo, in pieces.
+    const plainChars = photos.slice(0, 4).reduce((sum, photo) => sum + photo.length, 0);
+    expect(lengths.reduce((sum, length) => sum + length, 0)).toBeGreaterThan(plainChars);
+    expect(lengths.length).toBeGreaterThanOrEqual(Math.ceil(plainChars / PIECE_CHARS));
+  });
+});
+
+it('a photo many pieces long is read in at most three queries, each of a longer piece', async () => {
+  await logIn(ANA);
+  const photo = 'data:image/jpeg;base64,' + 'QUJD'.repeat(PIECE_CHARS + 1);
+  await createReportStore(db).create(reportFields({ imagem: photo }));
+  const read = db.getFirstAsync.bind(db);
+  const lengths: number[] = [];
+  db.getFirstAsync = (async (source: string, ...params: never[]) => {
+    const row = await read(source, ...params);
+    const texto = (row as { texto?: unknown } | null)?.texto;
+    if (typeof texto === 'string') lengths.push(texto.length);
+    return row;
+  }) as typeof db.getFirstAsync;
+  await sync();
+  expect(lengths.length).toBeLessThanOrEqual(MAX_PHOTO_PIECES);
+  expect(Math.max(...lengths)).toBeLessThan(photo.length);
+  expect(server.rowsOf('ocorrencias').map((r) => r.row.imagem === photo)).toEqual([true]);
 });

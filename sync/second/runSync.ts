@@ -1,8 +1,10 @@
 // One run of the second sync protocol: ask the server what this device has stored, then send
 // the rows that are missing or different there, batch by batch, and record each row's result.
-// Memory holds one batch at a time, and its photos once: SQLite joins a batch's plain photos
-// into its body, so that the body is the only copy of them in the app; each row's text, to be
-// hashed, is a slice of that body.
+// A batch's text is read from SQLite in pieces of at most PIECE_CHARS characters (SQLite joins
+// the row texts made here with the pieces of the plain photos), each piece hashed as it comes
+// and written as UTF-8 into the one buffer of the batch's body, sized beforehand. The heap thus
+// holds about one piece of a photo at a time as text, never a whole one, and the body's bytes
+// once.
 import { ROW_KIND_NAMES, ROW_KINDS, type RowKind } from '@/contract/rowKinds';
 import {
   contentHashInput,
@@ -28,9 +30,10 @@ import {
 } from '@/database/sendStates';
 import { failureInWords, MessageForPeople } from '@/lib/failureText';
 import { keepReviewOutcomes, type ReviewOutcome } from '@/database/reviewOutcomes';
-import { ApiError, JsonText, type ApiClient } from '@/server/apiClient';
+import { ApiError, JsonBytes, type ApiClient } from '@/server/apiClient';
 
 import type { DeviceTokens } from './deviceTokens';
+import type { HashInput } from './hashInput';
 import { reviewOutcomesOf } from './reviewOutcomes';
 
 /** About the most bytes of rows in one request; a row larger than this goes alone. */
@@ -52,7 +55,8 @@ export interface SyncDependencies {
   client: ApiClient;
   /** Token by account id: the accounts that logged in on this phone while online. */
   tokens: DeviceTokens;
-  sha256Hex: (text: string) => Promise<string>;
+  /** Lowercase or uppercase hex SHA-256 of a text's UTF-8 bytes, given whole or in pieces. */
+  sha256Hex: (input: HashInput) => Promise<string>;
   /** Told before the first batch and after each one; the run goes on once it has done. */
   onProgress?: (progress: SyncProgress) => unknown;
 }
@@ -209,57 +213,217 @@ function batchesOf(candidates: Candidate[]): Batch[] {
 const BODY_START = `{"${ROWS_MEMBER}":[`;
 const BODY_END = ']}';
 
-/** Reading a batch again when a row changed between its two reads; past this the batch waits. */
+/**
+ * Characters of a batch's text read from the database in one query. A plain photo is ASCII (its
+ * characters are its bytes) and is read in pieces of this length, so that the heap holds at most
+ * about this much of a batch's text at once.
+ */
+export const PIECE_CHARS = 2 * 1024 * 1024;
+
+/**
+ * SQLite loads a text whole for each piece asked of it, so a photo is read in at most this many
+ * pieces: a very large one in longer pieces rather than in a number that grows with its size.
+ */
+export const MAX_PHOTO_PIECES = 3;
+
+/** Reading a batch again when a row changed between its reads; past this the batch waits. */
 const BODY_ATTEMPTS = 3;
 
-interface RowInBody {
+/** A row of a batch as read: its content hash, and where its bytes lie in the batch's body. */
+interface ReadRow {
   id: number;
   alteracao: number;
-  /** Where the row's JSON text lies in the body. */
+  hash: string;
+  byteStart: number;
+  byteEnd: number;
+}
+
+/** A row's place in its batch's text, and its length in UTF-8 bytes. */
+interface RowInText {
+  id: number;
+  alteracao: number;
   start: number;
   end: number;
+  bytes: number;
+}
+
+/** The UTF-8 length of a text, as TextEncoder writes it (a lone surrogate as three bytes). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const encoder = new TextEncoder();
+
+/** Writes the text's UTF-8 bytes at `at`; answers how many it wrote. */
+function writeText(buffer: Uint8Array, at: number, text: string): number {
+  if (typeof encoder.encodeInto === 'function') return encoder.encodeInto(text, buffer.subarray(at)).written;
+  const bytes = encoder.encode(text);
+  buffer.set(bytes, at);
+  return bytes.length;
+}
+
+/** Some consecutive parts of a batch's text, joined in one query, and their length. */
+interface Chunk {
+  parts: BodyPart[];
+  length: number;
+}
+
+/** A photo's row changed after the batch's rows were read: the batch is read again. */
+class RowChangedWhileRead extends Error {}
+
+/**
+ * The batch's text (the body of all its rows), planned without reading the plain photos: the
+ * row texts around them are made here, and each photo is a part that SQLite reads. Cut into
+ * chunks of at most PIECE_CHARS characters, a photo split across as many as it needs up to
+ * MAX_PHOTO_PIECES (a longer photo goes in longer pieces).
+ */
+function planBatchText(kind: RowKind, rows: readonly (Record<string, unknown> & { id: number; alteracao: number; imagem: unknown; imagem_tamanho: number | null })[]): {
+  chunks: Chunk[];
+  placed: RowInText[];
+} {
+  const parts: { part: string | { id: number; alteracao: number }; length: number }[] = [];
+  const placed: RowInText[] = [];
+  let text = BODY_START;
+  let at = text.length;
+  for (const row of rows) {
+    if (placed.length > 0) {
+      text += ',';
+      at += 1;
+    }
+    const start = at;
+    let bytes: number;
+    if (row.imagem !== null || row.imagem_tamanho === null) {
+      const whole = contentHashInput(kind, row);
+      text += whole;
+      at += whole.length;
+      bytes = utf8Length(whole);
+    } else {
+      // The photo's JSON is its text in quotes: the pieces of an empty one mark its place.
+      const pieces = contentHashPieces(kind, { ...row, imagem: '' });
+      const photoAt = pieces.findIndex((piece) => piece === '"imagem":' || piece === ',"imagem":') + 2;
+      const before = pieces.slice(0, photoAt).join('');
+      const after = pieces.slice(photoAt + 1).join('');
+      parts.push({ part: text + before, length: text.length + before.length }, { part: { id: row.id, alteracao: row.alteracao }, length: row.imagem_tamanho });
+      text = after;
+      at += before.length + row.imagem_tamanho + after.length;
+      // A plain photo is ASCII: as many bytes as characters.
+      bytes = utf8Length(before) + row.imagem_tamanho + utf8Length(after);
+    }
+    placed.push({ id: row.id, alteracao: row.alteracao, start, end: at, bytes });
+  }
+  text += BODY_END;
+  parts.push({ part: text, length: text.length });
+
+  const chunks: Chunk[] = [];
+  let current: Chunk = { parts: [], length: 0 };
+  const close = () => {
+    chunks.push(current);
+    current = { parts: [], length: 0 };
+  };
+  for (const { part, length } of parts) {
+    if (current.length >= PIECE_CHARS) close();
+    // A photo's chunks, the text already in the first one included, hold it in at most
+    // MAX_PHOTO_PIECES reads.
+    const limit = typeof part === 'string' ? PIECE_CHARS : Math.max(PIECE_CHARS, Math.ceil((current.length + length) / MAX_PHOTO_PIECES));
+    let from = 0;
+    // Once even for an empty photo: its part still checks that the row is as it was read.
+    do {
+      if (current.length >= limit) close();
+      const take = Math.min(limit - current.length, length - from);
+      current.parts.push(typeof part === 'string' ? part.slice(from, from + take) : { ...part, from, length: take });
+      current.length += take;
+      from += take;
+    } while (from < length);
+  }
+  chunks.push(current);
+  return { chunks, placed };
+}
+
+/** Reads a planned batch text chunk by chunk, in order; only the current chunk is held. */
+class BatchTextReader {
+  private chunk = '';
+  private chunkStart = 0;
+  private next = 0;
+
+  constructor(
+    private readonly db: DatabaseConnection,
+    private readonly table: RowTable,
+    private readonly chunks: readonly Chunk[],
+  ) {}
+
+  /** The text at `at` up to `end` (at most), from the chunk that holds it; `at` never goes back. */
+  async textAt(at: number, end: number): Promise<string> {
+    while (at >= this.chunkStart + this.chunk.length) {
+      const chunk = this.chunks[this.next];
+      if (!chunk) throw new Error('o texto do lote acabou antes do esperado');
+      // Only a chunk with a photo needs the database; the app's own texts are joined here.
+      const read = chunk.parts.every((part) => typeof part === 'string')
+        ? chunk.parts.join('')
+        : await joinWithPhotos(this.db, this.table, chunk.parts);
+      if (read === null) throw new RowChangedWhileRead();
+      if (read.length !== chunk.length) throw new Error('o texto das fotos lido não tem o tamanho esperado');
+      this.chunkStart += this.chunk.length;
+      this.chunk = read;
+      this.next += 1;
+    }
+    return this.chunk.slice(at - this.chunkStart, Math.min(end, this.chunkStart + this.chunk.length) - this.chunkStart);
+  }
 }
 
 /**
- * The body of all the batch's rows and where each row lies in it. A plain photo is not read:
- * the row's text around it is made here and SQLite joins the two. Null when rows kept changing
- * between the two reads.
+ * The batch's rows, each read in pieces: every piece is hashed as it comes and written into the
+ * batch's body, so that the heap never holds a whole photo as text. Null when rows kept changing
+ * between the reads.
  */
-async function readBatchBody(db: DatabaseConnection, batch: Batch): Promise<{ body: string; rows: RowInBody[] } | null> {
+async function readBatchRows(
+  db: DatabaseConnection,
+  batch: Batch,
+  sha256Hex: SyncDependencies['sha256Hex'],
+): Promise<{ body: Uint8Array<ArrayBuffer>; rows: ReadRow[] } | null> {
   const ids = batch.rows.map((row) => row.state.id);
   for (let attempt = 0; attempt < BODY_ATTEMPTS; attempt++) {
-    const parts: BodyPart[] = [];
-    const placed: RowInBody[] = [];
-    let text = BODY_START;
-    let at = text.length;
-    for (const row of await readRowsAtChange<{ id: number }>(db, batch.table, ROW_MEMBERS[batch.kind], ids)) {
-      if (placed.length > 0) {
-        text += ',';
-        at += 1;
+    const { chunks, placed } = planBatchText(batch.kind, await readRowsAtChange<{ id: number }>(db, batch.table, ROW_MEMBERS[batch.kind], ids));
+    const reader = new BatchTextReader(db, batch.table, chunks);
+    const body = new Uint8Array(BODY_START.length + placed.reduce((sum, row) => sum + row.bytes, 0) + Math.max(placed.length - 1, 0) + BODY_END.length);
+    let written = writeText(body, 0, BODY_START);
+    const rows: ReadRow[] = [];
+    try {
+      for (const row of placed) {
+        if (rows.length > 0) written += writeText(body, written, ',');
+        const byteStart = written;
+        let at = row.start;
+        const texts = async function* () {
+          while (at < row.end) {
+            const text = await reader.textAt(at, row.end);
+            written += writeText(body, written, text);
+            at += text.length;
+            yield text;
+          }
+        };
+        const hash = (await sha256Hex(texts())).toLowerCase();
+        // A digest that stopped early leaves the rest of the row to read.
+        const rest = texts();
+        while (!(await rest.next()).done);
+        if (written - byteStart !== row.bytes) throw new Error('o texto lido não tem o tamanho esperado');
+        rows.push({ id: row.id, alteracao: row.alteracao, hash, byteStart, byteEnd: written });
       }
-      const start = at;
-      if (row.imagem !== null || row.imagem_tamanho === null) {
-        const whole = contentHashInput(batch.kind, row);
-        text += whole;
-        at += whole.length;
-      } else {
-        // The photo's JSON is its text in quotes: the pieces of an empty one mark its place.
-        const pieces = contentHashPieces(batch.kind, { ...row, imagem: '' });
-        const photoAt = pieces.findIndex((piece) => piece === '"imagem":' || piece === ',"imagem":') + 2;
-        const before = pieces.slice(0, photoAt).join('');
-        const after = pieces.slice(photoAt + 1).join('');
-        parts.push(text + before, { id: row.id, alteracao: row.alteracao });
-        text = after;
-        at += before.length + row.imagem_tamanho + after.length;
-      }
-      placed.push({ id: row.id, alteracao: row.alteracao, start, end: at });
+    } catch (error) {
+      if (error instanceof RowChangedWhileRead) continue;
+      throw error;
     }
-    parts.push(text + BODY_END);
-    at += BODY_END.length;
-    const body = await joinWithPhotos(db, batch.table, parts);
-    if (body === null) continue;
-    if (body.length !== at) throw new Error('o texto das fotos lido não tem o tamanho esperado');
-    return { body, rows: placed };
+    written += writeText(body, written, BODY_END);
+    if (written !== body.length) throw new Error('o texto lido não tem o tamanho esperado');
+    return { body, rows };
   }
   return null;
 }
@@ -275,48 +439,58 @@ async function sendBatch(
   onServer: Map<number, string>,
   outcome: SyncOutcome,
 ): Promise<void> {
-  const read = await readBatchBody(db, batch);
+  const read = await readBatchRows(db, batch, sha256Hex);
   if (read === null) return;
-  let { body } = read;
-  const texts: string[] = [];
-  const sent: { id: number; alteracao: number }[] = [];
+  const sent: ReadRow[] = [];
   for (const row of read.rows) {
-    const text = body.slice(row.start, row.end);
-    const hash = (await sha256Hex(text)).toLowerCase();
-    if (onServer.get(row.id) === hash) {
+    if (onServer.get(row.id) === row.hash) {
       // Stored by an earlier run whose answer was lost.
-      await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash });
+      await recordSendResult(db, batch.table, row.id, row.alteracao, { estado: 'enviada', hash: row.hash });
       outcome.stored += 1;
       continue;
     }
-    texts.push(text);
-    sent.push({ id: row.id, alteracao: row.alteracao });
+    sent.push(row);
   }
   if (sent.length === 0) return;
-  if (sent.length < read.rows.length) body = bodyOf(texts);
-  await sendRows(batch, body, texts, sent, { db, client }, outcome);
+  const body = sent.length === read.rows.length ? read.body : bodyOf(read.body, sent);
+  await sendRows(batch, body, read.body, sent, { db, client }, outcome);
 }
 
-function bodyOf(texts: readonly string[]): string {
-  return `${BODY_START}${texts.join(',')}${BODY_END}`;
+const ASCII_BYTES = (text: string) => Uint8Array.from(text, (character) => character.charCodeAt(0));
+const BODY_START_BYTES = ASCII_BYTES(BODY_START);
+const BODY_END_BYTES = ASCII_BYTES(BODY_END);
+
+/** The body of some rows of a batch: `{"linhas":[…]}` around their bytes in the batch's body. */
+function bodyOf(batchBody: Uint8Array, rows: readonly ReadRow[]): Uint8Array<ArrayBuffer> {
+  const length = BODY_START.length + rows.reduce((sum, row) => sum + row.byteEnd - row.byteStart, 0) + rows.length - 1 + BODY_END.length;
+  const body = new Uint8Array(length);
+  body.set(BODY_START_BYTES, 0);
+  let at = BODY_START.length;
+  rows.forEach((row, i) => {
+    if (i > 0) body[at++] = 0x2c; // ','
+    body.set(batchBody.subarray(row.byteStart, row.byteEnd), at);
+    at += row.byteEnd - row.byteStart;
+  });
+  body.set(BODY_END_BYTES, at);
+  return body;
 }
 
 async function sendRows(
   batch: Batch,
-  body: string,
-  texts: string[],
-  sent: { id: number; alteracao: number }[],
+  body: Uint8Array<ArrayBuffer>,
+  batchBody: Uint8Array,
+  sent: readonly ReadRow[],
   { db, client }: Pick<SyncDependencies, 'db' | 'client'>,
   outcome: SyncOutcome,
 ): Promise<void> {
   let answer: unknown;
   try {
-    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonText(body), authorization(batch.token)));
+    ({ body: answer } = await client.send(ROW_KINDS[batch.kind].secondProtocol, new JsonBytes(body), authorization(batch.token)));
   } catch (error) {
     const wholeRefusal = error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500 && error.status !== 401;
     if (!wholeRefusal) throw error;
     if (sent.length > 1) {
-      for (let i = 0; i < sent.length; i++) await sendRows(batch, bodyOf([texts[i]]), [texts[i]], [sent[i]], { db, client }, outcome);
+      for (const row of sent) await sendRows(batch, bodyOf(batchBody, [row]), batchBody, [row], { db, client }, outcome);
       return;
     }
     await recordSendResult(db, batch.table, sent[0].id, sent[0].alteracao, { estado: 'recusada', motivo: refusalOf(error) });

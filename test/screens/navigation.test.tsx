@@ -30,6 +30,21 @@ describe('routes of the app', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
+  it('hands over from "/" while the database opens, and shows the login screen only once it is open', async () => {
+    const db = await openScreenDatabase();
+    let open: (value: unknown) => void = () => undefined;
+    jest.spyOn(require('expo-sqlite') as { openDatabaseAsync: () => Promise<unknown> }, 'openDatabaseAsync').mockReturnValue(
+      new Promise((resolve) => (open = resolve)),
+    );
+    renderRouter('./src/app', { initialUrl: '/' });
+    fireEvent(await screen.findByTestId('entry'), 'layout', layoutEvent);
+    await waitFor(() => expect(screen.queryByTestId('entry')).toBeNull());
+    expect(screen.queryByText('Entrar')).toBeNull();
+    await act(async () => open(db));
+    await screen.findByText('Entrar');
+    expect(router.canGoBack()).toBe(false);
+  });
+
   it.each([
     ['/Home', 'Mapa de Alertas'],
     ['/Home/Home', 'Denunciar Queimada: 0'],

@@ -39,6 +39,10 @@ describe('the phone date as ISO 8601', () => {
     '04/01/2027 13:28:05',
     '4/1/2027, 13:28:05',
     '04/01/2027, 13:28',
+    // Characters just past the digits, where a digit must be.
+    '0:/01/2027, 10:00:00',
+    '04/01/2027, 1;:00:00',
+    '04/01/2027, 10:00:00\n',
   ])('gives null for a text that is no date, at a fixed offset and in a named zone: %j', (text) => {
     expect([phoneDateAsIso(brasilia, text), phoneDateAsIso(saoPaulo, text)]).toEqual([null, null]);
   });

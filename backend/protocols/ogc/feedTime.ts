@@ -126,33 +126,65 @@ function clockText(ms: number, separator: string): string {
   return `${four(d.getUTCFullYear())}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}${separator}${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
-const PHONE_DATE = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/;
+/** Where the phone's date text "dd/mm/aaaa, hh:mm:ss" has which character: `d` for an ASCII digit. */
+const PHONE_DATE_SHAPE = 'dd/dd/dddd, dd:dd:dd';
+const ZERO = 0x30;
+
+/** True when the text has the phone's date shape, its digits ASCII (as \d matches without the u flag). */
+function hasPhoneDateShape(text: string): boolean {
+  if (text.length !== PHONE_DATE_SHAPE.length) return false;
+  for (let i = 0; i < PHONE_DATE_SHAPE.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const want = PHONE_DATE_SHAPE.charCodeAt(i);
+    if (want === 0x64 ? code < ZERO || code > ZERO + 9 : code !== want) return false;
+  }
+  return true;
+}
+
+/** The number of the text's ASCII digits from `start` to before `end`. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) value = value * 10 + text.charCodeAt(i) - ZERO;
+  return value;
+}
+
+/**
+ * The zone's offset ("-03:00") at the phone's date text, or null when the text does not read as a
+ * date. With it the ISO 8601 text is the stored text's own characters in another order
+ * (phoneDateAsIso), which the feed writes without making it: a page writes thousands. The
+ * digits are read in place, and the offset's text is kept by its minutes.
+ */
+export function phoneDateOffset(zone: FeedZone, text: string | null): string | null {
+  if (text === null || !hasPhoneDateShape(text)) return null;
+  const day = digitsAt(text, 0, 2);
+  const month = digitsAt(text, 3, 5);
+  const year = digitsAt(text, 6, 10);
+  const hour = digitsAt(text, 12, 14);
+  const minute = digitsAt(text, 15, 17);
+  const second = digitsAt(text, 18, 20);
+  if (!isDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null;
+  if (zone.fixedOffset !== undefined) return zone.fixedOffset;
+  // Date.UTC takes the years 0 to 99 for 1900 to 1999; the year is set on its own for those.
+  const wall = year < 100 ? wallMs({ year, month, day, hour, minute, second })! : Date.UTC(year, month - 1, day, hour, minute, second);
+  return keptOffsetText(instantOf(zone, wall).offset);
+}
+
+/** Where each piece of the ISO text "aaaa-mm-ddThh:mm:ss" lies in the phone's text "dd/mm/aaaa, hh:mm:ss", with what follows it. */
+export const ISO_FROM_PHONE_DATE = [
+  { start: 6, end: 10, then: '-' },
+  { start: 3, end: 5, then: '-' },
+  { start: 0, end: 2, then: 'T' },
+  { start: 12, end: 20, then: '' },
+] as const;
 
 /**
  * The phone's date text as ISO 8601 with the zone's offset ("2027-01-04T13:28:00-03:00"), or
  * null when the text does not read as a date (it is then given as it is).
  */
 export function phoneDateAsIso(zone: FeedZone, text: string | null): string | null {
-  const found = text === null ? null : PHONE_DATE.exec(text);
-  if (!found) return null;
-  const [, day, month, year, hour, minute, second] = found;
-  if (zone.fixedOffset !== undefined) {
-    // The pieces are the text's own digits: only whether they make a date is checked.
-    if (!isDate(Number(year), Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
-    return `${year}-${month}-${day}T${hour}:${minute}:${second}${zone.fixedOffset}`;
-  }
-  const y = Number(year);
-  if (y < 100) {
-    // Date.UTC takes the years 0 to 99 for 1900 to 1999; wallMs sets the year itself.
-    const wall = wallMs({ year: y, month: Number(month), day: Number(day), hour: Number(hour), minute: Number(minute), second: Number(second) });
-    if (wall === null) return null;
-    return `${clockText(wall, 'T')}${offsetText(instantOf(zone, wall).offset)}`;
-  }
-  // A page writes thousands of these: the text's own digits once they make a date and a time of
-  // day, and the offset's text kept by its minutes.
-  if (!isDate(y, Number(month), Number(day)) || hour > '23' || minute > '59' || second > '59') return null;
-  const wall = Date.UTC(y, Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
-  return `${year}-${month}-${day}T${hour}:${minute}:${second}${keptOffsetText(instantOf(zone, wall).offset)}`;
+  const offset = phoneDateOffset(zone, text);
+  if (offset === null) return null;
+  return `${ISO_FROM_PHONE_DATE.map(({ start, end, then }) => `${text!.slice(start, end)}${then}`).join('')}${offset}`;
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

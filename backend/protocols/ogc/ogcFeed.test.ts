@@ -321,6 +321,34 @@ describe.each(ENGINES)('paging on %s', (engine) => {
   });
 });
 
+describe.each(ENGINES)('the end of a page on %s', (engine) => {
+  let server: TestServer;
+  let key: string;
+  let gids: number[];
+  beforeAll(async () => {
+    server = await startTestServer({ engine, postgres });
+    key = await issueKey(server);
+    // 1,300 reports, 650 of them in the box: more than a batch of rows, so that a page is read in several.
+    const rows = Array.from({ length: 1_300 }, (_, i) => ({ id: i + 1, latitude: i % 2 ? '-29' : '10', longitude: '-50', imagem: null }));
+    gids = [...(await storeReports(server, rows as never)).values()].sort((a, b) => a - b).filter((_gid, i) => i % 2 === 1);
+  }, 120_000);
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['the page ends at the last feature of the box', 650, false],
+    ['one feature follows the page', 649, true],
+    ['a feature follows the page, which ends with a batch', 500, true],
+    ['a page a feature longer than a batch', 501, true],
+  ])('gives a next link only when a feature follows: %s', async (_name, limit, follows) => {
+    const answer = await ogcGet(server, `/ogc/collections/denuncias/items?limit=${limit}&bbox=-51,-30,-49,-28`, key);
+    expect(answer.status).toBe(200);
+    expect(answer.body.features.map((f: { id: number }) => f.id)).toEqual(gids.slice(0, limit));
+    expect(answer.body.numberReturned).toBe(limit);
+    expect(answer.body.numberMatched).toBe(650);
+    expect(answer.body.links.map((link: { rel: string }) => link.rel)).toEqual(follows ? ['self', 'next', 'collection'] : ['self', 'collection']);
+  });
+});
+
 describe('request rates', () => {
   const PER_KEY = 3;
   const PER_ADDRESS = 5;

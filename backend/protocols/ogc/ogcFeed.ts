@@ -15,12 +15,15 @@ import { appendAudit } from '../../staff/staffStore';
 import type { ServiceDatabase } from '../../storage/serviceDatabase';
 import { CHALLENGES, KeyRefusal, checkKey, type KeyUse } from './ogcAccess';
 import { CONTENT_TYPES, collectionDocument, collectionsDocument, conformance, landingPage, openApiDocument, queryablesDocument } from './ogcDocuments';
-import { OGC_PATH, collectionById, featureOf, keyOf, type CollectionFacts, type FeatureContext } from './ogcFeatures';
-import type { FeedProduct, FeedReport } from '../../storage/feedStore';
+import { OGC_PATH, collectionById, featureText, featureWriter, keyOf, type CollectionFacts, type FeatureContext, type FeedRow } from './ogcFeatures';
+import { PRODUCT_FIELDS, REPORT_FIELDS, rowOf, type FeedProduct, type FeedReport } from '../../storage/feedStore';
 import { createMatchedCounts } from './matchedCounts';
 import { AFTER_PARAMETER, readItemsQuery, type ItemsQuery } from './ogcParameters';
 import { readFeedZone, type FeedZone } from './feedTime';
 import { answerWriter } from './answerWriter';
+import { JsonBytes } from './jsonBytes';
+
+const COMMA = 0x2c;
 
 /** Rows read from the database at a time while a page is written. */
 export const STREAM_BATCH_ROWS = 500;
@@ -99,19 +102,33 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     pests: new Map((await db.listPestTypes()).map((pest) => [pest.id, pest])),
   });
 
-  const page = (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number): Promise<(FeedReport | FeedProduct)[]> =>
-    collection.spatial ? store.reports(filter, after, limit) : store.products(filter, after, limit);
+  const page = (collection: CollectionFacts, filter: ItemsQuery['filter'], after: number, limit: number): Promise<FeedRow[]> =>
+    collection.spatial ? store.reportRows(filter, after, limit) : store.productRows(filter, after, limit);
   const counts = createMatchedCounts(store);
 
   /**
    * Writes one page of items: the features batch by batch as they are read, then the counts and
-   * the links. The next link carries the last feature's key; it is given only when a feature
-   * follows. A failure after the first bytes ends the connection (the server's handler does).
+   * the links. The next batch is asked for before the current one is written, so that the
+   * database reads it meanwhile (PostgreSQL; SQLite reads on this thread all the same). The last
+   * batch asks for one row more than it writes, which tells whether a feature follows the page:
+   * the next link carries the last feature's key and is given only then. A failure after the
+   * first bytes ends the connection (the server's handler does).
    */
   async function streamItems(res: ServerResponse, collection: CollectionFacts, query: ItemsQuery, base: string, url: URL): Promise<void> {
     const { filter, limit } = query;
-    const context = await contextOf(base);
-    let asked = Math.min(limit, STREAM_BATCH_ROWS);
+    const features = featureWriter(collection, await contextOf(base));
+    const bytes = new JsonBytes();
+    let returned = 0;
+    // The row being written, and its writing: a comma before every feature but the first.
+    let row: FeedRow;
+    const writeRow = (buffer: Buffer, at: number) => {
+      if (returned > 0) buffer[at++] = COMMA;
+      features.write(bytes.into(buffer, at), row);
+      return bytes.at;
+    };
+    // The rows to ask for once `written` features are: a batch, or what is left and one more.
+    const askFor = (written: number) => (limit - written > STREAM_BATCH_ROWS ? STREAM_BATCH_ROWS : limit - written + 1);
+    let asked = askFor(0);
     let rows = await page(collection, filter, query.after, asked);
     // The count is asked for only when the page does not tell it (the whole filter in one page).
     const counting = query.after === 0 && rows.length < asked ? undefined : counts.matched(collection, filter);
@@ -119,24 +136,28 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     res.writeHead(200, { 'Content-Type': CONTENT_TYPES.geojson, 'Cache-Control': 'no-store' });
     const out = answerWriter(res);
     await out.write('{"type":"FeatureCollection","features":[');
-    let returned = 0;
     let after = query.after;
-    let exhausted = false;
+    let follows = false;
     for (;;) {
-      if (rows.length > 0) {
-        for (const row of rows) {
-          if (!(await out.write(returned > 0 ? `,${featureOf(collection, row, context)}` : featureOf(collection, row, context)))) return;
-          returned += 1;
-        }
-        after = keyOf(collection, rows[rows.length - 1]);
+      const writing = Math.min(rows.length, limit - returned);
+      const last = writing > 0 ? keyOf(rows[writing - 1]) : after;
+      // The next batch, when this one was full and the page wants more.
+      const reading = rows.length === asked && returned + writing < limit ? page(collection, filter, last, (asked = askFor(returned + writing))) : undefined;
+      // A client gone away leaves the next batch unread: its failure then concerns nobody.
+      reading?.catch(() => undefined);
+      for (let i = 0; i < writing; i += 1) {
+        row = rows[i];
+        const wrote = out.writeBytes(features.bound(row) + 1, writeRow);
+        if (wrote !== true && !(await wrote)) return;
+        returned += 1;
       }
-      exhausted = rows.length < asked;
-      if (exhausted || returned === limit) break;
-      asked = Math.min(limit - returned, STREAM_BATCH_ROWS);
-      rows = await page(collection, filter, after, asked);
+      after = last;
+      if (!reading) {
+        follows = rows.length > writing;
+        break;
+      }
+      rows = await reading;
     }
-    // A full page is followed by a next link only when a feature follows it.
-    const follows = !exhausted && (await page(collection, filter, after, 1)).length > 0;
     const links: { href: string; rel: string; type: string; title: string }[] = [{ href: `${base}${url.pathname}${url.search}`, rel: 'self', type: CONTENT_TYPES.geojson, title: 'Esta página' }];
     if (follows) {
       // Each parameter once: clients that add their own to every URL do not make it grow page by page.
@@ -181,7 +202,10 @@ export function createOgcFeed(db: ServiceDatabase, options: OgcFeedOptions = {})
     if (parts.length === 3) return streamItems(res, collection, readItemsQuery(url.searchParams, zone, collection), base, url);
     const { row, id } = await oneItem(collection, parts[3]);
     if (parts.length === 4) {
-      const feature = featureOf(collection, row, await contextOf(base));
+      const feature = featureText(
+        featureWriter(collection, await contextOf(base)),
+        collection.spatial ? rowOf(REPORT_FIELDS, row as FeedReport) : rowOf(PRODUCT_FIELDS, row as FeedProduct),
+      );
       const itemUrl = `${base}${OGC_PATH}/collections/${collection.id}/items/${id}`;
       const links = [
         { href: itemUrl, rel: 'self', type: CONTENT_TYPES.geojson },

@@ -227,7 +227,7 @@ export interface PostgresEngine extends StorageEngine {
 }
 
 export async function openPostgresEngine(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
-  const { pool, location, withClient, transaction, query } = openPostgresPool(url, options);
+  const { pool, location, withClient, transaction, query, arrayQuery } = openPostgresPool(url, options);
 
   // Every state counted scans the received reports: kept while nothing was written to the
   // database. Every commit (of any process) inserts a WAL record before it is seen, so an
@@ -326,7 +326,7 @@ export async function openPostgresEngine(url: string, options: PostgresOptions =
     kind: 'postgres',
     sql: createPostgresRunner(query, (work) => transaction(work)),
     location,
-    feed: createPostgresFeed(query),
+    feed: createPostgresFeed(query, arrayQuery),
     apiKeys: createPostgresApiKeys(query, (work) => transaction(work)),
 
     whileSettingUp: (work) => withLock(() => work()),

@@ -15,7 +15,9 @@ import {
   type FeedDialect,
   type FeedFilter,
   type FeedProduct,
+  type FeedProductRow,
   type FeedReport,
+  type FeedReportRow,
   type FeedStore,
 } from '../feedStore';
 
@@ -29,10 +31,17 @@ export const POSTGRES_FEED_DIALECT: FeedDialect = {
 type Query = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
 
-export function createPostgresFeed(query: Query): FeedStore {
+/** A query whose rows come as arrays of their values (node-postgres's rowMode 'array'). */
+type ArrayQuery = (sql: string, values?: unknown[]) => Promise<unknown[][]>;
+
+export function createPostgresFeed(query: Query, arrayQuery: ArrayQuery): FeedStore {
   const page = async <T extends pg.QueryResultRow>(table: FeedCollection, filter: FeedFilter, after: number, limit: number): Promise<T[]> => {
     const { sql, values } = pageQuery(POSTGRES_FEED_DIALECT, table, filter, after, limit);
     return (await query<T>(sql, values)).rows;
+  };
+  const arrayPage = async <T>(table: FeedCollection, filter: FeedFilter, after: number, limit: number): Promise<T[]> => {
+    const { sql, values } = pageQuery(POSTGRES_FEED_DIALECT, table, filter, after, limit);
+    return (await arrayQuery(sql, values)) as T[];
   };
   const count = async (table: FeedCollection, filter: FeedFilter): Promise<number> => {
     const { sql, values } = countQuery(POSTGRES_FEED_DIALECT, table, filter);
@@ -42,9 +51,11 @@ export function createPostgresFeed(query: Query): FeedStore {
     (await query<T>(oneRowQuery(POSTGRES_FEED_DIALECT, table), [id])).rows[0];
   return {
     reports: (filter, after, limit) => page<FeedReport>('ocorrencias', filter, after, limit),
+    reportRows: (filter, after, limit) => arrayPage<FeedReportRow>('ocorrencias', filter, after, limit),
     countReports: (filter) => count('ocorrencias', filter),
     report: (gid) => one<FeedReport>('ocorrencias', gid),
     products: (filter, after, limit) => page<FeedProduct>('produtos', filter, after, limit),
+    productRows: (filter, after, limit) => arrayPage<FeedProductRow>('produtos', filter, after, limit),
     countProducts: (filter) => count('produtos', filter),
     product: (id) => one<FeedProduct>('produtos', id),
     async photo(table, id) {

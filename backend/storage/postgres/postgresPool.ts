@@ -155,10 +155,10 @@ export function openPostgresPool(url: string, options: PostgresOptions) {
     }
   }
 
-  /** A query on a pooled connection; a connection lost meanwhile fails as "unavailable". */
-  async function query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
+  /** A query's outcome; a connection lost meanwhile fails as "unavailable". */
+  async function unlessLost<T>(outcome: Promise<T>): Promise<T> {
     try {
-      return await pool.query<R>(sql, values);
+      return await outcome;
     } catch (error) {
       if (connectionLost(error)) {
         console.error(`PostgreSQL: connection lost during a request (${location}):`, (error as Error).message);
@@ -168,7 +168,14 @@ export function openPostgresPool(url: string, options: PostgresOptions) {
     }
   }
 
-  return { pool, location, withClient, transaction, query };
+  /** A query on a pooled connection; a connection lost meanwhile fails as "unavailable". */
+  const query = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<R>> => unlessLost(pool.query<R>(sql, values));
+
+  /** The same as `query`, its rows as arrays of their values in the columns' order (cheaper to make than objects). */
+  const arrayQuery = async (sql: string, values?: unknown[]): Promise<unknown[][]> =>
+    (await unlessLost(pool.query({ text: sql, values, rowMode: 'array' }))).rows;
+
+  return { pool, location, withClient, transaction, query, arrayQuery };
 }
 
 /** Runs `work` while `client` holds the set-up lock, so that other processes starting on the database wait for it. */

@@ -142,11 +142,33 @@ export interface SqliteOptions {
   backgroundCheckpoints?: boolean;
 }
 
+/** The page cache of the GIS feed's connection, in KiB (SQLite's negative cache_size). */
+export const FEED_CACHE_KIB = 2048;
+
+/**
+ * The GIS feed's own connection, for reads only. Its pages scan the reports by thousands (a
+ * client may stream every one of them): on the server's connection they would fill its page
+ * cache (16 MB) with pages read once and push out the ones that its other requests use again.
+ * Here a small cache serves them; the rest comes from the system's file cache.
+ */
+function openFeedConnection(file: string): Database.Database {
+  const feedDb = new Database(file);
+  try {
+    feedDb.pragma(`cache_size = -${FEED_CACHE_KIB}`);
+    feedDb.pragma('query_only = ON');
+  } catch (error) {
+    feedDb.close();
+    throw error;
+  }
+  return feedDb;
+}
+
 export function openSqliteEngine(file: string, options: SqliteOptions = {}): StorageEngine {
   const inMemory = file === ':memory:';
   if (!inMemory) prepareDataFile(file);
   const db = new Database(file);
   let worker: SqliteWorker | undefined;
+  let feedDb: Database.Database | undefined;
   try {
     // Takes effect only on a new file. Larger pages keep a photo in fewer overflow pages.
     db.pragma('page_size = 16384');
@@ -154,8 +176,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma('foreign_keys = ON');
     migrate(db, file);
+    feedDb = inMemory ? db : openFeedConnection(file);
     if (options.backgroundCheckpoints && !inMemory) worker = startSqliteWorker(db, file);
   } catch (error) {
+    if (feedDb !== db) feedDb?.close();
     db.close();
     throw error;
   }
@@ -386,7 +410,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
   return {
     kind: 'sqlite',
     location: file,
-    feed: createSqliteFeed(db),
+    feed: createSqliteFeed(feedDb!),
     apiKeys: createSqliteApiKeys(db, write),
     sql: createSqliteRunner(db, write),
 
@@ -638,6 +662,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Sto
       // Writes under way finish first.
       await withWriteLock(() => undefined);
       await worker?.stop();
+      if (feedDb !== db) feedDb!.close();
       db.close();
     },
   };

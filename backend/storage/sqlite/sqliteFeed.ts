@@ -15,7 +15,9 @@ import {
   type FeedDialect,
   type FeedFilter,
   type FeedProduct,
+  type FeedProductRow,
   type FeedReport,
+  type FeedReportRow,
   type FeedStore,
 } from '../feedStore';
 
@@ -28,13 +30,18 @@ export const SQLITE_FEED_DIALECT: FeedDialect = {
   byteOrder: '',
 };
 
-/** A statement for each built SQL text, prepared once: the filters give a handful of shapes. */
-function statementCache(db: Database.Database) {
+/**
+ * A statement for each built SQL text, prepared once: the filters give a handful of shapes. A
+ * statement gives its rows as objects, or as arrays of their values when `arrays` (better-sqlite3's
+ * raw mode, a setting of the statement: each text is prepared once for each way).
+ */
+function statementCache(db: Database.Database, arrays = false) {
   const prepared = new Map<string, Database.Statement>();
   return (sql: string): Database.Statement => {
     let statement = prepared.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
+      if (arrays) statement.raw(true);
       prepared.set(sql, statement);
     }
     return statement;
@@ -43,9 +50,10 @@ function statementCache(db: Database.Database) {
 
 export function createSqliteFeed(db: Database.Database): FeedStore {
   const statement = statementCache(db);
-  const page = <T>(table: FeedCollection, filter: FeedFilter, after: number, limit: number): T[] => {
+  const arrayStatement = statementCache(db, true);
+  const page = <T>(table: FeedCollection, filter: FeedFilter, after: number, limit: number, arrays = false): T[] => {
     const { sql, values } = pageQuery(SQLITE_FEED_DIALECT, table, filter, after, limit);
-    return statement(sql).all(...values) as T[];
+    return (arrays ? arrayStatement : statement)(sql).all(...values) as T[];
   };
   const count = (table: FeedCollection, filter: FeedFilter): number => {
     const { sql, values } = countQuery(SQLITE_FEED_DIALECT, table, filter);
@@ -54,9 +62,11 @@ export function createSqliteFeed(db: Database.Database): FeedStore {
   const one = <T>(table: FeedCollection, id: number): T | undefined => statement(oneRowQuery(SQLITE_FEED_DIALECT, table)).get(id) as T | undefined;
   return {
     reports: async (filter, after, limit) => page<FeedReport>('ocorrencias', filter, after, limit),
+    reportRows: async (filter, after, limit) => page<FeedReportRow>('ocorrencias', filter, after, limit, true),
     countReports: async (filter) => count('ocorrencias', filter),
     report: async (gid) => one<FeedReport>('ocorrencias', gid),
     products: async (filter, after, limit) => page<FeedProduct>('produtos', filter, after, limit),
+    productRows: async (filter, after, limit) => page<FeedProductRow>('produtos', filter, after, limit, true),
     countProducts: async (filter) => count('produtos', filter),
     product: async (id) => one<FeedProduct>('produtos', id),
     async photo(table, id) {
