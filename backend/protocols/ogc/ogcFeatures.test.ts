@@ -104,6 +104,7 @@ const REPORTS: [string, Partial<FeedReport> | Record<string, unknown>][] = [
   ['a pest with escapes in its names', { fk_praga: 2 }],
   ['the account that sent the row when the phone named none', { fk_usuario: 0 }],
   ['CAR codes: small letters and white space around', { cod_car: '  rr-1400100-abc \u00a0' }],
+  ['CAR codes: two different letters, one small', { cod_car: 'Mt-5103403-X' }],
   ['CAR codes: no dash', { cod_car: 'RR' }],
   ['CAR codes: only the state', { cod_car: 'RR-' }],
   ['CAR codes: six digits', { cod_car: 'RR-140010-X' }],

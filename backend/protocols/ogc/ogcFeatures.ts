@@ -50,23 +50,22 @@ const PIECES = {
   comma: ',',
   pointEnd: ']},"properties":{"praga":',
   noPoint: ',"geometry":null,"properties":{"praga":',
-  noPest: ',"praga_nome":null,"praga_nome_cientifico":null',
-  date: ',"data_ocorrencia":',
+  noPest: ',"praga_nome":null,"praga_nome_cientifico":null,"data_ocorrencia":',
   received: ',"recebida_em":',
   car: ',"cod_car":',
   uf: ',"uf":',
   municipality: ',"municipio_ibge":',
+  noUf: ',"uf":null,"municipio_ibge":',
   review: ',"estado_revisao":',
   how: ',"revisao_como":',
   why: ',"revisao_motivo":',
-  noReview: ',"revisao_como":null,"revisao_motivo":null',
+  noReview: ',"revisao_como":null,"revisao_motivo":null,"revisada_em":',
   reviewed: ',"revisada_em":',
   account: ',"conta":',
   device: ',"dispositivo":',
   origin: ',"origem":',
-  photo: ',"foto":',
-  photoEnd: '/foto"',
-  end: '}}',
+  noPhoto: ',"foto":null}}',
+  photoEnd: '/foto"}}',
   null: 'null',
   // The products' members.
   productOpen: ',"geometry":null,"properties":{"codigo":',
@@ -91,9 +90,9 @@ export interface FeatureContext {
 /** The context with its texts written once for the whole answer, as UTF-8 bytes. */
 interface WrittenContext {
   zone: FeedZone;
-  /** The pest's two names as JSON members (after a comma), by its id. */
+  /** The pest's two names as JSON members (after a comma) and the date's name that follows them, by its id. */
   pestMembers: Map<number, Uint8Array>;
-  /** An item's URL as an open JSON text, its id and the rest to follow. */
+  /** The photo's member with its link as an open JSON text: the item's id and the rest follow. */
   itemUrl: Record<CollectionFacts['id'], Uint8Array>;
   /** The most bytes of the context's texts in one feature. */
   bound: number;
@@ -101,9 +100,9 @@ interface WrittenContext {
 
 function written(context: FeatureContext): WrittenContext {
   const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
-  const open = (collection: string) => utf8(JSON.stringify(`${context.base}${OGC_PATH}/collections/${collection}/items/`).slice(0, -1));
+  const open = (collection: string) => utf8(`,"foto":${JSON.stringify(`${context.base}${OGC_PATH}/collections/${collection}/items/`).slice(0, -1)}`);
   const pestMembers = new Map(
-    [...context.pests].map(([id, pest]) => [id, utf8(`,"praga_nome":${JSON.stringify(pest.nome_popular)},"praga_nome_cientifico":${JSON.stringify(pest.nome_cientifico)}`)]),
+    [...context.pests].map(([id, pest]) => [id, utf8(`,"praga_nome":${JSON.stringify(pest.nome_popular)},"praga_nome_cientifico":${JSON.stringify(pest.nome_cientifico)},"data_ocorrencia":`)]),
   );
   const itemUrl = { denuncias: open('denuncias'), produtos: open('produtos') };
   const longestPest = Math.max(0, ...[...pestMembers.values()].map((bytes) => bytes.length));
@@ -117,15 +116,24 @@ function written(context: FeatureContext): WrittenContext {
 function phoneDate(out: JsonBytes, zone: FeedZone, stored: string | null): void {
   const offset = phoneDateOffset(zone, stored);
   if (offset === null) return out.text(stored);
-  out.bytes(QUOTE);
+  const { buffer } = out;
+  let at = out.at;
+  buffer[at++] = QUOTE;
   for (const { start, end, then } of ISO_FROM_PHONE_DATE) {
-    out.ascii(stored!, start, end);
-    out.ascii(then);
+    for (let i = start; i < end; i += 1) buffer[at++] = stored!.charCodeAt(i);
+    if (then !== '') buffer[at++] = then.charCodeAt(0);
   }
-  out.ascii(offset);
-  out.bytes(QUOTE);
+  out.at = at;
+  out.bytes(offsetBytes(offset));
 }
-const QUOTE = asciiBytes('"');
+const QUOTE = 0x22;
+/** An offset's text and the closing quote, as bytes, by the offset's text (a zone has a handful). */
+const OFFSET_BYTES = new Map<string, Uint8Array>();
+function offsetBytes(offset: string): Uint8Array {
+  let bytes = OFFSET_BYTES.get(offset);
+  if (bytes === undefined) OFFSET_BYTES.set(offset, (bytes = asciiBytes(`${offset}"`)));
+  return bytes;
+}
 /** The most bytes of a phone date member: the ISO text with an offset, or the stored text. */
 const dateBound = (stored: string | null) => Math.max(40, jsonTextBound(stored));
 
@@ -139,25 +147,31 @@ function carMembers(out: JsonBytes, code: string | null): void {
   const trimmed = code === null ? '' : code.trim();
   const first = trimmed.indexOf('-');
   const stateEnd = first < 0 ? trimmed.length : first;
-  out.bytes(BYTES.uf);
   if (stateEnd === 2 && isLetter(trimmed.charCodeAt(0)) && isLetter(trimmed.charCodeAt(1))) {
-    out.bytes(QUOTE);
+    out.bytes(BYTES.uf);
+    const { buffer } = out;
+    let at = out.at;
+    buffer[at++] = QUOTE;
     // Small letters made capital: a letter's code less 32.
-    out.buffer[out.at++] = upper(trimmed.charCodeAt(0));
-    out.buffer[out.at++] = upper(trimmed.charCodeAt(1));
-    out.bytes(QUOTE);
+    buffer[at++] = upper(trimmed.charCodeAt(0));
+    buffer[at++] = upper(trimmed.charCodeAt(1));
+    buffer[at++] = QUOTE;
+    out.at = at;
+    out.bytes(BYTES.municipality);
   } else {
-    out.bytes(BYTES.null);
+    out.bytes(BYTES.noUf);
   }
-  out.bytes(BYTES.municipality);
   const second = first < 0 ? -1 : trimmed.indexOf('-', first + 1);
   const end = second < 0 ? trimmed.length : second;
   let municipality = first >= 0 && end - first - 1 === 7;
   for (let i = first + 1; municipality && i < end; i += 1) municipality = isDigit(trimmed.charCodeAt(i));
   if (!municipality) return out.bytes(BYTES.null);
-  out.bytes(QUOTE);
-  out.ascii(trimmed, first + 1, end);
-  out.bytes(QUOTE);
+  const { buffer } = out;
+  let at = out.at;
+  buffer[at++] = QUOTE;
+  for (let i = first + 1; i < end; i += 1) buffer[at++] = trimmed.charCodeAt(i);
+  buffer[at++] = QUOTE;
+  out.at = at;
 }
 
 const isLetter = (code: number) => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
@@ -198,7 +212,6 @@ function writeReport(out: JsonBytes, row: FeedReportRow, { zone, pestMembers, it
   }
   out.number(fk_praga);
   out.bytes((fk_praga !== null && pestMembers.get(fk_praga)) || BYTES.noPest);
-  out.bytes(BYTES.date);
   phoneDate(out, zone, data_ocorrencia);
   out.bytes(BYTES.received);
   out.text(recebido_em);
@@ -217,8 +230,8 @@ function writeReport(out: JsonBytes, row: FeedReportRow, { zone, pestMembers, it
     out.text(how);
     out.bytes(BYTES.why);
     out.text(why);
+    out.bytes(BYTES.reviewed);
   }
-  out.bytes(BYTES.reviewed);
   out.text(revisado_em);
   // The account that the phone named, or the one whose token sent the row when it named none.
   out.bytes(BYTES.account);
@@ -227,13 +240,12 @@ function writeReport(out: JsonBytes, row: FeedReportRow, { zone, pestMembers, it
   out.number(fk_dispositivo);
   out.bytes(BYTES.origin);
   out.text(origem);
-  out.bytes(BYTES.photo);
   photoLink(out, itemUrl.denuncias, gid, tem_foto);
-  out.bytes(BYTES.end);
 }
 
+/** The photo's member, its link or null, and the end of the feature. */
 function photoLink(out: JsonBytes, open: Uint8Array, id: number, hasPhoto: number): void {
-  if (!hasPhoto) return out.bytes(BYTES.null);
+  if (!hasPhoto) return out.bytes(BYTES.noPhoto);
   out.bytes(open);
   out.number(id);
   out.bytes(BYTES.photoEnd);
@@ -277,9 +289,7 @@ function writeProduct(out: JsonBytes, row: FeedProductRow, { zone, itemUrl }: Wr
   out.number(fk_usuario_envio);
   out.bytes(BYTES.device);
   out.number(fk_dispositivo);
-  out.bytes(BYTES.photo);
   photoLink(out, itemUrl.produtos, id, tem_foto);
-  out.bytes(BYTES.end);
 }
 
 export type FeedRow = FeedReportRow | FeedProductRow;
