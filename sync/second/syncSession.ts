@@ -11,8 +11,8 @@ import { isConnected, subscribeToNetwork } from '@/platform/networkMonitor';
 
 import { onDeviceTokenSaved, readDeviceTokens } from './deviceTokens';
 import { keepOnlyTokenHolders } from './phoneAccounts';
-import { runSync, SyncFailure, type SyncProgress } from './runSync';
-import { sha256Hex } from './sha256';
+import { loadSyncRun, type SyncRun } from './loadSyncRun';
+import type { SyncProgress } from './runSync';
 import { rememberedProtocol, rememberProtocol, type SyncProtocol } from './syncMemory';
 import { createSyncScheduler } from './syncScheduler';
 
@@ -114,7 +114,11 @@ export function createSyncSession(
     const tokenKept = Object.keys(tokens).length > 0;
     update({ hasToken: tokenKept });
     if (!tokenKept) return;
+    let SyncFailure: SyncRun['SyncFailure'] | undefined;
     try {
+      const loaded = await loadSyncRun();
+      SyncFailure = loaded.SyncFailure;
+      const { runSync, sha256Hex } = loaded;
       const outcome = await runSync({
         db,
         client,
@@ -128,8 +132,9 @@ export function createSyncSession(
       update({ failure: outcome.problems[0] ?? null });
       afterRun(false);
     } catch (error) {
-      const message = error instanceof SyncFailure ? error.message : `Erro no envio: ${failureInWords(error)}`;
-      console.log('Falha no envio:', error instanceof SyncFailure ? message : `Erro no envio: ${String(error)}`);
+      const refused = SyncFailure !== undefined && error instanceof SyncFailure;
+      const message = refused ? error.message : `Erro no envio: ${failureInWords(error)}`;
+      console.log('Falha no envio:', refused ? message : `Erro no envio: ${String(error)}`);
       update({ failure: message });
       afterRun(true);
     } finally {

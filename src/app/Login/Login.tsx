@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
@@ -6,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { matchPassword, readUserList, saveLoggedInUser, type UserRecord } from '@/cache/deviceCache';
 import { accountFormStyles } from '@/components/accountFormStyles';
+import { InfoIcon } from '@/components/InfoIcon';
 import { Input } from '@/components/Input';
 import { ACCENT_COLOUR } from '@/components/theme';
 import { showAlert } from '@/platform/showAlert';
@@ -99,7 +99,7 @@ export default function Login() {
         </Pressable>
       </View>
       <Pressable accessibilityRole="button" onPress={() => router.push('../polPriv')} style={styles.policyButton}>
-        <MaterialIcons name="info" size={20} color={ACCENT_COLOUR} />
+        <InfoIcon name="info" size={20} color={ACCENT_COLOUR} />
         <Text style={styles.policyText}>Política de Privacidade</Text>
       </Pressable>
     </View>
