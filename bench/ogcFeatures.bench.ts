@@ -33,7 +33,7 @@ import type { BenchResult } from './run';
 const MB = 1024 * 1024;
 const REPORTS = 100_000;
 const PAGE = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 10;
 /** Half of the reports lie in the box: latitudes 2.0 to 2.99 in it, -2.0 to -2.99 outside. */
 const BBOX = '-61,1.5,-60,3.5';
 const FILTER: FeedFilter = { boxes: [{ west: -61, south: 1.5, east: -60, north: 3.5 }] };
@@ -87,22 +87,35 @@ async function analyze(location: DatabaseLocation): Promise<void> {
   }
 }
 
-/** GETs the URL and reads the body to its end; answers its bytes and features counted by their ids. */
-function read(url: string, key: string): Promise<{ bytes: number; text: string }> {
+/**
+ * GETs the URL and reads the body to its end, counting its bytes as they come: a GIS client
+ * writes them on, so the time is the server's answer, not the making of a 5 MB string here.
+ */
+function read(url: string, key: string): Promise<{ bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { Authorization: `Bearer ${key}` } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let bytes = 0;
+      const refusal: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (res.statusCode !== 200) refusal.push(chunk);
+      });
       res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        if (res.statusCode !== 200) reject(new Error(`${url}: ${res.statusCode} ${body.toString('utf8', 0, 300)}`));
-        else resolve({ bytes: body.length, text: body.toString('utf8') });
+        if (res.statusCode !== 200) reject(new Error(`${url}: ${res.statusCode} ${Buffer.concat(refusal).toString('utf8', 0, 300)}`));
+        else resolve({ bytes });
       });
       res.on('error', reject);
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The page as JSON, read outside the timed rounds to check that it holds what it should. */
+async function readPage(url: string, key: string): Promise<{ features: unknown[] }> {
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${key}` } });
+  if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+  return (await res.json()) as { features: unknown[] };
 }
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
@@ -153,6 +166,8 @@ async function measure(engine: string, location: DatabaseLocation, backend: Back
         arrays: Math.min(best.arrays, await timed(arraySelect)),
       };
     }
+    const checked = await readPage(`${itemsUrl}?limit=${PAGE}&bbox=${BBOX}`, key);
+    if (checked.features.length !== PAGE) throw new Error(`the page held ${checked.features.length} features`);
     console.log(
       `  ${engine}: items of ${PAGE} in a bbox ${best.feed.toFixed(0)} ms (${(bytes / MB).toFixed(1)} MB; the first round, counting, ${firstRound.toFixed(0)} ms), the keyset SELECT ${best.select.toFixed(0)} ms ` +
         `(${(best.feed / best.select).toFixed(2)}x; its rows as arrays, as the page reads them, ${best.arrays.toFixed(0)} ms: ${(best.feed / best.arrays).toFixed(2)}x); ` +
