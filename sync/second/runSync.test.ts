@@ -61,6 +61,19 @@ async function storeReports(count: number, changes: Parameters<typeof reportFiel
   return store;
 }
 
+/** The length of every text that a single-row read of the database answers from now on. */
+function recordTextLengths(): number[] {
+  const read = db.getFirstAsync.bind(db);
+  const lengths: number[] = [];
+  db.getFirstAsync = (async (source: string, ...params: never[]) => {
+    const row = await read(source, ...params);
+    const texto = (row as { texto?: unknown } | null)?.texto;
+    if (typeof texto === 'string') lengths.push(texto.length);
+    return row;
+  }) as typeof db.getFirstAsync;
+  return lengths;
+}
+
 it('sends every row once, then only the rows changed since, and nothing when nothing changed', async () => {
   await logIn(ANA);
   const reports = await storeReports(3);
@@ -648,14 +661,7 @@ describe('rows whose photos are read in pieces', () => {
   });
 
   it('never ask the database for more than a piece of text at once', async () => {
-    const read = db.getFirstAsync.bind(db);
-    const lengths: number[] = [];
-    db.getFirstAsync = (async (source: string, ...params: never[]) => {
-      const row = await read(source, ...params);
-      const texto = (row as { texto?: unknown } | null)?.texto;
-      if (typeof texto === 'string') lengths.push(texto.length);
-      return row;
-    }) as typeof db.getFirstAsync;
+    const lengths = recordTextLengths();
     await sync();
     expect(Math.max(...lengths)).toBeLessThanOrEqual(PIECE_CHARS);
     // The texts joined cover every plain photo, in pieces.
@@ -669,14 +675,7 @@ it('a photo many pieces long is read in at most three queries, each of a longer 
   await logIn(ANA);
   const photo = 'data:image/jpeg;base64,' + 'QUJD'.repeat(PIECE_CHARS + 1);
   await createReportStore(db).create(reportFields({ imagem: photo }));
-  const read = db.getFirstAsync.bind(db);
-  const lengths: number[] = [];
-  db.getFirstAsync = (async (source: string, ...params: never[]) => {
-    const row = await read(source, ...params);
-    const texto = (row as { texto?: unknown } | null)?.texto;
-    if (typeof texto === 'string') lengths.push(texto.length);
-    return row;
-  }) as typeof db.getFirstAsync;
+  const lengths = recordTextLengths();
   await sync();
   expect(lengths.length).toBeLessThanOrEqual(MAX_PHOTO_PIECES);
   expect(Math.max(...lengths)).toBeLessThan(photo.length);
